@@ -1,0 +1,296 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { findBrowserOnPath, isUsableBrowser, type WindowMode } from '../platform/browser/chromium.js';
+
+export interface Settings {
+  /** null: the built-in demo page. */
+  startUrl: string | null;
+  /** null: the start URL's origin. */
+  allowedOrigin: string | null;
+  browser: string;
+  dataDir: string;
+  window: WindowMode;
+  logFile: string;
+  browserArgs: string[];
+  inspectPort: number | null;
+  /** Where the settings came from, for the start-up log. */
+  configFile: string | null;
+}
+
+/** A setting with a bad value; the message names the setting. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Raw = string | number | string[];
+
+interface Definition {
+  key: keyof Omit<Settings, 'configFile'>;
+  flag: string;
+  env: string;
+  arg: string;
+  help: string;
+  repeatable?: boolean;
+}
+
+export const DEFINITIONS: readonly Definition[] = [
+  { key: 'startUrl', flag: 'start-url', env: 'TAVREL_START_URL', arg: 'URL',
+    help: 'the POS page (absolute http or https URL); default: the built-in demo page' },
+  { key: 'allowedOrigin', flag: 'allowed-origin', env: 'TAVREL_ALLOWED_ORIGIN', arg: 'ORIGIN',
+    help: "the one origin whose pages may use the bridge; default: the start URL's origin" },
+  { key: 'browser', flag: 'browser', env: 'TAVREL_BROWSER', arg: 'PATH',
+    help: 'the browser executable; default: the first of chromium, chromium-browser, google-chrome, google-chrome-stable, microsoft-edge on PATH' },
+  { key: 'dataDir', flag: 'data-dir', env: 'TAVREL_DATA_DIR', arg: 'DIR',
+    help: "where the shell keeps its files (preferences, keys, logs, browser profile); default: the user's config folder for tavrel" },
+  { key: 'window', flag: 'window', env: 'TAVREL_WINDOW', arg: 'kiosk|normal|headless',
+    help: 'full-screen kiosk (default), an ordinary window, or headless' },
+  { key: 'logFile', flag: 'log-file', env: 'TAVREL_LOG_FILE', arg: 'FILE',
+    help: 'the debug log file, also copied to standard error; default: logs/tavrel.log in the data dir' },
+  { key: 'browserArgs', flag: 'browser-arg', env: 'TAVREL_BROWSER_ARGS', arg: 'ARG', repeatable: true,
+    help: "an extra browser flag, after the shell's own; repeatable (environment: a JSON array, or one flag)" },
+  { key: 'inspectPort', flag: 'inspect-port', env: 'TAVREL_INSPECT_PORT', arg: 'N',
+    help: "remote inspection of the page on 127.0.0.1:N; off by default" },
+];
+
+export interface Environment {
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  platform: NodeJS.Platform;
+  home: string;
+  cwd: string;
+}
+
+export function currentEnvironment(): Environment {
+  return { argv: process.argv.slice(2), env: process.env, platform: process.platform, home: homedir(), cwd: process.cwd() };
+}
+
+/** The user's config folder on each platform. */
+export function userConfigDir(e: Pick<Environment, 'env' | 'platform' | 'home'>): string {
+  if (e.platform === 'win32') return e.env.APPDATA ?? join(e.home, 'AppData', 'Roaming');
+  if (e.platform === 'darwin') return join(e.home, 'Library', 'Application Support');
+  const xdg = e.env.XDG_CONFIG_HOME;
+  return xdg && isAbsolute(xdg) ? xdg : join(e.home, '.config');
+}
+
+export function usage(): string {
+  const lines = [
+    'Usage: tavrel [options]',
+    '',
+    'Opens the POS page full-screen and serves the PosChannel bridge.',
+    '',
+    'Each setting comes from its flag, else its environment variable, else the config file, else its default.',
+    '',
+  ];
+  const rows: [string, string, string][] = DEFINITIONS.map((d) => [`--${d.flag} ${d.arg}`, d.env, d.help]);
+  rows.push(['--config FILE', 'TAVREL_CONFIG', "a JSON file of settings (keys: " + DEFINITIONS.map((d) => d.key).join(', ') + "); default: config.json in the user's config folder for tavrel"]);
+  rows.push(['--help', '', 'this text'], ['--version', '', 'the version']);
+  const width = Math.max(...rows.map((r) => r[0].length)) + 2;
+  const envWidth = Math.max(...rows.map((r) => r[1].length)) + 2;
+  for (const [flag, env, help] of rows) lines.push(`  ${flag.padEnd(width)}${env.padEnd(envWidth)}${help}`);
+  return lines.join('\n');
+}
+
+export type Invocation = { kind: 'run'; settings: Settings } | { kind: 'help' } | { kind: 'version' };
+
+/** Reads every setting; throws SettingsError on the first bad one. */
+export function readSettings(e: Environment, findBrowser = findBrowserOnPath): Invocation {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...e.argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        ...Object.fromEntries(
+          DEFINITIONS.map((d) => [d.flag, { type: 'string' as const, multiple: d.repeatable === true }]),
+        ),
+        config: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    throw new SettingsError(`${(error as Error).message.split('\n')[0]} (see --help)`);
+  }
+  const flags = parsed.values as Record<string, string | string[] | boolean | undefined>;
+  if (flags.help) return { kind: 'help' };
+  if (flags.version) return { kind: 'version' };
+
+  const configDir = join(userConfigDir(e), 'tavrel');
+  const explicitConfig = (flags.config as string | undefined) ?? e.env.TAVREL_CONFIG;
+  const configFile = explicitConfig ? resolve(e.cwd, explicitConfig) : join(configDir, 'config.json');
+  const config = readConfigFile(configFile, explicitConfig !== undefined);
+
+  const raw = new Map<Definition['key'], { value: Raw; from: string }>();
+  for (const d of DEFINITIONS) {
+    const flag = flags[d.flag];
+    const env = e.env[d.env];
+    if (flag !== undefined && !(Array.isArray(flag) && flag.length === 0)) {
+      raw.set(d.key, { value: flag as Raw, from: `--${d.flag}` });
+    } else if (env !== undefined && env !== '') {
+      raw.set(d.key, { value: d.repeatable ? envList(env, d.env) : env, from: d.env });
+    } else if (config?.values.has(d.key)) {
+      raw.set(d.key, { value: config.values.get(d.key) as Raw, from: `${d.key} in ${configFile}` });
+    }
+  }
+  const get = (key: Definition['key']) => raw.get(key);
+  const text = (key: Definition['key']): { value: string; from: string } | undefined => {
+    const r = get(key);
+    if (!r) return undefined;
+    if (typeof r.value !== 'string') throw new SettingsError(`${r.from}: expected text, got ${describe(r.value)}`);
+    return { value: r.value, from: r.from };
+  };
+
+  const startUrlRaw = text('startUrl');
+  const startUrl = startUrlRaw ? parseHttpUrl(startUrlRaw.value, startUrlRaw.from) : null;
+
+  const originRaw = text('allowedOrigin');
+  const allowedOrigin = originRaw ? parseOrigin(originRaw.value, originRaw.from) : null;
+
+  const windowRaw = text('window');
+  let window: WindowMode = 'kiosk';
+  if (windowRaw) {
+    if (!['kiosk', 'normal', 'headless'].includes(windowRaw.value)) {
+      throw new SettingsError(`${windowRaw.from}: expected kiosk, normal or headless, got '${windowRaw.value}'`);
+    }
+    window = windowRaw.value as WindowMode;
+  }
+
+  const dataDirRaw = text('dataDir');
+  const dataDir = dataDirRaw
+    ? resolve(e.cwd, nonEmpty(dataDirRaw.value, dataDirRaw.from))
+    : startUrl
+      ? configDir
+      : // The demo keeps its own files, never the operator's.
+        join(userConfigDir(e), 'tavrel-demo');
+
+  const logRaw = text('logFile');
+  const logFile = logRaw ? resolve(e.cwd, nonEmpty(logRaw.value, logRaw.from)) : join(dataDir, 'logs', 'tavrel.log');
+
+  const argsRaw = get('browserArgs');
+  let browserArgs: string[] = [];
+  if (argsRaw) {
+    const list = typeof argsRaw.value === 'string' ? [argsRaw.value] : argsRaw.value;
+    if (!Array.isArray(list) || !list.every((a) => typeof a === 'string' && a.length > 0)) {
+      throw new SettingsError(`${argsRaw.from}: expected a list of browser flags, got ${describe(argsRaw.value)}`);
+    }
+    browserArgs = list;
+  }
+
+  const portRaw = get('inspectPort');
+  let inspectPort: number | null = null;
+  if (portRaw) {
+    const n = typeof portRaw.value === 'number' ? portRaw.value : /^\d+$/.test(String(portRaw.value)) ? Number(portRaw.value) : NaN;
+    if (!Number.isInteger(n) || n < 1 || n > 65535) {
+      throw new SettingsError(`${portRaw.from}: expected a port number from 1 to 65535, got ${describe(portRaw.value)}`);
+    }
+    inspectPort = n;
+  }
+
+  const browserRaw = text('browser');
+  let browser: string;
+  if (browserRaw) {
+    browser = resolve(e.cwd, nonEmpty(browserRaw.value, browserRaw.from));
+    if (!isUsableBrowser(browser)) {
+      throw new SettingsError(`${browserRaw.from}: '${browser}' is not an executable file`);
+    }
+  } else {
+    const found = findBrowser(e.env.PATH, e.platform);
+    if (!found) {
+      throw new SettingsError(
+        'browser: no Chromium-family browser found on PATH (chromium, chromium-browser, google-chrome, google-chrome-stable, microsoft-edge); ' +
+          'install one (on Debian: apt-get install chromium) or name it with --browser PATH or TAVREL_BROWSER',
+      );
+    }
+    browser = found;
+  }
+
+  return {
+    kind: 'run',
+    settings: {
+      startUrl,
+      allowedOrigin,
+      browser,
+      dataDir,
+      window,
+      logFile,
+      browserArgs,
+      inspectPort,
+      configFile: config ? configFile : null,
+    },
+  };
+}
+
+function readConfigFile(file: string, required: boolean): { values: Map<string, unknown> } | null {
+  if (!required && !existsSync(file)) return null;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingsError(`config file ${file}: ${(error as Error).message}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsError(`config file ${file}: not valid JSON (${(error as Error).message})`);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new SettingsError(`config file ${file}: expected a JSON object of settings`);
+  }
+  const known = new Set<string>(DEFINITIONS.map((d) => d.key));
+  for (const key of Object.keys(value)) {
+    if (!known.has(key)) throw new SettingsError(`config file ${file}: unknown setting '${key}'`);
+  }
+  return { values: new Map(Object.entries(value)) };
+}
+
+function envList(value: string, name: string): string[] {
+  if (!value.trimStart().startsWith('[')) return [value];
+  try {
+    const list: unknown = JSON.parse(value);
+    if (Array.isArray(list) && list.every((a) => typeof a === 'string')) return list;
+  } catch {
+    // reported below
+  }
+  throw new SettingsError(`${name}: expected a JSON array of browser flags, or one flag`);
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'string') return `'${value}'`;
+  return JSON.stringify(value) ?? String(value);
+}
+
+function nonEmpty(value: string, from: string): string {
+  if (value.trim() === '') throw new SettingsError(`${from}: must not be empty`);
+  return value;
+}
+
+function parseHttpUrl(value: string, from: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${from}: expected an absolute http or https URL, got '${value}'`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${from}: expected an absolute http or https URL, got '${value}'`);
+  }
+  return url.href;
+}
+
+function parseOrigin(value: string, from: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  const bare = url && (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash && !url.username;
+  if (!url || !bare || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingsError(`${from}: expected an origin such as https://pos.example.com, got '${value}'`);
+  }
+  return url.origin;
+}

@@ -1,0 +1,272 @@
+import type { Clock, Timer } from '../../platform/ports/clock.js';
+import type { DebugLog } from '../../platform/ports/debug_log.js';
+import type { ErrorPageView, OverlaySurface, OverlayView } from '../../platform/ports/surface.js';
+import type { WebViewController, WebViewPlatform } from '../../platform/ports/web_view.js';
+import { failureText, TavrelError } from '../../services/errors.js';
+import {
+  isJsonObject,
+  jsonKind,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../services/json.js';
+import {
+  callbackScript,
+  CHANNEL_NAME,
+  maskSecrets,
+  maskSecretsInText,
+  RequestType,
+  type CallbackForm,
+  type PaymentRequestType,
+  type ScanRequestType,
+} from './bridge.js';
+
+export const RETRY_TIMEOUT_MS = 5000;
+
+export const ERROR_TITLE = 'Connection Error';
+export const ERROR_MESSAGE =
+  'Could not load the application. Please check your internet connection and try again.';
+export const TRY_AGAIN = 'Try Again';
+
+/** What a request handler may use of the web host. */
+export interface BridgeHost {
+  readonly log: DebugLog;
+  /** False once the home screen has gone; handlers then show nothing more. */
+  readonly mounted: boolean;
+  /** Runs the callback script for `message` in the POS page; not waited for, outcome not observed. */
+  sendToPage(form: CallbackForm, message: JsonObject): void;
+}
+
+/**
+ * The request handlers, each supplied by its own feature. Asynchronous handlers deal with their
+ * own failures; the settings handler runs to its end during dispatch and may throw.
+ */
+export interface BridgeFeatures {
+  openSettings?(host: BridgeHost, payload: JsonValue): void;
+  print?(host: BridgeHost, payload: JsonValue): Promise<void>;
+  payment?(host: BridgeHost, type: PaymentRequestType, payload: JsonValue): Promise<void>;
+  scan?(host: BridgeHost, type: ScanRequestType): Promise<void>;
+}
+
+export interface WebViewScreenDeps {
+  webViews: WebViewPlatform;
+  surface: OverlaySurface;
+  clock: Clock;
+  log: DebugLog;
+  startUrl: string;
+  /** "scheme://host:port" */
+  allowedOrigin: string;
+  features: BridgeFeatures;
+}
+
+/** The home screen: the POS page, its loading indicator and its error page. */
+export class WebViewScreen {
+  constructor(private readonly deps: WebViewScreenDeps) {}
+
+  createState(): _WebViewScreenState {
+    return new _WebViewScreenState(this.deps);
+  }
+}
+
+function ignore(): void {}
+
+export class _WebViewScreenState implements BridgeHost {
+  _isLoading = true;
+  _hasError = false;
+  _isRetrying = false;
+  _retryTimer: Timer | null = null;
+
+  private _controllerSlot: WebViewController | undefined;
+  private _mounted = false;
+
+  constructor(private readonly deps: WebViewScreenDeps) {}
+
+  get log(): DebugLog {
+    return this.deps.log;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get _controller(): WebViewController {
+    if (!this._controllerSlot) throw new Error('the web view controller is read before set-up');
+    return this._controllerSlot;
+  }
+
+  private set _controller(controller: WebViewController) {
+    if (this._controllerSlot) throw new Error('the web view controller is stored twice');
+    this._controllerSlot = controller;
+  }
+
+  /** Set-up, once, when the screen is created. Each platform call is issued and not waited for. */
+  initState(): void {
+    this._mounted = true;
+    this.deps.surface.setActionHandler((action) => {
+      if (action === 'tryAgain') this._onTryAgain();
+    });
+    const controller = this.deps.webViews.createController();
+    const issue = (call: Promise<void>): void => void call.catch(ignore);
+    issue(controller.setDebuggingEnabled(true));
+    issue(controller.setMediaPlaybackRequiresUserGesture(false));
+    issue(controller.setJavaScriptMode('unrestricted'));
+    issue(controller.setBackgroundColor(0xffffffff));
+    issue(
+      controller.setNavigationDelegate({
+        onPageStarted: () => {
+          this._retryTimer?.cancel();
+          this._setState(() => {
+            this._hasError = false;
+            this._isRetrying = false;
+          });
+        },
+        onPageFinished: () => {
+          this._setState(() => {
+            this._isLoading = false;
+          });
+        },
+        onProgress: ignore,
+        onWebResourceError: (error) => {
+          this.log.write(`WebView Error: ${error.description}`);
+          if (error.isForMainFrame !== true) return;
+          this._setState(() => {
+            this._hasError = true;
+            this._isRetrying = false;
+            this._isLoading = false;
+          });
+        },
+      }),
+    );
+    issue(
+      controller.addJavaScriptChannel(CHANNEL_NAME, (message) => {
+        this._handleBridgeMessage(message.text, message.origin);
+      }),
+    );
+    issue(controller.loadRequest(this.deps.startUrl));
+    this._controller = controller;
+    this._redraw();
+  }
+
+  build(): OverlayView {
+    return { loading: this._isLoading, errorPage: this._hasError ? this._buildErrorPage() : null };
+  }
+
+  _buildErrorPage(): ErrorPageView {
+    return {
+      icon: 'wifi_off',
+      title: ERROR_TITLE,
+      message: ERROR_MESSAGE,
+      busy: this._isRetrying,
+      button: { label: TRY_AGAIN, action: 'tryAgain' },
+    };
+  }
+
+  dispose(): void {
+    this._retryTimer?.cancel();
+    this._mounted = false;
+  }
+
+  /** "Try Again" on the error page. */
+  _onTryAgain(): void {
+    // A click that raced a page start has nothing left to retry.
+    if (!this._mounted || !this._hasError) return;
+    this._setState(() => {
+      this._isRetrying = true;
+    });
+    this._retryTimer?.cancel();
+    this._retryTimer = this.deps.clock.startTimer(RETRY_TIMEOUT_MS, () => {
+      if (this._mounted && this._isRetrying) {
+        this._setState(() => {
+          this._isRetrying = false;
+        });
+      }
+    });
+    void this._controller.reload().catch(ignore);
+  }
+
+  /** Every message posted to the channel, with the origin of the frame that posted it. Never throws. */
+  _handleBridgeMessage(text: string, origin: string): void {
+    try {
+      let decoded: JsonValue | undefined;
+      let decodeFailure: unknown;
+      try {
+        decoded = parseJson(text);
+      } catch (failure) {
+        decodeFailure = failure;
+      }
+      this.log.write(`Bridge Message Received: ${loggedText(text, decoded)}`);
+      if (origin !== this.deps.allowedOrigin) return;
+      if (decoded === undefined) throw decodeFailure;
+      if (!isJsonObject(decoded)) {
+        throw new TavrelError(`bridge message: expected a JSON object, got ${jsonKind(decoded)}`);
+      }
+      const type = decoded.get('type') ?? null;
+      if (type !== null && typeof type !== 'string') {
+        throw new TavrelError(`type: expected string, got ${jsonKind(type)}`);
+      }
+      const payload = decoded.get('payload') ?? null;
+      this.log.write(`Bridge Data Received: ${stringifyJson(maskSecrets(payload))}`);
+      this._dispatch(type, payload);
+    } catch (failure) {
+      this.log.write(`Error parsing bridge message: ${failureText(failure)}`);
+    }
+  }
+
+  private _dispatch(type: string | null, payload: JsonValue): void {
+    const { features } = this.deps;
+    switch (type) {
+      case RequestType.openSetting:
+        if (!features.openSettings) return this._notAvailable(type);
+        features.openSettings(this, payload);
+        return;
+      case RequestType.printReceipt:
+      case RequestType.orderSendKitchen:
+      case RequestType.printKitchenReceipt:
+        if (!features.print) return this._notAvailable(type);
+        return this._start(type, features.print(this, payload));
+      case RequestType.startPayment:
+      case RequestType.partialPayment:
+        if (!features.payment) return this._notAvailable(type);
+        return this._start(type, features.payment(this, type, payload));
+      case RequestType.qrcodeScan:
+      case RequestType.urlQrcodeScan:
+        if (!features.scan) return this._notAvailable(type);
+        return this._start(type, features.scan(this, type));
+      default:
+        this.log.write(`Unknown bridge event: ${type ?? 'null'}`);
+    }
+  }
+
+  private _notAvailable(type: string): void {
+    this.log.write(`Bridge Request Not Available: ${type}`);
+  }
+
+  /** Handlers run on while later messages are dispatched; a failure they let through is still logged. */
+  private _start(type: string, handler: Promise<void>): void {
+    handler.catch((failure: unknown) => {
+      this.log.write(`Bridge Handler Failed: ${type}: ${failureText(failure)}`);
+    });
+  }
+
+  sendToPage(form: CallbackForm, message: JsonObject): void {
+    const script = callbackScript(form, stringifyJson(message));
+    void this._controller.runJavaScript(script).catch(ignore);
+  }
+
+  private _setState(change: () => void): void {
+    change();
+    this._redraw();
+  }
+
+  private _redraw(): void {
+    if (this._mounted) this.deps.surface.render(this.build());
+  }
+}
+
+/** The message as logged: unchanged unless it holds a secret, which is masked. */
+function loggedText(text: string, decoded: JsonValue | undefined): string {
+  if (decoded === undefined) return maskSecretsInText(text);
+  const masked = maskSecrets(decoded);
+  return masked === decoded ? text : stringifyJson(masked);
+}

@@ -1,0 +1,108 @@
+#!/usr/bin/env node
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startDemoServer, type DemoServer } from './cli/demo_server.js';
+import { currentEnvironment, readSettings, SettingsError, usage, type Settings } from './cli/settings.js';
+import { launchBrowser } from './platform/browser/chromium.js';
+import { ChromiumWebView } from './platform/browser/chromium_web_view.js';
+import { PosOverlay } from './platform/browser/pos_overlay.js';
+import { SystemClock } from './platform/node/clock.js';
+import { FileDebugLog } from './platform/node/file_log.js';
+import { ProcessWakeLock } from './platform/node/wake_lock.js';
+import { TavrelApp } from './tavrel_app.js';
+
+function version(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+  return pkg.version;
+}
+
+function fail(message: string, code = 1): never {
+  process.stderr.write(`tavrel: ${message.split('\n')[0]}\n`);
+  process.exit(code);
+}
+
+async function run(settings: Settings): Promise<void> {
+  // Asked for before anything else, not waited for; a platform without one still runs.
+  const wakeLock = new ProcessWakeLock();
+  void wakeLock.enable().catch(() => {});
+
+  try {
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    fail(`data-dir: cannot create ${settings.dataDir}: ${(error as Error).message}`);
+  }
+  const log = new FileDebugLog({ file: settings.logFile });
+
+  let demo: DemoServer | null = null;
+  if (settings.startUrl === null) demo = await startDemoServer();
+  const startUrl = settings.startUrl ?? (demo as DemoServer).url;
+  const allowedOrigin = settings.allowedOrigin ?? new URL(startUrl).origin;
+  log.write(`Tavrel Start URL: ${startUrl}`);
+  log.write(`Tavrel Allowed Origin: ${allowedOrigin}`);
+  log.write(`Tavrel Browser: ${settings.browser}`);
+
+  let context;
+  try {
+    context = await launchBrowser({
+      executablePath: settings.browser,
+      profileDir: join(settings.dataDir, 'browser-profile'),
+      window: settings.window,
+      extraArgs: settings.browserArgs,
+      inspectPort: settings.inspectPort ?? undefined,
+    });
+  } catch (error) {
+    await log.close();
+    fail(`browser: could not start ${settings.browser}: ${(error as Error).message}`);
+  }
+
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  const surface = await PosOverlay.attach(cdp);
+  const app = new TavrelApp({
+    webViews: new ChromiumWebView(context, page, cdp),
+    surface,
+    clock: new SystemClock(),
+    log,
+    startUrl,
+    allowedOrigin,
+    features: {},
+  });
+  app.start();
+
+  let ending = false;
+  const end = async (code: number): Promise<void> => {
+    if (ending) return;
+    ending = true;
+    app.dispose();
+    await context.close().catch(() => {});
+    await demo?.close();
+    wakeLock.dispose();
+    await log.close();
+    process.exit(code);
+  };
+  // The operator closed the window, or the browser died: the shell has nothing left to show.
+  context.on('close', () => void end(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void end(0));
+}
+
+async function main(): Promise<void> {
+  let invocation;
+  try {
+    invocation = readSettings(currentEnvironment());
+  } catch (error) {
+    if (error instanceof SettingsError) fail(error.message, 2);
+    throw error;
+  }
+  switch (invocation.kind) {
+    case 'help':
+      process.stdout.write(`${usage()}\n`);
+      return;
+    case 'version':
+      process.stdout.write(`tavrel ${version()}\n`);
+      return;
+    case 'run':
+      return run(invocation.settings);
+  }
+}
+
+main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

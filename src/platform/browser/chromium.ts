@@ -1,0 +1,94 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+export type WindowMode = 'kiosk' | 'normal' | 'headless';
+
+export const BROWSER_CANDIDATES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+] as const;
+
+function isExecutable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first Chromium-family browser on PATH, or null. */
+export function findBrowserOnPath(
+  pathVariable: string | undefined = process.env.PATH,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  const dirs = (pathVariable ?? '').split(delimiter).filter((d) => isAbsolute(d));
+  const suffixes = platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const name of BROWSER_CANDIDATES) {
+    for (const dir of dirs) {
+      for (const suffix of suffixes) {
+        const file = join(dir, name + suffix);
+        if (isExecutable(file)) return file;
+      }
+    }
+  }
+  return null;
+}
+
+export function isUsableBrowser(file: string): boolean {
+  return isExecutable(file);
+}
+
+/** Chromium refuses to start sandboxed as root; everyone else keeps the sandbox. */
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export interface BrowserLaunchOptions {
+  executablePath: string;
+  /** Persistent, so the POS page's login survives a restart. */
+  profileDir: string;
+  window: WindowMode;
+  /** Passed after the shell's own flags, so they can override them. */
+  extraArgs: readonly string[];
+  /** Remote inspection on 127.0.0.1; off when absent. */
+  inspectPort?: number | undefined;
+}
+
+export function browserArgs(options: BrowserLaunchOptions): string[] {
+  const args = [
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    '--disable-features=Translate',
+    '--class=Tavrel',
+  ];
+  if (options.window === 'kiosk') args.push('--kiosk', '--start-fullscreen');
+  if (options.inspectPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.inspectPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  args.push(...options.extraArgs);
+  return args;
+}
+
+export async function launchBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
+  const headless = options.window === 'headless';
+  return chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless,
+    chromiumSandbox: !runsAsRoot(),
+    args: browserArgs(options),
+    // No "controlled by automated software" bar over the counter's screen.
+    ignoreDefaultArgs: ['--enable-automation'],
+    viewport: headless ? { width: 1280, height: 800 } : null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    timeout: 60_000,
+  });
+}

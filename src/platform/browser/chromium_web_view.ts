@@ -1,0 +1,153 @@
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type {
+  ChannelMessage,
+  NavigationDelegate,
+  WebViewController,
+  WebViewPlatform,
+} from '../ports/web_view.js';
+
+/** The page-side name of the binding behind each channel; the page sees only `window[channel]`. */
+export function bindingName(channel: string): string {
+  return `__tavrelChannel_${channel}`;
+}
+
+function channelShim(channel: string): string {
+  const binding = JSON.stringify(bindingName(channel));
+  const name = JSON.stringify(channel);
+  // Any argument becomes text here, as a native channel would make it; an object whose
+  // toString throws still arrives, as a marker, rather than vanishing.
+  return `(() => {
+  const send = globalThis[${binding}];
+  if (typeof send !== 'function') return;
+  const postMessage = (message) => {
+    let text;
+    try { text = typeof message === 'string' ? message : String(message); }
+    catch { text = '[unprintable message]'; }
+    send(text);
+  };
+  Object.defineProperty(globalThis, ${name}, {
+    value: Object.freeze({ postMessage }), configurable: false, enumerable: false, writable: false,
+  });
+})();`;
+}
+
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+const noop = (): void => {};
+
+/**
+ * The POS tab of a Chromium driven by Playwright. Calls take effect in the order they are made:
+ * a channel registered before a load is in place when the page's scripts first run.
+ */
+export class ChromiumWebView implements WebViewPlatform, WebViewController {
+  private queue: Promise<unknown> = Promise.resolve();
+  private created = false;
+  private failedNavigation: string | null = null;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  createController(): WebViewController {
+    if (this.created) throw new Error('the POS tab has one controller');
+    this.created = true;
+    return this;
+  }
+
+  private enqueue(step: () => Promise<unknown> | void): Promise<void> {
+    const next = this.queue.then(step);
+    this.queue = next.catch(noop);
+    return next.then(noop);
+  }
+
+  // Debugging and autoplay are launch switches of the browser (the inspect port and
+  // --autoplay-policy); nothing is left to change once it runs.
+  setDebuggingEnabled(): Promise<void> {
+    return this.enqueue(noop);
+  }
+
+  setMediaPlaybackRequiresUserGesture(): Promise<void> {
+    return this.enqueue(noop);
+  }
+
+  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
+    return this.enqueue(() =>
+      this.cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' }),
+    );
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    const color = {
+      a: ((argb >>> 24) & 0xff) / 255,
+      r: (argb >>> 16) & 0xff,
+      g: (argb >>> 8) & 0xff,
+      b: argb & 0xff,
+    };
+    return this.enqueue(() => this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }));
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this.enqueue(() => {
+      const page = this.page;
+      page.on('framenavigated', (frame: Frame) => {
+        if (frame !== page.mainFrame()) return;
+        const url = frame.url();
+        // Chromium commits its own error page after a failed load; that is no page start.
+        if (url.startsWith('chrome-error:')) return;
+        this.failedNavigation = null;
+        delegate.onPageStarted(url);
+      });
+      page.on('load', () => delegate.onPageFinished(page.url()));
+      page.on('requestfailed', (request) => {
+        const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+        const mainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
+        // A navigation superseded by another (or answered 204) is aborted, not failed.
+        const isForMainFrame = mainFrame && description !== 'net::ERR_ABORTED';
+        if (isForMainFrame) this.failedNavigation = request.url();
+        delegate.onWebResourceError({ description, isForMainFrame });
+      });
+    });
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
+    return this.enqueue(async () => {
+      await this.context.exposeBinding(bindingName(name), (source, message: unknown) => {
+        const text = typeof message === 'string' ? message : String(message);
+        onMessage({ text, origin: originOf(source.frame.url()) });
+      });
+      await this.context.addInitScript({ content: channelShim(name) });
+    });
+  }
+
+  loadRequest(url: string): Promise<void> {
+    return this.enqueue(() => {
+      // Failures arrive as web resource errors; the navigation's own promise adds nothing.
+      this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(noop);
+    });
+  }
+
+  reload(): Promise<void> {
+    return this.enqueue(() => {
+      const failed = this.failedNavigation;
+      if (failed && this.page.url().startsWith('chrome-error:')) {
+        this.page.goto(failed, { waitUntil: 'commit', timeout: 0 }).catch(noop);
+      } else {
+        this.page.reload({ waitUntil: 'commit', timeout: 0 }).catch(noop);
+      }
+    });
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    // After set-up, but not behind each other: scripts keep their order on the wire anyway, and
+    // a callback must not wait for the one before it to come back.
+    return this.queue.then(() => this.page.mainFrame().evaluate(script)).then(noop);
+  }
+}

@@ -1,0 +1,27 @@
+/**
+ * What the shell draws over the POS tab, out of the page's reach. The surface shows exactly the
+ * last view rendered; rendering is cheap and idempotent.
+ */
+export interface OverlayView {
+  /** A centred progress indicator over the page, which stays usable beneath it. */
+  loading: boolean;
+  /** Covers the whole page when present. */
+  errorPage: ErrorPageView | null;
+}
+
+export interface ErrorPageView {
+  icon: 'wifi_off';
+  title: string;
+  message: string;
+  /** A progress indicator in place of the button while true. */
+  busy: boolean;
+  button: { label: string; action: OverlayAction };
+}
+
+export type OverlayAction = 'tryAgain';
+
+export interface OverlaySurface {
+  render(view: OverlayView): void;
+  /** Actions the operator takes on the overlay. One handler; setting it again replaces it. */
+  setActionHandler(handler: (action: OverlayAction) => void): void;
+}
