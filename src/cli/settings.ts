@@ -99,7 +99,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
   let parsed;
   try {
     parsed = parseArgs({
-      args: [...e.argv],
+      args: joinValues(e.argv),
       strict: true,
       allowPositionals: false,
       options: {
@@ -221,6 +221,24 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
       configFile: config ? configFile : null,
     },
   };
+}
+
+// "--browser-arg --use-fake-ui-for-media-stream" is what an operator writes; the parser would
+// take a value that starts with a dash for another option, so each value is joined to its flag.
+function joinValues(argv: readonly string[]): string[] {
+  const valued = new Set([...DEFINITIONS.map((d) => `--${d.flag}`), '--config']);
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const next = argv[i + 1];
+    if (valued.has(arg) && next !== undefined) {
+      out.push(`${arg}=${next}`);
+      i++;
+    } else {
+      out.push(arg);
+    }
+  }
+  return out;
 }
 
 function readConfigFile(file: string, required: boolean): { values: Map<string, unknown> } | null {

@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import vm from 'node:vm';
+import { callbackScript, maskSecrets, type CallbackForm } from '../../src/features/webview/bridge.js';
+import { parseJson, stringifyJson } from '../../src/services/json.js';
+
+const J = stringifyJson(
+  parseJson('{"type":"tavrel.paid.payment","success":true,"session_id":"S1","payload":{"note":"say \\"hi\\"\\nthen\\r\\nleave </script>"},"result":{"amount":10.0}}'),
+);
+
+// The two forms written out line by line: indent, text; joined with one line feed, nothing after the last.
+function expected(form: CallbackForm): string {
+  const a = form === 'P' ? 8 : 9;
+  const b = a + 2;
+  const sp = (n: number) => ' '.repeat(n);
+  return [
+    `${sp(a)}if (window.appCallback) {`,
+    `${sp(b)}window.appCallback(${J});`,
+    `${sp(a)}} else {`,
+    `${sp(b)}console.log('appCallback not defined:', ${J});`,
+    `${sp(a)}}${form === 'S' ? '  ' : ''}`,
+    sp(form === 'P' ? 6 : 7),
+  ].join('\n');
+}
+
+describe('callback scripts', () => {
+  for (const form of ['P', 'S'] as const) {
+    it(`form ${form} is built to the byte`, () => {
+      assert.equal(callbackScript(form, J), expected(form));
+    });
+
+    it(`form ${form} hands the result to appCallback, or logs it when there is none`, () => {
+      // Objects made in the script's own realm are compared as JSON text.
+      const received: string[] = [];
+      vm.runInNewContext(callbackScript(form, J), { window: { appCallback: (o: unknown) => received.push(JSON.stringify(o)) } });
+      assert.deepEqual(received, [JSON.stringify(JSON.parse(J))]);
+
+      const logged: string[] = [];
+      const console = { log: (...a: unknown[]) => logged.push(JSON.stringify(a)) };
+      vm.runInNewContext(callbackScript(form, J), { window: {}, console });
+      assert.deepEqual(logged, [JSON.stringify(['appCallback not defined:', JSON.parse(J)])]);
+    });
+  }
+});
+
+describe('secret masking', () => {
+  it('masks every access_token at any depth and leaves the input alone', () => {
+    const input = parseJson('[{"a":{"access_token":"t1","b":[{"access_token":null}]}},"access_token",{"x":1}]');
+    const before = stringifyJson(input);
+    assert.equal(
+      stringifyJson(maskSecrets(input)),
+      '[{"a":{"access_token":"***","b":[{"access_token":"***"}]}},"access_token",{"x":1}]',
+    );
+    assert.equal(stringifyJson(input), before);
+  });
+
+  it('returns the very same value when there is nothing to mask', () => {
+    const input = parseJson('{"a":[1,{"b":"access_token"}]}');
+    assert.equal(maskSecrets(input), input);
+  });
+});

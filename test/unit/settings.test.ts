@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { readSettings, SettingsError, type Environment, type Settings } from '../../src/cli/settings.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'tavrel-settings-'));
+const fakeBrowser = join(dir, 'chromium');
+writeFileSync(fakeBrowser, '#!/bin/sh\n');
+chmodSync(fakeBrowser, 0o755);
+
+function env(argv: string[], vars: Record<string, string> = {}): Environment {
+  return { argv, env: { PATH: dir, ...vars }, platform: 'linux', home: join(dir, 'home'), cwd: dir };
+}
+
+function settings(e: Environment): Settings {
+  const result = readSettings(e);
+  assert.equal(result.kind, 'run');
+  return (result as { settings: Settings }).settings;
+}
+
+describe('settings', () => {
+  it('has defaults: demo data dir, kiosk, no inspection, browser from PATH', () => {
+    const s = settings(env([]));
+    assert.deepEqual(s, {
+      startUrl: null,
+      allowedOrigin: null,
+      browser: fakeBrowser,
+      dataDir: join(dir, 'home', '.config', 'tavrel-demo'),
+      window: 'kiosk',
+      logFile: join(dir, 'home', '.config', 'tavrel-demo', 'logs', 'tavrel.log'),
+      browserArgs: [],
+      inspectPort: null,
+      configFile: null,
+    });
+    assert.equal(settings(env(['--start-url', 'https://pos.example.com/'])).dataDir, join(dir, 'home', '.config', 'tavrel'));
+  });
+
+  it('takes a flag over the environment over the config file', () => {
+    const config = join(dir, 'precedence.json');
+    writeFileSync(config, JSON.stringify({ startUrl: 'https://file.example/', window: 'normal', inspectPort: 9301, browserArgs: ['--a'] }));
+    const vars = { TAVREL_CONFIG: config, TAVREL_START_URL: 'https://env.example/', TAVREL_INSPECT_PORT: '9302', TAVREL_BROWSER_ARGS: '["--b","--c"]' };
+    const fromAll = settings(env(['--inspect-port', '9303'], vars));
+    assert.equal(fromAll.startUrl, 'https://env.example/');
+    assert.equal(fromAll.window, 'normal');
+    assert.equal(fromAll.inspectPort, 9303);
+    assert.deepEqual(fromAll.browserArgs, ['--b', '--c']);
+    assert.equal(fromAll.configFile, config);
+    const flags = settings(env(['--browser-arg', '--x', '--browser-arg=--y', '--window', 'headless'], vars));
+    assert.deepEqual(flags.browserArgs, ['--x', '--y']);
+    assert.equal(flags.window, 'headless');
+  });
+
+  it('reads the config file in the user config folder by default', () => {
+    const configHome = join(dir, 'xdg');
+    mkdirSync(join(configHome, 'tavrel'), { recursive: true });
+    writeFileSync(join(configHome, 'tavrel', 'config.json'), JSON.stringify({ startUrl: 'https://pos.example.com/' }));
+    const s = settings(env([], { XDG_CONFIG_HOME: configHome }));
+    assert.equal(s.startUrl, 'https://pos.example.com/');
+    assert.equal(s.dataDir, join(configHome, 'tavrel'));
+    assert.equal(s.configFile, join(configHome, 'tavrel', 'config.json'));
+  });
+
+  const refused: [string, string[], Record<string, string>, RegExp][] = [
+    ['start URL not absolute', ['--start-url', 'pos.example.com'], {}, /^--start-url: expected an absolute http or https URL, got 'pos.example.com'$/],
+    ['start URL of another scheme', [], { TAVREL_START_URL: 'file:///etc/passwd' }, /^TAVREL_START_URL: expected an absolute http or https URL/],
+    ['origin with a path', ['--allowed-origin', 'https://pos.example.com/till'], {}, /^--allowed-origin: expected an origin/],
+    ['window mode', ['--window', 'fullscreen'], {}, /^--window: expected kiosk, normal or headless, got 'fullscreen'$/],
+    ['inspect port', ['--inspect-port', '70000'], {}, /^--inspect-port: expected a port number from 1 to 65535, got '70000'$/],
+    ['inspect port text', [], { TAVREL_INSPECT_PORT: '92x' }, /^TAVREL_INSPECT_PORT: expected a port number/],
+    ['browser path', ['--browser', '/no/such/chromium'], {}, /^--browser: '\/no\/such\/chromium' is not an executable file$/],
+    ['browser args in the environment', [], { TAVREL_BROWSER_ARGS: '[1]' }, /^TAVREL_BROWSER_ARGS: expected a JSON array/],
+    ['unknown flag', ['--start'], {}, /Unknown option '--start'.*\(see --help\)$/],
+    ['missing config file', ['--config', 'nope.json'], {}, /^config file .*nope\.json: ENOENT/],
+  ];
+  for (const [name, argv, vars, message] of refused) {
+    it(`refuses a bad ${name} with one line naming the setting`, () => {
+      assert.throws(() => readSettings(env(argv, vars)), (e: unknown) => {
+        assert.ok(e instanceof SettingsError);
+        assert.doesNotMatch(e.message, /\n/);
+        assert.match(e.message, message);
+        return true;
+      });
+    });
+  }
+
+  it('refuses config files that are not a JSON object of known settings', () => {
+    for (const [content, message] of [
+      ['{"startUrl": ', /not valid JSON/],
+      ['[]', /expected a JSON object of settings/],
+      ['{"start-url":"https://x/"}', /unknown setting 'start-url'/],
+      ['{"window": 3}', /window in .*: expected text, got 3/],
+    ] as const) {
+      const file = join(dir, 'bad.json');
+      writeFileSync(file, content);
+      assert.throws(() => readSettings(env(['--config', file])), message);
+    }
+  });
+
+  it('says how to get a browser when none is on PATH', () => {
+    assert.throws(
+      () => readSettings({ ...env([]), env: { PATH: join(dir, 'empty') } }),
+      /^SettingsError: browser: no Chromium-family browser found on PATH .*apt-get install chromium.*--browser PATH or TAVREL_BROWSER$/,
+    );
+  });
+
+  it('answers --help and --version without a browser', () => {
+    assert.equal(readSettings({ ...env(['--help']), env: {} }).kind, 'help');
+    assert.equal(readSettings({ ...env(['--version']), env: {} }).kind, 'version');
+  });
+});

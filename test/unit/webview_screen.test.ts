@@ -1,0 +1,374 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  _WebViewScreenState,
+  RETRY_TIMEOUT_MS,
+  WebViewScreen,
+  type BridgeFeatures,
+} from '../../src/features/webview/webview_screen.js';
+import { stringifyJson, type JsonValue } from '../../src/services/json.js';
+import { FakeClock, FakeSurface, FakeWebView, MemoryLog } from '../support/fakes.js';
+
+const ORIGIN = 'https://pos.example.com';
+const START_URL = `${ORIGIN}/till`;
+
+function setUp(features: BridgeFeatures = {}) {
+  const webView = new FakeWebView();
+  const surface = new FakeSurface();
+  const clock = new FakeClock();
+  const log = new MemoryLog();
+  const state = new WebViewScreen({
+    webViews: webView,
+    surface,
+    clock,
+    log,
+    startUrl: START_URL,
+    allowedOrigin: ORIGIN,
+    features,
+  }).createState();
+  state.initState();
+  return { state, webView, surface, clock, log };
+}
+
+type Flags = Pick<_WebViewScreenState, '_isLoading' | '_hasError' | '_isRetrying'>;
+function flags(state: _WebViewScreenState): Flags {
+  return { _isLoading: state._isLoading, _hasError: state._hasError, _isRetrying: state._isRetrying };
+}
+
+describe('web host set-up', () => {
+  it('issues the web view calls in order, registers PosChannel before the load, and shows the loading indicator', () => {
+    const { webView, surface, state } = setUp();
+    assert.deepEqual(webView.calls, [
+      'createController',
+      'setDebuggingEnabled true',
+      'setMediaPlaybackRequiresUserGesture false',
+      'setJavaScriptMode unrestricted',
+      'setBackgroundColor ffffffff',
+      'setNavigationDelegate',
+      'addJavaScriptChannel PosChannel',
+      `loadRequest ${START_URL}`,
+    ]);
+    assert.equal(state._controller, webView);
+    assert.deepEqual(surface.last, { loading: true, errorPage: null });
+  });
+});
+
+describe('web host state machine', () => {
+  it('hides the loading indicator for good after the first page finished', () => {
+    const { state, webView, surface } = setUp();
+    webView.delegate!.onPageStarted(START_URL);
+    assert.equal(state._isLoading, true);
+    webView.delegate!.onPageFinished(START_URL);
+    webView.delegate!.onPageStarted(`${ORIGIN}/next`);
+    assert.deepEqual(flags(state), { _isLoading: false, _hasError: false, _isRetrying: false });
+    assert.deepEqual(surface.last, { loading: false, errorPage: null });
+  });
+
+  it('logs a sub-resource failure and changes nothing else', () => {
+    const { state, webView, log, surface } = setUp();
+    webView.delegate!.onPageFinished(START_URL);
+    const drawn = surface.views.length;
+    webView.delegate!.onWebResourceError({ description: 'net::ERR_NAME_NOT_RESOLVED' });
+    webView.delegate!.onWebResourceError({ description: 'net::ERR_FAILED', isForMainFrame: false });
+    assert.deepEqual(log.lines, ['WebView Error: net::ERR_NAME_NOT_RESOLVED', 'WebView Error: net::ERR_FAILED']);
+    assert.equal(state._hasError, false);
+    assert.equal(surface.views.length, drawn);
+  });
+
+  it('fails, retries with one live timer, and gives the button back when no page starts', () => {
+    const { state, webView, surface, clock, log } = setUp();
+    webView.delegate!.onWebResourceError({ description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true });
+    assert.deepEqual(flags(state), { _isLoading: false, _hasError: true, _isRetrying: false });
+    assert.equal(surface.last?.errorPage?.title, 'Connection Error');
+    assert.equal(
+      surface.last?.errorPage?.message,
+      'Could not load the application. Please check your internet connection and try again.',
+    );
+    assert.equal(surface.last?.errorPage?.button.label, 'Try Again');
+    assert.equal(surface.last?.errorPage?.busy, false);
+    assert.deepEqual(log.lines, ['WebView Error: net::ERR_CONNECTION_REFUSED']);
+
+    surface.press('tryAgain');
+    clock.advance(RETRY_TIMEOUT_MS - 1000);
+    surface.press('tryAgain');
+    assert.equal(clock.liveTimers, 1);
+    assert.equal(webView.calls.filter((c) => c === 'reload').length, 2);
+    assert.equal(surface.last?.errorPage?.busy, true);
+
+    // The first timer would have fired here; it was cancelled.
+    clock.advance(1000);
+    assert.equal(state._isRetrying, true);
+    clock.advance(RETRY_TIMEOUT_MS - 1000);
+    assert.deepEqual(flags(state), { _isLoading: false, _hasError: true, _isRetrying: false });
+    assert.equal(surface.last?.errorPage?.busy, false);
+  });
+
+  it('a page start while retrying removes the error page at once, and the cancelled timer changes nothing', () => {
+    const { state, webView, surface, clock } = setUp();
+    webView.delegate!.onWebResourceError({ description: 'net::ERR_TIMED_OUT', isForMainFrame: true });
+    surface.press('tryAgain');
+    webView.delegate!.onPageStarted(START_URL);
+    assert.deepEqual(flags(state), { _isLoading: false, _hasError: false, _isRetrying: false });
+    assert.deepEqual(surface.last, { loading: false, errorPage: null });
+    const drawn = surface.views.length;
+    clock.advance(RETRY_TIMEOUT_MS * 2);
+    assert.equal(surface.views.length, drawn);
+    assert.equal(clock.liveTimers, 0);
+  });
+
+  it('a new main-frame error while retrying shows the button again', () => {
+    const { state, webView, surface } = setUp();
+    webView.delegate!.onWebResourceError({ description: 'net::ERR_TIMED_OUT', isForMainFrame: true });
+    surface.press('tryAgain');
+    webView.delegate!.onWebResourceError({ description: 'net::ERR_TIMED_OUT', isForMainFrame: true });
+    assert.deepEqual(flags(state), { _isLoading: false, _hasError: true, _isRetrying: false });
+  });
+
+  it('ignores "Try Again" when no error page is shown', () => {
+    const { state, webView, surface, clock } = setUp();
+    surface.press('tryAgain');
+    assert.equal(state._isRetrying, false);
+    assert.equal(clock.liveTimers, 0);
+    assert.ok(!webView.calls.includes('reload'));
+  });
+
+  it('dispose cancels the retry timer; a timer firing after the screen has gone draws nothing', () => {
+    const { state, webView, surface, clock } = setUp();
+    webView.delegate!.onWebResourceError({ description: 'net::ERR_TIMED_OUT', isForMainFrame: true });
+    surface.press('tryAgain');
+    state.dispose();
+    const drawn = surface.views.length;
+    clock.advance(RETRY_TIMEOUT_MS);
+    assert.equal(clock.liveTimers, 0);
+    assert.equal(surface.views.length, drawn);
+    assert.equal(state.mounted, false);
+  });
+
+  it('refuses to store the controller twice or read it before set-up', () => {
+    const { state } = setUp();
+    assert.throws(() => state.initState(), /stored twice/);
+    const fresh = new _WebViewScreenState({
+      webViews: new FakeWebView(),
+      surface: new FakeSurface(),
+      clock: new FakeClock(),
+      log: new MemoryLog(),
+      startUrl: START_URL,
+      allowedOrigin: ORIGIN,
+      features: {},
+    });
+    assert.throws(() => fresh._controller, /before set-up/);
+  });
+});
+
+describe('bridge dispatch', () => {
+  type Call = [string, ...unknown[]];
+  function recordingFeatures(calls: Call[]): BridgeFeatures {
+    const show = (v: JsonValue) => stringifyJson(v);
+    return {
+      openSettings: (_host, payload) => {
+        calls.push(['openSettings', show(payload)]);
+        if (payload === 'boom') throw new Error('settings broke');
+      },
+      print: async (_host, payload) => {
+        calls.push(['print', show(payload)]);
+      },
+      payment: async (_host, type, payload) => {
+        calls.push(['payment', type, show(payload)]);
+      },
+      scan: async (_host, type) => {
+        calls.push(['scan', type]);
+      },
+    };
+  }
+
+  const cases: { name: string; text: string | string[]; origin?: string; log?: string[]; calls: Call[] }[] = [
+    {
+      name: 'a print request with an empty content reaches the print handler with its payload',
+      text: '{"type":"tavrel.print.receipt","payload":{"printer":"kitchen","content":""}}',
+      log: [
+        'Bridge Message Received: {"type":"tavrel.print.receipt","payload":{"printer":"kitchen","content":""}}',
+        'Bridge Data Received: {"printer":"kitchen","content":""}',
+      ],
+      calls: [['print', '{"printer":"kitchen","content":""}']],
+    },
+    {
+      name: 'the other two print types go to the same handler',
+      text: ['{"type":"tavrel.order.send.kitchen","payload":1}', '{"type":"tavrel.print.kitchen.receipt"}'],
+      calls: [['print', '1'], ['print', 'null']],
+    },
+    {
+      name: 'payment types carry their type; numbers keep their text',
+      text: '{"type":"tavrel.start.transaction.partial_payment","payload":{"amount":10.0,"order_id":12345678901234567890}}',
+      log: [
+        'Bridge Message Received: {"type":"tavrel.start.transaction.partial_payment","payload":{"amount":10.0,"order_id":12345678901234567890}}',
+        'Bridge Data Received: {"amount":10.0,"order_id":12345678901234567890}',
+      ],
+      calls: [['payment', 'tavrel.start.transaction.partial_payment', '{"amount":10.0,"order_id":12345678901234567890}']],
+    },
+    {
+      name: 'scan types carry their type only',
+      text: '{"type":"tavrel.url.qrcode.scan.request","payload":{"x":1}}',
+      log: [
+        'Bridge Message Received: {"type":"tavrel.url.qrcode.scan.request","payload":{"x":1}}',
+        'Bridge Data Received: {"x":1}',
+      ],
+      calls: [['scan', 'tavrel.url.qrcode.scan.request']],
+    },
+    {
+      name: 'settings with no payload',
+      text: '{"type":"tavrel.open.setting"}',
+      log: ['Bridge Message Received: {"type":"tavrel.open.setting"}', 'Bridge Data Received: null'],
+      calls: [['openSettings', 'null']],
+    },
+    {
+      name: 'a failing settings handler is logged as a parse error',
+      text: '{"type":"tavrel.open.setting","payload":"boom"}',
+      log: [
+        'Bridge Message Received: {"type":"tavrel.open.setting","payload":"boom"}',
+        'Bridge Data Received: "boom"',
+        'Error parsing bridge message: Error: settings broke',
+      ],
+      calls: [['openSettings', '"boom"']],
+    },
+    {
+      name: 'a payload and no type is an unknown event named null',
+      text: '{"payload":{"a":1}}',
+      log: ['Bridge Message Received: {"payload":{"a":1}}', 'Bridge Data Received: {"a":1}', 'Unknown bridge event: null'],
+      calls: [],
+    },
+    {
+      name: 'a null type is an unknown event too; type names are case-sensitive',
+      text: '{"type":"TAVREL.PRINT.RECEIPT"}',
+      log: ['Bridge Message Received: {"type":"TAVREL.PRINT.RECEIPT"}', 'Bridge Data Received: null', 'Unknown bridge event: TAVREL.PRINT.RECEIPT'],
+      calls: [],
+    },
+    {
+      name: 'a JSON array is a decode failure',
+      text: '[{"type":"tavrel.print.receipt"}]',
+      log: [
+        'Bridge Message Received: [{"type":"tavrel.print.receipt"}]',
+        'Error parsing bridge message: Exception: bridge message: expected a JSON object, got array',
+      ],
+      calls: [],
+    },
+    {
+      name: 'a JSON number is a decode failure',
+      text: '42',
+      log: ['Bridge Message Received: 42', 'Error parsing bridge message: Exception: bridge message: expected a JSON object, got number'],
+      calls: [],
+    },
+    {
+      name: 'a number type is a decode failure, not an unknown type',
+      text: '{"type":7,"payload":{}}',
+      log: ['Bridge Message Received: {"type":7,"payload":{}}', 'Error parsing bridge message: Exception: type: expected string, got number'],
+      calls: [],
+    },
+    {
+      name: 'text that is not JSON is logged unchanged and dropped',
+      text: 'hello {till',
+      log: [
+        'Bridge Message Received: hello {till',
+        "Error parsing bridge message: Exception: invalid JSON at position 0 ('h'): expected a value",
+      ],
+      calls: [],
+    },
+    {
+      name: 'access_token values are masked at any depth in both lines, whatever their kind',
+      text: '{"type":"x","payload":{"payment_methods":[{"config":{"access_token":"EAAA-secret","n":1}}],"access_token":{"a":"b"}}}',
+      log: [
+        'Bridge Message Received: {"type":"x","payload":{"payment_methods":[{"config":{"access_token":"***","n":1}}],"access_token":"***"}}',
+        'Bridge Data Received: {"payment_methods":[{"config":{"access_token":"***","n":1}}],"access_token":"***"}',
+        'Unknown bridge event: x',
+      ],
+      calls: [],
+    },
+    {
+      name: 'a token in text that is almost JSON is masked too',
+      text: '{"type":"x","payload":{"access_token": "EAAA-secret",}}',
+      log: [
+        'Bridge Message Received: {"type":"x","payload":{"access_token": "***",}}',
+        "Error parsing bridge message: Exception: invalid JSON at position 53 ('}'): expected a key in double quotes",
+      ],
+      calls: [],
+    },
+    {
+      name: 'another origin is logged as received and ignored',
+      text: '{"type":"tavrel.start.payment","payload":{"access_token":"EAAA-secret"}}',
+      origin: 'https://ads.example.net',
+      log: ['Bridge Message Received: {"type":"tavrel.start.payment","payload":{"access_token":"***"}}'],
+      calls: [],
+    },
+    {
+      name: 'an opaque origin is ignored',
+      text: '{"type":"tavrel.print.receipt"}',
+      origin: 'null',
+      log: ['Bridge Message Received: {"type":"tavrel.print.receipt"}'],
+      calls: [],
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, () => {
+      const calls: Call[] = [];
+      const { state, log } = setUp(recordingFeatures(calls));
+      log.clear();
+      for (const text of [c.text].flat()) state._handleBridgeMessage(text, c.origin ?? ORIGIN);
+      if (c.log) assert.deepEqual(log.lines, c.log);
+      assert.deepEqual(calls, c.calls);
+    });
+  }
+
+  it('arrives over PosChannel with its origin', () => {
+    const calls: Call[] = [];
+    const { webView, log } = setUp(recordingFeatures(calls));
+    webView.post('PosChannel', '{"type":"tavrel.qrcode.scan.request"}', ORIGIN);
+    webView.post('PosChannel', '{"type":"tavrel.qrcode.scan.request"}', 'http://pos.example.com');
+    assert.deepEqual(calls, [['scan', 'tavrel.qrcode.scan.request']]);
+    assert.equal(log.lines.filter((l) => l.startsWith('Bridge Message Received: ')).length, 2);
+  });
+
+  it('logs known types whose feature is not there yet, and answers nothing', () => {
+    const { state, log, webView } = setUp({});
+    log.clear();
+    state._handleBridgeMessage('{"type":"tavrel.start.payment","payload":{}}', ORIGIN);
+    assert.deepEqual(log.lines.slice(2), ['Bridge Request Not Available: tavrel.start.payment']);
+    assert.deepEqual(webView.scripts, []);
+  });
+
+  it('a handler that rejects is logged, and later messages still go through', async () => {
+    const seen: string[] = [];
+    const { state, log } = setUp({
+      print: async (_host, payload) => {
+        seen.push(stringifyJson(payload));
+        throw new Error('printer on fire');
+      },
+    });
+    state._handleBridgeMessage('{"type":"tavrel.print.receipt","payload":1}', ORIGIN);
+    state._handleBridgeMessage('{"type":"tavrel.print.receipt","payload":2}', ORIGIN);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(seen, ['1', '2']);
+    assert.equal(log.lines.filter((l) => l === 'Bridge Handler Failed: tavrel.print.receipt: Error: printer on fire').length, 2);
+  });
+
+  it('survives deep nesting, a huge message and a burst without throwing', () => {
+    const { state, log } = setUp({});
+    log.clear();
+    state._handleBridgeMessage('['.repeat(100_000), ORIGIN);
+    assert.match(log.lines[1]!, /^Error parsing bridge message: Exception: invalid JSON at position 512 .*nested deeper than 512 levels$/);
+    const big = `{"type":"big","payload":"${'x'.repeat(4 * 1024 * 1024)}"}`;
+    state._handleBridgeMessage(big, ORIGIN);
+    assert.equal(log.lines.at(-1), 'Unknown bridge event: big');
+    log.clear();
+    for (let i = 0; i < 5000; i++) state._handleBridgeMessage(`{"type":"burst","payload":${i}}`, ORIGIN);
+    assert.equal(log.lines.length, 15000);
+    assert.equal(log.lines.at(-2), 'Bridge Data Received: 4999');
+  });
+
+  it('sends callback scripts through the controller without waiting, even when the page rejects them', async () => {
+    const { state, webView } = setUp({});
+    state.sendToPage('P', new Map<string, JsonValue>([['type', 'tavrel.paid.payment'], ['success', true]]));
+    assert.equal(webView.scripts.length, 1);
+    assert.ok(webView.scripts[0]!.includes('window.appCallback({"type":"tavrel.paid.payment","success":true});'));
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+});
