@@ -1,15 +1,10 @@
 #!/usr/bin/env node
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { startDemoServer, type DemoServer } from './cli/demo_server.js';
 import { currentEnvironment, readSettings, SettingsError, usage, type Settings } from './cli/settings.js';
-import { launchBrowser } from './platform/browser/chromium.js';
-import { ChromiumWebView } from './platform/browser/chromium_web_view.js';
-import { PosOverlay } from './platform/browser/pos_overlay.js';
-import { SystemClock } from './platform/node/clock.js';
 import { FileDebugLog } from './platform/node/file_log.js';
 import { ProcessWakeLock } from './platform/node/wake_lock.js';
-import { TavrelApp } from './tavrel_app.js';
+import { startShell } from './shell.js';
 
 function version(): string {
   const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -41,47 +36,37 @@ async function run(settings: Settings): Promise<void> {
   log.write(`Tavrel Allowed Origin: ${allowedOrigin}`);
   log.write(`Tavrel Browser: ${settings.browser}`);
 
-  let context;
+  let shell;
   try {
-    context = await launchBrowser({
-      executablePath: settings.browser,
-      profileDir: join(settings.dataDir, 'browser-profile'),
+    shell = await startShell({
+      startUrl,
+      allowedOrigin,
+      browser: settings.browser,
+      dataDir: settings.dataDir,
       window: settings.window,
-      extraArgs: settings.browserArgs,
-      inspectPort: settings.inspectPort ?? undefined,
+      browserArgs: settings.browserArgs,
+      inspectPort: settings.inspectPort,
+      log,
+      features: {},
     });
   } catch (error) {
     await log.close();
+    await demo?.close();
     fail(`browser: could not start ${settings.browser}: ${(error as Error).message}`);
   }
-
-  const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  const surface = await PosOverlay.attach(cdp);
-  const app = new TavrelApp({
-    webViews: new ChromiumWebView(context, page, cdp),
-    surface,
-    clock: new SystemClock(),
-    log,
-    startUrl,
-    allowedOrigin,
-    features: {},
-  });
-  app.start();
 
   let ending = false;
   const end = async (code: number): Promise<void> => {
     if (ending) return;
     ending = true;
-    app.dispose();
-    await context.close().catch(() => {});
+    await shell.close();
     await demo?.close();
     wakeLock.dispose();
     await log.close();
     process.exit(code);
   };
   // The operator closed the window, or the browser died: the shell has nothing left to show.
-  context.on('close', () => void end(0));
+  shell.context.on('close', () => void end(0));
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void end(0));
 }
 

@@ -1,0 +1,106 @@
+/// <reference lib="dom" />
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
+import { jsonObject, type JsonValue } from '../../src/services/json.js';
+import { startShell, type RunningShell } from '../../src/shell.js';
+import { MemoryLog } from '../support/fakes.js';
+import { servePages, type PageServer } from '../support/servers.js';
+
+// The shell's own wiring in this process, with a stand-in payment feature that answers at once,
+// so the answer's whole way back into the page is exercised.
+describe('answers to the page', { timeout: 90_000 }, () => {
+  let pos: PageServer;
+  let shell: RunningShell;
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-callback-'));
+  const log = new MemoryLog();
+
+  before(async () => {
+    pos = await servePages({
+      '/with': `<title>with</title><script>window.answers = []; window.appCallback = (o) => window.answers.push(o);</script>`,
+      '/without': `<title>without</title>`,
+    });
+    const browser = findBrowserOnPath();
+    assert.ok(browser, 'a Chromium-family browser on PATH');
+    shell = await startShell({
+      startUrl: `${pos.origin}/with`,
+      allowedOrigin: pos.origin,
+      browser,
+      dataDir,
+      window: 'headless',
+      browserArgs: [],
+      inspectPort: null,
+      log,
+      features: {
+        payment: async (host, type, payload) => {
+          const session = payload instanceof Map ? (payload.get('session_id') ?? null) : null;
+          host.sendToPage(
+            'P',
+            jsonObject([
+              ['type', type === 'tavrel.start.payment' ? 'tavrel.paid.payment' : 'app.done.transaction.partial_payment'],
+              ['success', true],
+              ['session_id', session],
+              ['payload', payload],
+              ['result', jsonObject([['note', 'line one\nline "two"']])],
+            ] as [string, JsonValue][]),
+          );
+        },
+      },
+    });
+  });
+
+  after(async () => {
+    await shell?.close();
+    await pos?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('calls window.appCallback with the result object, payload echoed exactly', async () => {
+    await shell.page.waitForFunction(() => document.title === 'with');
+    await shell.page.evaluate(() => {
+      const post = (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage;
+      post('{"type":"tavrel.start.payment","payload":{"amount":10.0,"session_id":"S1","order_id":12345678901234567890}}');
+      post('{"type":"tavrel.start.transaction.partial_payment","payload":{"amount":2.5,"session_id":"S2"}}');
+    });
+    const answers = await shell.page.waitForFunction(
+      () => {
+        const a = (window as unknown as { answers: unknown[] }).answers;
+        return a.length === 2 ? JSON.stringify(a) : false;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    assert.deepEqual(JSON.parse((await answers.jsonValue()) as string), [
+      {
+        type: 'tavrel.paid.payment',
+        success: true,
+        session_id: 'S1',
+        payload: { amount: 10, session_id: 'S1', order_id: 12345678901234567890 },
+        result: { note: 'line one\nline "two"' },
+      },
+      {
+        type: 'app.done.transaction.partial_payment',
+        success: true,
+        session_id: 'S2',
+        payload: { amount: 2.5, session_id: 'S2' },
+        result: { note: 'line one\nline "two"' },
+      },
+    ]);
+  });
+
+  it('writes "appCallback not defined:" to the console of a page without appCallback', async () => {
+    await shell.page.goto(`${pos.origin}/without`);
+    const line = shell.page.waitForEvent('console', { predicate: (m) => m.text().startsWith('appCallback not defined:'), timeout: 20_000 });
+    await shell.page.evaluate(() => {
+      (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage(
+        '{"type":"tavrel.start.payment","payload":{"session_id":"S3"}}',
+      );
+    });
+    const message = await line;
+    const [, result] = await Promise.all(message.args().map((a) => a.jsonValue()));
+    assert.equal((result as { session_id: string }).session_id, 'S3');
+  });
+});

@@ -1,0 +1,129 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { freePort } from './servers.js';
+
+const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
+
+export interface OverlaySnapshot {
+  loading: boolean;
+  errorTitle: string | null;
+  busy: boolean;
+  buttonLabel: string | null;
+  buttonAt: { x: number; y: number } | null;
+}
+
+/** `tavrel` started as a user starts it, headless, with the test driving its browser over CDP. */
+export class ShellProcess {
+  readonly lines: string[] = [];
+  private waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+  private browser: Browser | undefined;
+  private exited: Promise<number | null>;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly dataDir: string,
+    readonly inspectPort: number,
+  ) {
+    let buffer = '';
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => {
+      buffer += chunk;
+      let newline;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, newline);
+        buffer = buffer.slice(newline + 1);
+        this.lines.push(line);
+        this.waiters = this.waiters.filter((w) => (w.test(line) ? (w.resolve(line), false) : true));
+      }
+    });
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  static async start(args: string[], env: Record<string, string> = {}): Promise<ShellProcess> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-e2e-'));
+    const inspectPort = await freePort();
+    const child = spawn(
+      process.execPath,
+      [MAIN, '--window', 'headless', '--data-dir', dataDir, '--inspect-port', String(inspectPort), ...args],
+      { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ...env } },
+    );
+    return new ShellProcess(child, dataDir, inspectPort);
+  }
+
+  /** Resolves with the first line (seen or to come) that matches. */
+  waitForLine(match: string | RegExp, timeoutMs = 20_000): Promise<string> {
+    const test = (line: string) => (typeof match === 'string' ? line === match : match.test(line));
+    const seen = this.lines.find(test);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no log line ${match} in:\n${this.lines.join('\n')}`)), timeoutMs);
+      this.waiters.push({ test, resolve: (line) => (clearTimeout(timer), resolve(line)) });
+    });
+  }
+
+  /** The POS tab, reached over the inspect port. */
+  async page(): Promise<Page> {
+    if (!this.browser) {
+      await this.waitForLine(/^Tavrel Browser: /);
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        try {
+          this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.inspectPort}`);
+          break;
+        } catch (error) {
+          if (Date.now() > deadline) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    }
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const page = this.browser.contexts()[0]?.pages()[0];
+      if (page) return page;
+      if (Date.now() > deadline) throw new Error('the shell has no tab');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** What the shell draws over the tab, read from its own script world. */
+  async overlay(): Promise<OverlaySnapshot | null> {
+    const page = await this.page();
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const world = await cdp.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'tavrel-overlay' });
+      const result = await cdp.send('Runtime.evaluate', {
+        expression: 'globalThis.__tavrelOverlay ? globalThis.__tavrelOverlay.snapshot() : null',
+        contextId: world.executionContextId,
+        returnByValue: true,
+      });
+      return (result.result.value as OverlaySnapshot | null) ?? null;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  async waitForOverlay(test: (s: OverlaySnapshot) => boolean, timeoutMs = 20_000): Promise<OverlaySnapshot> {
+    const deadline = Date.now() + timeoutMs;
+    let last: OverlaySnapshot | null = null;
+    for (;;) {
+      last = await this.overlay().catch(() => null);
+      if (last && test(last)) return last;
+      if (Date.now() > deadline) throw new Error(`overlay never matched; last: ${JSON.stringify(last)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  async stop(): Promise<number | null> {
+    await this.browser?.close().catch(() => {});
+    if (this.child.exitCode === null) this.child.kill('SIGTERM');
+    const kill = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    const code = await this.exited;
+    clearTimeout(kill);
+    rmSync(this.dataDir, { recursive: true, force: true });
+    return code;
+  }
+}
