@@ -78,7 +78,7 @@ describe('answers to the page', { timeout: 90_000 }, () => {
         type: 'tavrel.paid.payment',
         success: true,
         session_id: 'S1',
-        payload: { amount: 10, session_id: 'S1', order_id: 12345678901234567890 },
+        payload: { amount: 10, session_id: 'S1', order_id: JSON.parse('12345678901234567890') as number },
         result: { note: 'line one\nline "two"' },
       },
       {

@@ -1,0 +1,128 @@
+/// <reference lib="dom" />
+// Bridge round trip: the page posts a payment-shaped request and waits for its answer in
+// window.appCallback before posting the next. Once through the whole shell (decode, mask, log to
+// file, dispatch, callback script), once through a bare Playwright binding that answers a fixed
+// script; both in the same Chromium build, in this one run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { callbackScript } from '../src/features/webview/bridge.js';
+import { jsonObject, type JsonValue } from '../src/services/json.js';
+import { launchBrowser, findBrowserOnPath } from '../src/platform/browser/chromium.js';
+import { FileDebugLog } from '../src/platform/node/file_log.js';
+import { startShell } from '../src/shell.js';
+import { servePages } from '../test/support/servers.js';
+
+const COUNT = Number(process.env.BENCH_COUNT ?? 10_000);
+const WARMUP = 500;
+
+const PAGE = `<!doctype html><title>bench</title><script>
+  let pending = null;
+  window.appCallback = () => { const p = pending; pending = null; p && p(); };
+  window.runBench = async (count, bare) => {
+    const send = bare ? (t) => window.__bare(t) : (t) => window.PosChannel.postMessage(t);
+    const times = new Float64Array(count);
+    const start = performance.now();
+    for (let i = 0; i < count; i++) {
+      const text = '{"type":"tavrel.start.payment","payload":{"amount":10.0,"currency":"usd","order_id":"O' + i + '","session_id":"S' + i + '","terminal":"default"}}';
+      const t0 = performance.now();
+      await new Promise((resolve) => { pending = resolve; send(text); });
+      times[i] = performance.now() - t0;
+    }
+    const total = performance.now() - start;
+    return { total, times: Array.from(times) };
+  };
+</script>`;
+
+interface Result {
+  perSecond: number;
+  median: number;
+  p99: number;
+}
+
+function summarise(run: { total: number; times: number[] }): Result {
+  const sorted = [...run.times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { perSecond: (run.times.length / run.total) * 1000, median: at(0.5), p99: at(0.99) };
+}
+
+async function main(): Promise<void> {
+  const browser = process.env.TAVREL_BROWSER ?? findBrowserOnPath();
+  if (!browser) throw new Error('no Chromium-family browser on PATH');
+  const server = await servePages({ '/': PAGE });
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
+  try {
+    // Bare: a binding whose handler answers at once with a fixed callback script.
+    const bareContext = await launchBrowser({ executablePath: browser, profileDir: join(dir, 'bare'), window: 'headless', extraArgs: [] });
+    const barePage = bareContext.pages()[0] ?? (await bareContext.newPage());
+    const answer = callbackScript('P', '{"type":"tavrel.paid.payment","success":true}');
+    await bareContext.exposeBinding('__bare', () => {
+      barePage.mainFrame().evaluate(answer).catch(() => {});
+    });
+    await barePage.goto(`${server.origin}/`);
+
+    // Shell: the real wiring, logging to its file as it does at the counter.
+    const log = new FileDebugLog({ file: join(dir, 'shell.log'), echo: null });
+    const shell = await startShell({
+      startUrl: `${server.origin}/`,
+      allowedOrigin: server.origin,
+      browser,
+      dataDir: join(dir, 'shell'),
+      window: 'headless',
+      browserArgs: [],
+      inspectPort: null,
+      log,
+      features: {
+        payment: async (host, _type, payload) => {
+          host.sendToPage('P', jsonObject(<[string, JsonValue][]>[
+            ['type', 'tavrel.paid.payment'],
+            ['success', true],
+            ['session_id', payload instanceof Map ? (payload.get('session_id') ?? null) : null],
+            ['payload', payload],
+            ['result', jsonObject([])],
+          ]));
+        },
+      },
+    });
+    await shell.page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === 'function');
+
+    const run = (page: typeof barePage, count: number, bare: boolean) =>
+      page.evaluate(([n, b]) => (window as unknown as { runBench(n: number, b: boolean): Promise<{ total: number; times: number[] }> }).runBench(n, b), [count, bare] as const);
+
+    await run(barePage, WARMUP, true);
+    await run(shell.page, WARMUP, false);
+    // Interleaved halves, so drift in the machine's load hits both alike.
+    const halves = { bare: [] as { total: number; times: number[] }[], shell: [] as { total: number; times: number[] }[] };
+    for (let i = 0; i < 2; i++) {
+      halves.bare.push(await run(barePage, COUNT / 2, true));
+      halves.shell.push(await run(shell.page, COUNT / 2, false));
+    }
+    const merge = (runs: { total: number; times: number[] }[]) => ({
+      total: runs.reduce((s, r) => s + r.total, 0),
+      times: runs.flatMap((r) => r.times),
+    });
+    const bare = summarise(merge(halves.bare));
+    const full = summarise(merge(halves.shell));
+
+    const row = (name: string, r: Result) =>
+      `${name.padEnd(14)}${r.perSecond.toFixed(0).padStart(10)} msg/s   median ${r.median.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms`;
+    console.log(`bridge round trip, ${COUNT} messages each, one in flight`);
+    console.log(row('bare binding', bare));
+    console.log(row('tavrel shell', full));
+    console.log(
+      `ratio shell/bare: median ${(full.median / bare.median).toFixed(2)}  p99 ${(full.p99 / bare.p99).toFixed(2)}  throughput ${(bare.perSecond / full.perSecond).toFixed(2)} (goal: at most 1.30)`,
+    );
+
+    await shell.close();
+    await log.close();
+    await bareContext.close();
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
