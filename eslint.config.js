@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // The core (services, features, the root) runs on any host: no Node, no browser, no platform
@@ -55,7 +56,12 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: false, project: ['ui/tsconfig.json'] } },
   },
   {
-    files: ['eslint.config.js'],
+    files: ['eslint.config.js', 'scripts/**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['scripts/**/*.mjs'],
+    languageOptions: { globals: globals.node },
+    rules: { 'no-console': 'off' },
   },
 );
