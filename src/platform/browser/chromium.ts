@@ -1,6 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { APP_SHELL } from '../../tavrel_app.js';
 
 export type WindowMode = 'kiosk' | 'normal' | 'headless';
 
@@ -66,7 +67,7 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
     '--disable-session-crashed-bubble',
     '--hide-crash-restore-bubble',
     '--disable-features=Translate',
-    '--class=Tavrel',
+    `--class=${APP_SHELL.title}`,
   ];
   if (options.window === 'kiosk') args.push('--kiosk', '--start-fullscreen');
   if (options.inspectPort !== undefined) {
