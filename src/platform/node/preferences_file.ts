@@ -1,0 +1,246 @@
+import { constants } from 'node:fs';
+import { access, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { TavrelError } from '../../services/errors.js';
+import type { DebugLog } from '../ports/debug_log.js';
+import type { PreferencesPlatform, PreferencesStore } from '../ports/preferences.js';
+
+export const PREFERENCES_FILE = 'preferences.json';
+
+export interface PreferencesFileOptions {
+  /** The data directory, which holds `preferences.json`. */
+  dir: string;
+  log: DebugLog;
+}
+
+/**
+ * The preferences as one owner-only JSON file of string values. Every write replaces the whole
+ * file by rename, so a crash or a power cut leaves the old file or the new one, never a mix.
+ */
+export class PreferencesFile implements PreferencesPlatform {
+  constructor(private readonly options: PreferencesFileOptions) {}
+
+  async open(): Promise<PreferencesStore> {
+    const dir = resolve(this.options.dir);
+    const file = join(dir, PREFERENCES_FILE);
+    try {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await access(dir, constants.R_OK | constants.W_OK | constants.X_OK);
+    } catch (error) {
+      throw new TavrelError(`Preferences directory ${dir} cannot be used: ${osMessage(error)}`);
+    }
+
+    let bytes: Buffer | null = null;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw new TavrelError(`Preferences file ${file} cannot be read: ${osMessage(error)}`);
+    }
+    let values = new Map<string, string>();
+    if (bytes !== null) {
+      const read = decodeValues(bytes);
+      if (read) {
+        values = read;
+      } else {
+        // Kept for the operator to recover by hand; starting empty beats not starting at all.
+        const aside = await moveAside(file);
+        this.options.log.write(`Preferences file unreadable, moved aside to: ${aside}`);
+      }
+    }
+    const store = new FilePreferencesStore(dir, file, values);
+    await removeStaleTemps(dir);
+    return store;
+  }
+}
+
+interface PendingWrite {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Another process (`tavrel printers add`) may write the same file while the shell runs. Each
+ * write therefore starts from the file as it is on disk and replaces only the keys this process
+ * has set, through a temporary file of its own.
+ */
+class FilePreferencesStore implements PreferencesStore {
+  readonly temp: string;
+  /** The write that will carry every set not yet on its way to disk. */
+  private next: PendingWrite | null = null;
+  private writing = false;
+  private readonly changed = new Set<string>();
+
+  constructor(
+    private readonly dir: string,
+    private readonly file: string,
+    private readonly values: Map<string, string>,
+  ) {
+    this.temp = `${file}.${process.pid}.tmp`;
+  }
+
+  get(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    this.changed.add(key);
+    if (!this.next) this.next = pendingWrite();
+    const promise = this.next.promise;
+    if (!this.writing) {
+      this.writing = true;
+      // Never rejects: each write's failure goes to the sets it carried.
+      void this.drain();
+    }
+    return promise;
+  }
+
+  private async drain(): Promise<void> {
+    // Lets every set made in the same turn share one write.
+    await Promise.resolve();
+    while (this.next) {
+      const batch = this.next;
+      this.next = null;
+      try {
+        await this.writeAll(serialise(await this.merged()));
+        batch.resolve();
+      } catch (error) {
+        batch.reject(error);
+      }
+    }
+    this.writing = false;
+  }
+
+  /** The file's current values with this process's own keys laid over them. */
+  private async merged(): Promise<Map<string, string>> {
+    let onDisk: Map<string, string> | null = null;
+    try {
+      onDisk = decodeValues(await readFile(this.file));
+    } catch {
+      // Gone or unreadable: this process's view stands alone.
+    }
+    if (!onDisk) return this.values;
+    for (const key of this.changed) onDisk.set(key, this.values.get(key) as string);
+    return onDisk;
+  }
+
+  private async writeAll(text: string): Promise<void> {
+    try {
+      const handle = await open(this.temp, 'w', 0o600);
+      try {
+        // The mode given to open applies only to a new file.
+        await handle.chmod(0o600);
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(this.temp, this.file);
+      await syncDirectory(this.dir);
+    } catch (error) {
+      throw new TavrelError(`Preferences file ${this.file} cannot be written: ${osMessage(error)}`);
+    }
+  }
+}
+
+function pendingWrite(): PendingWrite {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The values of a file that holds a JSON object of strings; null for anything else. */
+function decodeValues(bytes: Buffer): Map<string, string> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const values = new Map<string, string>();
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value !== 'string') return null;
+    values.set(key, value);
+  }
+  return values;
+}
+
+function serialise(values: Map<string, string>): string {
+  const lines = [...values].map(([key, value]) => `  ${JSON.stringify(key)}: ${JSON.stringify(value)}`);
+  return lines.length === 0 ? '{}\n' : `{\n${lines.join(',\n')}\n}\n`;
+}
+
+// A temporary file left by a crash mid-write holds nothing the real file lacks; one of a
+// process still running is that process's write in flight.
+async function removeStaleTemps(dir: string): Promise<void> {
+  const pattern = new RegExp(`^${PREFERENCES_FILE.replace('.', '\\.')}\\.(?:(\\d+)\\.)?tmp$`);
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    const match = pattern.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (match[1] !== undefined && pid !== process.pid && isRunning(pid)) continue;
+    await rm(join(dir, name), { force: true }).catch(() => {});
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+/** Renames the file to "<file>.broken-<UTC time>" and returns the new path. */
+async function moveAside(file: string): Promise<string> {
+  const stamp = new Date().toISOString().replace(/[-:]/g, '');
+  let aside = `${file}.broken-${stamp}`;
+  for (let n = 1; await exists(aside); n++) aside = `${file}.broken-${stamp}-${n}`;
+  try {
+    await rename(file, aside);
+  } catch (error) {
+    // Left in place it would be overwritten by the next save.
+    throw new TavrelError(`Preferences file ${file} is unreadable and cannot be moved aside: ${osMessage(error)}`);
+  }
+  return aside;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Makes a rename in `dir` durable. Windows cannot open a directory, and needs no such step. */
+export async function syncDirectory(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } catch (error) {
+    // Some file systems cannot sync a directory; their renames are as durable as they get.
+    const code = errorCode(error);
+    if (code !== 'EINVAL' && code !== 'ENOTSUP') throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+export function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** An OS error's own text, which names the code, the call and the path. */
+export function osMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

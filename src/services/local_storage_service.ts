@@ -1,0 +1,90 @@
+import type { PreferencesPlatform, PreferencesStore } from '../platform/ports/preferences.js';
+import type { ValueCipher, ValueCipherPlatform } from '../platform/ports/secret_cipher.js';
+import { TavrelError } from './errors.js';
+import { isJsonObject, jsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
+
+export const PAYMENT_TERMINALS_KEY = 'saved_payment_terminal';
+export const PRINTERS_KEY = 'saved_printers';
+
+export interface LocalStoragePlatform {
+  preferences: PreferencesPlatform;
+  /** Seals the terminal bindings, whose Square configs hold an access token. */
+  ciphers: ValueCipherPlatform;
+}
+
+/**
+ * The operator's terminal and printer bindings, each list one JSON text under its own key. The
+ * entries are the registries' to interpret; here they are only read and written.
+ */
+export class LocalStorageService {
+  private constructor(
+    private readonly _store: PreferencesStore,
+    private readonly _cipher: ValueCipher,
+    /** The terminal bindings unsealed, so that reads stay synchronous and cannot fail. */
+    private _paymentTerminalsText: string | undefined,
+  ) {}
+
+  /**
+   * Opens the store. A sealed terminal value that cannot be unsealed fails here: read as "no
+   * terminals", the next save would seal an empty list over the operator's bindings.
+   */
+  static async init(platform: LocalStoragePlatform): Promise<LocalStorageService> {
+    const store = await platform.preferences.open();
+    const stored = store.get(PAYMENT_TERMINALS_KEY);
+    let cipher: ValueCipher;
+    let plain = stored;
+    try {
+      cipher = await platform.ciphers.open(stored);
+      if (stored !== undefined && cipher.isSealed(stored)) plain = cipher.unseal(stored);
+    } catch (error) {
+      throw new TavrelError(`The saved payment terminals cannot be read: ${messageOf(error)}`);
+    }
+    return new LocalStorageService(store, cipher, plain);
+  }
+
+  getPaymentTerminals(): JsonValue[] {
+    const value = parseOrUndefined(this._paymentTerminalsText);
+    // An array can only come from a text whose first non-blank character is "[".
+    if (Array.isArray(value)) return value;
+    if (isJsonObject(value)) return [legacyEntry(value)];
+    return [];
+  }
+
+  async savePaymentTerminals(entries: JsonValue[]): Promise<void> {
+    const text = stringifyJson(entries);
+    const sealed = this._cipher.seal(text);
+    this._paymentTerminalsText = text;
+    await this._store.set(PAYMENT_TERMINALS_KEY, sealed);
+  }
+
+  getPrinters(): JsonValue[] {
+    const value = parseOrUndefined(this._store.get(PRINTERS_KEY));
+    return Array.isArray(value) ? value : [];
+  }
+
+  async savePrinters(entries: JsonValue[]): Promise<void> {
+    await this._store.set(PRINTERS_KEY, stringifyJson(entries));
+  }
+}
+
+/** The single settings object stored before codes existed, as the one binding of "default". */
+function legacyEntry(config: JsonObject): JsonObject {
+  return jsonObject([
+    ['code', 'default'],
+    ['provider', config.get('provider') ?? null],
+    ['config', config],
+  ]);
+}
+
+function parseOrUndefined(text: string | undefined): JsonValue | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parseJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,86 @@
+import type { PreferencesPlatform, PreferencesStore } from '../../src/platform/ports/preferences.js';
+import type { ValueCipher, ValueCipherPlatform } from '../../src/platform/ports/secret_cipher.js';
+
+/**
+ * Preferences in memory. A set takes effect in memory at once, as the port promises; it reaches
+ * `stored` and resolves only when the test calls `completeWrites`, unless `autoComplete` is set.
+ */
+export class FakePreferences implements PreferencesPlatform, PreferencesStore {
+  /** What storage holds. */
+  readonly stored: Map<string, string>;
+  private readonly memory: Map<string, string>;
+  private pending: { key: string; value: string; done: () => void; fail: (e: Error) => void }[] = [];
+  autoComplete = false;
+  /** Rejects every open with this, when set. */
+  openFailure: Error | null = null;
+  /** Rejects every write with this, when set. */
+  writeFailure: Error | null = null;
+
+  constructor(initial: Record<string, string> = {}) {
+    this.stored = new Map(Object.entries(initial));
+    this.memory = new Map(this.stored);
+  }
+
+  open(): Promise<PreferencesStore> {
+    return this.openFailure ? Promise.reject(this.openFailure) : Promise.resolve(this);
+  }
+
+  get(key: string): string | undefined {
+    return this.memory.get(key);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    this.memory.set(key, value);
+    return new Promise((done, fail) => {
+      this.pending.push({ key, value, done, fail });
+      if (this.autoComplete) this.completeWrites();
+    });
+  }
+
+  get pendingWrites(): number {
+    return this.pending.length;
+  }
+
+  /** Lands every pending write, in the order made. */
+  completeWrites(): void {
+    const writes = this.pending;
+    this.pending = [];
+    for (const write of writes) {
+      if (this.writeFailure) {
+        write.fail(this.writeFailure);
+      } else {
+        this.stored.set(write.key, write.value);
+        write.done();
+      }
+    }
+  }
+}
+
+/**
+ * A reversible stand-in for the AES cipher: "sealed:" and the text reversed. `unsealFailure`
+ * makes every unseal throw; `openFailure` makes opening reject.
+ */
+export class FakeCipher implements ValueCipherPlatform, ValueCipher {
+  static readonly prefix = 'sealed:';
+  openedWith: (string | undefined)[] = [];
+  openFailure: Error | null = null;
+  unsealFailure: Error | null = null;
+
+  open(stored: string | undefined): Promise<ValueCipher> {
+    this.openedWith.push(stored);
+    return this.openFailure ? Promise.reject(this.openFailure) : Promise.resolve(this);
+  }
+
+  seal(plain: string): string {
+    return FakeCipher.prefix + [...plain].reverse().join('');
+  }
+
+  isSealed(stored: string): boolean {
+    return stored.startsWith(FakeCipher.prefix);
+  }
+
+  unseal(stored: string): string {
+    if (this.unsealFailure) throw this.unsealFailure;
+    return [...stored.slice(FakeCipher.prefix.length)].reverse().join('');
+  }
+}
