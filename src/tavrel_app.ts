@@ -1,12 +1,18 @@
-import type { Clock } from './platform/ports/clock.js';
-import type { DebugLog } from './platform/ports/debug_log.js';
-import type { OverlaySurface } from './platform/ports/surface.js';
-import type { WebViewPlatform } from './platform/ports/web_view.js';
+import { PrinterManager, type PrinterStore, type PrinterTransports } from './features/printer/printer_manager.js';
+import { printHandler } from './features/webview/print_requests.js';
 import {
   WebViewScreen,
   type _WebViewScreenState,
   type BridgeFeatures,
 } from './features/webview/webview_screen.js';
+import type { BleClient } from './platform/ports/ble.js';
+import type { Clock } from './platform/ports/clock.js';
+import type { DebugLog } from './platform/ports/debug_log.js';
+import type { UsbSerialDriver } from './platform/ports/serial.js';
+import type { OverlaySurface } from './platform/ports/surface.js';
+import type { WebViewPlatform } from './platform/ports/web_view.js';
+import { failureText } from './services/errors.js';
+import { ServiceContainer, ServiceToken } from './services/service_container.js';
 
 /** The application shell's settings. */
 export const APP_SHELL = {
@@ -17,6 +23,11 @@ export const APP_SHELL = {
   debugBanner: false,
 } as const;
 
+export const PrinterManagerService = new ServiceToken<PrinterManager>('PrinterManager');
+
+/** What the shared services need of the open settings store. */
+export type AppStore = PrinterStore;
+
 export interface TavrelAppDeps {
   webViews: WebViewPlatform;
   surface: OverlaySurface;
@@ -24,24 +35,77 @@ export interface TavrelAppDeps {
   log: DebugLog;
   startUrl: string;
   allowedOrigin: string;
-  features: BridgeFeatures;
+  /** Opens the settings store (LocalStorageService.init). */
+  openStore(): Promise<AppStore>;
+  printers: { transports: PrinterTransports; ble: BleClient; usb: UsbSerialDriver };
+  /** Handlers that stand in for features not built into this app (tests, benchmarks). */
+  extraFeatures?: BridgeFeatures;
 }
 
-/** The root: shows the home screen, the web host, for the whole run. */
+/**
+ * The root: opens the settings store behind the loading screen, then shows the web host inside
+ * the shared services, for the whole run.
+ */
 export class TavrelApp {
   private _home: _WebViewScreenState | undefined;
+  private _services: ServiceContainer | undefined;
+  private _started = false;
+  private _disposed = false;
 
   constructor(private readonly deps: TavrelAppDeps) {}
 
-  start(): _WebViewScreenState {
-    if (this._home) throw new Error('TavrelApp is started twice');
-    const home = new WebViewScreen(this.deps).createState();
+  get home(): _WebViewScreenState | undefined {
+    return this._home;
+  }
+
+  get services(): ServiceContainer | undefined {
+    return this._services;
+  }
+
+  /** Resolves once the store has opened and the home screen is up, or once opening has failed. */
+  async start(): Promise<void> {
+    if (this._started) throw new Error('TavrelApp is started twice');
+    this._started = true;
+    const { surface } = this.deps;
+    surface.render({ loading: true, errorPage: null });
+    let store: AppStore;
+    try {
+      store = await this.deps.openStore();
+    } catch (failure) {
+      // The loading screen stays, as the shell cannot run without its bindings; it says why.
+      const text = failureText(failure);
+      this.deps.log.write(`Settings Store Error: ${text}`);
+      if (!this._disposed) surface.render({ loading: true, loadingMessage: `Could not open the settings: ${text}`, errorPage: null });
+      return;
+    }
+    if (this._disposed) return;
+    this._services = this._makeServices(store);
+    const home = new WebViewScreen({ ...this.deps, features: this._features(this._services) }).createState();
     home.initState();
     this._home = home;
-    return home;
+  }
+
+  private _makeServices(store: AppStore): ServiceContainer {
+    const services = new ServiceContainer();
+    const { log, printers } = this.deps;
+    services.register(PrinterManagerService, () => {
+      const manager = new PrinterManager({ store, transports: printers.transports, ble: printers.ble, usb: printers.usb, log });
+      void manager.init().catch((failure: unknown) => log.write(`Printer restore stopped: ${failureText(failure)}`));
+      return manager;
+    });
+    return services;
+  }
+
+  private _features(services: ServiceContainer): BridgeFeatures {
+    return {
+      print: printHandler(() => services.lookup(PrinterManagerService)),
+      ...this.deps.extraFeatures,
+    };
   }
 
   dispose(): void {
+    this._disposed = true;
     this._home?.dispose();
+    this._services?.dispose();
   }
 }

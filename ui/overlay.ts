@@ -10,9 +10,16 @@ interface OverlayErrorPage {
   button: { label: string; action: string };
 }
 
+interface OverlayNotice {
+  text: string;
+  tone: 'default' | 'error' | 'warning' | 'success';
+}
+
 interface OverlayViewState {
   loading: boolean;
+  loadingMessage?: string | null;
   errorPage: OverlayErrorPage | null;
+  notice?: OverlayNotice | null;
 }
 
 interface OverlayApi {
@@ -25,6 +32,8 @@ interface OverlayApi {
     buttonLabel: string | null;
     /** Centre of the button in viewport pixels, when shown. */
     buttonAt: { x: number; y: number } | null;
+    loadingMessage: string | null;
+    notice: OverlayNotice | null;
   };
 }
 
@@ -35,7 +44,14 @@ interface OverlayApi {
   const STYLE = `
     :host { all: initial !important; }
     .layer { position: fixed; inset: 0; font-family: Roboto, "Segoe UI", system-ui, sans-serif; }
-    .loading { display: flex; align-items: center; justify-content: center; pointer-events: none; }
+    .loading { display: flex; flex-direction: column; gap: 20px; align-items: center; justify-content: center; pointer-events: none; }
+    .loading-message { max-width: 560px; padding: 0 24px; text-align: center; font-size: 16px; color: #b71c1c; line-height: 1.4; }
+    .notice { position: fixed; left: 50%; bottom: 24px; transform: translateX(-50%); max-width: min(640px, calc(100vw - 32px));
+      box-sizing: border-box; padding: 14px 20px; border-radius: 6px; color: #fff; background: #323232; font-size: 15px;
+      line-height: 1.4; box-shadow: 0 3px 8px rgba(0,0,0,.35); pointer-events: none; word-break: break-word; }
+    .notice.error { background: #d32f2f; }
+    .notice.warning { background: #f57c00; }
+    .notice.success { background: #388e3c; }
     .error { background: #fff; display: flex; align-items: center; justify-content: center; pointer-events: auto; }
     .column { display: flex; flex-direction: column; align-items: center; gap: 16px; padding: 24px; max-width: 520px; text-align: center; }
     .title { font-size: 24px; font-weight: 700; color: #1b1b1f; }
@@ -54,12 +70,13 @@ interface OverlayApi {
   const host = document.createElement('tavrel-overlay');
   const root = host.attachShadow({ mode: 'closed' });
   root.innerHTML = `<style>${STYLE}</style>
-    <div class="layer loading" hidden><div class="spinner" role="progressbar" aria-label="Loading"></div></div>
+    <div class="layer loading" hidden><div class="spinner" role="progressbar" aria-label="Loading"></div><div class="loading-message" hidden></div></div>
     <div class="layer error" hidden role="alert">
       <div class="column">${WIFI_OFF}<div class="title"></div><div class="message"></div>
         <div class="box"><div class="spinner" role="progressbar" hidden></div><button type="button"></button></div>
       </div>
-    </div>`;
+    </div>
+    <div class="notice" role="status" aria-live="polite" hidden></div>`;
   const q = <T extends Element>(selector: string): T => root.querySelector(selector) as T;
   const loading = q<HTMLDivElement>('.loading');
   const error = q<HTMLDivElement>('.error');
@@ -67,6 +84,8 @@ interface OverlayApi {
   const message = q<HTMLDivElement>('.message');
   const busy = q<HTMLDivElement>('.box .spinner');
   const button = q<HTMLButtonElement>('button');
+  const loadingMessage = q<HTMLDivElement>('.loading-message');
+  const notice = q<HTMLDivElement>('.notice');
   let view: OverlayViewState = { loading: false, errorPage: null };
 
   button.addEventListener('click', (event) => {
@@ -81,7 +100,7 @@ interface OverlayApi {
   };
 
   function place(): void {
-    const visible = view.loading || view.errorPage !== null;
+    const visible = view.loading || view.errorPage !== null || Boolean(view.notice);
     const html = document.documentElement;
     if (!html) return;
     if (host.parentNode !== html) html.appendChild(host);
@@ -123,6 +142,11 @@ interface OverlayApi {
     render(next) {
       view = next;
       loading.hidden = !next.loading;
+      loadingMessage.hidden = !next.loadingMessage;
+      loadingMessage.textContent = next.loadingMessage ?? '';
+      notice.hidden = !next.notice;
+      notice.textContent = next.notice?.text ?? '';
+      notice.className = `notice ${next.notice?.tone ?? 'default'}`;
       const page = next.errorPage;
       error.hidden = page === null;
       if (page) {
@@ -142,6 +166,8 @@ interface OverlayApi {
         busy: page ? page.busy : false,
         buttonLabel: page && !page.busy ? page.button.label : null,
         buttonAt: page && !page.busy ? centreOf(button) : null,
+        loadingMessage: view.loading ? (view.loadingMessage ?? null) : null,
+        notice: view.notice ?? null,
       };
     },
   };

@@ -297,3 +297,20 @@ function write(value: JsonValue, out: string[], depth: number): void {
 export function jsonObject(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
   return new Map(entries);
 }
+
+/**
+ * A request field read as text: a string unchanged; an integer in plain decimal; a real number
+ * in its shortest round-trip form, always with a point (10.0 and 10.50 read "10.0" and "10.5");
+ * true and false as such; arrays and objects as compact JSON.
+ */
+export function jsonText(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value instanceof JsonNumber) {
+    if (/^-?\d+$/.test(value.text)) return value.text;
+    const text = String(value.toNumber());
+    return /^-?\d+$/.test(text) ? `${text}.0` : text;
+  }
+  return stringifyJson(value);
+}

@@ -35,16 +35,19 @@ export class FakeClock implements Clock {
     return this.timers.filter((t) => t.timer.active).length;
   }
 
+  /** Moves time on, firing each timer due on the way at its own moment. */
   advance(ms: number): void {
-    this.time += ms;
+    const end = this.time + ms;
     for (;;) {
       const due = this.timers
-        .filter((t) => t.timer.active && t.at <= this.time)
+        .filter((t) => t.timer.active && t.at <= end)
         .sort((a, b) => a.at - b.at)[0];
       if (!due) break;
+      this.time = Math.max(this.time, due.at);
       due.timer.active = false;
       due.fire();
     }
+    this.time = end;
   }
 }
 

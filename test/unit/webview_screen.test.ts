@@ -49,7 +49,7 @@ describe('web host set-up', () => {
       `loadRequest ${START_URL}`,
     ]);
     assert.equal(state._controller, webView);
-    assert.deepEqual(surface.last, { loading: true, errorPage: null });
+    assert.deepEqual(surface.last, { loading: true, errorPage: null, notice: null });
   });
 });
 
@@ -61,7 +61,7 @@ describe('web host state machine', () => {
     webView.delegate!.onPageFinished(START_URL);
     webView.delegate!.onPageStarted(`${ORIGIN}/next`);
     assert.deepEqual(flags(state), { _isLoading: false, _hasError: false, _isRetrying: false });
-    assert.deepEqual(surface.last, { loading: false, errorPage: null });
+    assert.deepEqual(surface.last, { loading: false, errorPage: null, notice: null });
   });
 
   it('logs a sub-resource failure and changes nothing else', () => {
@@ -109,7 +109,7 @@ describe('web host state machine', () => {
     surface.press('tryAgain');
     webView.delegate!.onPageStarted(START_URL);
     assert.deepEqual(flags(state), { _isLoading: false, _hasError: false, _isRetrying: false });
-    assert.deepEqual(surface.last, { loading: false, errorPage: null });
+    assert.deepEqual(surface.last, { loading: false, errorPage: null, notice: null });
     const drawn = surface.views.length;
     clock.advance(RETRY_TIMEOUT_MS * 2);
     assert.equal(surface.views.length, drawn);

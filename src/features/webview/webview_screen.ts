@@ -1,8 +1,9 @@
 import type { Clock, Timer } from '../../platform/ports/clock.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
-import type { ErrorPageView, OverlaySurface, OverlayView } from '../../platform/ports/surface.js';
+import type { ErrorPageView, NoticeTone, OverlaySurface, OverlayView } from '../../platform/ports/surface.js';
 import type { WebViewController, WebViewPlatform } from '../../platform/ports/web_view.js';
 import { failureText, TavrelError } from '../../services/errors.js';
+import { NoticeQueue } from '../../services/notice_queue.js';
 import {
   isJsonObject,
   jsonKind,
@@ -36,6 +37,8 @@ export interface BridgeHost {
   readonly mounted: boolean;
   /** Runs the callback script for `message` in the POS page; not waited for, outcome not observed. */
   sendToPage(form: CallbackForm, message: JsonObject): void;
+  /** Queues a notice at the bottom of the POS tab. */
+  showNotice(text: string, tone?: NoticeTone): void;
 }
 
 /**
@@ -79,8 +82,11 @@ export class _WebViewScreenState implements BridgeHost {
 
   private _controllerSlot: WebViewController | undefined;
   private _mounted = false;
+  private readonly _notices: NoticeQueue;
 
-  constructor(private readonly deps: WebViewScreenDeps) {}
+  constructor(private readonly deps: WebViewScreenDeps) {
+    this._notices = new NoticeQueue(deps.clock, () => this._redraw());
+  }
 
   get log(): DebugLog {
     return this.deps.log;
@@ -149,7 +155,11 @@ export class _WebViewScreenState implements BridgeHost {
   }
 
   build(): OverlayView {
-    return { loading: this._isLoading, errorPage: this._hasError ? this._buildErrorPage() : null };
+    return {
+      loading: this._isLoading,
+      errorPage: this._hasError ? this._buildErrorPage() : null,
+      notice: this._notices.current,
+    };
   }
 
   _buildErrorPage(): ErrorPageView {
@@ -164,6 +174,7 @@ export class _WebViewScreenState implements BridgeHost {
 
   dispose(): void {
     this._retryTimer?.cancel();
+    this._notices.dispose();
     this._mounted = false;
   }
 
@@ -252,6 +263,10 @@ export class _WebViewScreenState implements BridgeHost {
   sendToPage(form: CallbackForm, message: JsonObject): void {
     const script = callbackScript(form, stringifyJson(message));
     void this._controller.runJavaScript(script).catch(ignore);
+  }
+
+  showNotice(text: string, tone: NoticeTone = 'default'): void {
+    if (this._mounted) this._notices.show(text, tone);
   }
 
   private _setState(change: () => void): void {

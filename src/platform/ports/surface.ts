@@ -5,8 +5,19 @@
 export interface OverlayView {
   /** A centred progress indicator over the page, which stays usable beneath it. */
   loading: boolean;
+  /** Text under the progress indicator (the loading screen's reason for waiting). */
+  loadingMessage?: string | null;
   /** Covers the whole page when present. */
   errorPage: ErrorPageView | null;
+  /** The notice at the bottom of the screen. */
+  notice?: NoticeView | null;
+}
+
+export type NoticeTone = 'default' | 'error' | 'warning' | 'success';
+
+export interface NoticeView {
+  text: string;
+  tone: NoticeTone;
 }
 
 export interface ErrorPageView {

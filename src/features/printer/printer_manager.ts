@@ -1,0 +1,221 @@
+import type { BleClient, BleDevice, BleScanResult } from '../../platform/ports/ble.js';
+import type { DebugLog } from '../../platform/ports/debug_log.js';
+import type { UsbDeviceRecord, UsbSerialDriver } from '../../platform/ports/serial.js';
+import { ChangeNotifier } from '../../services/change_notifier.js';
+import { failureText, TavrelError } from '../../services/errors.js';
+import { isJsonObject, JsonNumber, jsonKind, jsonObject, type JsonObject, type JsonValue } from '../../services/json.js';
+import type { PrinterInterface } from '../../services/printer_service.js';
+import { StreamController, type Stream } from '../../services/stream.js';
+
+export const DEFAULT_PRINTER_PORT = 9100;
+export const BLE_SCAN_TIMEOUT_MS = 5000;
+
+/** What the registry needs of the settings store. */
+export interface PrinterStore {
+  getPrinters(): JsonValue[];
+  savePrinters(entries: JsonValue[]): Promise<void>;
+}
+
+/** Makes transports; the wiring decides which classes stand behind them. */
+export interface PrinterTransports {
+  network(host: string, port: number): PrinterInterface;
+  ble(device: BleDevice): PrinterInterface;
+  usb(device: UsbDeviceRecord): PrinterInterface;
+}
+
+export interface PrinterManagerDeps {
+  store: PrinterStore;
+  transports: PrinterTransports;
+  ble: BleClient;
+  usb: UsbSerialDriver;
+  log: DebugLog;
+}
+
+/** A code's binding: its connection kind ("network", "ble" or "usb") and settings. */
+export interface PrinterBinding {
+  type: string;
+  config: JsonObject;
+}
+
+/** The one printer registry: printer codes bound to transports, stored and restored. */
+export class PrinterManager extends ChangeNotifier {
+  readonly _printers = new Map<string, PrinterInterface>();
+  readonly _savedConfigs = new Map<string, PrinterBinding>();
+  private _printerDefinitions = new Map<string, JsonObject>();
+
+  constructor(private readonly deps: PrinterManagerDeps) {
+    super();
+  }
+
+  get savedPrinters(): Map<string, PrinterBinding> {
+    return new Map(this._savedConfigs);
+  }
+
+  get printerDefinitions(): Map<string, JsonObject> {
+    return this._printerDefinitions;
+  }
+
+  /** Restores the stored bindings. Makes no waits: the restore is done when the call returns. */
+  async init(): Promise<void> {
+    const entries = this.deps.store.getPrinters();
+    entries.forEach((entry, index) => {
+      const where = `saved printer ${index + 1}`;
+      if (!isJsonObject(entry)) throw typeError(where, 'object', entry);
+      const code = entry.get('code');
+      const type = entry.get('type');
+      const config = entry.get('config');
+      if (typeof code !== 'string') throw typeError(`${where}: code`, 'string', code);
+      if (typeof type !== 'string') throw typeError(`${where}: type`, 'string', type);
+      if (!isJsonObject(config)) throw typeError(`${where}: config`, 'object', config);
+      this._savedConfigs.set(code, { type, config });
+      if (type !== 'network') return;
+      try {
+        const { host, port } = networkAddress(config);
+        this._printers.set(code, this.deps.transports.network(host, port));
+      } catch (failure) {
+        this.deps.log.write(`Failed to restore printer ${code}: ${failureText(failure)}`);
+      }
+    });
+    this.notifyListeners();
+  }
+
+  /** Completes once the transport has handed on every byte; fails with the reason otherwise. */
+  async printReceipt(printerCode: string, bytes: Uint8Array): Promise<void> {
+    let printer = this._printers.get(printerCode);
+    const saved = this._savedConfigs.get(printerCode);
+    if (!printer && saved?.type === 'network') {
+      try {
+        const { host, port } = networkAddress(saved.config);
+        printer = this.deps.transports.network(host, port);
+        this._printers.set(printerCode, printer);
+      } catch (failure) {
+        this.deps.log.write(`Failed to reconnect network printer: ${failureText(failure)}`);
+      }
+    }
+    if (!printer) throw new TavrelError(`Printer not connected or not found for code: ${printerCode}`);
+    let sent: boolean;
+    try {
+      sent = await printer.printRaw(bytes);
+    } catch (failure) {
+      throw new TavrelError(`Print failed: ${failureText(failure)}`);
+    }
+    if (!sent) throw new TavrelError('Print failed: the printer did not take the data');
+  }
+
+  /** Binds a network printer; `config` holds "host" and, optionally, "port". */
+  async addPrinter(printerCode: string, config: JsonObject): Promise<void> {
+    const { host, port } = networkAddress(config);
+    this._printers.set(printerCode, this.deps.transports.network(host, port));
+    this._savedConfigs.set(printerCode, { type: 'network', config });
+    await this._savePrinters();
+    this.notifyListeners();
+  }
+
+  async connectBlePrinter(printerCode: string, device: BleDevice): Promise<void> {
+    const printer = this.deps.transports.ble(device);
+    if (!(await printer.connect())) throw new TavrelError('Failed to connect to printer');
+    this._printers.set(printerCode, printer);
+    this._savedConfigs.set(printerCode, {
+      type: 'ble',
+      config: jsonObject([
+        ['deviceId', device.remoteId],
+        ['deviceName', device.platformName],
+      ]),
+    });
+    await this._savePrinters();
+    this.notifyListeners();
+  }
+
+  async connectUsbPrinter(printerCode: string, device: unknown): Promise<void> {
+    if (!isUsbDeviceRecord(device)) return;
+    const printer = this.deps.transports.usb(device);
+    if (!(await printer.connect())) throw new TavrelError('Failed to connect to USB printer');
+    this._printers.set(printerCode, printer);
+    const id = (n: number | null): JsonValue => (n === null ? null : new JsonNumber(String(n)));
+    this._savedConfigs.set(printerCode, {
+      type: 'usb',
+      config: jsonObject([
+        ['deviceId', device.deviceId],
+        ['vendorId', id(device.vendorId)],
+        ['productId', id(device.productId)],
+        ['productName', device.productName || 'USB Printer'],
+      ]),
+    });
+    await this._savePrinters();
+    this.notifyListeners();
+  }
+
+  /** A 5-second scan without filters; each event lists every device seen so far. */
+  scanBlePrinters(): Stream<BleScanResult[]> {
+    // A scan that cannot start reports itself on the result stream.
+    void this.deps.ble.startScan(BLE_SCAN_TIMEOUT_MS).catch(() => {});
+    return this.deps.ble.scanResults;
+  }
+
+  /** One event, the attached USB serial devices, then done. */
+  scanUsbPrinters(): Stream<UsbDeviceRecord[]> {
+    const stream = new StreamController<UsbDeviceRecord[]>();
+    void this.deps.usb.list().then(
+      (devices) => {
+        stream.add(devices);
+        stream.close();
+      },
+      (failure: unknown) => {
+        stream.addError(failure);
+        stream.close();
+      },
+    );
+    return stream;
+  }
+
+  stopScan(): Promise<void> {
+    return this.deps.ble.stopScan();
+  }
+
+  /** The page's definitions: a map of code to definition map; anything else clears them. */
+  updateDefinitions(value: JsonValue | undefined): void {
+    const next = new Map<string, JsonObject>();
+    if (isJsonObject(value)) {
+      for (const [code, definition] of value) {
+        if (!isJsonObject(definition)) throw typeError(`printers: ${code}`, 'object', definition);
+        next.set(code, new Map(definition));
+      }
+    }
+    this._printerDefinitions = next;
+    this.notifyListeners();
+  }
+
+  async _savePrinters(): Promise<void> {
+    const entries: JsonValue[] = [];
+    for (const [code, binding] of this._savedConfigs) {
+      entries.push(
+        jsonObject([
+          ['code', code],
+          ['type', binding.type],
+          ['config', binding.config],
+        ]),
+      );
+    }
+    await this.deps.store.savePrinters(entries);
+  }
+}
+
+function typeError(where: string, expected: string, got: JsonValue | undefined): TavrelError {
+  return new TavrelError(`${where}: expected ${expected}, got ${jsonKind(got)}`);
+}
+
+/** Host and port of a network config; port 9100 when absent. */
+export function networkAddress(config: JsonObject): { host: string; port: number } {
+  const host = config.get('host');
+  if (typeof host !== 'string') throw typeError('host', 'string', host);
+  const port = config.get('port');
+  if (port === undefined) return { host, port: DEFAULT_PRINTER_PORT };
+  if (!(port instanceof JsonNumber) || !/^-?\d+$/.test(port.text)) throw typeError('port', 'integer', port);
+  return { host, port: Number(port.text) };
+}
+
+function isUsbDeviceRecord(device: unknown): device is UsbDeviceRecord {
+  if (typeof device !== 'object' || device === null) return false;
+  const d = device as Partial<UsbDeviceRecord>;
+  return typeof d.deviceId === 'string' && 'vendorId' in d && 'productId' in d;
+}

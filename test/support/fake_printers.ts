@@ -1,0 +1,85 @@
+import type { PrinterStore, PrinterTransports } from '../../src/features/printer/printer_manager.js';
+import type { BleClient, BleDevice, BleScanResult } from '../../src/platform/ports/ble.js';
+import type { UsbDeviceRecord, UsbSerialDriver } from '../../src/platform/ports/serial.js';
+import { parseJson, stringifyJson, type JsonValue } from '../../src/services/json.js';
+import type { PrinterInterface } from '../../src/services/printer_service.js';
+import { StreamController } from '../../src/services/stream.js';
+
+/** The printer half of the settings store, as stored JSON text. */
+export class FakePrinterStore implements PrinterStore {
+  saves: string[] = [];
+  failSaves = false;
+  constructor(public stored: string | null = null) {}
+  getPrinters(): JsonValue[] {
+    if (this.stored === null) return [];
+    const value = parseJson(this.stored);
+    return Array.isArray(value) ? value : [];
+  }
+  async savePrinters(entries: JsonValue[]): Promise<void> {
+    if (this.failSaves) throw new Error('disk full');
+    this.stored = stringifyJson(entries);
+    this.saves.push(this.stored);
+  }
+}
+
+export class FakePrinter implements PrinterInterface {
+  readonly printed: Uint8Array[] = [];
+  connectResult = true;
+  printResult: boolean | Error = true;
+  constructor(readonly label: string) {}
+  async connect(): Promise<boolean> {
+    return this.connectResult;
+  }
+  async printRaw(bytes: Uint8Array): Promise<boolean> {
+    if (this.printResult instanceof Error) throw this.printResult;
+    this.printed.push(bytes);
+    return this.printResult;
+  }
+}
+
+/** Makes FakePrinters and remembers them, labelled by what they were made for. */
+export class FakeTransports implements PrinterTransports {
+  readonly made: FakePrinter[] = [];
+  next: Partial<Pick<FakePrinter, 'connectResult' | 'printResult'>> = {};
+  private make(label: string): FakePrinter {
+    const printer = Object.assign(new FakePrinter(label), this.next);
+    this.made.push(printer);
+    return printer;
+  }
+  network(host: string, port: number): FakePrinter {
+    return this.make(`network ${host}:${port}`);
+  }
+  ble(device: BleDevice): FakePrinter {
+    return this.make(`ble ${device.remoteId}`);
+  }
+  usb(device: UsbDeviceRecord): FakePrinter {
+    return this.make(`usb ${device.deviceId}`);
+  }
+}
+
+export class IdleBle implements BleClient {
+  readonly scanResults = new StreamController<BleScanResult[]>();
+  scans: number[] = [];
+  async connect(): Promise<void> {}
+  async requestMtu(): Promise<number> {
+    return 512;
+  }
+  async discoverServices() {
+    return [];
+  }
+  async write(): Promise<void> {}
+  async startScan(timeoutMs: number): Promise<void> {
+    this.scans.push(timeoutMs);
+  }
+  async stopScan(): Promise<void> {}
+}
+
+export class ListUsb implements UsbSerialDriver {
+  constructor(public devices: UsbDeviceRecord[] = []) {}
+  async list(): Promise<UsbDeviceRecord[]> {
+    return this.devices;
+  }
+  createPort() {
+    return null;
+  }
+}

@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { PrinterManager } from '../../src/features/printer/printer_manager.js';
+import { printHandler } from '../../src/features/webview/print_requests.js';
+import type { BridgeHost } from '../../src/features/webview/webview_screen.js';
+import type { NoticeTone } from '../../src/platform/ports/surface.js';
+import { decodeBase64 } from '../../src/services/base64.js';
+import { parseJson } from '../../src/services/json.js';
+import { NoticeQueue } from '../../src/services/notice_queue.js';
+import { FakePrinterStore, FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
+import { FakeClock, MemoryLog } from '../support/fakes.js';
+
+describe('strict base64', () => {
+  const bytes = (text: string) => [...Buffer.from(text, 'latin1')];
+  const cases: [string, number[] | null][] = [
+    ['', []],
+    ['SGk=', bytes('Hi')],
+    ['SGk%3D', bytes('Hi')],
+    ['SGk%3d', bytes('Hi')],
+    ['SGVsbG8=', bytes('Hello')],
+    ['SGVsbG8h', bytes('Hello!')],
+    ['+/+/', [0xfb, 0xff, 0xbf]],
+    ['-_-_', [0xfb, 0xff, 0xbf]],
+    ['SGk', null],
+    ['SGVsbG8', null],
+    ['SGVs\nbG8h', null],
+    ['SGVs bG8h', null],
+    ['SG=k', null],
+    ['S===', null],
+    ['12', null],
+    ['ümlä', null],
+  ];
+  for (const [text, expected] of cases) {
+    it(`${JSON.stringify(text)} → ${expected === null ? 'not base64' : JSON.stringify(expected)}`, () => {
+      const decoded = decodeBase64(text);
+      assert.deepEqual(decoded === null ? null : [...decoded], expected);
+    });
+  }
+});
+
+class RecordingHost implements BridgeHost {
+  readonly log = new MemoryLog();
+  readonly notices: [string, NoticeTone][] = [];
+  mounted = true;
+  sendToPage(): void {
+    throw new Error('print requests never answer the page');
+  }
+  showNotice(text: string, tone: NoticeTone = 'default'): void {
+    this.notices.push([text, tone]);
+  }
+}
+
+async function printWith(payloadText: string, stored = '[{"code":"default","type":"network","config":{"host":"h"}},{"code":"kitchen","type":"network","config":{"host":"k"}}]') {
+  const transports = new FakeTransports();
+  const manager = new PrinterManager({ store: new FakePrinterStore(stored), transports, ble: new IdleBle(), usb: new ListUsb(), log: new MemoryLog() });
+  await manager.init();
+  const host = new RecordingHost();
+  await printHandler(() => manager)(host, parseJson(payloadText));
+  const printed = Object.fromEntries(transports.made.map((t) => [t.label, t.printed.map((b) => Buffer.from(b).toString('latin1'))]));
+  return { host, printed };
+}
+
+describe('print requests', () => {
+  const FAILED: [string, NoticeTone] = ['Print Failed: Please check printer connection.', 'error'];
+  const cases: { name: string; payload: string; printed: Record<string, string[]>; notices: [string, NoticeTone][]; log: string[] }[] = [
+    {
+      name: 'no printer given prints padded base64 on "default"',
+      payload: '{"content":"G0BIaQo="}',
+      printed: { 'network h:9100': ['\x1b@Hi\n'], 'network k:9100': [] },
+      notices: [['Sent to printer: default', 'default']],
+      log: [],
+    },
+    {
+      name: 'the same base64 without padding prints as its own characters',
+      payload: '{"printer":"kitchen","content":"G0BIaQo"}',
+      printed: { 'network h:9100': [], 'network k:9100': ['G0BIaQo'] },
+      notices: [['Sent to printer: kitchen', 'default']],
+      log: [],
+    },
+    {
+      name: 'base64 broken into lines prints as literal text, as UTF-8',
+      payload: '{"printer":null,"content":"SGVs\\nbG8h ü"}',
+      printed: { 'network h:9100': ['SGVs\nbG8h Ã¼'], 'network k:9100': [] },
+      notices: [['Sent to printer: default', 'default']],
+      log: [],
+    },
+    {
+      name: 'the number 12 prints as the two characters',
+      payload: '{"content":12}',
+      printed: { 'network h:9100': ['12'], 'network k:9100': [] },
+      notices: [['Sent to printer: default', 'default']],
+      log: [],
+    },
+    {
+      name: 'empty or missing content prints and shows nothing',
+      payload: '{"printer":"kitchen","content":""}',
+      printed: { 'network h:9100': [], 'network k:9100': [] },
+      notices: [],
+      log: [],
+    },
+    {
+      name: 'a printer code that is a number fails before anything is sent',
+      payload: '{"printer":2,"content":"SGk="}',
+      printed: { 'network h:9100': [], 'network k:9100': [] },
+      notices: [FAILED],
+      log: ['Print Error: Exception: printer: expected string, got number'],
+    },
+    {
+      name: 'a payload that is not an object fails',
+      payload: '["SGk="]',
+      printed: { 'network h:9100': [], 'network k:9100': [] },
+      notices: [FAILED],
+      log: ['Print Error: Exception: payload: expected object, got array'],
+    },
+    {
+      name: 'a code with no printer fails with the registry’s message',
+      payload: '{"printer":"bar","content":"SGk="}',
+      printed: { 'network h:9100': [], 'network k:9100': [] },
+      notices: [FAILED],
+      log: ['Print Error: Exception: Printer not connected or not found for code: bar'],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { host, printed } = await printWith(c.payload);
+      assert.deepEqual(printed, c.printed);
+      assert.deepEqual(host.notices, c.notices);
+      assert.deepEqual(host.log.lines, c.log);
+    });
+  }
+});
+
+describe('notices', () => {
+  it('shows each for 4 seconds, in turn', () => {
+    const clock = new FakeClock();
+    const seen: (string | null)[] = [];
+    const queue = new NoticeQueue(clock, () => seen.push(queue.current?.text ?? null));
+    queue.show('one');
+    queue.show('two', 'error');
+    clock.advance(3999);
+    assert.equal(queue.current?.text, 'one');
+    clock.advance(1);
+    assert.deepEqual(queue.current, { text: 'two', tone: 'error' });
+    clock.advance(4000);
+    assert.deepEqual(seen, ['one', 'two', null]);
+    queue.show('three');
+    queue.dispose();
+    assert.equal(clock.liveTimers, 0);
+  });
+});

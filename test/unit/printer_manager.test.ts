@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { PrinterManager } from '../../src/features/printer/printer_manager.js';
+import { parseJson, stringifyJson, type JsonObject } from '../../src/services/json.js';
+import { FakeTransports, FakePrinterStore, IdleBle, ListUsb } from '../support/fake_printers.js';
+import { MemoryLog } from '../support/fakes.js';
+
+function setUp(stored: string | null = null) {
+  const store = new FakePrinterStore(stored);
+  const transports = new FakeTransports();
+  const log = new MemoryLog();
+  const ble = new IdleBle();
+  const usb = new ListUsb();
+  const manager = new PrinterManager({ store, transports, ble, usb, log });
+  let notified = 0;
+  manager.addListener(() => notified++);
+  return { manager, store, transports, log, ble, usb, notified: () => notified };
+}
+
+const config = (text: string) => parseJson(text) as JsonObject;
+const bytes = (...b: number[]) => new Uint8Array(b);
+
+describe('PrinterManager restore', () => {
+  const cases: { name: string; stored: string; saved: string[]; transports: string[]; log: string[]; rejects?: RegExp }[] = [
+    {
+      name: 'network entries with and without a port, and a ble entry without a transport',
+      stored: '[{"code":"default","type":"network","config":{"host":"10.0.0.5"}},{"code":"kitchen","type":"ble","config":{"deviceId":"AA","deviceName":"K"}},{"code":"bar","type":"network","config":{"host":"p.local","port":9101}}]',
+      saved: ['default', 'kitchen', 'bar'],
+      transports: ['network 10.0.0.5:9100', 'network p.local:9101'],
+      log: [],
+    },
+    {
+      name: 'a port given as text keeps the binding without a transport',
+      stored: '[{"code":"default","type":"network","config":{"host":"10.0.0.5","port":"9100"}}]',
+      saved: ['default'],
+      transports: [],
+      log: ['Failed to restore printer default: Exception: port: expected integer, got string'],
+    },
+    {
+      name: 'an entry of the wrong shape ends the restore there, keeping what came before',
+      stored: '[{"code":"a","type":"usb","config":{}},{"code":7,"type":"network","config":{}},{"code":"c","type":"usb","config":{}}]',
+      saved: ['a'],
+      transports: [],
+      log: [],
+      rejects: /saved printer 2: code: expected string, got number/,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { manager, transports, log, notified } = setUp(c.stored);
+      if (c.rejects) await assert.rejects(manager.init(), c.rejects);
+      else await manager.init();
+      assert.deepEqual([...manager.savedPrinters.keys()], c.saved);
+      assert.deepEqual(transports.made.map((t) => t.label), c.transports);
+      assert.deepEqual(log.lines, c.log);
+      assert.equal(notified(), c.rejects ? 0 : 1);
+    });
+  }
+
+  it('is done when init returns, before anything is awaited', () => {
+    const { manager } = setUp('[{"code":"default","type":"network","config":{"host":"h"}}]');
+    void manager.init();
+    assert.equal(manager._printers.size, 1);
+  });
+});
+
+describe('PrinterManager printing', () => {
+  it('prints on the code’s transport and reports a refusal or a throw as "Print failed: "', async () => {
+    const { manager, transports } = setUp('[{"code":"default","type":"network","config":{"host":"h"}}]');
+    await manager.init();
+    await manager.printReceipt('default', bytes(1, 2, 3));
+    assert.deepEqual(transports.made[0]!.printed, [bytes(1, 2, 3)]);
+    transports.made[0]!.printResult = false;
+    await assert.rejects(manager.printReceipt('default', bytes(1)), { message: /^Print failed: / });
+    transports.made[0]!.printResult = new Error('socket exploded');
+    await assert.rejects(manager.printReceipt('default', bytes(1)), { message: 'Print failed: Error: socket exploded' });
+  });
+
+  it('fails for a code never bound, and for a restored ble code, without a log line', async () => {
+    const { manager, log } = setUp('[{"code":"kitchen","type":"ble","config":{"deviceId":"AA","deviceName":"K"}}]');
+    await manager.init();
+    for (const code of ['bar', 'kitchen']) {
+      await assert.rejects(manager.printReceipt(code, bytes(1)), (e: Error) => {
+        assert.equal(String(e), `Exception: Printer not connected or not found for code: ${code}`);
+        return true;
+      });
+    }
+    assert.deepEqual(log.lines, []);
+  });
+
+  it('retries a network binding whose restore failed, logging why it still cannot', async () => {
+    const { manager, log } = setUp('[{"code":"default","type":"network","config":{"host":"h","port":"9100"}}]');
+    await manager.init();
+    log.clear();
+    await assert.rejects(manager.printReceipt('default', bytes(1)), { message: 'Printer not connected or not found for code: default' });
+    assert.deepEqual(log.lines, ['Failed to reconnect network printer: Exception: port: expected integer, got string']);
+  });
+});
+
+describe('PrinterManager bindings', () => {
+  it('addPrinter replaces a ble binding in place, stores the list, then notifies', async () => {
+    const { manager, store, transports, notified } = setUp(
+      '[{"code":"default","type":"network","config":{"host":"a"}},{"code":"kitchen","type":"ble","config":{"deviceId":"AA","deviceName":"K"}},{"code":"bar","type":"usb","config":{"deviceId":"/dev/ttyUSB0","vendorId":1,"productId":2,"productName":"P"}}]',
+    );
+    await manager.init();
+    await manager.addPrinter('kitchen', config('{"host":"192.0.2.7","port":9100}'));
+    assert.equal(
+      store.stored,
+      '[{"code":"default","type":"network","config":{"host":"a"}},{"code":"kitchen","type":"network","config":{"host":"192.0.2.7","port":9100}},{"code":"bar","type":"usb","config":{"deviceId":"/dev/ttyUSB0","vendorId":1,"productId":2,"productName":"P"}}]',
+    );
+    assert.equal(transports.made.at(-1)!.label, 'network 192.0.2.7:9100');
+    assert.equal(notified(), 2);
+  });
+
+  it('addPrinter refuses a bad host or port before any change', async () => {
+    const { manager, store } = setUp();
+    for (const bad of ['{"port":9100}', '{"host":"h","port":"9100"}', '{"host":"h","port":9100.5}']) {
+      await assert.rejects(manager.addPrinter('default', config(bad)), /expected/);
+    }
+    assert.equal(manager.savedPrinters.size, 0);
+    assert.deepEqual(store.saves, []);
+  });
+
+  it('a store that fails to save reaches the caller with the maps already updated and no notice', async () => {
+    const { manager, store, notified } = setUp();
+    store.failSaves = true;
+    await assert.rejects(manager.addPrinter('default', config('{"host":"h"}')), /disk full/);
+    assert.ok(manager.savedPrinters.has('default'));
+    assert.equal(notified(), 0);
+  });
+
+  it('connects ble and usb devices, storing their configs in order; a refused connect changes nothing', async () => {
+    const { manager, store, transports } = setUp();
+    await manager.connectBlePrinter('kitchen', { remoteId: 'AA:BB', platformName: 'MTP-II' });
+    await manager.connectUsbPrinter('default', { deviceId: '/dev/ttyUSB0', vendorId: 0x0416, productId: 0x5011, productName: null });
+    await manager.connectUsbPrinter('bar', 'not a device');
+    assert.equal(
+      store.stored,
+      '[{"code":"kitchen","type":"ble","config":{"deviceId":"AA:BB","deviceName":"MTP-II"}},{"code":"default","type":"usb","config":{"deviceId":"/dev/ttyUSB0","vendorId":1046,"productId":20497,"productName":"USB Printer"}}]',
+    );
+    transports.next = { connectResult: false };
+    const before = store.saves.length;
+    await assert.rejects(manager.connectBlePrinter('kitchen', { remoteId: 'CC', platformName: '' }), { message: 'Failed to connect to printer' });
+    await assert.rejects(
+      manager.connectUsbPrinter('kitchen', { deviceId: 'COM3', vendorId: null, productId: null, productName: 'X' }),
+      { message: 'Failed to connect to USB printer' },
+    );
+    assert.equal(store.saves.length, before);
+    assert.equal(stringifyJson(manager.savedPrinters.get('kitchen')!.config), '{"deviceId":"AA:BB","deviceName":"MTP-II"}');
+  });
+
+  it('_savePrinters with no bindings stores an empty list', async () => {
+    const { manager, store } = setUp();
+    await manager._savePrinters();
+    assert.equal(store.stored, '[]');
+  });
+});
+
+describe('PrinterManager definitions and scans', () => {
+  it('takes a map of maps, clears on anything else, and keeps the old ones on a bad entry', () => {
+    const { manager, notified } = setUp();
+    manager.updateDefinitions(parseJson('{"1":{"title":"Front"},"kitchen":{"title":"Kitchen"}}'));
+    assert.deepEqual([...manager.printerDefinitions.keys()], ['1', 'kitchen']);
+    assert.throws(() => manager.updateDefinitions(parseJson('{"a":{},"b":3}')), /printers: b: expected object, got number/);
+    assert.deepEqual([...manager.printerDefinitions.keys()], ['1', 'kitchen']);
+    manager.updateDefinitions(parseJson('[{"title":"x"}]'));
+    assert.equal(manager.printerDefinitions.size, 0);
+    assert.equal(notified(), 2);
+  });
+
+  it('scans BLE for 5 seconds and lists USB devices once', async () => {
+    const { manager, ble, usb } = setUp();
+    const stream = manager.scanBlePrinters();
+    assert.equal(stream, ble.scanResults);
+    assert.deepEqual(ble.scans, [5000]);
+    usb.devices = [];
+    const events: unknown[] = [];
+    await new Promise<void>((resolve) => manager.scanUsbPrinters().subscribe({ next: (l) => events.push(l), done: resolve }));
+    assert.deepEqual(events, [[]]);
+  });
+});

@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { PrinterManagerService, TavrelApp, type AppStore } from '../../src/tavrel_app.js';
+import { FakePrinterStore, FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
+import { FakeClock, FakeSurface, FakeWebView, MemoryLog } from '../support/fakes.js';
+
+const ORIGIN = 'https://pos.example.com';
+
+function setUp(openStore: () => Promise<AppStore>) {
+  const webView = new FakeWebView();
+  const surface = new FakeSurface();
+  const log = new MemoryLog();
+  const clock = new FakeClock();
+  const transports = new FakeTransports();
+  const app = new TavrelApp({
+    webViews: webView,
+    surface,
+    clock,
+    log,
+    startUrl: `${ORIGIN}/`,
+    allowedOrigin: ORIGIN,
+    openStore,
+    printers: { transports, ble: new IdleBle(), usb: new ListUsb() },
+  });
+  return { app, webView, surface, log, clock, transports };
+}
+
+describe('TavrelApp', () => {
+  it('shows the loading screen until the store opens, then the web host; no registry is made at start', async () => {
+    let open: (store: AppStore) => void = () => {};
+    const { app, webView, surface } = setUp(() => new Promise((resolve) => (open = resolve)));
+    const started = app.start();
+    assert.deepEqual(surface.views, [{ loading: true, errorPage: null }]);
+    assert.equal(webView.controllers, 0);
+    open(new FakePrinterStore('[{"code":"default","type":"network","config":{"host":"h"}}]'));
+    await started;
+    assert.equal(webView.controllers, 1);
+    assert.equal(app.services!.isCreated(PrinterManagerService), false);
+    app.dispose();
+  });
+
+  it('a print request creates the printer registry, once, restored before it prints', async () => {
+    const { app, webView, transports, clock, surface } = setUp(async () => new FakePrinterStore('[{"code":"default","type":"network","config":{"host":"h"}}]'));
+    await app.start();
+    webView.post('PosChannel', '{"type":"tavrel.print.receipt","payload":{"content":"SGk="}}', ORIGIN);
+    webView.post('PosChannel', '{"type":"tavrel.print.receipt","payload":{"content":"SGk="}}', ORIGIN);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(app.services!.isCreated(PrinterManagerService), true);
+    assert.equal(transports.made.length, 1);
+    assert.equal(transports.made[0]!.printed.length, 2);
+    assert.deepEqual(surface.last?.notice, { text: 'Sent to printer: default', tone: 'default' });
+    clock.advance(8000);
+    assert.equal(surface.last?.notice, null);
+    app.dispose();
+  });
+
+  it('stays on the loading screen with the reason when the store cannot open, and logs it', async () => {
+    const { app, webView, surface, log } = setUp(async () => {
+      throw new Error("EACCES: permission denied, open '/data/preferences.json'");
+    });
+    await app.start();
+    assert.equal(webView.controllers, 0);
+    assert.deepEqual(surface.last, {
+      loading: true,
+      loadingMessage: "Could not open the settings: Error: EACCES: permission denied, open '/data/preferences.json'",
+      errorPage: null,
+    });
+    assert.deepEqual(log.lines, ["Settings Store Error: Error: EACCES: permission denied, open '/data/preferences.json'"]);
+  });
+});
