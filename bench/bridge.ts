@@ -72,7 +72,7 @@ async function main(): Promise<void> {
       browserArgs: [],
       inspectPort: null,
       log,
-      features: {
+      extraFeatures: {
         payment: async (host, _type, payload) => {
           host.sendToPage('P', jsonObject(<[string, JsonValue][]>[
             ['type', 'tavrel.paid.payment'],

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { mkdirSync, readFileSync } from 'node:fs';
 import { startDemoServer, type DemoServer } from './cli/demo_server.js';
+import { printersCommand } from './cli/printers_command.js';
 import { currentEnvironment, readSettings, SettingsError, usage, type Settings } from './cli/settings.js';
 import { FileDebugLog } from './platform/node/file_log.js';
 import { ProcessWakeLock } from './platform/node/wake_lock.js';
@@ -47,7 +48,6 @@ async function run(settings: Settings): Promise<void> {
       browserArgs: settings.browserArgs,
       inspectPort: settings.inspectPort,
       log,
-      features: {},
     });
   } catch (error) {
     await log.close();
@@ -71,9 +71,18 @@ async function run(settings: Settings): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const environment = currentEnvironment();
+  if (environment.argv[0] === 'printers') {
+    const code = await printersCommand(environment.argv.slice(1), environment, {
+      out: (line) => process.stdout.write(`${line}\n`),
+      err: (line) => process.stderr.write(`${line}\n`),
+    });
+    // A printer connection left open must not hold the command up.
+    process.exit(code);
+  }
   let invocation;
   try {
-    invocation = readSettings(currentEnvironment());
+    invocation = readSettings(environment);
   } catch (error) {
     if (error instanceof SettingsError) fail(error.message, 2);
     throw error;

@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { BridgeFeatures } from './features/webview/webview_screen.js';
+import type { AppStore } from './tavrel_app.js';
+import { openStore, printerPlatform, type PrinterPlatform } from './wiring.js';
 import { launchBrowser, type WindowMode } from './platform/browser/chromium.js';
 import { ChromiumWebView } from './platform/browser/chromium_web_view.js';
 import { PosOverlay } from './platform/browser/pos_overlay.js';
@@ -17,7 +19,12 @@ export interface ShellOptions {
   browserArgs: readonly string[];
   inspectPort: number | null;
   log: DebugLog;
-  features: BridgeFeatures;
+  /** Stand-ins for request handlers (tests, benchmarks). */
+  extraFeatures?: BridgeFeatures;
+  /** Replaces the real printer parts (tests). */
+  printers?: PrinterPlatform;
+  /** Replaces the settings store in the data dir (tests). */
+  openStore?: () => Promise<AppStore>;
 }
 
 export interface RunningShell {
@@ -43,16 +50,19 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     const overlay = await PosOverlay.attach(cdp);
+    const clock = new SystemClock();
     const app = new TavrelApp({
       webViews: new ChromiumWebView(context, page, cdp),
       surface: overlay,
-      clock: new SystemClock(),
+      clock,
       log: options.log,
       startUrl: options.startUrl,
       allowedOrigin: options.allowedOrigin,
-      features: options.features,
+      openStore: options.openStore ?? (() => openStore(options.dataDir, options.log)),
+      printers: options.printers ?? printerPlatform(clock, options.log),
+      ...(options.extraFeatures ? { extraFeatures: options.extraFeatures } : {}),
     });
-    app.start();
+    await app.start();
     let closing: Promise<void> | undefined;
     return {
       app,

@@ -312,3 +312,22 @@ function parseOrigin(value: string, from: string): string {
   }
   return url.origin;
 }
+
+/**
+ * The data dir that commands other than the shell work on: --data-dir, else TAVREL_DATA_DIR,
+ * else the config file's, else the operator's default (never the demo's).
+ */
+export function commandDataDir(e: Environment, flag: string | undefined, configFlag?: string): string {
+  if (flag !== undefined) return resolve(e.cwd, nonEmpty(flag, '--data-dir'));
+  const env = e.env.TAVREL_DATA_DIR;
+  if (env) return resolve(e.cwd, env);
+  const configDir = join(userConfigDir(e), 'tavrel');
+  const explicit = configFlag ?? e.env.TAVREL_CONFIG;
+  const configFile = explicit ? resolve(e.cwd, explicit) : join(configDir, 'config.json');
+  const fromFile = readConfigFile(configFile, explicit !== undefined)?.values.get('dataDir');
+  if (fromFile !== undefined) {
+    if (typeof fromFile !== 'string') throw new SettingsError(`dataDir in ${configFile}: expected text, got ${describe(fromFile)}`);
+    return resolve(e.cwd, nonEmpty(fromFile, `dataDir in ${configFile}`));
+  }
+  return configDir;
+}

@@ -34,7 +34,7 @@ describe('answers to the page', { timeout: 90_000 }, () => {
       browserArgs: [],
       inspectPort: null,
       log,
-      features: {
+      extraFeatures: {
         payment: async (host, type, payload) => {
           const session = payload instanceof Map ? (payload.get('session_id') ?? null) : null;
           host.sendToPage(

@@ -30,7 +30,7 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
   });
 
   after(async () => {
-    await shell?.stop();
+    await shell?.stopAndRemove();
     await pos?.close();
     await other?.close();
   });
@@ -77,7 +77,7 @@ describe('tavrel when the POS page cannot load', TIMEOUT, () => {
   let pos: PageServer | undefined;
 
   after(async () => {
-    await shell?.stop();
+    await shell?.stopAndRemove();
     await pos?.close();
   });
 
@@ -100,7 +100,7 @@ describe('tavrel when the POS page cannot load', TIMEOUT, () => {
 describe('tavrel with no start URL', TIMEOUT, () => {
   let shell: ShellProcess;
   after(async () => {
-    await shell?.stop();
+    await shell?.stopAndRemove();
   });
 
   it('serves and opens its demo POS page, whose buttons reach the bridge', async () => {

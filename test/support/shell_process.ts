@@ -13,6 +13,8 @@ export interface OverlaySnapshot {
   busy: boolean;
   buttonLabel: string | null;
   buttonAt: { x: number; y: number } | null;
+  loadingMessage: string | null;
+  notice: { text: string; tone: string } | null;
 }
 
 /** `tavrel` started as a user starts it, headless, with the test driving its browser over CDP. */
@@ -42,8 +44,7 @@ export class ShellProcess {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
-  static async start(args: string[], env: Record<string, string> = {}): Promise<ShellProcess> {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-e2e-'));
+  static async start(args: string[], env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'tavrel-e2e-'))): Promise<ShellProcess> {
     const inspectPort = await freePort();
     const child = spawn(
       process.execPath,
@@ -117,13 +118,18 @@ export class ShellProcess {
     }
   }
 
+  /** Stops the shell; the data dir stays until `remove`. */
   async stop(): Promise<number | null> {
     await this.browser?.close().catch(() => {});
     if (this.child.exitCode === null) this.child.kill('SIGTERM');
     const kill = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
     const code = await this.exited;
     clearTimeout(kill);
-    rmSync(this.dataDir, { recursive: true, force: true });
     return code;
+  }
+
+  async stopAndRemove(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
   }
 }

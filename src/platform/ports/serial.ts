@@ -14,7 +14,7 @@ export type Parity = 'none' | 'even' | 'odd' | 'mark' | 'space';
 
 /** A serial port for one device. Calls are made one at a time, each after the last settled. */
 export interface SerialPortHandle {
-  /** Resolves whether the port opened. */
+  /** Resolves whether the port opened; may instead reject with the reason the platform gives. */
   open(): Promise<boolean>;
   setDtr(on: boolean): Promise<void>;
   setRts(on: boolean): Promise<void>;

@@ -1,0 +1,117 @@
+/// <reference lib="dom" />
+// Print throughput: the page posts 1,000 receipts of 4 KiB (base64) for one network printer on
+// loopback; the printer checks that every byte arrives, in order. The baseline writes the same
+// bytes through a bare socket to the same kind of sink, in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { PrinterManager } from '../src/features/printer/printer_manager.js';
+import { findBrowserOnPath } from '../src/platform/browser/chromium.js';
+import { SystemClock } from '../src/platform/node/clock.js';
+import { FileDebugLog } from '../src/platform/node/file_log.js';
+import { JsonNumber, jsonObject } from '../src/services/json.js';
+import { startShell } from '../src/shell.js';
+import { openStore, printerPlatform } from '../src/wiring.js';
+import { servePages } from '../test/support/servers.js';
+import { TcpSink } from '../test/support/tcp_sink.js';
+
+const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
+const SIZE = 4096;
+
+function receipt(i: number): Buffer {
+  const bytes = Buffer.alloc(SIZE, 0x2e);
+  bytes.write(`#${String(i).padStart(7, '0')}\n`, 0, 'latin1');
+  for (let j = 9; j < SIZE; j++) bytes[j] = (i + j) & 0xff;
+  return bytes;
+}
+
+/** Times (epoch ms) at which each receipt's last byte arrived; checks order and content at the end. */
+function arrivals(sink: TcpSink, expected: Buffer): Promise<number[]> {
+  const times: number[] = [];
+  return new Promise((resolve, reject) => {
+    sink.onData = () => {
+      const now = performance.timeOrigin + performance.now();
+      while (times.length < COUNT && sink.length >= (times.length + 1) * SIZE) times.push(now);
+      if (sink.length < expected.length) return;
+      sink.onData = null;
+      if (sink.received.equals(expected)) resolve(times);
+      else reject(new Error('bytes arrived out of order or changed'));
+    };
+  });
+}
+
+async function main(): Promise<void> {
+  const browser = process.env.TAVREL_BROWSER ?? findBrowserOnPath();
+  if (!browser) throw new Error('no Chromium-family browser on PATH');
+  const receipts = Array.from({ length: COUNT }, (_, i) => receipt(i));
+  const all = Buffer.concat(receipts);
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-print-'));
+  const server = await servePages({ '/': '<!doctype html><title>bench</title>' });
+  const log = new FileDebugLog({ file: join(dir, 'shell.log'), echo: null });
+  try {
+    // Bare: one socket, every receipt written as it comes.
+    const bareSink = await TcpSink.start();
+    const bareArrived = arrivals(bareSink, all);
+    const bareStart = performance.timeOrigin + performance.now();
+    const socket = createConnection({ host: '127.0.0.1', port: bareSink.port });
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    for (const r of receipts) socket.write(r);
+    const bareTimes = await bareArrived;
+    const bareTotal = (bareTimes.at(-1) as number) - bareStart;
+    socket.destroy();
+    await bareSink.close();
+
+    // Shell: bound the way an operator binds, then printed from the page.
+    const sink = await TcpSink.start();
+    const store = await openStore(join(dir, 'shell'), log);
+    const manager = new PrinterManager({ store, ...printerPlatform(new SystemClock(), log), log });
+    await manager.init();
+    await manager.addPrinter('default', jsonObject([['host', '127.0.0.1'], ['port', new JsonNumber(String(sink.port))]]));
+    const shell = await startShell({
+      startUrl: `${server.origin}/`,
+      allowedOrigin: server.origin,
+      browser,
+      dataDir: join(dir, 'shell'),
+      window: 'headless',
+      browserArgs: [],
+      inspectPort: null,
+      log,
+    });
+    await shell.page.waitForFunction(() => document.title === 'bench');
+    const arrived = arrivals(sink, all);
+    const posted = await shell.page.evaluate(
+      (texts) => {
+        const post = (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage;
+        const times: number[] = [];
+        for (const content of texts) {
+          times.push(performance.timeOrigin + performance.now());
+          post(JSON.stringify({ type: 'tavrel.print.receipt', payload: { printer: 'default', content } }));
+        }
+        return times;
+      },
+      receipts.map((r) => r.toString('base64')),
+    );
+    const times = await arrived;
+    const total = (times.at(-1) as number) - (posted[0] as number);
+    const latency = times.map((t, i) => t - (posted[i] as number)).sort((a, b) => a - b);
+    const median = latency[Math.floor(latency.length / 2)] as number;
+
+    console.log(`print path, ${COUNT} receipts of ${SIZE} bytes to one network printer on loopback; all bytes arrived in order`);
+    console.log(`bare socket      first write to last byte ${bareTotal.toFixed(1)} ms`);
+    console.log(`tavrel shell     first post to last byte  ${total.toFixed(1)} ms   median post to last byte ${median.toFixed(1)} ms`);
+    console.log(`ratio shell/bare: ${(total / bareTotal).toFixed(2)} (goal: at most 1.50)`);
+    await shell.close();
+    await sink.close();
+  } finally {
+    await log.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

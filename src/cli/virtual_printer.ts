@@ -1,0 +1,447 @@
+#!/usr/bin/env node
+// A receipt printer on 127.0.0.1 for development and tests: it takes raw bytes as a network
+// printer does, never answers, and shows each ticket as text.
+import { chmodSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { EscPosDecoder } from './escpos_text.js';
+
+export interface Behaviour {
+  /** Accept, then reset at once, so the client's write fails. */
+  refuse?: boolean;
+  /** Reset each connection after that many bytes: a printer that vanishes mid-ticket. */
+  closeAfterBytes?: number;
+  /** Read slowly, pausing the socket so that TCP back-pressure reaches the sender. */
+  bytesPerSecond?: number;
+}
+
+export interface Ticket {
+  /** 1, 2, ... in the order tickets end, over all connections. */
+  index: number;
+  bytes: Uint8Array;
+  text: string;
+  /** Ended by a cut; false when its connection closed first. */
+  complete: boolean;
+  /** 1, 2, ... in the order connections were accepted. */
+  connection: number;
+}
+
+export interface VirtualPrinterOptions {
+  /** Default 9100; 0 for any free port. */
+  port?: number;
+  /** Each ticket's raw bytes are saved here as ticket-0001.bin, ticket-0002.bin, ... */
+  saveDir?: string;
+  behaviour?: Behaviour;
+  onTicket?: (ticket: Ticket) => void;
+  /** A ticket that could not be saved; by default a line on standard error. */
+  onError?: (error: unknown) => void;
+}
+
+export interface VirtualPrinter {
+  readonly port: number;
+  readonly tickets: Ticket[];
+  /** Bytes taken in so far over all connections (with slow reading, those read so far). */
+  readonly bytesReceived: number;
+  /** Applies from the next byte read or connection accepted. */
+  setBehaviour(behaviour: Behaviour): void;
+  close(): Promise<void>;
+}
+
+function checkBehaviour(b: Behaviour): Behaviour {
+  const { closeAfterBytes, bytesPerSecond } = b;
+  if (closeAfterBytes !== undefined && !(Number.isSafeInteger(closeAfterBytes) && closeAfterBytes >= 0)) {
+    throw new RangeError(`closeAfterBytes: expected a whole number of bytes, got ${closeAfterBytes}`);
+  }
+  if (bytesPerSecond !== undefined && !(Number.isFinite(bytesPerSecond) && bytesPerSecond > 0)) {
+    throw new RangeError(`bytesPerSecond: expected a positive number, got ${bytesPerSecond}`);
+  }
+  return { ...b };
+}
+
+function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+}
+
+interface Host {
+  readonly behaviour: Behaviour;
+  received(n: number): void;
+  record(ticket: Omit<Ticket, 'index'>): void;
+  forget(connection: Connection): void;
+}
+
+/** One accepted socket: its own decoder, the bytes of its ticket so far, its slow reading. */
+class Connection {
+  private readonly _decoder = new EscPosDecoder();
+  /** Bytes of the ticket under way, from stream position `_ticketStart`. */
+  private _pending: Uint8Array[] = [];
+  private _pendingLength = 0;
+  private _ticketStart = 0;
+  private _text: string[] = [];
+  private _consumed = 0;
+  /** Read from the socket but not yet taken in (slow reading). */
+  private _queue: Uint8Array[] = [];
+  private _dripStart = 0;
+  private _dripped = 0;
+  private _timer: NodeJS.Timeout | undefined;
+  private _inputEnded = false;
+  private _finished = false;
+
+  constructor(
+    private readonly _socket: Socket,
+    readonly number: number,
+    private readonly _host: Host,
+  ) {
+    _socket.on('error', () => {});
+    _socket.on('data', (chunk: Buffer) => this._onData(chunk));
+    _socket.on('end', () => this._onInputEnd());
+    _socket.on('close', () => this._onInputEnd());
+    if (_host.behaviour.closeAfterBytes === 0) this._cutOff();
+  }
+
+  /** The reading rate changed: the next slice is measured at the new rate from now. */
+  behaviourChanged(): void {
+    if (this._timer === undefined) return;
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    this._dripStart = Date.now();
+    this._dripped = 0;
+    if (this._host.behaviour.bytesPerSecond === undefined) this._drip();
+    else this._schedule();
+  }
+
+  /** The printer is closing: everything read is taken in, then the socket goes. */
+  abort(): void {
+    this._drain(Infinity);
+    this._finish();
+    this._socket.destroy();
+  }
+
+  private _onData(chunk: Buffer): void {
+    if (this._finished) return;
+    if (this._host.behaviour.bytesPerSecond === undefined && this._queue.length === 0) {
+      this._take(chunk);
+      return;
+    }
+    if (this._queue.length === 0) {
+      this._dripStart = Date.now();
+      this._dripped = 0;
+    }
+    this._queue.push(chunk);
+    this._socket.pause();
+    this._schedule();
+  }
+
+  private _onInputEnd(): void {
+    this._inputEnded = true;
+    if (this._queue.length === 0) this._finish();
+  }
+
+  private _schedule(): void {
+    if (this._timer !== undefined || this._finished) return;
+    const rate = this._host.behaviour.bytesPerSecond;
+    const interval = rate === undefined ? 0 : Math.min(1000, Math.max(20, 1000 / rate));
+    this._timer = setTimeout(() => this._drip(), interval);
+  }
+
+  private _drip(): void {
+    this._timer = undefined;
+    const rate = this._host.behaviour.bytesPerSecond;
+    const allowed = rate === undefined ? Infinity : Math.floor(((Date.now() - this._dripStart) * rate) / 1000) - this._dripped;
+    this._dripped += this._drain(allowed);
+    if (this._finished) return;
+    if (this._queue.length > 0) this._schedule();
+    else if (this._inputEnded) this._finish();
+    else this._socket.resume();
+  }
+
+  /** Takes in up to `limit` queued bytes; returns how many. */
+  private _drain(limit: number): number {
+    let taken = 0;
+    while (this._queue.length > 0 && taken < limit && !this._finished) {
+      const head = this._queue[0]!;
+      const n = Math.min(head.length, limit - taken);
+      if (n === head.length) this._queue.shift();
+      else this._queue[0] = head.subarray(n);
+      this._take(head.subarray(0, n));
+      taken += n;
+    }
+    return taken;
+  }
+
+  private _take(chunk: Uint8Array): void {
+    if (this._finished) return;
+    const limit = this._host.behaviour.closeAfterBytes;
+    let bytes = chunk;
+    if (limit !== undefined && this._consumed + bytes.length > limit) bytes = bytes.subarray(0, Math.max(0, limit - this._consumed));
+    if (bytes.length > 0) {
+      // Copied: a socket's chunks may share one pooled buffer.
+      this._pending.push(bytes.slice());
+      this._pendingLength += bytes.length;
+      this._consumed += bytes.length;
+      this._host.received(bytes.length);
+      for (const event of this._decoder.push(bytes)) {
+        this._text.push(event.text);
+        if (event.type === 'cut') this._endTicket(event.end, true);
+      }
+    }
+    if (limit !== undefined && this._consumed >= limit) this._cutOff();
+  }
+
+  /** Ends the ticket under way at stream position `end`; the bytes after it start the next. */
+  private _endTicket(end: number, complete: boolean): void {
+    const all = concat(this._pending, this._pendingLength);
+    const length = end - this._ticketStart;
+    const rest = all.subarray(length);
+    this._pending = rest.length > 0 ? [rest] : [];
+    this._pendingLength = rest.length;
+    this._ticketStart = end;
+    const text = this._text.join('');
+    this._text = [];
+    this._host.record({ bytes: all.slice(0, length), text, complete, connection: this.number });
+  }
+
+  private _cutOff(): void {
+    this._finish();
+    this._socket.resetAndDestroy();
+  }
+
+  private _finish(): void {
+    if (this._finished) return;
+    this._finished = true;
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    this._queue = [];
+    for (const event of this._decoder.end()) this._text.push(event.text);
+    if (this._pendingLength > 0) this._endTicket(this._ticketStart + this._pendingLength, false);
+    this._host.forget(this);
+  }
+}
+
+function ticketFile(index: number): string {
+  return `ticket-${String(index).padStart(4, '0')}.bin`;
+}
+
+/** Starts a virtual printer listening on 127.0.0.1 only. */
+export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
+  let behaviour = checkBehaviour(options.behaviour ?? {});
+  const { saveDir, onTicket } = options;
+  const onError = options.onError ?? ((error: unknown) => process.stderr.write(`virtual printer: ${String(error)}\n`));
+  if (saveDir !== undefined) mkdirSync(saveDir, { recursive: true });
+
+  const tickets: Ticket[] = [];
+  const connections = new Set<Connection>();
+  let accepted = 0;
+  let bytesReceived = 0;
+
+  const host: Host = {
+    get behaviour() {
+      return behaviour;
+    },
+    received: (n) => {
+      bytesReceived += n;
+    },
+    record: (parts) => {
+      const ticket: Ticket = { index: tickets.length + 1, ...parts };
+      tickets.push(ticket);
+      if (saveDir !== undefined) {
+        const file = join(saveDir, ticketFile(ticket.index));
+        try {
+          writeFileSync(file, ticket.bytes, { mode: 0o644 });
+          // The mode given on creation is narrowed by the umask, and ignored for a file already there.
+          chmodSync(file, 0o644);
+        } catch (error) {
+          onError(error);
+        }
+      }
+      onTicket?.(ticket);
+    },
+    forget: (connection) => {
+      connections.delete(connection);
+    },
+  };
+
+  const server: Server = createServer((socket) => {
+    accepted += 1;
+    if (behaviour.refuse) {
+      socket.on('error', () => {});
+      socket.resetAndDestroy();
+      return;
+    }
+    const connection = new Connection(socket, accepted, host);
+    // A connection cut off at once (closeAfterBytes 0) has already forgotten itself.
+    if (!socket.destroyed) connections.add(connection);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 9100, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', onError);
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('virtual printer has no port');
+
+  let closing: Promise<void> | undefined;
+  return {
+    port: address.port,
+    tickets,
+    get bytesReceived() {
+      return bytesReceived;
+    },
+    setBehaviour(next: Behaviour) {
+      behaviour = checkBehaviour(next);
+      for (const connection of [...connections]) connection.behaviourChanged();
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const connection of [...connections]) connection.abort();
+      });
+      return closing;
+    },
+  };
+}
+
+// ---- the program ----
+
+const PROGRAM = 'tavrel-virtual-printer';
+
+const USAGE = `Usage: ${PROGRAM} [options]
+
+A receipt printer on 127.0.0.1 for development and tests: it takes raw ESC/POS bytes as a
+network printer does, never answers, and shows each ticket as text.
+
+Options:
+  --port N               the TCP port; default 9100, 0 for any free port
+  --save-dir DIR         save each ticket's raw bytes as DIR/ticket-0001.bin, ...
+  --refuse               accept each connection and reset it at once
+  --close-after BYTES    reset each connection after BYTES bytes
+  --bytes-per-second N   read slowly, N bytes a second
+  --quiet                one line per ticket instead of its text
+  --help                 show this help`;
+
+class FlagError extends Error {}
+
+interface Invocation {
+  help: boolean;
+  quiet: boolean;
+  options: VirtualPrinterOptions;
+}
+
+function whole(flag: string, text: string, min: number, max: number): number {
+  const n = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(Number.isSafeInteger(n) && n >= min && n <= max)) {
+    throw new FlagError(`--${flag}: expected a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return n;
+}
+
+function parseFlags(argv: string[]): Invocation {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        'save-dir': { type: 'string' },
+        refuse: { type: 'boolean' },
+        'close-after': { type: 'string' },
+        'bytes-per-second': { type: 'string' },
+        quiet: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    const named = /'([^']*)'/.exec((error as Error).message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new FlagError(`unknown flag ${named}`);
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') throw new FlagError(`unexpected argument "${named}"`);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      const flag = named.split(' ')[0] ?? '';
+      throw new FlagError(`${flag}: ${(error as Error).message.includes('argument missing') ? 'expected a value' : 'takes no value'}`);
+    }
+    throw error;
+  }
+  const behaviour: Behaviour = {};
+  if (values.refuse) behaviour.refuse = true;
+  if (values['close-after'] !== undefined) behaviour.closeAfterBytes = whole('close-after', values['close-after'], 0, Number.MAX_SAFE_INTEGER);
+  if (values['bytes-per-second'] !== undefined) {
+    behaviour.bytesPerSecond = whole('bytes-per-second', values['bytes-per-second'], 1, Number.MAX_SAFE_INTEGER);
+  }
+  if (values['save-dir'] === '') throw new FlagError('--save-dir: expected a folder');
+  const options: VirtualPrinterOptions = {
+    port: values.port === undefined ? 9100 : whole('port', values.port, 0, 65535),
+    behaviour,
+  };
+  if (values['save-dir'] !== undefined) options.saveDir = values['save-dir'];
+  return { help: values.help === true, quiet: values.quiet === true, options };
+}
+
+function show(ticket: Ticket, quiet: boolean): string {
+  const how = ticket.complete ? 'cut' : 'connection closed';
+  if (quiet) return `ticket ${ticket.index}, ${ticket.bytes.length} bytes, connection ${ticket.connection} (${how})\n`;
+  const text = ticket.text.endsWith('\n') || ticket.text === '' ? ticket.text : `${ticket.text}\n`;
+  return `----- ticket ${ticket.index}, ${ticket.bytes.length} bytes -----\n${text}----- end of ticket ${ticket.index} (${how}) -----\n`;
+}
+
+async function main(argv: string[]): Promise<void> {
+  let invocation: Invocation;
+  try {
+    invocation = parseFlags(argv);
+  } catch (error) {
+    if (!(error instanceof FlagError)) throw error;
+    process.stderr.write(`${PROGRAM}: ${error.message}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  if (invocation.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const { quiet } = invocation;
+  let printer: VirtualPrinter;
+  try {
+    printer = await startVirtualPrinter({ ...invocation.options, onTicket: (t) => process.stdout.write(show(t, quiet)) });
+  } catch (error) {
+    process.stderr.write(`${PROGRAM}: cannot listen on 127.0.0.1:${invocation.options.port}: ${(error as Error).message}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  process.stdout.write(`Virtual printer listening on 127.0.0.1:${printer.port}\n`);
+  // Once closed, nothing holds the event loop and the process ends with the output written.
+  const stop = (): void => {
+    process.exitCode = 0;
+    void printer.close();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    process.stderr.write(`${PROGRAM}: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  });
+}

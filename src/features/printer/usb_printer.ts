@@ -1,0 +1,60 @@
+import type { DebugLog } from '../../platform/ports/debug_log.js';
+import type { SerialPortHandle, UsbDeviceRecord, UsbSerialDriver } from '../../platform/ports/serial.js';
+import { failureText } from '../../services/errors.js';
+import type { PrinterInterface } from '../../services/printer_service.js';
+import { PrintQueue } from './print_queue.js';
+
+export const USB_BAUD_RATE = 115_200;
+
+export interface UsbPrinterDeps {
+  serial: UsbSerialDriver;
+  log: DebugLog;
+}
+
+/** A receipt printer on a USB serial port, 115200 baud 8N1. Unusable until `connect()` succeeds. */
+export class UsbPrinter implements PrinterInterface {
+  private _port: SerialPortHandle | null = null;
+  private readonly _queue = new PrintQueue();
+
+  constructor(
+    readonly device: UsbDeviceRecord,
+    private readonly deps: UsbPrinterDeps,
+  ) {}
+
+  connect(): Promise<boolean> {
+    return this._queue.run(() => this._connect());
+  }
+
+  printRaw(bytes: Uint8Array): Promise<boolean> {
+    return this._queue.run(() => this._print(bytes));
+  }
+
+  private async _connect(): Promise<boolean> {
+    // Only a port that is fully set up is kept: a half-set-up one would take prints and garble them.
+    this._port = null;
+    try {
+      const port = this.deps.serial.createPort(this.device);
+      if (!port) return false;
+      if (!(await port.open())) return false;
+      await port.setDtr(true);
+      await port.setRts(true);
+      await port.setParameters(USB_BAUD_RATE, 8, 1, 'none');
+      this._port = port;
+      return true;
+    } catch (e) {
+      this.deps.log.write(`USB Connect Error: ${failureText(e)}`);
+      return false;
+    }
+  }
+
+  private async _print(bytes: Uint8Array): Promise<boolean> {
+    const port = this._port;
+    if (!port) return false;
+    try {
+      await port.write(bytes);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

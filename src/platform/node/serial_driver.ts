@@ -1,0 +1,210 @@
+import { SerialPortStream } from '@serialport/stream';
+import type { Parity, SerialPortHandle, UsbDeviceRecord, UsbSerialDriver } from '../ports/serial.js';
+
+/** A serialport binding: how ports are listed and opened. */
+export type SerialBinding = ConstructorParameters<typeof SerialPortStream>[0]['binding'];
+
+export interface NodeUsbSerialDriverOptions {
+  /** In place of the platform's own binding, for example `@serialport/binding-mock` in tests. */
+  binding?: SerialBinding;
+}
+
+/** The fields of a port listing this driver reads; some bindings add a product name. */
+interface PortListing {
+  path: string;
+  vendorId?: string | undefined;
+  productId?: string | undefined;
+  productName?: unknown;
+}
+
+/**
+ * USB serial ports through `serialport`. The platform binding is a native module, so it is
+ * loaded at first use: where it cannot load, listing and opening reject and the rest of the
+ * program runs on.
+ */
+export class NodeUsbSerialDriver implements UsbSerialDriver {
+  private _binding: Promise<SerialBinding> | undefined;
+  private readonly _handles = new Map<string, NodeSerialPortHandle>();
+
+  constructor(options: NodeUsbSerialDriverOptions = {}) {
+    this._binding = options.binding && Promise.resolve(options.binding);
+  }
+
+  async list(): Promise<UsbDeviceRecord[]> {
+    const binding = await this._resolveBinding();
+    const ports: PortListing[] = await binding.list();
+    return ports.filter((port) => port.vendorId).map(toRecord);
+  }
+
+  /**
+   * One handle per path. Nothing closes a port once a printer has it, and an open port is locked
+   * against a second opening: a device connected again (for another code, or after a failed
+   * set-up) shares the port already open instead of failing on that lock. Each print is one
+   * write, and writes to a handle go out in order, so shared prints never interleave.
+   */
+  createPort(device: UsbDeviceRecord): NodeSerialPortHandle | null {
+    if (!device.deviceId) return null;
+    let handle = this._handles.get(device.deviceId);
+    if (!handle) {
+      handle = new NodeSerialPortHandle(device.deviceId, () => this._resolveBinding());
+      this._handles.set(device.deviceId, handle);
+    }
+    return handle;
+  }
+
+  private _resolveBinding(): Promise<SerialBinding> {
+    this._binding ??= import('serialport').then((module) => module.SerialPort.binding);
+    return this._binding;
+  }
+}
+
+function toRecord(port: PortListing): UsbDeviceRecord {
+  return {
+    deviceId: port.path,
+    vendorId: parseHexId(port.vendorId),
+    productId: parseHexId(port.productId),
+    productName: typeof port.productName === 'string' && port.productName ? port.productName : null,
+  };
+}
+
+/** "1a86" → 0x1a86; null when absent or not hex. */
+export function parseHexId(text: string | undefined): number | null {
+  if (!text) return null;
+  const digits = text.replace(/^0x/i, '');
+  if (!/^[0-9a-f]{1,8}$/i.test(digits)) return null;
+  return Number.parseInt(digits, 16);
+}
+
+interface LineFrame {
+  dataBits: 5 | 6 | 7 | 8;
+  stopBits: 1 | 2;
+  parity: Parity;
+}
+
+/**
+ * One serial port. Opened at 115200 8N1; data bits, stop bits and parity are fixed once open,
+ * so a change of them reopens the port. Writes return once the bytes have left the OS buffer.
+ */
+export class NodeSerialPortHandle implements SerialPortHandle {
+  private _stream: SerialPortStream | null = null;
+  private _baudRate = 115_200;
+  private _frame: LineFrame = { dataBits: 8, stopBits: 1, parity: 'none' };
+  // serialport sets every modem line on each call, so both are tracked and sent together.
+  private readonly _lines = { dtr: true, rts: true };
+  private _failure: Error | null = null;
+  private _opening: Promise<boolean> | null = null;
+  private readonly _pending = new Set<(failure: Error) => void>();
+
+  constructor(
+    readonly path: string,
+    private readonly binding: () => Promise<SerialBinding>,
+  ) {}
+
+  get isOpen(): boolean {
+    return this._stream?.isOpen ?? false;
+  }
+
+  /** Rejects with the platform's reason when the port cannot be opened. Open already: true at once. */
+  open(): Promise<boolean> {
+    if (this.isOpen) return Promise.resolve(true);
+    this._opening ??= this._open().finally(() => (this._opening = null));
+    return this._opening;
+  }
+
+  private async _open(): Promise<boolean> {
+    const stream = new SerialPortStream({
+      binding: await this.binding(),
+      path: this.path,
+      baudRate: this._baudRate,
+      ...this._frame,
+      autoOpen: false,
+    });
+    // An 'error' event without a listener would end the process; the failure is kept instead.
+    stream.on('error', (error: Error) => {
+      this._failure = error;
+    });
+    stream.on('close', (error: Error | null) => {
+      // A close we did not ask for (the device was unplugged) comes with its reason.
+      if (error) this._failure = error;
+      this._rejectPending(error ?? new Error(`Serial port ${this.path} closed`));
+    });
+    await new Promise<void>((resolve, reject) => stream.open((error) => (error ? reject(error) : resolve())));
+    this._stream = stream;
+    this._failure = null;
+    return true;
+  }
+
+  setDtr(on: boolean): Promise<void> {
+    this._lines.dtr = on;
+    return this._setLines();
+  }
+
+  setRts(on: boolean): Promise<void> {
+    this._lines.rts = on;
+    return this._setLines();
+  }
+
+  async setParameters(baudRate: number, dataBits: 5 | 6 | 7 | 8, stopBits: 1 | 2, parity: Parity): Promise<void> {
+    const stream = this._openStream();
+    const frame = this._frame;
+    if (frame.dataBits === dataBits && frame.stopBits === stopBits && frame.parity === parity) {
+      await new Promise<void>((resolve, reject) => stream.update({ baudRate }, (error) => (error ? reject(error) : resolve())));
+      this._baudRate = baudRate;
+      return;
+    }
+    await this.close();
+    this._baudRate = baudRate;
+    this._frame = { dataBits, stopBits, parity };
+    await this.open();
+    await this._setLines();
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    let stream: SerialPortStream;
+    try {
+      stream = this._openStream();
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+    return new Promise<void>((resolve, reject) => {
+      this._pending.add(reject);
+      const settle = (error: Error | null | undefined): void => {
+        this._pending.delete(reject);
+        if (error) reject(error);
+        else resolve();
+      };
+      stream.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), (error) => {
+        if (error) settle(error);
+        else stream.drain(settle);
+      });
+    });
+  }
+
+  /** Closes the port; harmless when it is not open. */
+  async close(): Promise<void> {
+    const stream = this._stream;
+    this._stream = null;
+    if (!stream?.isOpen) return;
+    await new Promise<void>((resolve) => stream.close(() => resolve()));
+  }
+
+  private async _setLines(): Promise<void> {
+    const stream = this._openStream();
+    await new Promise<void>((resolve, reject) =>
+      stream.set({ dtr: this._lines.dtr, rts: this._lines.rts }, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  /** The stream, or a failure at once: serialport would hold a write to a closed port until it reopens. */
+  private _openStream(): SerialPortStream {
+    const stream = this._stream;
+    if (!stream?.isOpen) throw this._failure ?? new Error(`Serial port ${this.path} is not open`);
+    return stream;
+  }
+
+  private _rejectPending(failure: Error): void {
+    const pending = [...this._pending];
+    this._pending.clear();
+    for (const reject of pending) reject(failure);
+  }
+}

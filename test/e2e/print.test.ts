@@ -1,0 +1,80 @@
+/// <reference lib="dom" />
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { servePages, type PageServer } from '../support/servers.js';
+import { ShellProcess } from '../support/shell_process.js';
+import { TcpSink } from '../support/tcp_sink.js';
+
+const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
+
+function tavrel(args: string[]) {
+  const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: 30_000 });
+  return { code: run.status, out: run.stdout.trim(), err: run.stderr.trim() };
+}
+
+describe('printing, end to end', { timeout: 120_000 }, () => {
+  let printer: TcpSink;
+  let pos: PageServer;
+  let shell: ShellProcess;
+  const receipt = Buffer.concat([Buffer.from([0x1b, 0x40]), Buffer.from('Table 4\nSoup     4.50\n'), Buffer.from([0, 255, 0x1d, 0x56, 0x00])]);
+
+  before(async () => {
+    printer = await TcpSink.start();
+    pos = await servePages({ '/': '<!doctype html><title>Till</title>' });
+    // Bound by the provisioning command on the data dir, before the shell reads it.
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-print-'));
+    const added = tavrel(['printers', 'add', 'default', '--host', '127.0.0.1', '--port', String(printer.port), '--data-dir', dataDir]);
+    assert.equal(added.code, 0, added.err);
+    assert.equal(added.out, `Bound default to the network printer at 127.0.0.1:${printer.port}`);
+    const listed = tavrel(['printers', '--data-dir', dataDir]);
+    assert.equal(listed.out, `default\tnetwork\t{"host":"127.0.0.1","port":${printer.port}}`);
+    shell = await ShellProcess.start(['--start-url', `${pos.origin}/`], {}, dataDir);
+  });
+
+  after(async () => {
+    await shell?.stopAndRemove();
+    await printer?.close();
+    await pos?.close();
+  });
+
+  it('sends the decoded bytes of a receipt, exactly, and says so', async () => {
+    const page = await shell.page();
+    await page.waitForFunction(() => document.title === 'Till');
+    await page.evaluate((content) => {
+      (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage(
+        JSON.stringify({ type: 'tavrel.print.receipt', payload: { content } }),
+      );
+    }, receipt.toString('base64'));
+    await printer.waitFor(receipt.length);
+    assert.deepEqual(printer.received, receipt);
+    const overlay = await shell.waitForOverlay((s) => s.notice !== null);
+    assert.deepEqual(overlay.notice, { text: 'Sent to printer: default', tone: 'default' });
+  });
+
+  it('shows the red notice and logs "Print Error: " for a code with no printer', async () => {
+    const page = await shell.page();
+    await page.evaluate(() => {
+      (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage(
+        '{"type":"tavrel.order.send.kitchen","payload":{"printer":"bar","content":"SGk="}}',
+      );
+    });
+    await shell.waitForLine('Print Error: Exception: Printer not connected or not found for code: bar');
+    const overlay = await shell.waitForOverlay((s) => s.notice?.tone === 'error');
+    assert.equal(overlay.notice?.text, 'Print Failed: Please check printer connection.');
+  });
+
+  it('fails the test command with the reason when the printer is gone, and succeeds when it is back', async () => {
+    const test = tavrel(['printers', 'test', 'kitchen', '--data-dir', shell.dataDir]);
+    assert.equal(test.code, 1);
+    assert.match(test.err, /test print failed: Exception: Printer not connected or not found for code: kitchen$/);
+    const before = printer.received.length;
+    const ok = tavrel(['printers', 'test', 'default', '--data-dir', shell.dataDir]);
+    assert.equal(ok.code, 0, ok.err);
+    await printer.waitFor(before + 10);
+    assert.ok(printer.received.subarray(before).includes(Buffer.from('Printer: default\n')));
+  });
+});

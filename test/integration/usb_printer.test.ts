@@ -1,0 +1,249 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { SerialPort, SerialPortMock } from 'serialport';
+import { UsbPrinter } from '../../src/features/printer/usb_printer.js';
+import { NodeSerialPortHandle, NodeUsbSerialDriver, type SerialBinding } from '../../src/platform/node/serial_driver.js';
+import type { UsbDeviceRecord, UsbSerialDriver } from '../../src/platform/ports/serial.js';
+import { MemoryLog } from '../support/fakes.js';
+
+const MockBinding = SerialPortMock.binding;
+type OpenOptions = Parameters<SerialBinding['open']>[0];
+type BindingPortInterface = Awaited<ReturnType<SerialBinding['open']>>;
+type SetOptions = Parameters<BindingPortInterface['set']>[0];
+
+/** The mock binding, recording what reaches each port it opens. */
+function recordingBinding() {
+  const record = {
+    opens: [] as OpenOptions[],
+    sets: [] as SetOptions[],
+    updates: [] as number[],
+    writes: [] as number[][],
+    ports: [] as BindingPortInterface[],
+  };
+  const binding: SerialBinding = {
+    list: () => MockBinding.list(),
+    async open(options: OpenOptions) {
+      const port = await MockBinding.open(options);
+      record.opens.push(options);
+      record.ports.push(port);
+      const { set, update, write } = port;
+      port.set = (o) => (record.sets.push(o), set.call(port, o));
+      port.update = (o) => (record.updates.push(o.baudRate), update.call(port, o));
+      port.write = (b) => (record.writes.push([...b]), write.call(port, b));
+      return port;
+    },
+  };
+  return { binding, record };
+}
+
+/** The driver, keeping its handles so the test can close them. */
+function closingDriver(driver: NodeUsbSerialDriver): UsbSerialDriver & { closeAll(): Promise<void> } {
+  const handles: NodeSerialPortHandle[] = [];
+  return {
+    list: () => driver.list(),
+    createPort(device) {
+      const handle = driver.createPort(device);
+      if (handle) handles.push(handle);
+      return handle;
+    },
+    closeAll: () => Promise.all(handles.map((h) => h.close())).then(() => undefined),
+  };
+}
+
+const usb0: UsbDeviceRecord = { deviceId: '/dev/ttyUSB0', vendorId: 0x1a86, productId: 0x7523, productName: null };
+
+describe('UsbPrinter over serialport (mock binding)', () => {
+  beforeEach(() => MockBinding.reset());
+
+  it('lists USB devices only, ids read as hexadecimal', async () => {
+    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86', productId: '7523' });
+    MockBinding.createPort('/dev/ttyS0');
+    MockBinding.createPort('/dev/ttyACM0', { vendorId: '0x04B8', productId: 'zz' });
+    const driver = new NodeUsbSerialDriver({ binding: MockBinding });
+    assert.deepEqual(await driver.list(), [
+      usb0,
+      { deviceId: '/dev/ttyACM0', vendorId: 0x04b8, productId: null, productName: null },
+    ]);
+  });
+
+  it('opens at 115200 8N1, raises DTR and RTS, and sends each print in one write', async () => {
+    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86', productId: '7523' });
+    const { binding, record } = recordingBinding();
+    const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
+    const log = new MemoryLog();
+    const printer = new UsbPrinter(usb0, { serial, log });
+    try {
+      assert.equal(await printer.connect(), true);
+      assert.equal(record.opens.length, 1);
+      assert.deepEqual(record.opens, [{ path: '/dev/ttyUSB0', baudRate: 115200, dataBits: 8, stopBits: 1, parity: 'none' }]);
+      const raised = { brk: false, cts: false, dtr: true, rts: true };
+      assert.deepEqual(record.sets, [raised, raised]);
+      assert.deepEqual(record.updates, [115200]);
+
+      const ticket = Uint8Array.from({ length: 5000 }, (_, i) => i % 256);
+      assert.equal(await printer.printRaw(ticket), true);
+      assert.equal(await printer.printRaw(new Uint8Array(0)), true);
+      assert.deepEqual(record.writes, [[...ticket], []]);
+      assert.deepEqual(log.lines, []);
+    } finally {
+      await serial.closeAll();
+    }
+  });
+
+  it('yields false without a port, and logs a failed set-up', async () => {
+    const { binding } = recordingBinding();
+    const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
+    const log = new MemoryLog();
+    assert.equal(await new UsbPrinter({ ...usb0, deviceId: '' }, { serial, log }).connect(), false);
+    assert.deepEqual(log.lines, []);
+
+    const missing = new UsbPrinter(usb0, { serial, log });
+    assert.equal(await missing.connect(), false);
+    assert.deepEqual(log.lines, ["USB Connect Error: Error: Port does not exist - please call MockBinding.createPort('/dev/ttyUSB0') first"]);
+    assert.equal(await missing.printRaw(Uint8Array.of(1)), false);
+  });
+
+  it('yields false, logging nothing, when the port is gone at print time', async () => {
+    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
+    const { binding, record } = recordingBinding();
+    const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
+    const log = new MemoryLog();
+    const printer = new UsbPrinter(usb0, { serial, log });
+    assert.equal(await printer.connect(), true);
+    await record.ports[0]!.close();
+    assert.equal(await printer.printRaw(Uint8Array.of(1, 2, 3)), false);
+    assert.deepEqual(log.lines, []);
+    await serial.closeAll();
+  });
+
+  it('lets a device connected again share the port its earlier printer holds open', async () => {
+    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
+    const { binding, record } = recordingBinding();
+    const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
+    const log = new MemoryLog();
+    try {
+      assert.equal(await new UsbPrinter(usb0, { serial, log }).connect(), true);
+      const again = new UsbPrinter(usb0, { serial, log });
+      assert.equal(await again.connect(), true);
+      assert.equal(await again.printRaw(Uint8Array.of(9)), true);
+      assert.equal(record.opens.length, 1);
+      assert.deepEqual(log.lines, []);
+    } finally {
+      await serial.closeAll();
+    }
+  });
+
+  it('reopens the port when the data bits, stop bits or parity change, keeping DTR and RTS', async () => {
+    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
+    const { binding, record } = recordingBinding();
+    const handle = new NodeUsbSerialDriver({ binding }).createPort(usb0)!;
+    try {
+      assert.equal(await handle.open(), true);
+      await handle.setRts(false);
+      await handle.setParameters(9600, 7, 2, 'even');
+      assert.deepEqual(record.opens.at(-1), { path: '/dev/ttyUSB0', baudRate: 9600, dataBits: 7, stopBits: 2, parity: 'even' });
+      assert.deepEqual(record.sets.at(-1), { brk: false, cts: false, dtr: true, rts: false });
+      assert.equal(record.ports[0]!.isOpen, false);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it('sends two overlapping prints whole, in the order started', async () => {
+    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
+    const { binding, record } = recordingBinding();
+    const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
+    const printer = new UsbPrinter(usb0, { serial, log: new MemoryLog() });
+    assert.equal(await printer.connect(), true);
+    const results = await Promise.all([printer.printRaw(Uint8Array.of(1, 1, 1)), printer.printRaw(Uint8Array.of(2, 2))]);
+    assert.deepEqual(results, [true, true]);
+    assert.deepEqual(record.writes, [
+      [1, 1, 1],
+      [2, 2],
+    ]);
+    await serial.closeAll();
+  });
+});
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Two linked ptys from socat: what is written to one comes out of the other. */
+async function ptyPair(): Promise<{ socat: ChildProcess; ends: [string, string] }> {
+  const socat = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let text = '';
+  const ends = await new Promise<[string, string]>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`socat gave no ptys: ${text}`)), 5000);
+    socat.once('error', reject);
+    socat.stderr!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const paths = [...text.matchAll(/PTY is (\S+)/g)].map((m) => m[1]!);
+      if (paths.length === 2 && text.includes('starting data transfer loop')) {
+        clearTimeout(timer);
+        resolve([paths[0]!, paths[1]!]);
+      }
+    });
+  });
+  return { socat, ends };
+}
+
+describe('NodeUsbSerialDriver over a real pty pair', { skip: !onPath('socat') && 'socat is not on PATH' }, () => {
+  let socat: ChildProcess | undefined;
+  let ends: [string, string];
+
+  before(async () => {
+    ({ socat, ends } = await ptyPair());
+  });
+
+  after(async () => {
+    if (!socat || socat.exitCode !== null) return;
+    const exited = new Promise((resolve) => socat!.once('exit', resolve));
+    socat.kill();
+    await exited;
+  });
+
+  it('delivers the written bytes to the other end', async () => {
+    const reader = new SerialPort({ path: ends[1], baudRate: 115200 });
+    const received: Buffer[] = [];
+    reader.on('data', (chunk: Buffer) => received.push(chunk));
+    await new Promise<void>((resolve, reject) => reader.once('open', resolve).once('error', reject));
+    const handle = new NodeUsbSerialDriver().createPort({ deviceId: ends[0], vendorId: null, productId: null, productName: null })!;
+    try {
+      assert.equal(await handle.open(), true);
+      await handle.setParameters(115200, 8, 1, 'none');
+      const ticket = Uint8Array.from({ length: 3000 }, (_, i) => (i * 13) % 256);
+      await handle.write(ticket);
+      const deadline = Date.now() + 2000;
+      while (Buffer.concat(received).length < ticket.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      assert.deepEqual(Buffer.concat(received), Buffer.from(ticket));
+    } finally {
+      await handle.close();
+      await new Promise((resolve) => reader.close(resolve));
+    }
+  });
+
+  it('reports a set-up failure on a line without modem control (a pty has no DTR)', async () => {
+    const log = new MemoryLog();
+    const serial = closingDriver(new NodeUsbSerialDriver());
+    const printer = new UsbPrinter({ deviceId: ends[0], vendorId: null, productId: null, productName: null }, { serial, log });
+    try {
+      assert.equal(await printer.connect(), false);
+      assert.equal(log.lines.length, 1);
+      assert.match(log.lines[0]!, /^USB Connect Error: Error: .*cannot set/);
+      assert.equal(await printer.printRaw(Uint8Array.of(1)), false);
+    } finally {
+      await serial.closeAll();
+    }
+  });
+});

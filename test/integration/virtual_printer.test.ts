@@ -1,0 +1,250 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { decodeEscPos } from '../../src/cli/escpos_text.js';
+import { startVirtualPrinter, type Ticket, type VirtualPrinterOptions } from '../../src/cli/virtual_printer.js';
+
+const PROGRAM = new URL('../../src/cli/virtual_printer.js', import.meta.url).pathname;
+const ESC = 0x1b;
+const GS = 0x1d;
+
+function bytes(...parts: (number | string)[]): Uint8Array {
+  const out: number[] = [];
+  for (const part of parts) {
+    if (typeof part === 'number') out.push(part);
+    else for (const c of part) out.push(c.charCodeAt(0) & 0xff);
+  }
+  return Uint8Array.from(out);
+}
+
+function join2(...parts: Uint8Array[]): Uint8Array {
+  return Uint8Array.from(parts.flatMap((p) => [...p]));
+}
+
+const ticketA = bytes(ESC, '@', ESC, 'a', 1, 'Table 4', 10, GS, 'V', 0);
+const ticketB = bytes(ESC, 'E', 1, '2x Soup', 10, GS, 'V', 66, 3);
+const ticketX = bytes('other connection', 10, GS, 'V', 1);
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A printer whose tickets can be awaited, and clients that `close` ends with it. */
+async function printer(options: Omit<VirtualPrinterOptions, 'onTicket' | 'port'> = {}) {
+  const waiters: { count: number; resolve: () => void }[] = [];
+  const sockets: Socket[] = [];
+  const tickets: Ticket[] = [];
+  const onTicket = (ticket: Ticket) => {
+    tickets.push(ticket);
+    for (const w of waiters.splice(0)) {
+      if (tickets.length >= w.count) w.resolve();
+      else waiters.push(w);
+    }
+  };
+  const started = await startVirtualPrinter({ ...options, port: 0, onTicket });
+  return {
+    printer: started,
+    tickets: async (count: number): Promise<Ticket[]> => {
+      if (tickets.length < count) {
+        await within(new Promise<void>((resolve) => waiters.push({ count, resolve })), 5000, `${count} tickets`);
+      }
+      return started.tickets;
+    },
+    open: async (): Promise<Socket> => {
+      const socket = connect({ host: '127.0.0.1', port: started.port });
+      sockets.push(socket);
+      await within(new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject)), 5000, 'connect');
+      return socket;
+    },
+    close: async (): Promise<void> => {
+      for (const socket of sockets) socket.destroy();
+      await started.close();
+    },
+  };
+}
+
+function send(socket: Socket, data: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => socket.write(data, (error) => (error ? reject(error) : resolve())));
+}
+
+/** Writes until the connection fails, as a client would on its next print; the failure's code. */
+async function writeUntilFailure(socket: Socket): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const errored = socket.errored as NodeJS.ErrnoException | null;
+    if (errored) return errored.code ?? errored.message;
+    await Promise.race([send(socket, bytes('x')).catch(() => {}), delay(10)]);
+  }
+  throw new Error('the connection never failed');
+}
+
+describe('virtual printer', { timeout: 30_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-vprinter-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('splits tickets at cuts and keeps connections apart', async () => {
+    const t = await printer();
+    try {
+      const one = await t.open();
+      const two = await t.open();
+      await send(one, ticketA.subarray(0, 5));
+      await send(two, ticketX);
+      await t.tickets(1);
+      await send(one, join2(ticketA.subarray(5), ticketB, bytes('left over')));
+      await t.tickets(3);
+      one.end();
+      const all = await t.tickets(4);
+      assert.deepEqual(
+        all.map((k) => [k.index, k.connection, k.complete, Buffer.from(k.bytes).toString('latin1'), k.text]),
+        [
+          [1, 2, true, Buffer.from(ticketX).toString('latin1'), 'other connection\n[partial cut]'],
+          [2, 1, true, Buffer.from(ticketA).toString('latin1'), '[init][align center]Table 4\n[cut]'],
+          [3, 1, true, Buffer.from(ticketB).toString('latin1'), '[bold on]2x Soup\n[partial cut]'],
+          [4, 1, false, 'left over', 'left over'],
+        ],
+      );
+      assert.equal(t.printer.bytesReceived, ticketA.length + ticketB.length + ticketX.length + 'left over'.length);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('saves each ticket’s bytes exactly, readable by all', async () => {
+    const saveDir = join(dir, 'saved', 'tickets');
+    const t = await printer({ saveDir });
+    const image = bytes(GS, 'v', '0', 0, 1, 0, 2, 0, 0xff, 0x00);
+    try {
+      await send(await t.open(), join2(ticketA, image, ticketB));
+      await t.tickets(2);
+    } finally {
+      await t.close();
+    }
+    assert.deepEqual(readdirSync(saveDir).sort(), ['ticket-0001.bin', 'ticket-0002.bin']);
+    assert.deepEqual(new Uint8Array(readFileSync(join(saveDir, 'ticket-0001.bin'))), ticketA);
+    assert.deepEqual(new Uint8Array(readFileSync(join(saveDir, 'ticket-0002.bin'))), join2(image, ticketB));
+    assert.equal(statSync(join(saveDir, 'ticket-0002.bin')).mode & 0o777, 0o644);
+  });
+
+  it('refuses connections so that the client’s write fails', async () => {
+    const t = await printer({ behaviour: { refuse: true } });
+    try {
+      // The reset may come before the connection is reported open, or fail a write after it.
+      const code = await t.open().then(writeUntilFailure, (error: NodeJS.ErrnoException) => error.code);
+      assert.ok(code === 'ECONNRESET' || code === 'EPIPE', code);
+      assert.equal(t.printer.tickets.length, 0);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('vanishes after a number of bytes, leaving the ticket incomplete', async () => {
+    const t = await printer();
+    t.printer.setBehaviour({ closeAfterBytes: 100 });
+    const long = join2(bytes(ESC, '@'), bytes('Line of the order\n'.repeat(20)), bytes(GS, 'V', 0));
+    try {
+      const socket = await t.open();
+      await send(socket, long);
+      const [ticket] = await t.tickets(1);
+      assert.equal(ticket!.complete, false);
+      assert.deepEqual(ticket!.bytes, long.subarray(0, 100));
+      assert.equal(ticket!.text, decodeEscPos(long.subarray(0, 100)));
+      const code = await writeUntilFailure(socket);
+      assert.ok(code === 'ECONNRESET' || code === 'EPIPE', code);
+      assert.equal(t.printer.bytesReceived, 100);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('reads slowly, and at full speed again once told', async () => {
+    const t = await printer({ behaviour: { bytesPerSecond: 1000 } });
+    const data = new Uint8Array(64 * 1024).fill(0x41);
+    try {
+      const started = Date.now();
+      (await t.open()).end(data);
+      await delay(300);
+      const received = t.printer.bytesReceived;
+      assert.ok(received < data.length, `${received} bytes after 300 ms`);
+      assert.ok(received <= Date.now() - started + 1, `${received} bytes is faster than 1000 B/s`);
+      t.printer.setBehaviour({});
+      const [ticket] = await t.tickets(1);
+      assert.equal(ticket!.bytes.length, data.length);
+      assert.equal(ticket!.complete, false);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('runs as a program that prints its port and each ticket', async () => {
+    const child = spawn(process.execPath, [PROGRAM, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (output += chunk));
+    const waitFor = (pattern: RegExp) =>
+      within(
+        new Promise<RegExpExecArray>((resolve) => {
+          const check = () => {
+            const match = pattern.exec(output);
+            if (!match) return;
+            child.stdout.off('data', check);
+            resolve(match);
+          };
+          child.stdout.on('data', check);
+          check();
+        }),
+        10_000,
+        String(pattern),
+      );
+    let socket: Socket | undefined;
+    try {
+      const [, port] = await waitFor(/^Virtual printer listening on 127\.0\.0\.1:(\d+)\n/);
+      socket = connect({ host: '127.0.0.1', port: Number(port) });
+      socket.end(join2(ticketA, bytes('unfinished')));
+      await waitFor(/end of ticket 2 \(connection closed\) -----\n/);
+      assert.equal(
+        output.split('\n').slice(1).join('\n'),
+        [
+          `----- ticket 1, ${ticketA.length} bytes -----`,
+          '[init][align center]Table 4',
+          '[cut]',
+          '----- end of ticket 1 (cut) -----',
+          '----- ticket 2, 10 bytes -----',
+          'unfinished',
+          '----- end of ticket 2 (connection closed) -----',
+          '',
+        ].join('\n'),
+      );
+      child.kill('SIGTERM');
+      assert.equal(await within(exited, 5000, 'exit'), 0);
+    } finally {
+      socket?.destroy();
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('names a bad flag and exits with 2', () => {
+    const cases: [string[], RegExp][] = [
+      [['--port', 'abc'], /--port/],
+      [['--port', '70000'], /--port/],
+      [['--bogus'], /--bogus/],
+      [['--bytes-per-second', '0'], /--bytes-per-second/],
+      [['--close-after'], /--close-after/],
+    ];
+    for (const [args, flag] of cases) {
+      const run = spawnSync(process.execPath, [PROGRAM, ...args], { encoding: 'utf8', timeout: 10_000 });
+      assert.equal(run.status, 2, args.join(' '));
+      assert.match(run.stderr, flag);
+      assert.equal(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
+    }
+  });
+});

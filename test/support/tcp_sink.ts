@@ -1,0 +1,62 @@
+import { createServer, type Server, type Socket } from 'node:net';
+
+/** A TCP server on 127.0.0.1 that keeps every byte it is sent, per connection. */
+export class TcpSink {
+  readonly connections: Buffer[][] = [];
+  /** Bytes received so far, over all connections. */
+  length = 0;
+  /** Called with each chunk as it arrives. */
+  onData: ((chunk: Buffer) => void) | null = null;
+  private readonly sockets = new Set<Socket>();
+  private waiters: { bytes: number; resolve: () => void }[] = [];
+
+  private constructor(private readonly server: Server) {}
+
+  static async start(): Promise<TcpSink> {
+    const server = createServer();
+    const sink = new TcpSink(server);
+    server.on('connection', (socket) => {
+      const chunks: Buffer[] = [];
+      sink.connections.push(chunks);
+      sink.sockets.add(socket);
+      socket.on('data', (chunk) => {
+        chunks.push(chunk);
+        sink.length += chunk.length;
+        sink.onData?.(chunk);
+        sink.check();
+      });
+      socket.on('close', () => sink.sockets.delete(socket));
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    return sink;
+  }
+
+  get port(): number {
+    return (this.server.address() as { port: number }).port;
+  }
+
+  get received(): Buffer {
+    return Buffer.concat(this.connections.flat());
+  }
+
+  /** Resolves once at least `bytes` bytes have arrived in all. */
+  waitFor(bytes: number, timeoutMs = 20_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`only ${this.received.length} of ${bytes} bytes arrived`)), timeoutMs);
+      this.waiters.push({ bytes, resolve: () => (clearTimeout(timer), resolve()) });
+      this.check();
+    });
+  }
+
+  private check(): void {
+    if (this.waiters.length === 0) return;
+    const have = this.length;
+    this.waiters = this.waiters.filter((w) => (have >= w.bytes ? (w.resolve(), false) : true));
+  }
+
+  close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
