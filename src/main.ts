@@ -6,6 +6,9 @@ import { currentEnvironment, readSettings, SettingsError, usage, type Settings }
 import { FileDebugLog } from './platform/node/file_log.js';
 import { ProcessWakeLock } from './platform/node/wake_lock.js';
 import { startShell } from './shell.js';
+import { showTicket, startVirtualPrinter, type VirtualPrinter } from './cli/virtual_printer.js';
+import { seedDemoPrinters } from './cli/demo_server.js';
+import { failureText } from './services/errors.js';
 
 function version(): string {
   const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -30,7 +33,18 @@ async function run(settings: Settings): Promise<void> {
   const log = new FileDebugLog({ file: settings.logFile });
 
   let demo: DemoServer | null = null;
-  if (settings.startUrl === null) demo = await startDemoServer();
+  let demoPrinter: VirtualPrinter | null = null;
+  if (settings.startUrl === null) {
+    demo = await startDemoServer();
+    // The demo prints on a virtual printer of its own, shown on standard output.
+    demoPrinter = await startVirtualPrinter({ port: 0, onTicket: (ticket) => process.stdout.write(showTicket(ticket)) });
+    try {
+      await seedDemoPrinters(settings.dataDir, demoPrinter.port, log);
+    } catch (error) {
+      log.write(`Demo Printer Setup Failed: ${failureText(error)}`);
+    }
+    log.write(`Tavrel Demo Printer: 127.0.0.1:${demoPrinter.port} (codes default and kitchen)`);
+  }
   const startUrl = settings.startUrl ?? (demo as DemoServer).url;
   const allowedOrigin = settings.allowedOrigin ?? new URL(startUrl).origin;
   log.write(`Tavrel Start URL: ${startUrl}`);
@@ -52,6 +66,7 @@ async function run(settings: Settings): Promise<void> {
   } catch (error) {
     await log.close();
     await demo?.close();
+    await demoPrinter?.close();
     fail(`browser: could not start ${settings.browser}: ${(error as Error).message}`);
   }
 
@@ -61,6 +76,7 @@ async function run(settings: Settings): Promise<void> {
     ending = true;
     await shell.close();
     await demo?.close();
+    await demoPrinter?.close();
     wakeLock.dispose();
     await log.close();
     process.exit(code);

@@ -46,7 +46,7 @@ interface OverlayApi {
     .layer { position: fixed; inset: 0; font-family: Roboto, "Segoe UI", system-ui, sans-serif; }
     .loading { display: flex; flex-direction: column; gap: 20px; align-items: center; justify-content: center; pointer-events: none; }
     .loading-message { max-width: 560px; padding: 0 24px; text-align: center; font-size: 16px; color: #b71c1c; line-height: 1.4; }
-    .notice { position: fixed; left: 50%; bottom: 24px; transform: translateX(-50%); max-width: min(640px, calc(100vw - 32px));
+    .notice { font-family: Roboto, "Segoe UI", system-ui, sans-serif; position: fixed; left: 50%; bottom: 24px; transform: translateX(-50%); max-width: min(640px, calc(100vw - 32px));
       box-sizing: border-box; padding: 14px 20px; border-radius: 6px; color: #fff; background: #323232; font-size: 15px;
       line-height: 1.4; box-shadow: 0 3px 8px rgba(0,0,0,.35); pointer-events: none; word-break: break-word; }
     .notice.error { background: #d32f2f; }

@@ -389,7 +389,8 @@ function parseFlags(argv: string[]): Invocation {
   return { help: values.help === true, quiet: values.quiet === true, options };
 }
 
-function show(ticket: Ticket, quiet: boolean): string {
+/** A ticket as the program shows it. */
+export function showTicket(ticket: Ticket, quiet = false): string {
   const how = ticket.complete ? 'cut' : 'connection closed';
   if (quiet) return `ticket ${ticket.index}, ${ticket.bytes.length} bytes, connection ${ticket.connection} (${how})\n`;
   const text = ticket.text.endsWith('\n') || ticket.text === '' ? ticket.text : `${ticket.text}\n`;
@@ -413,7 +414,7 @@ async function main(argv: string[]): Promise<void> {
   const { quiet } = invocation;
   let printer: VirtualPrinter;
   try {
-    printer = await startVirtualPrinter({ ...invocation.options, onTicket: (t) => process.stdout.write(show(t, quiet)) });
+    printer = await startVirtualPrinter({ ...invocation.options, onTicket: (t) => process.stdout.write(showTicket(t, quiet)) });
   } catch (error) {
     process.stderr.write(`${PROGRAM}: cannot listen on 127.0.0.1:${invocation.options.port}: ${(error as Error).message}\n`);
     process.exitCode = 1;
