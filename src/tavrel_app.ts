@@ -1,4 +1,6 @@
 import { PrinterManager, type PrinterStore, type PrinterTransports } from './features/printer/printer_manager.js';
+import { PaymentManager, type PaymentAdapters, type TerminalStore } from './features/payment/payment_manager.js';
+import { paymentHandler } from './features/webview/payment_requests.js';
 import { printHandler } from './features/webview/print_requests.js';
 import {
   WebViewScreen,
@@ -24,9 +26,10 @@ export const APP_SHELL = {
 } as const;
 
 export const PrinterManagerService = new ServiceToken<PrinterManager>('PrinterManager');
+export const PaymentManagerService = new ServiceToken<PaymentManager>('PaymentManager');
 
 /** What the shared services need of the open settings store. */
-export type AppStore = PrinterStore;
+export type AppStore = PrinterStore & TerminalStore;
 
 export interface TavrelAppDeps {
   webViews: WebViewPlatform;
@@ -38,6 +41,7 @@ export interface TavrelAppDeps {
   /** Opens the settings store (LocalStorageService.init). */
   openStore(): Promise<AppStore>;
   printers: { transports: PrinterTransports; ble: BleClient; usb: UsbSerialDriver };
+  payments: { adapters: PaymentAdapters };
   /** Handlers that stand in for features not built into this app (tests, benchmarks). */
   extraFeatures?: BridgeFeatures;
 }
@@ -93,12 +97,19 @@ export class TavrelApp {
       void manager.init().catch((failure: unknown) => log.write(`Printer restore stopped: ${failureText(failure)}`));
       return manager;
     });
+    services.register(PaymentManagerService, () => {
+      const manager = new PaymentManager({ store, adapters: this.deps.payments.adapters, log });
+      // Each entry's failure is logged by the restore itself; this only keeps a bug from going unseen.
+      void manager.init().catch((failure: unknown) => log.write(`Terminal restore stopped: ${failureText(failure)}`));
+      return manager;
+    });
     return services;
   }
 
   private _features(services: ServiceContainer): BridgeFeatures {
     return {
       print: printHandler(() => services.lookup(PrinterManagerService)),
+      payment: paymentHandler(() => services.lookup(PaymentManagerService)),
       ...this.deps.extraFeatures,
     };
   }

@@ -119,8 +119,8 @@ describe('tavrel with no start URL', TIMEOUT, () => {
       'tavrel.qrcode.scan.request',
       'tavrel.url.qrcode.scan.request',
     ]);
-    await page.click('button[data-type="tavrel.start.payment"]');
-    await shell.waitForLine(/^Bridge Data Received: \{"amount":12\.5,"currency":"usd",.*"terminal":"default"\}$/);
+    await page.click('button[data-type="tavrel.print.receipt"]');
+    await shell.waitForLine(/^Bridge Data Received: \{"printer":"default","content":"[A-Za-z0-9+\/=]+"\}$/);
   });
 });
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PrinterManagerService, TavrelApp, type AppStore } from '../../src/tavrel_app.js';
-import { FakePrinterStore, FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
+import { PaymentManagerService, PrinterManagerService, TavrelApp, type AppStore } from '../../src/tavrel_app.js';
+import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
+import { FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
 import { FakeClock, FakeSurface, FakeWebView, MemoryLog } from '../support/fakes.js';
 
 const ORIGIN = 'https://pos.example.com';
@@ -21,6 +22,7 @@ function setUp(openStore: () => Promise<AppStore>) {
     allowedOrigin: ORIGIN,
     openStore,
     printers: { transports, ble: new IdleBle(), usb: new ListUsb() },
+    payments: { adapters: new FakePaymentAdapters() },
   });
   return { app, webView, surface, log, clock, transports };
 }
@@ -32,20 +34,22 @@ describe('TavrelApp', () => {
     const started = app.start();
     assert.deepEqual(surface.views, [{ loading: true, errorPage: null }]);
     assert.equal(webView.controllers, 0);
-    open(new FakePrinterStore('[{"code":"default","type":"network","config":{"host":"h"}}]'));
+    open(new FakeAppStore('[{"code":"default","type":"network","config":{"host":"h"}}]'));
     await started;
     assert.equal(webView.controllers, 1);
     assert.equal(app.services!.isCreated(PrinterManagerService), false);
+    assert.equal(app.services!.isCreated(PaymentManagerService), false);
     app.dispose();
   });
 
   it('a print request creates the printer registry, once, restored before it prints', async () => {
-    const { app, webView, transports, clock, surface } = setUp(async () => new FakePrinterStore('[{"code":"default","type":"network","config":{"host":"h"}}]'));
+    const { app, webView, transports, clock, surface } = setUp(async () => new FakeAppStore('[{"code":"default","type":"network","config":{"host":"h"}}]'));
     await app.start();
     webView.post('PosChannel', '{"type":"tavrel.print.receipt","payload":{"content":"SGk="}}', ORIGIN);
     webView.post('PosChannel', '{"type":"tavrel.print.receipt","payload":{"content":"SGk="}}', ORIGIN);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(app.services!.isCreated(PrinterManagerService), true);
+    assert.equal(app.services!.isCreated(PaymentManagerService), false);
     assert.equal(transports.made.length, 1);
     assert.equal(transports.made[0]!.printed.length, 2);
     assert.deepEqual(surface.last?.notice, { text: 'Sent to printer: default', tone: 'default' });

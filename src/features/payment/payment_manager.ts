@@ -1,0 +1,184 @@
+import type { DebugLog } from '../../platform/ports/debug_log.js';
+import { ChangeNotifier } from '../../services/change_notifier.js';
+import { failureText, TavrelError } from '../../services/errors.js';
+import { isJsonObject, jsonKind, jsonObject, jsonText, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
+import type { PaymentDevice, PaymentInterface } from '../../services/payment_service.js';
+import { maskSecrets } from '../webview/bridge.js';
+
+/** What the registry needs of the settings store. */
+export interface TerminalStore {
+  getPaymentTerminals(): JsonValue[];
+  savePaymentTerminals(entries: JsonValue[]): Promise<void>;
+}
+
+/** Makes adapters; the wiring decides which SDKs stand behind them. */
+export interface PaymentAdapters {
+  stripe(code: string, config: JsonObject): PaymentInterface;
+  square(config: JsonObject): PaymentInterface;
+  generic(provider: GenericProvider, config: JsonObject): PaymentInterface;
+}
+
+export const GENERIC_PROVIDERS = ['pax', 'verifone', 'ingenico', 'zettle'] as const;
+export type GenericProvider = (typeof GENERIC_PROVIDERS)[number];
+
+export interface PaymentManagerDeps {
+  store: TerminalStore;
+  adapters: PaymentAdapters;
+  log: DebugLog;
+}
+
+/** A code's binding: the provider name and its config. */
+export interface TerminalBinding {
+  provider: string;
+  config: JsonObject;
+}
+
+function isGeneric(provider: string): provider is GenericProvider {
+  return (GENERIC_PROVIDERS as readonly string[]).includes(provider);
+}
+
+/** The one registry of payment terminals: terminal codes bound to live adapters, stored and restored. */
+export class PaymentManager extends ChangeNotifier {
+  readonly _terminals = new Map<string, PaymentInterface>();
+  readonly _configuredTerminals = new Map<string, TerminalBinding>();
+  private _paymentDefinitionsMap = new Map<string, JsonObject>();
+  private _restore: Promise<void> | null = null;
+
+  constructor(private readonly deps: PaymentManagerDeps) {
+    super();
+  }
+
+  get _paymentDefinitions(): Map<string, JsonObject> {
+    return this._paymentDefinitionsMap;
+  }
+
+  get configuredCodes(): string[] {
+    return [...this._configuredTerminals.keys()];
+  }
+
+  getTerminalConfig(code: string): TerminalBinding | undefined {
+    return this._configuredTerminals.get(code);
+  }
+
+  /** Restores the stored bindings, one after the other; operations that need a terminal wait for it. */
+  init(): Promise<void> {
+    this._restore ??= this._restoreAll();
+    return this._restore;
+  }
+
+  private async _restoreAll(): Promise<void> {
+    const entries = this.deps.store.getPaymentTerminals();
+    for (const [index, entry] of entries.entries()) {
+      if (!isJsonObject(entry)) {
+        this.deps.log.write(`Failed to init terminal ${index + 1}: Exception: stored terminal: expected object, got ${jsonKind(entry)}`);
+        continue;
+      }
+      const code = entry.get('code') ?? 'default';
+      const provider = entry.get('provider') ?? '';
+      const config = entry.get('config') ?? new Map();
+      if (typeof code !== 'string' || typeof provider !== 'string' || !isJsonObject(config)) {
+        this.deps.log.write(`Failed to init terminal ${jsonText(code)}: Exception: stored terminal of the wrong shape`);
+        continue;
+      }
+      this._configuredTerminals.set(code, { provider, config });
+      try {
+        await this._initTerminal(code, provider, config);
+      } catch (failure) {
+        this.deps.log.write(`Failed to init terminal ${code}: ${failureText(failure)}`);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** A restore under way finishes first, so a payment sent right after start finds its terminal. */
+  private async _restored(): Promise<void> {
+    await this._restore?.catch(() => {});
+  }
+
+  async _initTerminal(code: string, provider: string, config: JsonObject): Promise<void> {
+    let adapter: PaymentInterface;
+    if (provider === 'stripe') adapter = this.deps.adapters.stripe(code, config);
+    else if (provider === 'square') adapter = this.deps.adapters.square(config);
+    else if (isGeneric(provider)) adapter = this.deps.adapters.generic(provider, config);
+    else {
+      this.deps.log.write(`Unknown provider type: ${provider}`);
+      return;
+    }
+    await adapter.initialize();
+    this._terminals.set(code, adapter);
+  }
+
+  async configureTerminal(code: string, provider: string, config: JsonObject): Promise<void> {
+    await this._initTerminal(code, provider, config);
+    this._configuredTerminals.set(code, { provider, config });
+    await this._saveTerminals();
+    this.notifyListeners();
+  }
+
+  async _saveTerminals(): Promise<void> {
+    const entries: JsonValue[] = [];
+    for (const [code, binding] of this._configuredTerminals) {
+      entries.push(
+        jsonObject([
+          ['code', code],
+          ['provider', binding.provider],
+          ['config', binding.config],
+        ]),
+      );
+    }
+    await this.deps.store.savePaymentTerminals(entries);
+  }
+
+  async discover(code: string): Promise<PaymentDevice[]> {
+    await this._restored();
+    const terminal = this._terminals.get(code);
+    return terminal ? terminal.discover() : [];
+  }
+
+  async connect(device: PaymentDevice, code: string): Promise<boolean> {
+    await this._restored();
+    const terminal = this._terminals.get(code);
+    if (!terminal) return false;
+    const connected = await terminal.connect(device);
+    if (connected) this.notifyListeners();
+    return connected;
+  }
+
+  async processPayment(
+    amount: string,
+    currency: string,
+    orderId: string,
+    sessionId: string | null,
+    terminalCode: string | null,
+  ): Promise<JsonObject> {
+    await this._restored();
+    const code = terminalCode ?? 'default';
+    const terminal = this._terminals.get(code);
+    if (!terminal) throw new TavrelError(`Terminal "${code}" not configured or connected`);
+    return terminal.processPayment(amount, currency, orderId, sessionId);
+  }
+
+  updateDefinitions(value: JsonValue | undefined): void {
+    const received = value ?? null;
+    this.deps.log.write(
+      `PaymentManager: updateDefinitions received: ${stringifyJson(maskSecrets(received))} (type: ${jsonKind(received)})`,
+    );
+    const next = new Map<string, JsonObject>();
+    if (isJsonObject(received)) {
+      for (const [code, definition] of received) {
+        if (isJsonObject(definition)) next.set(code, new Map(definition));
+      }
+    } else if (Array.isArray(received)) {
+      for (const definition of received) {
+        if (!isJsonObject(definition)) continue;
+        const named = definition.get('code') ?? null;
+        const id = named === null ? (definition.get('id') ?? null) : named;
+        if (id === null) continue;
+        next.set(jsonText(id), new Map(definition));
+      }
+    }
+    this._paymentDefinitionsMap = next;
+    this.deps.log.write(`PaymentManager: _paymentDefinitions updated. Keys: [${[...next.keys()].join(', ')}]`);
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,266 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { GenericTerminal } from '../../src/features/payment/generic_terminal.js';
+import { PaymentManager } from '../../src/features/payment/payment_manager.js';
+import { paymentHandler } from '../../src/features/webview/payment_requests.js';
+import type { BridgeHost } from '../../src/features/webview/webview_screen.js';
+import type { CallbackForm } from '../../src/features/webview/bridge.js';
+import { TavrelError } from '../../src/services/errors.js';
+import { parseJson, stringifyJson, type JsonObject } from '../../src/services/json.js';
+import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
+import { FakeClock, MemoryLog } from '../support/fakes.js';
+
+describe('GenericTerminal', () => {
+  const cases = [
+    { sessionId: null, line: '[zettle] Processing payment: 1250 eur for Order A-17' },
+    { sessionId: 'S9', line: '[zettle] Processing payment: 1250 eur for Order A-17 (Session: S9)' },
+  ];
+  for (const c of cases) {
+    it(`logs and pays after two seconds, session ${c.sessionId ?? 'absent'}`, async () => {
+      const clock = new FakeClock();
+      clock.advance(1_700_000_000_123);
+      const log = new MemoryLog();
+      const terminal = new GenericTerminal('zettle', parseJson('{"enabled":true,"code":"default"}') as JsonObject, { clock, log });
+      await terminal.initialize();
+      let result: JsonObject | undefined;
+      void terminal.processPayment('1250', 'eur', 'A-17', c.sessionId).then((r) => (result = r));
+      await Promise.resolve();
+      clock.advance(1999);
+      await Promise.resolve();
+      assert.equal(result, undefined);
+      clock.advance(1);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(log.lines, ['Initializing zettle terminal with config: {"enabled":true,"code":"default"}', c.line]);
+      assert.equal(
+        stringifyJson(result!),
+        `{"success":true,"transactionId":"zettle_txn_1700000002123","orderId":"A-17","sessionId":${JSON.stringify(c.sessionId)},"amount":"1250","currency":"eur","status":"succeeded","method":"zettle","cardBrand":"VISA","cardLast4":"1234"}`,
+      );
+    });
+  }
+
+  it('finds no readers and connects any', async () => {
+    const terminal = new GenericTerminal('pax', new Map(), { clock: new FakeClock(), log: new MemoryLog() });
+    assert.deepEqual(await terminal.discover(), []);
+    assert.equal(await terminal.connect(), true);
+  });
+});
+
+function registry(terminals: string | null = null) {
+  const store = new FakeAppStore(null, terminals);
+  const adapters = new FakePaymentAdapters();
+  const log = new MemoryLog();
+  const manager = new PaymentManager({ store, adapters, log });
+  let notified = 0;
+  manager.addListener(() => notified++);
+  return { manager, store, adapters, log, notified: () => notified };
+}
+
+describe('PaymentManager restore', () => {
+  const cases: { name: string; stored: string | null; codes: string[]; live: string[]; log: string[]; setUp?: (a: FakePaymentAdapters) => void }[] = [
+    { name: 'nothing stored', stored: null, codes: [], live: [], log: [] },
+    {
+      name: 'an entry without code is "default"; unknown providers are configured but not live',
+      stored: '[{"provider":"pax","config":{"ip":"1.2.3.4"}},{"code":"bar","provider":"acme","config":{}}]',
+      codes: ['default', 'bar'],
+      live: ['default'],
+      log: ['Unknown provider type: acme'],
+    },
+    {
+      name: 'the legacy single object, read as "default"',
+      stored: '[{"code":"default","provider":"square","config":{"accessToken":"EAAA","locationId":"L1","provider":"square"}}]',
+      codes: ['default'],
+      live: ['default'],
+      log: [],
+    },
+    {
+      name: 'a failing adapter is logged and skipped, and the entries after it restored',
+      stored: '[{"code":"a","provider":"square","config":{}},{"code":"b","provider":"stripe","config":{}},{"code":"a","provider":"pax","config":{}}]',
+      codes: ['a', 'b'],
+      live: ['b', 'a'],
+      log: ['Failed to init terminal a: Exception: Access Token and Location ID required for Square Mobile Payments SDK'],
+      setUp: (a) => {
+        a.setUp.square = (t) => (t.initFailure = new TavrelError('Access Token and Location ID required for Square Mobile Payments SDK'));
+      },
+    },
+    {
+      name: 'entries of the wrong shape are logged and skipped',
+      stored: '[7,{"code":3,"provider":"pax"},{"code":"ok","provider":"zettle"}]',
+      codes: ['ok'],
+      live: ['ok'],
+      log: ['Failed to init terminal 1: Exception: stored terminal: expected object, got number', 'Failed to init terminal 3: Exception: stored terminal of the wrong shape'],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { manager, adapters, log, notified } = registry(c.stored);
+      c.setUp?.(adapters);
+      await manager.init();
+      assert.deepEqual(manager.configuredCodes, c.codes);
+      assert.deepEqual([...manager._terminals.keys()], c.live);
+      assert.deepEqual(log.lines, c.log);
+      assert.equal(notified(), 1);
+    });
+  }
+
+  it('a payment during the restore waits for it instead of failing as not configured', async () => {
+    const { manager, adapters } = registry('[{"code":"default","provider":"stripe","config":{"backendUrl":"http://127.0.0.1:1"}}]');
+    let open: () => void = () => {};
+    adapters.setUp.stripe = (t) => (t.initGate = new Promise((resolve) => (open = resolve)));
+    void manager.init();
+    const paying = manager.processPayment('10', 'usd', 'O1', null, null);
+    await new Promise((resolve) => setImmediate(resolve));
+    open();
+    assert.equal((await paying).get('transactionId'), 'stripe default_txn');
+  });
+});
+
+describe('PaymentManager operations', () => {
+  it('fails a payment on a code with no live adapter, naming the code', async () => {
+    const { manager } = registry();
+    await manager.init();
+    await assert.rejects(manager.processPayment('1', 'usd', 'o', null, null), (e: Error) => String(e) === 'Exception: Terminal "default" not configured or connected');
+    await assert.rejects(manager.processPayment('1', 'usd', 'o', null, ''), { message: 'Terminal "" not configured or connected' });
+  });
+
+  it('configureTerminal stores in place and notifies; a failed initialisation changes nothing', async () => {
+    const { manager, store, adapters, notified } = registry('[{"code":"a","provider":"pax","config":{}},{"code":"b","provider":"zettle","config":{}}]');
+    await manager.init();
+    await manager.configureTerminal('a', 'square', parseJson('{"accessToken":"EAAA","locationId":"L2"}') as JsonObject);
+    assert.equal(store.terminals, '[{"code":"a","provider":"square","config":{"accessToken":"EAAA","locationId":"L2"}},{"code":"b","provider":"zettle","config":{}}]');
+    assert.equal(notified(), 2);
+    adapters.setUp.stripe = (t) => (t.initFailure = new Error('Stripe Backend URL is required'));
+    await assert.rejects(manager.configureTerminal('b', 'stripe', new Map()), /Stripe Backend URL is required/);
+    assert.equal(store.terminalSaves.length, 1);
+    assert.equal(manager.getTerminalConfig('b')?.provider, 'zettle');
+    assert.equal(notified(), 2);
+  });
+
+  it('discovers and connects through the live adapter only, notifying on a connection', async () => {
+    const { manager, notified } = registry('[{"code":"default","provider":"stripe","config":{}}]');
+    await manager.init();
+    const [reader] = await manager.discover('default');
+    assert.equal(await manager.connect(reader!, 'default'), true);
+    assert.equal(await manager.connect({ id: 'other', name: 'x' }, 'default'), false);
+    assert.deepEqual(await manager.discover('kitchen'), []);
+    assert.equal(await manager.connect(reader!, 'kitchen'), false);
+    assert.equal(notified(), 2);
+  });
+
+  const definitions: { value: string; keys: string[]; line: string }[] = [
+    { value: '{"kitchen":{"name":"K"},"bar":3}', keys: ['kitchen'], line: '[kitchen]' },
+    { value: '[{"code":"default","setting":{"access_token":"EAAA-secret"}},{"id":7},{"name":"x"},"t"]', keys: ['default', '7'], line: '[default, 7]' },
+    { value: 'null', keys: [], line: '[]' },
+    { value: '"text"', keys: [], line: '[]' },
+  ];
+  for (const d of definitions) {
+    it(`updateDefinitions ${d.value}`, () => {
+      const { manager, log, notified } = registry();
+      manager.updateDefinitions(parseJson(d.value));
+      assert.deepEqual([...manager._paymentDefinitions.keys()], d.keys);
+      assert.match(log.lines[0]!, /^PaymentManager: updateDefinitions received: .* \(type: \w+\)$/);
+      assert.doesNotMatch(log.lines[0]!, /EAAA-secret/);
+      assert.equal(log.lines[1], `PaymentManager: _paymentDefinitions updated. Keys: ${d.line}`);
+      assert.equal(notified(), 1);
+    });
+  }
+});
+
+class AnswerHost implements BridgeHost {
+  readonly log = new MemoryLog();
+  readonly events: string[] = [];
+  mounted = true;
+  sendToPage(form: CallbackForm, message: JsonObject): void {
+    this.events.push(`answer ${form} ${stringifyJson(message)}`);
+  }
+  showNotice(text: string): void {
+    this.events.push(`notice ${text}`);
+  }
+}
+
+describe('payment requests', () => {
+  async function pay(type: 'tavrel.start.payment' | 'tavrel.start.transaction.partial_payment', payloadText: string, setUp?: (a: FakePaymentAdapters) => void) {
+    const { manager, adapters } = registry('[{"code":"default","provider":"pax","config":{}},{"code":"bar","provider":"zettle","config":{}}]');
+    setUp?.(adapters);
+    await manager.init();
+    const host = new AnswerHost();
+    await paymentHandler(() => manager)(host, type, payloadText === '' ? null : parseJson(payloadText));
+    return { host, calls: adapters.made.flatMap((t) => t.payments.map((p) => `${t.label}: ${p.amount} ${p.currency} ${p.orderId} ${p.sessionId}`)) };
+  }
+
+  const cases: { name: string; type?: 'tavrel.start.transaction.partial_payment'; payload: string; calls: string[]; events: string[]; setUp?: (a: FakePaymentAdapters) => void }[] = [
+    {
+      name: 'only an amount: the defaults, on "default"',
+      payload: '{"amount":10}',
+      calls: ['pax: 10 usd unknown null'],
+      events: [
+        'notice Processing Payment on Default...',
+        'answer P {"type":"tavrel.paid.payment","success":true,"session_id":null,"payload":{"amount":10},"result":{"success":true,"transactionId":"pax_txn","orderId":"unknown","sessionId":null,"amount":"10","currency":"usd"}}',
+        'notice Payment Success: pax_txn',
+      ],
+    },
+    {
+      name: 'a partial payment: numbers as text the way they read, session as text',
+      type: 'tavrel.start.transaction.partial_payment',
+      payload: '{"amount":10.50,"currency":"eur","orderId":12345678901234567890,"session_id":42,"terminalCode":"bar"}',
+      calls: ['zettle: 10.5 eur 12345678901234567890 42'],
+      events: [
+        'notice Processing Payment on bar...',
+        'answer P {"type":"app.done.transaction.partial_payment","success":true,"session_id":"42","payload":{"amount":10.50,"currency":"eur","orderId":12345678901234567890,"session_id":42,"terminalCode":"bar"},"result":{"success":true,"transactionId":"zettle_txn","orderId":"12345678901234567890","sessionId":"42","amount":"10.5","currency":"eur"}}',
+        'notice Payment Success: zettle_txn',
+      ],
+    },
+    {
+      name: '10.0 stays 10.0, a string 10.00 unchanged',
+      payload: '{"amount":10.0,"currency":"10.00","session_id":"S1"}',
+      calls: ['pax: 10.0 10.00 unknown S1'],
+      events: [],
+    },
+    {
+      name: 'a terminal code that is a number: answered with the session id, no processing notice',
+      payload: '{"amount":1,"session_id":"S2","terminalCode":5}',
+      calls: [],
+      events: [
+        'answer P {"type":"tavrel.paid.payment","success":false,"session_id":"S2","payload":{"amount":1,"session_id":"S2","terminalCode":5},"error":"Exception: terminalCode: expected string, got number"}',
+        'notice Payment Failed: Exception: terminalCode: expected string, got number',
+      ],
+    },
+    {
+      name: 'a payload that is not an object: answered with a null session',
+      payload: '[1]',
+      calls: [],
+      events: [
+        'answer P {"type":"tavrel.paid.payment","success":false,"session_id":null,"payload":[1],"error":"Exception: payload: expected object, got array"}',
+        'notice Payment Failed: Exception: payload: expected object, got array',
+      ],
+    },
+    {
+      name: 'no terminal on the code',
+      payload: '{"session_id":"S3","terminalCode":"kitchen"}',
+      calls: [],
+      events: [
+        'notice Processing Payment on kitchen...',
+        'answer P {"type":"tavrel.paid.payment","success":false,"session_id":"S3","payload":{"session_id":"S3","terminalCode":"kitchen"},"error":"Exception: Terminal \\"kitchen\\" not configured or connected"}',
+        'notice Payment Failed: Exception: Terminal "kitchen" not configured or connected',
+      ],
+    },
+    {
+      name: 'a declined payment keeps the adapter’s text',
+      payload: '{"amount":"5","session_id":"S4"}',
+      setUp: (a) => (a.setUp.pax = (t) => (t.payFailure = new Error('Your card was declined.'))),
+      calls: ['pax: 5 usd unknown S4'],
+      events: [
+        'notice Processing Payment on Default...',
+        'answer P {"type":"tavrel.paid.payment","success":false,"session_id":"S4","payload":{"amount":"5","session_id":"S4"},"error":"Error: Your card was declined."}',
+        'notice Payment Failed: Error: Your card was declined.',
+      ],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { host, calls } = await pay(c.type ?? 'tavrel.start.payment', c.payload, c.setUp);
+      assert.deepEqual(calls, c.calls);
+      if (c.events.length > 0) assert.deepEqual(host.events, c.events);
+      assert.equal(host.events.filter((e) => e.startsWith('answer ')).length, 1);
+    });
+  }
+});
