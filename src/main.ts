@@ -1,14 +1,14 @@
 #!/usr/bin/env node
 import { mkdirSync, readFileSync } from 'node:fs';
-import { startDemoServer, type DemoServer } from './cli/demo_server.js';
+import { startDemo, type Demo } from './cli/demo.js';
 import { printersCommand } from './cli/printers_command.js';
+import { terminalsCommand } from './cli/terminals_command.js';
 import { currentEnvironment, readSettings, SettingsError, usage, type Settings } from './cli/settings.js';
 import { FileDebugLog } from './platform/node/file_log.js';
 import { ProcessWakeLock } from './platform/node/wake_lock.js';
 import { startShell } from './shell.js';
-import { showTicket, startVirtualPrinter, type VirtualPrinter } from './cli/virtual_printer.js';
-import { seedDemoPrinters } from './cli/demo_server.js';
-import { failureText } from './services/errors.js';
+import { SystemClock } from './platform/node/clock.js';
+import { paymentAdapters } from './wiring.js';
 
 function version(): string {
   const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -32,20 +32,11 @@ async function run(settings: Settings): Promise<void> {
   }
   const log = new FileDebugLog({ file: settings.logFile });
 
-  let demo: DemoServer | null = null;
-  let demoPrinter: VirtualPrinter | null = null;
-  if (settings.startUrl === null) {
-    demo = await startDemoServer();
-    // The demo prints on a virtual printer of its own, shown on standard output.
-    demoPrinter = await startVirtualPrinter({ port: 0, onTicket: (ticket) => process.stdout.write(showTicket(ticket)) });
-    try {
-      await seedDemoPrinters(settings.dataDir, demoPrinter.port, log);
-    } catch (error) {
-      log.write(`Demo Printer Setup Failed: ${failureText(error)}`);
-    }
-    log.write(`Tavrel Demo Printer: 127.0.0.1:${demoPrinter.port} (codes default and kitchen)`);
-  }
-  const startUrl = settings.startUrl ?? (demo as DemoServer).url;
+  const clock = new SystemClock();
+  // Once per process: the payment SDKs hold their set-up and reader connection for the run.
+  const payments = paymentAdapters(clock, log, { stripe: settings.stripeSimulator, square: settings.squareSimulator });
+  const demo = settings.startUrl === null ? await startDemo(settings.dataDir, log, payments) : null;
+  const startUrl = settings.startUrl ?? (demo as Demo).url;
   const allowedOrigin = settings.allowedOrigin ?? new URL(startUrl).origin;
   log.write(`Tavrel Start URL: ${startUrl}`);
   log.write(`Tavrel Allowed Origin: ${allowedOrigin}`);
@@ -62,11 +53,11 @@ async function run(settings: Settings): Promise<void> {
       browserArgs: settings.browserArgs,
       inspectPort: settings.inspectPort,
       log,
+      payments,
     });
   } catch (error) {
     await log.close();
     await demo?.close();
-    await demoPrinter?.close();
     fail(`browser: could not start ${settings.browser}: ${(error as Error).message}`);
   }
 
@@ -76,7 +67,6 @@ async function run(settings: Settings): Promise<void> {
     ending = true;
     await shell.close();
     await demo?.close();
-    await demoPrinter?.close();
     wakeLock.dispose();
     await log.close();
     process.exit(code);
@@ -88,12 +78,15 @@ async function run(settings: Settings): Promise<void> {
 
 async function main(): Promise<void> {
   const environment = currentEnvironment();
-  if (environment.argv[0] === 'printers') {
-    const code = await printersCommand(environment.argv.slice(1), environment, {
-      out: (line) => process.stdout.write(`${line}\n`),
-      err: (line) => process.stderr.write(`${line}\n`),
-    });
-    // A printer connection left open must not hold the command up.
+  const command = environment.argv[0];
+  if (command === 'printers' || command === 'terminals') {
+    const io = {
+      out: (line: string) => process.stdout.write(`${line}\n`),
+      err: (line: string) => process.stderr.write(`${line}\n`),
+    };
+    const run = command === 'printers' ? printersCommand : terminalsCommand;
+    const code = await run(environment.argv.slice(1), environment, io);
+    // A printer connection or an SDK timer left open must not hold the command up.
     process.exit(code);
   }
   let invocation;

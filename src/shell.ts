@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { BridgeFeatures } from './features/webview/webview_screen.js';
 import type { AppStore } from './tavrel_app.js';
-import { openStore, printerPlatform, type PrinterPlatform } from './wiring.js';
+import type { PaymentAdapters } from './features/payment/payment_manager.js';
+import { openStore, paymentAdapters, printerPlatform, type PrinterPlatform } from './wiring.js';
 import { launchBrowser, type WindowMode } from './platform/browser/chromium.js';
 import { ChromiumWebView } from './platform/browser/chromium_web_view.js';
 import { PosOverlay } from './platform/browser/pos_overlay.js';
@@ -25,6 +26,8 @@ export interface ShellOptions {
   printers?: PrinterPlatform;
   /** Replaces the settings store in the data dir (tests). */
   openStore?: () => Promise<AppStore>;
+  /** The process's payment adapters (made once: the SDKs are process-wide). */
+  payments?: PaymentAdapters;
 }
 
 export interface RunningShell {
@@ -60,6 +63,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       allowedOrigin: options.allowedOrigin,
       openStore: options.openStore ?? (() => openStore(options.dataDir, options.log)),
       printers: options.printers ?? printerPlatform(clock, options.log),
+      payments: { adapters: options.payments ?? paymentAdapters(clock, options.log) },
       ...(options.extraFeatures ? { extraFeatures: options.extraFeatures } : {}),
     });
     await app.start();

@@ -12,6 +12,14 @@ import type { Clock } from './platform/ports/clock.js';
 import type { DebugLog } from './platform/ports/debug_log.js';
 import type { UsbSerialDriver } from './platform/ports/serial.js';
 import { LocalStorageService } from './services/local_storage_service.js';
+import { GenericTerminal } from './features/payment/generic_terminal.js';
+import type { PaymentAdapters } from './features/payment/payment_manager.js';
+import { SquareTerminalImpl } from './features/payment/square_terminal.js';
+import { StripeTerminalImpl, StripeTerminalShared } from './features/payment/stripe_terminal.js';
+import { FetchHttpClient } from './platform/node/http_client.js';
+import { CryptoUuidSource } from './platform/node/uuid.js';
+import { SimulatedSquareSdk, type SquareSimulatorOptions } from './platform/simulated/square_sdk.js';
+import { SimulatedStripeTerminal, type StripeSimulatorOptions } from './platform/simulated/stripe_terminal_sdk.js';
 
 export interface PrinterPlatform {
   transports: PrinterTransports;
@@ -41,4 +49,26 @@ export function openStore(dataDir: string, log: DebugLog): Promise<LocalStorageS
     preferences: new PreferencesFile({ dir: dataDir, log }),
     ciphers: new KeyStoreCipherPlatform({ dataDir, log }),
   });
+}
+
+export interface SimulatorSettings {
+  stripe?: StripeSimulatorOptions;
+  square?: SquareSimulatorOptions;
+}
+
+/**
+ * The payment adapters over the process-wide SDKs. No desktop SDK exists for Stripe Terminal or
+ * Square Mobile Payments, so their simulators stand behind the ports. Call once per process:
+ * the SDKs, like the real ones, hold their initialisation and reader connection for the run.
+ */
+export function paymentAdapters(clock: Clock, log: DebugLog, simulators: SimulatorSettings = {}): PaymentAdapters {
+  const uuids = new CryptoUuidSource();
+  const http = new FetchHttpClient();
+  const stripe = { sdk: new SimulatedStripeTerminal(clock, simulators.stripe), shared: new StripeTerminalShared() };
+  const square = new SimulatedSquareSdk({ clock, uuids }, simulators.square);
+  return {
+    stripe: (code, config) => new StripeTerminalImpl(code, config, { ...stripe, http, clock, log }),
+    square: (config) => new SquareTerminalImpl(config, { sdk: square, uuids, log }),
+    generic: (provider, config) => new GenericTerminal(provider, config, { clock, log }),
+  };
 }

@@ -3,6 +3,8 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findBrowserOnPath, isUsableBrowser, type WindowMode } from '../platform/browser/chromium.js';
+import { parseSquareSimulatorOptions, type SquareSimulatorOptions } from '../platform/simulated/square_sdk.js';
+import { parseStripeSimulatorOptions, type StripeSimulatorOptions } from '../platform/simulated/stripe_terminal_sdk.js';
 
 export interface Settings {
   /** null: the built-in demo page. */
@@ -15,6 +17,9 @@ export interface Settings {
   logFile: string;
   browserArgs: string[];
   inspectPort: number | null;
+  /** The payment SDK simulators' behaviour (delays, failures), as JSON objects. */
+  stripeSimulator: StripeSimulatorOptions;
+  squareSimulator: SquareSimulatorOptions;
   /** Where the settings came from, for the start-up log. */
   configFile: string | null;
 }
@@ -24,7 +29,7 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-type Raw = string | number | string[];
+type Raw = string | number | string[] | Record<string, unknown>;
 
 interface Definition {
   key: keyof Omit<Settings, 'configFile'>;
@@ -52,6 +57,10 @@ export const DEFINITIONS: readonly Definition[] = [
     help: "an extra browser flag, after the shell's own; repeatable (environment: a JSON array, or one flag)" },
   { key: 'inspectPort', flag: 'inspect-port', env: 'TAVREL_INSPECT_PORT', arg: 'N',
     help: "remote inspection of the page on 127.0.0.1:N; off by default" },
+  { key: 'stripeSimulator', flag: 'stripe-simulator', env: 'TAVREL_STRIPE_SIMULATOR', arg: 'JSON',
+    help: 'how the simulated Stripe Terminal SDK behaves: delays and failures (a JSON object)' },
+  { key: 'squareSimulator', flag: 'square-simulator', env: 'TAVREL_SQUARE_SIMULATOR', arg: 'JSON',
+    help: 'how the simulated Square Mobile Payments SDK behaves: delays and failures (a JSON object)' },
 ];
 
 export interface Environment {
@@ -189,6 +198,26 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
     inspectPort = n;
   }
 
+  const simulator = <T>(key: 'stripeSimulator' | 'squareSimulator', parse: (value: unknown) => T): T => {
+    const r = get(key);
+    if (!r) return parse({});
+    let value: unknown = r.value;
+    if (typeof value === 'string') {
+      try {
+        value = JSON.parse(value);
+      } catch {
+        throw new SettingsError(`${r.from}: expected a JSON object, got ${describe(r.value)}`);
+      }
+    }
+    try {
+      return parse(value);
+    } catch (error) {
+      throw new SettingsError(`${r.from}: ${(error as Error).message}`);
+    }
+  };
+  const stripeSimulator = simulator('stripeSimulator', parseStripeSimulatorOptions);
+  const squareSimulator = simulator('squareSimulator', parseSquareSimulatorOptions);
+
   const browserRaw = text('browser');
   let browser: string;
   if (browserRaw) {
@@ -218,6 +247,8 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
       logFile,
       browserArgs,
       inspectPort,
+      stripeSimulator,
+      squareSimulator,
       configFile: config ? configFile : null,
     },
   };

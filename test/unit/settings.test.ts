@@ -32,6 +32,8 @@ describe('settings', () => {
       logFile: join(dir, 'home', '.config', 'tavrel-demo', 'logs', 'tavrel.log'),
       browserArgs: [],
       inspectPort: null,
+      stripeSimulator: {},
+      squareSimulator: {},
       configFile: null,
     });
     assert.equal(settings(env(['--start-url', 'https://pos.example.com/'])).dataDir, join(dir, 'home', '.config', 'tavrel'));

@@ -1,0 +1,134 @@
+/// <reference lib="dom" />
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { servePages, type PageServer } from '../support/servers.js';
+import { ShellProcess } from '../support/shell_process.js';
+
+const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
+
+function tavrel(args: string[]) {
+  const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: 30_000 });
+  return { code: run.status, out: run.stdout.trim(), err: run.stderr.trim() };
+}
+
+interface Answer {
+  type: string;
+  success: boolean;
+  session_id: string | null;
+  payload: unknown;
+  result?: Record<string, unknown>;
+  error?: string;
+}
+
+const PAGE = `<!doctype html><title>Till</title><script>
+  window.answers = [];
+  window.appCallback = (answer) => window.answers.push(answer);
+</script>`;
+
+function post(page: Page, messages: unknown[]): Promise<void> {
+  return page.evaluate((list) => {
+    for (const m of list) {
+      (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage(typeof m === 'string' ? m : JSON.stringify(m));
+    }
+  }, messages);
+}
+
+async function answers(page: Page, count: number): Promise<Answer[]> {
+  const handle = await page.waitForFunction(
+    (n) => {
+      const a = (window as unknown as { answers: unknown[] }).answers;
+      return a.length >= n ? JSON.stringify(a) : false;
+    },
+    count,
+    { timeout: 30_000 },
+  );
+  return JSON.parse((await handle.jsonValue()) as string) as Answer[];
+}
+
+describe('payments, end to end', { timeout: 120_000 }, () => {
+  let pos: PageServer;
+  let shell: ShellProcess;
+  let page: Page;
+
+  before(async () => {
+    pos = await servePages({ '/': PAGE });
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-pay-'));
+    const refused = tavrel(['terminals', 'add', 'default', 'square', '--accessToken', 'EAAA-e2e-secret', '--data-dir', dataDir]);
+    assert.equal(refused.code, 1);
+    assert.match(refused.err, /not bound: Exception: Access Token and Location ID required for Square Mobile Payments SDK$/);
+    for (const args of [
+      ['default', 'square', '--accessToken', 'EAAA-e2e-secret', '--locationId', 'L1'],
+      ['counter2', 'pax', '--ip', '127.0.0.1', '--port', '10009'],
+    ]) {
+      const added = tavrel(['terminals', 'add', ...args, '--data-dir', dataDir]);
+      assert.equal(added.code, 0, added.err);
+    }
+    const listed = tavrel(['terminals', '--data-dir', dataDir]);
+    assert.doesNotMatch(listed.out, /EAAA-e2e-secret/);
+    assert.match(listed.out, /^default\tsquare\t\{"accessToken":"\*\*\*","locationId":"L1","code":"default"\}$/m);
+    shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--square-simulator', '{"delayMs":0}'], {}, dataDir);
+    page = await shell.page();
+    await page.waitForFunction(() => document.title === 'Till');
+  });
+
+  after(async () => {
+    await shell?.stopAndRemove();
+    await pos?.close();
+  });
+
+  it('answers a code with no terminal with success false and the reason', async () => {
+    await post(page, [{ type: 'tavrel.start.payment', payload: { amount: 5, session_id: 'U1', terminalCode: 'bar' } }]);
+    const [answer] = await answers(page, 1);
+    assert.deepEqual(answer, {
+      type: 'tavrel.paid.payment',
+      success: false,
+      session_id: 'U1',
+      payload: { amount: 5, session_id: 'U1', terminalCode: 'bar' },
+      error: 'Exception: Terminal "bar" not configured or connected',
+    });
+    const overlay = await shell.waitForOverlay((s) => s.notice?.text.startsWith('Payment Failed: ') === true);
+    assert.equal(overlay.notice!.text, 'Payment Failed: Exception: Terminal "bar" not configured or connected');
+  });
+
+  it('answers a payment and a partial payment in form P with their own types', async () => {
+    await page.evaluate(() => ((window as unknown as { answers: unknown[] }).answers = []));
+    await post(page, [
+      { type: 'tavrel.start.payment', payload: { amount: 1250, currency: 'eur', orderId: 'A-1', session_id: 'S1' } },
+      // As text: the page's JSON.stringify would write 10.0 as 10.
+      '{"type":"tavrel.start.transaction.partial_payment","payload":{"amount":10.0,"orderId":"A-2","session_id":"S2","terminalCode":"counter2"}}',
+    ]);
+    const [first, second] = (await answers(page, 2)).sort((a, b) => String(a.session_id).localeCompare(String(b.session_id)));
+    assert.equal(first!.type, 'tavrel.paid.payment');
+    assert.equal(first!.success, true);
+    assert.deepEqual(first!.payload, { amount: 1250, currency: 'eur', orderId: 'A-1', session_id: 'S1' });
+    assert.deepEqual(Object.keys(first!.result!), ['success', 'transactionId', 'orderId', 'sessionId', 'amount', 'currency', 'status', 'method', 'cardBrand', 'cardLast4']);
+    assert.equal(first!.result!.method, 'square');
+    assert.equal(first!.result!.amount, '1250');
+    assert.equal(second!.type, 'app.done.transaction.partial_payment');
+    assert.equal(second!.result!.amount, '10.0');
+    assert.match(String(second!.result!.transactionId), /^pax_txn_\d+$/);
+    assert.ok(!shell.lines.some((l) => l.includes('EAAA-e2e-secret')), 'the access token never reaches the log');
+  });
+
+  it('answers two payments posted together once each, with their own session', async () => {
+    await page.evaluate(() => ((window as unknown as { answers: unknown[] }).answers = []));
+    await post(page, [
+      { type: 'tavrel.start.payment', payload: { amount: 1, session_id: 'T1', terminalCode: 'counter2' } },
+      { type: 'tavrel.start.payment', payload: { amount: 2, session_id: 'T2', terminalCode: 'counter2' } },
+    ]);
+    const got = await answers(page, 2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const all = await answers(page, 2);
+    assert.equal(all.length, 2, 'no answer comes twice');
+    assert.deepEqual(
+      got.map((a) => [a.session_id, (a.payload as { amount: number }).amount, a.result!.sessionId]).sort(),
+      [['T1', 1, 'T1'], ['T2', 2, 'T2']],
+    );
+  });
+
+});
