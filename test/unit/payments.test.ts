@@ -105,7 +105,9 @@ describe('PaymentManager restore', () => {
   it('a payment during the restore waits for it instead of failing as not configured', async () => {
     const { manager, adapters } = registry('[{"code":"default","provider":"stripe","config":{"backendUrl":"http://127.0.0.1:1"}}]');
     let open: () => void = () => {};
-    adapters.setUp.stripe = (t) => (t.initGate = new Promise((resolve) => (open = resolve)));
+    adapters.setUp.stripe = (t) => {
+      t.initGate = new Promise((resolve) => (open = resolve));
+    };
     void manager.init();
     const paying = manager.processPayment('10', 'usd', 'O1', null, null);
     await new Promise((resolve) => setImmediate(resolve));

@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { startDevBackend, type DevBackend } from '../../src/cli/dev_backend.js';
+import { StripeTerminalImpl, StripeTerminalShared } from '../../src/features/payment/stripe_terminal.js';
+import { SystemClock } from '../../src/platform/node/clock.js';
+import { FetchHttpClient } from '../../src/platform/node/http_client.js';
+import { SimulatedStripeTerminal } from '../../src/platform/simulated/stripe_terminal_sdk.js';
+import { failureText } from '../../src/services/errors.js';
+import { jsonObject } from '../../src/services/json.js';
+import { freePort, servePages } from '../support/servers.js';
+import { MemoryLog } from '../support/fakes.js';
+
+const PROGRAM = new URL('../../src/cli/dev_backend.js', import.meta.url).pathname;
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+const http = new FetchHttpClient();
+const sims: SimulatedStripeTerminal[] = [];
+
+/** The shell's Stripe parts over the real HTTP client and a fresh simulated SDK. */
+function stripe(backend: DevBackend) {
+  const clock = new SystemClock();
+  const sim = new SimulatedStripeTerminal(clock, { delayMs: 0 });
+  sims.push(sim);
+  const shared = new StripeTerminalShared();
+  const log = new MemoryLog();
+  const terminal = new StripeTerminalImpl('default', jsonObject([['backendUrl', backend.url]]), { sdk: sim, shared, http, clock, log });
+  return { sim, terminal, log };
+}
+
+describe('StripeTerminalImpl with the dev backend', () => {
+  let backend: DevBackend;
+  before(async () => {
+    backend = await startDevBackend({ port: 0 });
+  });
+  beforeEach(() => {
+    backend.requests.length = 0;
+    backend.setFailure(null);
+  });
+  after(async () => {
+    // Discoveries the adapter leaves open would keep their timers running.
+    for (const sim of sims) sim.dispose();
+    await backend.close();
+  });
+
+  it('pays end to end, with the session id in token requests only while a payment has one', async () => {
+    const { sim, terminal, log } = stripe(backend);
+    await terminal.initialize();
+    const [reader] = await terminal.discover();
+    assert.equal(await terminal.connect(reader!), true);
+    sim.expireSession();
+    const result = await terminal.processPayment('12.50', 'eur', 'Bestellung Ä/7&x=1', 'S-1');
+    assert.match(String(result.get('transactionId')), /^pi_[0-9a-f]{24}$/);
+    assert.deepEqual([...result.keys()], ['success', 'transactionId', 'orderId', 'amount', 'currency', 'status', 'method', 'cardBrand', 'cardLast4']);
+    assert.equal(result.get('orderId'), 'Bestellung Ä/7&x=1');
+    sim.expireSession();
+    await terminal.processPayment('3', 'usd', 'O-2', null);
+
+    assert.deepEqual(
+      backend.requests.map((r) => [r.path, r.status, r.fields]),
+      [
+        ['/connection_token', 200, [['payment_code', 'default']]],
+        ['/create_payment_intent', 200, [['amount', '12.50'], ['currency', 'eur'], ['order_id', 'Bestellung Ä/7&x=1'], ['payment_code', 'default'], ['session_id', 'S-1']]],
+        ['/connection_token', 200, [['payment_code', 'default'], ['session_id', 'S-1']]],
+        ['/create_payment_intent', 200, [['amount', '3'], ['currency', 'usd'], ['order_id', 'O-2'], ['payment_code', 'default']]],
+        ['/connection_token', 200, [['payment_code', 'default']]],
+      ],
+    );
+    assert.deepEqual(log.lines, []);
+  });
+
+  it('reports a failing backend: the intent reply body, the token status', async () => {
+    const paying = stripe(backend);
+    await paying.terminal.initialize();
+    const [reader] = await paying.terminal.discover();
+    assert.equal(await paying.terminal.connect(reader!), true);
+    backend.setFailure(500);
+    await assert.rejects(paying.terminal.processPayment('10', 'usd', 'O1', null), (e: Error) => failureText(e) === 'Exception: Failed to create payment intent: {"error":"simulated failure"}');
+
+    const discovering = stripe(backend);
+    await discovering.terminal.initialize();
+    await assert.rejects(discovering.terminal.discover(), (e: Error) => failureText(e) === 'Exception: Failed to fetch Stripe connection token: 500');
+  });
+});
+
+describe('the dev backend', () => {
+  let backend: DevBackend;
+  before(async () => {
+    backend = await startDevBackend({ port: 0, failWith: 503 });
+  });
+  after(() => backend.close());
+
+  it('answers only well-formed requests', async () => {
+    const post = (path: string, fields: [string, string][]) => http.postForm(`${backend.url}${path}`, fields);
+    assert.equal((await post('/connection_token', [['payment_code', 'x']])).status, 503, 'failWith at start');
+    backend.setFailure(null);
+
+    const intent: [string, string][] = [['amount', '1'], ['currency', 'usd'], ['order_id', 'O'], ['payment_code', 'default']];
+    const cases: { path: string; fields: [string, string][]; status: number; body: RegExp }[] = [
+      { path: '/connection_token', fields: [['payment_code', '']], status: 200, body: /^\{"secret":"pst_test_[0-9a-f]{32}"\}$/ },
+      { path: '/connection_token', fields: [['session_id', 'S']], status: 400, body: /^\{"error":"missing field: payment_code"\}$/ },
+      { path: '/create_payment_intent', fields: intent, status: 200, body: /^\{"client_secret":"pi_[0-9a-f]{24}_secret_[0-9a-f]{24}"\}$/ },
+      ...intent.map(([name]) => ({ path: '/create_payment_intent', fields: intent.filter(([n]) => n !== name), status: 400, body: new RegExp(`"missing field: ${name}"`) })),
+      { path: '/refund', fields: intent, status: 404, body: /no such path/ },
+    ];
+    for (const c of cases) {
+      const reply = await post(c.path, c.fields);
+      assert.equal(reply.status, c.status, `${c.path} ${JSON.stringify(c.fields)}`);
+      assert.match(reply.body, c.body);
+    }
+
+    const get = await fetch(`${backend.url}/connection_token`);
+    assert.deepEqual([get.status, get.headers.get('allow')], [405, 'POST']);
+    await get.body?.cancel();
+    const json = await fetch(`${backend.url}/connection_token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"payment_code":"x"}' });
+    assert.equal(json.status, 415);
+    await json.body?.cancel();
+
+    backend.setFailure(402);
+    const failed = await post('/create_payment_intent', intent);
+    assert.deepEqual(failed, { status: 402, body: '{"error":"simulated failure"}' });
+    assert.deepEqual(backend.requests.at(-1)?.fields, intent);
+    assert.throws(() => backend.setFailure(99), /failWith: expected an HTTP status/);
+  });
+
+  it('runs as a program on the port given, printing requests without the secrets it issues', async () => {
+    const child = spawn(process.execPath, [PROGRAM, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (output += chunk));
+    const waitFor = (pattern: RegExp) =>
+      within(
+        new Promise<RegExpExecArray>((resolve) => {
+          const check = () => {
+            const match = pattern.exec(output);
+            if (!match) return;
+            child.stdout.off('data', check);
+            resolve(match);
+          };
+          child.stdout.on('data', check);
+          check();
+        }),
+        10_000,
+        String(pattern),
+      );
+    try {
+      const [, url] = await waitFor(/^Dev payment backend listening on (http:\/\/127\.0\.0\.1:\d+)\n/);
+      const token = await http.postForm(`${url}/connection_token`, [['payment_code', 'bar'], ['session_id', 'S 1']]);
+      const secret = (JSON.parse(token.body) as { secret: string }).secret;
+      const intent = await http.postForm(`${url}/create_payment_intent`, [['amount', '5'], ['currency', 'usd'], ['order_id', 'O1'], ['payment_code', 'bar']]);
+      const clientSecret = (JSON.parse(intent.body) as { client_secret: string }).client_secret;
+      await waitFor(/create_payment_intent.*\n/);
+      assert.deepEqual(output.split('\n').slice(1), [
+        'POST /connection_token 200 payment_code=bar&session_id=S+1',
+        'POST /create_payment_intent 200 amount=5&currency=usd&order_id=O1&payment_code=bar',
+        '',
+      ]);
+      assert.ok(!output.includes(secret) && !output.includes(clientSecret));
+    } finally {
+      child.kill('SIGTERM');
+      assert.equal(await within(exited, 10_000, 'the program to end'), 0);
+    }
+  });
+
+  it('refuses bad flags', () => {
+    for (const args of [['--port', 'x'], ['--fail-with', '700'], ['--verbose']]) {
+      const run = spawnSync(process.execPath, [PROGRAM, ...args], { encoding: 'utf8', timeout: 10_000 });
+      assert.equal(run.status, 2, args.join(' '));
+      assert.match(run.stderr, /^tavrel-dev-backend: /);
+    }
+  });
+});
+
+describe('FetchHttpClient', () => {
+  it('posts the fields in order as a UTF-8 form and returns any reply, redirects included', async () => {
+    const seen: { type: string | undefined; body: string }[] = [];
+    const server = await servePages({
+      '/form': (request, response) => {
+        let body = '';
+        request.setEncoding('utf8');
+        request.on('data', (chunk: string) => (body += chunk));
+        request.on('end', () => {
+          seen.push({ type: request.headers['content-type'], body });
+          response.writeHead(201, { 'content-type': 'text/plain; charset=utf-8' }).end('créé');
+        });
+      },
+      '/moved': (_request, response) => response.writeHead(302, { location: '/form' }).end('see /form'),
+    });
+    try {
+      assert.deepEqual(await http.postForm(`${server.origin}/form`, [['b', '2'], ['a', 'x y'], ['ä', '&=€']]), { status: 201, body: 'créé' });
+      assert.deepEqual(seen, [{ type: 'application/x-www-form-urlencoded;charset=UTF-8', body: 'b=2&a=x+y&%C3%A4=%26%3D%E2%82%AC' }]);
+      assert.deepEqual(await http.postForm(`${server.origin}/moved`, [['a', '1']]), { status: 302, body: 'see /form' });
+      assert.equal(seen.length, 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('rejects when no reply comes, and for URLs that are not http', async () => {
+    const port = await freePort();
+    await assert.rejects(http.postForm(`http://127.0.0.1:${port}/connection_token?key=1`, []), (e: Error) => {
+      assert.match(e.message, new RegExp(`^POST http://127\\.0\\.0\\.1:${port}/connection_token failed: .*ECONNREFUSED`));
+      return true;
+    });
+    await assert.rejects(http.postForm('data:application/json,{"secret":"x"}/connection_token', []), /only http and https/);
+    await assert.rejects(http.postForm('not a url/connection_token', []), /Invalid URL/);
+  });
+});

@@ -1,0 +1,450 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  _StripeDevice,
+  _StripeReaderDelegate,
+  StripeTerminalImpl,
+  StripeTerminalShared,
+} from '../../src/features/payment/stripe_terminal.js';
+import type { HttpClient, HttpReply } from '../../src/platform/ports/http.js';
+import { TerminalException, type StripeTerminalSdk } from '../../src/platform/ports/stripe_terminal_sdk.js';
+import {
+  parseStripeSimulatorOptions,
+  SimulatedStripeTerminal,
+  type StripeSimulatorOptions,
+} from '../../src/platform/simulated/stripe_terminal_sdk.js';
+import { failureText, TavrelError } from '../../src/services/errors.js';
+import { jsonObject, stringifyJson, type JsonValue } from '../../src/services/json.js';
+import { FakeClock, MemoryLog } from '../support/fakes.js';
+
+const BACKEND = 'http://backend.test';
+const TOKEN = 'pst_test_TOKEN0001';
+const CLIENT_SECRET = 'pi_3Sim123_secret_S3cr3t';
+
+/** The payment backend as the adapter sees it through the HTTP port; it never touches a network. */
+class FakeBackend implements HttpClient {
+  readonly requests: { url: string; fields: [string, string][] }[] = [];
+  /** A reply per path; by default a token, and a new intent's client secret at each request. */
+  replies: Record<string, HttpReply | undefined> = {};
+  private _intents = 0;
+
+  async postForm(url: string, fields: readonly (readonly [string, string])[]): Promise<HttpReply> {
+    this.requests.push({ url, fields: fields.map(([k, v]) => [k, v]) });
+    const path = url.slice(url.lastIndexOf('/'));
+    const reply = this.replies[path];
+    if (reply !== undefined) return reply;
+    if (path === '/connection_token') return { status: 200, body: JSON.stringify({ secret: TOKEN }) };
+    const secret = this._intents++ === 0 ? CLIENT_SECRET : `pi_3Sim${this._intents}_secret_S3cr3t`;
+    return { status: 200, body: JSON.stringify({ client_secret: secret }) };
+  }
+
+  fieldsOf(path: string): [string, string][][] {
+    return this.requests.filter((r) => r.url.endsWith(path)).map((r) => r.fields);
+  }
+}
+
+function config(entries: Record<string, JsonValue> = {}) {
+  return jsonObject(Object.entries(entries));
+}
+
+function setup(options: StripeSimulatorOptions = {}) {
+  const clock = new FakeClock();
+  const log = new MemoryLog();
+  const sim = new SimulatedStripeTerminal(clock, { delayMs: 0, ...options });
+  const shared = new StripeTerminalShared();
+  const http = new FakeBackend();
+  const adapter = (entries: Record<string, JsonValue> = { backendUrl: BACKEND }, code = 'default', sdk: StripeTerminalSdk = sim) =>
+    new StripeTerminalImpl(code, config(entries), { sdk, shared, http, clock, log });
+  return { clock, log, sim, shared, http, adapter };
+}
+
+/** Lets every pending step of the simulator and the fakes run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** An initialised adapter with a connected reader of the config's kind. */
+async function connected(entries: Record<string, JsonValue> = { backendUrl: BACKEND }, options: StripeSimulatorOptions = {}) {
+  const s = setup(options);
+  const terminal = s.adapter(entries);
+  await terminal.initialize();
+  const [device] = await terminal.discover();
+  assert.equal(await terminal.connect(device!), true);
+  return { ...s, terminal };
+}
+
+describe('StripeTerminalImpl.initialize', () => {
+  it('needs a backend URL the first time only; later adapters initialise without one', async () => {
+    const { sim, shared, adapter } = setup();
+    for (const entries of [{}, { backendUrl: '' }, { backendUrl: null }] as Record<string, JsonValue>[]) {
+      await assert.rejects(adapter(entries).initialize(), (e: Error) => e instanceof TavrelError && failureText(e) === 'Exception: Stripe Backend URL is required');
+    }
+    assert.equal(shared.initialized, false);
+    assert.deepEqual(sim.events, []);
+
+    await adapter().initialize();
+    await adapter({}, 'bar').initialize();
+    assert.equal(shared.initialized, true);
+    assert.notEqual(shared.tokenProvider, null);
+    assert.deepEqual(sim.events, ['initialize']);
+  });
+
+  const sdkFailures = [
+    { text: 'Stripe Terminal already initialized', ok: true },
+    { text: 'Terminal: Initialize only once per process', ok: true },
+    { text: 'Terminal Already Initialized', ok: false },
+    { text: 'initialize only once', ok: false },
+  ];
+  for (const c of sdkFailures) {
+    it(`an SDK error "${c.text}" ${c.ok ? 'counts as success' : 'fails the initialisation'}`, async () => {
+      const { sim, shared, adapter } = setup();
+      const failure = new Error(c.text);
+      const sdk: StripeTerminalSdk = Object.assign(Object.create(sim) as SimulatedStripeTerminal, { initialize: () => Promise.reject(failure) });
+      const terminal = adapter({ backendUrl: BACKEND }, 'default', sdk);
+      if (c.ok) await terminal.initialize();
+      else await assert.rejects(terminal.initialize(), (e) => e === failure);
+      assert.equal(shared.initialized, c.ok);
+      assert.equal(shared.tokenProvider, null);
+    });
+  }
+
+  it('passes another SDK error through and can initialise once it clears', async () => {
+    const { sim, shared, adapter } = setup({ failure: { step: 'initialize', error: 'timedOut' } });
+    await assert.rejects(adapter().initialize(), (e: Error) => e instanceof TerminalException && failureText(e) === 'TerminalException: The operation timed out.');
+    assert.equal(shared.initialized, false);
+    sim.update({ failure: null });
+    await adapter().initialize();
+    assert.equal(shared.initialized, true);
+  });
+});
+
+describe('StripeTerminalImpl connection tokens', () => {
+  it('asks the backend of the adapter that initialised the SDK, with its code', async () => {
+    const { sim, http, adapter } = setup();
+    await adapter({ backendUrl: BACKEND }, 'front').initialize();
+    const other = adapter({ backendUrl: 'http://other.test', readerType: 'internet' }, 'bar');
+    await other.initialize();
+    await other.discover();
+    sim.expireSession();
+    await assert.rejects(other.processPayment('5', 'usd', 'O1', null), /No reader is connected/);
+    assert.deepEqual(http.requests, [
+      { url: `${BACKEND}/connection_token`, fields: [['payment_code', 'front']] },
+      { url: 'http://other.test/create_payment_intent', fields: [['amount', '5'], ['currency', 'usd'], ['order_id', 'O1'], ['payment_code', 'bar']] },
+      { url: `${BACKEND}/connection_token`, fields: [['payment_code', 'front']] },
+    ]);
+  });
+
+  const replies = [
+    { reply: { status: 500, body: '{"error":"boom"}' }, text: 'Exception: Failed to fetch Stripe connection token: 500' },
+    { reply: { status: 201, body: JSON.stringify({ secret: TOKEN }) }, text: 'Exception: Failed to fetch Stripe connection token: 201' },
+    { reply: { status: 200, body: `["${TOKEN}"]` }, text: 'Exception: Failed to fetch Stripe connection token: the reply holds no "secret" text' },
+    { reply: { status: 200, body: `{"secret":{"value":"${TOKEN}"}}` }, text: 'Exception: Failed to fetch Stripe connection token: the reply holds no "secret" text' },
+    { reply: { status: 200, body: `secret=${TOKEN}` }, text: 'Exception: Failed to fetch Stripe connection token: the reply holds no "secret" text' },
+  ];
+  for (const c of replies) {
+    it(`a token reply ${c.reply.status} ${c.reply.body} fails the discovery that needed it`, async () => {
+      const { http, log, adapter } = setup();
+      http.replies['/connection_token'] = c.reply;
+      const terminal = adapter();
+      await terminal.initialize();
+      await assert.rejects(terminal.discover(), (e: Error) => failureText(e) === c.text);
+      assert.deepEqual(log.lines, []);
+    });
+  }
+});
+
+describe('StripeTerminalImpl.discover', () => {
+  const kinds = [
+    { readerType: undefined, kind: 'internet', devices: [{ id: 'tmr_SimWisePosE0001', name: 'WisePOS E' }] },
+    { readerType: 'internet', kind: 'internet', devices: [{ id: 'tmr_SimWisePosE0001', name: 'WisePOS E' }] },
+    {
+      readerType: 'bluetooth',
+      kind: 'bluetooth',
+      devices: [
+        { id: 'tmr_SimStripeM20001', name: 'Stripe M2' },
+        { id: 'unknown', name: 'STRM26138004410' },
+      ],
+    },
+    { readerType: 'Internet', kind: 'bluetooth', devices: [{ id: 'tmr_SimStripeM20001', name: 'Stripe M2' }, { id: 'unknown', name: 'STRM26138004410' }] },
+  ];
+  for (const c of kinds) {
+    it(`readerType ${c.readerType ?? 'absent'} discovers ${c.kind} readers`, async () => {
+      const { clock, sim, adapter } = setup();
+      const terminal = adapter(c.readerType === undefined ? { backendUrl: BACKEND } : { backendUrl: BACKEND, readerType: c.readerType });
+      await terminal.initialize();
+      const devices = await terminal.discover();
+      assert.ok(devices.every((d) => d instanceof _StripeDevice));
+      assert.deepEqual(devices.map((d) => ({ id: d.id, name: d.name })), c.devices);
+      assert.deepEqual(sim.events, ['initialize', `discoverReaders ${c.kind}`, 'fetchConnectionToken']);
+      sim.dispose();
+      assert.equal(clock.liveTimers, 0, 'the time limit ends with the first list');
+    });
+  }
+
+  it('cancels the previous discovery before starting the next, also when two overlap', async () => {
+    const { sim, adapter } = setup();
+    const terminal = adapter();
+    await terminal.initialize();
+    assert.equal((await terminal.discover()).length, 1);
+    assert.equal((await terminal.discover()).length, 1);
+    // Of two overlapping calls the later one discovers; the earlier yields no readers.
+    const [first, second] = await Promise.all([terminal.discover(), terminal.discover()]);
+    assert.deepEqual(first, []);
+    assert.equal(second.length, 1);
+    assert.deepEqual(sim.events.slice(3), ['cancelDiscovery internet', 'discoverReaders internet', 'cancelDiscovery internet', 'discoverReaders internet']);
+    sim.dispose();
+  });
+
+  it('yields an empty list when no list comes within 10 seconds, and ignores a later one', async () => {
+    const { clock, sim, adapter } = setup();
+    const terminal = adapter();
+    await terminal.initialize();
+    sim.update({ delayMs: 20_000 });
+    let devices: unknown = 'pending';
+    void terminal.discover().then((d) => (devices = d));
+    await settle();
+    clock.advance(9_999);
+    await settle();
+    assert.equal(devices, 'pending');
+    clock.advance(1);
+    await settle();
+    assert.deepEqual(devices, []);
+    // Only the simulator's own discovery timer is left: the subscription stays open.
+    assert.equal(clock.liveTimers, 1);
+    clock.advance(10_000);
+    await settle();
+    assert.deepEqual(devices, []);
+    sim.dispose();
+    assert.equal(clock.liveTimers, 0);
+  });
+
+  it('fails on an SDK error before the first list, and discovers again afterwards', async () => {
+    const { sim, adapter } = setup({ failure: { step: 'discover', error: 'canceled' } });
+    const terminal = adapter();
+    await terminal.initialize();
+    await assert.rejects(terminal.discover(), (e: Error) => e instanceof TerminalException && e.message === 'The command was canceled.');
+    sim.update({ failure: null });
+    assert.equal((await terminal.discover()).length, 1);
+    sim.dispose();
+  });
+});
+
+describe('StripeTerminalImpl.connect', () => {
+  it('yields false for a device it did not discover', async () => {
+    const { sim, adapter } = setup();
+    const terminal = adapter();
+    await terminal.initialize();
+    assert.equal(await terminal.connect({ id: 'tmr_SimWisePosE0001', name: 'WisePOS E' }), false);
+    assert.equal(sim.events.filter((e) => e.startsWith('connectReader')).length, 0);
+  });
+
+  const configurations: { entries: Record<string, JsonValue>; kind: string; location: string | undefined; ok: boolean }[] = [
+    { entries: {}, kind: 'internet', location: undefined, ok: true },
+    { entries: { readerType: 'bluetooth' }, kind: 'bluetooth', location: 'default', ok: true },
+    { entries: { readerType: 'bluetooth', locationId: 'tml_FrontDesk' }, kind: 'bluetooth', location: 'tml_FrontDesk', ok: true },
+    { entries: { readerType: 'bluetooth', locationId: '' }, kind: 'bluetooth', location: '', ok: false },
+  ];
+  for (const c of configurations) {
+    it(`connects ${c.kind} readers${c.location === undefined ? '' : ` with location "${c.location}"`}`, async () => {
+      const { sim, log, adapter } = setup();
+      const terminal = adapter({ backendUrl: BACKEND, ...c.entries });
+      await terminal.initialize();
+      const [device] = await terminal.discover();
+      assert.equal(await terminal.connect(device!), c.ok);
+      const [configuration] = sim.connectionConfigurations;
+      assert.equal(configuration?.kind, c.kind);
+      assert.ok(configuration.readerDelegate instanceof _StripeReaderDelegate);
+      assert.equal(configuration.kind === 'bluetooth' ? configuration.locationId : undefined, c.location);
+      assert.deepEqual(log.lines, c.ok ? [] : ['Stripe Connect Error: TerminalException: A location id is required to connect a Bluetooth reader.']);
+      assert.equal(sim.connectedReader === null, !c.ok);
+      sim.dispose();
+    });
+  }
+
+  it('logs a failed connection and yields false', async () => {
+    const { sim, log, adapter } = setup({ failure: { step: 'connect', error: 'timedOut' } });
+    const terminal = adapter();
+    await terminal.initialize();
+    const [device] = await terminal.discover();
+    assert.equal(await terminal.connect(device!), false);
+    assert.deepEqual(log.lines, ['Stripe Connect Error: TerminalException: The operation timed out.']);
+    sim.dispose();
+  });
+});
+
+describe('StripeTerminalImpl.processPayment', () => {
+  it('creates the intent, then retrieves, collects and confirms it', async () => {
+    const { sim, http, shared, terminal } = await connected();
+    const result = await terminal.processPayment('12.50', 'eur', 'A-17', 'S-1');
+    assert.equal(
+      stringifyJson(result),
+      '{"success":true,"transactionId":"pi_3Sim123","orderId":"A-17","amount":"12.50","currency":"eur","status":"succeeded","method":"stripe","cardBrand":"visa","cardLast4":"4242"}',
+    );
+    assert.deepEqual(sim.events.slice(-3), ['retrievePaymentIntent pi_3Sim123', 'collectPaymentMethod pi_3Sim123', 'confirmPaymentIntent pi_3Sim123']);
+    assert.equal(shared.sessionId, 'S-1');
+
+    await terminal.processPayment('1', 'usd', '', null);
+    assert.equal(shared.sessionId, null);
+    assert.deepEqual(http.fieldsOf('/create_payment_intent'), [
+      [['amount', '12.50'], ['currency', 'eur'], ['order_id', 'A-17'], ['payment_code', 'default'], ['session_id', 'S-1']],
+      [['amount', '1'], ['currency', 'usd'], ['order_id', ''], ['payment_code', 'default']],
+    ]);
+  });
+
+  it('sends the session id with token requests during a payment, and not after a payment without one', async () => {
+    const { sim, http, terminal } = await connected();
+    sim.expireSession();
+    await terminal.processPayment('10', 'usd', 'O1', 'S-9');
+    sim.expireSession();
+    await terminal.processPayment('10', 'usd', 'O2', null);
+    assert.deepEqual(http.fieldsOf('/connection_token'), [
+      [['payment_code', 'default']],
+      [['payment_code', 'default'], ['session_id', 'S-9']],
+      [['payment_code', 'default']],
+    ]);
+  });
+
+  const backendReplies = [
+    { reply: { status: 500, body: '{"error":"No such customer"}' }, text: 'Exception: Failed to create payment intent: {"error":"No such customer"}' },
+    { reply: { status: 404, body: '' }, text: 'Exception: Failed to create payment intent: ' },
+    { reply: { status: 200, body: '<html>gateway</html>' }, text: 'Exception: Failed to create payment intent: the reply holds no "client_secret" text' },
+    { reply: { status: 200, body: '{"client_secret":null}' }, text: 'Exception: Failed to create payment intent: the reply holds no "client_secret" text' },
+    { reply: { status: 200, body: `[{"client_secret":"${CLIENT_SECRET}"}]` }, text: 'Exception: Failed to create payment intent: the reply holds no "client_secret" text' },
+  ];
+  for (const c of backendReplies) {
+    it(`fails on an intent reply ${c.reply.status} ${c.reply.body || '(empty)'} before the SDK is asked`, async () => {
+      const { sim, http, terminal } = await connected();
+      http.replies['/create_payment_intent'] = c.reply;
+      const before = sim.events.length;
+      await assert.rejects(terminal.processPayment('10', 'usd', 'O1', null), (e: Error) => e instanceof TavrelError && failureText(e) === c.text);
+      assert.equal(sim.events.length, before);
+    });
+  }
+
+  for (const status of ['requiresCapture', 'requiresPaymentMethod', 'processing'] as const) {
+    it(`fails when the confirmed intent is ${status}`, async () => {
+      const { terminal } = await connected({ backendUrl: BACKEND }, { failure: { step: 'confirm', status } });
+      await assert.rejects(terminal.processPayment('10', 'usd', 'O1', null), (e: Error) => failureText(e) === `Exception: Stripe Payment Failed: PaymentIntentStatus.${status}`);
+    });
+  }
+
+  it('yields null card details when the payment method has none', async () => {
+    const { terminal } = await connected({ backendUrl: BACKEND }, { failure: { step: 'confirm', withoutCardDetails: true } });
+    const result = await terminal.processPayment('10', 'usd', 'O1', null);
+    assert.deepEqual([result.get('cardBrand'), result.get('cardLast4'), result.get('success')], [null, null, true]);
+  });
+
+  it('passes SDK errors through unchanged', async () => {
+    const declined = await connected({ backendUrl: BACKEND }, { failure: { step: 'collect', error: 'declined' } });
+    await assert.rejects(
+      declined.terminal.processPayment('10', 'usd', 'O1', null),
+      (e: Error) => e instanceof TerminalException && !(e instanceof TavrelError) && failureText(e) === 'TerminalException: Your card was declined.',
+    );
+
+    const { adapter } = setup();
+    const unconnected = adapter();
+    await unconnected.initialize();
+    await assert.rejects(unconnected.processPayment('10', 'usd', 'O1', null), (e: Error) => e instanceof TerminalException && e.code === 'notConnectedToReader');
+  });
+
+  it('needs a backend URL of its own to pay', async () => {
+    const { http, adapter } = setup();
+    await adapter().initialize();
+    const second = adapter({}, 'bar');
+    await second.initialize();
+    await assert.rejects(second.processPayment('10', 'usd', 'O1', 'S1'), (e: Error) => failureText(e) === 'Exception: Stripe Backend URL is required');
+    assert.deepEqual(http.requests, []);
+  });
+});
+
+describe('SimulatedStripeTerminal', () => {
+  it('behaves as the SDK: one initialisation, discovered readers only, one connection, intents in order', async () => {
+    const clock = new FakeClock();
+    const sim = new SimulatedStripeTerminal(clock, { delayMs: 0 });
+    const provider = async () => TOKEN;
+    const rejects = (p: Promise<unknown>, code: string) => assert.rejects(p, (e: Error) => e instanceof TerminalException && e.code === code);
+
+    await rejects(sim.retrievePaymentIntent(CLIENT_SECRET), 'notInitialized');
+    await sim.initialize(provider);
+    await assert.rejects(sim.initialize(provider), /already initialized/);
+
+    const wisePos = { id: 'tmr_SimWisePosE0001', label: 'WisePOS E', serialNumber: 'WSC513105011295' };
+    const delegate = new _StripeReaderDelegate();
+    const internet = { kind: 'internet', failIfInUse: false, customerCancellationEnabled: true, readerDelegate: delegate } as const;
+    await rejects(sim.connectReader(wisePos, internet), 'readerNotDiscovered');
+
+    const lists: unknown[] = [];
+    const discovery = sim.discoverReaders({ kind: 'internet' }, { next: (readers) => lists.push(readers) });
+    let busy: unknown;
+    sim.discoverReaders({ kind: 'bluetooth' }, { next: () => {}, error: (e) => (busy = e) });
+    await settle();
+    assert.deepEqual(lists, [[wisePos]]);
+    assert.match(String(busy), /busy with another command: discoverReaders/);
+    clock.advance(2000);
+    assert.equal(lists.length, 2, 'an open discovery keeps reporting');
+
+    await rejects(sim.connectReader(wisePos, { kind: 'bluetooth', locationId: 'L', autoReconnectOnUnexpectedDisconnect: true, readerDelegate: delegate }), 'invalidConfiguration');
+    assert.deepEqual(await sim.connectReader(wisePos, internet), wisePos);
+    assert.equal(clock.liveTimers, 0, 'connecting ends the discovery');
+    await discovery.cancel();
+    await rejects(sim.connectReader(wisePos, internet), 'alreadyConnectedToReader');
+    assert.equal(sim.events.filter((e) => e === 'fetchConnectionToken').length, 1);
+
+    await rejects(sim.retrievePaymentIntent(''), 'invalidClientSecret');
+    const retrieved = await sim.retrievePaymentIntent(CLIENT_SECRET);
+    assert.deepEqual(retrieved, { id: 'pi_3Sim123', status: 'requiresPaymentMethod', paymentMethod: null });
+    assert.match((await sim.retrievePaymentIntent('opaque secret')).id, /^pi_sim[0-9a-f]{8}$/);
+    await rejects(sim.confirmPaymentIntent(retrieved), 'unexpectedIntentStatus');
+    await rejects(sim.collectPaymentMethod({ id: 'pi_unknown', status: 'requiresPaymentMethod' }), 'unexpectedIntentStatus');
+    const collected = await sim.collectPaymentMethod(retrieved);
+    assert.equal(collected.status, 'requiresConfirmation');
+    const confirmed = await sim.confirmPaymentIntent(collected);
+    assert.deepEqual(confirmed.paymentMethod?.cardDetails, { brand: 'visa', last4: '4242' });
+    assert.equal((await sim.retrievePaymentIntent(CLIENT_SECRET)).status, 'succeeded');
+    await rejects(sim.collectPaymentMethod(confirmed), 'unexpectedIntentStatus');
+    assert.ok(sim.events.every((e) => !e.includes(TOKEN) && !e.includes('_secret_')));
+  });
+
+  it('fails an operation that needs a token with the provider\'s own error', async () => {
+    const sim = new SimulatedStripeTerminal(new FakeClock(), { delayMs: 0 });
+    const failure = new TavrelError('Failed to fetch Stripe connection token: 503');
+    await sim.initialize(() => Promise.reject(failure));
+    let reported: unknown;
+    sim.discoverReaders({ kind: 'internet' }, { next: () => {}, error: (e) => (reported = e) });
+    await settle();
+    assert.equal(reported, failure);
+  });
+
+  it('reads its options from a JSON object', () => {
+    const options = {
+      delayMs: 250,
+      failure: { step: 'confirm', status: 'requiresCapture' },
+      readers: [{ kind: 'bluetooth', serialNumber: 'STRM1', label: null }],
+    };
+    assert.deepEqual(parseStripeSimulatorOptions(JSON.parse(JSON.stringify(options))), options);
+    assert.deepEqual(parseStripeSimulatorOptions({ failure: null }), { failure: null });
+  });
+
+  const bad: [unknown, RegExp][] = [
+    [[], /^options: expected an object, got an array/],
+    [{ delay: 5 }, /^delay: unknown option/],
+    [{ delayMs: -1 }, /^delayMs: expected a whole number/],
+    [{ delayMs: '5' }, /^delayMs: .*got "5"/],
+    [{ failure: { step: 'pay', error: 'declined' } }, /^failure\.step: expected one of initialize, discover/],
+    [{ failure: { step: 'collect', error: 'exploded' } }, /^failure\.error: expected one of declined, canceled, timedOut, got "exploded"/],
+    [{ failure: { step: 'confirm' } }, /^failure: expected exactly one of error, status, withoutCardDetails, got none/],
+    [{ failure: { step: 'confirm', error: 'declined', status: 'succeeded' } }, /^failure: .*got error, status/],
+    [{ failure: { step: 'collect', status: 'requiresCapture' } }, /^failure\.status: applies to the step confirm only/],
+    [{ failure: { step: 'confirm', status: 'requires_capture' } }, /^failure\.status: expected one of canceled/],
+    [{ failure: { step: 'confirm', withoutCardDetails: false } }, /^failure\.withoutCardDetails: expected true/],
+    [{ readers: {} }, /^readers: expected an array/],
+    [{ readers: [{ kind: 'usb', serialNumber: 'X' }] }, /^readers\[0\]\.kind: expected one of internet, bluetooth/],
+    [{ readers: [{ kind: 'internet', serialNumber: 'A' }, { kind: 'internet' }] }, /^readers\[1\]\.serialNumber: expected non-empty text, got nothing/],
+    [{ readers: [{ kind: 'internet', serialNumber: 'A', id: 7 }] }, /^readers\[0\]\.id: expected text or null, got 7/],
+  ];
+  for (const [value, message] of bad) {
+    it(`refuses options ${JSON.stringify(value)}`, () => {
+      assert.throws(() => parseStripeSimulatorOptions(value), (e: Error) => e instanceof TypeError && message.test(e.message));
+    });
+  }
+});
