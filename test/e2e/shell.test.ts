@@ -120,7 +120,7 @@ describe('tavrel with no start URL', TIMEOUT, () => {
       'tavrel.url.qrcode.scan.request',
     ]);
     await page.click('button[data-type="tavrel.print.receipt"]');
-    await shell.waitForLine(/^Bridge Data Received: \{"printer":"default","content":"[A-Za-z0-9+\/=]+"\}$/);
+    await shell.waitForLine(/^Bridge Data Received: \{"printer":"default","content":"[A-Za-z0-9+/=]+"\}$/);
   });
 });
 
