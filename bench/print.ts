@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PrinterManager } from '../src/features/printer/printer_manager.js';
-import { findBrowserOnPath } from '../src/platform/browser/chromium.js';
+import type { Page } from 'playwright-core';
+import { findBrowserOnPath, launchBrowser } from '../src/platform/browser/chromium.js';
 import { SystemClock } from '../src/platform/node/clock.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { JsonNumber, jsonObject } from '../src/services/json.js';
@@ -42,6 +43,24 @@ function arrivals(sink: TcpSink, expected: Buffer): Promise<number[]> {
   });
 }
 
+/** Posts every receipt from the page as fast as it can; the post times, epoch ms. */
+function postAll(page: Page, receipts: Buffer[], binding: string | null): Promise<number[]> {
+  return page.evaluate(
+    ([texts, name]) => {
+      const post = name
+        ? (window as unknown as Record<string, (t: string) => void>)[name]!
+        : (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage;
+      const times: number[] = [];
+      for (const content of texts) {
+        times.push(performance.timeOrigin + performance.now());
+        post(JSON.stringify({ type: 'tavrel.print.receipt', payload: { printer: 'default', content } }));
+      }
+      return times;
+    },
+    [receipts.map((r) => r.toString('base64')), binding] as const,
+  );
+}
+
 async function main(): Promise<void> {
   const browser = process.env.TAVREL_BROWSER ?? findBrowserOnPath();
   if (!browser) throw new Error('no Chromium-family browser on PATH');
@@ -63,6 +82,26 @@ async function main(): Promise<void> {
     socket.destroy();
     await bareSink.close();
 
+    // The unavoidable hop: the same posts through a bare browser binding whose handler only
+    // decodes the base64 and writes the bytes to a socket.
+    const hopSink = await TcpSink.start();
+    const hopContext = await launchBrowser({ executablePath: browser, profileDir: join(dir, 'hop'), window: 'headless', extraArgs: [] });
+    const hopPage = hopContext.pages()[0] ?? (await hopContext.newPage());
+    const hopSocket = createConnection({ host: '127.0.0.1', port: hopSink.port });
+    await new Promise<void>((resolve) => hopSocket.once('connect', () => resolve()));
+    await hopContext.exposeBinding('__bare', (_source, text: string) => {
+      const content = (JSON.parse(text) as { payload: { content: string } }).payload.content;
+      hopSocket.write(Buffer.from(content, 'base64'));
+    });
+    await hopPage.goto(`${server.origin}/`);
+    const hopArrived = arrivals(hopSink, all);
+    const hopPosted = await postAll(hopPage, receipts, '__bare');
+    const hopTimes = await hopArrived;
+    const hopTotal = (hopTimes.at(-1) as number) - (hopPosted[0] as number);
+    hopSocket.destroy();
+    await hopContext.close();
+    await hopSink.close();
+
     // Shell: bound the way an operator binds, then printed from the page.
     const sink = await TcpSink.start();
     const store = await openStore(join(dir, 'shell'), log);
@@ -81,27 +120,17 @@ async function main(): Promise<void> {
     });
     await shell.page.waitForFunction(() => document.title === 'bench');
     const arrived = arrivals(sink, all);
-    const posted = await shell.page.evaluate(
-      (texts) => {
-        const post = (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage;
-        const times: number[] = [];
-        for (const content of texts) {
-          times.push(performance.timeOrigin + performance.now());
-          post(JSON.stringify({ type: 'tavrel.print.receipt', payload: { printer: 'default', content } }));
-        }
-        return times;
-      },
-      receipts.map((r) => r.toString('base64')),
-    );
+    const posted = await postAll(shell.page, receipts, null);
     const times = await arrived;
     const total = (times.at(-1) as number) - (posted[0] as number);
     const latency = times.map((t, i) => t - (posted[i] as number)).sort((a, b) => a - b);
     const median = latency[Math.floor(latency.length / 2)] as number;
 
     console.log(`print path, ${COUNT} receipts of ${SIZE} bytes to one network printer on loopback; all bytes arrived in order`);
-    console.log(`bare socket      first write to last byte ${bareTotal.toFixed(1)} ms`);
-    console.log(`tavrel shell     first post to last byte  ${total.toFixed(1)} ms   median post to last byte ${median.toFixed(1)} ms`);
-    console.log(`ratio shell/bare: ${(total / bareTotal).toFixed(2)} (goal: at most 1.50)`);
+    console.log(`bare socket            first write to last byte ${bareTotal.toFixed(1)} ms`);
+    console.log(`bare binding + socket  first post to last byte  ${hopTotal.toFixed(1)} ms`);
+    console.log(`tavrel shell           first post to last byte  ${total.toFixed(1)} ms   median post to last byte ${median.toFixed(1)} ms`);
+    console.log(`ratio shell/bare socket: ${(total / bareTotal).toFixed(2)} (goal: at most 1.50)   shell/bare binding + socket: ${(total / hopTotal).toFixed(2)}`);
     await shell.close();
     await sink.close();
   } finally {
