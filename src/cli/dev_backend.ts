@@ -3,10 +3,9 @@
 // and payment-intent client secrets for the simulated Stripe Terminal SDK, and checks the forms
 // the shell sends.
 import { randomBytes } from 'node:crypto';
-import { realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { closeOnSignals, runProgram } from './program.js';
 
 /** One request as the backend saw it; the secrets it answered with are not kept. */
 export interface DevBackendRequest {
@@ -234,27 +233,7 @@ async function main(argv: string[]): Promise<void> {
   }
   const failing = flags.failWith === null ? '' : `, answering every request with ${flags.failWith}`;
   process.stdout.write(`Dev payment backend listening on ${backend.url}${failing}\n`);
-  const stop = (): void => {
-    process.exitCode = 0;
-    void backend.close();
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(() => backend.close());
 }
 
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(script)).href;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
-    process.stderr.write(`${PROGRAM}: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  });
-}
+runProgram(import.meta.url, PROGRAM, main);

@@ -1,3 +1,4 @@
+import { concatBytes } from './program.js';
 // Turns the ESC/POS bytes a receipt printer receives into readable text: printable bytes as
 // text, commands as short bracketed tags. Streaming: bytes may arrive in chunks cut anywhere,
 // and decode exactly as if they had come whole.
@@ -392,15 +393,6 @@ class Out {
   }
 }
 
-function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return all;
-}
 
 /** A streaming ESC/POS decoder: one per byte stream (per connection). */
 export class EscPosDecoder {
@@ -430,7 +422,7 @@ export class EscPosDecoder {
     this._tailLength += input.length;
     if (this._tailLength < this._need) return out.events;
 
-    const data = this._tail.length === 1 ? this._tail[0]! : concat(this._tail, this._tailLength);
+    const data = this._tail.length === 1 ? this._tail[0]! : concatBytes(this._tail, this._tailLength);
     let at = 0;
     this._need = 0;
     while (at < data.length) {
@@ -458,7 +450,7 @@ export class EscPosDecoder {
   end(): DecodedEvent[] {
     const events: DecodedEvent[] = [];
     if (this._tailLength > 0) {
-      const tail = concat(this._tail, this._tailLength);
+      const tail = concatBytes(this._tail, this._tailLength);
       const shown = Array.from(tail.subarray(0, 16), hex).join(' ');
       events.push({ type: 'tag', text: `[incomplete ${shown}${tail.length > 16 ? ' ...' : ''}]` });
     }

@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // A receipt printer on 127.0.0.1 for development and tests: it takes raw bytes as a network
 // printer does, never answers, and shows each ticket as text.
-import { chmodSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { EscPosDecoder } from './escpos_text.js';
+import { closeOnSignals, runProgram, concatBytes } from './program.js';
 
 export interface Behaviour {
   /** Accept, then reset at once, so the client's write fails. */
@@ -60,15 +60,6 @@ function checkBehaviour(b: Behaviour): Behaviour {
   return { ...b };
 }
 
-function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return all;
-}
 
 interface Host {
   readonly behaviour: Behaviour;
@@ -197,7 +188,7 @@ class Connection {
 
   /** Ends the ticket under way at stream position `end`; the bytes after it start the next. */
   private _endTicket(end: number, complete: boolean): void {
-    const all = concat(this._pending, this._pendingLength);
+    const all = concatBytes(this._pending, this._pendingLength);
     const length = end - this._ticketStart;
     const rest = all.subarray(length);
     this._pending = rest.length > 0 ? [rest] : [];
@@ -421,28 +412,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   process.stdout.write(`Virtual printer listening on 127.0.0.1:${printer.port}\n`);
-  // Once closed, nothing holds the event loop and the process ends with the output written.
-  const stop = (): void => {
-    process.exitCode = 0;
-    void printer.close();
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(() => printer.close());
 }
 
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(script)).href;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
-    process.stderr.write(`${PROGRAM}: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  });
-}
+runProgram(import.meta.url, PROGRAM, main);
