@@ -6,12 +6,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { callbackScript } from '../src/features/webview/bridge.js';
 import { jsonObject, type JsonValue } from '../src/services/json.js';
-import { launchBrowser, findBrowserOnPath } from '../src/platform/browser/chromium.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { startShell } from '../src/shell.js';
 import { servePages } from '../test/support/servers.js';
+import { bareBindingPage, browserPath, summarise, type Summary } from './common.js';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 10_000);
 const WARMUP = 500;
@@ -34,32 +33,13 @@ const PAGE = `<!doctype html><title>bench</title><script>
   };
 </script>`;
 
-interface Result {
-  perSecond: number;
-  median: number;
-  p99: number;
-}
-
-function summarise(run: { total: number; times: number[] }): Result {
-  const sorted = [...run.times].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { perSecond: (run.times.length / run.total) * 1000, median: at(0.5), p99: at(0.99) };
-}
-
 async function main(): Promise<void> {
-  const browser = process.env.TAVREL_BROWSER ?? findBrowserOnPath();
-  if (!browser) throw new Error('no Chromium-family browser on PATH');
+  const browser = browserPath();
   const server = await servePages({ '/': PAGE });
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
   try {
     // Bare: a binding whose handler answers at once with a fixed callback script.
-    const bareContext = await launchBrowser({ executablePath: browser, profileDir: join(dir, 'bare'), window: 'headless', extraArgs: [] });
-    const barePage = bareContext.pages()[0] ?? (await bareContext.newPage());
-    const answer = callbackScript('P', '{"type":"tavrel.paid.payment","success":true}');
-    await bareContext.exposeBinding('__bare', () => {
-      barePage.mainFrame().evaluate(answer).catch(() => {});
-    });
-    await barePage.goto(`${server.origin}/`);
+    const { context: bareContext, page: barePage } = await bareBindingPage(browser, join(dir, 'bare'), `${server.origin}/`);
 
     // Shell: the real wiring, logging to its file as it does at the counter.
     const log = new FileDebugLog({ file: join(dir, 'shell.log'), echo: null });
@@ -97,14 +77,10 @@ async function main(): Promise<void> {
       halves.bare.push(await run(barePage, COUNT / 2, true));
       halves.shell.push(await run(shell.page, COUNT / 2, false));
     }
-    const merge = (runs: { total: number; times: number[] }[]) => ({
-      total: runs.reduce((s, r) => s + r.total, 0),
-      times: runs.flatMap((r) => r.times),
-    });
-    const bare = summarise(merge(halves.bare));
-    const full = summarise(merge(halves.shell));
+    const bare = summarise(halves.bare);
+    const full = summarise(halves.shell);
 
-    const row = (name: string, r: Result) =>
+    const row = (name: string, r: Summary) =>
       `${name.padEnd(14)}${r.perSecond.toFixed(0).padStart(10)} msg/s   median ${r.median.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms`;
     console.log(`bridge round trip, ${COUNT} messages each, one in flight`);
     console.log(row('bare binding', bare));

@@ -6,14 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PaymentManager } from '../src/features/payment/payment_manager.js';
-import { callbackScript } from '../src/features/webview/bridge.js';
-import { findBrowserOnPath, launchBrowser } from '../src/platform/browser/chromium.js';
 import { SystemClock } from '../src/platform/node/clock.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { jsonObject } from '../src/services/json.js';
 import { startShell } from '../src/shell.js';
 import { openStore, paymentAdapters } from '../src/wiring.js';
 import { servePages } from '../test/support/servers.js';
+import { bareBindingPage, browserPath, summarise, type Summary } from './common.js';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
 const WARMUP = 100;
@@ -39,26 +38,13 @@ const PAGE = `<!doctype html><title>bench</title><script>
 
 type Run = { total: number; times: number[]; failed: number };
 
-function summarise(run: Run) {
-  const sorted = [...run.times].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { perSecond: (run.times.length / run.total) * 1000, median: at(0.5), p99: at(0.99), failed: run.failed };
-}
-
 async function main(): Promise<void> {
-  const browser = process.env.TAVREL_BROWSER ?? findBrowserOnPath();
-  if (!browser) throw new Error('no Chromium-family browser on PATH');
+  const browser = browserPath();
   const server = await servePages({ '/': PAGE });
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-pay-'));
   const log = new FileDebugLog({ file: join(dir, 'shell.log'), echo: null });
   try {
-    const bareContext = await launchBrowser({ executablePath: browser, profileDir: join(dir, 'bare'), window: 'headless', extraArgs: [] });
-    const barePage = bareContext.pages()[0] ?? (await bareContext.newPage());
-    const answer = callbackScript('P', '{"type":"tavrel.paid.payment","success":true}');
-    await bareContext.exposeBinding('__bare', () => {
-      barePage.mainFrame().evaluate(answer).catch(() => {});
-    });
-    await barePage.goto(`${server.origin}/`);
+    const { context: bareContext, page: barePage } = await bareBindingPage(browser, join(dir, 'bare'), `${server.origin}/`);
 
     const clock = new SystemClock();
     const payments = paymentAdapters(clock, log, { square: { delayMs: 0 } });
@@ -89,15 +75,11 @@ async function main(): Promise<void> {
       bareRuns.push(await run(barePage, COUNT / 2, true));
       shellRuns.push(await run(shell.page, COUNT / 2, false));
     }
-    const merge = (runs: Run[]): Run => ({
-      total: runs.reduce((s, r) => s + r.total, 0),
-      times: runs.flatMap((r) => r.times),
-      failed: runs.reduce((s, r) => s + r.failed, 0),
-    });
-    const bare = summarise(merge(bareRuns));
-    const full = summarise(merge(shellRuns));
-    if (full.failed > 0) throw new Error(`${full.failed} payments failed`);
-    const row = (name: string, r: ReturnType<typeof summarise>) =>
+    const failed = shellRuns.reduce((sum, r) => sum + r.failed, 0);
+    if (failed > 0) throw new Error(`${failed} payments failed`);
+    const bare = summarise(bareRuns);
+    const full = summarise(shellRuns);
+    const row = (name: string, r: Summary) =>
       `${name.padEnd(16)}${r.perSecond.toFixed(0).padStart(8)} /s   median ${r.median.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms`;
     console.log(`payment round trip, ${COUNT} payments, one in flight, terminal answering at once`);
     console.log(row('bare binding', bare));

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PrinterManager } from '../src/features/printer/printer_manager.js';
 import type { Page } from 'playwright-core';
-import { findBrowserOnPath, launchBrowser } from '../src/platform/browser/chromium.js';
+import { launchBrowser } from '../src/platform/browser/chromium.js';
 import { SystemClock } from '../src/platform/node/clock.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { JsonNumber, jsonObject } from '../src/services/json.js';
@@ -17,6 +17,7 @@ import { startShell } from '../src/shell.js';
 import { openStore, printerPlatform } from '../src/wiring.js';
 import { servePages } from '../test/support/servers.js';
 import { TcpSink } from '../test/support/tcp_sink.js';
+import { browserPath } from './common.js';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
 const SIZE = 4096;
@@ -62,8 +63,7 @@ function postAll(page: Page, receipts: Buffer[], binding: string | null): Promis
 }
 
 async function main(): Promise<void> {
-  const browser = process.env.TAVREL_BROWSER ?? findBrowserOnPath();
-  if (!browser) throw new Error('no Chromium-family browser on PATH');
+  const browser = browserPath();
   const receipts = Array.from({ length: COUNT }, (_, i) => receipt(i));
   const all = Buffer.concat(receipts);
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-print-'));

@@ -1,0 +1,46 @@
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { callbackScript } from '../src/features/webview/bridge.js';
+import { findBrowserOnPath, launchBrowser } from '../src/platform/browser/chromium.js';
+
+export function browserPath(): string {
+  const browser = process.env.TAVREL_BROWSER ?? findBrowserOnPath();
+  if (!browser) throw new Error('no Chromium-family browser on PATH');
+  return browser;
+}
+
+export interface RoundTrips {
+  /** Milliseconds for the whole run. */
+  total: number;
+  /** Each round trip, milliseconds. */
+  times: number[];
+}
+
+export interface Summary {
+  perSecond: number;
+  median: number;
+  p99: number;
+}
+
+export function summarise(runs: RoundTrips[]): Summary {
+  const times = runs.flatMap((r) => r.times);
+  const total = runs.reduce((sum, r) => sum + r.total, 0);
+  const sorted = times.sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { perSecond: (sorted.length / total) * 1000, median: at(0.5), p99: at(0.99) };
+}
+
+/**
+ * The baseline: a page whose `window.__bare(text)` reaches a binding that answers at once with
+ * a fixed form-P callback, without any of the shell's logic.
+ */
+export async function bareBindingPage(browser: string, profileDir: string, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await launchBrowser({ executablePath: browser, profileDir: join(profileDir), window: 'headless', extraArgs: [] });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const answer = callbackScript('P', '{"type":"tavrel.paid.payment","success":true}');
+  await context.exposeBinding('__bare', () => {
+    page.mainFrame().evaluate(answer).catch(() => {});
+  });
+  await page.goto(url);
+  return { context, page };
+}
