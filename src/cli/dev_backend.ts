@@ -4,8 +4,7 @@
 // the shell sends.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { parseArgs } from 'node:util';
-import { closeOnSignals, runProgram } from './program.js';
+import { closeOnSignals, FlagError, parseFlags, runProgram, wholeFlag } from './program.js';
 
 /** One request as the backend saw it; the secrets it answered with are not kept. */
 export interface DevBackendRequest {
@@ -164,51 +163,23 @@ Options:
   --fail-with STATUS     answer every request with this HTTP status (200 to 599)
   --help                 show this help`;
 
-class FlagError extends Error {}
-
-function whole(flag: string, text: string, min: number, max: number): number {
-  const n = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(Number.isSafeInteger(n) && n >= min && n <= max)) {
-    throw new FlagError(`--${flag}: expected a whole number from ${min} to ${max}, got "${text}"`);
-  }
-  return n;
-}
-
-function parseFlags(argv: string[]): { help: boolean; port: number; failWith: number | null } {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        port: { type: 'string' },
-        'fail-with': { type: 'string' },
-        help: { type: 'boolean' },
-      },
-    }));
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    const named = /'([^']*)'/.exec((error as Error).message)?.[1] ?? '';
-    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new FlagError(`unknown flag ${named}`);
-    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') throw new FlagError(`unexpected argument "${named}"`);
-    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
-      const flag = named.split(' ')[0] ?? '';
-      throw new FlagError(`${flag}: ${(error as Error).message.includes('argument missing') ? 'expected a value' : 'takes no value'}`);
-    }
-    throw error;
-  }
+function readFlags(argv: string[]): { help: boolean; port: number; failWith: number | null } {
+  const values = parseFlags(argv, {
+    port: { type: 'string' },
+    'fail-with': { type: 'string' },
+    help: { type: 'boolean' },
+  });
   return {
     help: values.help === true,
-    port: values.port === undefined ? 4242 : whole('port', values.port, 0, 65535),
-    failWith: values['fail-with'] === undefined ? null : whole('fail-with', values['fail-with'], 200, 599),
+    port: values.port === undefined ? 4242 : wholeFlag('port', values.port, 0, 65535),
+    failWith: values['fail-with'] === undefined ? null : wholeFlag('fail-with', values['fail-with'], 200, 599),
   };
 }
 
 async function main(argv: string[]): Promise<void> {
   let flags;
   try {
-    flags = parseFlags(argv);
+    flags = readFlags(argv);
   } catch (error) {
     if (!(error instanceof FlagError)) throw error;
     process.stderr.write(`${PROGRAM}: ${error.message}\n`);

@@ -218,10 +218,10 @@ function decodeAt(data: Uint8Array, at: number, out: Out): Step {
   }
 }
 
-function fixed(data: Uint8Array, at: number, spec: Fixed, prefix: string): Step {
-  const length = 2 + spec.params;
+function fixed(data: Uint8Array, at: number, def: Fixed, prefix: string): Step {
+  const length = 2 + def.params;
   if (data.length - at < length) return need(length);
-  const event = spec.emit ? spec.emit(data.subarray(at + 2, at + length)) : tag(`[${prefix} ${hex(data[at + 1]!)}]`);
+  const event = def.emit ? def.emit(data.subarray(at + 2, at + length)) : tag(`[${prefix} ${hex(data[at + 1]!)}]`);
   return done(length, event);
 }
 
@@ -246,8 +246,8 @@ function decodeEsc(data: Uint8Array, at: number): Step {
   const avail = data.length - at;
   if (avail < 2) return need(2);
   const c = data[at + 1]!;
-  const spec = ESC_FIXED.get(c);
-  if (spec) return fixed(data, at, spec, 'ESC');
+  const def = ESC_FIXED.get(c);
+  if (def) return fixed(data, at, def, 'ESC');
   switch (c) {
     case 0x2a: {
       // ESC * m nL nH: a bit image of n columns, 8 or 24 dots high.
@@ -286,8 +286,8 @@ function decodeGs(data: Uint8Array, at: number): Step {
   const avail = data.length - at;
   if (avail < 2) return need(2);
   const c = data[at + 1]!;
-  const spec = GS_FIXED.get(c);
-  if (spec) return fixed(data, at, spec, 'GS');
+  const def = GS_FIXED.get(c);
+  if (def) return fixed(data, at, def, 'GS');
   switch (c) {
     case 0x56: {
       // GS V m, and GS V m n for the forms that feed before cutting.
@@ -354,8 +354,8 @@ function decodeGs(data: Uint8Array, at: number): Step {
 function decodeFs(data: Uint8Array, at: number): Step {
   if (data.length - at < 2) return need(2);
   const c = data[at + 1]!;
-  const spec = FS_FIXED.get(c);
-  if (spec) return fixed(data, at, spec, 'FS');
+  const def = FS_FIXED.get(c);
+  if (def) return fixed(data, at, def, 'FS');
   if (c === 0x28) return lengthPrefixed(data, at, 'FS');
   return done(2, tag(`[FS ${hex(c)}]`));
 }

@@ -4,9 +4,8 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { EscPosDecoder } from './escpos_text.js';
-import { closeOnSignals, runProgram, concatBytes } from './program.js';
+import { closeOnSignals, FlagError, parseFlags, runProgram, wholeFlag, concatBytes } from './program.js';
 
 export interface Behaviour {
   /** Accept, then reset at once, so the client's write fails. */
@@ -321,59 +320,31 @@ Options:
   --quiet                one line per ticket instead of its text
   --help                 show this help`;
 
-class FlagError extends Error {}
-
 interface Invocation {
   help: boolean;
   quiet: boolean;
   options: VirtualPrinterOptions;
 }
 
-function whole(flag: string, text: string, min: number, max: number): number {
-  const n = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(Number.isSafeInteger(n) && n >= min && n <= max)) {
-    throw new FlagError(`--${flag}: expected a whole number from ${min} to ${max}, got "${text}"`);
-  }
-  return n;
-}
-
-function parseFlags(argv: string[]): Invocation {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        port: { type: 'string' },
-        'save-dir': { type: 'string' },
-        refuse: { type: 'boolean' },
-        'close-after': { type: 'string' },
-        'bytes-per-second': { type: 'string' },
-        quiet: { type: 'boolean' },
-        help: { type: 'boolean' },
-      },
-    }));
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    const named = /'([^']*)'/.exec((error as Error).message)?.[1] ?? '';
-    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new FlagError(`unknown flag ${named}`);
-    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') throw new FlagError(`unexpected argument "${named}"`);
-    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
-      const flag = named.split(' ')[0] ?? '';
-      throw new FlagError(`${flag}: ${(error as Error).message.includes('argument missing') ? 'expected a value' : 'takes no value'}`);
-    }
-    throw error;
-  }
+function readFlags(argv: string[]): Invocation {
+  const values = parseFlags(argv, {
+    port: { type: 'string' },
+    'save-dir': { type: 'string' },
+    refuse: { type: 'boolean' },
+    'close-after': { type: 'string' },
+    'bytes-per-second': { type: 'string' },
+    quiet: { type: 'boolean' },
+    help: { type: 'boolean' },
+  });
   const behaviour: Behaviour = {};
   if (values.refuse) behaviour.refuse = true;
-  if (values['close-after'] !== undefined) behaviour.closeAfterBytes = whole('close-after', values['close-after'], 0, Number.MAX_SAFE_INTEGER);
+  if (values['close-after'] !== undefined) behaviour.closeAfterBytes = wholeFlag('close-after', values['close-after'], 0, Number.MAX_SAFE_INTEGER);
   if (values['bytes-per-second'] !== undefined) {
-    behaviour.bytesPerSecond = whole('bytes-per-second', values['bytes-per-second'], 1, Number.MAX_SAFE_INTEGER);
+    behaviour.bytesPerSecond = wholeFlag('bytes-per-second', values['bytes-per-second'], 1, Number.MAX_SAFE_INTEGER);
   }
   if (values['save-dir'] === '') throw new FlagError('--save-dir: expected a folder');
   const options: VirtualPrinterOptions = {
-    port: values.port === undefined ? 9100 : whole('port', values.port, 0, 65535),
+    port: values.port === undefined ? 9100 : wholeFlag('port', values.port, 0, 65535),
     behaviour,
   };
   if (values['save-dir'] !== undefined) options.saveDir = values['save-dir'];
@@ -391,7 +362,7 @@ export function showTicket(ticket: Ticket, quiet = false): string {
 async function main(argv: string[]): Promise<void> {
   let invocation: Invocation;
   try {
-    invocation = parseFlags(argv);
+    invocation = readFlags(argv);
   } catch (error) {
     if (!(error instanceof FlagError)) throw error;
     process.stderr.write(`${PROGRAM}: ${error.message}\n`);
