@@ -119,6 +119,20 @@ describe('tavrel with no start URL', TIMEOUT, () => {
       'tavrel.qrcode.scan.request',
       'tavrel.url.qrcode.scan.request',
     ]);
+    // Its payment buttons work from the first start: Stripe (simulated reader) and a generic terminal.
+    await page.click('button[data-type="tavrel.start.payment"]');
+    await page.click('button[data-type="tavrel.start.transaction.partial_payment"]');
+    const answers = await page.waitForFunction(
+      () => {
+        const items = Array.from(document.querySelectorAll('#answers li')).map((li) => li.textContent ?? '');
+        return items.length >= 2 ? items : false;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    const texts = (await answers.jsonValue()) as string[];
+    assert.ok(texts.some((t) => t.includes('"tavrel.paid.payment"') && t.includes('"method": "stripe"') && t.includes('"success": true')), texts.join('\n'));
+    assert.ok(texts.some((t) => t.includes('"app.done.transaction.partial_payment"') && t.includes('"method": "pax"')), texts.join('\n'));
     await page.click('button[data-type="tavrel.print.receipt"]');
     await shell.waitForLine(/^Bridge Data Received: \{"printer":"default","content":"[A-Za-z0-9+/=]+"\}$/);
   });
