@@ -31,17 +31,30 @@ export interface ShellOptions {
 }
 
 export interface RunningShell {
-  app: TavrelApp;
   context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  overlay: PosOverlay;
+  /** The POS tab's app and page; a tab opened again after a crash replaces them. */
+  readonly app: TavrelApp;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly overlay: PosOverlay;
   /** Closes the browser; idempotent. */
   close(): Promise<void>;
 }
 
+interface Tab {
+  app: TavrelApp;
+  page: Page;
+  cdp: CDPSession;
+  overlay: PosOverlay;
+}
+
+/** A tab whose renderer keeps dying is left alone after this many reopenings in a minute. */
+const CRASH_REOPENINGS = 3;
+const CRASH_WINDOW_MS = 60_000;
+
 /** Starts the browser on the POS tab and the app inside it. */
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
+  const { log } = options;
   const context = await launchBrowser({
     executablePath: options.browser,
     profileDir: join(options.dataDir, 'browser-profile'),
@@ -49,41 +62,78 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     extraArgs: options.browserArgs,
     inspectPort: options.inspectPort ?? undefined,
   });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
+  const clock = new SystemClock();
+  const printers = options.printers ?? printerPlatform(clock, log);
+  const payments = options.payments ?? paymentAdapters(clock, log);
+  let closing: Promise<void> | undefined;
+  let crashes: number[] = [];
+  let tab: Tab;
+
+  const openTab = async (page: Page): Promise<Tab> => {
     const cdp = await context.newCDPSession(page);
     const overlay = await PosOverlay.attach(cdp);
-    const clock = new SystemClock();
     const app = new TavrelApp({
       webViews: new ChromiumWebView(context, page, cdp),
       surface: overlay,
       clock,
-      log: options.log,
+      log,
       startUrl: options.startUrl,
       allowedOrigin: options.allowedOrigin,
-      openStore: options.openStore ?? (() => openStore(options.dataDir, options.log)),
-      printers: options.printers ?? printerPlatform(clock, options.log),
-      payments: { adapters: options.payments ?? paymentAdapters(clock, options.log) },
+      openStore: options.openStore ?? (() => openStore(options.dataDir, log)),
+      printers,
+      payments: { adapters: payments },
       ...(options.extraFeatures ? { extraFeatures: options.extraFeatures } : {}),
     });
+    page.once('crash', () => void reopen(page).catch((error: unknown) => log.write(`WebView Error: the page could not be opened again: ${String(error)}`)));
     await app.start();
-    let closing: Promise<void> | undefined;
-    return {
-      app,
-      context,
-      page,
-      cdp,
-      overlay,
-      close: () => {
-        closing ??= (async () => {
-          app.dispose();
-          await context.close().catch(() => {});
-        })();
-        return closing;
-      },
-    };
+    return { app, page, cdp, overlay };
+  };
+
+  // A dead renderer leaves the counter with a blank tab and no browser UI to reload it from, and
+  // the automation cannot revive a crashed page: the POS page opens again in a fresh tab.
+  const reopen = async (crashed: Page): Promise<void> => {
+    if (closing) return;
+    const now = Date.now();
+    crashes = crashes.filter((at) => now - at < CRASH_WINDOW_MS);
+    if (crashes.length >= CRASH_REOPENINGS) {
+      log.write('WebView Error: the page crashed again; not opening it again');
+      return;
+    }
+    crashes.push(now);
+    log.write('WebView Error: the page crashed; opening it again');
+    tab.app.dispose();
+    // The new tab first: closing a window's last tab would close the browser.
+    const fresh = await context.newPage();
+    await crashed.close().catch(() => {});
+    tab = await openTab(fresh);
+  };
+
+  try {
+    tab = await openTab(context.pages()[0] ?? (await context.newPage()));
   } catch (error) {
     await context.close().catch(() => {});
     throw error;
   }
+  return {
+    context,
+    get app() {
+      return tab.app;
+    },
+    get page() {
+      return tab.page;
+    },
+    get cdp() {
+      return tab.cdp;
+    },
+    get overlay() {
+      return tab.overlay;
+    },
+    close: () => {
+      closing ??= (async () => {
+        tab.app.dispose();
+        await context.close().catch(() => {});
+      })();
+      return closing;
+    },
+  };
 }

@@ -58,6 +58,24 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
     assert.ok(!shell.lines.some((l) => l.startsWith('WebView Error: ')), 'a 404 image is no load failure');
   });
 
+  it('opens the POS page again in a fresh tab when its renderer crashes, bridge and all', async () => {
+    const crashed = await shell.page();
+    const cdp = await crashed.context().newCDPSession(crashed);
+    void cdp.send('Page.crash').catch(() => {});
+    await shell.waitForLine('WebView Error: the page crashed; opening it again');
+    const deadline = Date.now() + 20_000;
+    let page = await shell.page();
+    while (page === crashed || page.isClosed()) {
+      assert.ok(Date.now() < deadline, 'no new tab');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      page = await shell.page();
+    }
+    await page.waitForFunction(() => document.title === 'Test POS', undefined, { timeout: 20_000 });
+    await page.evaluate(() => window.PosChannel.postMessage('{"type":"after.crash"}'));
+    await shell.waitForLine('Unknown bridge event: after.crash');
+    await shell.waitForOverlay((s) => !s.loading && s.errorTitle === null);
+  });
+
   it('keeps PosChannel out of the page’s reach to replace', async () => {
     const page = await shell.page();
     const replaced = await page.evaluate(() => {

@@ -41,6 +41,10 @@ export function originOf(url: string): string {
 
 const noop = (): void => {};
 
+// A binding is the context's, for every tab; each name is exposed once and reaches the handler
+// of the tab that registered it last (a tab opened again after a crash takes over).
+const channelHandlers = new WeakMap<BrowserContext, Map<string, (message: ChannelMessage) => void>>();
+
 /**
  * The POS tab of a Chromium driven by Playwright. Calls take effect in the order they are made:
  * a channel registered before a load is in place when the page's scripts first run.
@@ -119,9 +123,14 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
 
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
     return this.enqueue(async () => {
+      let handlers = channelHandlers.get(this.context);
+      if (!handlers) channelHandlers.set(this.context, (handlers = new Map()));
+      const exposed = handlers.has(name);
+      handlers.set(name, onMessage);
+      if (exposed) return;
       await this.context.exposeBinding(bindingName(name), (source, message: unknown) => {
         const text = typeof message === 'string' ? message : String(message);
-        onMessage({ text, origin: originOf(source.frame.url()) });
+        handlers.get(name)?.({ text, origin: originOf(source.frame.url()) });
       });
       await this.context.addInitScript({ content: channelShim(name) });
     });
