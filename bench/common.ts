@@ -32,15 +32,26 @@ export function summarise(runs: RoundTrips[]): Summary {
 
 /**
  * The baseline: a page whose `window.__bare(text)` reaches a binding that answers at once with
- * a fixed form-P callback, without any of the shell's logic.
+ * a fixed form-P callback, without any of the shell's logic. It rides the same ways in and out
+ * as the shell's channel (a CDP binding in, a script evaluated by Playwright out).
  */
-export async function bareBindingPage(browser: string, profileDir: string, url: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function bareBindingPage(
+  browser: string,
+  profileDir: string,
+  url: string,
+  onMessage?: (text: string) => void,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await launchBrowser({ executablePath: browser, profileDir: join(profileDir), window: 'headless', extraArgs: [] });
   const page = context.pages()[0] ?? (await context.newPage());
   const answer = callbackScript('P', '{"type":"tavrel.paid.payment","success":true}');
-  await context.exposeBinding('__bare', () => {
-    page.mainFrame().evaluate(answer).catch(() => {});
+  const cdp = await context.newCDPSession(page);
+  cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+    if (event.name !== '__bare') return;
+    if (onMessage) onMessage(event.payload);
+    else page.mainFrame().evaluate(answer).catch(() => {});
   });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__bare' });
   await page.goto(url);
   return { context, page };
 }

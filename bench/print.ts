@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PrinterManager } from '../src/features/printer/printer_manager.js';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../src/platform/browser/chromium.js';
 import { SystemClock } from '../src/platform/node/clock.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { JsonNumber, jsonObject } from '../src/services/json.js';
@@ -17,7 +16,7 @@ import { startShell } from '../src/shell.js';
 import { openStore, printerPlatform } from '../src/wiring.js';
 import { servePages } from '../test/support/servers.js';
 import { TcpSink } from '../test/support/tcp_sink.js';
-import { browserPath } from './common.js';
+import { bareBindingPage, browserPath } from './common.js';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
 const SIZE = 4096;
@@ -85,15 +84,12 @@ async function main(): Promise<void> {
     // The unavoidable hop: the same posts through a bare browser binding whose handler only
     // decodes the base64 and writes the bytes to a socket.
     const hopSink = await TcpSink.start();
-    const hopContext = await launchBrowser({ executablePath: browser, profileDir: join(dir, 'hop'), window: 'headless', extraArgs: [] });
-    const hopPage = hopContext.pages()[0] ?? (await hopContext.newPage());
     const hopSocket = createConnection({ host: '127.0.0.1', port: hopSink.port });
     await new Promise<void>((resolve) => hopSocket.once('connect', () => resolve()));
-    await hopContext.exposeBinding('__bare', (_source, text: string) => {
+    const { context: hopContext, page: hopPage } = await bareBindingPage(browser, join(dir, 'hop'), `${server.origin}/`, (text) => {
       const content = (JSON.parse(text) as { payload: { content: string } }).payload.content;
       hopSocket.write(Buffer.from(content, 'base64'));
     });
-    await hopPage.goto(`${server.origin}/`);
     const hopArrived = arrivals(hopSink, all);
     const hopPosted = await postAll(hopPage, receipts, '__bare');
     const hopTimes = await hopArrived;

@@ -14,9 +14,12 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
   before(async () => {
     other = await servePages({
       '/frame': `<script>PosChannel.postMessage('{"type":"from.other.origin","payload":{"n":1}}')</script>`,
+      '/same-site': `<script>PosChannel.postMessage('{"type":"from.same.site","payload":{"n":2}}')</script>`,
     });
-    // The iframe's host differs too, so Chromium puts it in a process of its own.
+    // One iframe of another site, which Chromium puts in a renderer of its own, and one of the
+    // same site on another port (another origin), which shares the POS page's renderer.
     const frameUrl = `http://localhost:${other.port}/frame`;
+    const sameSiteUrl = `http://127.0.0.1:${other.port}/same-site`;
     pos = await servePages({
       '/': `<!doctype html><title>Test POS</title>
         <img src="/missing.png">
@@ -24,7 +27,8 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
           window.PosChannel.postMessage(JSON.stringify({ type: 'from.pos', payload: { amount: 10.0 } }));
           window.PosChannel.postMessage('{"type":"from.pos.exact","payload":{"amount":10.0,"id":12345678901234567890}}');
         </script>
-        <iframe src="${frameUrl}"></iframe>`,
+        <iframe src="${frameUrl}"></iframe>
+        <iframe src="${sameSiteUrl}"></iframe>`,
     });
     shell = await ShellProcess.start(['--start-url', `${pos.origin}/`]);
   });
@@ -43,11 +47,12 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
 
   it('logs a message from an iframe of another origin as received, and ignores it', async () => {
     await shell.waitForLine('Bridge Message Received: {"type":"from.other.origin","payload":{"n":1}}');
+    await shell.waitForLine('Bridge Message Received: {"type":"from.same.site","payload":{"n":2}}');
     // Later messages from the POS page are still dispatched.
     const page = await shell.page();
     await page.evaluate(() => window.PosChannel.postMessage('{"type":"after.iframe"}'));
     await shell.waitForLine('Unknown bridge event: after.iframe');
-    assert.ok(!shell.lines.some((l) => l.includes('{"n":1}') && !l.startsWith('Bridge Message Received: ')));
+    assert.ok(!shell.lines.some((l) => /\{"n":[12]\}/.test(l) && !l.startsWith('Bridge Message Received: ')));
   });
 
   it('writes a WebView Error line for a failing image and keeps the page', async () => {

@@ -6,18 +6,27 @@ import type {
   WebViewPlatform,
 } from '../ports/web_view.js';
 
-/** The page-side name of the binding behind each channel; the page sees only `window[channel]`. */
+/** The page-side names of the bindings behind each channel; the page sees only `window[channel]`. */
 export function bindingName(channel: string): string {
   return `__tavrelChannel_${channel}`;
 }
 
+export function fastBindingName(channel: string): string {
+  return `__tavrelChannelFast_${channel}`;
+}
+
+// Two ways in. A CDP binding of the tab's own renderer carries the POS page's messages several
+// times faster than Playwright's; frames of other sites run in renderers of their own, which
+// only Playwright's binding reaches, so that they too are heard (and refused by origin).
 function channelShim(channel: string): string {
+  const fast = JSON.stringify(fastBindingName(channel));
   const binding = JSON.stringify(bindingName(channel));
   const name = JSON.stringify(channel);
   // Any argument becomes text here, as a native channel would make it; an object whose
   // toString throws still arrives, as a marker, rather than vanishing.
   return `(() => {
-  const send = globalThis[${binding}];
+  const direct = globalThis[${fast}];
+  const send = typeof direct === 'function' ? direct : globalThis[${binding}];
   if (typeof send !== 'function') return;
   const postMessage = (message) => {
     let text;
@@ -49,16 +58,35 @@ const channelHandlers = new WeakMap<BrowserContext, Map<string, (message: Channe
  * The POS tab of a Chromium driven by Playwright. Calls take effect in the order they are made:
  * a channel registered before a load is in place when the page's scripts first run.
  */
+interface ContextCreated {
+  context: { id: number; origin: string; auxData?: { isDefault?: boolean } };
+}
+
+/** A security origin as CDP gives it; opaque ones ("://", "null", "") become "null". */
+function contextOrigin(origin: string): string {
+  return /^https?:\/\/[^/]+$/.test(origin) ? origin : originOf(origin);
+}
+
 export class ChromiumWebView implements WebViewPlatform, WebViewController {
   private queue: Promise<unknown> = Promise.resolve();
   private created = false;
   private failedNavigation: string | null = null;
+  /** The page worlds of this tab's renderer, by execution context, with their origins. */
+  private readonly pageWorlds = new Map<number, string>();
 
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
     private readonly cdp: CDPSession,
-  ) {}
+  ) {
+    cdp.on('Runtime.executionContextCreated', ({ context: c }: ContextCreated) => {
+      if (c.auxData?.isDefault === true) this.pageWorlds.set(c.id, contextOrigin(c.origin));
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+      this.pageWorlds.delete(event.executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this.pageWorlds.clear());
+  }
 
   createController(): WebViewController {
     if (this.created) throw new Error('the POS tab has one controller');
@@ -123,6 +151,15 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
 
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
     return this.enqueue(async () => {
+      const fast = fastBindingName(name);
+      this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+        if (event.name !== fast) return;
+        // Only a page world of this tab; our own script worlds never call it.
+        const origin = this.pageWorlds.get(event.executionContextId);
+        if (origin !== undefined) onMessage({ text: event.payload, origin });
+      });
+      await this.cdp.send('Runtime.enable');
+      await this.cdp.send('Runtime.addBinding', { name: fast });
       let handlers = channelHandlers.get(this.context);
       if (!handlers) channelHandlers.set(this.context, (handlers = new Map()));
       const exposed = handlers.has(name);
