@@ -4,7 +4,7 @@ import type { BridgeFeatures } from './features/webview/webview_screen.js';
 import type { AppStore } from './tavrel_app.js';
 import type { PaymentAdapters } from './features/payment/payment_manager.js';
 import { openStore, paymentAdapters, printerPlatform, type PrinterPlatform } from './wiring.js';
-import { launchBrowser, type WindowMode } from './platform/browser/chromium.js';
+import { fillScreen, launchBrowser, type WindowMode } from './platform/browser/chromium.js';
 import { ChromiumWebView } from './platform/browser/chromium_web_view.js';
 import { PosOverlay } from './platform/browser/pos_overlay.js';
 import { SystemClock } from './platform/node/clock.js';
@@ -110,6 +110,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
   try {
     tab = await openTab(context.pages()[0] ?? (await context.newPage()));
+    if (options.window === 'kiosk') {
+      await fillScreen(tab.cdp).catch((error: unknown) => log.write(`Tavrel Window: could not fill the screen: ${String(error)}`));
+    }
   } catch (error) {
     await context.close().catch(() => {});
     throw error;

@@ -1,6 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { APP_SHELL } from '../../tavrel_app.js';
 
 export type WindowMode = 'kiosk' | 'normal' | 'headless';
@@ -92,4 +92,26 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     handleSIGHUP: false,
     timeout: 60_000,
   });
+}
+
+/**
+ * Kiosk counters often run a bare X server without a window manager, where Chromium's own
+ * full-screen request changes nothing: the window is sized to the screen by hand, then made
+ * full screen.
+ */
+export async function fillScreen(cdp: CDPSession): Promise<void> {
+  const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+    windowId: number;
+    bounds: { left?: number; top?: number; width?: number; height?: number };
+  };
+  const probe = (await cdp.send('Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true })) as {
+    result: { value?: number[] };
+  };
+  const [width = 0, height = 0] = probe.result.value ?? [];
+  // The page's own idea of its size is not to be trusted this early; the window's bounds are.
+  const covers = bounds.left === 0 && bounds.top === 0 && bounds.width === width && bounds.height === height;
+  if (width === 0 || covers) return;
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
 }
