@@ -83,6 +83,11 @@ async function main(): Promise<void> {
     const io = {
       out: (line: string) => process.stdout.write(`${line}\n`),
       err: (line: string) => process.stderr.write(`${line}\n`),
+      input: async () => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+        return Buffer.concat(chunks).toString('utf8');
+      },
     };
     const run = command === 'printers' ? printersCommand : terminalsCommand;
     const code = await run(environment.argv.slice(1), environment, io);

@@ -84,6 +84,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       payments: { adapters: payments },
       ...(options.extraFeatures ? { extraFeatures: options.extraFeatures } : {}),
     });
+    // With a listener, Playwright leaves the page's alert, confirm and prompt on screen for the
+    // operator to answer; without one it would dismiss them at once. Headless has nobody to ask.
+    if (options.window !== 'headless') page.on('dialog', () => {});
     page.once('crash', () => void reopen(page).catch((error: unknown) => log.write(`WebView Error: the page could not be opened again: ${String(error)}`)));
     await app.start();
     return { app, page, cdp, overlay };

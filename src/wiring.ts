@@ -28,15 +28,23 @@ export interface PrinterPlatform {
 }
 
 /** The real printer parts: TCP sockets, serial ports, and Bluetooth LE loaded at its first use. */
-export function printerPlatform(clock: Clock, log: DebugLog): PrinterPlatform {
+export function printerPlatform(clock: Clock, log: DebugLog, clients: { ble?: BleClient } = {}): PrinterPlatform {
   const tcp = new NodeTcpClient();
-  const ble = new NobleBleClient();
+  const ble = clients.ble ?? new NobleBleClient();
   const usb = new NodeUsbSerialDriver();
+  // One transport per Bluetooth device, whatever codes it serves: the platform routes a write's
+  // acknowledgement to the characteristic of the latest discovery, and one queue keeps two
+  // codes' tickets from interleaving on the one printer.
+  const blePrinters = new Map<string, BlePrinter>();
   return {
     transports: {
       network: (host, port) => new NetworkPrinter(host, port, { tcp, clock }),
-      ble: (device) => new BlePrinter(device, { ble, clock, log }),
-      usb: (device) => new UsbPrinter(device, { serial: usb, log }),
+      ble: (device) => {
+        let printer = blePrinters.get(device.remoteId);
+        if (!printer) blePrinters.set(device.remoteId, (printer = new BlePrinter(device, { ble, clock, log })));
+        return printer;
+      },
+      usb: (device) => new UsbPrinter(device, { serial: usb, clock, log }),
     },
     ble,
     usb,

@@ -22,6 +22,8 @@ A binding made while the shell runs takes effect at its next start.`;
 export interface CommandIo {
   out(line: string): void;
   err(line: string): void;
+  /** Standard input, whole. */
+  input?(): Promise<string>;
 }
 
 /** `tavrel printers ...`; resolves with the exit code. */

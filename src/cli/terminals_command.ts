@@ -15,10 +15,12 @@ export const TERMINALS_USAGE = `Usage:
 PROVIDER is stripe, square, pax, verifone, ingenico or zettle. The config keys are the
 provider's, for example:
   tavrel terminals add default stripe --backendUrl https://pay.example.com --readerType internet
-  tavrel terminals add default square --accessToken EAAA... --locationId L123
+  printf %s "$TOKEN" | tavrel terminals add default square --accessToken - --locationId L123
   tavrel terminals add counter2 pax --ip 192.168.1.60 --port 10009
-VALUE true or false is stored as a boolean, anything else as text. The binding is refused when
-the terminal cannot be initialised with it.`;
+VALUE true or false is stored as a boolean, anything else as text; VALUE - is read from standard
+input, so that a secret stays out of the shell's history and the process list:
+  printf %s "$SQUARE_TOKEN" | tavrel terminals add default square --accessToken - --locationId L123
+The binding is refused when the terminal cannot be initialised with it.`;
 
 const SECRET = /token|secret|password/i;
 
@@ -95,6 +97,14 @@ export async function terminalsCommand(
     return 0;
   }
 
+  const fromInput = options.filter(([, value]) => value === '-');
+  if (fromInput.length > 1) return usage('only one value can come from standard input');
+  if (fromInput.length === 1) {
+    const text = (await io.input?.()) ?? '';
+    const value = text.replace(/\r?\n$/, '');
+    if (value === '') return usage(`--${fromInput[0]![0]}: nothing on standard input`);
+    fromInput[0]![1] = value;
+  }
   // As the settings screen writes it: the given fields, then the code repeated.
   const entries: [string, JsonValue][] = options.map(([key, value]) => [key, value === 'true' ? true : value === 'false' ? false : value]);
   if (!options.some(([key]) => key === 'code')) entries.push(['code', code as string]);

@@ -11,8 +11,8 @@ import { ShellProcess } from '../support/shell_process.js';
 
 const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 
-function tavrel(args: string[]) {
-  const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: 30_000 });
+function tavrel(args: string[], input = '') {
+  const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: 30_000, input });
   return { code: run.status, out: run.stdout.trim(), err: run.stderr.trim() };
 }
 
@@ -62,10 +62,11 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
     assert.equal(refused.code, 1);
     assert.match(refused.err, /not bound: Exception: Access Token and Location ID required for Square Mobile Payments SDK$/);
     for (const args of [
-      ['default', 'square', '--accessToken', 'EAAA-e2e-secret', '--locationId', 'L1'],
+      ['default', 'square', '--accessToken', '-', '--locationId', 'L1'],
       ['counter2', 'pax', '--ip', '127.0.0.1', '--port', '10009'],
     ]) {
-      const added = tavrel(['terminals', 'add', ...args, '--data-dir', dataDir]);
+      // The token comes on standard input, out of the process list.
+      const added = tavrel(['terminals', 'add', ...args, '--data-dir', dataDir], 'EAAA-e2e-secret\n');
       assert.equal(added.code, 0, added.err);
     }
     const listed = tavrel(['terminals', '--data-dir', dataDir]);

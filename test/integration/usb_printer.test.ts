@@ -7,7 +7,10 @@ import { SerialPort, SerialPortMock } from 'serialport';
 import { UsbPrinter } from '../../src/features/printer/usb_printer.js';
 import { NodeSerialPortHandle, NodeUsbSerialDriver, type SerialBinding } from '../../src/platform/node/serial_driver.js';
 import type { UsbDeviceRecord, UsbSerialDriver } from '../../src/platform/ports/serial.js';
-import { MemoryLog } from '../support/fakes.js';
+import { FakeClock, MemoryLog } from '../support/fakes.js';
+
+// Nothing here stalls; the stall limit is proven against a fake port.
+const clock = new FakeClock();
 
 const MockBinding = SerialPortMock.binding;
 type OpenOptions = Parameters<SerialBinding['open']>[0];
@@ -74,7 +77,7 @@ describe('UsbPrinter over serialport (mock binding)', () => {
     const { binding, record } = recordingBinding();
     const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
     const log = new MemoryLog();
-    const printer = new UsbPrinter(usb0, { serial, log });
+    const printer = new UsbPrinter(usb0, { serial, clock, log });
     try {
       assert.equal(await printer.connect(), true);
       assert.equal(record.opens.length, 1);
@@ -97,10 +100,10 @@ describe('UsbPrinter over serialport (mock binding)', () => {
     const { binding } = recordingBinding();
     const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
     const log = new MemoryLog();
-    assert.equal(await new UsbPrinter({ ...usb0, deviceId: '' }, { serial, log }).connect(), false);
+    assert.equal(await new UsbPrinter({ ...usb0, deviceId: '' }, { serial, clock, log }).connect(), false);
     assert.deepEqual(log.lines, []);
 
-    const missing = new UsbPrinter(usb0, { serial, log });
+    const missing = new UsbPrinter(usb0, { serial, clock, log });
     assert.equal(await missing.connect(), false);
     assert.deepEqual(log.lines, ["USB Connect Error: Error: Port does not exist - please call MockBinding.createPort('/dev/ttyUSB0') first"]);
     assert.equal(await missing.printRaw(Uint8Array.of(1)), false);
@@ -111,7 +114,7 @@ describe('UsbPrinter over serialport (mock binding)', () => {
     const { binding, record } = recordingBinding();
     const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
     const log = new MemoryLog();
-    const printer = new UsbPrinter(usb0, { serial, log });
+    const printer = new UsbPrinter(usb0, { serial, clock, log });
     assert.equal(await printer.connect(), true);
     await record.ports[0]!.close();
     assert.equal(await printer.printRaw(Uint8Array.of(1, 2, 3)), false);
@@ -125,8 +128,8 @@ describe('UsbPrinter over serialport (mock binding)', () => {
     const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
     const log = new MemoryLog();
     try {
-      assert.equal(await new UsbPrinter(usb0, { serial, log }).connect(), true);
-      const again = new UsbPrinter(usb0, { serial, log });
+      assert.equal(await new UsbPrinter(usb0, { serial, clock, log }).connect(), true);
+      const again = new UsbPrinter(usb0, { serial, clock, log });
       assert.equal(await again.connect(), true);
       assert.equal(await again.printRaw(Uint8Array.of(9)), true);
       assert.equal(record.opens.length, 1);
@@ -156,7 +159,7 @@ describe('UsbPrinter over serialport (mock binding)', () => {
     MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
     const { binding, record } = recordingBinding();
     const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
-    const printer = new UsbPrinter(usb0, { serial, log: new MemoryLog() });
+    const printer = new UsbPrinter(usb0, { serial, clock, log: new MemoryLog() });
     assert.equal(await printer.connect(), true);
     const results = await Promise.all([printer.printRaw(Uint8Array.of(1, 1, 1)), printer.printRaw(Uint8Array.of(2, 2))]);
     assert.deepEqual(results, [true, true]);
@@ -236,7 +239,7 @@ describe('NodeUsbSerialDriver over a real pty pair', { skip: !onPath('socat') &&
   it('reports a set-up failure on a line without modem control (a pty has no DTR)', async () => {
     const log = new MemoryLog();
     const serial = closingDriver(new NodeUsbSerialDriver());
-    const printer = new UsbPrinter({ deviceId: ends[0], vendorId: null, productId: null, productName: null }, { serial, log });
+    const printer = new UsbPrinter({ deviceId: ends[0], vendorId: null, productId: null, productName: null }, { serial, clock, log });
     try {
       assert.equal(await printer.connect(), false);
       assert.equal(log.lines.length, 1);

@@ -54,7 +54,13 @@ export class BlePrinter implements PrinterInterface {
       } catch {
         // Some platforms negotiate the MTU on their own; 60-byte chunks fit either way.
       }
-      const services = await ble.discoverServices(this.device);
+      // A printer that stalls mid-discovery answers nothing while the link stays up.
+      const services = await withTimeout(
+        ble.discoverServices(this.device),
+        clock,
+        BLE_CONNECT_TIMEOUT_MS,
+        'Bluetooth LE service discovery timed out',
+      );
       for (const service of services) {
         for (const characteristic of service.characteristics) {
           if (characteristic.properties & (GattProperty.write | GattProperty.writeWithoutResponse)) {

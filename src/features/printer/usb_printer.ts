@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/ports/clock.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { SerialPortHandle, UsbDeviceRecord, UsbSerialDriver } from '../../platform/ports/serial.js';
 import { failureText } from '../../services/errors.js';
@@ -6,8 +7,15 @@ import { PrintQueue } from './print_queue.js';
 
 export const USB_BAUD_RATE = 115_200;
 
+/**
+ * A printer that takes nothing for this long (paper out, cover open, switched off) fails the
+ * print and gives up the port, so the tickets queued behind it are not held for ever.
+ */
+export const USB_WRITE_STALL_TIMEOUT_MS = 30_000;
+
 export interface UsbPrinterDeps {
   serial: UsbSerialDriver;
+  clock: Clock;
   log: DebugLog;
 }
 
@@ -50,11 +58,20 @@ export class UsbPrinter implements PrinterInterface {
   private async _print(bytes: Uint8Array): Promise<boolean> {
     const port = this._port;
     if (!port) return false;
+    let stalled = false;
+    const timer = this.deps.clock.startTimer(USB_WRITE_STALL_TIMEOUT_MS, () => {
+      stalled = true;
+      // Closing cancels the stuck write; the printer is unusable until it is connected again.
+      this._port = null;
+      void port.close().catch(() => {});
+    });
     try {
       await port.write(bytes);
-      return true;
+      return !stalled;
     } catch {
       return false;
+    } finally {
+      timer.cancel();
     }
   }
 }

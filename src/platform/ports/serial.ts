@@ -21,6 +21,8 @@ export interface SerialPortHandle {
   setParameters(baudRate: number, dataBits: 5 | 6 | 7 | 8, stopBits: 1 | 2, parity: Parity): Promise<void>;
   /** Resolves once every byte has been handed to the driver; rejects when the port is gone. */
   write(bytes: Uint8Array): Promise<void>;
+  /** Closes the port; a write still pending then rejects. Idempotent; `open` may follow. */
+  close(): Promise<void>;
 }
 
 export interface UsbSerialDriver {

@@ -86,13 +86,19 @@ export class SimulatedSquareSdk implements SquareSdk {
     this.failure = options.failure;
   }
 
+  // A record for tests to read, bounded: the simulator also serves whole days at a counter.
+  private _record(call: SquareSdkCall): void {
+    if (this.calls.length >= 1000) this.calls.shift();
+    this.calls.push(call);
+  }
+
   async getAuthorizationState(): Promise<SquareAuthorizationState> {
-    this.calls.push({ op: 'getAuthorizationState' });
+    this._record({ op: 'getAuthorizationState' });
     return this._state;
   }
 
   async authorize(accessToken: string, locationId: string): Promise<void> {
-    this.calls.push({ op: 'authorize', accessToken, locationId });
+    this._record({ op: 'authorize', accessToken, locationId });
     if (this._state === 'authorized') return;
     if (this._authorizing) return this._authorizing;
     if (typeof accessToken !== 'string' || accessToken === '') {
@@ -124,7 +130,7 @@ export class SimulatedSquareSdk implements SquareSdk {
   }
 
   async startPayment(payment: SquarePaymentParameters, prompt: SquarePromptParameters): Promise<SquarePaymentRecord> {
-    this.calls.push({ op: 'startPayment', payment, prompt });
+    this._record({ op: 'startPayment', payment, prompt });
     if (this._state !== 'authorized') throw new SquarePaymentError('notAuthorized', usualMessage('notAuthorized'));
     if (this._paymentInProgress) throw new SquarePaymentError('paymentAlreadyInProgress', usualMessage('paymentAlreadyInProgress'));
     const refusal = refuseParameters(payment, prompt);

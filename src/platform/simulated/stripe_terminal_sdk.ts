@@ -16,6 +16,8 @@ import {
   type TerminalErrorCode,
 } from '../ports/stripe_terminal_sdk.js';
 
+const RECORD_LIMIT = 1000;
+
 export const STRIPE_SIMULATOR_STEPS = ['initialize', 'discover', 'connect', 'retrieve', 'collect', 'confirm'] as const;
 export type StripeSimulatorStep = (typeof STRIPE_SIMULATOR_STEPS)[number];
 
@@ -177,6 +179,8 @@ export class SimulatedStripeTerminal implements StripeTerminalSdk {
 
   /** For the discoveries it runs. */
   _record(event: string): void {
+    // A record for tests to read, bounded: the simulator also serves whole days at a counter.
+    if (this.events.length >= RECORD_LIMIT) this.events.shift();
     this.events.push(event);
   }
 
@@ -227,6 +231,7 @@ export class SimulatedStripeTerminal implements StripeTerminalSdk {
   }
 
   async connectReader(reader: StripeReader, configuration: ConnectionConfiguration): Promise<StripeReader> {
+    if (this.connectionConfigurations.length >= RECORD_LIMIT) this.connectionConfigurations.shift();
     this.connectionConfigurations.push(configuration);
     const location = configuration.kind === 'bluetooth' ? ` location=${JSON.stringify(configuration.locationId)}` : '';
     this._record(`connectReader ${reader.serialNumber} ${configuration.kind}${location}`);
@@ -317,6 +322,11 @@ export class SimulatedStripeTerminal implements StripeTerminalSdk {
       paymentMethod: { id: `pm_sim_${++this._ids}`, cardDetails: withCard ? { ...SIMULATED_CARD } : null },
     };
     this._intents.set(secret, confirmed);
+    // Settled intents are kept only while recent: a run takes payments all day.
+    if (this._intents.size > RECORD_LIMIT) {
+      const oldest = this._intents.keys().next().value;
+      if (oldest !== undefined) this._intents.delete(oldest);
+    }
     return { ...confirmed };
   }
 

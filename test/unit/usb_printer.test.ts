@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { USB_WRITE_STALL_TIMEOUT_MS, UsbPrinter } from '../../src/features/printer/usb_printer.js';
+import type { SerialPortHandle, UsbDeviceRecord, UsbSerialDriver } from '../../src/platform/ports/serial.js';
+import { FakeClock, MemoryLog } from '../support/fakes.js';
+
+/** A port whose first write never completes until the port is closed, as a printer out of paper. */
+class StuckPort implements SerialPortHandle {
+  writes = 0;
+  closed = false;
+  private pending: ((e: Error) => void) | null = null;
+  async open(): Promise<boolean> {
+    this.closed = false;
+    return true;
+  }
+  async setDtr(): Promise<void> {}
+  async setRts(): Promise<void> {}
+  async setParameters(): Promise<void> {}
+  write(): Promise<void> {
+    this.writes++;
+    if (this.closed) return Promise.reject(new Error('closed'));
+    if (this.writes > 1) return Promise.resolve();
+    return new Promise((_resolve, reject) => (this.pending = reject));
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+    this.pending?.(new Error('port closed'));
+  }
+}
+
+describe('UsbPrinter stall limit', () => {
+  it('fails a print the printer takes nothing of for 30 s, frees the queue, and gives up the port', async () => {
+    const port = new StuckPort();
+    const serial: UsbSerialDriver = { list: async () => [], createPort: () => port };
+    const clock = new FakeClock();
+    const device: UsbDeviceRecord = { deviceId: '/dev/ttyUSB0', vendorId: 1, productId: 2, productName: null };
+    const printer = new UsbPrinter(device, { serial, clock, log: new MemoryLog() });
+    assert.equal(await printer.connect(), true);
+    const stuck = printer.printRaw(new Uint8Array([1]));
+    const next = printer.printRaw(new Uint8Array([2]));
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(USB_WRITE_STALL_TIMEOUT_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(port.closed, false);
+    clock.advance(1);
+    assert.equal(await stuck, false);
+    assert.equal(await next, false, 'unusable until connected again');
+    assert.equal(port.closed, true);
+    assert.equal(clock.liveTimers, 0);
+    assert.equal(await printer.connect(), true);
+    assert.equal(await printer.printRaw(new Uint8Array([3])), true);
+  });
+});
