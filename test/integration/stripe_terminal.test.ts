@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { startDevBackend, type DevBackend } from '../../src/cli/dev_backend.js';
 import { StripeTerminalImpl, StripeTerminalShared } from '../../src/features/payment/stripe_terminal.js';
@@ -10,16 +10,9 @@ import { failureText } from '../../src/services/errors.js';
 import { jsonObject } from '../../src/services/json.js';
 import { freePort, servePages } from '../support/servers.js';
 import { MemoryLog } from '../support/fakes.js';
+import { startProgram, within } from '../support/program.js';
 
 const PROGRAM = new URL('../../src/cli/dev_backend.js', import.meta.url).pathname;
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
 
 const http = new FetchHttpClient();
 const sims: SimulatedStripeTerminal[] = [];
@@ -131,26 +124,7 @@ describe('the dev backend', () => {
   });
 
   it('runs as a program on the port given, printing requests without the secrets it issues', async () => {
-    const child = spawn(process.execPath, [PROGRAM, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    let output = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (output += chunk));
-    const waitFor = (pattern: RegExp) =>
-      within(
-        new Promise<RegExpExecArray>((resolve) => {
-          const check = () => {
-            const match = pattern.exec(output);
-            if (!match) return;
-            child.stdout.off('data', check);
-            resolve(match);
-          };
-          child.stdout.on('data', check);
-          check();
-        }),
-        10_000,
-        String(pattern),
-      );
+    const { child, exited, waitFor, output } = startProgram(PROGRAM, ['--port', '0']);
     try {
       const [, url] = await waitFor(/^Dev payment backend listening on (http:\/\/127\.0\.0\.1:\d+)\n/);
       const token = await http.postForm(`${url}/connection_token`, [['payment_code', 'bar'], ['session_id', 'S 1']]);
@@ -158,12 +132,12 @@ describe('the dev backend', () => {
       const intent = await http.postForm(`${url}/create_payment_intent`, [['amount', '5'], ['currency', 'usd'], ['order_id', 'O1'], ['payment_code', 'bar']]);
       const clientSecret = (JSON.parse(intent.body) as { client_secret: string }).client_secret;
       await waitFor(/create_payment_intent.*\n/);
-      assert.deepEqual(output.split('\n').slice(1), [
+      assert.deepEqual(output().split('\n').slice(1), [
         'POST /connection_token 200 payment_code=bar&session_id=S+1',
         'POST /create_payment_intent 200 amount=5&currency=usd&order_id=O1&payment_code=bar',
         '',
       ]);
-      assert.ok(!output.includes(secret) && !output.includes(clientSecret));
+      assert.ok(!output().includes(secret) && !output().includes(clientSecret));
     } finally {
       child.kill('SIGTERM');
       assert.equal(await within(exited, 10_000, 'the program to end'), 0);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { decodeEscPos } from '../../src/cli/escpos_text.js';
 import { startVirtualPrinter, type Ticket, type VirtualPrinterOptions } from '../../src/cli/virtual_printer.js';
+import { startProgram, within } from '../support/program.js';
 
 const PROGRAM = new URL('../../src/cli/virtual_printer.js', import.meta.url).pathname;
 const ESC = 0x1b;
@@ -28,14 +29,6 @@ function join2(...parts: Uint8Array[]): Uint8Array {
 const ticketA = bytes(ESC, '@', ESC, 'a', 1, 'Table 4', 10, GS, 'V', 0);
 const ticketB = bytes(ESC, 'E', 1, '2x Soup', 10, GS, 'V', 66, 3);
 const ticketX = bytes('other connection', 10, GS, 'V', 1);
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -185,26 +178,7 @@ describe('virtual printer', { timeout: 30_000 }, () => {
   });
 
   it('runs as a program that prints its port and each ticket', async () => {
-    const child = spawn(process.execPath, [PROGRAM, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    let output = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (output += chunk));
-    const waitFor = (pattern: RegExp) =>
-      within(
-        new Promise<RegExpExecArray>((resolve) => {
-          const check = () => {
-            const match = pattern.exec(output);
-            if (!match) return;
-            child.stdout.off('data', check);
-            resolve(match);
-          };
-          child.stdout.on('data', check);
-          check();
-        }),
-        10_000,
-        String(pattern),
-      );
+    const { child, exited, waitFor, output } = startProgram(PROGRAM, ['--port', '0']);
     let socket: Socket | undefined;
     try {
       const [, port] = await waitFor(/^Virtual printer listening on 127\.0\.0\.1:(\d+)\n/);
@@ -212,7 +186,7 @@ describe('virtual printer', { timeout: 30_000 }, () => {
       socket.end(join2(ticketA, bytes('unfinished')));
       await waitFor(/end of ticket 2 \(connection closed\) -----\n/);
       assert.equal(
-        output.split('\n').slice(1).join('\n'),
+        output().split('\n').slice(1).join('\n'),
         [
           `----- ticket 1, ${ticketA.length} bytes -----`,
           '[init][align center]Table 4',
