@@ -1,9 +1,11 @@
 import { PaymentManager, type PaymentAdapters } from '../features/payment/payment_manager.js';
+import { PrinterManager } from '../features/printer/printer_manager.js';
+import { SystemClock } from '../platform/node/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import { failureText } from '../services/errors.js';
-import { jsonObject } from '../services/json.js';
-import { openStore } from '../wiring.js';
-import { seedDemoPrinters, startDemoServer } from './demo_server.js';
+import { JsonNumber, jsonObject } from '../services/json.js';
+import { openStore, printerPlatform } from '../wiring.js';
+import { startDemoServer } from './demo_server.js';
 import { startDevBackend } from './dev_backend.js';
 import { showTicket, startVirtualPrinter } from './virtual_printer.js';
 
@@ -59,4 +61,14 @@ async function seedDemoTerminals(dataDir: string, backendUrl: string, log: Debug
   const [reader] = await manager.discover('default');
   if (!reader || !(await manager.connect(reader, 'default'))) throw new Error('the simulated reader did not connect');
   await manager.configureTerminal('counter2', 'pax', jsonObject([['ip', '127.0.0.1'], ['port', '10009'], ['code', 'counter2']]));
+}
+
+/** Binds the demo's "default" and "kitchen" codes to the virtual printer on `port`. */
+async function seedDemoPrinters(dataDir: string, port: number, log: DebugLog): Promise<void> {
+  const store = await openStore(dataDir, log);
+  const manager = new PrinterManager({ store, ...printerPlatform(new SystemClock(), log), log });
+  await manager.init();
+  for (const code of ['default', 'kitchen']) {
+    await manager.addPrinter(code, jsonObject([['host', '127.0.0.1'], ['port', new JsonNumber(String(port))]]));
+  }
 }

@@ -1,10 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { PrinterManager } from '../features/printer/printer_manager.js';
-import { SystemClock } from '../platform/node/clock.js';
-import type { DebugLog } from '../platform/ports/debug_log.js';
-import { JsonNumber, jsonObject } from '../services/json.js';
-import { openStore, printerPlatform } from '../wiring.js';
 
 export interface DemoServer {
   url: string;
@@ -38,14 +33,4 @@ export async function startDemoServer(): Promise<DemoServer> {
     url: `http://127.0.0.1:${address.port}/`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
-}
-
-/** Binds the demo's "default" and "kitchen" codes to the virtual printer on `port`. */
-export async function seedDemoPrinters(dataDir: string, port: number, log: DebugLog): Promise<void> {
-  const store = await openStore(dataDir, log);
-  const manager = new PrinterManager({ store, ...printerPlatform(new SystemClock(), log), log });
-  await manager.init();
-  for (const code of ['default', 'kitchen']) {
-    await manager.addPrinter(code, jsonObject([['host', '127.0.0.1'], ['port', new JsonNumber(String(port))]]));
-  }
 }

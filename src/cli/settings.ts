@@ -86,6 +86,8 @@ export function userConfigDir(e: Pick<Environment, 'env' | 'platform' | 'home'>)
 export function usage(): string {
   const lines = [
     'Usage: tavrel [options]',
+    '       tavrel printers [list | add CODE --host HOST [--port N] | test CODE]   (see tavrel printers --help)',
+    '       tavrel terminals [list | add CODE PROVIDER [--KEY VALUE ...]]          (see tavrel terminals --help)',
     '',
     'Opens the POS page full-screen and serves the PosChannel bridge.',
     '',
