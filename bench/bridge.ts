@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jsonObject, type JsonValue } from '../src/services/json.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
-import { startShell } from '../src/shell.js';
 import { servePages } from '../test/support/servers.js';
-import { bareBindingPage, browserPath, summarise, type Summary } from './common.js';
+import { bareBindingPage, benchShell, browserPath, runBench, summarise, type Summary } from './common.js';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 10_000);
 const WARMUP = 500;
@@ -43,15 +42,7 @@ async function main(): Promise<void> {
 
     // Shell: the real wiring, logging to its file as it does at the counter.
     const log = new FileDebugLog({ file: join(dir, 'shell.log'), echo: null });
-    const shell = await startShell({
-      startUrl: `${server.origin}/`,
-      allowedOrigin: server.origin,
-      browser,
-      dataDir: join(dir, 'shell'),
-      window: 'headless',
-      browserArgs: [],
-      inspectPort: null,
-      log,
+    const shell = await benchShell(browser, join(dir, 'shell'), server.origin, log, {
       extraFeatures: {
         payment: async (host, _type, payload) => {
           host.sendToPage('P', jsonObject(<[string, JsonValue][]>[
@@ -98,7 +89,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { callbackScript } from '../src/features/webview/bridge.js';
 import { findBrowserOnPath, launchBrowser } from '../src/platform/browser/chromium.js';
+import type { DebugLog } from '../src/platform/ports/debug_log.js';
+import { startShell, type RunningShell, type ShellOptions } from '../src/shell.js';
 
 export function browserPath(): string {
   const browser = process.env.TAVREL_BROWSER ?? findBrowserOnPath();
@@ -54,4 +56,33 @@ export async function bareBindingPage(
   await cdp.send('Runtime.addBinding', { name: '__bare' });
   await page.goto(url);
   return { context, page };
+}
+
+/** The shell as the counter runs it, headless, on the page at `origin`, its files in `dataDir`. */
+export function benchShell(
+  browser: string,
+  dataDir: string,
+  origin: string,
+  log: DebugLog,
+  more: Pick<ShellOptions, 'extraFeatures' | 'payments'> = {},
+): Promise<RunningShell> {
+  return startShell({
+    startUrl: `${origin}/`,
+    allowedOrigin: origin,
+    browser,
+    dataDir,
+    window: 'headless',
+    browserArgs: [],
+    inspectPort: null,
+    log,
+    ...more,
+  });
+}
+
+/** Runs a benchmark's main; a failure prints and exits non-zero. */
+export function runBench(main: () => Promise<void>): void {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

@@ -9,10 +9,9 @@ import { PaymentManager } from '../src/features/payment/payment_manager.js';
 import { SystemClock } from '../src/platform/node/clock.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { jsonObject } from '../src/services/json.js';
-import { startShell } from '../src/shell.js';
 import { openStore, paymentAdapters } from '../src/wiring.js';
 import { servePages } from '../test/support/servers.js';
-import { bareBindingPage, browserPath, summarise, type Summary } from './common.js';
+import { bareBindingPage, benchShell, browserPath, runBench, summarise, type Summary } from './common.js';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
 const WARMUP = 100;
@@ -52,17 +51,7 @@ async function main(): Promise<void> {
     const seed = new PaymentManager({ store, adapters: payments, log });
     await seed.init();
     await seed.configureTerminal('default', 'square', jsonObject([['accessToken', 'EAAA-bench'], ['locationId', 'L1'], ['code', 'default']]));
-    const shell = await startShell({
-      startUrl: `${server.origin}/`,
-      allowedOrigin: server.origin,
-      browser,
-      dataDir: join(dir, 'shell'),
-      window: 'headless',
-      browserArgs: [],
-      inspectPort: null,
-      log,
-      payments,
-    });
+    const shell = await benchShell(browser, join(dir, 'shell'), server.origin, log, { payments });
     await shell.page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === 'function');
     const run = (page: typeof barePage, count: number, bare: boolean) =>
       page.evaluate(([n, b]) => (window as unknown as { runBench(n: number, b: boolean): Promise<Run> }).runBench(n, b), [count, bare] as const);
@@ -96,7 +85,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

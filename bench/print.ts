@@ -12,11 +12,10 @@ import type { Page } from 'playwright-core';
 import { SystemClock } from '../src/platform/node/clock.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { JsonNumber, jsonObject } from '../src/services/json.js';
-import { startShell } from '../src/shell.js';
 import { openStore, printerPlatform } from '../src/wiring.js';
 import { servePages } from '../test/support/servers.js';
 import { TcpSink } from '../test/support/tcp_sink.js';
-import { bareBindingPage, browserPath } from './common.js';
+import { bareBindingPage, benchShell, browserPath, runBench } from './common.js';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
 const SIZE = 4096;
@@ -104,16 +103,7 @@ async function main(): Promise<void> {
     const manager = new PrinterManager({ store, ...printerPlatform(new SystemClock(), log), log });
     await manager.init();
     await manager.addPrinter('default', jsonObject([['host', '127.0.0.1'], ['port', new JsonNumber(String(sink.port))]]));
-    const shell = await startShell({
-      startUrl: `${server.origin}/`,
-      allowedOrigin: server.origin,
-      browser,
-      dataDir: join(dir, 'shell'),
-      window: 'headless',
-      browserArgs: [],
-      inspectPort: null,
-      log,
-    });
+    const shell = await benchShell(browser, join(dir, 'shell'), server.origin, log);
     await shell.page.waitForFunction(() => document.title === 'bench');
     const arrived = arrivals(sink, all);
     const posted = await postAll(shell.page, receipts, null);
@@ -136,7 +126,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

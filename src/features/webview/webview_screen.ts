@@ -206,7 +206,9 @@ export class _WebViewScreenState implements BridgeHost {
       } catch (failure) {
         decodeFailure = failure;
       }
-      this.log.write(`Bridge Message Received: ${loggedText(text, decoded)}`);
+      // One walk masks both lines: the payload's masked form is part of the message's.
+      const masked = decoded === undefined ? undefined : maskSecrets(decoded);
+      this.log.write(`Bridge Message Received: ${loggedText(text, decoded, masked)}`);
       if (origin !== this.deps.allowedOrigin) return;
       if (decoded === undefined) throw decodeFailure;
       if (!isJsonObject(decoded)) {
@@ -217,7 +219,8 @@ export class _WebViewScreenState implements BridgeHost {
         throw new TavrelError(`type: expected string, got ${jsonKind(type)}`);
       }
       const payload = decoded.get('payload') ?? null;
-      this.log.write(`Bridge Data Received: ${stringifyJson(maskSecrets(payload))}`);
+      const maskedPayload = isJsonObject(masked) ? (masked.get('payload') ?? null) : payload;
+      this.log.write(`Bridge Data Received: ${stringifyJson(maskedPayload)}`);
       this._dispatch(type, payload);
     } catch (failure) {
       this.log.write(`Error parsing bridge message: ${failureText(failure)}`);
@@ -280,8 +283,7 @@ export class _WebViewScreenState implements BridgeHost {
 }
 
 /** The message as logged: unchanged unless it holds a secret, which is masked. */
-function loggedText(text: string, decoded: JsonValue | undefined): string {
+function loggedText(text: string, decoded: JsonValue | undefined, masked: JsonValue | undefined): string {
   if (decoded === undefined) return maskSecretsInText(text);
-  const masked = maskSecrets(decoded);
-  return masked === decoded ? text : stringifyJson(masked);
+  return masked === decoded ? text : stringifyJson(masked ?? null);
 }
