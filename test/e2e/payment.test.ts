@@ -118,6 +118,7 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
     assert.equal(second!.type, 'app.done.transaction.partial_payment');
     assert.equal(second!.result!.amount, '10.0');
     assert.equal(second!.result!.simulated, true);
+    assert.ok(shell.lines.includes('Tavrel Payments: simulated payments are on; every payment is simulated and nothing is charged'));
     assert.match(String(second!.result!.transactionId), /^pax_txn_\d+$/);
     assert.ok(!shell.lines.some((l) => l.includes('EAAA-e2e-secret')), 'the access token never reaches the log');
   });
@@ -177,5 +178,6 @@ describe('payments, end to end, without simulated payments', { timeout: 120_000 
     assert.equal(overlay.notice!.text, `Payment Failed: ${error}`);
     await shell.waitForLine(`Payment Error: default (stripe), 1250 usd for Order A-9: ${error}`);
     assert.deepEqual(backend.requests, []);
+    assert.ok(!shell.lines.some((l) => l.startsWith('Tavrel Payments: ')));
   });
 });
