@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     const { context: bareContext, page: barePage } = await bareBindingPage(browser, join(dir, 'bare'), `${server.origin}/`);
 
     const clock = new SystemClock();
-    const payments = paymentAdapters(clock, log, { square: { delayMs: 0 } });
+    const payments = paymentAdapters(clock, log, { square: { delayMs: 0 }, simulatedPayments: true });
     const store = await openStore(join(dir, 'shell'), log);
     const seed = new PaymentManager({ store, adapters: payments, log });
     await seed.init();

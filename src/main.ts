@@ -34,7 +34,11 @@ async function run(settings: Settings): Promise<void> {
 
   const clock = new SystemClock();
   // Once per process: the payment SDKs hold their set-up and reader connection for the run.
-  const payments = paymentAdapters(clock, log, { stripe: settings.stripeSimulator, square: settings.squareSimulator });
+  const payments = paymentAdapters(clock, log, {
+    stripe: settings.stripeSimulator,
+    square: settings.squareSimulator,
+    simulatedPayments: settings.simulatedPayments,
+  });
   const demo = settings.startUrl === null ? await startDemo(settings.dataDir, log, payments) : null;
   const startUrl = settings.startUrl ?? (demo as Demo).url;
   const allowedOrigin = settings.allowedOrigin ?? new URL(startUrl).origin;

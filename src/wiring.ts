@@ -13,7 +13,8 @@ import type { DebugLog } from './platform/ports/debug_log.js';
 import type { UsbSerialDriver } from './platform/ports/serial.js';
 import { LocalStorageService } from './services/local_storage_service.js';
 import { GenericTerminal } from './features/payment/generic_terminal.js';
-import type { PaymentAdapters } from './features/payment/payment_manager.js';
+import { GENERIC_PROVIDERS, type PaymentAdapters } from './features/payment/payment_manager.js';
+import { SimulatedTerminal } from './features/payment/simulated_terminal.js';
 import { SquareTerminalImpl } from './features/payment/square_terminal.js';
 import { StripeTerminalImpl, StripeTerminalShared } from './features/payment/stripe_terminal.js';
 import { FetchHttpClient } from './platform/node/http_client.js';
@@ -62,21 +63,32 @@ export function openStore(dataDir: string, log: DebugLog): Promise<LocalStorageS
 export interface SimulatorSettings {
   stripe?: StripeSimulatorOptions;
   square?: SquareSimulatorOptions;
+  /**
+   * Whether the simulated providers may take payments. Off (the default), a payment on any of
+   * them is refused before anything is called, so a shop never marks an unpaid order paid.
+   */
+  simulatedPayments?: boolean;
 }
+
+/** Every provider here is a simulation: no desktop SDK, no real PAX, Verifone, Ingenico or Zettle protocol. */
+export const SIMULATED_PROVIDERS: readonly string[] = ['stripe', 'square', ...GENERIC_PROVIDERS];
 
 /**
  * The payment adapters over the process-wide SDKs. No desktop SDK exists for Stripe Terminal or
- * Square Mobile Payments, so their simulators stand behind the ports. Call once per process:
- * the SDKs, like the real ones, hold their initialisation and reader connection for the run.
+ * Square Mobile Payments, so their simulators stand behind the ports, and the generic terminals
+ * contact no device: each adapter is behind the simulation gate. Call once per process: the
+ * SDKs, like the real ones, hold their initialisation and reader connection for the run.
  */
-export function paymentAdapters(clock: Clock, log: DebugLog, simulators: SimulatorSettings = {}): PaymentAdapters {
+export function paymentAdapters(clock: Clock, log: DebugLog, settings: SimulatorSettings = {}): PaymentAdapters {
   const uuids = new CryptoUuidSource();
   const http = new FetchHttpClient();
-  const stripe = { sdk: new SimulatedStripeTerminal(clock, simulators.stripe), shared: new StripeTerminalShared() };
-  const square = new SimulatedSquareSdk({ clock, uuids }, simulators.square);
+  const stripe = { sdk: new SimulatedStripeTerminal(clock, settings.stripe), shared: new StripeTerminalShared() };
+  const square = new SimulatedSquareSdk({ clock, uuids }, settings.square);
+  const simulation = { enabled: settings.simulatedPayments === true, log };
+  if (simulation.enabled) log.write('Tavrel Payments: simulated payments are on; every payment is simulated and nothing is charged');
   return {
-    stripe: (code, config) => new StripeTerminalImpl(code, config, { ...stripe, http, clock, log }),
-    square: (config) => new SquareTerminalImpl(config, { sdk: square, uuids, log }),
-    generic: (provider, config) => new GenericTerminal(provider, config, { clock, log }),
+    stripe: (code, config) => new SimulatedTerminal('stripe', new StripeTerminalImpl(code, config, { ...stripe, http, clock, log }), simulation),
+    square: (config) => new SimulatedTerminal('square', new SquareTerminalImpl(config, { sdk: square, uuids, log }), simulation),
+    generic: (provider, config) => new SimulatedTerminal(provider, new GenericTerminal(provider, config, { clock, log }), simulation),
   };
 }

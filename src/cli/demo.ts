@@ -31,7 +31,7 @@ export async function startDemo(dataDir: string, log: DebugLog, payments: Paymen
   }
   try {
     await seedDemoTerminals(dataDir, backend.url, log, payments);
-    log.write(`Tavrel Demo Payments: simulated Stripe reader on default (backend ${backend.url}), generic terminal on counter2`);
+    log.write(`Tavrel Demo Payments: simulated Stripe reader on default (backend ${backend.url}), simulated generic terminal on counter2`);
   } catch (error) {
     log.write(`Demo Terminal Setup Failed: ${failureText(error)}`);
   }

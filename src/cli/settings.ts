@@ -20,6 +20,8 @@ export interface Settings {
   /** The payment SDK simulators' behaviour (delays, failures), as JSON objects. */
   stripeSimulator: StripeSimulatorOptions;
   squareSimulator: SquareSimulatorOptions;
+  /** Whether the simulated payment providers may take payments; off, every payment on them is refused. */
+  simulatedPayments: boolean;
   /** Where the settings came from, for the start-up log. */
   configFile: string | null;
 }
@@ -29,7 +31,7 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-type Raw = string | number | string[] | Record<string, unknown>;
+type Raw = string | number | boolean | string[] | Record<string, unknown>;
 
 interface Definition {
   key: keyof Omit<Settings, 'configFile'>;
@@ -38,6 +40,8 @@ interface Definition {
   arg: string;
   help: string;
   repeatable?: boolean;
+  /** A flag without a value; its environment variable and config key take a boolean. */
+  boolean?: boolean;
 }
 
 export const DEFINITIONS: readonly Definition[] = [
@@ -61,6 +65,8 @@ export const DEFINITIONS: readonly Definition[] = [
     help: 'how the simulated Stripe Terminal SDK behaves: delays and failures (a JSON object)' },
   { key: 'squareSimulator', flag: 'square-simulator', env: 'TAVREL_SQUARE_SIMULATOR', arg: 'JSON',
     help: 'how the simulated Square Mobile Payments SDK behaves: delays and failures (a JSON object)' },
+  { key: 'simulatedPayments', flag: 'simulated-payments', env: 'TAVREL_SIMULATED_PAYMENTS', arg: '', boolean: true,
+    help: 'let the simulated terminals (every provider here) take payments that charge nothing; off by default, so they refuse every payment (environment: 1, true, 0 or false); the demo turns it on' },
 ];
 
 export interface Environment {
@@ -94,7 +100,7 @@ export function usage(): string {
     'Each setting comes from its flag, else its environment variable, else the config file, else its default.',
     '',
   ];
-  const rows: [string, string, string][] = DEFINITIONS.map((d) => [`--${d.flag} ${d.arg}`, d.env, d.help]);
+  const rows: [string, string, string][] = DEFINITIONS.map((d) => [d.boolean ? `--${d.flag}` : `--${d.flag} ${d.arg}`, d.env, d.help]);
   rows.push(['--config FILE', 'TAVREL_CONFIG', "a JSON file of settings (keys: " + DEFINITIONS.map((d) => d.key).join(', ') + "); default: config.json in the user's config folder for tavrel"]);
   rows.push(['--help', '', 'this text'], ['--version', '', 'the version']);
   const width = Math.max(...rows.map((r) => r[0].length)) + 2;
@@ -115,7 +121,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
       allowPositionals: false,
       options: {
         ...Object.fromEntries(
-          DEFINITIONS.map((d) => [d.flag, { type: 'string' as const, multiple: d.repeatable === true }]),
+          DEFINITIONS.map((d) => [d.flag, d.boolean ? { type: 'boolean' as const } : { type: 'string' as const, multiple: d.repeatable === true }]),
         ),
         config: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -141,7 +147,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
     if (flag !== undefined && !(Array.isArray(flag) && flag.length === 0)) {
       raw.set(d.key, { value: flag as Raw, from: `--${d.flag}` });
     } else if (env !== undefined && env !== '') {
-      raw.set(d.key, { value: d.repeatable ? envList(env, d.env) : env, from: d.env });
+      raw.set(d.key, { value: d.repeatable ? envList(env, d.env) : d.boolean ? envBoolean(env, d.env) : env, from: d.env });
     } else if (config?.values.has(d.key)) {
       raw.set(d.key, { value: config.values.get(d.key) as Raw, from: `${d.key} in ${configFile}` });
     }
@@ -220,6 +226,16 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
   const stripeSimulator = simulator('stripeSimulator', parseStripeSimulatorOptions);
   const squareSimulator = simulator('squareSimulator', parseSquareSimulatorOptions);
 
+  const simulatedRaw = get('simulatedPayments');
+  // The demo's terminals are simulations of its own, so it takes their payments unless told not to.
+  let simulatedPayments = startUrl === null;
+  if (simulatedRaw) {
+    if (typeof simulatedRaw.value !== 'boolean') {
+      throw new SettingsError(`${simulatedRaw.from}: expected true or false, got ${describe(simulatedRaw.value)}`);
+    }
+    simulatedPayments = simulatedRaw.value;
+  }
+
   const browserRaw = text('browser');
   let browser: string;
   if (browserRaw) {
@@ -251,6 +267,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
       inspectPort,
       stripeSimulator,
       squareSimulator,
+      simulatedPayments,
       configFile: config ? configFile : null,
     },
   };
@@ -259,7 +276,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
 // "--browser-arg --use-fake-ui-for-media-stream" is what an operator writes; the parser would
 // take a value that starts with a dash for another option, so each value is joined to its flag.
 function joinValues(argv: readonly string[]): string[] {
-  const valued = new Set([...DEFINITIONS.map((d) => `--${d.flag}`), '--config']);
+  const valued = new Set([...DEFINITIONS.filter((d) => !d.boolean).map((d) => `--${d.flag}`), '--config']);
   const out: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -307,6 +324,12 @@ function envList(value: string, name: string): string[] {
     // reported below
   }
   throw new SettingsError(`${name}: expected a JSON array of browser flags, or one flag`);
+}
+
+function envBoolean(value: string, name: string): boolean {
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new SettingsError(`${name}: expected 1, true, 0 or false, got ${describe(value)}`);
 }
 
 function describe(value: unknown): string {

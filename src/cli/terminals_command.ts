@@ -3,7 +3,7 @@ import { SystemClock } from '../platform/node/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import { failureText } from '../services/errors.js';
 import { jsonObject, stringifyJson, type JsonObject, type JsonValue } from '../services/json.js';
-import { openStore, paymentAdapters, type SimulatorSettings } from '../wiring.js';
+import { openStore, paymentAdapters, SIMULATED_PROVIDERS, type SimulatorSettings } from '../wiring.js';
 import type { CommandIo } from './printers_command.js';
 import { commandDataDir, SettingsError, type Environment } from './settings.js';
 
@@ -20,7 +20,9 @@ provider's, for example:
 VALUE true or false is stored as a boolean, anything else as text; VALUE - is read from standard
 input, so that a secret stays out of the shell's history and the process list:
   printf %s "$SQUARE_TOKEN" | tavrel terminals add default square --accessToken - --locationId L123
-The binding is refused when the terminal cannot be initialised with it.`;
+The binding is refused when the terminal cannot be initialised with it.
+Every provider is simulated here (there is no real device protocol yet): the shell refuses their
+payments unless it runs with --simulated-payments, and a simulated payment charges nothing.`;
 
 const SECRET = /token|secret|password/i;
 
@@ -115,5 +117,11 @@ export async function terminalsCommand(
     return 1;
   }
   io.out(`Bound ${code} to ${provider}`);
+  if (SIMULATED_PROVIDERS.includes(provider as string)) {
+    io.err(
+      `tavrel terminals: warning: ${provider} is only simulated here, with no real payment device: ` +
+        'its payments are refused unless simulated payments are on (--simulated-payments), and then they charge nothing',
+    );
+  }
   return 0;
 }

@@ -6,10 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { startDevBackend, type DevBackend } from '../../src/cli/dev_backend.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { ShellProcess } from '../support/shell_process.js';
 
 const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
+const NO_DEVICE_STRIPE = 'No real payment device is available for stripe; nothing was charged (Tavrel only simulates stripe, and simulated payments are off)';
 
 function tavrel(args: string[], input = '') {
   const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: 30_000, input });
@@ -68,11 +70,12 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
       // The token comes on standard input, out of the process list.
       const added = tavrel(['terminals', 'add', ...args, '--data-dir', dataDir], 'EAAA-e2e-secret\n');
       assert.equal(added.code, 0, added.err);
+      assert.match(added.err, new RegExp(`^tavrel terminals: warning: ${args[1]} is only simulated here, with no real payment device: `, 'm'));
     }
     const listed = tavrel(['terminals', '--data-dir', dataDir]);
     assert.doesNotMatch(listed.out, /EAAA-e2e-secret/);
     assert.match(listed.out, /^default\tsquare\t\{"accessToken":"\*\*\*","locationId":"L1","code":"default"\}$/m);
-    shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--square-simulator', '{"delayMs":0}'], {}, dataDir);
+    shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--simulated-payments', '--square-simulator', '{"delayMs":0}'], {}, dataDir);
     page = await shell.page();
     await page.waitForFunction(() => document.title === 'Till');
   });
@@ -107,11 +110,15 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
     assert.equal(first!.type, 'tavrel.paid.payment');
     assert.equal(first!.success, true);
     assert.deepEqual(first!.payload, { amount: 1250, currency: 'eur', orderId: 'A-1', session_id: 'S1' });
-    assert.deepEqual(Object.keys(first!.result!), ['success', 'transactionId', 'orderId', 'sessionId', 'amount', 'currency', 'status', 'method', 'cardBrand', 'cardLast4']);
+    assert.deepEqual(Object.keys(first!.result!), ['success', 'transactionId', 'orderId', 'sessionId', 'amount', 'currency', 'status', 'method', 'cardBrand', 'cardLast4', 'simulated']);
     assert.equal(first!.result!.method, 'square');
+    assert.equal(first!.result!.simulated, true);
+    await shell.waitForLine(new RegExp(`^Payment Succeeded: default \\(square\\), 1250 eur for Order A-1: transaction ${first!.result!.transactionId} \\(simulated\\)$`));
     assert.equal(first!.result!.amount, '1250');
     assert.equal(second!.type, 'app.done.transaction.partial_payment');
     assert.equal(second!.result!.amount, '10.0');
+    assert.equal(second!.result!.simulated, true);
+    assert.ok(shell.lines.includes('Tavrel Payments: simulated payments are on; every payment is simulated and nothing is charged'));
     assert.match(String(second!.result!.transactionId), /^pax_txn_\d+$/);
     assert.ok(!shell.lines.some((l) => l.includes('EAAA-e2e-secret')), 'the access token never reaches the log');
   });
@@ -132,4 +139,45 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
     );
   });
 
+});
+
+describe('payments, end to end, without simulated payments', { timeout: 120_000 }, () => {
+  let pos: PageServer;
+  let backend: DevBackend;
+  let shell: ShellProcess;
+
+  before(async () => {
+    pos = await servePages({ '/': PAGE });
+    backend = await startDevBackend({ port: 0 });
+  });
+
+  after(async () => {
+    await shell?.stopAndRemove();
+    await backend?.close();
+    await pos?.close();
+  });
+
+  it('refuses a payment on a simulated terminal at once, and the backend hears nothing', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-pay-off-'));
+    const added = tavrel(['terminals', 'add', 'default', 'stripe', '--backendUrl', backend.url, '--data-dir', dataDir]);
+    assert.equal(added.code, 0, added.err);
+    shell = await ShellProcess.start(['--start-url', `${pos.origin}/`], {}, dataDir);
+    const page = await shell.page();
+    await page.waitForFunction(() => document.title === 'Till');
+    await post(page, [{ type: 'tavrel.start.payment', payload: { amount: 1250, orderId: 'A-9', session_id: 'N1' } }]);
+    const [answer] = await answers(page, 1);
+    const error = `Exception: ${NO_DEVICE_STRIPE}`;
+    assert.deepEqual(answer, {
+      type: 'tavrel.paid.payment',
+      success: false,
+      session_id: 'N1',
+      payload: { amount: 1250, orderId: 'A-9', session_id: 'N1' },
+      error,
+    });
+    const overlay = await shell.waitForOverlay((s) => s.notice?.text.startsWith('Payment Failed: ') === true);
+    assert.equal(overlay.notice!.text, `Payment Failed: ${error}`);
+    await shell.waitForLine(`Payment Error: default (stripe), 1250 usd for Order A-9: ${error}`);
+    assert.deepEqual(backend.requests, []);
+    assert.ok(!shell.lines.some((l) => l.startsWith('Tavrel Payments: ')));
+  });
 });

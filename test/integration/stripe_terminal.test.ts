@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { startDevBackend, type DevBackend } from '../../src/cli/dev_backend.js';
+import type { LogSafeFailure } from '../../src/features/payment/payment_manager.js';
 import { StripeTerminalImpl, StripeTerminalShared } from '../../src/features/payment/stripe_terminal.js';
 import { SystemClock } from '../../src/platform/node/clock.js';
 import { FetchHttpClient } from '../../src/platform/node/http_client.js';
@@ -75,7 +76,12 @@ describe('StripeTerminalImpl with the dev backend', () => {
     const [reader] = await paying.terminal.discover();
     assert.equal(await paying.terminal.connect(reader!), true);
     backend.setFailure(500);
-    await assert.rejects(paying.terminal.processPayment('10', 'usd', 'O1', null), (e: Error) => failureText(e) === 'Exception: Failed to create payment intent: {"error":"simulated failure"}');
+    await assert.rejects(paying.terminal.processPayment('10', 'usd', 'O1', null), (e: Error) => {
+      assert.equal(failureText(e), 'Exception: Failed to create payment intent: {"error":"simulated failure"}');
+      // The payment log gets the status only: a backend's reply is never logged.
+      assert.equal((e as Partial<LogSafeFailure>).logText, 'Exception: Failed to create payment intent: status 500 (the reply is not logged)');
+      return true;
+    });
 
     const discovering = stripe(backend);
     await discovering.terminal.initialize();

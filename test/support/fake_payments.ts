@@ -35,6 +35,8 @@ export class FakeTerminal implements PaymentInterface {
   readonly payments: PaymentCall[] = [];
   initFailure: Error | null = null;
   payFailure: Error | null = null;
+  /** Pays with a result that has no "transactionId", as an adapter might. */
+  withoutTransactionId = false;
   /** Resolved by the test to hold initialisation (to catch calls made during a restore). */
   initGate: Promise<void> | null = null;
   constructor(readonly label: string) {}
@@ -53,7 +55,7 @@ export class FakeTerminal implements PaymentInterface {
     if (this.payFailure) throw this.payFailure;
     return jsonObject([
       ['success', true],
-      ['transactionId', `${this.label}_txn`],
+      ...(this.withoutTransactionId ? [] : [['transactionId', `${this.label}_txn`] as const]),
       ['orderId', orderId],
       ['sessionId', sessionId],
       ['amount', amount],

@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { GenericTerminal } from '../../src/features/payment/generic_terminal.js';
-import { PaymentManager } from '../../src/features/payment/payment_manager.js';
+import { PaymentManager, type PaymentAdapters } from '../../src/features/payment/payment_manager.js';
+import { SimulatedTerminal } from '../../src/features/payment/simulated_terminal.js';
+import { PaymentIntentRefused } from '../../src/features/payment/stripe_terminal.js';
 import { paymentHandler } from '../../src/features/webview/payment_requests.js';
 import type { BridgeHost } from '../../src/features/webview/webview_screen.js';
 import type { CallbackForm } from '../../src/features/webview/bridge.js';
-import { TavrelError } from '../../src/services/errors.js';
+import { failureText, TavrelError } from '../../src/services/errors.js';
 import { parseJson, stringifyJson, type JsonObject } from '../../src/services/json.js';
-import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
+import { FakeAppStore, FakePaymentAdapters, FakeTerminal } from '../support/fake_payments.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
+
+const NO_DEVICE_ZETTLE = 'No real payment device is available for zettle; nothing was charged (Tavrel only simulates zettle, and simulated payments are off)';
 
 describe('GenericTerminal', () => {
   const cases = [
@@ -45,11 +49,45 @@ describe('GenericTerminal', () => {
   });
 });
 
-function registry(terminals: string | null = null) {
+/** The generic providers behind the simulation gate, as the wiring puts every simulated provider. */
+function gated(adapters: FakePaymentAdapters, enabled: boolean, log: MemoryLog): PaymentAdapters {
+  return {
+    stripe: (code) => adapters.stripe(code),
+    square: (config) => adapters.square(config),
+    generic: (provider) => new SimulatedTerminal(provider, adapters.generic(provider), { enabled, log }),
+  };
+}
+
+describe('SimulatedTerminal', () => {
+  it('off: checks the binding, then offers no reader and takes no payment, never reaching the simulation', async () => {
+    const log = new MemoryLog();
+    const inner = new FakeTerminal('stripe');
+    const terminal = new SimulatedTerminal('stripe', inner, { enabled: false, log });
+    inner.initFailure = new TavrelError('Stripe Backend URL is required');
+    await assert.rejects(terminal.initialize(), { message: 'Stripe Backend URL is required' });
+    const refusal = 'Exception: No real payment device is available for stripe; nothing was charged (Tavrel only simulates stripe, and simulated payments are off)';
+    await assert.rejects(terminal.processPayment('1', 'usd', 'O', null), (e: unknown) => failureText(e) === refusal);
+    await assert.rejects(terminal.discover(), (e: unknown) => failureText(e) === refusal);
+    assert.equal(await terminal.connect({ id: 'stripe-reader', name: 'r' }), false);
+    assert.deepEqual(log.lines, [`Payment Terminal Not Connected: ${refusal}`]);
+    assert.deepEqual(inner.payments, []);
+  });
+
+  it('on: passes everything through and marks the result simulated, last', async () => {
+    const inner = new FakeTerminal('square');
+    const terminal = new SimulatedTerminal('square', inner, { enabled: true, log: new MemoryLog() });
+    const [reader] = await terminal.discover();
+    assert.equal(await terminal.connect(reader!), true);
+    const paid = await terminal.processPayment('12', 'eur', 'O', 'S');
+    assert.deepEqual([...paid], [...(await inner.processPayment('12', 'eur', 'O', 'S')), ['simulated', true]]);
+  });
+});
+
+function registry(terminals: string | null = null, simulation?: boolean) {
   const store = new FakeAppStore(null, terminals);
   const adapters = new FakePaymentAdapters();
   const log = new MemoryLog();
-  const manager = new PaymentManager({ store, adapters, log });
+  const manager = new PaymentManager({ store, adapters: simulation === undefined ? adapters : gated(adapters, simulation, log), log });
   let notified = 0;
   manager.addListener(() => notified++);
   return { manager, store, adapters, log, notified: () => notified };
@@ -124,11 +162,16 @@ describe('PaymentManager operations', () => {
     await assert.rejects(manager.processPayment('1', 'usd', 'o', null, ''), { message: 'Terminal "" not configured or connected' });
   });
 
-  it('configureTerminal stores in place and notifies; a failed initialisation changes nothing', async () => {
+  it('configureTerminal stores in place, then notifies; a failed initialisation changes nothing', async () => {
     const { manager, store, adapters, notified } = registry('[{"code":"a","provider":"pax","config":{}},{"code":"b","provider":"zettle","config":{}}]');
     await manager.init();
+    // A listener told of the change finds it stored already.
+    const storedWhenNotified: (string | null)[] = [];
+    manager.addListener(() => storedWhenNotified.push(store.terminals));
     await manager.configureTerminal('a', 'square', parseJson('{"accessToken":"EAAA","locationId":"L2"}') as JsonObject);
-    assert.equal(store.terminals, '[{"code":"a","provider":"square","config":{"accessToken":"EAAA","locationId":"L2"}},{"code":"b","provider":"zettle","config":{}}]');
+    const stored = '[{"code":"a","provider":"square","config":{"accessToken":"EAAA","locationId":"L2"}},{"code":"b","provider":"zettle","config":{}}]';
+    assert.equal(store.terminals, stored);
+    assert.deepEqual(storedWhenNotified, [stored]);
     assert.equal(notified(), 2);
     adapters.setUp.stripe = (t) => (t.initFailure = new Error('Stripe Backend URL is required'));
     await assert.rejects(manager.configureTerminal('b', 'stripe', new Map()), /Stripe Backend URL is required/);
@@ -180,16 +223,30 @@ class AnswerHost implements BridgeHost {
 }
 
 describe('payment requests', () => {
-  async function pay(type: 'tavrel.start.payment' | 'tavrel.start.transaction.partial_payment', payloadText: string, setUp?: (a: FakePaymentAdapters) => void) {
-    const { manager, adapters } = registry('[{"code":"default","provider":"pax","config":{}},{"code":"bar","provider":"zettle","config":{}}]');
+  async function pay(
+    type: 'tavrel.start.payment' | 'tavrel.start.transaction.partial_payment',
+    payloadText: string,
+    setUp?: (a: FakePaymentAdapters) => void,
+    simulation?: boolean,
+  ) {
+    const { manager, adapters, log } = registry('[{"code":"default","provider":"pax","config":{}},{"code":"bar","provider":"zettle","config":{}}]', simulation);
     setUp?.(adapters);
     await manager.init();
     const host = new AnswerHost();
     await paymentHandler(() => manager)(host, type, payloadText === '' ? null : parseJson(payloadText));
-    return { host, calls: adapters.made.flatMap((t) => t.payments.map((p) => `${t.label}: ${p.amount} ${p.currency} ${p.orderId} ${p.sessionId}`)) };
+    return { host, log: log.lines, calls: adapters.made.flatMap((t) => t.payments.map((p) => `${t.label}: ${p.amount} ${p.currency} ${p.orderId} ${p.sessionId}`)) };
   }
 
-  const cases: { name: string; type?: 'tavrel.start.transaction.partial_payment'; payload: string; calls: string[]; events: string[]; setUp?: (a: FakePaymentAdapters) => void }[] = [
+  const cases: {
+    name: string;
+    type?: 'tavrel.start.transaction.partial_payment';
+    payload: string;
+    calls: string[];
+    events: string[];
+    log?: string[];
+    setUp?: (a: FakePaymentAdapters) => void;
+    simulation?: boolean;
+  }[] = [
     {
       name: 'only an amount: the defaults, on "default"',
       payload: '{"amount":10}',
@@ -199,6 +256,7 @@ describe('payment requests', () => {
         'answer P {"type":"tavrel.paid.payment","success":true,"session_id":null,"payload":{"amount":10},"result":{"success":true,"transactionId":"pax_txn","orderId":"unknown","sessionId":null,"amount":"10","currency":"usd"}}',
         'notice Payment Success: pax_txn',
       ],
+      log: ['Payment Succeeded: default (pax), 10 usd for Order unknown: transaction pax_txn'],
     },
     {
       name: 'a partial payment: numbers as text the way they read, session as text',
@@ -244,6 +302,7 @@ describe('payment requests', () => {
         'answer P {"type":"tavrel.paid.payment","success":false,"session_id":"S3","payload":{"session_id":"S3","terminalCode":"kitchen"},"error":"Exception: Terminal \\"kitchen\\" not configured or connected"}',
         'notice Payment Failed: Exception: Terminal "kitchen" not configured or connected',
       ],
+      log: ['Payment Error: kitchen (no terminal), 0 usd for Order unknown: Exception: Terminal "kitchen" not configured or connected'],
     },
     {
       name: 'a declined payment keeps the adapter’s text',
@@ -255,13 +314,63 @@ describe('payment requests', () => {
         'answer P {"type":"tavrel.paid.payment","success":false,"session_id":"S4","payload":{"amount":"5","session_id":"S4"},"error":"Error: Your card was declined."}',
         'notice Payment Failed: Error: Your card was declined.',
       ],
+      log: ['Payment Error: default (pax), 5 usd for Order unknown: Error: Your card was declined.'],
+    },
+    {
+      name: 'a result without a transaction id is still a success; the notice says null',
+      payload: '{"amount":"7"}',
+      setUp: (a) => (a.setUp.pax = (t) => (t.withoutTransactionId = true)),
+      calls: ['pax: 7 usd unknown null'],
+      events: [
+        'notice Processing Payment on Default...',
+        'answer P {"type":"tavrel.paid.payment","success":true,"session_id":null,"payload":{"amount":"7"},"result":{"success":true,"orderId":"unknown","sessionId":null,"amount":"7","currency":"usd"}}',
+        'notice Payment Success: null',
+      ],
+      log: ['Payment Succeeded: default (pax), 7 usd for Order unknown: transaction null'],
+    },
+    {
+      name: 'a backend refusal reaches the page whole, and the log without the reply',
+      payload: '{"amount":"8","terminalCode":"bar"}',
+      setUp: (a) => (a.setUp.zettle = (t) => (t.payFailure = new PaymentIntentRefused(500, '{"error":"pi_123_secret_abc"}'))),
+      calls: ['zettle: 8 usd unknown null'],
+      events: [
+        'notice Processing Payment on bar...',
+        'answer P {"type":"tavrel.paid.payment","success":false,"session_id":null,"payload":{"amount":"8","terminalCode":"bar"},"error":"Exception: Failed to create payment intent: {\\"error\\":\\"pi_123_secret_abc\\"}"}',
+        'notice Payment Failed: Exception: Failed to create payment intent: {"error":"pi_123_secret_abc"}',
+      ],
+      log: ['Payment Error: bar (zettle), 8 usd for Order unknown: Exception: Failed to create payment intent: status 500 (the reply is not logged)'],
+    },
+    {
+      name: 'simulation off: refused before the terminal is reached, saying nothing was charged',
+      payload: '{"amount":"9","session_id":"S5","terminalCode":"bar"}',
+      simulation: false,
+      calls: [],
+      events: [
+        'notice Processing Payment on bar...',
+        `answer P {"type":"tavrel.paid.payment","success":false,"session_id":"S5","payload":{"amount":"9","session_id":"S5","terminalCode":"bar"},"error":"Exception: ${NO_DEVICE_ZETTLE}"}`,
+        `notice Payment Failed: Exception: ${NO_DEVICE_ZETTLE}`,
+      ],
+      log: [`Payment Error: bar (zettle), 9 usd for Order unknown: Exception: ${NO_DEVICE_ZETTLE}`],
+    },
+    {
+      name: 'simulation on: the result, the notice and the log say simulated',
+      payload: '{"amount":"9","session_id":"S6"}',
+      simulation: true,
+      calls: ['pax: 9 usd unknown S6'],
+      events: [
+        'notice Processing Payment on Default...',
+        'answer P {"type":"tavrel.paid.payment","success":true,"session_id":"S6","payload":{"amount":"9","session_id":"S6"},"result":{"success":true,"transactionId":"pax_txn","orderId":"unknown","sessionId":"S6","amount":"9","currency":"usd","simulated":true}}',
+        'notice Payment Success: pax_txn (simulated)',
+      ],
+      log: ['Payment Succeeded: default (pax), 9 usd for Order unknown: transaction pax_txn (simulated)'],
     },
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const { host, calls } = await pay(c.type ?? 'tavrel.start.payment', c.payload, c.setUp);
+      const { host, calls, log } = await pay(c.type ?? 'tavrel.start.payment', c.payload, c.setUp, c.simulation);
       assert.deepEqual(calls, c.calls);
       if (c.events.length > 0) assert.deepEqual(host.events, c.events);
+      if (c.log) assert.deepEqual(log, c.log);
       assert.equal(host.events.filter((e) => e.startsWith('answer ')).length, 1);
     });
   }

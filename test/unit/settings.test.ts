@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { readSettings, SettingsError, type Environment, type Settings } from '../../src/cli/settings.js';
+import { readSettings, SettingsError, usage, type Environment, type Settings } from '../../src/cli/settings.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrel-settings-'));
 const fakeBrowser = join(dir, 'chromium');
@@ -34,9 +34,35 @@ describe('settings', () => {
       inspectPort: null,
       stripeSimulator: {},
       squareSimulator: {},
+      simulatedPayments: true,
       configFile: null,
     });
-    assert.equal(settings(env(['--start-url', 'https://pos.example.com/'])).dataDir, join(dir, 'home', '.config', 'tavrel'));
+    const shop = settings(env(['--start-url', 'https://pos.example.com/']));
+    assert.equal(shop.dataDir, join(dir, 'home', '.config', 'tavrel'));
+    assert.equal(shop.simulatedPayments, false);
+  });
+
+  it('reads simulated payments from a bare flag, the environment or a config boolean', () => {
+    const config = join(dir, 'simulated.json');
+    const cases: { argv: string[]; vars?: Record<string, string>; file?: unknown; expected: boolean }[] = [
+      { argv: ['--simulated-payments'], expected: true },
+      { argv: [], vars: { TAVREL_SIMULATED_PAYMENTS: '1' }, expected: true },
+      { argv: [], vars: { TAVREL_SIMULATED_PAYMENTS: 'true' }, expected: true },
+      { argv: [], file: true, expected: true },
+      { argv: [], vars: { TAVREL_SIMULATED_PAYMENTS: 'false' }, file: true, expected: false },
+      { argv: ['--simulated-payments'], vars: { TAVREL_SIMULATED_PAYMENTS: '0' }, expected: true },
+    ];
+    for (const c of cases) {
+      writeFileSync(config, JSON.stringify(c.file === undefined ? {} : { simulatedPayments: c.file }));
+      const s = settings(env(['--start-url', 'https://pos.example.com/', ...c.argv], { TAVREL_CONFIG: config, ...c.vars }));
+      assert.equal(s.simulatedPayments, c.expected, JSON.stringify(c));
+    }
+    // The flag takes no value, so what follows it is the next option.
+    const s = settings(env(['--simulated-payments', '--window', 'normal']));
+    assert.equal(s.window, 'normal');
+    // An explicit "off" holds for the demo too.
+    assert.equal(settings(env([], { TAVREL_SIMULATED_PAYMENTS: '0' })).simulatedPayments, false);
+    assert.match(usage(), /^ {2}--simulated-payments +TAVREL_SIMULATED_PAYMENTS +let the simulated terminals/m);
   });
 
   it('takes a flag over the environment over the config file', () => {
@@ -75,6 +101,8 @@ describe('settings', () => {
     ['browser args in the environment', [], { TAVREL_BROWSER_ARGS: '[1]' }, /^TAVREL_BROWSER_ARGS: expected a JSON array/],
     ['unknown flag', ['--start'], {}, /Unknown option '--start'.*\(see --help\)$/],
     ['missing config file', ['--config', 'nope.json'], {}, /^config file .*nope\.json: ENOENT/],
+    ['simulated payments in the environment', [], { TAVREL_SIMULATED_PAYMENTS: 'yes' }, /^TAVREL_SIMULATED_PAYMENTS: expected 1, true, 0 or false, got 'yes'$/],
+    ['simulated payments flag with a value', ['--simulated-payments=1'], {}, /--simulated-payments.*does not take an argument.*\(see --help\)$/],
   ];
   for (const [name, argv, vars, message] of refused) {
     it(`refuses a bad ${name} with one line naming the setting`, () => {
@@ -93,6 +121,7 @@ describe('settings', () => {
       ['[]', /expected a JSON object of settings/],
       ['{"start-url":"https://x/"}', /unknown setting 'start-url'/],
       ['{"window": 3}', /window in .*: expected text, got 3/],
+      ['{"simulatedPayments": "true"}', /simulatedPayments in .*: expected true or false, got 'true'/],
     ] as const) {
       const file = join(dir, 'bad.json');
       writeFileSync(file, content);

@@ -13,6 +13,7 @@ function setUp(openStore: () => Promise<AppStore>) {
   const log = new MemoryLog();
   const clock = new FakeClock();
   const transports = new FakeTransports();
+  const adapters = new FakePaymentAdapters();
   const app = new TavrelApp({
     webViews: webView,
     surface,
@@ -22,9 +23,9 @@ function setUp(openStore: () => Promise<AppStore>) {
     allowedOrigin: ORIGIN,
     openStore,
     printers: { transports, ble: new IdleBle(), usb: new ListUsb() },
-    payments: { adapters: new FakePaymentAdapters() },
+    payments: { adapters },
   });
-  return { app, webView, surface, log, clock, transports };
+  return { app, webView, surface, log, clock, transports, adapters };
 }
 
 describe('TavrelApp', () => {
@@ -55,6 +56,20 @@ describe('TavrelApp', () => {
     assert.deepEqual(surface.last?.notice, { text: 'Sent to printer: default', tone: 'default' });
     clock.advance(8000);
     assert.equal(surface.last?.notice, null);
+    app.dispose();
+  });
+
+  it('payment requests share one terminal registry, restored once', async () => {
+    const { app, webView, adapters } = setUp(async () => new FakeAppStore(null, '[{"code":"default","provider":"pax","config":{}}]'));
+    await app.start();
+    for (const session of ['P1', 'P2']) {
+      webView.post('PosChannel', `{"type":"tavrel.start.payment","payload":{"amount":1,"session_id":"${session}"}}`, ORIGIN);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(adapters.made.length, 1);
+    assert.deepEqual(adapters.made[0]!.payments.map((p) => p.sessionId), ['P1', 'P2']);
+    assert.equal(webView.scripts.filter((s) => s.includes('pax_txn')).length, 2);
+    assert.equal(app.services!.lookup(PaymentManagerService), app.services!.lookup(PaymentManagerService));
     app.dispose();
   });
 

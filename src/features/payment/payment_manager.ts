@@ -33,6 +33,19 @@ export interface TerminalBinding {
   config: JsonObject;
 }
 
+/**
+ * A failure whose text for the page holds something the debug log must not (a backend's reply);
+ * the log gets `logText` instead.
+ */
+export interface LogSafeFailure {
+  readonly logText: string;
+}
+
+function loggedFailureText(failure: unknown): string {
+  const logText = (failure as Partial<LogSafeFailure> | null)?.logText;
+  return typeof logText === 'string' ? logText : failureText(failure);
+}
+
 function isGeneric(provider: string): provider is GenericProvider {
   return (GENERIC_PROVIDERS as readonly string[]).includes(provider);
 }
@@ -41,6 +54,8 @@ function isGeneric(provider: string): provider is GenericProvider {
 export class PaymentManager extends ChangeNotifier {
   readonly _terminals = new Map<string, PaymentInterface>();
   readonly _configuredTerminals = new Map<string, TerminalBinding>();
+  /** The provider of each live adapter, for the payment log; a binding may name another one. */
+  private readonly _liveProviders = new Map<string, string>();
   private _paymentDefinitionsMap = new Map<string, JsonObject>();
   private _restore: Promise<void> | null = null;
 
@@ -106,6 +121,7 @@ export class PaymentManager extends ChangeNotifier {
     }
     await adapter.initialize();
     this._terminals.set(code, adapter);
+    this._liveProviders.set(code, provider);
   }
 
   async configureTerminal(code: string, provider: string, config: JsonObject): Promise<void> {
@@ -154,8 +170,18 @@ export class PaymentManager extends ChangeNotifier {
     await this._restored();
     const code = terminalCode ?? 'default';
     const terminal = this._terminals.get(code);
-    if (!terminal) throw new TavrelError(`Terminal "${code}" not configured or connected`);
-    return terminal.processPayment(amount, currency, orderId, sessionId);
+    // One line per outcome, for the till's records; the secrets stay with the adapters.
+    const what = `${code} (${this._liveProviders.get(code) ?? 'no terminal'}), ${amount} ${currency} for Order ${orderId}`;
+    try {
+      if (!terminal) throw new TavrelError(`Terminal "${code}" not configured or connected`);
+      const result = await terminal.processPayment(amount, currency, orderId, sessionId);
+      const simulated = result.get('simulated') === true ? ' (simulated)' : '';
+      this.deps.log.write(`Payment Succeeded: ${what}: transaction ${jsonText(result.get('transactionId') ?? null)}${simulated}`);
+      return result;
+    } catch (failure) {
+      this.deps.log.write(`Payment Error: ${what}: ${loggedFailureText(failure)}`);
+      throw failure;
+    }
   }
 
   updateDefinitions(value: JsonValue | undefined): void {

@@ -13,6 +13,7 @@ import type {
 import { failureText, TavrelError } from '../../services/errors.js';
 import { isJsonObject, jsonObject, jsonText, parseJson, type JsonObject, type JsonValue } from '../../services/json.js';
 import type { PaymentDevice, PaymentInterface } from '../../services/payment_service.js';
+import type { LogSafeFailure } from './payment_manager.js';
 
 export const STRIPE_DISCOVERY_TIMEOUT_MS = 10_000;
 
@@ -109,6 +110,20 @@ class _Discovery {
   }
 }
 
+/** The backend refused the payment intent: the page sees its reply, the debug log only the status. */
+export class PaymentIntentRefused extends TavrelError implements LogSafeFailure {
+  constructor(
+    readonly status: number,
+    body: string,
+  ) {
+    super(`Failed to create payment intent: ${body}`);
+  }
+
+  get logText(): string {
+    return `Exception: Failed to create payment intent: status ${this.status} (the reply is not logged)`;
+  }
+}
+
 /** The "stripe" provider: Stripe readers through the Stripe Terminal SDK and the operator's payment backend. */
 export class StripeTerminalImpl implements PaymentInterface {
   private _discovery: _Discovery | null = null;
@@ -195,7 +210,7 @@ export class StripeTerminalImpl implements PaymentInterface {
     ];
     if (sessionId !== null) fields.push(['session_id', sessionId]);
     const reply = await http.postForm(`${backendUrl}/create_payment_intent`, fields);
-    if (reply.status !== 200) throw new TavrelError(`Failed to create payment intent: ${reply.body}`);
+    if (reply.status !== 200) throw new PaymentIntentRefused(reply.status, reply.body);
     const clientSecret = textMember(reply.body, 'client_secret');
     if (clientSecret === null) throw new TavrelError('Failed to create payment intent: the reply holds no "client_secret" text');
 

@@ -43,7 +43,8 @@ export function paymentHandler(payments: () => PaymentManager) {
     if ('result' in outcome) {
       host.sendToPage('P', jsonObject([...answer, ['result', outcome.result]]));
       const transaction = outcome.result.get('transactionId') ?? null;
-      host.showNotice(`Payment Success: ${jsonText(transaction)}`);
+      const simulated = outcome.result.get('simulated') === true ? ' (simulated)' : '';
+      host.showNotice(`Payment Success: ${jsonText(transaction)}${simulated}`);
     } else {
       const text = failureText(outcome.failure);
       host.sendToPage('P', jsonObject([...answer, ['error', text]]));
