@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
-import { posix, win32 } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowserOnPath } from '../platform/browser/chromium.js';
 import { errorCode, syncDirectory } from '../platform/node/preferences_file.js';
@@ -94,18 +94,19 @@ interface Target {
   render(argv: readonly string[]): string;
 }
 
+// Paths on this machine, so that tests of the other platforms' forms write under their temp home.
 function target(e: Environment): Target {
   if (e.platform === 'win32') {
-    const appData = e.env.APPDATA || win32.join(e.home, 'AppData', 'Roaming');
-    const dir = win32.join(appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup');
-    return { platform: 'win32', file: win32.join(dir, `${SERVICE_NAME}.cmd`), render: startupCmd };
+    const appData = e.env.APPDATA || join(e.home, 'AppData', 'Roaming');
+    const dir = join(appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup');
+    return { platform: 'win32', file: join(dir, `${SERVICE_NAME}.cmd`), render: startupCmd };
   }
   if (e.platform === 'darwin') {
-    return { platform: 'darwin', file: posix.join(e.home, 'Library', 'LaunchAgents', `${SERVICE_NAME}.plist`), render: launchAgentPlist };
+    return { platform: 'darwin', file: join(e.home, 'Library', 'LaunchAgents', `${SERVICE_NAME}.plist`), render: launchAgentPlist };
   }
   const xdg = e.env.XDG_CONFIG_HOME;
-  const config = xdg && posix.isAbsolute(xdg) ? xdg : posix.join(e.home, '.config');
-  return { platform: 'linux', file: posix.join(config, 'systemd', 'user', `${SERVICE_NAME}.service`), render: systemdUnit };
+  const config = xdg && isAbsolute(xdg) ? xdg : join(e.home, '.config');
+  return { platform: 'linux', file: join(config, 'systemd', 'user', `${SERVICE_NAME}.service`), render: systemdUnit };
 }
 
 /** `tavrel service ...`; resolves with the exit code. */
@@ -176,7 +177,6 @@ function checkedSettings(args: string[], e: Environment, deps: ServiceDeps): str
   const invocation = readSettings({ ...e, argv: args, env }, deps.findBrowser);
   if (invocation.kind !== 'run') throw new SettingsError(`--${invocation.kind} is not a setting`);
 
-  const path = e.platform === 'win32' ? win32 : posix;
   const out: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
@@ -191,7 +191,7 @@ function checkedSettings(args: string[], e: Environment, deps: ServiceDeps): str
       flag = arg.slice(0, eq);
       value = arg.slice(eq + 1);
     }
-    out.push(`${flag}=${PATH_FLAGS.has(flag) ? path.resolve(e.cwd, value) : value}`);
+    out.push(`${flag}=${PATH_FLAGS.has(flag) ? resolve(e.cwd, value) : value}`);
   }
   return out;
 }
@@ -259,7 +259,7 @@ async function install(where: Target, text: string, dryRun: boolean, io: Command
     for (const command of commands) io.out(`Then: ${command.join(' ')}`);
     return 0;
   }
-  const dir = where.platform === 'win32' ? win32.dirname(where.file) : posix.dirname(where.file);
+  const dir = dirname(where.file);
   let replaced: boolean;
   try {
     replaced = await exists(where.file);
@@ -334,7 +334,7 @@ async function uninstall(where: Target, dryRun: boolean, io: CommandIo, deps: Se
       io.err(`tavrel service: ${(commands[0] as string[]).join(' ')} failed (${firstLine(disable)}): a running shell keeps running until it is stopped or the session ends.`);
       code = 1;
       // What enable made, so that nothing starts it at the next login.
-      const link = posix.join(posix.dirname(where.file), 'graphical-session.target.wants', UNIT);
+      const link = join(dirname(where.file), 'graphical-session.target.wants', UNIT);
       try {
         if ((await lstat(link)).isSymbolicLink()) {
           await rm(link);
