@@ -33,8 +33,10 @@ export function systemdQuote(arg: string): string {
 export function systemdUnit(argv: readonly string[]): string {
   const [program = ''] = argv;
   if (!program.startsWith('/')) throw new ServiceFileError(`${JSON.stringify(program)}: the program must be an absolute path`);
-  // systemd expands "$" in the arguments only, so the program path could not carry one.
-  if (program.includes('$')) throw new ServiceFileError(`${JSON.stringify(program)}: a program path with "$" cannot go in a systemd unit`);
+  // systemd refuses a program path with quotes or backslashes, and expands "$" in the arguments only.
+  if (/['"\\$]/.test(program)) {
+    throw new ServiceFileError(`${JSON.stringify(program)}: a program path with ' " \\ or $ cannot go in a systemd unit`);
+  }
   return [
     '# Written by "tavrel service install"; "tavrel service uninstall" removes it.',
     '[Unit]',

@@ -80,7 +80,9 @@ describe('service file forms', () => {
     }
     assert.throws(() => cmdQuote('say "hi"'), ServiceFileError);
     assert.throws(() => systemdUnit(['node', 'main.js']), /absolute/);
-    assert.throws(() => systemdUnit(['/opt/$x/node', 'main.js']), /"\$"/);
+    for (const program of ['/opt/$x/node', "/opt/o'x/node", '/opt/"x"/node', '/opt/x\\y/node']) {
+      assert.throws(() => systemdUnit([program, 'main.js']), /cannot go in a systemd unit/, program);
+    }
   });
 
   it('writes a batch file with CRLF lines that loops and restarts minimised', () => {
