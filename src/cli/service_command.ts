@@ -27,9 +27,10 @@ installed shell at each start, as always.
 
 Linux: a systemd user unit, $XDG_CONFIG_HOME/systemd/user/${SERVICE_NAME}.service (~/.config/...),
   enabled with systemctl --user. It starts with the graphical session (graphical-session.target),
-  which a desktop with systemd integration starts at login: set the desktop to log in
-  automatically. On a bare X server (xinit) instead, put these in ~/.xinitrc before the window
-  manager or the last line:
+  which GNOME, KDE and other desktops with systemd integration start at login, handing over
+  DISPLAY or WAYLAND_DISPLAY: set the desktop to log in automatically. A bare X server started
+  with startx or xinit starts no such target: in ~/.xinitrc, before the window manager (or a
+  last line that keeps it open, such as exec sleep infinity), add:
     systemctl --user import-environment DISPLAY XAUTHORITY
     systemctl --user start ${SERVICE_NAME}.service
   It is started again ${RESTART_SECONDS} seconds after it ends (Restart=always). Stopping sends SIGTERM to
@@ -318,7 +319,8 @@ async function uninstall(where: Target, dryRun: boolean, io: CommandIo, deps: Se
   }
   const commands = steps(where, 'uninstall', deps.uid);
   if (dryRun) {
-    for (const command of commands.slice(0, 1)) io.out(`Dry run: nothing changed. Would run: ${command.join(' ')}`);
+    io.out('Dry run: nothing changed.');
+    for (const command of commands.slice(0, 1)) io.out(`Would run: ${command.join(' ')}`);
     io.out(`Would remove ${where.file}`);
     return 0;
   }
