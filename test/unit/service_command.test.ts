@@ -169,8 +169,11 @@ describe('tavrel service on Linux', () => {
     assert.ok(!readFileSync(join(t.home, '.config', 'systemd', 'user', 'tavrel.service'), 'utf8').includes('pos.example.com'));
   });
 
-  it('shows the unit on a dry run and changes nothing', async () => {
+  it('shows the unit on a dry run and changes nothing; --help after the action too', async () => {
     const t = setup('linux');
+    assert.equal(await t.run('install', '--window', 'normal', '--help'), 0);
+    assert.match(t.out.join('\n'), /tavrel\.service[\s\S]*tavrel\.plist[\s\S]*tavrel\.cmd/);
+    t.out.length = 0;
     assert.equal(await t.run('install', '--dry-run', '--window', 'normal'), 0);
     assert.ok(t.out.some((l) => l.includes('"--window=normal"')));
     assert.match(t.out.join('\n'), /Then: systemctl --user enable tavrel.service/);
@@ -186,6 +189,10 @@ describe('tavrel service on Linux', () => {
 
     assert.equal(await t.run('install'), 0);
     t.calls.length = 0;
+    assert.equal(await t.run('uninstall', '--dry-run'), 0);
+    assert.match(t.out.join('\n'), /Would run: systemctl --user disable --now tavrel.service/);
+    assert.deepEqual(t.calls, []);
+    assert.ok(existsSync(join(t.home, '.config', 'systemd', 'user', 'tavrel.service')));
     assert.equal(await t.run('uninstall'), 0);
     assert.deepEqual(t.calls, ['systemctl --user disable --now tavrel.service', 'systemctl --user daemon-reload']);
     assert.ok(!existsSync(join(t.home, '.config', 'systemd', 'user', 'tavrel.service')));
