@@ -51,7 +51,7 @@ export function systemdUnit(argv: readonly string[]): string {
     `ExecStart=${argv.map(systemdQuote).join(' ')}`,
     'Restart=always',
     `RestartSec=${RESTART_SECONDS}`,
-    // SIGTERM to the shell alone, which closes its browser; what is left is killed after the timeout.
+    // SIGTERM to the shell alone, which closes its browser; whatever is left once it ends (or at the timeout) is killed.
     'KillMode=mixed',
     `TimeoutStopSec=${STOP_SECONDS}`,
     '',
