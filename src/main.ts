@@ -2,6 +2,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { startDemo, type Demo } from './cli/demo.js';
 import { printersCommand } from './cli/printers_command.js';
+import { serviceCommand } from './cli/service_command.js';
 import { terminalsCommand } from './cli/terminals_command.js';
 import { currentEnvironment, readSettings, SettingsError, usage, type Settings } from './cli/settings.js';
 import { FileDebugLog } from './platform/node/file_log.js';
@@ -83,7 +84,7 @@ async function run(settings: Settings): Promise<void> {
 async function main(): Promise<void> {
   const environment = currentEnvironment();
   const command = environment.argv[0];
-  if (command === 'printers' || command === 'terminals') {
+  if (command === 'printers' || command === 'terminals' || command === 'service') {
     const io = {
       out: (line: string) => process.stdout.write(`${line}\n`),
       err: (line: string) => process.stderr.write(`${line}\n`),
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
         return Buffer.concat(chunks).toString('utf8');
       },
     };
-    const run = command === 'printers' ? printersCommand : terminalsCommand;
+    const run = command === 'printers' ? printersCommand : command === 'terminals' ? terminalsCommand : serviceCommand;
     const code = await run(environment.argv.slice(1), environment, io);
     // A printer connection or an SDK timer left open must not hold the command up.
     process.exit(code);
