@@ -87,7 +87,7 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
   try {
     const store = await openStore(dataDir, log);
     const printers = printerPlatform(clock, log);
-    manager = new PrinterManager({ store, ...printers, log });
+    manager = new PrinterManager({ store, ...printers, log, clock });
     await manager.init();
   } catch (error) {
     io.err(`tavrel printers: ${failureText(error)}`);
