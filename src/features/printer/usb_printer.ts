@@ -69,7 +69,7 @@ export class UsbPrinter implements PrinterInterface {
       this._port = null;
       void port.close().catch(() => {});
     });
-    const stallFailure = `the USB printer took nothing for ${USB_WRITE_STALL_TIMEOUT_MS / 1000} s; connect it again`;
+    const stallFailure = `the USB printer took nothing for ${USB_WRITE_STALL_TIMEOUT_MS / 1000} s; connect it again in the printer settings`;
     try {
       await port.write(bytes);
       return stalled ? fail(stallFailure) : true;
