@@ -13,8 +13,9 @@ export interface PrintReport {
 export interface PrinterInterface {
   connect(): Promise<boolean>;
   /**
-   * True once every byte has been handed on and the printer kept the connection sound. On false,
-   * `report.failure` says why; each call has its own report, so overlapping prints cannot mix them.
+   * True once every byte has been handed on (over a network, and the connection stayed sound for a
+   * moment after the last). On false, `report.failure` says why; each call has its own report, so
+   * overlapping prints cannot mix up their reasons.
    */
   printRaw(bytes: Uint8Array, report?: PrintReport): Promise<boolean>;
 }
