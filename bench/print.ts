@@ -100,7 +100,8 @@ async function main(): Promise<void> {
     // Shell: bound the way an operator binds, then printed from the page.
     const sink = await TcpSink.start();
     const store = await openStore(join(dir, 'shell'), log);
-    const manager = new PrinterManager({ store, ...printerPlatform(new SystemClock(), log), log });
+    const clock = new SystemClock();
+    const manager = new PrinterManager({ store, ...printerPlatform(clock, log), log, clock });
     await manager.init();
     await manager.addPrinter('default', jsonObject([['host', '127.0.0.1'], ['port', new JsonNumber(String(sink.port))]]));
     const shell = await benchShell(browser, join(dir, 'shell'), server.origin, log);

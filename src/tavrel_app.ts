@@ -91,9 +91,9 @@ export class TavrelApp {
 
   private _makeServices(store: AppStore): ServiceContainer {
     const services = new ServiceContainer();
-    const { log, printers } = this.deps;
+    const { log, printers, clock } = this.deps;
     services.register(PrinterManagerService, () => {
-      const manager = new PrinterManager({ store, transports: printers.transports, ble: printers.ble, usb: printers.usb, log });
+      const manager = new PrinterManager({ store, transports: printers.transports, ble: printers.ble, usb: printers.usb, log, clock });
       void manager.init().catch((failure: unknown) => log.write(`Printer restore stopped: ${failureText(failure)}`));
       return manager;
     });

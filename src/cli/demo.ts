@@ -66,7 +66,8 @@ async function seedDemoTerminals(dataDir: string, backendUrl: string, log: Debug
 /** Binds the demo's "default" and "kitchen" codes to the virtual printer on `port`. */
 async function seedDemoPrinters(dataDir: string, port: number, log: DebugLog): Promise<void> {
   const store = await openStore(dataDir, log);
-  const manager = new PrinterManager({ store, ...printerPlatform(new SystemClock(), log), log });
+  const clock = new SystemClock();
+  const manager = new PrinterManager({ store, ...printerPlatform(clock, log), log, clock });
   await manager.init();
   for (const code of ['default', 'kitchen']) {
     await manager.addPrinter(code, jsonObject([['host', '127.0.0.1'], ['port', new JsonNumber(String(port))]]));

@@ -1,4 +1,5 @@
 import { readlinkSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { PrinterManager } from '../features/printer/printer_manager.js';
@@ -13,7 +14,8 @@ import { commandDataDir, SettingsError, type Environment } from './settings.js';
 export const PRINTERS_USAGE = `Usage:
   tavrel printers [--data-dir DIR]                          list the printer bindings
   tavrel printers add CODE --host HOST [--port N] [--data-dir DIR]
-                                                            bind CODE to a network printer (port 9100 by default)
+                                                            bind CODE to a network printer (port 9100 by default);
+                                                            HOST is a host name, an IPv4 or an IPv6 address
   tavrel printers test CODE [--data-dir DIR]                print the test ticket on CODE's printer
 
 The data dir is the shell's (--data-dir, TAVREL_DATA_DIR, the config file, or the default).
@@ -64,8 +66,12 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
   let host: string | undefined;
   let port = 9100;
   if (action === 'add') {
-    host = values.host?.trim();
-    if (!host) return usage('--host: a printer address is needed');
+    if (!values.host) return usage('--host: a printer address is needed');
+    host = printerHost(values.host) ?? undefined;
+    if (host === undefined) {
+      const hint = /^[^:]+:\d+$/.test(values.host) ? '; give the port with --port' : '';
+      return usage(`--host: expected a host name or an IP address, got ${JSON.stringify(values.host)}${hint}`);
+    }
     if (values.port !== undefined) {
       port = /^\d+$/.test(values.port) ? Number(values.port) : NaN;
       if (!(port >= 1 && port <= 65535)) return usage(`--port: expected a port number from 1 to 65535, got '${values.port}'`);
@@ -87,7 +93,7 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
   try {
     const store = await openStore(dataDir, log);
     const printers = printerPlatform(clock, log);
-    manager = new PrinterManager({ store, ...printers, log });
+    manager = new PrinterManager({ store, ...printers, log, clock });
     await manager.init();
   } catch (error) {
     io.err(`tavrel printers: ${failureText(error)}`);
@@ -113,7 +119,8 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
         io.err(`tavrel printers: ${failureText(error)}`);
         return 1;
       }
-      io.out(`Bound ${code} to the network printer at ${host}:${port}`);
+      const address = (host as string).includes(':') ? `[${host}]` : host;
+      io.out(`Bound ${code} to the network printer at ${address}:${port}`);
       if (shellRunning(dataDir)) {
         io.out('A Tavrel shell is running on this data dir: the binding takes effect at its next start.');
       }
@@ -130,6 +137,24 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
       return 0;
     }
   }
+}
+
+const HOST_LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
+
+/**
+ * The printer's host as stored: a host name, an IPv4 address, or an IPv6 address, with or without
+ * brackets (stored without). Null for anything else: a port, a URL, white space, an empty label.
+ */
+export function printerHost(text: string): string | null {
+  const bracketed = /^\[(.*)\]$/.exec(text);
+  if (bracketed) return isIP(bracketed[1]!) === 6 ? bracketed[1]! : null;
+  if (isIP(text) !== 0) return text;
+  if (text.length > 253) return null;
+  const labels = (text.endsWith('.') ? text.slice(0, -1) : text).split('.');
+  if (!labels.every((label) => HOST_LABEL.test(label))) return null;
+  // "10.0.0" or "10.0.0.300" is a mistyped address, not a name.
+  if (/^\d+$/.test(labels.at(-1)!)) return null;
+  return text;
 }
 
 /** Chromium's profile lock names a live process while a shell runs on the data dir. */

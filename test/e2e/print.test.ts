@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { startVirtualPrinter, type VirtualPrinter } from '../../src/cli/virtual_printer.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { ShellProcess } from '../support/shell_process.js';
 import { TcpSink } from '../support/tcp_sink.js';
@@ -18,12 +19,14 @@ function tavrel(args: string[]) {
 
 describe('printing, end to end', { timeout: 120_000 }, () => {
   let printer: TcpSink;
+  let cutting: VirtualPrinter;
   let pos: PageServer;
   let shell: ShellProcess;
   const receipt = Buffer.concat([Buffer.from([0x1b, 0x40]), Buffer.from('Table 4\nSoup     4.50\n'), Buffer.from([0, 255, 0x1d, 0x56, 0x00])]);
 
   before(async () => {
     printer = await TcpSink.start();
+    cutting = await startVirtualPrinter({ port: 0, behaviour: { closeAfterBytes: 5 } });
     pos = await servePages({ '/': '<!doctype html><title>Till</title>' });
     // Bound by the provisioning command on the data dir, before the shell reads it.
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-print-'));
@@ -32,12 +35,14 @@ describe('printing, end to end', { timeout: 120_000 }, () => {
     assert.equal(added.out, `Bound default to the network printer at 127.0.0.1:${printer.port}`);
     const listed = tavrel(['printers', '--data-dir', dataDir]);
     assert.equal(listed.out, `default\tnetwork\t{"host":"127.0.0.1","port":${printer.port}}`);
+    assert.equal(tavrel(['printers', 'add', 'cut', '--host', '127.0.0.1', '--port', String(cutting.port), '--data-dir', dataDir]).code, 0);
     shell = await ShellProcess.start(['--start-url', `${pos.origin}/`], {}, dataDir);
   });
 
   after(async () => {
     await shell?.stopAndRemove();
     await printer?.close();
+    await cutting?.close();
     await pos?.close();
   });
 
@@ -65,6 +70,19 @@ describe('printing, end to end', { timeout: 120_000 }, () => {
     await shell.waitForLine('Print Error: Exception: Printer not connected or not found for code: bar');
     const overlay = await shell.waitForOverlay((s) => s.notice?.tone === 'error');
     assert.equal(overlay.notice?.text, 'Print Failed: Please check printer connection.');
+  });
+
+  it('logs the printer’s reason, and the outcome, for a ticket the printer cut off', async () => {
+    const page = await shell.page();
+    await page.evaluate(() => {
+      (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage(
+        '{"type":"tavrel.print.kitchen.receipt","payload":{"printer":"cut","content":"VGFibGUgNCAtIFNvdXAK"}}',
+      );
+    });
+    const reason = `(connection reset by 127\\.0\\.0\\.1:${cutting.port}|the printer closed the connection) `;
+    await shell.waitForLine(new RegExp(`^Print Outcome: cut: failed, 15 bytes, \\d+ ms: ${reason}`));
+    await shell.waitForLine(new RegExp(`^Print Error: Exception: Print failed: ${reason}`));
+    assert.equal(cutting.bytesReceived, 5);
   });
 
   it('fails the test command with the reason when the printer is gone, and succeeds when it is back', async () => {

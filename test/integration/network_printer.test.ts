@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
-import { CONNECT_TIMEOUT_MS, NetworkPrinter, WRITE_STALL_TIMEOUT_MS } from '../../src/features/printer/network_printer.js';
-import { NodeTcpClient } from '../../src/platform/node/tcp_client.js';
-import type { TcpClient, TcpConnection } from '../../src/platform/ports/tcp.js';
+import { startVirtualPrinter, type VirtualPrinter } from '../../src/cli/virtual_printer.js';
+import { buildTestTicket } from '../../src/features/printer/test_ticket.js';
+import { CONNECT_TIMEOUT_MS, NetworkPrinter, SETTLE_MS, WRITE_STALL_TIMEOUT_MS } from '../../src/features/printer/network_printer.js';
+import { SystemClock } from '../../src/platform/node/clock.js';
+import { NodeTcpClient, tcpFailure } from '../../src/platform/node/tcp_client.js';
+import { TcpFailure, type TcpClient, type TcpConnection, type TcpFailureKind } from '../../src/platform/ports/tcp.js';
+import type { PrintReport } from '../../src/services/printer_service.js';
 import { ScriptedTcpClient, SilentTcpClient } from '../support/fake_tcp.js';
 import { FakeClock } from '../support/fakes.js';
 import { freePort } from '../support/servers.js';
@@ -78,12 +82,24 @@ function pattern(length: number, seed: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (i * 7 + seed) % 256);
 }
 
+/** Prints, and gives the result with the reason the transport reported. */
+async function print(printer: NetworkPrinter, bytes: Uint8Array): Promise<{ ok: boolean; failure?: string }> {
+  const report: PrintReport = {};
+  const ok = await printer.printRaw(bytes, report);
+  return ok ? { ok } : { ok, failure: report.failure ?? '(none)' };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Waits until the `index`th connection is watched by a ticket waiting out its settle time. */
+const settling = (tcp: ScriptedTcpClient, index: number, tickets = 1) => until(() => tcp.connections[index]?.watchers === tickets);
+
 describe('NetworkPrinter over TCP', () => {
   let server: PrinterServer | undefined;
   let tcp: RecordingTcpClient;
   const printerFor = (port: number) => {
     tcp = new RecordingTcpClient();
-    return new NetworkPrinter('127.0.0.1', port, { tcp, clock: new FakeClock() });
+    return new NetworkPrinter('127.0.0.1', port, { tcp, clock: new SystemClock() });
   };
 
   afterEach(async () => {
@@ -123,10 +139,10 @@ describe('NetworkPrinter over TCP', () => {
     assert.equal(server.bytes(0).length, 0);
   });
 
-  it('yields false when refused, and the next print connects anew', async () => {
+  it('yields false when refused, saying so, and the next print connects anew', async () => {
     const port = await freePort();
     const printer = printerFor(port);
-    assert.equal(await printer.printRaw(pattern(10, 2)), false);
+    assert.deepEqual(await print(printer, pattern(10, 2)), { ok: false, failure: `connection refused by 127.0.0.1:${port}` });
     server = await PrinterServer.start(port);
     assert.equal(await printer.printRaw(pattern(10, 3)), true);
     assert.deepEqual(await server.waitFor(0, 10), Buffer.from(pattern(10, 3)));
@@ -155,22 +171,168 @@ describe('NetworkPrinter over TCP', () => {
   });
 });
 
+describe('NetworkPrinter against a printer that drops the ticket', { timeout: 30_000 }, () => {
+  let printer: VirtualPrinter | undefined;
+  const tcp = new RecordingTcpClient();
+  const transport = (port: number) => new NetworkPrinter('127.0.0.1', port, { tcp, clock: new SystemClock() });
+  // The reset may be seen as such, or as a write to a connection already closed by it.
+  const dropped = (port: number, when: string) =>
+    new RegExp(`^(connection reset by 127\\.0\\.0\\.1:${port}|the printer closed the connection)${when}`);
+
+  afterEach(async () => {
+    tcp.destroyAll();
+    await printer?.close();
+    printer = undefined;
+  });
+
+  it('fails a ticket cut off after 50 bytes, with the reason, and sends the next one anew', async () => {
+    printer = await startVirtualPrinter({ port: 0, behaviour: { closeAfterBytes: 50 } });
+    const network = transport(printer.port);
+    const ticket = buildTestTicket('default', new Date(2026, 0, 2, 3, 4, 5));
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      const result = await print(network, ticket);
+      assert.equal(result.ok, false, `attempt ${attempt}`);
+      assert.match(result.failure!, dropped(printer.port, ` (just after the last of ${ticket.length} bytes; the ticket may be incomplete|after \\d+ of ${ticket.length} bytes)$`));
+    }
+    assert.equal(tcp.connections.length, 3);
+    assert.equal(printer.bytesReceived, 150);
+  });
+
+  it('fails a ticket the printer resets at once', async () => {
+    printer = await startVirtualPrinter({ port: 0, behaviour: { refuse: true } });
+    const result = await print(transport(printer.port), pattern(20, 1));
+    assert.equal(result.ok, false);
+    assert.match(result.failure!, dropped(printer.port, '( |$)'));
+  });
+
+  it('says how far a large ticket got when the printer went away in the middle', async () => {
+    printer = await startVirtualPrinter({ port: 0, behaviour: { closeAfterBytes: 1000 } });
+    const ticket = pattern(16 * 1024 * 1024, 3);
+    const result = await print(transport(printer.port), ticket);
+    const match = dropped(printer.port, ` after (\\d+) of ${ticket.length} bytes$`).exec(result.failure ?? '');
+    assert.ok(match, result.failure);
+    assert.ok(Number(match[2]) < ticket.length, result.failure);
+  });
+});
+
+describe('NetworkPrinter settle time', () => {
+  function setUp() {
+    const clock = new FakeClock();
+    const tcp = new ScriptedTcpClient([]);
+    const printer = new NetworkPrinter('p', 9100, { tcp, clock });
+    return { clock, tcp, printer };
+  }
+
+  const cases: { name: string; breakAt: number | null; kind?: TcpFailureKind; result: { ok: boolean; failure?: string } }[] = [
+    { name: 'a printer that keeps the connection open', breakAt: null, result: { ok: true } },
+    {
+      name: 'a reset within the settle time',
+      breakAt: SETTLE_MS - 1,
+      kind: 'reset',
+      result: { ok: false, failure: 'connection reset by p:9100 just after the last of 4 bytes; the ticket may be incomplete' },
+    },
+    {
+      name: 'a close at once',
+      breakAt: 0,
+      kind: 'ended',
+      result: { ok: false, failure: 'the printer closed the connection just after the last of 4 bytes; the ticket may be incomplete' },
+    },
+    { name: 'a close after the settle time', breakAt: SETTLE_MS, kind: 'ended', result: { ok: true } },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: ${c.result.ok ? 'printed' : 'failed'}`, async () => {
+      const { clock, tcp, printer } = setUp();
+      let result: { ok: boolean; failure?: string } | undefined;
+      void print(printer, pattern(4, 0)).then((r) => (result = r));
+      await settling(tcp, 0);
+      if (c.breakAt !== null) {
+        clock.advance(c.breakAt);
+        tcp.connections[0]!.break(c.kind!);
+      }
+      clock.advance(SETTLE_MS);
+      await until(() => result !== undefined);
+      assert.deepEqual(result, c.result);
+      assert.equal(tcp.connections[0]!.watchers, 0);
+      assert.equal(clock.liveTimers, 0);
+    });
+  }
+
+  it('sends the next ticket without waiting for the last one to settle; a reset fails both, no resend', async () => {
+    const { clock, tcp, printer } = setUp();
+    const first = print(printer, pattern(4, 1));
+    const second = print(printer, pattern(4, 2));
+    await settling(tcp, 0, 2);
+    tcp.connections[0]!.break('reset');
+    const reason = 'connection reset by p:9100 just after the last of 4 bytes; the ticket may be incomplete';
+    assert.deepEqual(await Promise.all([first, second]), [
+      { ok: false, failure: reason },
+      { ok: false, failure: reason },
+    ]);
+    const third = print(printer, pattern(4, 3));
+    await settling(tcp, 1);
+    clock.advance(SETTLE_MS);
+    assert.deepEqual(await third, { ok: true });
+    assert.equal(tcp.connections[0]!.writes.length, 2);
+  });
+});
+
+describe('NetworkPrinter reasons for a connection that cannot be made', () => {
+  const cases: [TcpFailureKind, string][] = [
+    ['refused', 'connection refused by printer.lan:9100'],
+    ['not-found', 'host not found: printer.lan'],
+    ['unreachable', 'no route to printer.lan:9100'],
+    ['reset', 'connection reset by printer.lan:9100'],
+    ['other', 'cannot connect to printer.lan:9100: EACCES'],
+  ];
+  for (const [kind, failure] of cases) {
+    it(`${kind}: "${failure}"`, async () => {
+      const tcp = new ScriptedTcpClient([new TcpFailure(kind, 'EACCES')]);
+      const printer = new NetworkPrinter('printer.lan', 9100, { tcp, clock: new FakeClock() });
+      assert.deepEqual(await print(printer, pattern(3, 0)), { ok: false, failure });
+    });
+  }
+
+  it('writes an IPv6 address in brackets', async () => {
+    const tcp = new ScriptedTcpClient([new TcpFailure('refused', 'ECONNREFUSED')]);
+    const printer = new NetworkPrinter('fd00::7', 9100, { tcp, clock: new FakeClock() });
+    assert.deepEqual(await print(printer, pattern(3, 0)), { ok: false, failure: 'connection refused by [fd00::7]:9100' });
+  });
+
+  it('the node client names the kind of each socket error', () => {
+    const cases: [string | undefined, TcpFailureKind][] = [
+      ['ECONNREFUSED', 'refused'],
+      ['ENOTFOUND', 'not-found'],
+      ['EAI_AGAIN', 'not-found'],
+      ['EHOSTUNREACH', 'unreachable'],
+      ['ETIMEDOUT', 'timeout'],
+      ['ECONNRESET', 'reset'],
+      ['EPIPE', 'ended'],
+      ['EWHATEVER', 'other'],
+      [undefined, 'other'],
+    ];
+    for (const [code, kind] of cases) {
+      const failure = tcpFailure(Object.assign(new Error(`${code} detail`), { code }));
+      assert.deepEqual([failure.kind, failure.message], [kind, `${code} detail`], String(code));
+    }
+  });
+});
+
 describe('NetworkPrinter connect time-out', () => {
-  it('gives up after 5 seconds and tries again at the next print', async () => {
+  it('gives up after 5 seconds, saying so, and tries again at the next print', async () => {
     const clock = new FakeClock();
     const tcp = new SilentTcpClient(clock);
     const printer = new NetworkPrinter('printer.invalid', 9100, { tcp, clock });
-    let result: boolean | undefined;
-    void printer.printRaw(pattern(3, 0)).then((r) => (result = r));
+    let result: { ok: boolean; failure?: string } | undefined;
+    void print(printer, pattern(3, 0)).then((r) => (result = r));
     await until(() => tcp.connects.length === 1);
     assert.deepEqual(tcp.connects[0], { host: 'printer.invalid', port: 9100, timeoutMs: CONNECT_TIMEOUT_MS });
     assert.equal(CONNECT_TIMEOUT_MS, 5000);
     clock.advance(4999);
-    await new Promise((resolve) => setImmediate(resolve));
+    await turn();
     assert.equal(result, undefined);
     clock.advance(1);
     await until(() => result !== undefined);
-    assert.equal(result, false);
+    assert.deepEqual(result, { ok: false, failure: 'connection to printer.invalid:9100 timed out after 5 s' });
 
     const next = printer.printRaw(pattern(3, 0));
     await until(() => tcp.connects.length === 2);
@@ -182,10 +344,14 @@ describe('NetworkPrinter connect time-out', () => {
 
 describe('NetworkPrinter sends that fail', () => {
   it('a send that breaks fails that print only, without a resend; the next print connects anew', async () => {
+    const clock = new FakeClock();
     const tcp = new ScriptedTcpClient(['reject', 'ok']);
-    const printer = new NetworkPrinter('p', 9100, { tcp, clock: new FakeClock() });
-    assert.equal(await printer.printRaw(pattern(4, 1)), false);
-    assert.equal(await printer.printRaw(pattern(4, 2)), true);
+    const printer = new NetworkPrinter('p', 9100, { tcp, clock });
+    assert.deepEqual(await print(printer, pattern(4, 1)), { ok: false, failure: 'the printer closed the connection after 0 of 4 bytes' });
+    const next = printer.printRaw(pattern(4, 2));
+    await settling(tcp, 1);
+    clock.advance(SETTLE_MS);
+    assert.equal(await next, true);
     assert.equal(tcp.connections.length, 2);
     assert.deepEqual(tcp.connections.map((c) => [c.writes.length, c.closed]), [[1, true], [1, false]]);
   });
@@ -194,14 +360,16 @@ describe('NetworkPrinter sends that fail', () => {
     const clock = new FakeClock();
     const tcp = new ScriptedTcpClient(['hang', 'ok']);
     const printer = new NetworkPrinter('p', 9100, { tcp, clock });
-    const stuck = printer.printRaw(pattern(4, 1));
+    const stuck = print(printer, pattern(4, 1));
     const next = printer.printRaw(pattern(4, 2));
     await until(() => tcp.connections[0]?.writes.length === 1);
     clock.advance(WRITE_STALL_TIMEOUT_MS - 1);
-    await new Promise((resolve) => setImmediate(resolve));
+    await turn();
     assert.equal(tcp.connections.length, 1);
     clock.advance(1);
-    assert.equal(await stuck, false);
+    assert.deepEqual(await stuck, { ok: false, failure: 'the printer at p:9100 took nothing for 30 s (0 of 4 bytes sent)' });
+    await settling(tcp, 1);
+    clock.advance(SETTLE_MS);
     assert.equal(await next, true);
     assert.equal(tcp.connections[0]!.closed, true);
     assert.equal(clock.liveTimers, 0);

@@ -81,7 +81,7 @@ describe('the preferences file', () => {
     assert.equal(stringifyJson(again.getPrinters()), '[{"code":"kitchen","type":"network","config":{"host":"printer.local","port":9100}}]');
   });
 
-  it('reads a plain value stored before sealing, and seals it at the next save', async () => {
+  it('reads a plain single-terminal object stored before sealing as the "default" binding, without rewriting the file; the next save keeps its token out of the file', async () => {
     const dir = dataDir();
     const legacy = `{"provider":"square","accessToken":"${TOKEN}","locationId":"L1"}`;
     writeValues(dir, { [PAYMENT_TERMINALS_KEY]: legacy });

@@ -2,7 +2,7 @@ import type { PrinterStore, PrinterTransports } from '../../src/features/printer
 import type { BleClient, BleDevice, BleScanResult } from '../../src/platform/ports/ble.js';
 import type { UsbDeviceRecord, UsbSerialDriver } from '../../src/platform/ports/serial.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../src/services/json.js';
-import type { PrinterInterface } from '../../src/services/printer_service.js';
+import type { PrintReport, PrinterInterface } from '../../src/services/printer_service.js';
 import { StreamController } from '../../src/services/stream.js';
 
 /** The printer half of the settings store, as stored JSON text. */
@@ -26,13 +26,19 @@ export class FakePrinter implements PrinterInterface {
   readonly printed: Uint8Array[] = [];
   connectResult = true;
   printResult: boolean | Error = true;
+  /** What a false print reports as its reason; none when undefined. */
+  failure: string | undefined = undefined;
+  /** Runs inside each print, to let time pass on a fake clock, say. */
+  onPrint: (() => void) | null = null;
   constructor(readonly label: string) {}
   async connect(): Promise<boolean> {
     return this.connectResult;
   }
-  async printRaw(bytes: Uint8Array): Promise<boolean> {
+  async printRaw(bytes: Uint8Array, report?: PrintReport): Promise<boolean> {
+    this.onPrint?.();
     if (this.printResult instanceof Error) throw this.printResult;
     this.printed.push(bytes);
+    if (!this.printResult && this.failure !== undefined && report) report.failure = this.failure;
     return this.printResult;
   }
 }
@@ -40,7 +46,7 @@ export class FakePrinter implements PrinterInterface {
 /** Makes FakePrinters and remembers them, labelled by what they were made for. */
 export class FakeTransports implements PrinterTransports {
   readonly made: FakePrinter[] = [];
-  next: Partial<Pick<FakePrinter, 'connectResult' | 'printResult'>> = {};
+  next: Partial<Pick<FakePrinter, 'connectResult' | 'printResult' | 'failure'>> = {};
   private make(label: string): FakePrinter {
     const printer = Object.assign(new FakePrinter(label), this.next);
     this.made.push(printer);

@@ -1,5 +1,5 @@
 import type { Clock } from '../../src/platform/ports/clock.js';
-import type { TcpClient, TcpConnection } from '../../src/platform/ports/tcp.js';
+import { TcpFailure, type TcpClient, type TcpConnection, type TcpFailureKind } from '../../src/platform/ports/tcp.js';
 
 /**
  * A TCP client whose peer never answers: each connect rejects once its time-out has passed on
@@ -13,37 +13,76 @@ export class SilentTcpClient implements TcpClient {
   connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
     this.connects.push({ host, port, timeoutMs });
     return new Promise((_resolve, reject) => {
-      this.clock.startTimer(timeoutMs, () => reject(new Error(`Connection to ${host}:${port} timed out`)));
+      this.clock.startTimer(timeoutMs, () => reject(new TcpFailure('timeout', `no connection to ${host}:${port}`)));
     });
   }
 }
 
-/** A connection whose every write does as told: 'ok' resolves, 'reject' fails, 'hang' never settles. */
+/**
+ * A connection whose every write does as told: 'ok' resolves, 'reject' breaks the connection as
+ * a peer that closed it would, 'hang' never settles. `break` is the peer resetting or closing it.
+ */
 export class ScriptedConnection implements TcpConnection {
   readonly writes: Uint8Array[] = [];
-  closed = false;
+  private failure: TcpFailure | null = null;
+  private readonly listeners = new Set<(failure: TcpFailure) => void>();
   constructor(private readonly behaviour: 'ok' | 'reject' | 'hang') {}
+
+  get closed(): boolean {
+    return this.failure !== null;
+  }
+
+  /** Listeners still watching for a break. */
+  get watchers(): number {
+    return this.listeners.size;
+  }
+
   write(bytes: Uint8Array): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('connection closed'));
+    if (this.failure) return Promise.reject(this.failure);
     this.writes.push(bytes);
     if (this.behaviour === 'ok') return Promise.resolve();
     if (this.behaviour === 'reject') {
-      this.closed = true;
-      return Promise.reject(new Error('EPIPE'));
+      this.break('ended', 'EPIPE');
+      return Promise.reject(this.failure);
     }
-    return new Promise(() => {});
+    return new Promise((_resolve, reject) => this.onBroken(reject));
   }
+
+  onBroken(listener: (failure: TcpFailure) => void): () => void {
+    if (this.failure) {
+      listener(this.failure);
+      return () => {};
+    }
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  break(kind: TcpFailureKind, message: string = kind): void {
+    if (this.failure) return;
+    this.failure = new TcpFailure(kind, message);
+    const listeners = [...this.listeners];
+    this.listeners.clear();
+    for (const listener of listeners) listener(this.failure);
+  }
+
   destroy(): void {
-    this.closed = true;
+    this.break('closed');
   }
 }
 
-/** Connects at once; the nth connection's writes behave as the nth entry says. */
+/**
+ * Connects at once; the nth connection's writes behave as the nth entry says, and an entry that
+ * is a failure makes the nth connect reject with it.
+ */
 export class ScriptedTcpClient implements TcpClient {
   readonly connections: ScriptedConnection[] = [];
-  constructor(private readonly script: ('ok' | 'reject' | 'hang')[]) {}
-  async connect(): Promise<TcpConnection> {
-    const connection = new ScriptedConnection(this.script[this.connections.length] ?? 'ok');
+  readonly connects: string[] = [];
+  constructor(private readonly script: ('ok' | 'reject' | 'hang' | TcpFailure)[]) {}
+  async connect(host: string, port: number): Promise<TcpConnection> {
+    const step = this.script[this.connects.length] ?? 'ok';
+    this.connects.push(`${host}:${port}`);
+    if (step instanceof TcpFailure) throw step;
+    const connection = new ScriptedConnection(step);
     this.connections.push(connection);
     return connection;
   }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { BlePrinter } from '../../src/features/printer/ble_printer.js';
 import { GattProperty, type BleService } from '../../src/platform/ports/ble.js';
+import type { PrintReport } from '../../src/services/printer_service.js';
 import { characteristic, FakeBleClient } from '../support/fake_ble.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
 
@@ -122,12 +123,14 @@ describe('BlePrinter printRaw', () => {
     });
   }
 
-  it('stops at a failed write, logs it and sends none of the later chunks', async () => {
+  it('stops at a failed write, logs it, says how far it got and sends none of the later chunks', async () => {
     const { printer, ble, log } = await connected();
     ble.failWrite(2, new Error('write rejected'));
-    assert.equal(await printer.printRaw(bytes(125)), false);
+    const report: PrintReport = {};
+    assert.equal(await printer.printRaw(bytes(125), report), false);
     assert.equal(ble.writes.length, 2);
     assert.deepEqual(log.lines, ['BLE Write Error: Error: write rejected']);
+    assert.equal(report.failure, 'Bluetooth LE write failed after 60 of 125 bytes: write rejected');
   });
 
   it('gives up a write that gets no answer after 15 seconds', async () => {
@@ -163,9 +166,11 @@ describe('BlePrinter printRaw', () => {
     assert.deepEqual(ble.writes.flatMap((w) => w.bytes), [...first, ...second]);
   });
 
-  it('yields false before any connect has succeeded', async () => {
+  it('yields false before any connect has succeeded, saying so', async () => {
     const { printer, ble } = setUp();
-    assert.equal(await printer.printRaw(bytes(10)), false);
+    const report: PrintReport = {};
+    assert.equal(await printer.printRaw(bytes(10), report), false);
     assert.equal(ble.writes.length, 0);
+    assert.equal(report.failure, 'the Bluetooth printer is not connected');
   });
 });

@@ -50,9 +50,19 @@ class RecordingHost implements BridgeHost {
   }
 }
 
-async function printWith(payloadText: string, stored = '[{"code":"default","type":"network","config":{"host":"h"}},{"code":"kitchen","type":"network","config":{"host":"k"}}]') {
+const BOUND = '[{"code":"default","type":"network","config":{"host":"h"}},{"code":"kitchen","type":"network","config":{"host":"k"}}]';
+
+async function printWith(payloadText: string, next: FakeTransports['next'] = {}) {
   const transports = new FakeTransports();
-  const manager = new PrinterManager({ store: new FakePrinterStore(stored), transports, ble: new IdleBle(), usb: new ListUsb(), log: new MemoryLog() });
+  transports.next = next;
+  const manager = new PrinterManager({
+    store: new FakePrinterStore(BOUND),
+    transports,
+    ble: new IdleBle(),
+    usb: new ListUsb(),
+    log: new MemoryLog(),
+    clock: new FakeClock(),
+  });
   await manager.init();
   const host = new RecordingHost();
   await printHandler(() => manager)(host, parseJson(payloadText));
@@ -62,7 +72,14 @@ async function printWith(payloadText: string, stored = '[{"code":"default","type
 
 describe('print requests', () => {
   const FAILED: [string, NoticeTone] = ['Print Failed: Please check printer connection.', 'error'];
-  const cases: { name: string; payload: string; printed: Record<string, string[]>; notices: [string, NoticeTone][]; log: string[] }[] = [
+  const cases: {
+    name: string;
+    payload: string;
+    next?: FakeTransports['next'];
+    printed: Record<string, string[]>;
+    notices: [string, NoticeTone][];
+    log: string[];
+  }[] = [
     {
       name: 'no printer given prints padded base64 on "default"',
       payload: '{"content":"G0BIaQo="}',
@@ -91,13 +108,13 @@ describe('print requests', () => {
       notices: [['Sent to printer: default', 'default']],
       log: [],
     },
-    {
-      name: 'empty or missing content prints and shows nothing',
-      payload: '{"printer":"kitchen","content":""}',
+    ...['{"printer":"kitchen","content":""}', '{"printer":"kitchen"}', '{"printer":"kitchen","content":null}'].map((payload) => ({
+      name: `${payload} prints nothing, shows nothing and logs nothing`,
+      payload,
       printed: { 'network h:9100': [], 'network k:9100': [] },
       notices: [],
       log: [],
-    },
+    })),
     {
       name: 'a printer code that is a number fails before anything is sent',
       payload: '{"printer":2,"content":"SGk="}',
@@ -119,10 +136,18 @@ describe('print requests', () => {
       notices: [FAILED],
       log: ['Print Error: Exception: Printer not connected or not found for code: bar'],
     },
+    {
+      name: 'a printer that did not take the ticket fails with the transport’s reason',
+      payload: '{"printer":"kitchen","content":"SGk="}',
+      next: { printResult: false, failure: 'connection reset by k:9100 after 0 of 2 bytes' },
+      printed: { 'network h:9100': [], 'network k:9100': ['Hi'] },
+      notices: [FAILED],
+      log: ['Print Error: Exception: Print failed: connection reset by k:9100 after 0 of 2 bytes'],
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const { host, printed } = await printWith(c.payload);
+      const { host, printed } = await printWith(c.payload, c.next);
       assert.deepEqual(printed, c.printed);
       assert.deepEqual(host.notices, c.notices);
       assert.deepEqual(host.log.lines, c.log);

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { PrinterManager } from '../../src/features/printer/printer_manager.js';
 import { parseJson, stringifyJson, type JsonObject } from '../../src/services/json.js';
 import { FakeTransports, FakePrinterStore, IdleBle, ListUsb } from '../support/fake_printers.js';
-import { MemoryLog } from '../support/fakes.js';
+import { FakeClock, MemoryLog } from '../support/fakes.js';
 
 function setUp(stored: string | null = null) {
   const store = new FakePrinterStore(stored);
@@ -11,10 +11,11 @@ function setUp(stored: string | null = null) {
   const log = new MemoryLog();
   const ble = new IdleBle();
   const usb = new ListUsb();
-  const manager = new PrinterManager({ store, transports, ble, usb, log });
+  const clock = new FakeClock();
+  const manager = new PrinterManager({ store, transports, ble, usb, log, clock });
   let notified = 0;
   manager.addListener(() => notified++);
-  return { manager, store, transports, log, ble, usb, notified: () => notified };
+  return { manager, store, transports, log, ble, usb, clock, notified: () => notified };
 }
 
 const config = (text: string) => parseJson(text) as JsonObject;
@@ -65,16 +66,41 @@ describe('PrinterManager restore', () => {
 });
 
 describe('PrinterManager printing', () => {
-  it('prints on the code’s transport and reports a refusal or a throw as "Print failed: "', async () => {
-    const { manager, transports } = setUp('[{"code":"default","type":"network","config":{"host":"h"}}]');
-    await manager.init();
-    await manager.printReceipt('default', bytes(1, 2, 3));
-    assert.deepEqual(transports.made[0]!.printed, [bytes(1, 2, 3)]);
-    transports.made[0]!.printResult = false;
-    await assert.rejects(manager.printReceipt('default', bytes(1)), { message: /^Print failed: / });
-    transports.made[0]!.printResult = new Error('socket exploded');
-    await assert.rejects(manager.printReceipt('default', bytes(1)), { message: 'Print failed: Error: socket exploded' });
-  });
+  const outcomes: { name: string; result: boolean | Error; failure?: string; rejects?: string; line: string }[] = [
+    { name: 'a print the transport took', result: true, line: 'Print Outcome: default: printed, 3 bytes, 120 ms' },
+    {
+      name: 'a refusal, with the transport’s reason',
+      result: false,
+      failure: 'connection refused by h:9100',
+      rejects: 'Print failed: connection refused by h:9100',
+      line: 'Print Outcome: default: failed, 3 bytes, 120 ms: connection refused by h:9100',
+    },
+    {
+      name: 'a refusal without a reason',
+      result: false,
+      rejects: 'Print failed: the printer did not take the data',
+      line: 'Print Outcome: default: failed, 3 bytes, 120 ms: the printer did not take the data',
+    },
+    {
+      name: 'a transport that throws',
+      result: new Error('socket exploded'),
+      rejects: 'Print failed: Error: socket exploded',
+      line: 'Print Outcome: default: failed, 3 bytes, 120 ms: Error: socket exploded',
+    },
+  ];
+  for (const c of outcomes) {
+    it(`reports ${c.name} and logs one outcome line`, async () => {
+      const { manager, transports, log, clock } = setUp('[{"code":"default","type":"network","config":{"host":"h"}}]');
+      await manager.init();
+      const printer = transports.made[0]!;
+      Object.assign(printer, { printResult: c.result, failure: c.failure, onPrint: () => clock.advance(120) });
+      const printing = manager.printReceipt('default', bytes(1, 2, 3));
+      if (c.rejects) await assert.rejects(printing, { message: c.rejects });
+      else await printing;
+      assert.deepEqual(printer.printed, c.result instanceof Error ? [] : [bytes(1, 2, 3)]);
+      assert.deepEqual(log.lines, [c.line]);
+    });
+  }
 
   it('fails for a code never bound, and for a restored ble code, without a log line', async () => {
     const { manager, log } = setUp('[{"code":"kitchen","type":"ble","config":{"deviceId":"AA","deviceName":"K"}}]');

@@ -12,7 +12,8 @@ describe('the printer platform', () => {
     const ble = new FakeBleClient();
     ble.services = [{ uuid: 's', characteristics: [characteristic('c', GattProperty.write)] }];
     const log = new MemoryLog();
-    const manager = new PrinterManager({ store: new FakePrinterStore(), ...printerPlatform(new FakeClock(), log, { ble }), log });
+    const clock = new FakeClock();
+    const manager = new PrinterManager({ store: new FakePrinterStore(), ...printerPlatform(clock, log, { ble }), log, clock });
     const device = { remoteId: 'AA:BB', platformName: 'MTP-II' };
     await manager.connectBlePrinter('default', device);
     await manager.connectBlePrinter('kitchen', device);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { USB_WRITE_STALL_TIMEOUT_MS, UsbPrinter } from '../../src/features/printer/usb_printer.js';
 import type { SerialPortHandle, UsbDeviceRecord, UsbSerialDriver } from '../../src/platform/ports/serial.js';
+import type { PrintReport } from '../../src/services/printer_service.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
 
 /** A port whose first write never completes until the port is closed, as a printer out of paper. */
@@ -18,7 +19,7 @@ class StuckPort implements SerialPortHandle {
   async setParameters(): Promise<void> {}
   write(): Promise<void> {
     this.writes++;
-    if (this.closed) return Promise.reject(new Error('closed'));
+    if (this.closed) return Promise.reject(new Error('Port is not open'));
     if (this.writes > 1) return Promise.resolve();
     return new Promise((_resolve, reject) => (this.pending = reject));
   }
@@ -36,8 +37,9 @@ describe('UsbPrinter stall limit', () => {
     const device: UsbDeviceRecord = { deviceId: '/dev/ttyUSB0', vendorId: 1, productId: 2, productName: null };
     const printer = new UsbPrinter(device, { serial, clock, log: new MemoryLog() });
     assert.equal(await printer.connect(), true);
-    const stuck = printer.printRaw(new Uint8Array([1]));
-    const next = printer.printRaw(new Uint8Array([2]));
+    const reports: [PrintReport, PrintReport] = [{}, {}];
+    const stuck = printer.printRaw(new Uint8Array([1]), reports[0]);
+    const next = printer.printRaw(new Uint8Array([2]), reports[1]);
     await new Promise((resolve) => setImmediate(resolve));
     clock.advance(USB_WRITE_STALL_TIMEOUT_MS - 1);
     await new Promise((resolve) => setImmediate(resolve));
@@ -47,7 +49,23 @@ describe('UsbPrinter stall limit', () => {
     assert.equal(await next, false, 'unusable until connected again');
     assert.equal(port.closed, true);
     assert.equal(clock.liveTimers, 0);
+    assert.deepEqual(
+      reports.map((r) => r.failure),
+      ['the USB printer took nothing for 30 s; connect it again in the printer settings', 'the USB printer is not connected'],
+    );
     assert.equal(await printer.connect(), true);
     assert.equal(await printer.printRaw(new Uint8Array([3])), true);
+  });
+
+  it('gives the port’s own text for a write that fails', async () => {
+    const port = new StuckPort();
+    const serial: UsbSerialDriver = { list: async () => [], createPort: () => port };
+    const device: UsbDeviceRecord = { deviceId: '/dev/ttyUSB0', vendorId: 1, productId: 2, productName: null };
+    const printer = new UsbPrinter(device, { serial, clock: new FakeClock(), log: new MemoryLog() });
+    assert.equal(await printer.connect(), true);
+    port.closed = true;
+    const report: PrintReport = {};
+    assert.equal(await printer.printRaw(new Uint8Array([1]), report), false);
+    assert.equal(report.failure, 'USB write failed: Port is not open');
   });
 });

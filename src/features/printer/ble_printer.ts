@@ -2,7 +2,7 @@ import { GattProperty, type BleCharacteristic, type BleClient, type BleDevice } 
 import type { Clock } from '../../platform/ports/clock.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
 import { failureText, TavrelError } from '../../services/errors.js';
-import type { PrinterInterface } from '../../services/printer_service.js';
+import type { PrintReport, PrinterInterface } from '../../services/printer_service.js';
 import { PrintQueue } from './print_queue.js';
 
 export const BLE_CONNECT_TIMEOUT_MS = 35_000;
@@ -35,8 +35,8 @@ export class BlePrinter implements PrinterInterface {
     return this._queue.run(() => this._connect());
   }
 
-  printRaw(bytes: Uint8Array): Promise<boolean> {
-    return this._queue.run(() => this._print(bytes));
+  printRaw(bytes: Uint8Array, report?: PrintReport): Promise<boolean> {
+    return this._queue.run(() => this._print(bytes, report));
   }
 
   private async _connect(): Promise<boolean> {
@@ -76,9 +76,12 @@ export class BlePrinter implements PrinterInterface {
     }
   }
 
-  private async _print(bytes: Uint8Array): Promise<boolean> {
+  private async _print(bytes: Uint8Array, report?: PrintReport): Promise<boolean> {
     const characteristic = this._writeCharacteristic;
-    if (!characteristic) return false;
+    if (!characteristic) {
+      if (report) report.failure = 'the Bluetooth printer is not connected';
+      return false;
+    }
     const { ble, clock, log } = this.deps;
     const withoutResponse = (characteristic.properties & GattProperty.writeWithoutResponse) !== 0;
     for (let offset = 0; offset < bytes.length; offset += BLE_CHUNK_BYTES) {
@@ -92,11 +95,16 @@ export class BlePrinter implements PrinterInterface {
         );
       } catch (e) {
         log.write(`BLE Write Error: ${failureText(e)}`);
+        if (report) report.failure = `Bluetooth LE write failed after ${offset} of ${bytes.length} bytes: ${failureMessage(e)}`;
         return false;
       }
     }
     return true;
   }
+}
+
+function failureMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** Settles as `operation` does, or rejects after `ms`; a late outcome of `operation` is dropped. */

@@ -1,10 +1,11 @@
 import type { BleClient, BleDevice, BleScanResult } from '../../platform/ports/ble.js';
+import type { Clock } from '../../platform/ports/clock.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { UsbDeviceRecord, UsbSerialDriver } from '../../platform/ports/serial.js';
 import { ChangeNotifier } from '../../services/change_notifier.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { isJsonObject, JsonNumber, jsonKind, jsonObject, type JsonObject, type JsonValue } from '../../services/json.js';
-import type { PrinterInterface } from '../../services/printer_service.js';
+import type { PrintReport, PrinterInterface } from '../../services/printer_service.js';
 import { StreamController, type Stream } from '../../services/stream.js';
 
 export const DEFAULT_PRINTER_PORT = 9100;
@@ -29,6 +30,8 @@ export interface PrinterManagerDeps {
   ble: BleClient;
   usb: UsbSerialDriver;
   log: DebugLog;
+  /** Times each print for its outcome line. */
+  clock: Clock;
 }
 
 /** A code's binding: its connection kind ("network", "ble" or "usb") and settings. */
@@ -79,7 +82,10 @@ export class PrinterManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Completes once the transport has handed on every byte; fails with the reason otherwise. */
+  /**
+   * Completes once the transport has handed on every byte; fails with "Print failed: " and the
+   * reason otherwise. Each print a transport was asked for logs one "Print Outcome: " line.
+   */
   async printReceipt(printerCode: string, bytes: Uint8Array): Promise<void> {
     let printer = this._printers.get(printerCode);
     const saved = this._savedConfigs.get(printerCode);
@@ -93,13 +99,18 @@ export class PrinterManager extends ChangeNotifier {
       }
     }
     if (!printer) throw new TavrelError(`Printer not connected or not found for code: ${printerCode}`);
-    let sent: boolean;
+    const { clock, log } = this.deps;
+    const started = clock.now();
+    const report: PrintReport = {};
+    let failure: string | null;
     try {
-      sent = await printer.printRaw(bytes);
-    } catch (failure) {
-      throw new TavrelError(`Print failed: ${failureText(failure)}`);
+      failure = (await printer.printRaw(bytes, report)) ? null : (report.failure ?? 'the printer did not take the data');
+    } catch (error) {
+      failure = failureText(error);
     }
-    if (!sent) throw new TavrelError('Print failed: the printer did not take the data');
+    const outcome = `${printerCode}: ${failure === null ? 'printed' : 'failed'}, ${bytes.length} bytes, ${clock.now() - started} ms`;
+    log.write(`Print Outcome: ${outcome}${failure === null ? '' : `: ${failure}`}`);
+    if (failure !== null) throw new TavrelError(`Print failed: ${failure}`);
   }
 
   /** Binds a network printer; `config` holds "host" and, optionally, "port". */

@@ -2,7 +2,7 @@ import type { Clock } from '../../platform/ports/clock.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { SerialPortHandle, UsbDeviceRecord, UsbSerialDriver } from '../../platform/ports/serial.js';
 import { failureText } from '../../services/errors.js';
-import type { PrinterInterface } from '../../services/printer_service.js';
+import type { PrintReport, PrinterInterface } from '../../services/printer_service.js';
 import { PrintQueue } from './print_queue.js';
 
 export const USB_BAUD_RATE = 115_200;
@@ -33,8 +33,8 @@ export class UsbPrinter implements PrinterInterface {
     return this._queue.run(() => this._connect());
   }
 
-  printRaw(bytes: Uint8Array): Promise<boolean> {
-    return this._queue.run(() => this._print(bytes));
+  printRaw(bytes: Uint8Array, report?: PrintReport): Promise<boolean> {
+    return this._queue.run(() => this._print(bytes, report));
   }
 
   private async _connect(): Promise<boolean> {
@@ -55,9 +55,13 @@ export class UsbPrinter implements PrinterInterface {
     }
   }
 
-  private async _print(bytes: Uint8Array): Promise<boolean> {
+  private async _print(bytes: Uint8Array, report?: PrintReport): Promise<boolean> {
+    const fail = (failure: string): false => {
+      if (report) report.failure = failure;
+      return false;
+    };
     const port = this._port;
-    if (!port) return false;
+    if (!port) return fail('the USB printer is not connected');
     let stalled = false;
     const timer = this.deps.clock.startTimer(USB_WRITE_STALL_TIMEOUT_MS, () => {
       stalled = true;
@@ -65,11 +69,12 @@ export class UsbPrinter implements PrinterInterface {
       this._port = null;
       void port.close().catch(() => {});
     });
+    const stallFailure = `the USB printer took nothing for ${USB_WRITE_STALL_TIMEOUT_MS / 1000} s; connect it again in the printer settings`;
     try {
       await port.write(bytes);
-      return !stalled;
-    } catch {
-      return false;
+      return stalled ? fail(stallFailure) : true;
+    } catch (e) {
+      return fail(stalled ? stallFailure : `USB write failed: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       timer.cancel();
     }

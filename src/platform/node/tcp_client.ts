@@ -1,25 +1,59 @@
 import { connect as netConnect, type Socket } from 'node:net';
-import type { TcpClient, TcpConnection } from '../ports/tcp.js';
+import { TcpFailure, type TcpClient, type TcpConnection, type TcpFailureKind } from '../ports/tcp.js';
 
 /** Idle time before the first keep-alive probe, so a printer that vanished is noticed. */
 const KEEP_ALIVE_DELAY_MS = 15_000;
+
+const KIND_BY_CODE: Record<string, TcpFailureKind> = {
+  ECONNREFUSED: 'refused',
+  ENOTFOUND: 'not-found',
+  EAI_NONAME: 'not-found',
+  EAI_NODATA: 'not-found',
+  EAI_FAIL: 'not-found',
+  EAI_AGAIN: 'not-found',
+  EHOSTUNREACH: 'unreachable',
+  ENETUNREACH: 'unreachable',
+  EHOSTDOWN: 'unreachable',
+  ENETDOWN: 'unreachable',
+  EADDRNOTAVAIL: 'unreachable',
+  ETIMEDOUT: 'timeout',
+  ECONNRESET: 'reset',
+  ECONNABORTED: 'reset',
+  // Written to a connection the peer had closed.
+  EPIPE: 'ended',
+};
+
+/** A socket error as the port reports it: its kind, and the system's text with its code. */
+export function tcpFailure(error: unknown): TcpFailure {
+  if (error instanceof TcpFailure) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return new TcpFailure((code && KIND_BY_CODE[code]) || 'other', message);
+}
 
 /** TCP client connections over node:net. */
 export class NodeTcpClient implements TcpClient {
   connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
     return new Promise<TcpConnection>((resolve, reject) => {
-      // Throws at once for a port out of range; the promise then rejects.
-      const socket = netConnect({ host, port });
-      const fail = (failure: Error): void => {
+      let socket: Socket;
+      try {
+        socket = netConnect({ host, port });
+      } catch (error) {
+        // A port out of range, say.
+        reject(tcpFailure(error));
+        return;
+      }
+      const fail = (failure: TcpFailure): void => {
         clearTimeout(timer);
         socket.destroy();
         reject(failure);
       };
-      const timer = setTimeout(() => fail(new Error(`Connection to ${host}:${port} timed out after ${timeoutMs} ms`)), timeoutMs);
-      socket.once('error', fail);
+      const timer = setTimeout(() => fail(new TcpFailure('timeout', `no connection to ${host}:${port} within ${timeoutMs} ms`)), timeoutMs);
+      const onError = (error: Error) => fail(tcpFailure(error));
+      socket.once('error', onError);
       socket.once('connect', () => {
         clearTimeout(timer);
-        socket.off('error', fail);
+        socket.off('error', onError);
         socket.setNoDelay(true);
         socket.setKeepAlive(true, KEEP_ALIVE_DELAY_MS);
         resolve(new NodeTcpConnection(socket));
@@ -29,45 +63,55 @@ export class NodeTcpClient implements TcpClient {
 }
 
 class NodeTcpConnection implements TcpConnection {
-  private _closed = false;
-  private _failure: Error | null = null;
-  private readonly _pending = new Set<(failure: Error) => void>();
+  private _failure: TcpFailure | null = null;
+  private readonly _listeners = new Set<(failure: TcpFailure) => void>();
 
   constructor(private readonly socket: Socket) {
-    socket.on('error', (error) => this._markClosed(error));
-    socket.on('end', () => this._markClosed(new Error('The printer closed the connection')));
-    socket.on('close', () => this._markClosed(new Error('The connection is closed')));
+    socket.on('error', (error) => this._broke(tcpFailure(error)));
+    socket.on('end', () => this._broke(new TcpFailure('ended', 'the peer closed the connection')));
+    socket.on('close', () => this._broke(new TcpFailure('closed', 'the connection is closed')));
     // Nothing is read, but whatever the printer sends back is drained so it cannot stall the socket.
     socket.resume();
   }
 
   get closed(): boolean {
-    return this._closed;
+    return this._failure !== null;
   }
 
   write(bytes: Uint8Array): Promise<void> {
-    if (this._closed) return Promise.reject(this._failure ?? new Error('The connection is closed'));
+    if (this._failure) return Promise.reject(this._failure);
     if (bytes.length === 0) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      this._pending.add(reject);
+      const stop = this.onBroken(reject);
       this.socket.write(bytes, (error) => {
-        this._pending.delete(reject);
-        if (error) reject(error);
+        stop();
+        if (error) reject(this._failure ?? tcpFailure(error));
         else resolve();
       });
     });
   }
 
+  onBroken(listener: (failure: TcpFailure) => void): () => void {
+    if (this._failure) {
+      listener(this._failure);
+      return () => {};
+    }
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
   destroy(): void {
-    this._markClosed(new Error('The connection is closed'));
+    this._broke(new TcpFailure('closed', 'the connection is closed'));
     this.socket.destroy();
   }
 
-  private _markClosed(failure: Error): void {
-    this._failure ??= failure;
-    this._closed = true;
-    const pending = [...this._pending];
-    this._pending.clear();
-    for (const reject of pending) reject(this._failure);
+  private _broke(failure: TcpFailure): void {
+    if (this._failure) return;
+    this._failure = failure;
+    const listeners = [...this._listeners];
+    this._listeners.clear();
+    for (const listener of listeners) listener(failure);
   }
 }
