@@ -22,6 +22,8 @@ export interface Settings {
   squareSimulator: SquareSimulatorOptions;
   /** Where the settings came from, for the start-up log. */
   configFile: string | null;
+  /** Where the data dir and the log file were set ("--data-dir", "TAVREL_LOG_FILE", ...), for start errors. */
+  sources: { dataDir: string; logFile: string };
 }
 
 /** A setting with a bad value; the message names the setting. */
@@ -32,7 +34,7 @@ export class SettingsError extends Error {
 type Raw = string | number | string[] | Record<string, unknown>;
 
 interface Definition {
-  key: keyof Omit<Settings, 'configFile'>;
+  key: keyof Omit<Settings, 'configFile' | 'sources'>;
   flag: string;
   env: string;
   arg: string;
@@ -252,6 +254,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
       stripeSimulator,
       squareSimulator,
       configFile: config ? configFile : null,
+      sources: { dataDir: dataDirRaw?.from ?? 'data dir (default)', logFile: logRaw?.from ?? 'log file (default)' },
     },
   };
 }

@@ -35,6 +35,7 @@ describe('settings', () => {
       stripeSimulator: {},
       squareSimulator: {},
       configFile: null,
+      sources: { dataDir: 'data dir (default)', logFile: 'log file (default)' },
     });
     assert.equal(settings(env(['--start-url', 'https://pos.example.com/'])).dataDir, join(dir, 'home', '.config', 'tavrel'));
   });
