@@ -88,12 +88,12 @@ const DISPLAY_FAILURE = /Missing X server|without having a XServer|cannot open d
 function browserStartProblem(settings: Settings, error: unknown): { message: string; code: number; output: string } {
   // eslint-disable-next-line no-control-regex
   const text = String((error as Error)?.message ?? error).replace(/\u001b\[[0-9;]*m/g, '');
-  const output = text
+  const errors = text
     .split('\n')
     .map((line) => /\[pid=\d+\]\[err\] (.*)/.exec(line)?.[1])
     .filter((line): line is string => line !== undefined && /error|fatal/i.test(line))
-    .slice(-5)
-    .join(' | ');
+    .slice(-5);
+  const output = errors.join(' | ');
   if (DISPLAY_FAILURE.test(text)) {
     const display = process.env.DISPLAY ? `DISPLAY=${process.env.DISPLAY}` : `WAYLAND_DISPLAY=${process.env.WAYLAND_DISPLAY ?? ''}`;
     return {
@@ -103,7 +103,9 @@ function browserStartProblem(settings: Settings, error: unknown): { message: str
     };
   }
   const first = (text.split('\n')[0] ?? '').replace(/^browserType\.\w+: /, '');
-  return { message: `browser: could not start ${settings.browser}: ${first}`, code: 1, output };
+  const said = errors.at(-1);
+  const last = said ? `; it said: ${said.replace(/^\[[\d:./]+:\w+:[^\]]*\] /, '').slice(0, 300)}` : '';
+  return { message: `browser: could not start ${settings.browser}: ${first}${last}`, code: 1, output };
 }
 
 async function run(settings: Settings): Promise<void> {
@@ -126,7 +128,7 @@ async function run(settings: Settings): Promise<void> {
     })());
   const startFailed = (message: string, code: number): Promise<void> => {
     log.writeToFile(`Tavrel Start Error: ${message}`);
-    process.stderr.write(`tavrel: ${message}\n`);
+    process.stderr.write(`tavrel: ${message.split('\n')[0]}\n`);
     return stop(code, null);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -177,6 +179,8 @@ async function run(settings: Settings): Promise<void> {
   } catch (error) {
     return startFailed(error instanceof Error ? error.message : String(error), 1);
   }
+  // A signal during the browser's start: the stop has begun without it, and Playwright ends
+  // the browser with this process.
   if (stopping) return;
   // The shell did not ask for this close: the operator closed the window, or the browser died.
   // Either way it has nothing left to show; a supervisor may start it again.
