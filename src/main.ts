@@ -88,11 +88,15 @@ const DISPLAY_FAILURE = /Missing X server|without having a XServer|cannot open d
 function browserStartProblem(settings: Settings, error: unknown): { message: string; code: number; output: string } {
   // eslint-disable-next-line no-control-regex
   const text = String((error as Error)?.message ?? error).replace(/\u001b\[[0-9;]*m/g, '');
-  const errors = text
-    .split('\n')
-    .map((line) => /\[pid=\d+\]\[err\] (.*)/.exec(line)?.[1])
-    .filter((line): line is string => line !== undefined && /error|fatal/i.test(line))
-    .slice(-5);
+  // Playwright quotes the browser's output twice over: in its browser log and its call log.
+  const errors = [
+    ...new Set(
+      text
+        .split('\n')
+        .map((line) => /\[pid=\d+\]\[err\] (.*)/.exec(line)?.[1])
+        .filter((line): line is string => line !== undefined && /error|fatal/i.test(line)),
+    ),
+  ].slice(-5);
   const output = errors.join(' | ');
   if (DISPLAY_FAILURE.test(text)) {
     const display = process.env.DISPLAY ? `DISPLAY=${process.env.DISPLAY}` : `WAYLAND_DISPLAY=${process.env.WAYLAND_DISPLAY ?? ''}`;

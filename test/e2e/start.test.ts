@@ -73,6 +73,9 @@ describe('tavrel refuses to start, saying what to do', TIMEOUT, () => {
   writeFileSync(config, JSON.stringify({ dataDir: file }));
   const url = ['--start-url', 'http://127.0.0.1:9/'];
   const noDisplay = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
+  const badBrowser = join(dir, 'chromium');
+  writeFileSync(badBrowser, '#!/bin/sh\necho "[1:1:1220/050102.345678:FATAL:content/main.cc:1] cannot run here" >&2\nexit 1\n');
+  chmodSync(badBrowser, 0o755);
 
   const cases: [string, string[], Record<string, string | undefined>, RegExp, string | null][] = [
     ['no display for a kiosk window', [...url, '--data-dir', join(dir, 'kiosk')], noDisplay, /^no display: set DISPLAY or use --window headless$/, join(dir, 'kiosk')],
@@ -86,17 +89,26 @@ describe('tavrel refuses to start, saying what to do', TIMEOUT, () => {
   ];
   for (const [name, args, env, message, dataDir] of cases) {
     it(`refuses ${name} with exit code 2 and one line${dataDir ? ', in the log too' : ''}`, async () => {
-      const { code, stderr } = await runTavrel(args, env);
-      const lines = stderr.split('\n').filter((l) => l.startsWith('tavrel: '));
-      assert.equal(lines.length, 1, stderr);
-      assert.match(lines[0]!.slice('tavrel: '.length), message);
-      assert.equal(code, 2, stderr);
-      if (dataDir) {
-        const logged = logLines(join(dataDir, 'logs', 'tavrel.log'));
-        assert.ok(logged.includes(`Tavrel Start Error: ${lines[0]!.slice('tavrel: '.length)}`), logged.join('\n'));
-        assert.equal(existsSync(join(dataDir, 'tavrel.lock')), false, 'the lock is left behind');
-      }
+      await refused(args, env, message, dataDir, 2);
     });
+  }
+
+  it('says in one line why a browser that fails to start did, with exit code 1', async () => {
+    const dataDir = join(dir, 'bad-browser');
+    await refused([...url, '--window', 'headless', '--browser', badBrowser, '--data-dir', dataDir], {}, /^browser: could not start .*chromium: .*; it said: cannot run here$/, dataDir, 1);
+  });
+
+  async function refused(args: string[], env: Record<string, string | undefined>, message: RegExp, dataDir: string | null, exitCode: number) {
+    const { code, stderr } = await runTavrel(args, env);
+    const lines = stderr.split('\n').filter((l) => l.startsWith('tavrel: '));
+    assert.equal(lines.length, 1, stderr);
+    assert.match(lines[0]!.slice('tavrel: '.length), message);
+    assert.equal(code, exitCode, stderr);
+    if (dataDir) {
+      const logged = logLines(join(dataDir, 'logs', 'tavrel.log'));
+      assert.ok(logged.includes(`Tavrel Start Error: ${lines[0]!.slice('tavrel: '.length)}`), logged.join('\n'));
+      assert.equal(existsSync(join(dataDir, 'tavrel.lock')), false, 'the lock is left behind');
+    }
   }
 });
 
