@@ -93,9 +93,13 @@ describe('tavrel refuses to start, saying what to do', TIMEOUT, () => {
     });
   }
 
-  it('says in one line why a browser that fails to start did, with exit code 1', async () => {
+  it('says in one line why a browser that fails to start did, with exit code 1; no password reaches the log', async () => {
     const dataDir = join(dir, 'bad-browser');
-    await refused([...url, '--window', 'headless', '--browser', badBrowser, '--data-dir', dataDir], {}, /^browser: could not start .*chromium: .*; it said: cannot run here$/, dataDir, 1);
+    const args = ['--start-url', 'http://till:s3cret@127.0.0.1:9/', '--browser-arg', '--proxy-server=http://p:s3cret@127.0.0.1:1'];
+    await refused([...args, '--window', 'headless', '--browser', badBrowser, '--data-dir', dataDir], {}, /^browser: could not start .*chromium: .*; it said: cannot run here$/, dataDir, 1);
+    const log = readFileSync(join(dataDir, 'logs', 'tavrel.log'), 'utf8');
+    assert.ok(log.includes('Tavrel Start URL: http://till:***@127.0.0.1:9/') && log.includes('--proxy-server=http://p:***@127.0.0.1:1'), log);
+    assert.ok(!log.includes('s3cret'), log);
   });
 
   async function refused(args: string[], env: Record<string, string | undefined>, message: RegExp, dataDir: string | null, exitCode: number) {
