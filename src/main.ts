@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 import { mkdirSync, readFileSync } from 'node:fs';
 import { startDemo, type Demo } from './cli/demo.js';
-import { printersCommand } from './cli/printers_command.js';
 import { serviceCommand } from './cli/service_command.js';
+import { printersCommand } from './cli/printers_command.js';
 import { terminalsCommand } from './cli/terminals_command.js';
 import { currentEnvironment, readSettings, SettingsError, usage, type Settings } from './cli/settings.js';
-import { FileDebugLog } from './platform/node/file_log.js';
+import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock.js';
+import { appendLogLine, FileDebugLog } from './platform/node/file_log.js';
 import { ProcessWakeLock } from './platform/node/wake_lock.js';
-import { startShell } from './shell.js';
+import { startShell, type RunningShell } from './shell.js';
 import { SystemClock } from './platform/node/clock.js';
 import { paymentAdapters } from './wiring.js';
 
@@ -21,64 +22,178 @@ function fail(message: string, code = 1): never {
   process.exit(code);
 }
 
+/** What an operator reads for a file system error. */
+function reason(error: unknown): string {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'EEXIST':
+      return 'it is a file, not a directory';
+    case 'ENOTDIR':
+      return 'a part of the path is a file, not a directory';
+    case 'EISDIR':
+      return 'it is a directory';
+    case 'EROFS':
+      return 'the file system is read-only';
+    case 'ENOSPC':
+      return 'no space left on the device';
+    default:
+      return (error as Error).message.split('\n')[0] as string;
+  }
+}
+
+/** A password in a URL (a start URL, a proxy flag) is never logged. */
+function maskPasswords(text: string): string {
+  return text.replace(/(\/\/[^\s/:@]*:)[^\s/@]*@/g, '$1***@');
+}
+
+/**
+ * The data dir made and locked for this shell, and the log opened; a second shell on the same
+ * data dir, or one that cannot be written, stops here with exit code 2.
+ */
+function openDataDir(settings: Settings): { lock: DataDirLock; log: FileDebugLog } {
+  const { dataDir, logFile, sources } = settings;
+  // The log is not open yet; the line still goes to its file where that can be written.
+  const refuse = (message: string): never => {
+    appendLogLine(logFile, `Tavrel Start Error: ${message}`);
+    fail(message, 2);
+  };
+  const unusable = (error: unknown) => refuse(`${sources.dataDir}: cannot use ${dataDir}: ${reason(error)}`);
+  let lock: DataDirLock;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    lock = DataDirLock.acquire(dataDir);
+  } catch (error) {
+    if (error instanceof DataDirLockedError) refuse(error.message);
+    return unusable(error);
+  }
+  process.once('exit', () => lock.release());
+  try {
+    return { lock, log: new FileDebugLog({ file: logFile }) };
+  } catch (error) {
+    fail(`${sources.logFile}: cannot open ${logFile}: ${reason(error)}`, 2);
+  }
+}
+
+/** Linux and the other X11 and Wayland platforms: a window needs a display to go on. */
+function displayProblem(settings: Settings): string | null {
+  if (settings.window === 'headless' || process.platform === 'win32' || process.platform === 'darwin') return null;
+  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
+  return 'no display: set DISPLAY or use --window headless';
+}
+
+const DISPLAY_FAILURE = /Missing X server|without having a XServer|cannot open display|Failed to connect to Wayland|platform failed to initiali[sz]e/i;
+
+/** The browser's failure to start in one line an operator can act on, and its own error output for the log. */
+function browserStartProblem(settings: Settings, error: unknown): { message: string; code: number; output: string } {
+  // eslint-disable-next-line no-control-regex
+  const text = String((error as Error)?.message ?? error).replace(/\u001b\[[0-9;]*m/g, '');
+  // Playwright quotes the browser's output twice over: in its browser log and its call log.
+  const errors = [
+    ...new Set(
+      text
+        .split('\n')
+        .map((line) => /\[pid=\d+\]\[err\] (.*)/.exec(line)?.[1])
+        .filter((line): line is string => line !== undefined && /error|fatal/i.test(line)),
+    ),
+  ].slice(-5);
+  const output = errors.join(' | ');
+  if (DISPLAY_FAILURE.test(text)) {
+    const display = process.env.DISPLAY ? `DISPLAY=${process.env.DISPLAY}` : `WAYLAND_DISPLAY=${process.env.WAYLAND_DISPLAY ?? ''}`;
+    return {
+      message: `no display: the browser cannot open the display (${display}); check that the display server runs and this user may use it, or use --window headless`,
+      code: 2,
+      output,
+    };
+  }
+  const first = (text.split('\n')[0] ?? '').replace(/^browserType\.\w+: /, '');
+  const said = errors.at(-1);
+  const last = said ? `; it said: ${said.replace(/^\[[\d:./]+:\w+:[^\]]*\] /, '').slice(0, 300)}` : '';
+  return { message: `browser: could not start ${settings.browser}: ${first}${last}`, code: 1, output };
+}
+
 async function run(settings: Settings): Promise<void> {
-  // Asked for before anything else, not waited for; a platform without one still runs.
+  const { lock, log } = openDataDir(settings);
   const wakeLock = new ProcessWakeLock();
+  let demo: Demo | null = null;
+  let shell: RunningShell | undefined;
+  let stopping: Promise<void> | undefined;
+  // Once stopping has begun, the browser's own close is expected; any other close is not.
+  const stop = (code: number, line: string | null): Promise<void> =>
+    (stopping ??= (async () => {
+      if (line !== null) log.write(line);
+      await shell?.close().catch(() => {});
+      await demo?.close().catch(() => {});
+      wakeLock.dispose();
+      if (code === 0) log.write('Tavrel Stop: stopped');
+      await log.close();
+      lock.release();
+      process.exit(code);
+    })());
+  const startFailed = (message: string, code: number): Promise<void> => {
+    log.writeToFile(`Tavrel Start Error: ${message}`);
+    process.stderr.write(`tavrel: ${message.split('\n')[0]}\n`);
+    return stop(code, null);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => void stop(0, `Tavrel Stop: ${signal} received; closing the window`));
+  }
+
+  log.write(
+    maskPasswords(
+      `Tavrel Start: version ${version()}, pid ${process.pid}, window ${settings.window}, data dir ${settings.dataDir}, ` +
+        `log file ${settings.logFile}, config file ${settings.configFile ?? 'none'}, inspect port ${settings.inspectPort ?? 'off'}, ` +
+        `browser args ${JSON.stringify(settings.browserArgs)}`,
+    ),
+  );
+  const noDisplay = displayProblem(settings);
+  if (noDisplay) return startFailed(noDisplay, 2);
+
+  // Asked for before the browser starts, not waited for; a platform without one still runs.
   void wakeLock.enable().catch(() => {});
 
   try {
-    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    fail(`data-dir: cannot create ${settings.dataDir}: ${(error as Error).message}`);
-  }
-  const log = new FileDebugLog({ file: settings.logFile });
-
-  const clock = new SystemClock();
-  // Once per process: the payment SDKs hold their set-up and reader connection for the run.
-  const payments = paymentAdapters(clock, log, {
-    stripe: settings.stripeSimulator,
-    square: settings.squareSimulator,
-    simulatedPayments: settings.simulatedPayments,
-  });
-  const demo = settings.startUrl === null ? await startDemo(settings.dataDir, log, payments) : null;
-  const startUrl = settings.startUrl ?? (demo as Demo).url;
-  const allowedOrigin = settings.allowedOrigin ?? new URL(startUrl).origin;
-  log.write(`Tavrel Start URL: ${startUrl}`);
-  log.write(`Tavrel Allowed Origin: ${allowedOrigin}`);
-  log.write(`Tavrel Browser: ${settings.browser}`);
-
-  let shell;
-  try {
-    shell = await startShell({
-      startUrl,
-      allowedOrigin,
-      browser: settings.browser,
-      dataDir: settings.dataDir,
-      window: settings.window,
-      browserArgs: settings.browserArgs,
-      inspectPort: settings.inspectPort,
-      log,
-      payments,
+    const clock = new SystemClock();
+    // Once per process: the payment SDKs hold their set-up and reader connection for the run.
+    const payments = paymentAdapters(clock, log, {
+      stripe: settings.stripeSimulator,
+      square: settings.squareSimulator,
+      simulatedPayments: settings.simulatedPayments,
     });
-  } catch (error) {
-    await log.close();
-    await demo?.close();
-    fail(`browser: could not start ${settings.browser}: ${(error as Error).message}`);
-  }
+    demo = settings.startUrl === null ? await startDemo(settings.dataDir, log, payments) : null;
+    const startUrl = settings.startUrl ?? (demo as Demo).url;
+    const allowedOrigin = settings.allowedOrigin ?? new URL(startUrl).origin;
+    log.write(`Tavrel Start URL: ${maskPasswords(startUrl)}`);
+    log.write(`Tavrel Allowed Origin: ${allowedOrigin}`);
+    log.write(`Tavrel Browser: ${settings.browser}`);
 
-  let ending = false;
-  const end = async (code: number): Promise<void> => {
-    if (ending) return;
-    ending = true;
-    await shell.close();
-    await demo?.close();
-    wakeLock.dispose();
-    await log.close();
-    process.exit(code);
-  };
-  // The operator closed the window, or the browser died: the shell has nothing left to show.
-  shell.context.on('close', () => void end(0));
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void end(0));
+    try {
+      shell = await startShell({
+        startUrl,
+        allowedOrigin,
+        browser: settings.browser,
+        dataDir: settings.dataDir,
+        window: settings.window,
+        browserArgs: settings.browserArgs,
+        inspectPort: settings.inspectPort,
+        log,
+        payments,
+      });
+    } catch (error) {
+      const problem = browserStartProblem(settings, error);
+      if (problem.output) log.writeToFile(`Tavrel Browser: its error output: ${problem.output}`);
+      return startFailed(problem.message, problem.code);
+    }
+  } catch (error) {
+    return startFailed(error instanceof Error ? error.message : String(error), 1);
+  }
+  // A signal during the browser's start: the stop has begun without it, and Playwright ends
+  // the browser with this process.
+  if (stopping) return;
+  // The shell did not ask for this close: the operator closed the window, or the browser died.
+  // Either way it has nothing left to show; a supervisor may start it again.
+  shell.context.on('close', () => void stop(1, 'Tavrel Browser: the browser went away unexpectedly; exiting'));
 }
 
 async function main(): Promise<void> {

@@ -24,6 +24,8 @@ export interface Settings {
   simulatedPayments: boolean;
   /** Where the settings came from, for the start-up log. */
   configFile: string | null;
+  /** Where the data dir and the log file were set ("--data-dir", "TAVREL_LOG_FILE", ...), for start errors. */
+  sources: { dataDir: string; logFile: string };
 }
 
 /** A setting with a bad value; the message names the setting. */
@@ -34,7 +36,7 @@ export class SettingsError extends Error {
 type Raw = string | number | boolean | string[] | Record<string, unknown>;
 
 interface Definition {
-  key: keyof Omit<Settings, 'configFile'>;
+  key: keyof Omit<Settings, 'configFile' | 'sources'>;
   flag: string;
   env: string;
   arg: string;
@@ -269,6 +271,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
       squareSimulator,
       simulatedPayments,
       configFile: config ? configFile : null,
+      sources: { dataDir: dataDirRaw?.from ?? 'data dir (default)', logFile: logRaw?.from ?? 'log file (default)' },
     },
   };
 }

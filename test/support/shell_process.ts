@@ -22,7 +22,8 @@ export class ShellProcess {
   readonly lines: string[] = [];
   private waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
   private browser: Browser | undefined;
-  private exited: Promise<number | null>;
+  /** Resolves with the exit code once the shell has ended. */
+  readonly exited: Promise<number | null>;
 
   private constructor(
     readonly child: ChildProcess,

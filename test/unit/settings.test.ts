@@ -36,6 +36,7 @@ describe('settings', () => {
       squareSimulator: {},
       simulatedPayments: true,
       configFile: null,
+      sources: { dataDir: 'data dir (default)', logFile: 'log file (default)' },
     });
     const shop = settings(env(['--start-url', 'https://pos.example.com/']));
     assert.equal(shop.dataDir, join(dir, 'home', '.config', 'tavrel'));

@@ -1,58 +1,225 @@
-import { createWriteStream, mkdirSync, renameSync, statSync, type WriteStream } from 'node:fs';
+import { appendFileSync, close, closeSync, fchmodSync, mkdirSync, open, openSync, rename, renameSync, statSync, write } from 'node:fs';
 import { dirname } from 'node:path';
+import { promisify } from 'node:util';
 import type { DebugLog } from '../ports/debug_log.js';
 
-/** Past this size the log is moved to "<file>.1" at start, so it cannot fill the disk. */
-const ROTATE_BYTES = 16 * 1024 * 1024;
+const writeAsync = promisify(write);
+const closeAsync = promisify(close);
+const openAsync = promisify(open);
+const renameAsync = promisify(rename);
+
+/** Past this size the file is moved to "<file>.1" and a new one begun, so the log cannot fill the disk. */
+export const ROTATE_BYTES = 10 * 1024 * 1024;
+/** Rotated files kept: "<file>.1" (newest) to "<file>.5". */
+export const ROTATED_KEPT = 5;
+/** Lines waiting for a slow disk past this are dropped (and counted), not held in memory. */
+const PENDING_BYTES = 8 * 1024 * 1024;
 
 export interface FileDebugLogOptions {
   file: string;
-  /** Where each line is copied too; standard error by default. */
+  /** Where each line is copied too, without its time; standard error by default. */
   echo?: NodeJS.WritableStream | null;
+  /** Tests make these small. */
+  maxBytes?: number;
+  keep?: number;
+  now?: () => Date;
 }
 
 /**
- * The debug log on disk (owner-only) and on standard error. A value's line breaks are written
- * as "\n", so a page cannot forge log lines. Writes are buffered and never block the caller.
+ * The debug log on disk (owner-only) and on standard error. Each line in the file begins with
+ * its local time; a value's line breaks are written as "\n", so a page cannot forge log lines.
+ * Writes are queued and never block the caller; the file is rotated by size between lines.
  */
 export class FileDebugLog implements DebugLog {
-  private readonly stream: WriteStream;
+  private readonly file: string;
   private readonly echo: NodeJS.WritableStream | null;
+  private readonly maxBytes: number;
+  private readonly keep: number;
+  private readonly now: () => Date;
+  private fd: number | null;
+  private size: number;
+  private pending: string[] = [];
+  private pendingBytes = 0;
+  private dropped = 0;
+  private draining: Promise<void> | null = null;
   private failed = false;
+  private closed = false;
 
+  /** Opens (creates) the file at once; throws when it cannot be used. */
   constructor(options: FileDebugLogOptions) {
-    mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
-    try {
-      if (statSync(options.file).size > ROTATE_BYTES) renameSync(options.file, `${options.file}.1`);
-    } catch {
-      // no log yet
-    }
-    this.stream = createWriteStream(options.file, { flags: 'a', mode: 0o600 });
-    this.stream.on('error', (error) => {
-      // A full disk must not take the counter down; the copy on standard error goes on.
-      if (!this.failed) this.echo?.write(`Debug log file failed: ${error.message}\n`);
-      this.failed = true;
-    });
+    this.file = options.file;
     this.echo = options.echo === undefined ? process.stderr : options.echo;
+    this.maxBytes = options.maxBytes ?? ROTATE_BYTES;
+    this.keep = options.keep ?? ROTATED_KEPT;
+    this.now = options.now ?? (() => new Date());
+    mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
+    let size = fileSize(this.file);
+    if (size >= this.maxBytes) {
+      rotateSync(this.file, this.keep);
+      size = 0;
+    }
+    this.fd = openOwnerOnly(this.file);
+    this.size = size;
   }
 
   write(line: string): void {
-    const entry = `${oneLine(line)}\n`;
-    if (!this.failed) this.stream.write(entry);
-    this.echo?.write(entry);
+    const text = oneLine(line);
+    this.echo?.write(`${text}\n`);
+    this.writeToFile(text);
   }
 
-  /** Flushes and closes the file. */
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.stream.closed || this.failed) return resolve();
-      this.stream.end(() => resolve());
-    });
+  /** Into the file only: for what standard error already shows in words of its own. */
+  writeToFile(line: string): void {
+    const text = oneLine(line);
+    if (this.failed || this.closed) return;
+    const entry = `${localTimestamp(this.now())} ${text}\n`;
+    if (this.pendingBytes + entry.length > PENDING_BYTES) {
+      this.dropped++;
+      return;
+    }
+    if (this.dropped > 0) {
+      this.queue(`${localTimestamp(this.now())} Debug log: ${this.dropped} lines dropped, the disk was too slow\n`);
+      this.dropped = 0;
+    }
+    this.queue(entry);
   }
+
+  /** Writes what is queued, then closes the file. */
+  async close(): Promise<void> {
+    this.closed = true;
+    while (this.draining) await this.draining;
+    const fd = this.fd;
+    this.fd = null;
+    if (fd !== null) await closeAsync(fd).catch(() => {});
+  }
+
+  private queue(entry: string): void {
+    this.pending.push(entry);
+    this.pendingBytes += entry.length;
+    this.draining ??= this.drain().finally(() => (this.draining = null));
+  }
+
+  // One writer at a time, whole lines only: a rotation happens between two writes, never inside
+  // a line, and lines queued meanwhile wait for the new file.
+  private async drain(): Promise<void> {
+    while (this.pending.length > 0 && !this.failed) {
+      if (this.size > 0 && this.size + Buffer.byteLength(this.pending[0] as string) > this.maxBytes) {
+        await this.rotate();
+        if (this.failed) return;
+      }
+      let chunk = '';
+      let bytes = 0;
+      while (this.pending.length > 0) {
+        const next = Buffer.byteLength(this.pending[0] as string);
+        if (bytes > 0 && this.size + bytes + next > this.maxBytes) break;
+        const entry = this.pending.shift() as string;
+        this.pendingBytes -= entry.length;
+        chunk += entry;
+        bytes += next;
+      }
+      try {
+        const data = Buffer.from(chunk);
+        let at = 0;
+        while (at < data.length) at += (await writeAsync(this.fd as number, data, at, data.length - at)).bytesWritten;
+        this.size += data.length;
+      } catch (error) {
+        this.fail(error);
+      }
+    }
+  }
+
+  private async rotate(): Promise<void> {
+    try {
+      await closeAsync(this.fd as number);
+      for (let n = this.keep - 1; n >= 1; n--) await renameAsync(`${this.file}.${n}`, `${this.file}.${n + 1}`).catch(ignoreMissing);
+      await renameAsync(this.file, `${this.file}.1`);
+      this.size = 0;
+    } catch (error) {
+      // Keep appending to the one file rather than lose lines; try again after as much again.
+      this.echo?.write(`Debug log file could not rotate: ${(error as Error).message}\n`);
+      this.size = 0;
+    }
+    try {
+      this.fd = await openAsync(this.file, 'a', 0o600);
+    } catch (error) {
+      this.fd = null;
+      this.fail(error);
+    }
+  }
+
+  private fail(error: unknown): void {
+    // A full disk must not take the counter down; the copy on standard error goes on.
+    this.failed = true;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.echo?.write(`Debug log file failed: ${(error as Error).message}\n`);
+  }
+}
+
+/**
+ * One line for a log that is not open, or could not be (a start that fails early): appended
+ * with its time, owner-only. Returns false when the file cannot be written.
+ */
+export function appendLogLine(file: string, line: string, now = new Date()): boolean {
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    appendFileSync(file, `${localTimestamp(now)} ${oneLine(line)}\n`, { mode: 0o600 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Local time with milliseconds and the offset in force at that moment: 2026-12-20T05:01:02.345+01:00. */
+export function localTimestamp(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}` +
+    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  );
 }
 
 const LINE_BREAK = /\r\n|[\r\n\u2028\u2029]/g;
 
 export function oneLine(text: string): string {
   return LINE_BREAK.test(text) ? text.replace(LINE_BREAK, '\\n') : text;
+}
+
+function fileSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function openOwnerOnly(file: string): number {
+  const fd = openSync(file, 'a', 0o600);
+  try {
+    // A file made by hand or an older version may be readable by others.
+    if (process.platform !== 'win32') fchmodSync(fd, 0o600);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  return fd;
+}
+
+function rotateSync(file: string, keep: number): void {
+  for (let n = keep - 1; n >= 1; n--) {
+    try {
+      renameSync(`${file}.${n}`, `${file}.${n + 1}`);
+    } catch (error) {
+      ignoreMissing(error);
+    }
+  }
+  renameSync(file, `${file}.1`);
+}
+
+function ignoreMissing(error: unknown): void {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
 }

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { after, describe, it } from 'node:test';
+import { FileDebugLog, localTimestamp } from '../../src/platform/node/file_log.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'tavrel-log-'));
+const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d $/;
+
+function mode(file: string): number {
+  return statSync(file).mode & 0o777;
+}
+
+describe('the log file', () => {
+  const zone = process.env.TZ;
+  after(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  const times: [string, string, string][] = [
+    ['UTC', '2026-12-20T05:01:02.345Z', '2026-12-20T05:01:02.345+00:00'],
+    ['Asia/Kolkata', '2026-12-20T05:01:02.007Z', '2026-12-20T10:31:02.007+05:30'],
+    ['America/St_Johns', '2026-12-20T05:01:02.345Z', '2026-12-20T01:31:02.345-03:30'],
+    // Summer time, and the night before a new year begins on the far side of the offset.
+    ['America/St_Johns', '2026-07-01T02:00:00.000Z', '2026-06-30T23:30:00.000-02:30'],
+    ['Pacific/Kiritimati', '2026-12-31T10:00:00.999Z', '2027-01-01T00:00:00.999+14:00'],
+  ];
+  for (const [tz, instant, local] of times) {
+    it(`stamps local time with its offset (${tz}, ${instant})`, () => {
+      process.env.TZ = tz;
+      assert.equal(localTimestamp(new Date(instant)), local);
+    });
+  }
+
+  it('starts each line in the file with its time, keeps a value on one line, and copies it to the echo unstamped', async () => {
+    const file = join(dir, 'lines', 'tavrel.log');
+    const echo = new PassThrough();
+    let echoed = '';
+    echo.on('data', (chunk: Buffer) => (echoed += chunk.toString()));
+    const log = new FileDebugLog({ file, echo, now: () => new Date('2026-12-20T05:01:02.345Z') });
+    process.env.TZ = 'UTC';
+    log.write('Bridge Message Received: {"a":"x\ny\r\nz"}');
+    log.writeToFile('Tavrel Start Error: file only');
+    await log.close();
+    assert.equal(
+      readFileSync(file, 'utf8'),
+      '2026-12-20T05:01:02.345+00:00 Bridge Message Received: {"a":"x\\ny\\nz"}\n' +
+        '2026-12-20T05:01:02.345+00:00 Tavrel Start Error: file only\n',
+    );
+    assert.equal(echoed, 'Bridge Message Received: {"a":"x\\ny\\nz"}\n');
+    assert.equal(mode(file), 0o600);
+  });
+
+  it('makes a file that others could read owner-only', async () => {
+    const file = join(dir, 'open.log');
+    writeFileSync(file, 'old\n');
+    chmodSync(file, 0o644);
+    const log = new FileDebugLog({ file, echo: null });
+    await log.close();
+    assert.equal(mode(file), 0o600);
+  });
+
+  it('rotates by size while writing, between whole lines, keeping the newest files', async () => {
+    const file = join(dir, 'rotating', 'tavrel.log');
+    const maxBytes = 300;
+    const log = new FileDebugLog({ file, echo: null, maxBytes, keep: 3 });
+    // Bursts queued while a write is under way, and lines one by one across turns.
+    for (let n = 1; n <= 40; n++) log.write(`line ${n} ${'x'.repeat(n % 7)}`);
+    await new Promise((resolve) => setImmediate(resolve));
+    for (let n = 41; n <= 80; n++) {
+      log.write(`line ${n} ${'x'.repeat(n % 7)}`);
+      if (n % 5 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await log.close();
+
+    const files = [`${file}.3`, `${file}.2`, `${file}.1`, file];
+    assert.equal(existsSync(`${file}.4`), false);
+    const numbers: number[] = [];
+    for (const f of files) {
+      const text = readFileSync(f, 'utf8');
+      const bytes = Buffer.byteLength(text);
+      assert.ok(bytes <= maxBytes && (f === file || bytes > maxBytes - 50), `${f} is ${bytes} bytes`);
+      assert.equal(mode(f), 0o600);
+      assert.ok(text.endsWith('\n'));
+      for (const line of text.slice(0, -1).split('\n')) {
+        const match = /^(.{30})line (\d+) (x*)$/.exec(line);
+        assert.ok(match && STAMP.test(match[1]!), `torn line in ${f}: ${line}`);
+        const n = Number(match[2]);
+        assert.equal(match[3]!.length, n % 7);
+        numbers.push(n);
+      }
+    }
+    // What is kept runs without a gap up to the last line written.
+    assert.equal(numbers.at(-1), 80);
+    assert.deepEqual(numbers, numbers.map((_, i) => 80 - numbers.length + 1 + i));
+    assert.ok(numbers.length > 20, `only ${numbers.length} lines kept`);
+  });
+
+  it('rotates a file already past the size when it opens', async () => {
+    const file = join(dir, 'big.log');
+    writeFileSync(file, 'y'.repeat(500) + '\n');
+    writeFileSync(`${file}.1`, 'older\n');
+    const log = new FileDebugLog({ file, echo: null, maxBytes: 300 });
+    log.write('after');
+    await log.close();
+    assert.match(readFileSync(file, 'utf8'), /^\S+ after\n$/);
+    assert.equal(readFileSync(`${file}.1`, 'utf8'), 'y'.repeat(500) + '\n');
+    assert.equal(readFileSync(`${file}.2`, 'utf8'), 'older\n');
+  });
+
+  it('refuses at once a file that cannot be opened', () => {
+    assert.throws(() => new FileDebugLog({ file: dir, echo: null }), { code: 'EISDIR' });
+  });
+});
