@@ -96,6 +96,7 @@ export function usage(): string {
     'Usage: tavrel [options]',
     '       tavrel printers [list | add CODE --host HOST [--port N] | test CODE]   (see tavrel printers --help)',
     '       tavrel terminals [list | add CODE PROVIDER [--KEY VALUE ...]]          (see tavrel terminals --help)',
+    '       tavrel service [install [OPTIONS ...] [--dry-run] | uninstall]          (see tavrel service --help)',
     '',
     'Opens the POS page full-screen and serves the PosChannel bridge.',
     '',
