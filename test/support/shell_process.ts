@@ -15,6 +15,7 @@ export interface OverlaySnapshot {
   buttonAt: { x: number; y: number } | null;
   loadingMessage: string | null;
   notice: { text: string; tone: string } | null;
+  autoRetry: string | null;
 }
 
 /** `tavrel` started as a user starts it, headless, with the test driving its browser over CDP. */

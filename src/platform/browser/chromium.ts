@@ -67,6 +67,9 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
     '--disable-session-crashed-bubble',
     '--hide-crash-restore-bubble',
     '--disable-features=Translate',
+    // The shell retries a failed page on its own timer; the browser's error page must not
+    // reload itself behind the shell's back.
+    '--disable-auto-reload',
     `--class=${APP_SHELL.title}`,
   ];
   if (options.window === 'kiosk') args.push('--kiosk', '--start-fullscreen');
