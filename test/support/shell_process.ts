@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { BACK_WINDOW_URL } from '../../src/shell.js';
 import { freePort } from './servers.js';
 
 const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
@@ -83,7 +84,7 @@ export class ShellProcess {
     }
     const deadline = Date.now() + 10_000;
     for (;;) {
-      const page = this.browser.contexts()[0]?.pages()[0];
+      const page = this.browser.contexts()[0]?.pages().find((p) => p.url() !== BACK_WINDOW_URL);
       if (page) return page;
       if (Date.now() > deadline) throw new Error('the shell has no tab');
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -87,8 +87,9 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     headless,
     chromiumSandbox: !runsAsRoot(),
     args: browserArgs(options),
-    // No "controlled by automated software" bar over the counter's screen.
-    ignoreDefaultArgs: ['--enable-automation'],
+    // No "controlled by automated software" bar over the counter's screen, and the popup
+    // blocker stays on: a page's window.open without a click opens nothing.
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
     viewport: headless ? { width: 1280, height: 800 } : null,
     handleSIGINT: false,
     handleSIGTERM: false,
