@@ -130,8 +130,10 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   // again in a fresh window.
   const replaced = new WeakSet<Page>();
   const reopen = async (gone: Page, what: string): Promise<void> => {
-    if (closing || replaced.has(gone) || tab.page !== gone || context.browser()?.isConnected() === false) return;
+    if (closing || replaced.has(gone) || tab.page !== gone) return;
     replaced.add(gone);
+    // A tab also closes when the whole browser goes; that is no tab to open again.
+    if (!(await browserAlive())) return;
     const now = Date.now();
     reopenings = reopenings.filter((at) => now - at < REOPENING_WINDOW_MS);
     if (reopenings.length >= REOPENINGS) {
@@ -157,6 +159,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     opening++;
     try {
       const page = context.waitForEvent('page', { timeout: 30_000 });
+      page.catch(() => {});
       const { targetId } = (await browserCdp.send('Target.createTarget', {
         url: front ? 'about:blank' : BACK_WINDOW_URL,
         newWindow: true,
@@ -170,6 +173,14 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     } finally {
       opening--;
     }
+  };
+
+  const browserAlive = async (): Promise<boolean> => {
+    if (!browserCdp) return context.browser()?.isConnected() !== false;
+    return browserCdp.send('Browser.getVersion').then(
+      () => !closing,
+      () => false,
+    );
   };
 
   const guard = async (): Promise<void> => {
@@ -200,9 +211,10 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       if (targetInfo.type === 'page' && targetInfo.browserContextId !== ownContext) shut(targetInfo);
     });
     cdp.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
-      if (targetId !== backWindow || closing || context.browser()?.isConnected() === false) return;
+      if (targetId !== backWindow || closing) return;
       backWindow = undefined;
-      void openOwnWindow(false).catch((error: unknown) => log.write(`Tavrel Window: could not open the back window: ${String(error)}`));
+      void browserAlive()
+        .then((alive) => (alive ? openOwnWindow(false) : undefined)).catch((error: unknown) => log.write(`Tavrel Window: could not open the back window: ${String(error)}`));
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
   };
