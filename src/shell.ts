@@ -147,6 +147,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     await gone.close().catch(() => {});
     tab = await openTab(fresh);
     if (options.window === 'kiosk') await fillScreen(tab.cdp).catch(() => {});
+    await tab.page.bringToFront().catch(() => {});
   };
 
   // Pages the shell opens itself arrive while this is above zero; every other page (a popup,
@@ -237,6 +238,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     if (options.window === 'kiosk') {
       await fillScreen(tab.cdp).catch((error: unknown) => log.write(`Tavrel Window: could not fill the screen: ${String(error)}`));
     }
+    // The keyboard (and a scanner that types) goes to the POS window, not the back window.
+    await tab.page.bringToFront().catch(() => {});
   } catch (error) {
     await context.close().catch(() => {});
     throw error;
