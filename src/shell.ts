@@ -57,7 +57,11 @@ interface Tab {
   overlay: PosOverlay;
 }
 
-/** A tab that keeps dying or being closed is left alone after this many reopenings in a minute. */
+/**
+ * A tab that keeps dying or being closed is not opened again after this many reopenings in a
+ * minute: the shell ends instead, as when the browser goes, so that its supervisor starts it
+ * afresh rather than leaving the counter with nothing on screen.
+ */
 const REOPENINGS = 3;
 const REOPENING_WINDOW_MS = 60_000;
 
@@ -98,6 +102,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   let closing: Promise<void> | undefined;
   let reopenings: number[] = [];
   let started = false;
+  let gaveUp: string | undefined;
   let tab: Tab;
 
   const openTab = async (page: Page): Promise<Tab> => {
@@ -130,7 +135,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   // again in a fresh window.
   const replaced = new WeakSet<Page>();
   const reopen = async (gone: Page, what: string): Promise<void> => {
-    if (closing || replaced.has(gone) || tab.page !== gone) return;
+    if (closing || gaveUp || replaced.has(gone) || tab.page !== gone) return;
     replaced.add(gone);
     // A tab also closes when the whole browser goes; that is no tab to open again.
     if (!(await browserAlive())) return;
@@ -138,6 +143,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     reopenings = reopenings.filter((at) => now - at < REOPENING_WINDOW_MS);
     if (reopenings.length >= REOPENINGS) {
       log.write(`WebView Error: the page ${what} again; not opening it again`);
+      gaveUp = `the page ${what} too often`;
+      await context.close().catch(() => {});
       return;
     }
     reopenings.push(now);
@@ -170,7 +177,14 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         backWindow = targetId;
         await hideWindow(browserCdp, targetId);
       }
-      return await page;
+      const opened = await page;
+      if (!front) {
+        // Brought back by hand and sent somewhere: it goes, and a hidden one takes its place.
+        opened.on('framenavigated', (frame) => {
+          if (frame === opened.mainFrame() && frame.url() !== BACK_WINDOW_URL) void opened.close().catch(() => {});
+        });
+      }
+      return opened;
     } finally {
       opening--;
     }
@@ -179,7 +193,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const browserAlive = async (): Promise<boolean> => {
     if (!browserCdp) return context.browser()?.isConnected() !== false;
     return browserCdp.send('Browser.getVersion').then(
-      () => !closing,
+      () => !closing && !gaveUp,
       () => false,
     );
   };
@@ -225,6 +239,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   context.once('close', () => {
     if (closing) return resolveClosed({ expected: true, reason: 'closed by the shell' });
     if (started) tab.app.dispose();
+    if (gaveUp) return resolveClosed({ expected: false, reason: gaveUp });
     log.write('Tavrel Browser: the browser went away unexpectedly');
     resolveClosed({ expected: false, reason: 'the browser went away unexpectedly' });
   });

@@ -117,12 +117,16 @@ describe('tavrel keeps the POS tab the only page', TIMEOUT, () => {
 });
 
 describe('how the shell reports its end', TIMEOUT, () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-kiosk-'));
-  after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const dirs: string[] = [];
+  after(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+  });
 
   const start = async (log: MemoryLog) => {
     const browser = findBrowserOnPath();
     assert.ok(browser, 'a Chromium-family browser on PATH');
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-kiosk-'));
+    dirs.push(dataDir);
     return startShell({
       startUrl: 'about:blank',
       allowedOrigin: 'null',
@@ -148,6 +152,25 @@ describe('how the shell reports its end', TIMEOUT, () => {
     assert.ok(log.lines.includes('Tavrel Browser: the browser went away unexpectedly'));
     assert.ok(!log.lines.some((l) => l.includes('opening it again')), 'no reopening into a dead browser');
     await dying.close();
+  });
+
+  it('ends, not expected, when the POS tab keeps being closed', async () => {
+    const log = new MemoryLog();
+    const shell = await start(log);
+    for (let i = 0; i < 4; i++) {
+      const page = shell.page;
+      await page.close();
+      if (i < 3) {
+        for (let n = 0; shell.page === page; n++) {
+          assert.ok(n < 200, 'not opened again');
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    }
+    assert.deepEqual(await shell.closed, { expected: false, reason: 'the page was closed too often' });
+    assert.equal(log.lines.filter((l) => l === 'WebView Error: the page was closed; opening it again').length, 3);
+    assert.ok(log.lines.includes('WebView Error: the page was closed again; not opening it again'));
+    await shell.close();
   });
 });
 
