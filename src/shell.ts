@@ -46,6 +46,11 @@ export interface RunningShell {
   readonly page: Page;
   readonly cdp: CDPSession;
   readonly overlay: PosOverlay;
+  /**
+   * Opens a tab of the shell's own (a screen of its own pages). Any other tab or window that
+   * appears, a popup of the POS page or one opened from the keyboard, is closed at once.
+   */
+  openPage(): Promise<Page>;
   /** Closes the browser; idempotent. */
   close(): Promise<void>;
 }
@@ -273,6 +278,14 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     get overlay() {
       return tab.overlay;
+    },
+    openPage: async () => {
+      opening++;
+      try {
+        return await context.newPage();
+      } finally {
+        opening--;
+      }
     },
     close: () => {
       closing ??= (async () => {

@@ -139,9 +139,12 @@ describe('how the shell reports its end', TIMEOUT, () => {
     });
   };
 
-  it('a requested close is expected; the browser dying is not, and is logged', async () => {
+  it('keeps its own pages; a requested close is expected; the browser dying is not, and is logged', async () => {
     const log = new MemoryLog();
     const shell = await start(log);
+    const own = await shell.openPage();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(own.isClosed(), false, 'a page of the shell\'s own stays');
     await shell.close();
     assert.deepEqual(await shell.closed, { expected: true, reason: 'closed by the shell' });
 
