@@ -234,7 +234,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       if (targetId !== backWindow || closing) return;
       backWindow = undefined;
       void browserAlive()
-        .then((alive) => (alive ? openOwnWindow(false) : undefined)).catch((error: unknown) => log.write(`Tavrel Window: could not open the back window: ${String(error)}`));
+        .then((alive) => (alive ? openOwnWindow(false) : undefined))
+        .catch((error: unknown) => log.write(`Tavrel Window: could not open the back window: ${String(error)}`));
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
   };
