@@ -30,13 +30,27 @@ export interface ShellOptions {
   payments?: PaymentAdapters;
 }
 
+/** How the shell's browser ended. */
+export interface ShellExit {
+  /** True when `close` asked for it; false when the browser went away by itself. */
+  expected: boolean;
+  reason: string;
+}
+
 export interface RunningShell {
   context: BrowserContext;
+  /** Settles once, when the browser has gone; never rejects. */
+  readonly closed: Promise<ShellExit>;
   /** The POS tab's app and page; a tab opened again after a crash replaces them. */
   readonly app: TavrelApp;
   readonly page: Page;
   readonly cdp: CDPSession;
   readonly overlay: PosOverlay;
+  /**
+   * Opens a tab of the shell's own (a screen of its own pages). Any other tab or window that
+   * appears, a popup of the POS page or one opened from the keyboard, is closed at once.
+   */
+  openPage(): Promise<Page>;
   /** Closes the browser; idempotent. */
   close(): Promise<void>;
 }
@@ -48,9 +62,34 @@ interface Tab {
   overlay: PosOverlay;
 }
 
-/** A tab whose renderer keeps dying is left alone after this many reopenings in a minute. */
-const CRASH_REOPENINGS = 3;
-const CRASH_WINDOW_MS = 60_000;
+/**
+ * A tab that keeps dying or being closed is not opened again after this many reopenings in a
+ * minute: the shell ends instead, as when the browser goes, so that its supervisor starts it
+ * afresh rather than leaving the counter with nothing on screen.
+ */
+const REOPENINGS = 3;
+const REOPENING_WINDOW_MS = 60_000;
+
+/**
+ * A window of the shell's own, kept behind the POS window: closing the POS window (Ctrl+W,
+ * Alt+F4, the page's window.close) would otherwise close the browser's last window and the
+ * browser with it, before the POS tab could be opened again.
+ */
+export const BACK_WINDOW_URL = 'about:blank#tavrel-back-window';
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  browserContextId?: string;
+}
+
+/** Out of sight: a window of its own is an ordinary one, browser UI and all. */
+async function hideWindow(cdp: CDPSession, targetId: string): Promise<void> {
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 200, height: 200 } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+}
 
 /** Starts the browser on the POS tab and the app inside it. */
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
@@ -66,7 +105,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const printers = options.printers ?? printerPlatform(clock, log);
   const payments = options.payments ?? paymentAdapters(clock, log);
   let closing: Promise<void> | undefined;
-  let crashes: number[] = [];
+  let reopenings: number[] = [];
+  let started = false;
+  let gaveUp: string | undefined;
   let tab: Tab;
 
   const openTab = async (page: Page): Promise<Tab> => {
@@ -87,41 +128,146 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     // With a listener, Playwright leaves the page's alert, confirm and prompt on screen for the
     // operator to answer; without one it would dismiss them at once. Headless has nobody to ask.
     if (options.window !== 'headless') page.on('dialog', () => {});
-    page.once('crash', () => void reopen(page).catch((error: unknown) => log.write(`WebView Error: the page could not be opened again: ${String(error)}`)));
+    const reopenFailed = (error: unknown) => log.write(`WebView Error: the page could not be opened again: ${String(error)}`);
+    page.once('crash', () => void reopen(page, 'crashed').catch(reopenFailed));
+    page.once('close', () => void reopen(page, 'was closed').catch(reopenFailed));
     await app.start();
     return { app, page, cdp, overlay };
   };
 
-  // A dead renderer leaves the counter with a blank tab and no browser UI to reload it from, and
-  // the automation cannot revive a crashed page: the POS page opens again in a fresh tab.
-  const reopen = async (crashed: Page): Promise<void> => {
-    if (closing) return;
+  // A dead renderer or a closed tab leaves the counter with nothing and no browser UI to
+  // bring it back from, and the automation cannot revive a crashed page: the POS page opens
+  // again in a fresh window.
+  const replaced = new WeakSet<Page>();
+  const reopen = async (gone: Page, what: string): Promise<void> => {
+    if (closing || gaveUp || replaced.has(gone) || tab.page !== gone) return;
+    replaced.add(gone);
+    // A tab also closes when the whole browser goes; that is no tab to open again.
+    if (!(await browserAlive())) return;
     const now = Date.now();
-    crashes = crashes.filter((at) => now - at < CRASH_WINDOW_MS);
-    if (crashes.length >= CRASH_REOPENINGS) {
-      log.write('WebView Error: the page crashed again; not opening it again');
+    reopenings = reopenings.filter((at) => now - at < REOPENING_WINDOW_MS);
+    if (reopenings.length >= REOPENINGS) {
+      log.write(`WebView Error: the page ${what} again; not opening it again`);
+      gaveUp = `the page ${what} too often`;
+      await context.close().catch(() => {});
       return;
     }
-    crashes.push(now);
-    log.write('WebView Error: the page crashed; opening it again');
+    reopenings.push(now);
+    log.write(`WebView Error: the page ${what}; opening it again`);
     tab.app.dispose();
-    // The new tab first: closing a window's last tab would close the browser.
-    const fresh = await context.newPage();
-    await crashed.close().catch(() => {});
+    const fresh = await openOwnWindow(true);
+    await gone.close().catch(() => {});
     tab = await openTab(fresh);
+    if (options.window === 'kiosk') await fillScreen(tab.cdp).catch(() => {});
+    await tab.page.bringToFront().catch(() => {});
   };
 
+  // Pages the shell opens itself arrive while this is above zero; every other page (a popup,
+  // a tab or window from the keyboard) is closed at once.
+  let opening = 0;
+  let browserCdp: CDPSession | undefined;
+  let backWindow: string | undefined;
+  const openOwnWindow = async (front: boolean): Promise<Page> => {
+    if (!browserCdp) return context.newPage();
+    opening++;
+    try {
+      const page = context.waitForEvent('page', { timeout: 30_000 });
+      page.catch(() => {});
+      const { targetId } = (await browserCdp.send('Target.createTarget', {
+        url: front ? 'about:blank' : BACK_WINDOW_URL,
+        newWindow: true,
+        background: !front,
+      })) as { targetId: string };
+      if (!front) {
+        backWindow = targetId;
+        await hideWindow(browserCdp, targetId);
+      }
+      const opened = await page;
+      if (!front) {
+        // Brought back by hand and sent somewhere: it goes, and a hidden one takes its place.
+        opened.on('framenavigated', (frame) => {
+          if (frame === opened.mainFrame() && frame.url() !== BACK_WINDOW_URL) void opened.close().catch(() => {});
+        });
+      }
+      return opened;
+    } finally {
+      opening--;
+    }
+  };
+
+  const browserAlive = async (): Promise<boolean> => {
+    if (!browserCdp) return context.browser()?.isConnected() !== false;
+    return browserCdp.send('Browser.getVersion').then(
+      () => !closing && !gaveUp,
+      () => false,
+    );
+  };
+
+  const guard = async (): Promise<void> => {
+    const browser = context.browser();
+    if (!browser) return;
+    browserCdp = await browser.newBrowserCDPSession();
+    const cdp = browserCdp;
+    const ownContext = ((await cdp.send('Target.getTargets')) as { targetInfos: TargetInfo[] }).targetInfos.find(
+      (t) => t.type === 'page',
+    )?.browserContextId;
+    const shut = (info: TargetInfo): void => {
+      log.write(`Tavrel Window: closed a ${info.type} the shell did not open: ${info.url || 'about:blank'}`);
+      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      if (!closing && started) void tab.page.bringToFront().catch(() => {});
+    };
+    // Pages of the shell's own profile come through Playwright; an incognito window is of
+    // another browser context, which only the browser's target list shows.
+    context.on('page', (page) => {
+      if (opening > 0 || closing) return;
+      void (async () => {
+        const session = await context.newCDPSession(page);
+        const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
+        await session.detach().catch(() => {});
+        shut(targetInfo);
+      })().catch(() => void page.close().catch(() => {}));
+    });
+    cdp.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.browserContextId !== ownContext) shut(targetInfo);
+    });
+    cdp.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
+      if (targetId !== backWindow || closing) return;
+      backWindow = undefined;
+      void browserAlive()
+        .then((alive) => (alive ? openOwnWindow(false) : undefined))
+        .catch((error: unknown) => log.write(`Tavrel Window: could not open the back window: ${String(error)}`));
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+  };
+
+  let resolveClosed: (exit: ShellExit) => void = () => {};
+  const closed = new Promise<ShellExit>((resolve) => (resolveClosed = resolve));
+  context.once('close', () => {
+    if (closing) return resolveClosed({ expected: true, reason: 'closed by the shell' });
+    if (started) tab.app.dispose();
+    if (gaveUp) return resolveClosed({ expected: false, reason: gaveUp });
+    log.write('Tavrel Browser: the browser went away unexpectedly');
+    resolveClosed({ expected: false, reason: 'the browser went away unexpectedly' });
+  });
+
   try {
-    tab = await openTab(context.pages()[0] ?? (await context.newPage()));
+    const first = context.pages()[0] ?? (await context.newPage());
+    await guard();
+    await openOwnWindow(false);
+    tab = await openTab(first);
+    started = true;
     if (options.window === 'kiosk') {
       await fillScreen(tab.cdp).catch((error: unknown) => log.write(`Tavrel Window: could not fill the screen: ${String(error)}`));
     }
+    // The keyboard (and a scanner that types) goes to the POS window, not the back window.
+    await tab.page.bringToFront().catch(() => {});
   } catch (error) {
     await context.close().catch(() => {});
     throw error;
   }
   return {
     context,
+    closed,
     get app() {
       return tab.app;
     },
@@ -133,6 +279,14 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     get overlay() {
       return tab.overlay;
+    },
+    openPage: async () => {
+      opening++;
+      try {
+        return await context.newPage();
+      } finally {
+        opening--;
+      }
     },
     close: () => {
       closing ??= (async () => {

@@ -8,6 +8,7 @@ interface OverlayErrorPage {
   message: string;
   busy: boolean;
   button: { label: string; action: string };
+  autoRetryInMs: number | null;
 }
 
 interface OverlayNotice {
@@ -34,6 +35,8 @@ interface OverlayApi {
     buttonAt: { x: number; y: number } | null;
     loadingMessage: string | null;
     notice: OverlayNotice | null;
+    /** The line telling when the next automatic try comes, as shown. */
+    autoRetry: string | null;
   };
 }
 
@@ -56,6 +59,7 @@ interface OverlayApi {
     .column { display: flex; flex-direction: column; align-items: center; gap: 16px; padding: 24px; max-width: 520px; text-align: center; }
     .title { font-size: 24px; font-weight: 700; color: #1b1b1f; }
     .message { font-size: 16px; color: #757575; line-height: 1.4; }
+    .auto { font-size: 14px; color: #757575; }
     .box { width: 200px; height: 50px; display: flex; align-items: center; justify-content: center; }
     button { width: 100%; height: 100%; border: 0; border-radius: 12px; background: #1565c0; color: #fff;
       font: 700 16px Roboto, "Segoe UI", system-ui, sans-serif; cursor: pointer; box-shadow: 0 2px 4px rgba(0,0,0,.3); }
@@ -73,6 +77,7 @@ interface OverlayApi {
     <div class="layer loading" hidden><div class="spinner" role="progressbar" aria-label="Loading"></div><div class="loading-message" hidden></div></div>
     <div class="layer error" hidden role="alert">
       <div class="column">${WIFI_OFF}<div class="title"></div><div class="message"></div>
+        <div class="auto"></div>
         <div class="box"><div class="spinner" role="progressbar" hidden></div><button type="button"></button></div>
       </div>
     </div>
@@ -86,7 +91,20 @@ interface OverlayApi {
   const button = q<HTMLButtonElement>('button');
   const loadingMessage = q<HTMLDivElement>('.loading-message');
   const notice = q<HTMLDivElement>('.notice');
+  const auto = q<HTMLDivElement>('.auto');
   let view: OverlayViewState = { loading: false, errorPage: null };
+
+  // The countdown runs here, from the wait the shell gave at its last render.
+  let autoDeadline: number | null = null;
+  let autoTicker: ReturnType<typeof setInterval> | undefined;
+  const showAuto = (): void => {
+    if (autoDeadline === null) {
+      auto.textContent = 'Trying again…';
+      return;
+    }
+    const seconds = Math.max(0, Math.ceil((autoDeadline - performance.now()) / 1000));
+    auto.textContent = `Trying again automatically in ${seconds} s`;
+  };
 
   button.addEventListener('click', (event) => {
     if (!event.isTrusted || !view.errorPage) return;
@@ -155,6 +173,12 @@ interface OverlayApi {
         button.textContent = page.button.label;
         button.hidden = page.busy;
         busy.hidden = !page.busy;
+        autoDeadline = page.autoRetryInMs === null ? null : performance.now() + page.autoRetryInMs;
+        showAuto();
+        autoTicker ??= setInterval(showAuto, 250);
+      } else if (autoTicker !== undefined) {
+        clearInterval(autoTicker);
+        autoTicker = undefined;
       }
       place();
     },
@@ -168,6 +192,7 @@ interface OverlayApi {
         buttonAt: page && !page.busy ? centreOf(button) : null,
         loadingMessage: view.loading ? (view.loadingMessage ?? null) : null,
         notice: view.notice ?? null,
+        autoRetry: page ? auto.textContent : null,
       };
     },
   };

@@ -10,6 +10,7 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
   let pos: PageServer;
   let other: PageServer;
   let shell: ShellProcess;
+  let goneImage: string;
 
   before(async () => {
     other = await servePages({
@@ -20,9 +21,12 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
     // same site on another port (another origin), which shares the POS page's renderer.
     const frameUrl = `http://localhost:${other.port}/frame`;
     const sameSiteUrl = `http://127.0.0.1:${other.port}/same-site`;
+    goneImage = `http://127.0.0.1:${await freePort()}/gone.png`;
     pos = await servePages({
+      '/empty': (_request, response) => void response.writeHead(204).end(),
       '/': `<!doctype html><title>Test POS</title>
         <img src="/missing.png">
+        <img src="${goneImage}">
         <script>
           window.PosChannel.postMessage(JSON.stringify({ type: 'from.pos', payload: { amount: 10.0 } }));
           window.PosChannel.postMessage('{"type":"from.pos.exact","payload":{"amount":10.0,"id":12345678901234567890}}');
@@ -55,12 +59,29 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
     assert.ok(!shell.lines.some((l) => /\{"n":[12]\}/.test(l) && !l.startsWith('Bridge Message Received: ')));
   });
 
-  it('writes a WebView Error line for a failing image and keeps the page', async () => {
+  it('writes one WebView Error line, with its address, for an image that cannot load, and keeps the page', async () => {
     const page = await shell.page();
+    await page.waitForFunction(() => document.readyState === 'complete', undefined, { timeout: 20_000 });
+    const line = `WebView Error: net::ERR_CONNECTION_REFUSED (${goneImage})`;
+    await shell.waitForLine(line);
     assert.equal(await page.title(), 'Test POS');
     const overlay = await shell.waitForOverlay((s) => !s.loading);
     assert.equal(overlay.errorTitle, null);
-    assert.ok(!shell.lines.some((l) => l.startsWith('WebView Error: ')), 'a 404 image is no load failure');
+    const errors = shell.lines.filter((l) => l.startsWith('WebView Error: '));
+    assert.deepEqual(errors, [line], 'once, and a 404 image is no load failure');
+  });
+
+  it('shows no error page for an aborted main-frame load (a 204 answer)', async () => {
+    const page = await shell.page();
+    await page.evaluate(() => {
+      location.href = '/empty';
+    });
+    await shell.waitForLine(`WebView Error: net::ERR_ABORTED (${pos.origin}/empty)`);
+    await page.evaluate(() => window.PosChannel.postMessage('{"type":"after.abort"}'));
+    await shell.waitForLine('Unknown bridge event: after.abort');
+    const overlay = await shell.waitForOverlay(() => true);
+    assert.equal(overlay.errorTitle, null);
+    assert.equal(await page.title(), 'Test POS');
   });
 
   it('opens the POS page again in a fresh tab when its renderer crashes, bridge and all', async () => {
@@ -98,25 +119,55 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
 describe('tavrel when the POS page cannot load', TIMEOUT, () => {
   let shell: ShellProcess;
   let pos: PageServer | undefined;
+  const till = { '/till': '<!doctype html><title>Back again</title><p>till</p>' };
 
   after(async () => {
     await shell?.stopAndRemove();
     await pos?.close();
   });
 
-  it('shows the error page, and "Try Again" brings the page back once it can load', async () => {
+  it('shows the error page, tries again by itself only on its own timer, and "Try Again" brings the page back at once', async () => {
     const port = await freePort();
-    shell = await ShellProcess.start(['--start-url', `http://127.0.0.1:${port}/till`]);
-    await shell.waitForLine('WebView Error: net::ERR_CONNECTION_REFUSED');
+    const url = `http://127.0.0.1:${port}/till`;
+    const failure = `WebView Error: net::ERR_CONNECTION_REFUSED (${url})`;
+    const failures = () => shell.lines.filter((l) => l === failure).length;
+    shell = await ShellProcess.start(['--start-url', url]);
+    await shell.waitForLine(failure);
+    const firstAt = Date.now();
     const failed = await shell.waitForOverlay((s) => s.errorTitle === 'Connection Error' && s.buttonLabel === 'Try Again');
     assert.equal(failed.loading, false);
+    assert.match(failed.autoRetry ?? '', /^Trying again automatically in [1-5] s$/);
 
-    pos = await servePages({ '/till': '<!doctype html><title>Back again</title><p>till</p>' }, port);
+    // The browser's own error-page reload would try within about a second; the shell waits 5 s.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    assert.equal(failures(), 1);
+    await shell.waitForOverlay(() => failures() === 2, 10_000);
+    const secondAt = Date.now();
+    assert.ok(secondAt - firstAt >= 4000, `the automatic try came after ${secondAt - firstAt} ms`);
+    const next = await shell.waitForOverlay((s) => /in (9|10) s$/.test(s.autoRetry ?? ''));
+    assert.equal(next.buttonLabel, 'Try Again');
+
+    // The next automatic try is 10 s away: only the button can bring the page back sooner.
+    pos = await servePages(till, port);
     const page = await shell.page();
-    await page.mouse.click(failed.buttonAt!.x, failed.buttonAt!.y);
-    await shell.waitForOverlay((s) => s.errorTitle === null);
-    await page.waitForFunction(() => document.title === 'Back again', undefined, { timeout: 20_000 });
-    assert.equal(page.url(), `http://127.0.0.1:${port}/till`);
+    await page.mouse.click(next.buttonAt!.x, next.buttonAt!.y);
+    await shell.waitForOverlay((s) => s.errorTitle === null, 8000);
+    await page.waitForFunction(() => document.title === 'Back again', undefined, { timeout: 8000 });
+    assert.ok(Date.now() - secondAt < 9000, 'back before the automatic try was due');
+    assert.equal(page.url(), url);
+    assert.equal(failures(), 2);
+  });
+
+  it('brings the page back by itself when the network goes and comes back', async () => {
+    const page = await shell.page();
+    const port = pos!.port;
+    await pos!.close();
+    pos = undefined;
+    await page.evaluate(() => location.reload());
+    await shell.waitForOverlay((s) => s.errorTitle === 'Connection Error');
+    pos = await servePages(till, port);
+    await shell.waitForOverlay((s) => s.errorTitle === null, 15_000);
+    await page.waitForFunction(() => document.title === 'Back again', undefined, { timeout: 10_000 });
   });
 });
 

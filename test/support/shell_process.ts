@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { BACK_WINDOW_URL } from '../../src/shell.js';
 import { freePort } from './servers.js';
 
 const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
@@ -15,6 +16,7 @@ export interface OverlaySnapshot {
   buttonAt: { x: number; y: number } | null;
   loadingMessage: string | null;
   notice: { text: string; tone: string } | null;
+  autoRetry: string | null;
 }
 
 /** `tavrel` started as a user starts it, headless, with the test driving its browser over CDP. */
@@ -83,7 +85,7 @@ export class ShellProcess {
     }
     const deadline = Date.now() + 10_000;
     for (;;) {
-      const page = this.browser.contexts()[0]?.pages()[0];
+      const page = this.browser.contexts()[0]?.pages().find((p) => p.url() !== BACK_WINDOW_URL);
       if (page) return page;
       if (Date.now() > deadline) throw new Error('the shell has no tab');
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -87,20 +87,51 @@ describe('web host state machine', () => {
     assert.equal(surface.last?.errorPage?.button.label, 'Try Again');
     assert.equal(surface.last?.errorPage?.busy, false);
     assert.deepEqual(log.lines, ['WebView Error: net::ERR_CONNECTION_REFUSED']);
+    webView.delegate!.onWebResourceError({ description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true, url: START_URL });
+    assert.deepEqual(log.lines.slice(1), [`WebView Error: net::ERR_CONNECTION_REFUSED (${START_URL})`]);
 
     surface.press('tryAgain');
-    clock.advance(RETRY_TIMEOUT_MS - 1000);
+    clock.advance(4000);
     surface.press('tryAgain');
-    assert.equal(clock.liveTimers, 1);
+    assert.equal(clock.liveTimers, 2, 'one spinner timer, and the automatic try');
     assert.equal(webView.calls.filter((c) => c === 'reload').length, 2);
     assert.equal(surface.last?.errorPage?.busy, true);
 
-    // The first timer would have fired here; it was cancelled.
+    // The first spinner timer would have fired here; it was cancelled. The spinner lasts 5 s.
     clock.advance(1000);
     assert.equal(state._isRetrying, true);
-    clock.advance(RETRY_TIMEOUT_MS - 1000);
+    clock.advance(3999);
+    assert.equal(state._isRetrying, true);
+    clock.advance(1);
     assert.deepEqual(flags(state), { _isLoading: false, _hasError: true, _isRetrying: false });
     assert.equal(surface.last?.errorPage?.busy, false);
+  });
+
+  it('tries the page again by itself, waiting 5 s and doubling up to 60 s, until a page starts', () => {
+    const { state, webView, surface, clock } = setUp();
+    const reloads = () => webView.calls.filter((c) => c === 'reload').length;
+    const fail = () => webView.delegate!.onWebResourceError({ description: 'net::ERR_INTERNET_DISCONNECTED', isForMainFrame: true });
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      fail();
+      const wait = surface.last!.errorPage!.autoRetryInMs!;
+      waits.push(wait);
+      clock.advance(wait - 1);
+      assert.equal(reloads(), i, 'not before its time');
+      clock.advance(1);
+      assert.equal(reloads(), i + 1);
+      assert.equal(surface.last?.errorPage?.autoRetryInMs, null, 'a try under way');
+    }
+    assert.deepEqual(waits, [5000, 10000, 20000, 40000, 60000, 60000]);
+    assert.equal(state._isRetrying, false, 'the automatic try leaves "Try Again" alone');
+
+    fail();
+    clock.advance(1500);
+    assert.equal(state._buildErrorPage().autoRetryInMs, 58500);
+    webView.delegate!.onPageStarted(START_URL);
+    assert.equal(clock.liveTimers, 0);
+    fail();
+    assert.equal(surface.last?.errorPage?.autoRetryInMs, 5000, 'a page start resets the wait');
   });
 
   it('a page start while retrying removes the error page at once, and the cancelled timer changes nothing', () => {
@@ -137,6 +168,7 @@ describe('web host state machine', () => {
     webView.delegate!.onWebResourceError({ description: 'net::ERR_TIMED_OUT', isForMainFrame: true });
     surface.press('tryAgain');
     state.dispose();
+    assert.equal(clock.liveTimers, 0, 'both retry timers cancelled');
     const drawn = surface.views.length;
     clock.advance(RETRY_TIMEOUT_MS);
     assert.equal(clock.liveTimers, 0);
@@ -237,7 +269,13 @@ describe('bridge dispatch', () => {
       calls: [],
     },
     {
-      name: 'a null type is an unknown event too; type names are case-sensitive',
+      name: 'a null type is an unknown event named null',
+      text: '{"type":null,"payload":[1]}',
+      log: ['Bridge Message Received: {"type":null,"payload":[1]}', 'Bridge Data Received: [1]', 'Unknown bridge event: null'],
+      calls: [],
+    },
+    {
+      name: 'type names are case-sensitive',
       text: '{"type":"TAVREL.PRINT.RECEIPT"}',
       log: ['Bridge Message Received: {"type":"TAVREL.PRINT.RECEIPT"}', 'Bridge Data Received: null', 'Unknown bridge event: TAVREL.PRINT.RECEIPT'],
       calls: [],

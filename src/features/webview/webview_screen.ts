@@ -25,6 +25,15 @@ import {
 
 export const RETRY_TIMEOUT_MS = 5000;
 
+/**
+ * An unattended counter needs the page back when the network returns: after a main-frame
+ * failure the shell tries again by itself, first after 5 s, each further failure doubling the
+ * wait up to 60 s. A page start resets it. The browser's own error-page reload is off, so this
+ * is the only automatic retry.
+ */
+export const AUTO_RETRY_FIRST_MS = 5000;
+export const AUTO_RETRY_MAX_MS = 60_000;
+
 export const ERROR_TITLE = 'Connection Error';
 export const ERROR_MESSAGE =
   'Could not load the application. Please check your internet connection and try again.';
@@ -79,6 +88,10 @@ export class _WebViewScreenState implements BridgeHost {
   _hasError = false;
   _isRetrying = false;
   _retryTimer: Timer | null = null;
+  _autoRetryTimer: Timer | null = null;
+  /** The wait before the next automatic try, once a failure schedules it. */
+  _autoRetryDelay = AUTO_RETRY_FIRST_MS;
+  private _autoRetryAt: number | null = null;
 
   private _controllerSlot: WebViewController | undefined;
   private _mounted = false;
@@ -122,6 +135,8 @@ export class _WebViewScreenState implements BridgeHost {
       controller.setNavigationDelegate({
         onPageStarted: () => {
           this._retryTimer?.cancel();
+          this._cancelAutoRetry();
+          this._autoRetryDelay = AUTO_RETRY_FIRST_MS;
           this._setState(() => {
             this._hasError = false;
             this._isRetrying = false;
@@ -134,8 +149,9 @@ export class _WebViewScreenState implements BridgeHost {
         },
         onProgress: ignore,
         onWebResourceError: (error) => {
-          this.log.write(`WebView Error: ${error.description}`);
+          this.log.write(`WebView Error: ${error.description}${error.url ? ` (${error.url})` : ''}`);
           if (error.isForMainFrame !== true) return;
+          this._scheduleAutoRetry();
           this._setState(() => {
             this._hasError = true;
             this._isRetrying = false;
@@ -169,11 +185,13 @@ export class _WebViewScreenState implements BridgeHost {
       message: ERROR_MESSAGE,
       busy: this._isRetrying,
       button: { label: TRY_AGAIN, action: 'tryAgain' },
+      autoRetryInMs: this._autoRetryAt === null ? null : Math.max(0, this._autoRetryAt - this.deps.clock.now()),
     };
   }
 
   dispose(): void {
     this._retryTimer?.cancel();
+    this._cancelAutoRetry();
     this._notices.dispose();
     this._mounted = false;
   }
@@ -194,6 +212,26 @@ export class _WebViewScreenState implements BridgeHost {
       }
     });
     void this._controller.reload().catch(ignore);
+  }
+
+  private _scheduleAutoRetry(): void {
+    this._cancelAutoRetry();
+    const delay = this._autoRetryDelay;
+    this._autoRetryDelay = Math.min(delay * 2, AUTO_RETRY_MAX_MS);
+    this._autoRetryAt = this.deps.clock.now() + delay;
+    this._autoRetryTimer = this.deps.clock.startTimer(delay, () => {
+      this._autoRetryTimer = null;
+      this._autoRetryAt = null;
+      if (!this._mounted || !this._hasError) return;
+      this._redraw();
+      void this._controller.reload().catch(ignore);
+    });
+  }
+
+  private _cancelAutoRetry(): void {
+    this._autoRetryTimer?.cancel();
+    this._autoRetryTimer = null;
+    this._autoRetryAt = null;
   }
 
   /** Every message posted to the channel, with the origin of the frame that posted it. Never throws. */

@@ -67,6 +67,9 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
     '--disable-session-crashed-bubble',
     '--hide-crash-restore-bubble',
     '--disable-features=Translate',
+    // The shell retries a failed page on its own timer; the browser's error page must not
+    // reload itself behind the shell's back.
+    '--disable-auto-reload',
     `--class=${APP_SHELL.title}`,
   ];
   if (options.window === 'kiosk') args.push('--kiosk', '--start-fullscreen');
@@ -84,8 +87,9 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     headless,
     chromiumSandbox: !runsAsRoot(),
     args: browserArgs(options),
-    // No "controlled by automated software" bar over the counter's screen.
-    ignoreDefaultArgs: ['--enable-automation'],
+    // No "controlled by automated software" bar over the counter's screen, and the popup
+    // blocker stays on: a page's window.open without a click opens nothing.
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
     viewport: headless ? { width: 1280, height: 800 } : null,
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -144,7 +144,7 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
         // A navigation superseded by another (or answered 204) is aborted, not failed.
         const isForMainFrame = mainFrame && description !== 'net::ERR_ABORTED';
         if (isForMainFrame) this.failedNavigation = request.url();
-        delegate.onWebResourceError({ description, isForMainFrame });
+        delegate.onWebResourceError({ description, isForMainFrame, url: request.url() });
       });
     });
   }

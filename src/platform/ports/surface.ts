@@ -27,6 +27,8 @@ export interface ErrorPageView {
   /** A progress indicator in place of the button while true. */
   busy: boolean;
   button: { label: string; action: OverlayAction };
+  /** Milliseconds until the shell tries the page again by itself; null while a try is under way. */
+  autoRetryInMs: number | null;
 }
 
 export type OverlayAction = 'tryAgain';

@@ -1,6 +1,8 @@
 /** A load failure reported by the web view. */
 export interface WebResourceError {
   description: string;
+  /** The address that failed, when known. */
+  url?: string;
   /** Absent counts as not the main frame. */
   isForMainFrame?: boolean;
 }
@@ -15,7 +17,7 @@ export interface NavigationDelegate {
   /** The main frame finished loading (its load event), error pages included. */
   onPageFinished(url: string): void;
   onProgress(percent: number): void;
-  /** Every failed request, main frame or not. */
+  /** Every failed request, main frame or not, once per failure. */
   onWebResourceError(error: WebResourceError): void;
 }
 

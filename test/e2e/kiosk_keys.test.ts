@@ -1,0 +1,143 @@
+/// <reference lib="dom" />
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import type { CDPSession, Page } from 'playwright-core';
+import { BACK_WINDOW_URL } from '../../src/shell.js';
+import { servePages, type PageServer } from '../support/servers.js';
+import { ShellProcess } from '../support/shell_process.js';
+
+function onPath(command: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Keyboard shortcuts reach only a real window: a private X server, keys pressed by xdotool.
+const missing = ['Xvfb', 'xdotool'].filter((c) => !onPath(c));
+const skip = missing.length > 0 ? `needs ${missing.join(' and ')}` : false;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, () => {
+  let xvfb: ChildProcess;
+  let display: string;
+  let pos: PageServer;
+  let shell: ShellProcess;
+  let browserCdp: CDPSession;
+
+  before(async () => {
+    let n = 140 + (process.pid % 50);
+    while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+    display = `:${n}`;
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; !existsSync(`/tmp/.X11-unix/X${n}`); i++) {
+      assert.ok(i < 100, 'Xvfb did not start');
+      await sleep(50);
+    }
+    pos = await servePages({
+      '/': `<!doctype html><title>Till</title><input id="typed" autofocus>`,
+    });
+    shell = await ShellProcess.start(['--window', 'kiosk', '--start-url', `${pos.origin}/`], { DISPLAY: display });
+    const page = await shell.page();
+    await page.waitForFunction(() => document.title === 'Till', undefined, { timeout: 30_000 });
+    browserCdp = await page.context().browser()!.newBrowserCDPSession();
+  });
+
+  after(async () => {
+    await browserCdp?.detach().catch(() => {});
+    await shell?.stopAndRemove();
+    await pos?.close();
+    xvfb?.kill();
+  });
+
+  const press = async (keys: string): Promise<void> => {
+    execFileSync('xdotool', ['key', '--clearmodifiers', keys], { env: { ...process.env, DISPLAY: display } });
+    await sleep(1500);
+  };
+
+  /** Every page of every browser context, the shell's back window aside. */
+  const pageTargets = async (): Promise<string[]> => {
+    const { targetInfos } = await browserCdp.send('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page' && t.url !== BACK_WINDOW_URL).map((t) => t.url);
+  };
+
+  const windowState = async (page: Page): Promise<string | undefined> => {
+    const cdp = await page.context().newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.detach();
+    const { bounds } = await browserCdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    return bounds.windowState;
+  };
+
+  /** The keyboard still types into the POS page: the shortcut changed nothing for the till. */
+  const typesIntoTill = async (): Promise<Page> => {
+    const page = await shell.page();
+    await page.waitForFunction(() => document.title === 'Till', undefined, { timeout: 20_000 });
+    await page.evaluate(() => {
+      const input = document.getElementById('typed') as HTMLInputElement;
+      input.value = '';
+      input.focus();
+    });
+    execFileSync('xdotool', ['type', '--delay', '20', 'till'], { env: { ...process.env, DISPLAY: display } });
+    await page.waitForFunction(() => (document.getElementById('typed') as HTMLInputElement).value === 'till', undefined, { timeout: 5000 });
+    return page;
+  };
+
+  it('types into the POS page to begin with', async () => {
+    const page = await typesIntoTill();
+    assert.equal(await windowState(page), 'fullscreen');
+  });
+
+  for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n']) {
+    it(`${keys} leaves no tab or window over the POS page`, async () => {
+      const before = shell.lines.filter((l) => l.startsWith('Tavrel Window: closed a page')).length;
+      await press(keys);
+      assert.ok(shell.lines.filter((l) => l.startsWith('Tavrel Window: closed a page')).length > before, 'the key opened nothing');
+      assert.deepEqual(await pageTargets(), [`${pos.origin}/`]);
+      await typesIntoTill();
+    });
+  }
+
+  for (const keys of ['ctrl+l', 'F11', 'ctrl+q', 'ctrl+shift+q']) {
+    it(`${keys} changes nothing`, async () => {
+      const page = await shell.page();
+      await press(keys);
+      assert.equal(await shell.page(), page);
+      assert.deepEqual(await pageTargets(), [`${pos.origin}/`]);
+      assert.equal(await windowState(page), 'fullscreen');
+      await typesIntoTill();
+    });
+  }
+
+  for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u']) {
+    it(`${keys} opens no developer tools`, async () => {
+      await press(keys);
+      // Chromium refuses DevTools in kiosk mode with a notice that Escape dismisses.
+      await press('Escape');
+      assert.deepEqual(await pageTargets(), [`${pos.origin}/`]);
+      await typesIntoTill();
+    });
+  }
+
+  for (const keys of ['ctrl+w', 'alt+F4']) {
+    it(`${keys} closes the POS window, and the POS page opens again full screen`, async () => {
+      const page = await shell.page();
+      const reopened = shell.lines.filter((l) => l === 'WebView Error: the page was closed; opening it again').length;
+      await press(keys);
+      await shell.waitForLine(/^WebView Error: the page was closed; opening it again$/);
+      for (let i = 0; shell.lines.filter((l) => l === 'WebView Error: the page was closed; opening it again').length <= reopened; i++) {
+        assert.ok(i < 100, 'the POS page was not opened again');
+        await sleep(100);
+      }
+      const fresh = await typesIntoTill();
+      assert.notEqual(fresh, page);
+      assert.equal(await windowState(fresh), 'fullscreen');
+      assert.deepEqual(await pageTargets(), [`${pos.origin}/`]);
+    });
+  }
+});
