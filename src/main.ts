@@ -191,9 +191,9 @@ async function run(settings: Settings): Promise<void> {
   // A signal during the browser's start: the stop has begun without it, and Playwright ends
   // the browser with this process.
   if (stopping) return;
-  // The shell did not ask for this close: the operator closed the window, or the browser died.
-  // Either way it has nothing left to show; a supervisor may start it again.
-  shell.context.on('close', () => void stop(1, 'Tavrel Browser: the browser went away unexpectedly; exiting'));
+  // A close the shell did not ask for (the browser died, or the POS tab kept closing or
+  // crashing) leaves nothing to show: a non-zero exit, so a supervisor starts it again.
+  void shell.closed.then(({ expected, reason }) => stop(expected ? 0 : 1, expected ? null : `Tavrel Stop: ${reason}; exiting with code 1`));
 }
 
 async function main(): Promise<void> {

@@ -170,7 +170,9 @@ describe('tavrel running, stopping and losing its browser', TIMEOUT, () => {
     const shell = await start();
     process.kill(browserPid(shell.dataDir), 'SIGKILL');
     assert.equal(await within(shell.exited, 20_000, 'the shell to exit'), 1);
-    assert.equal(logLines(join(shell.dataDir, 'logs', 'tavrel.log')).at(-1), 'Tavrel Browser: the browser went away unexpectedly; exiting');
+    const lines = logLines(join(shell.dataDir, 'logs', 'tavrel.log'));
+    assert.ok(lines.includes('Tavrel Browser: the browser went away unexpectedly'));
+    assert.equal(lines.at(-1), 'Tavrel Stop: the browser went away unexpectedly; exiting with code 1');
   });
 
   it('starts again on a data dir whose last shell was killed with SIGKILL', async () => {
