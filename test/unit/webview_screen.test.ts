@@ -134,6 +134,20 @@ describe('web host state machine', () => {
     assert.equal(surface.last?.errorPage?.autoRetryInMs, 5000, 'a page start resets the wait');
   });
 
+  it('goes on trying when a try ends in neither a page nor an error', () => {
+    const { webView, surface, clock } = setUp();
+    const reloads = () => webView.calls.filter((c) => c === 'reload').length;
+    webView.delegate!.onWebResourceError({ description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true });
+    clock.advance(5000);
+    assert.equal(reloads(), 1);
+    // The server answers with something that is no page: the navigation is aborted.
+    webView.delegate!.onWebResourceError({ description: 'net::ERR_ABORTED', isForMainFrame: false });
+    clock.advance(60_000);
+    assert.equal(surface.last?.errorPage?.autoRetryInMs, 10_000, 'the next try is scheduled');
+    clock.advance(10_000);
+    assert.equal(reloads(), 2);
+  });
+
   it('a page start while retrying removes the error page at once, and the cancelled timer changes nothing', () => {
     const { state, webView, surface, clock } = setUp();
     webView.delegate!.onWebResourceError({ description: 'net::ERR_TIMED_OUT', isForMainFrame: true });

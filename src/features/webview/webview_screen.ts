@@ -225,6 +225,14 @@ export class _WebViewScreenState implements BridgeHost {
       if (!this._mounted || !this._hasError) return;
       this._redraw();
       void this._controller.reload().catch(ignore);
+      // A try that ends in neither a page nor an error (its answer taken as a download, say)
+      // must not end the tries: with no word by then, the next one is scheduled.
+      this._autoRetryTimer = this.deps.clock.startTimer(AUTO_RETRY_MAX_MS, () => {
+        this._autoRetryTimer = null;
+        if (!this._mounted || !this._hasError) return;
+        this._scheduleAutoRetry();
+        this._redraw();
+      });
     });
   }
 
