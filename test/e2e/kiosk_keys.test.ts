@@ -95,9 +95,14 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
 
   for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n']) {
     it(`${keys} leaves no tab or window over the POS page`, async () => {
-      const before = shell.lines.filter((l) => l.startsWith('Tavrel Window: closed a page')).length;
+      const closed = () => shell.lines.filter((l) => l.startsWith('Tavrel Window: closed a page')).length;
+      const before = closed();
       await press(keys);
-      assert.ok(shell.lines.filter((l) => l.startsWith('Tavrel Window: closed a page')).length > before, 'the key opened nothing');
+      // On a loaded machine the new tab may take a while to appear and be closed.
+      for (let i = 0; closed() <= before; i++) {
+        assert.ok(i < 100, 'the key opened nothing');
+        await sleep(100);
+      }
       assert.deepEqual(await pageTargets(), [`${pos.origin}/`]);
       await typesIntoTill();
     });
