@@ -168,6 +168,9 @@ describe('how the shell reports its end', TIMEOUT, () => {
           assert.ok(n < 200, 'not opened again');
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
+        // At an operator's pace: Chromium ignores a close that lands while the fresh tab is
+        // still being set up, which would leave this test waiting for a close that never comes.
+        await new Promise((resolve) => setTimeout(resolve, 300));
       }
     }
     assert.deepEqual(await shell.closed, { expected: false, reason: 'the page was closed too often' });
