@@ -1,0 +1,64 @@
+import type { DebugLog } from '../platform/ports/debug_log.js';
+import { TavrelError } from '../services/errors.js';
+import type { LocalStorageService } from '../services/local_storage_service.js';
+import { openStore } from '../wiring.js';
+
+const MOVED_ASIDE = 'Preferences file unreadable, moved aside to: ';
+
+/**
+ * The settings store for an operator's command. A preferences file that cannot be read is still
+ * moved aside, as the shell does, but the command fails instead of going on with no bindings: a
+ * script must never take "nothing bound" for the counter's real state.
+ */
+export async function openCommandStore(dataDir: string, log: DebugLog): Promise<LocalStorageService> {
+  let movedAside: string | undefined;
+  const watching: DebugLog = {
+    write: (line) => {
+      if (line.startsWith(MOVED_ASIDE)) movedAside = line.slice(MOVED_ASIDE.length);
+      log.write(line);
+    },
+  };
+  const store = await openStore(dataDir, watching);
+  if (movedAside !== undefined) {
+    throw new TavrelError(
+      `the preferences file in ${dataDir} was unreadable and nothing was read from it; it is kept as ${movedAside} (put a good copy back, or bind the codes again)`,
+    );
+  }
+  return store;
+}
+
+/** The candidate nearest to a mistyped word, when one is near enough to be meant. */
+export function nearest(word: string, candidates: readonly string[]): string | undefined {
+  let best: string | undefined;
+  let bestDistance = Infinity;
+  for (const candidate of candidates) {
+    const d = distance(word.toLowerCase(), candidate.toLowerCase());
+    if (d < bestDistance) [best, bestDistance] = [candidate, d];
+  }
+  const limit = Math.max(1, Math.min(3, Math.floor((best?.length ?? 0) / 3)));
+  return bestDistance <= limit || (best !== undefined && word.length >= 3 && best.startsWith(word)) ? best : undefined;
+}
+
+/** "; did you mean X?" or nothing. */
+export function didYouMean(word: string, candidates: readonly string[]): string {
+  const near = nearest(word, candidates);
+  return near === undefined || near === word ? '' : `; did you mean '${near}'?`;
+}
+
+// Levenshtein distance with adjacent transpositions counted as one edit.
+function distance(a: string, b: string): number {
+  const rows = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array<number>(b.length).fill(0)]);
+  for (let j = 1; j <= b.length; j++) (rows[0] as number[])[j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    const row = rows[i] as number[];
+    const up = rows[i - 1] as number[];
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      row[j] = Math.min((up[j] as number) + 1, (row[j - 1] as number) + 1, (up[j - 1] as number) + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        row[j] = Math.min(row[j] as number, ((rows[i - 2] as number[])[j - 2] as number) + 1);
+      }
+    }
+  }
+  return (rows[a.length] as number[])[b.length] as number;
+}
