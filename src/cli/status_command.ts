@@ -1,0 +1,333 @@
+import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { GENERIC_PROVIDERS, PaymentManager } from '../features/payment/payment_manager.js';
+import { findBrowserOnPath } from '../platform/browser/chromium.js';
+import { SystemClock } from '../platform/node/clock.js';
+import type { DebugLog } from '../platform/ports/debug_log.js';
+import { isJsonObject, type JsonObject } from '../services/json.js';
+import type { LocalStorageService } from '../services/local_storage_service.js';
+import { paymentAdapters } from '../wiring.js';
+import { didYouMean, openCommandStore } from './command_support.js';
+import type { CommandIo } from './printers_command.js';
+import { DEFINITIONS, readSettings, SettingsError, type Environment, type Settings } from './settings.js';
+import {
+  browserVersion,
+  CHECK_TIMEOUT_MS,
+  connectionTokenProblem,
+  folderProblem,
+  lockHolder,
+  maskUrl,
+  messageOf,
+  oneLine,
+  pageAnswers,
+  platformProbes,
+  printerEntries,
+  printerRow,
+  row,
+  within,
+  type PrinterEntry,
+  type StatusProbes,
+  type StatusRow,
+} from './status_checks.js';
+
+export const STATUS_USAGE = `Usage:
+  tavrel status [--json] [SHELL OPTIONS ...]          (also: tavrel doctor)
+
+Checks everything this counter needs before a shift, with the settings the shell would start
+with (--data-dir, --start-url, --browser, --config, the TAVREL_* variables): the browser, the
+data dir and the log folder, the settings store and its key, each bound printer (a connection
+opened and closed, nothing printed), each bound terminal (initialised, nothing charged), the
+serial ports and the Bluetooth adapter, and the start URL. Each check has a time limit of
+${CHECK_TIMEOUT_MS / 1000} s. A failed check says how to fix it.
+
+It neither starts the shell nor gets in the way of one that runs.
+
+  --json      one JSON document: {"ok": true|false, "rows": [{"name", "status", "detail", "fix"}]}
+  --help      this text
+
+Exit code: 0 when no check failed (a WARN is something absent that nothing needs), 1 when one
+failed, 2 for a bad option.
+
+Example:
+  tavrel status --start-url https://pos.example.com/till
+  STATUS  CHECK             DETAIL
+  OK      browser           Chromium 131.0.6778.85 (/usr/bin/chromium)
+  FAIL    printer kitchen   network 192.168.1.50:9100: connection refused
+                            fix: check that the printer is on and on the network ...`;
+
+const OWN_FLAGS = ['--json', '--help'];
+const VALUED = new Set([...DEFINITIONS.filter((d) => !d.boolean).map((d) => `--${d.flag}`), '--config']);
+const KNOWN_FLAGS = [...OWN_FLAGS, '--config', ...DEFINITIONS.map((d) => `--${d.flag}`)];
+/** Stands for "no browser on PATH", so that it shows as a failed check rather than a bad option. */
+const NO_BROWSER = '\u0000none';
+
+/** `tavrel status` and `tavrel doctor`; resolves with the exit code. */
+export async function statusCommand(args: string[], e: Environment, io: CommandIo, probes: StatusProbes = platformProbes()): Promise<number> {
+  const usage = (message: string) => {
+    io.err(`tavrel status: ${oneLine(message)} (see tavrel status --help)`);
+    return 2;
+  };
+  let json = false;
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg === '--help' || arg === '-h') {
+      io.out(STATUS_USAGE);
+      return 0;
+    }
+    if (arg === '--json') json = true;
+    else if (VALUED.has(arg) && i + 1 < args.length) rest.push(arg, args[++i] as string);
+    else rest.push(arg);
+  }
+  for (const arg of rest) {
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f]/.test(arg)) return usage(`a value holds a control character or a line break: ${JSON.stringify(arg)}`);
+  }
+
+  let settings: Settings;
+  try {
+    const invocation = readSettings({ ...e, argv: rest }, (path, platform) => findBrowserOnPath(path, platform) ?? NO_BROWSER);
+    if (invocation.kind !== 'run') return usage(`unknown option '--${invocation.kind}'`);
+    settings = invocation.settings;
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    const message = error.message.replace(/ \(see --help\)$/, '');
+    const unknown = /^Unknown option '(--[^'=]+)/.exec(message)?.[1];
+    if (unknown) return usage(`unknown option '${unknown}'${didYouMean(unknown, KNOWN_FLAGS)}`);
+    const positional = /^Unexpected argument '([^']*)'/.exec(message)?.[1];
+    if (positional !== undefined) return usage(`unexpected argument '${positional}'`);
+    return usage(message);
+  }
+
+  const rows = await runChecks(settings, probes);
+  if (json) {
+    io.out(JSON.stringify({ ok: !rows.some((r) => r.status === 'FAIL'), rows }));
+  } else {
+    for (const line of table(rows)) io.out(line);
+  }
+  return rows.some((r) => r.status === 'FAIL') ? 1 : 0;
+}
+
+/** Every check, the independent ones at once, in a fixed order of rows. */
+export async function runChecks(settings: Settings, probes: StatusProbes): Promise<StatusRow[]> {
+  const { dataDir } = settings;
+  // Nothing here writes to the log file: its lines would only add noise to the table.
+  const log: DebugLog = { write: () => {} };
+  const bluetooth = within(CHECK_TIMEOUT_MS, probes.bluetooth()).then(
+    () => null,
+    (error: unknown) => oneLine(messageOf(error)),
+  );
+  const serialPorts = within(CHECK_TIMEOUT_MS, probes.serialPorts());
+  serialPorts.catch(() => {});
+  const shell = lockHolder(dataDir);
+
+  const browser = browserRow(settings.browser);
+  const dataDirRow = folderProblem(dataDir).then(({ problem, exists }) =>
+    problem === null
+      ? row('data dir', 'OK', exists ? `${oneLine(dataDir)} is writable` : `${oneLine(dataDir)} is made at the first start (its parent folder is writable)`)
+      : row('data dir', 'FAIL', `${oneLine(dataDir)}: ${problem}`, `make it writable for this user, or name another with --data-dir DIR (${settings.sources.dataDir})`),
+  );
+  const logFolder = dirname(settings.logFile);
+  const logRow = folderProblem(logFolder).then(({ problem, exists }) =>
+    problem === null
+      ? row('log file', 'OK', `${oneLine(logFolder)} ${exists ? 'is writable' : 'is made at the first start'}`)
+      : row('log file', 'FAIL', `${oneLine(logFolder)}: ${problem}`, `make the folder writable for this user, or name another file with --log-file FILE (${settings.sources.logFile})`),
+  );
+  const shellRow = shell.then((holder) =>
+    row(
+      'shell',
+      'OK',
+      holder === null
+        ? 'no Tavrel shell is running on this data dir'
+        : holder.live
+          ? `a Tavrel shell is running on this data dir (pid ${holder.pid})`
+          : `no Tavrel shell is running on this data dir (the lock left by pid ${holder.pid} is taken over at the next start)`,
+    ),
+  );
+  const startUrlRow = startUrlCheck(settings.startUrl);
+
+  const stored = openSettings(dataDir, log);
+  const bindings = stored.then(({ store }) => {
+    const printers = store ? printerEntries(store.getPrinters()) : { entries: [], problems: [] };
+    return { store, printers };
+  });
+  const printerRows = Promise.all([bindings, shell]).then(async ([{ store, printers }, holder]) => {
+    if (!store) return [];
+    const shellPid = holder?.live ? holder.pid : null;
+    const rows = await Promise.all(printers.entries.map((entry) => printerRow(entry, { bluetooth, shellPid })));
+    for (const problem of printers.problems) rows.push(row('printers', 'FAIL', problem, 'remove the broken binding (tavrel printers remove CODE) and bind it again'));
+    if (rows.length === 0) rows.push(row('printers', 'WARN', 'no printer is bound', 'bind one: tavrel printers add CODE --host HOST (see tavrel printers --help)'));
+    return rows;
+  });
+  const terminalRows = stored.then(({ store }) => (store ? terminalChecks(store, settings, log) : []));
+
+  const kinds = (entries: PrinterEntry[], type: string) => entries.some((entry) => entry.type === type);
+  const serialRow = Promise.all([bindings, serialPorts.then((ports) => ({ ports }), (error: unknown) => ({ error }))]).then(([{ printers }, listed]) => {
+    const needed = kinds(printers.entries, 'usb');
+    if ('error' in listed) {
+      const reason = oneLine(messageOf(listed.error));
+      const fix = /udevadm/.test(reason)
+        ? 'install udev, which lists the serial ports (on Debian: sudo apt-get install udev)'
+        : 'check that this user may use serial ports (on Debian: the dialout group)';
+      return row('serial ports', needed ? 'FAIL' : 'WARN', `cannot be listed: ${reason}`, fix);
+    }
+    if (listed.ports.length === 0) {
+      return row('serial ports', needed ? 'WARN' : 'OK', `no USB serial device seen${needed ? '' : ' (no USB printer is bound)'}`, needed ? 'plug the USB printer in and switch it on' : null);
+    }
+    const shown = listed.ports.map((port) => (port.productName ? `${port.deviceId} (${port.productName})` : port.deviceId)).join(', ');
+    return row('serial ports', 'OK', oneLine(`${listed.ports.length} seen: ${shown}`));
+  });
+  const bluetoothRow = Promise.all([bindings, bluetooth]).then(([{ printers }, unavailable]) => {
+    const needed = kinds(printers.entries, 'ble');
+    if (unavailable === null) return row('bluetooth', 'OK', 'the Bluetooth LE adapter is on');
+    return needed
+      ? row('bluetooth', 'FAIL', unavailable, 'plug in or switch on the Bluetooth adapter (bluetoothctl power on) and check that this user may use it')
+      : row('bluetooth', 'WARN', `${unavailable} (no Bluetooth printer is bound, so none is needed)`);
+  });
+
+  const [first, printersDone, terminalsDone, last] = await Promise.all([
+    Promise.all([browser, dataDirRow, logRow, shellRow, stored.then((s) => s.row)]),
+    printerRows,
+    terminalRows,
+    Promise.all([serialRow, bluetoothRow, startUrlRow]),
+  ]);
+  return [...first, ...printersDone, ...terminalsDone, ...last];
+}
+
+async function browserRow(browser: string): Promise<StatusRow> {
+  if (browser === NO_BROWSER) {
+    return row(
+      'browser',
+      'FAIL',
+      'no Chromium-family browser found on PATH (chromium, chromium-browser, google-chrome, google-chrome-stable, microsoft-edge)',
+      'install one (on Debian: sudo apt-get install chromium) or name it with --browser PATH or TAVREL_BROWSER',
+    );
+  }
+  try {
+    return row('browser', 'OK', oneLine(`${await browserVersion(browser)} (${browser})`));
+  } catch (error) {
+    return row('browser', 'FAIL', oneLine(`${browser} --version: ${messageOf(error)}`), 'reinstall the browser (on Debian: sudo apt-get install --reinstall chromium) or name another with --browser PATH');
+  }
+}
+
+async function startUrlCheck(startUrl: string | null): Promise<StatusRow> {
+  if (startUrl === null) return row('start URL', 'OK', 'none set: the shell opens the built-in demo page');
+  const shown = oneLine(maskUrl(startUrl));
+  try {
+    const status = await pageAnswers(startUrl);
+    if (status >= 200 && status < 400) return row('start URL', 'OK', `${shown} answers ${status}`);
+    return row('start URL', 'FAIL', `${shown} answers ${status}`, 'check the URL (--start-url, TAVREL_START_URL or startUrl in the config file) with the POS provider');
+  } catch (error) {
+    return row('start URL', 'FAIL', `${shown}: ${oneLine(messageOf(error))}`, "check this computer's network connection, then the URL (--start-url, TAVREL_START_URL or startUrl in the config file)");
+  }
+}
+
+type Bindings = Pick<LocalStorageService, 'getPrinters' | 'getPaymentTerminals'>;
+const NOTHING_STORED: Bindings = { getPrinters: () => [], getPaymentTerminals: () => [] };
+
+/** The settings store opened as the shell opens it; nothing is made where the data dir does not exist yet. */
+async function openSettings(dataDir: string, log: DebugLog): Promise<{ store: Bindings | null; row: StatusRow }> {
+  if (!existsSync(dataDir)) return { store: NOTHING_STORED, row: row('settings store', 'OK', 'nothing stored yet: no printer or terminal is bound') };
+  try {
+    // The key store may ask the OS keyring three times, each bounded by its own limit.
+    const store = await within(3 * CHECK_TIMEOUT_MS, openCommandStore(dataDir, log));
+    const printers = store.getPrinters().length;
+    const terminals = store.getPaymentTerminals().length;
+    return {
+      store,
+      row: row('settings store', 'OK', `opens, key present: ${printers} printer binding${printers === 1 ? '' : 's'}, ${terminals} terminal binding${terminals === 1 ? '' : 's'}`),
+    };
+  } catch (error) {
+    const message = oneLine(messageOf(error));
+    const fix = /preferences file .* unreadable/.test(message)
+      ? 'put a good copy of the preferences file back as preferences.json in the data dir, or bind the printers and terminals again'
+      : /saved payment terminals cannot be read/.test(message)
+        ? 'put back the key they were sealed with (store.key from a backup of the data dir, or the OS keyring entry); if it is lost, bind the terminals again'
+        : "check the data dir's files: their owner and permissions";
+    return { store: null, row: row('settings store', 'FAIL', message, fix) };
+  }
+}
+
+/** Each bound terminal initialised through the same adapters as the shell's, one after the other: the SDKs are set up once per process. */
+async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog): Promise<StatusRow[]> {
+  const adapters = paymentAdapters(new SystemClock(), log, {
+    stripe: settings.stripeSimulator,
+    square: settings.squareSimulator,
+    simulatedPayments: settings.simulatedPayments,
+  });
+  // Only initialised here, never saved: nothing is written back.
+  const manager = new PaymentManager({ store: { getPaymentTerminals: () => store.getPaymentTerminals(), savePaymentTerminals: async () => {} }, adapters, log });
+  const rows: StatusRow[] = [];
+  for (const [index, entry] of store.getPaymentTerminals().entries()) {
+    const code = isJsonObject(entry) ? (entry.get('code') ?? 'default') : undefined;
+    const provider = isJsonObject(entry) ? (entry.get('provider') ?? '') : undefined;
+    const config = isJsonObject(entry) ? (entry.get('config') ?? new Map()) : undefined;
+    if (typeof code !== 'string' || typeof provider !== 'string' || !isJsonObject(config)) {
+      rows.push(row('terminals', 'FAIL', `saved terminal ${index + 1} is not a binding`, 'remove the broken binding (tavrel terminals remove CODE) and bind it again'));
+      continue;
+    }
+    rows.push(await terminalRow(manager, code, provider, config, settings.simulatedPayments));
+  }
+  if (rows.length === 0) rows.push(row('terminals', 'WARN', 'no payment terminal is bound', 'bind one if this counter takes cards: tavrel terminals add CODE PROVIDER ... (see tavrel terminals --help)'));
+  return rows;
+}
+
+const PROVIDERS = ['stripe', 'square', ...GENERIC_PROVIDERS];
+
+async function terminalRow(manager: PaymentManager, code: string, provider: string, config: JsonObject, simulatedPayments: boolean): Promise<StatusRow> {
+  const name = `terminal ${oneLine(code)}`;
+  const shownCode = /^[\w.-]+$/.test(code) ? code : JSON.stringify(code);
+  const again = `bind it again: tavrel terminals add ${shownCode} ${PROVIDERS.includes(provider) ? provider : 'PROVIDER'} --KEY VALUE ... (see tavrel terminals --help)`;
+  if (!PROVIDERS.includes(provider)) {
+    return row(name, 'FAIL', oneLine(`unknown provider ${JSON.stringify(provider)}`), `${again}; PROVIDER is one of ${PROVIDERS.join(', ')}`);
+  }
+  // Never the config itself: it may hold an access token.
+  const backendUrl = config.get('backendUrl');
+  const locationId = config.get('locationId');
+  const about =
+    provider === 'stripe' && typeof backendUrl === 'string'
+      ? `stripe, backend ${maskUrl(backendUrl)}`
+      : provider === 'square' && typeof locationId === 'string'
+        ? `square, location ${locationId}`
+        : provider;
+  try {
+    await within(CHECK_TIMEOUT_MS, manager._initTerminal(code, provider, config));
+  } catch (error) {
+    return row(name, 'FAIL', oneLine(`${about}: does not initialise: ${messageOf(error)}`), again);
+  }
+  if (provider === 'stripe' && typeof backendUrl === 'string') {
+    const problem = await connectionTokenProblem(backendUrl, code);
+    if (problem !== null) {
+      return row(name, 'FAIL', oneLine(`${about}: the backend does not serve: ${problem}`), oneLine(`check that the payment backend at ${maskUrl(backendUrl)} runs and answers POST /connection_token`));
+    }
+  }
+  const backend = provider === 'stripe' ? ', the backend hands out connection tokens' : '';
+  if (!simulatedPayments) {
+    return row(
+      name,
+      'WARN',
+      oneLine(`${about}: initialises${backend}; ${provider} is only simulated here and simulated payments are off, so every payment is refused`),
+      'no real payment device is supported here; to take simulated payments that charge nothing, start the shell with --simulated-payments',
+    );
+  }
+  return row(name, 'OK', oneLine(`${about}: initialises${backend}; simulated payments are on: payments are simulated and charge nothing`));
+}
+
+/** The rows as a table, each fix under its row. */
+export function table(rows: StatusRow[]): string[] {
+  const width = Math.max('CHECK'.length, ...rows.map((r) => r.name.length)) + 2;
+  const pad = ' '.repeat(8 + width);
+  const lines = [`${'STATUS'.padEnd(8)}${'CHECK'.padEnd(width)}DETAIL`];
+  for (const r of rows) {
+    lines.push(`${r.status.padEnd(8)}${r.name.padEnd(width)}${r.detail}`);
+    if (r.fix !== null) lines.push(`${pad}fix: ${r.fix}`);
+  }
+  const failed = rows.filter((r) => r.status === 'FAIL').length;
+  const warned = rows.filter((r) => r.status === 'WARN').length;
+  lines.push(
+    failed === 0
+      ? `Ready: no check failed${warned ? ` (${warned} warning${warned === 1 ? '' : 's'})` : ''}`
+      : `Not ready: ${failed} of ${rows.length} checks failed`,
+  );
+  return lines;
+}
