@@ -194,9 +194,17 @@ export async function serialOpens(path: string): Promise<void> {
 
 /** The page answers a GET with 2xx or 3xx (a redirect is not followed). */
 export async function pageAnswers(url: string, timeoutMs = CHECK_TIMEOUT_MS): Promise<number> {
+  // A request cannot carry them in its URL, as the browser's address can: they go in the header.
+  const target = new URL(url);
+  const headers: Record<string, string> = {};
+  if (target.username || target.password) {
+    headers.authorization = `Basic ${Buffer.from(`${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`).toString('base64')}`;
+    target.username = '';
+    target.password = '';
+  }
   let response: Response;
   try {
-    response = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+    response = await fetch(target, { headers, redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
   } catch (failure) {
     if (failure instanceof Error && (failure.name === 'TimeoutError' || failure.name === 'AbortError')) {
       throw new Error(`no answer in ${timeoutMs / 1000} s`);
@@ -217,6 +225,8 @@ export async function connectionTokenProblem(backendUrl: string, code: string, t
     return 'the backend URL is not a URL';
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'the backend URL is not http or https';
+  // The shell's requests cannot carry them either.
+  if (url.username || url.password) return 'the backend URL holds a user name or password, which its requests cannot carry';
   let response: Response;
   try {
     response = await fetch(url, {

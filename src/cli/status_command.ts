@@ -191,7 +191,8 @@ export async function runChecks(settings: Settings, probes: StatusProbes): Promi
     terminalRows,
     Promise.all([serialRow, bluetoothRow, startUrlRow]),
   ]);
-  return [...first, ...printersDone, ...terminalsDone, ...last];
+  // Whatever a library put in a message, a password in a URL is never shown.
+  return [...first, ...printersDone, ...terminalsDone, ...last].map((r) => ({ ...r, detail: maskUrl(r.detail), fix: r.fix === null ? null : maskUrl(r.fix) }));
 }
 
 async function browserRow(browser: string): Promise<StatusRow> {
@@ -298,7 +299,10 @@ async function terminalRow(manager: PaymentManager, code: string, provider: stri
   if (provider === 'stripe' && typeof backendUrl === 'string') {
     const problem = await connectionTokenProblem(backendUrl, code);
     if (problem !== null) {
-      return row(name, 'FAIL', oneLine(`${about}: the backend does not serve: ${problem}`), oneLine(`check that the payment backend at ${maskUrl(backendUrl)} runs and answers POST /connection_token`));
+      const fix = /user name or password/.test(problem)
+        ? `bind it again with a backend URL without them: tavrel terminals add ${shownCode} stripe --backendUrl URL`
+        : `check that the payment backend at ${maskUrl(backendUrl)} runs and answers POST /connection_token`;
+      return row(name, 'FAIL', oneLine(`${about}: the backend does not serve: ${problem}`), oneLine(fix));
     }
   }
   const backend = provider === 'stripe' ? ', the backend hands out connection tokens' : '';

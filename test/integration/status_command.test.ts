@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { printersCommand } from '../../src/cli/printers_command.js';
+import type { Environment } from '../../src/cli/settings.js';
+import { statusCommand } from '../../src/cli/status_command.js';
+import type { StatusProbes, StatusRow } from '../../src/cli/status_checks.js';
+import { terminalsCommand } from '../../src/cli/terminals_command.js';
+import { freePort, servePages, type PageServer } from '../support/servers.js';
+import { TcpSink } from '../support/tcp_sink.js';
+
+const root = mkdtempSync(join(tmpdir(), 'tavrel-status-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+const environment: Environment = { argv: [], env: {}, platform: process.platform, home: root, cwd: root };
+const quiet = { out: () => {}, err: () => {} };
+
+/** The browser's --version as Debian's wrapper gives it: a line of its own on standard error first. */
+function fakeBrowser(name: string, script: string): string {
+  const file = join(root, name);
+  writeFileSync(file, `#!/bin/sh\n${script}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+const browser = fakeBrowser('chromium', 'echo "[wrapper] using system default flags" >&2\necho "Chromium 131.0.6778.85 "');
+
+const probes: StatusProbes = {
+  serialPorts: async () => [{ deviceId: '/dev/ttyUSB0', vendorId: 0x0416, productId: 0x5011, productName: 'POS58' }],
+  bluetooth: async () => {
+    throw new Error('Bluetooth LE is unavailable: no adapter');
+  },
+};
+
+async function status(args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await statusCommand(args, environment, { out: (l) => out.push(l), err: (l) => err.push(l) }, probes);
+  return { code, out, err };
+}
+
+async function rows(args: string[]): Promise<{ code: number; rows: StatusRow[]; ok: boolean }> {
+  const { code, out, err } = await status([...args, '--json']);
+  assert.equal(out.length, 1, err.join('\n'));
+  const document = JSON.parse(out[0]!) as { ok: boolean; rows: StatusRow[] };
+  return { code, ...document };
+}
+
+function find(list: StatusRow[], name: string): StatusRow {
+  const found = list.find((r) => r.name === name);
+  assert.ok(found, `a row named ${name} in ${JSON.stringify(list.map((r) => r.name))}`);
+  return found;
+}
+
+describe('tavrel status on a counter', { timeout: 60_000 }, () => {
+  let sink: TcpSink;
+  let page: PageServer;
+  let downPort: number;
+  const dataDir = join(root, 'counter');
+  const upDir = join(root, 'counter-up');
+
+  before(async () => {
+    sink = await TcpSink.start();
+    downPort = await freePort();
+    page = await servePages({ '/till': '<p>till</p>', '/moved': (_, res) => void res.writeHead(302, { location: '/till' }).end(), '/broken': (_, res) => void res.writeHead(500).end() });
+    for (const [dir, printers] of [
+      [dataDir, [['kitchen', sink.port], ['bar', downPort]]],
+      [upDir, [['kitchen', sink.port]]],
+    ] as const) {
+      for (const [code, port] of printers) {
+        assert.equal(await printersCommand(['add', code, '--host', '127.0.0.1', '--port', String(port), '--data-dir', dir], environment, quiet), 0);
+      }
+    }
+  });
+  after(async () => {
+    await sink.close();
+    await page.close();
+  });
+
+  it('fails on the printer that is down, with its fix, and passes the rest without a byte sent', async () => {
+    const { code, out } = await status(['--data-dir', dataDir, '--browser', browser, '--start-url', `${page.origin}/till`]);
+    assert.equal(code, 1);
+    const text = out.join('\n');
+    assert.match(text, /^STATUS +CHECK +DETAIL$/m);
+    assert.match(text, new RegExp(`^OK +printer kitchen +network 127\\.0\\.0\\.1:${sink.port} accepts a connection$`, 'm'));
+    assert.match(text, new RegExp(`^FAIL +printer bar +network 127\\.0\\.0\\.1:${downPort}: connection refused\\n +fix: check that the printer is on and on the network.*tavrel printers add bar --host HOST --port N$`, 'm'));
+    assert.match(text, /^OK +browser +Chromium 131\.0\.6778\.85 \(.*chromium\)$/m, 'the version from standard output only');
+    assert.match(text, /^OK +start URL +http:\/\/127\.0\.0\.1:\d+\/till answers 200$/m);
+    assert.match(text, /^WARN +bluetooth +Bluetooth LE is unavailable: no adapter \(no Bluetooth printer is bound/m);
+    assert.match(text, /^OK +serial ports +1 seen: \/dev\/ttyUSB0 \(POS58\)$/m);
+    assert.equal(out.at(-1), `Not ready: 1 of ${out.filter((l) => /^(OK|WARN|FAIL) /.test(l)).length} checks failed`);
+    assert.equal(sink.length, 0, 'no byte reached the printer');
+    assert.ok(sink.connections.length >= 1, 'a connection was opened');
+    assert.deepEqual(readdirSync(dataDir).filter((f) => f.includes('probe')), [], 'the probe file is gone');
+  });
+
+  it('passes the same counter with everything up, and prints one JSON document with --json', async () => {
+    const up = await rows(['--data-dir', upDir, '--browser', browser, '--start-url', `${page.origin}/moved`]);
+    assert.equal(up.code, 0);
+    assert.equal(up.ok, true);
+    assert.deepEqual(up.rows.filter((r) => r.status === 'FAIL'), []);
+    assert.deepEqual(up.rows.slice(0, 5).map((r) => r.name), ['browser', 'data dir', 'log file', 'shell', 'settings store']);
+    assert.equal(find(up.rows, 'start URL').detail.endsWith('answers 302'), true);
+    assert.match(find(up.rows, 'settings store').detail, /^opens, key present: 1 printer binding, 0 terminal bindings$/);
+
+    const down = await rows(['--data-dir', dataDir, '--browser', browser, '--start-url', `${page.origin}/broken`]);
+    assert.equal(down.code, 1);
+    assert.equal(down.ok, false);
+    assert.deepEqual(down.rows.filter((r) => r.status === 'FAIL').map((r) => r.name), ['printer bar', 'start URL']);
+    assert.ok(down.rows.every((r) => r.status !== 'FAIL' || (r.fix !== null && r.fix.length > 0)), 'every failure has its fix');
+  });
+
+  it('fails a browser that does not give its version', async () => {
+    const broken = fakeBrowser('broken-browser', 'echo "cannot open shared object" >&2\nexit 127');
+    const { code, rows: list } = await rows(['--data-dir', upDir, '--browser', broken, '--start-url', `${page.origin}/till`]);
+    assert.equal(code, 1);
+    assert.match(find(list, 'browser').detail, /broken-browser --version: exited with code 127$/);
+  });
+});
+
+describe('tavrel status on a broken store', { timeout: 60_000 }, () => {
+  it('fails on a preferences file that cannot be read, saying where it was kept', async () => {
+    const dir = join(root, 'garbled');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'preferences.json'), '{"printers": [');
+    const { code, rows: list } = await rows(['--data-dir', dir, '--browser', browser]);
+    assert.equal(code, 1);
+    const store = find(list, 'settings store');
+    assert.equal(store.status, 'FAIL');
+    assert.match(store.detail, /unreadable and nothing was read from it; it is kept as /);
+    assert.match(store.fix ?? '', /put a good copy of the preferences file back/);
+    assert.equal(list.some((r) => r.name === 'printers'), false, 'no "nothing bound" for a store that was not read');
+  });
+
+  it('fails on sealed terminal bindings whose key is gone, and never shows the secret', async () => {
+    const dir = join(root, 'keyless');
+    const token = 'EAAAsecret-square-token-123';
+    const added = await terminalsCommand(['add', 'default', 'square', '--accessToken', token, '--locationId', 'L1', '--data-dir', dir], environment, quiet);
+    assert.equal(added, 0);
+    const before = await rows(['--data-dir', dir, '--browser', browser, '--start-url', `http://127.0.0.1:${await freePort()}/`]);
+    assert.equal(find(before.rows, 'terminal default').status, 'WARN', 'simulated payments are off');
+    assert.match(find(before.rows, 'terminal default').detail, /^square, location L1: initialises; .*every payment is refused$/);
+
+    assert.ok(existsSync(join(dir, 'store.key')), 'this test needs the key file, not a keyring');
+    rmSync(join(dir, 'store.key'));
+    const { code, out } = await status(['--data-dir', dir, '--browser', browser]);
+    assert.equal(code, 1);
+    const text = out.join('\n');
+    assert.match(text, /^FAIL +settings store +The saved payment terminals cannot be read: .*store\.key, which is missing\n +fix: put back the key they were sealed with/m);
+    assert.equal([...before.rows.map((r) => r.detail), text].join('\n').includes(token), false);
+  });
+});
+
+describe('tavrel status with a Stripe terminal', { timeout: 60_000 }, () => {
+  it('asks the backend for a connection token and shows neither the token nor the password', async () => {
+    const secret = 'pst_test_do_not_show';
+    let asked = 0;
+    const backend = await servePages({
+      '/connection_token': (_, res) => {
+        asked++;
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ secret }));
+      },
+    });
+    try {
+      const dir = join(root, 'stripe');
+      for (const [code, url] of [['default', backend.origin], ['other', `http://shop:hunter2@127.0.0.1:${backend.port}`]]) {
+        assert.equal(await terminalsCommand(['add', code!, 'stripe', '--backendUrl', url!, '--readerType', 'internet', '--data-dir', dir], environment, quiet), 0);
+      }
+      const on = await rows(['--data-dir', dir, '--browser', browser, '--simulated-payments']);
+      const terminal = find(on.rows, 'terminal default');
+      assert.equal(terminal.status, 'OK');
+      assert.match(terminal.detail, /^stripe, backend http:\/\/127\.0\.0\.1:\d+: initialises, the backend hands out connection tokens; simulated payments are on/);
+      assert.equal(asked, 1);
+      const withPassword = find(on.rows, 'terminal other');
+      assert.equal(withPassword.status, 'FAIL');
+      assert.match(withPassword.detail, /^stripe, backend http:\/\/shop:\*\*\*@127\.0\.0\.1:\d+: the backend does not serve: the backend URL holds a user name or password/);
+      assert.equal(JSON.stringify(on.rows).includes(secret) || JSON.stringify(on.rows).includes('hunter2'), false);
+
+      await backend.close();
+      const gone = await rows(['--data-dir', dir, '--browser', browser, '--simulated-payments']);
+      assert.equal(gone.code, 1);
+      assert.match(find(gone.rows, 'terminal default').detail, /the backend does not serve: connection refused$/);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('tavrel status options', () => {
+  const cases: [string[], RegExp][] = [
+    [['--jsno'], /^tavrel status: unknown option '--jsno'; did you mean '--json'\? \(see tavrel status --help\)$/],
+    [['now'], /^tavrel status: unexpected argument 'now' \(see tavrel status --help\)$/],
+    [['--start-url', 'ftp://till'], /^tavrel status: --start-url: expected an absolute http or https URL/],
+    [['--data-dir', 'a\nb'], /^tavrel status: a value holds a control character or a line break: "a\\nb" \(see/],
+    [['--browser', join(root, 'no-such-browser')], /^tavrel status: --browser: '.*no-such-browser' is not an executable file/],
+  ];
+  for (const [args, message] of cases) {
+    it(`exits 2 for ${JSON.stringify(args)}, naming it`, async () => {
+      const { code, out, err } = await status(args);
+      assert.equal(code, 2);
+      assert.deepEqual(out, []);
+      assert.equal(err.length, 1);
+      assert.match(err[0]!, message);
+    });
+  }
+
+  it('shows its help with an example', async () => {
+    const { code, out } = await status(['--help']);
+    assert.equal(code, 0);
+    assert.match(out.join('\n'), /^Example:\n {2}tavrel status /m);
+  });
+});
