@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { startDemo, type Demo } from './cli/demo.js';
 import { serviceCommand } from './cli/service_command.js';
 import { printersCommand } from './cli/printers_command.js';
+import { statusCommand } from './cli/status_command.js';
 import { terminalsCommand } from './cli/terminals_command.js';
 import { currentEnvironment, readSettings, SettingsError, usage, type Settings } from './cli/settings.js';
 import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock.js';
@@ -199,7 +200,7 @@ async function run(settings: Settings): Promise<void> {
 async function main(): Promise<void> {
   const environment = currentEnvironment();
   const command = environment.argv[0];
-  if (command === 'printers' || command === 'terminals' || command === 'service') {
+  if (command === 'printers' || command === 'terminals' || command === 'service' || command === 'status' || command === 'doctor') {
     const io = {
       out: (line: string) => process.stdout.write(`${line}\n`),
       err: (line: string) => process.stderr.write(`${line}\n`),
@@ -209,7 +210,14 @@ async function main(): Promise<void> {
         return Buffer.concat(chunks).toString('utf8');
       },
     };
-    const run = command === 'printers' ? printersCommand : command === 'terminals' ? terminalsCommand : serviceCommand;
+    const run =
+      command === 'printers'
+        ? printersCommand
+        : command === 'terminals'
+          ? terminalsCommand
+          : command === 'status' || command === 'doctor'
+            ? statusCommand
+            : serviceCommand;
     const code = await run(environment.argv.slice(1), environment, io);
     // A printer connection or an SDK timer left open must not hold the command up.
     process.exit(code);
