@@ -184,6 +184,29 @@ describe('FetchHttpClient', () => {
     }
   });
 
+  it('sends a URL\'s user and password as basic auth, never in an error text', async () => {
+    const seen: (string | undefined)[] = [];
+    const server = await servePages({
+      '/connection_token': (request, response) => {
+        seen.push(request.headers.authorization);
+        response.writeHead(200).end('{}');
+      },
+    });
+    try {
+      const url = `http://till%40shop:s3cr%3At@${server.origin.slice('http://'.length)}/connection_token`;
+      assert.equal((await http.postForm(url, [])).status, 200);
+      assert.deepEqual(seen, [`Basic ${Buffer.from('till@shop:s3cr:t').toString('base64')}`]);
+    } finally {
+      await server.close();
+    }
+    const port = await freePort();
+    await assert.rejects(http.postForm(`http://till:s3cret@127.0.0.1:${port}/connection_token`, []), (e: Error) => {
+      assert.ok(!e.message.includes('s3cret'), e.message);
+      assert.match(e.message, /ECONNREFUSED/);
+      return true;
+    });
+  });
+
   it('rejects when no reply comes, and for URLs that are not http', async () => {
     const port = await freePort();
     await assert.rejects(http.postForm(`http://127.0.0.1:${port}/connection_token?key=1`, []), (e: Error) => {

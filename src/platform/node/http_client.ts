@@ -10,9 +10,19 @@ export class FetchHttpClient implements HttpClient {
     }
     const body = new URLSearchParams();
     for (const [name, value] of fields) body.append(name, value);
+    // fetch refuses a URL with credentials, and its message repeats the URL, password and all:
+    // they go in an Authorization header instead, so a backend behind basic auth works and no
+    // error text can carry the password.
+    const headers: Record<string, string> = {};
+    if (target.username !== '' || target.password !== '') {
+      const pair = `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`;
+      headers.authorization = `Basic ${Buffer.from(pair, 'utf8').toString('base64')}`;
+      target.username = '';
+      target.password = '';
+    }
     try {
       // URLSearchParams sets the content type application/x-www-form-urlencoded;charset=UTF-8.
-      const response = await fetch(target, { method: 'POST', body, redirect: 'manual' });
+      const response = await fetch(target, { method: 'POST', body, headers, redirect: 'manual' });
       return { status: response.status, body: await response.text() };
     } catch (failure) {
       // fetch says only "fetch failed"; the reason is in its cause. The query is left out of the text.
