@@ -4,13 +4,13 @@ import { startDemo, type Demo } from './cli/demo.js';
 import { serviceCommand } from './cli/service_command.js';
 import { printersCommand } from './cli/printers_command.js';
 import { terminalsCommand } from './cli/terminals_command.js';
-import { currentEnvironment, readSettings, SettingsError, usage, type Settings } from './cli/settings.js';
+import { currentEnvironment, DEFAULT_DATA_DIR, readSettings, SettingsError, usage, type Settings } from './cli/settings.js';
 import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock.js';
 import { appendLogLine, FileDebugLog } from './platform/node/file_log.js';
 import { ProcessWakeLock } from './platform/node/wake_lock.js';
 import { startShell, type RunningShell } from './shell.js';
 import { SystemClock } from './platform/node/clock.js';
-import { paymentAdapters } from './wiring.js';
+import { openStore, paymentAdapters } from './wiring.js';
 
 function version(): string {
   const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -161,7 +161,11 @@ async function run(settings: Settings): Promise<void> {
       square: settings.squareSimulator,
       simulatedPayments: settings.simulatedPayments,
     });
-    demo = settings.startUrl === null ? await startDemo(settings.dataDir, log, payments) : null;
+    demo =
+      settings.startUrl === null
+        ? await startDemo({ dataDir: settings.dataDir, ownDataDir: settings.sources.dataDir === DEFAULT_DATA_DIR, log, payments })
+        : null;
+    const overlay = demo?.overlay;
     const startUrl = settings.startUrl ?? (demo as Demo).url;
     const allowedOrigin = settings.allowedOrigin ?? new URL(startUrl).origin;
     log.write(`Tavrel Start URL: ${maskPasswords(startUrl)}`);
@@ -179,6 +183,7 @@ async function run(settings: Settings): Promise<void> {
         inspectPort: settings.inspectPort,
         log,
         payments,
+        ...(overlay ? { openStore: async () => overlay(await openStore(settings.dataDir, log)) } : {}),
       });
     } catch (error) {
       const problem = browserStartProblem(settings, error);

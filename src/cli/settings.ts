@@ -28,6 +28,9 @@ export interface Settings {
   sources: { dataDir: string; logFile: string };
 }
 
+/** `sources.dataDir` when no setting named the data dir: the operator's, or the demo's own. */
+export const DEFAULT_DATA_DIR = 'data dir (default)';
+
 /** A setting with a bad value; the message names the setting. */
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -272,7 +275,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
       squareSimulator,
       simulatedPayments,
       configFile: config ? configFile : null,
-      sources: { dataDir: dataDirRaw?.from ?? 'data dir (default)', logFile: logRaw?.from ?? 'log file (default)' },
+      sources: { dataDir: dataDirRaw?.from ?? DEFAULT_DATA_DIR, logFile: logRaw?.from ?? 'log file (default)' },
     },
   };
 }
