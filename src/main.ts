@@ -2,16 +2,27 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { startDemo, type Demo } from './cli/demo.js';
 import { serviceCommand } from './cli/service_command.js';
-import { printersCommand } from './cli/printers_command.js';
+import { printersCommand, type CommandIo } from './cli/printers_command.js';
 import { statusCommand } from './cli/status_command.js';
 import { terminalsCommand } from './cli/terminals_command.js';
-import { currentEnvironment, readSettings, SettingsError, usage, type Settings } from './cli/settings.js';
+import { didYouMean } from './cli/command_support.js';
+import {
+  COMMANDS,
+  currentEnvironment,
+  DEFAULT_DATA_DIR,
+  quoted,
+  readSettings,
+  SettingsError,
+  usage,
+  type Environment,
+  type Settings,
+} from './cli/settings.js';
 import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock.js';
 import { appendLogLine, FileDebugLog } from './platform/node/file_log.js';
 import { ProcessWakeLock } from './platform/node/wake_lock.js';
 import { startShell, type RunningShell } from './shell.js';
 import { SystemClock } from './platform/node/clock.js';
-import { paymentAdapters } from './wiring.js';
+import { openStore, paymentAdapters } from './wiring.js';
 
 function version(): string {
   const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -162,7 +173,11 @@ async function run(settings: Settings): Promise<void> {
       square: settings.squareSimulator,
       simulatedPayments: settings.simulatedPayments,
     });
-    demo = settings.startUrl === null ? await startDemo(settings.dataDir, log, payments) : null;
+    demo =
+      settings.startUrl === null
+        ? await startDemo({ dataDir: settings.dataDir, ownDataDir: settings.sources.dataDir === DEFAULT_DATA_DIR, log, payments })
+        : null;
+    const overlay = demo?.overlay;
     const startUrl = settings.startUrl ?? (demo as Demo).url;
     const allowedOrigin = settings.allowedOrigin ?? new URL(startUrl).origin;
     log.write(`Tavrel Start URL: ${maskPasswords(startUrl)}`);
@@ -180,6 +195,7 @@ async function run(settings: Settings): Promise<void> {
         inspectPort: settings.inspectPort,
         log,
         payments,
+        ...(overlay ? { openStore: async () => overlay(await openStore(settings.dataDir, log)) } : {}),
       });
     } catch (error) {
       const problem = browserStartProblem(settings, error);
@@ -197,10 +213,24 @@ async function run(settings: Settings): Promise<void> {
   void shell.closed.then(({ expected, reason }) => stop(expected ? 0 : 1, expected ? null : `Tavrel Stop: ${reason}; exiting with code 1`));
 }
 
+type Command = (args: string[], environment: Environment, io: CommandIo) => Promise<number>;
+
+/** The commands built in; every word of COMMANDS is one of these once it is built. */
+const RUNNERS = new Map<string, Command>([
+  ['printers', printersCommand],
+  ['terminals', terminalsCommand],
+  ['service', serviceCommand],
+  ['status', statusCommand],
+  ['doctor', statusCommand],
+]);
+
 async function main(): Promise<void> {
   const environment = currentEnvironment();
   const command = environment.argv[0];
-  if (command === 'printers' || command === 'terminals' || command === 'service' || command === 'status' || command === 'doctor') {
+  // A first word that is no option names a command: a misspelt one must not pass for settings.
+  if (command !== undefined && command !== '-' && !command.startsWith('-')) {
+    const run = RUNNERS.get(command);
+    if (run === undefined) fail(`unknown command ${quoted(command)}${didYouMean(command, COMMANDS)} (see tavrel --help)`, 2);
     const io = {
       out: (line: string) => process.stdout.write(`${line}\n`),
       err: (line: string) => process.stderr.write(`${line}\n`),
@@ -210,14 +240,6 @@ async function main(): Promise<void> {
         return Buffer.concat(chunks).toString('utf8');
       },
     };
-    const run =
-      command === 'printers'
-        ? printersCommand
-        : command === 'terminals'
-          ? terminalsCommand
-          : command === 'status' || command === 'doctor'
-            ? statusCommand
-            : serviceCommand;
     const code = await run(environment.argv.slice(1), environment, io);
     // A printer connection or an SDK timer left open must not hold the command up.
     process.exit(code);
@@ -226,7 +248,7 @@ async function main(): Promise<void> {
   try {
     invocation = readSettings(environment);
   } catch (error) {
-    if (error instanceof SettingsError) fail(error.message, 2);
+    if (error instanceof SettingsError) fail(error.usage ? `${error.message} (see tavrel --help)` : error.message, 2);
     throw error;
   }
   switch (invocation.kind) {

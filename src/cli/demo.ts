@@ -1,75 +1,184 @@
-import { PaymentManager, type PaymentAdapters } from '../features/payment/payment_manager.js';
-import { PrinterManager } from '../features/printer/printer_manager.js';
-import { SystemClock } from '../platform/node/clock.js';
+import { PaymentManager, type PaymentAdapters, type TerminalStore } from '../features/payment/payment_manager.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import { failureText } from '../services/errors.js';
-import { JsonNumber, jsonObject } from '../services/json.js';
-import { openStore, printerPlatform } from '../wiring.js';
+import { isJsonObject, JsonNumber, jsonObject, stringifyJson, type JsonValue } from '../services/json.js';
+import type { AppStore } from '../tavrel_app.js';
+import { openStore } from '../wiring.js';
 import { startDemoServer } from './demo_server.js';
 import { startDevBackend } from './dev_backend.js';
 import { showTicket, startVirtualPrinter } from './virtual_printer.js';
 
 export interface Demo {
   url: string;
+  /**
+   * The store the shell opens, with the demo's bindings added for this run. They are never
+   * written: each start binds the ports of that start, and the data dir keeps only what the
+   * operator bound.
+   */
+  overlay(store: AppStore): AppStore;
   close(): Promise<void>;
 }
 
+export interface DemoOptions {
+  dataDir: string;
+  /**
+   * True when the data dir is the demo's own default one: its codes are the demo's, whatever an
+   * earlier version stored there. On a data dir the operator named, a bound code is the counter's.
+   */
+  ownDataDir: boolean;
+  log: DebugLog;
+  payments: PaymentAdapters;
+}
+
+const DEMO_PRINTER_CODES = ['default', 'kitchen'];
+
 /**
- * The demo's own world, in its own data dir: its POS page, a virtual printer for "default" and
- * "kitchen", and a development payment backend for the simulated Stripe reader on "default",
- * with a generic terminal on "counter2". Tickets are shown on standard output.
+ * The demo's own world: its POS page, a virtual printer for "default" and "kitchen", and a
+ * development payment backend for the simulated Stripe reader on "default", with a generic
+ * terminal on "counter2". Tickets are shown on standard output.
  */
-export async function startDemo(dataDir: string, log: DebugLog, payments: PaymentAdapters): Promise<Demo> {
+export async function startDemo(options: DemoOptions): Promise<Demo> {
+  const { dataDir, ownDataDir, log } = options;
   const page = await startDemoServer();
   const printer = await startVirtualPrinter({ port: 0, onTicket: (ticket) => process.stdout.write(showTicket(ticket)) });
   const backend = await startDevBackend({ port: 0 });
+  const close = async () => {
+    await Promise.all([page.close(), printer.close(), backend.close()]);
+  };
+
+  const demoPrinters = DEMO_PRINTER_CODES.map((code) =>
+    jsonObject([
+      ['code', code],
+      ['type', 'network'],
+      ['config', jsonObject([['host', '127.0.0.1'], ['port', new JsonNumber(String(printer.port))]])],
+    ]),
+  );
+  const stripe = jsonObject([
+    ['code', 'default'],
+    ['provider', 'stripe'],
+    [
+      'config',
+      jsonObject([
+        ['backendUrl', backend.url],
+        ['readerType', 'internet'],
+        ['registration_code', 'simulated-wpe'],
+        ['code', 'default'],
+      ]),
+    ],
+  ]);
+  const generic = jsonObject([
+    ['code', 'counter2'],
+    ['provider', 'pax'],
+    ['config', jsonObject([['ip', '127.0.0.1'], ['port', '10009'], ['code', 'counter2']])],
+  ]);
+
+  let stored: AppStore;
   try {
-    await seedDemoPrinters(dataDir, printer.port, log);
-    log.write(`Tavrel Demo Printer: 127.0.0.1:${printer.port} (codes default and kitchen)`);
+    stored = await openStore(dataDir, log);
   } catch (error) {
-    log.write(`Demo Printer Setup Failed: ${failureText(error)}`);
+    // The shell reports the store's failure on its loading screen; the demo binds nothing.
+    log.write(`Tavrel Demo: could not read the bindings in ${dataDir}: ${failureText(error)}`);
+    return { url: page.url, overlay: (store) => store, close };
   }
-  try {
-    await seedDemoTerminals(dataDir, backend.url, log, payments);
-    log.write(`Tavrel Demo Payments: simulated Stripe reader on default (backend ${backend.url}), simulated generic terminal on counter2`);
-  } catch (error) {
-    log.write(`Demo Terminal Setup Failed: ${failureText(error)}`);
+  const printers = merge(stored.getPrinters(), demoPrinters, ownDataDir);
+  let terminals = merge(stored.getPaymentTerminals(), [stripe, generic], ownDataDir);
+  // Stripe is set up once per process, by the first Stripe terminal restored: a counter's own
+  // Stripe terminal keeps it, and the demo adds no reader against a backend it would not use.
+  const counterStripe = terminals.kept.find((entry) => isJsonObject(entry) && entry.get('provider') === 'stripe');
+  if (counterStripe !== undefined && terminals.added.includes(stripe)) {
+    terminals = { ...terminals, added: terminals.added.filter((entry) => entry !== stripe) };
+    log.write(`Tavrel Demo: no demo Stripe reader on default: Stripe is set up for this run by the terminal bound to ${codeOf(counterStripe, 'default')}`);
   }
+
+  log.write(`Tavrel Demo: its bindings last for this run only; nothing is written to ${dataDir}`);
+  const leftAlone = [
+    ...(printers.left.length > 0 ? [`printers ${printers.left.join(', ')}`] : []),
+    ...(terminals.left.length > 0 ? [`terminals ${terminals.left.join(', ')}`] : []),
+  ];
+  if (leftAlone.length > 0) {
+    log.write(`Tavrel Demo: left the codes bound in ${dataDir} as they are (${leftAlone.join('; ')}); the demo's buttons use those bindings`);
+  }
+  const printerCodes = printers.added.map((entry) => codeOf(entry, ''));
+  if (printerCodes.length > 0) log.write(`Tavrel Demo Printer: 127.0.0.1:${printer.port} (codes ${printerCodes.join(' and ')})`);
+
+  if (terminals.added.length > 0) {
+    try {
+      await seedDemoTerminals(terminals.added, terminals.added.includes(stripe), options);
+      const said = terminals.added.map((entry) =>
+        entry === stripe ? `simulated Stripe reader on default (backend ${backend.url})` : 'simulated generic terminal on counter2',
+      );
+      log.write(`Tavrel Demo Payments: ${said.join(', ')}`);
+    } catch (error) {
+      log.write(`Demo Terminal Setup Failed: ${failureText(error)}`);
+    }
+  }
+
+  const added = { printers: printers.added, terminals: terminals.added };
   return {
     url: page.url,
-    close: async () => {
-      await Promise.all([page.close(), printer.close(), backend.close()]);
-    },
+    overlay: (store) => overlayStore(store, added, ownDataDir),
+    close,
   };
 }
 
-async function seedDemoTerminals(dataDir: string, backendUrl: string, log: DebugLog, payments: PaymentAdapters): Promise<void> {
-  const store = await openStore(dataDir, log);
-  const manager = new PaymentManager({ store, adapters: payments, log });
+/**
+ * Initialises the demo's terminals once, before the shell's registry restores them, so that the
+ * process-wide Stripe set-up takes this start's backend, and connects its simulated reader.
+ */
+async function seedDemoTerminals(entries: JsonValue[], withStripe: boolean, options: DemoOptions): Promise<void> {
+  const store: TerminalStore = { getPaymentTerminals: () => entries, savePaymentTerminals: async () => {} };
+  const manager = new PaymentManager({ store, adapters: options.payments, log: options.log });
   await manager.init();
-  await manager.configureTerminal(
-    'default',
-    'stripe',
-    jsonObject([
-      ['backendUrl', backendUrl],
-      ['readerType', 'internet'],
-      ['registration_code', 'simulated-wpe'],
-      ['code', 'default'],
-    ]),
-  );
+  if (!withStripe) return;
   // The SDK is process-wide, so the reader connected here serves the shell's own registry too.
   const [reader] = await manager.discover('default');
   if (!reader || !(await manager.connect(reader, 'default'))) throw new Error('the simulated reader did not connect');
-  await manager.configureTerminal('counter2', 'pax', jsonObject([['ip', '127.0.0.1'], ['port', '10009'], ['code', 'counter2']]));
 }
 
-/** Binds the demo's "default" and "kitchen" codes to the virtual printer on `port`. */
-async function seedDemoPrinters(dataDir: string, port: number, log: DebugLog): Promise<void> {
-  const store = await openStore(dataDir, log);
-  const clock = new SystemClock();
-  const manager = new PrinterManager({ store, ...printerPlatform(clock, log), log, clock });
-  await manager.init();
-  for (const code of ['default', 'kitchen']) {
-    await manager.addPrinter(code, jsonObject([['host', '127.0.0.1'], ['port', new JsonNumber(String(port))]]));
+interface Merged {
+  /** The stored entries that stay, in their order. */
+  kept: JsonValue[];
+  /** The demo's entries for this run. */
+  added: JsonValue[];
+  /** The demo's codes that were bound already and stay as they are. */
+  left: string[];
+}
+
+function merge(stored: JsonValue[], demo: JsonValue[], ownDataDir: boolean): Merged {
+  const storedCodes = new Set(stored.map((entry) => codeOf(entry, 'default')));
+  if (ownDataDir) {
+    const demoCodes = new Set(demo.map((entry) => codeOf(entry, '')));
+    return { kept: stored.filter((entry) => !demoCodes.has(codeOf(entry, 'default'))), added: demo, left: [] };
   }
+  const added = demo.filter((entry) => !storedCodes.has(codeOf(entry, '')));
+  const left = demo.map((entry) => codeOf(entry, '')).filter((code) => storedCodes.has(code));
+  return { kept: stored, added, left };
+}
+
+/** A stored entry's code; a terminal entry without one is the "default" binding. */
+function codeOf(entry: JsonValue, fallback: string): string {
+  if (!isJsonObject(entry)) return '';
+  const code = entry.get('code');
+  return typeof code === 'string' ? code : fallback;
+}
+
+/**
+ * The shell's store with the demo's bindings. A save (a binding made in the shell) writes what
+ * the operator bound and leaves the demo's entries out.
+ */
+export function overlayStore(store: AppStore, demo: { printers: JsonValue[]; terminals: JsonValue[] }, ownDataDir: boolean): AppStore {
+  const demoTexts = new Set([...demo.printers, ...demo.terminals].map((entry) => stringifyJson(entry)));
+  const notDemo = (entries: JsonValue[]) => entries.filter((entry) => !demoTexts.has(stringifyJson(entry)));
+  return {
+    getPrinters: () => {
+      const { kept, added } = merge(store.getPrinters(), demo.printers, ownDataDir);
+      return [...kept, ...added];
+    },
+    getPaymentTerminals: () => {
+      const { kept, added } = merge(store.getPaymentTerminals(), demo.terminals, ownDataDir);
+      return [...kept, ...added];
+    },
+    savePrinters: (entries) => store.savePrinters(notDemo(entries)),
+    savePaymentTerminals: (entries) => store.savePaymentTerminals(notDemo(entries)),
+  };
 }

@@ -4,6 +4,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findBrowserOnPath, isUsableBrowser, type WindowMode } from '../platform/browser/chromium.js';
 import { parseSquareSimulatorOptions, type SquareSimulatorOptions } from '../platform/simulated/square_sdk.js';
+import { didYouMean } from './command_support.js';
 import { parseStripeSimulatorOptions, type StripeSimulatorOptions } from '../platform/simulated/stripe_terminal_sdk.js';
 
 export interface Settings {
@@ -28,9 +29,20 @@ export interface Settings {
   sources: { dataDir: string; logFile: string };
 }
 
+/** `sources.dataDir` when no setting named the data dir: the operator's, or the demo's own. */
+export const DEFAULT_DATA_DIR = 'data dir (default)';
+
 /** A setting with a bad value; the message names the setting. */
 export class SettingsError extends Error {
   override name = 'SettingsError';
+
+  /** `usage`: the command line itself is wrong (an unknown option, a missing value), so the help is worth a look. */
+  constructor(
+    message: string,
+    readonly usage = false,
+  ) {
+    super(message);
+  }
 }
 
 type Raw = string | number | boolean | string[] | Record<string, unknown>;
@@ -91,14 +103,22 @@ export function userConfigDir(e: Pick<Environment, 'env' | 'platform' | 'home'>)
   return xdg && isAbsolute(xdg) ? xdg : join(e.home, '.config');
 }
 
+/** The words `tavrel` takes before its options; `doctor` is another name for `status`. */
+export const COMMANDS = ['printers', 'terminals', 'status', 'doctor', 'service'] as const;
+
 export function usage(): string {
   const lines = [
-    'Usage: tavrel [options]',
-    '       tavrel printers [list | add CODE --host HOST [--port N] | test CODE]   (see tavrel printers --help)',
-    '       tavrel terminals [list | add CODE PROVIDER [--KEY VALUE ...]]          (see tavrel terminals --help)',
-    '       tavrel service [install [OPTIONS ...] [--dry-run] | uninstall]          (see tavrel service --help)',
+    'Usage: tavrel [options]              open the POS page full-screen and serve the PosChannel bridge',
+    '       tavrel printers ACTION ...    bind printers to codes (see tavrel printers --help)',
+    '       tavrel terminals ACTION ...   bind payment terminals to codes (see tavrel terminals --help)',
+    '       tavrel status [--json]        check what the counter needs before a shift; also tavrel doctor (see tavrel status --help)',
+    '       tavrel service ACTION ...     start the shell at every login (see tavrel service --help)',
     '',
-    'Opens the POS page full-screen and serves the PosChannel bridge.',
+    'Without --start-url the shell opens its demo POS page, with a virtual printer and simulated payments of its own.',
+    '',
+    'Examples:',
+    '  tavrel --start-url https://pos.example.com/till',
+    '  tavrel --window normal             the demo page in an ordinary window',
     '',
     'Each setting comes from its flag, else its environment variable, else the config file, else its default.',
     '',
@@ -116,10 +136,12 @@ export type Invocation = { kind: 'run'; settings: Settings } | { kind: 'help' } 
 
 /** Reads every setting; throws SettingsError on the first bad one. */
 export function readSettings(e: Environment, findBrowser = findBrowserOnPath): Invocation {
+  const args = joinValues(e.argv);
+  checkArguments(args);
   let parsed;
   try {
     parsed = parseArgs({
-      args: joinValues(e.argv),
+      args,
       strict: true,
       allowPositionals: false,
       options: {
@@ -132,7 +154,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
       },
     });
   } catch (error) {
-    throw new SettingsError(`${(error as Error).message.split('\n')[0]} (see --help)`);
+    throw new SettingsError((error as Error).message.split('\n')[0] as string, true);
   }
   const flags = parsed.values as Record<string, string | string[] | boolean | undefined>;
   if (flags.help) return { kind: 'help' };
@@ -173,7 +195,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
   let window: WindowMode = 'kiosk';
   if (windowRaw) {
     if (!['kiosk', 'normal', 'headless'].includes(windowRaw.value)) {
-      throw new SettingsError(`${windowRaw.from}: expected kiosk, normal or headless, got '${windowRaw.value}'`);
+      throw new SettingsError(`${windowRaw.from}: expected kiosk, normal or headless, got ${quoted(windowRaw.value)}`);
     }
     window = windowRaw.value as WindowMode;
   }
@@ -244,7 +266,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
   if (browserRaw) {
     browser = resolve(e.cwd, nonEmpty(browserRaw.value, browserRaw.from));
     if (!isUsableBrowser(browser)) {
-      throw new SettingsError(`${browserRaw.from}: '${browser}' is not an executable file`);
+      throw new SettingsError(`${browserRaw.from}: ${quoted(browser)} is not an executable file`);
     }
   } else {
     const found = findBrowser(e.env.PATH, e.platform);
@@ -272,7 +294,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
       squareSimulator,
       simulatedPayments,
       configFile: config ? configFile : null,
-      sources: { dataDir: dataDirRaw?.from ?? 'data dir (default)', logFile: logRaw?.from ?? 'log file (default)' },
+      sources: { dataDir: dataDirRaw?.from ?? DEFAULT_DATA_DIR, logFile: logRaw?.from ?? 'log file (default)' },
     },
   };
 }
@@ -295,6 +317,30 @@ function joinValues(argv: readonly string[]): string[] {
   return out;
 }
 
+/**
+ * The shell's command line read as an operator means it: an unknown option is named with the
+ * nearest known one, and a word that is no option is refused rather than ignored.
+ */
+function checkArguments(args: readonly string[]): void {
+  const valued = new Set([...DEFINITIONS.filter((d) => !d.boolean).map((d) => `--${d.flag}`), '--config']);
+  const plain = new Set([...DEFINITIONS.filter((d) => d.boolean).map((d) => `--${d.flag}`), '--help', '--version']);
+  const known = [...valued, ...plain];
+  for (const arg of args) {
+    if (arg === '--') break;
+    if (arg.startsWith('--')) {
+      const equals = arg.indexOf('=');
+      const name = equals < 0 ? arg : arg.slice(0, equals);
+      if (!valued.has(name) && !plain.has(name)) throw new SettingsError(`unknown option ${quoted(name)}${didYouMean(name, known)}`, true);
+      if (valued.has(name) && equals < 0) throw new SettingsError(`option ${name} needs a value`, true);
+      if (plain.has(name) && equals >= 0) throw new SettingsError(`option ${name} takes no value`, true);
+    } else if (arg === '-' || !arg.startsWith('-')) {
+      throw new SettingsError(`unexpected argument ${quoted(arg)}`, true);
+    } else if (arg !== '-h') {
+      throw new SettingsError(`unknown option ${quoted(arg)}${didYouMean(arg, known)}`, true);
+    }
+  }
+}
+
 function readConfigFile(file: string, required: boolean): { values: Map<string, unknown> } | null {
   if (!required && !existsSync(file)) return null;
   let text: string;
@@ -314,7 +360,7 @@ function readConfigFile(file: string, required: boolean): { values: Map<string, 
   }
   const known = new Set<string>(DEFINITIONS.map((d) => d.key));
   for (const key of Object.keys(value)) {
-    if (!known.has(key)) throw new SettingsError(`config file ${file}: unknown setting '${key}'`);
+    if (!known.has(key)) throw new SettingsError(`config file ${file}: unknown setting ${quoted(key)}${didYouMean(key, [...known])}`);
   }
   return { values: new Map(Object.entries(value)) };
 }
@@ -337,8 +383,13 @@ function envBoolean(value: string, name: string): boolean {
 }
 
 function describe(value: unknown): string {
-  if (typeof value === 'string') return `'${value}'`;
+  if (typeof value === 'string') return quoted(value);
   return JSON.stringify(value) ?? String(value);
+}
+
+/** A word from the operator, quoted; one with control characters or line breaks in JSON form, so it shows as written and stays on one line. */
+export function quoted(value: string): string {
+  return CONTROL.test(value) ? JSON.stringify(value) : `'${value}'`;
 }
 
 function nonEmpty(value: string, from: string): string {
@@ -346,15 +397,20 @@ function nonEmpty(value: string, from: string): string {
   return value;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
 function parseHttpUrl(value: string, from: string): string {
   let url: URL;
   try {
+    // The URL parser drops line breaks and tabs silently: such a value was not meant.
+    if (CONTROL.test(value)) throw new TypeError('control characters');
     url = new URL(value);
   } catch {
-    throw new SettingsError(`${from}: expected an absolute http or https URL, got '${value}'`);
+    throw new SettingsError(`${from}: expected an absolute http or https URL, got ${quoted(value)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SettingsError(`${from}: expected an absolute http or https URL, got '${value}'`);
+    throw new SettingsError(`${from}: expected an absolute http or https URL, got ${quoted(value)}`);
   }
   return url.href;
 }
@@ -362,13 +418,14 @@ function parseHttpUrl(value: string, from: string): string {
 function parseOrigin(value: string, from: string): string {
   let url: URL | undefined;
   try {
+    if (CONTROL.test(value)) throw new TypeError('control characters');
     url = new URL(value);
   } catch {
     url = undefined;
   }
   const bare = url && (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash && !url.username;
   if (!url || !bare || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new SettingsError(`${from}: expected an origin such as https://pos.example.com, got '${value}'`);
+    throw new SettingsError(`${from}: expected an origin such as https://pos.example.com, got ${quoted(value)}`);
   }
   return url.origin;
 }

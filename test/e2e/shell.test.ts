@@ -171,47 +171,6 @@ describe('tavrel when the POS page cannot load', TIMEOUT, () => {
   });
 });
 
-describe('tavrel with no start URL', TIMEOUT, () => {
-  let shell: ShellProcess;
-  after(async () => {
-    await shell?.stopAndRemove();
-  });
-
-  it('serves and opens its demo POS page, whose buttons reach the bridge', async () => {
-    shell = await ShellProcess.start([]);
-    const page = await shell.page();
-    await page.waitForFunction(() => document.title === 'Tavrel demo POS', undefined, { timeout: 20_000 });
-    assert.match(page.url(), /^http:\/\/127\.0\.0\.1:\d+\/$/);
-    const types = await page.$$eval('button[data-type]', (buttons) => buttons.map((b) => (b as HTMLElement).dataset.type));
-    assert.deepEqual(types, [
-      'tavrel.open.setting',
-      'tavrel.print.receipt',
-      'tavrel.order.send.kitchen',
-      'tavrel.print.kitchen.receipt',
-      'tavrel.start.payment',
-      'tavrel.start.transaction.partial_payment',
-      'tavrel.qrcode.scan.request',
-      'tavrel.url.qrcode.scan.request',
-    ]);
-    // Its payment buttons work from the first start: Stripe (simulated reader) and a generic terminal.
-    await page.click('button[data-type="tavrel.start.payment"]');
-    await page.click('button[data-type="tavrel.start.transaction.partial_payment"]');
-    const answers = await page.waitForFunction(
-      () => {
-        const items = Array.from(document.querySelectorAll('#answers li')).map((li) => li.textContent ?? '');
-        return items.length >= 2 ? items : false;
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
-    const texts = (await answers.jsonValue()) as string[];
-    assert.ok(texts.some((t) => t.includes('"tavrel.paid.payment"') && t.includes('"method": "stripe"') && t.includes('"success": true')), texts.join('\n'));
-    assert.ok(texts.some((t) => t.includes('"app.done.transaction.partial_payment"') && t.includes('"method": "pax"')), texts.join('\n'));
-    await page.click('button[data-type="tavrel.print.receipt"]');
-    await shell.waitForLine(/^Bridge Data Received: \{"printer":"default","content":"[A-Za-z0-9+/=]+"\}$/);
-  });
-});
-
 declare global {
   interface Window {
     PosChannel: { postMessage(text: unknown): void };

@@ -22,6 +22,8 @@ export interface OverlaySnapshot {
 /** `tavrel` started as a user starts it, headless, with the test driving its browser over CDP. */
 export class ShellProcess {
   readonly lines: string[] = [];
+  /** Standard output so far (the demo's tickets); always read, so the shell never blocks on it. */
+  stdout = '';
   private waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
   private browser: Browser | undefined;
   /** Resolves with the exit code once the shell has ended. */
@@ -44,6 +46,10 @@ export class ShellProcess {
         this.waiters = this.waiters.filter((w) => (w.test(line) ? (w.resolve(line), false) : true));
       }
     });
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      this.stdout += chunk;
+    });
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
@@ -52,7 +58,7 @@ export class ShellProcess {
     const child = spawn(
       process.execPath,
       [MAIN, '--window', 'headless', '--data-dir', dataDir, '--inspect-port', String(inspectPort), ...args],
-      { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ...env } },
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
     );
     return new ShellProcess(child, dataDir, inspectPort);
   }
@@ -66,6 +72,17 @@ export class ShellProcess {
       const timer = setTimeout(() => reject(new Error(`no log line ${match} in:\n${this.lines.join('\n')}`)), timeoutMs);
       this.waiters.push({ test, resolve: (line) => (clearTimeout(timer), resolve(line)) });
     });
+  }
+
+  /** Resolves with the first match in standard output (seen or to come). */
+  async waitForOutput(match: RegExp, timeoutMs = 20_000): Promise<RegExpExecArray> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = match.exec(this.stdout);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`no ${match} in standard output:\n${this.stdout}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /** The POS tab, reached over the inspect port. */

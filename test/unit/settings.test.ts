@@ -100,10 +100,15 @@ describe('settings', () => {
     ['inspect port text', [], { TAVREL_INSPECT_PORT: '92x' }, /^TAVREL_INSPECT_PORT: expected a port number/],
     ['browser path', ['--browser', '/no/such/chromium'], {}, /^--browser: '\/no\/such\/chromium' is not an executable file$/],
     ['browser args in the environment', [], { TAVREL_BROWSER_ARGS: '[1]' }, /^TAVREL_BROWSER_ARGS: expected a JSON array/],
-    ['unknown flag', ['--start'], {}, /Unknown option '--start'.*\(see --help\)$/],
+    ['unknown flag', ['--start'], {}, /^unknown option '--start'; did you mean '--start-url'\?$/],
+    ['misspelt flag', ['--start-ulr', 'https://pos.example.com/'], {}, /^unknown option '--start-ulr'; did you mean '--start-url'\?$/],
+    ['single-dash flag', ['-x'], {}, /^unknown option '-x'$/],
+    ['word that is no option', ['--window', 'normal', 'extra'], {}, /^unexpected argument 'extra'$/],
+    ['flag with no value', ['--window'], {}, /^option --window needs a value$/],
+    ['start URL with a line break', ['--start-url', 'https://pos\nexample'], {}, /^--start-url: expected an absolute http or https URL, got "https:\/\/pos\\nexample"$/],
     ['missing config file', ['--config', 'nope.json'], {}, /^config file .*nope\.json: ENOENT/],
     ['simulated payments in the environment', [], { TAVREL_SIMULATED_PAYMENTS: 'yes' }, /^TAVREL_SIMULATED_PAYMENTS: expected 1, true, 0 or false, got 'yes'$/],
-    ['simulated payments flag with a value', ['--simulated-payments=1'], {}, /--simulated-payments.*does not take an argument.*\(see --help\)$/],
+    ['simulated payments flag with a value', ['--simulated-payments=1'], {}, /^option --simulated-payments takes no value$/],
   ];
   for (const [name, argv, vars, message] of refused) {
     it(`refuses a bad ${name} with one line naming the setting`, () => {
@@ -120,7 +125,7 @@ describe('settings', () => {
     for (const [content, message] of [
       ['{"startUrl": ', /not valid JSON/],
       ['[]', /expected a JSON object of settings/],
-      ['{"start-url":"https://x/"}', /unknown setting 'start-url'/],
+      ['{"start-url":"https://x/"}', /unknown setting 'start-url'; did you mean 'startUrl'\?$/],
       ['{"window": 3}', /window in .*: expected text, got 3/],
       ['{"simulatedPayments": "true"}', /simulatedPayments in .*: expected true or false, got 'true'/],
     ] as const) {

@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { describe, it } from 'node:test';
+
+const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
+
+function tavrel(args: string[]) {
+  const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: 30_000 });
+  return { code: run.status, out: run.stdout, err: run.stderr };
+}
+
+describe('tavrel, the command line itself', () => {
+  const refused: [string[], string][] = [
+    [['printer'], "tavrel: unknown command 'printer'; did you mean 'printers'? (see tavrel --help)"],
+    [['terminal', 'add'], "tavrel: unknown command 'terminal'; did you mean 'terminals'? (see tavrel --help)"],
+    [['doctr'], "tavrel: unknown command 'doctr'; did you mean 'doctor'? (see tavrel --help)"],
+    [['https://pos.example.com/'], "tavrel: unknown command 'https://pos.example.com/' (see tavrel --help)"],
+    [['constructor'], "tavrel: unknown command 'constructor' (see tavrel --help)"],
+    [['bad\nword'], 'tavrel: unknown command "bad\\nword" (see tavrel --help)'],
+    [['--start-ulr', 'https://pos.example.com/'], "tavrel: unknown option '--start-ulr'; did you mean '--start-url'? (see tavrel --help)"],
+    [['--window', 'normal', 'extra'], "tavrel: unexpected argument 'extra' (see tavrel --help)"],
+    [['--window', 'fullscreen'], "tavrel: --window: expected kiosk, normal or headless, got 'fullscreen'"],
+  ];
+  for (const [args, line] of refused) {
+    it(`refuses ${JSON.stringify(args)} with one line and exit code 2`, () => {
+      const run = tavrel(args);
+      assert.equal(run.err, `${line}\n`);
+      assert.equal(run.code, 2);
+      assert.equal(run.out, '');
+    });
+  }
+
+  it('lists every command in its help, with an example', () => {
+    const run = tavrel(['--help']);
+    assert.equal(run.code, 0);
+    for (const command of ['printers', 'terminals', 'status', 'doctor', 'service']) assert.match(run.out, new RegExp(`\\btavrel ${command}\\b`));
+    assert.match(run.out, /^Examples:\n {2}tavrel --start-url https:\/\/\S+$/m);
+  });
+});

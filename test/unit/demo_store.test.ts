@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { overlayStore } from '../../src/cli/demo.js';
+import { parseJson, stringifyJson, type JsonValue } from '../../src/services/json.js';
+import type { AppStore } from '../../src/tavrel_app.js';
+
+const entries = (text: string) => parseJson(text) as JsonValue[];
+const texts = (list: JsonValue[]) => list.map((entry) => stringifyJson(entry));
+
+/** A store that keeps what it was last given. */
+function memoryStore(printers: string, terminals: string) {
+  const saved = { printers: entries(printers), terminals: entries(terminals) };
+  const store: AppStore = {
+    getPrinters: () => saved.printers,
+    getPaymentTerminals: () => saved.terminals,
+    savePrinters: async (list) => void (saved.printers = list),
+    savePaymentTerminals: async (list) => void (saved.terminals = list),
+  };
+  return { store, saved };
+}
+
+const demo = {
+  printers: entries('[{"code":"default","type":"network","config":{"host":"127.0.0.1","port":4100}},{"code":"kitchen","type":"network","config":{"host":"127.0.0.1","port":4100}}]'),
+  terminals: entries('[{"code":"default","provider":"stripe","config":{"backendUrl":"http://127.0.0.1:4200"}}]'),
+};
+const counterKitchen = '{"code":"kitchen","type":"network","config":{"host":"10.0.0.7","port":9100}}';
+// A terminal entry without a code is the "default" binding.
+const counterTerminal = '{"provider":"pax","config":{"ip":"10.0.0.8"}}';
+
+describe("the demo's bindings over a data dir's store", () => {
+  it("on a counter's data dir, adds only the codes that are unbound there", () => {
+    const { store } = memoryStore(`[${counterKitchen}]`, `[${counterTerminal}]`);
+    const shown = overlayStore(store, demo, false);
+    assert.deepEqual(texts(shown.getPrinters()), [counterKitchen, stringifyJson(demo.printers[0]!)]);
+    assert.deepEqual(texts(shown.getPaymentTerminals()), [counterTerminal]);
+  });
+
+  it('on its own data dir, takes its codes back from what an earlier start stored', () => {
+    const stale = '{"code":"default","type":"network","config":{"host":"127.0.0.1","port":3999}}';
+    const { store } = memoryStore(`[${stale},${counterKitchen.replace('kitchen', 'bar')}]`, '[]');
+    const shown = overlayStore(store, demo, true);
+    assert.deepEqual(texts(shown.getPrinters()), [counterKitchen.replace('kitchen', 'bar'), ...texts(demo.printers)]);
+  });
+
+  it("writes what the operator bound and never the demo's own entries", async () => {
+    const { store, saved } = memoryStore(`[${counterKitchen}]`, '[]');
+    const shown = overlayStore(store, demo, false);
+    const bar = entries('[{"code":"bar","type":"network","config":{"host":"10.0.0.9","port":9100}}]')[0]!;
+    await shown.savePrinters([...shown.getPrinters(), bar]);
+    await shown.savePaymentTerminals(demo.terminals);
+    assert.deepEqual(texts(saved.printers), [counterKitchen, stringifyJson(bar)]);
+    assert.deepEqual(saved.terminals, []);
+  });
+});
