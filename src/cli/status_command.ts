@@ -92,7 +92,8 @@ export async function statusCommand(args: string[], e: Environment, io: CommandI
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     const message = error.message.replace(/ \(see --help\)$/, '');
-    const unknown = /^Unknown option '(--[^'=]+)/.exec(message)?.[1];
+    // Suggested again among this command's own options too (--json is no shell option).
+    const unknown = /^unknown option '(--[^'=]+)/i.exec(message)?.[1];
     if (unknown) return usage(`unknown option '${unknown}'${didYouMean(unknown, KNOWN_FLAGS)}`);
     const positional = /^Unexpected argument '([^']*)'/.exec(message)?.[1];
     if (positional !== undefined) return usage(`unexpected argument '${positional}'`);
