@@ -175,6 +175,39 @@ describe('PrinterManager bindings', () => {
     assert.equal(stringifyJson(manager.savedPrinters.get('kitchen')!.config), '{"deviceId":"AA:BB","deviceName":"MTP-II"}');
   });
 
+  it('removePrinter drops one binding and its transport, keeps the others in order, and says when there was none', async () => {
+    const { manager, store, notified } = setUp(
+      '[{"code":"default","type":"network","config":{"host":"a"}},{"code":"kitchen","type":"usb","config":{"deviceId":"/dev/ttyUSB0","vendorId":null,"productId":null,"productName":"USB Printer"}},{"code":"bar","type":"network","config":{"host":"b"}}]',
+    );
+    await manager.init();
+    assert.equal(await manager.removePrinter('default'), true);
+    assert.equal(
+      store.stored,
+      '[{"code":"kitchen","type":"usb","config":{"deviceId":"/dev/ttyUSB0","vendorId":null,"productId":null,"productName":"USB Printer"}},{"code":"bar","type":"network","config":{"host":"b"}}]',
+    );
+    assert.equal(manager._printers.has('default'), false);
+    await assert.rejects(manager.printReceipt('default', bytes(1)), { message: 'Printer not connected or not found for code: default' });
+    const saves = store.saves.length;
+    assert.equal(await manager.removePrinter('default'), false);
+    assert.equal(store.saves.length, saves);
+    assert.equal(notified(), 2);
+  });
+
+  it('opens a restored usb binding at its first print, once for overlapping prints, and again after a failed opening', async () => {
+    const { manager, transports, log } = setUp(
+      '[{"code":"kitchen","type":"usb","config":{"deviceId":"/dev/ttyUSB0","vendorId":1046,"productId":null,"productName":"P"}}]',
+    );
+    await manager.init();
+    assert.equal(transports.made.length, 0);
+    transports.next = { connectResult: false };
+    await assert.rejects(manager.printReceipt('kitchen', bytes(1)), { message: 'Print failed: the USB printer "/dev/ttyUSB0" could not be opened' });
+    transports.next = {};
+    await Promise.all([manager.printReceipt('kitchen', bytes(2)), manager.printReceipt('kitchen', bytes(3))]);
+    assert.deepEqual(transports.made.map((t) => t.label), ['usb /dev/ttyUSB0', 'usb /dev/ttyUSB0']);
+    assert.deepEqual(transports.made[1]!.printed, [bytes(2), bytes(3)]);
+    assert.equal(log.lines.filter((l) => l.startsWith('Print Outcome: kitchen: printed')).length, 2);
+  });
+
   it('_savePrinters with no bindings stores an empty list', async () => {
     const { manager, store } = setUp();
     await manager._savePrinters();
