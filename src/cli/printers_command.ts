@@ -115,7 +115,8 @@ function parseWith(args: string[], kindsAreFlags: boolean): Parsed {
       values.set(name, true);
       continue;
     }
-    const value = eq < 0 ? args[++i] : arg.slice(eq + 1);
+    // A value that looks like an option is the operator's missing value, not a value.
+    const value = eq < 0 ? (args[i + 1]?.startsWith('--') ? undefined : args[++i]) : arg.slice(eq + 1);
     if (value === undefined) throw new UsageError(`--${name} needs a value`);
     values.set(name, value);
   }
@@ -217,7 +218,7 @@ function request({ positionals, values }: Parsed, cwd: string): Request {
       const host = printerHost(given);
       if (host === null) {
         const hint = /^[^:]+:\d+$/.test(given) ? '; give the port with --port' : '';
-        throw new UsageError(`--host: expected a host name or an IP address, got ${JSON.stringify(given)}${hint}`);
+        throw new UsageError(`--host: expected a host name or an IP address, got ${JSON.stringify(given.length > 200 ? `${given.slice(0, 200)}...` : given)}${hint}`);
       }
       let port = 9100;
       const portText = text('port');
@@ -276,7 +277,10 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
 
   let manager: PrinterManager;
   try {
-    const store = await openCommandStore(dataDir, log);
+    // Held until the store is open: when the file was unreadable, the error line comes first.
+    const held: string[] = [];
+    const store = await openCommandStore(dataDir, { write: (line) => held.push(line) });
+    for (const line of held) log.write(line);
     manager = new PrinterManager({ store, ...platform, log, clock });
     await manager.init();
   } catch (error) {
