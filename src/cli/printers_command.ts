@@ -1,4 +1,4 @@
-import { readlinkSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readlinkSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { PrinterManager, type PrinterBinding } from '../features/printer/printer_manager.js';
@@ -8,7 +8,7 @@ import type { BleDevice, BleScanResult } from '../platform/ports/ble.js';
 import type { Clock } from '../platform/ports/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import type { UsbDeviceRecord } from '../platform/ports/serial.js';
-import { failureText } from '../services/errors.js';
+import { failureText, TavrelError } from '../services/errors.js';
 import { JsonNumber, jsonObject, stringifyJson, type JsonObject } from '../services/json.js';
 import { printerPlatform, type PrinterPlatform } from '../wiring.js';
 import { didYouMean, openCommandStore } from './command_support.js';
@@ -275,6 +275,46 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
 
   if (req.action === 'scan') return scan(req, platform, io);
 
+  // Found before the bindings are locked: a scan can take its full time.
+  let bleDevice: BleDevice | undefined;
+  if (req.action === 'add' && req.kind === 'ble') {
+    try {
+      bleDevice = await findBleDevice(req.id, req.seconds, platform, clock);
+    } catch (error) {
+      return fail(`${messageOf(error)}; nothing was bound`);
+    }
+  }
+
+  // A change reads the list, changes it and stores it whole: two at once would lose one.
+  let release = () => {};
+  if (req.action === 'add' || req.action === 'remove') {
+    try {
+      release = await lockBindings(dataDir);
+    } catch (error) {
+      return fail(messageOf(error));
+    }
+  }
+  try {
+    return await run(req, dataDir, platform, log, clock, io, bleDevice, () => connectFailure);
+  } finally {
+    release();
+  }
+}
+
+async function run(
+  req: Exclude<Request, { action: 'scan' }>,
+  dataDir: string,
+  platform: PrinterPlatform,
+  log: DebugLog,
+  clock: Clock,
+  io: CommandIo,
+  bleDevice: BleDevice | undefined,
+  connectFailure: () => string | undefined,
+): Promise<number> {
+  const fail = (message: string) => {
+    io.err(`tavrel printers: ${message}`);
+    return 1;
+  };
   let manager: PrinterManager;
   try {
     // Held until the store is open: when the file was unreadable, the error line comes first.
@@ -311,7 +351,7 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
       try {
         await manager.printReceipt(req.code, buildTestTicket(req.code, new Date()));
       } catch (error) {
-        const reason = connectFailure ? `: ${connectFailure}` : '';
+        const reason = connectFailure() ? `: ${connectFailure()}` : '';
         return fail(`test print failed: ${failureText(error)}${reason}`);
       }
       io.out(`Test ticket sent to ${req.code}`);
@@ -319,10 +359,10 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
     }
     case 'add': {
       try {
-        const bound = await add(req, manager, platform, clock);
+        const bound = await add(req, manager, platform, bleDevice);
         io.out(`Bound ${req.code} to ${bound}`);
       } catch (error) {
-        const reason = connectFailure ? `: ${connectFailure}` : '';
+        const reason = connectFailure() ? `: ${connectFailure()}` : '';
         return fail(`${messageOf(error)}${reason}; nothing was bound`);
       }
       noteRunningShell(dataDir, io);
@@ -334,7 +374,7 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
 type AddRequest = Extract<Request, { action: 'add' }>;
 
 /** Binds the code; resolves with what it was bound to, in words. */
-async function add(req: AddRequest, manager: PrinterManager, platform: PrinterPlatform, clock: Clock): Promise<string> {
+async function add(req: AddRequest, manager: PrinterManager, platform: PrinterPlatform, bleDevice: BleDevice | undefined): Promise<string> {
   switch (req.kind) {
     case 'network': {
       const config = jsonObject([
@@ -355,7 +395,7 @@ async function add(req: AddRequest, manager: PrinterManager, platform: PrinterPl
       return `the serial printer at ${req.path}`;
     }
     case 'ble': {
-      const device = await findBleDevice(req.id, req.seconds, platform, clock);
+      const device = bleDevice!;
       try {
         await manager.connectBlePrinter(req.code, device);
       } catch (error) {
@@ -363,6 +403,63 @@ async function add(req: AddRequest, manager: PrinterManager, platform: PrinterPl
       }
       return `the Bluetooth LE printer ${describeBle(device)}`;
     }
+  }
+}
+
+const LOCK_FILE = 'printers.lock';
+const LOCK_WAIT_MS = 45_000;
+
+/**
+ * Holds the printer bindings of the data dir for one command's change; resolves with its release.
+ * A second command waits for the first (a Bluetooth connect may take half a minute), and takes
+ * over a lock whose process has gone.
+ */
+async function lockBindings(dataDir: string): Promise<() => void> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, LOCK_FILE);
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      const fd = openSync(path, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => {
+        try {
+          unlinkSync(path);
+        } catch {
+          // Already gone: nothing to release.
+        }
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let holder = NaN;
+    try {
+      holder = Number(readFileSync(path, 'utf8'));
+    } catch {
+      continue;
+    }
+    if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
+      try {
+        unlinkSync(path);
+      } catch {
+        // Another command took it over first.
+      }
+      continue;
+    }
+    if (Date.now() > deadline) {
+      throw new TavrelError(`another tavrel printers command (pid ${holder}) is changing the bindings in ${dataDir}; nothing was changed, try again`);
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

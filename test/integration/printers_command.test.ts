@@ -303,3 +303,19 @@ describe('tavrel printers with a serial printer (a socat pty pair)', { skip: !on
     }
   });
 });
+
+describe('tavrel printers run at the same time', { timeout: 60_000 }, () => {
+  it('keeps every binding that concurrent adds and a remove made', async () => {
+    const dataDir = join(root, 'concurrent');
+    assert.equal((await run(['add', 'old', '--host', '10.0.0.99', '--data-dir', dataDir])).code, 0);
+    const codes = ['a', 'b', 'c', 'd', 'e', 'f'];
+    const results = await Promise.all([
+      ...codes.map((code, i) => tavrel(['printers', 'add', code, '--host', `10.0.0.${i + 1}`, '--data-dir', dataDir])),
+      tavrel(['printers', 'remove', 'old', '--data-dir', dataDir]),
+    ]);
+    for (const r of results) assert.equal(r.code, 0, r.err);
+    const listed = (await run(['--data-dir', dataDir])).out.map((line) => line.split('\t')[0]);
+    assert.deepEqual(listed.sort(), codes);
+    assert.equal(existsSync(join(dataDir, 'printers.lock')), false);
+  });
+});
