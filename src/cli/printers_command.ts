@@ -42,9 +42,9 @@ Examples:
   tavrel printers test kitchen
 
 A serial port that the scan does not list (a built-in port, a pty) is bound by its path all the
-same. A binding made while the shell runs takes effect at its next start; a USB printer is opened
-again at the shell's first print to it. A Bluetooth LE binding is restored without a connection:
-the shell prints to it once the device is connected again in the printer settings.`;
+same. A binding made while the shell runs takes effect at its next start. The shell opens a
+serial printer, and looks for a Bluetooth LE printer (for 5 seconds) and connects it, at its
+first print after a start.`;
 
 export interface CommandIo {
   out(line: string): void;

@@ -102,16 +102,39 @@ describe('PrinterManager printing', () => {
     });
   }
 
-  it('fails for a code never bound, and for a restored ble code, without a log line', async () => {
+  it('fails for a code never bound without a log line', async () => {
     const { manager, log } = setUp('[{"code":"kitchen","type":"ble","config":{"deviceId":"AA","deviceName":"K"}}]');
     await manager.init();
-    for (const code of ['bar', 'kitchen']) {
-      await assert.rejects(manager.printReceipt(code, bytes(1)), (e: Error) => {
-        assert.equal(String(e), `Exception: Printer not connected or not found for code: ${code}`);
-        return true;
-      });
-    }
+    await assert.rejects(manager.printReceipt('bar', bytes(1)), (e: Error) => {
+      assert.equal(String(e), 'Exception: Printer not connected or not found for code: bar');
+      return true;
+    });
     assert.deepEqual(log.lines, []);
+  });
+
+  it('finds a restored ble device by a scan at its first print, and fails with the reason when it is not there', async () => {
+    const { manager, transports, ble, clock } = setUp('[{"code":"kitchen","type":"ble","config":{"deviceId":"AA:01","deviceName":"K"}}]');
+    await manager.init();
+    const tick = () => new Promise((r) => setImmediate(r));
+
+    const missing = manager.printReceipt('kitchen', bytes(1));
+    await tick();
+    ble.scanResults.add([{ device: { remoteId: 'BB:02', platformName: 'K' }, rssi: -40 }]);
+    clock.advance(5000);
+    await assert.rejects(missing, { message: 'Print failed: the Bluetooth LE printer AA:01 was not found within 5 s' });
+    assert.equal(transports.made.length, 0);
+
+    const found = manager.printReceipt('kitchen', bytes(2));
+    await tick();
+    ble.scanResults.add([
+      { device: { remoteId: 'BB:02', platformName: 'K' }, rssi: -40 },
+      { device: { remoteId: 'aa:01', platformName: 'K' }, rssi: -50 },
+    ]);
+    await found;
+    await manager.printReceipt('kitchen', bytes(3));
+    assert.deepEqual(ble.scans, [5000, 5000]);
+    assert.deepEqual(transports.made.map((t) => [t.label, t.printed]), [['ble aa:01', [bytes(2), bytes(3)]]]);
+    assert.equal(clock.liveTimers, 0);
   });
 
   it('retries a network binding whose restore failed, logging why it still cannot', async () => {

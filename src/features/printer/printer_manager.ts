@@ -103,6 +103,7 @@ export class PrinterManager extends ChangeNotifier {
       printer = await this._reopenUsb(printerCode, saved);
       if (!printer) throw new TavrelError(`Print failed: the USB printer ${usbDeviceText(saved.config)} could not be opened`);
     }
+    if (!printer && saved?.type === 'ble') printer = await this._reopenBle(printerCode, saved);
     if (!printer) throw new TavrelError(`Printer not connected or not found for code: ${printerCode}`);
     const { clock, log } = this.deps;
     const started = clock.now();
@@ -198,6 +199,63 @@ export class PrinterManager extends ChangeNotifier {
       this._reopening.set(printerCode, opening);
     }
     return opening;
+  }
+
+  /**
+   * A stored Bluetooth LE binding is connected again at its first print: a scan of at most 5
+   * seconds finds the device by its id (the platform connects only devices a scan has found),
+   * and the print fails with the reason when it is not found or does not connect.
+   */
+  private _reopenBle(printerCode: string, binding: PrinterBinding): Promise<PrinterInterface> {
+    let opening = this._reopening.get(printerCode);
+    if (!opening) {
+      opening = (async () => {
+        const deviceId = binding.config.get('deviceId');
+        if (typeof deviceId !== 'string' || deviceId === '') {
+          throw new TavrelError(`Print failed: the stored Bluetooth LE binding of ${printerCode} has no device id`);
+        }
+        const device = await this._findBleDevice(deviceId);
+        const printer = this.deps.transports.ble(device);
+        if (!(await printer.connect())) throw new TavrelError(`Print failed: the Bluetooth LE printer ${deviceId} did not connect`);
+        if (this._savedConfigs.get(printerCode) !== binding) return this._printers.get(printerCode);
+        this._printers.set(printerCode, printer);
+        return printer;
+      })().finally(() => this._reopening.delete(printerCode));
+      this._reopening.set(printerCode, opening);
+    }
+    return opening.then((printer) => {
+      if (!printer) throw new TavrelError(`Printer not connected or not found for code: ${printerCode}`);
+      return printer;
+    });
+  }
+
+  private _findBleDevice(deviceId: string): Promise<BleDevice> {
+    const { ble, clock } = this.deps;
+    return new Promise<BleDevice>((resolve, reject) => {
+      let settled = false;
+      let unsubscribe: () => void = () => {};
+      const settle = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        timer.cancel();
+        unsubscribe();
+        void ble.stopScan().catch(() => {});
+        outcome();
+      };
+      const timer = clock.startTimer(BLE_SCAN_TIMEOUT_MS, () =>
+        settle(() => reject(new TavrelError(`Print failed: the Bluetooth LE printer ${deviceId} was not found within ${BLE_SCAN_TIMEOUT_MS / 1000} s`))),
+      );
+      const fail = (failure: unknown) => settle(() => reject(new TavrelError(`Print failed: ${failureText(failure)}`)));
+      unsubscribe = ble.scanResults.subscribe({
+        next: (results) => {
+          const found = results.find((r) => r.device.remoteId.toLowerCase() === deviceId.toLowerCase());
+          if (found) settle(() => resolve(found.device));
+        },
+        error: fail,
+      });
+      if (settled) unsubscribe();
+      ble.startScan(BLE_SCAN_TIMEOUT_MS).catch(fail);
+    });
   }
 
   /** A 5-second scan without filters; each event lists every device seen so far. */
