@@ -331,7 +331,9 @@ async function run(
     case 'list': {
       if (manager.savedPrinters.size === 0) io.out(`No printers bound in ${dataDir}`);
       for (const [boundCode, binding] of manager.savedPrinters) {
-        io.out(`${boundCode}\t${binding.type}\t${addressOf(binding)}\t${stringifyJson(binding.config)}`);
+        // A code the page chose may hold anything: one row per binding, whatever it holds.
+        const code = CONTROL.test(boundCode) ? JSON.stringify(boundCode) : boundCode;
+        io.out(`${code}\t${oneLine(binding.type)}\t${addressOf(binding)}\t${stringifyJson(binding.config)}`);
       }
       return 0;
     }
@@ -582,10 +584,10 @@ export function shellQuote(word: string): string {
 }
 
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\x00-\x1f\x7f]/g;
+const CONTROL = /[\x00-\x1f\x7f]/;
 
 function oneLine(text: string): string {
-  return text.replace(CONTROL, ' ');
+  return text.replace(new RegExp(CONTROL, 'g'), ' ');
 }
 
 function describeBle(device: BleDevice): string {

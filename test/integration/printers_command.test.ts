@@ -177,6 +177,24 @@ describe('tavrel printers: bad input', () => {
   });
 });
 
+describe('tavrel printers list', () => {
+  it('shows each binding the settings tab may have stored on one line, with its address', async () => {
+    const dataDir = join(root, 'list');
+    mkdirSync(dataDir);
+    const stored = [
+      { code: 'bar\nx', type: 'usb', config: { deviceId: '/dev/ttyUSB0', vendorId: 1046, productId: null, productName: 'USB Printer' } },
+      { code: 'kitchen', type: 'ble', config: { deviceId: 'AA:01', deviceName: 'MTP\r\nII' } },
+      { code: 'default', type: 'network', config: { host: 'fd00::7' } },
+    ];
+    writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify({ saved_printers: JSON.stringify(stored) }));
+    assert.deepEqual((await run(['list', '--data-dir', dataDir])).out, [
+      `"bar\\nx"\tusb\t/dev/ttyUSB0\t${JSON.stringify(stored[0]!.config)}`,
+      `kitchen\tble\tAA:01 (MTP  II)\t${JSON.stringify(stored[1]!.config)}`,
+      'default\tnetwork\t[fd00::7]:9100\t{"host":"fd00::7"}',
+    ]);
+  });
+});
+
 describe('tavrel printers remove', () => {
   it('removes one binding, keeps the rest, and fails for a code not bound', async () => {
     const dataDir = join(root, 'remove');
