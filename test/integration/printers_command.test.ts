@@ -143,6 +143,8 @@ describe('tavrel printers: bad input', () => {
     [['remove'], /^remove needs a printer code/],
     [['test', 'a', 'b'], /^unexpected argument 'b'/],
     [['remov', 'x'], /^unknown action 'remov'; did you mean 'remove'\?/],
+    [['list', '--config', ''], /^--config: a file is needed/],
+    [['scan', '--secnds', '5'], /^unknown option '--secnds'; did you mean '--seconds'\?/],
   ];
 
   it('refuses each with exit 2 and one line naming what is wrong, writing nothing', async () => {
@@ -240,11 +242,15 @@ describe('tavrel printers with Bluetooth LE', () => {
   };
 
   it('scans both kinds, each row with the command that binds it', async () => {
-    const usb: UsbDeviceRecord = { deviceId: '/dev/ttyUSB0', vendorId: 0x0416, productId: 0x5011, productName: 'POS58' };
-    const { code, out } = await runWith(withBle(new ScanningBle(found), [usb]), ['scan', '--seconds', '1']);
+    const usb: UsbDeviceRecord[] = [
+      { deviceId: '/dev/ttyUSB0', vendorId: 0x0416, productId: 0x5011, productName: 'POS58' },
+      { deviceId: "/dev/serial/by-id/usb-Bob's Printer", vendorId: 0x1a86, productId: null, productName: null },
+    ];
+    const { code, out } = await runWith(withBle(new ScanningBle(found), usb), ['scan', '--seconds', '1']);
     assert.equal(code, 0);
     assert.deepEqual(out, [
       'usb\t/dev/ttyUSB0\tPOS58 0416:5011\ttavrel printers add CODE --usb /dev/ttyUSB0',
+      "usb\t/dev/serial/by-id/usb-Bob's Printer\tUSB serial port 1a86:????\ttavrel printers add CODE --usb '/dev/serial/by-id/usb-Bob'\\''s Printer'",
       'ble\tAA:BB:CC:00:00:01\tMTP-II\ttavrel printers add CODE --ble AA:BB:CC:00:00:01',
       "ble\tAA:BB:CC:00:00:02\tBob's printer\ttavrel printers add CODE --ble AA:BB:CC:00:00:02",
       'ble\tAA:BB:CC:00:00:03\t(no name)\ttavrel printers add CODE --ble AA:BB:CC:00:00:03',
