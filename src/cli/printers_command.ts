@@ -1,25 +1,50 @@
-import { readlinkSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readlinkSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { join } from 'node:path';
-import { parseArgs } from 'node:util';
-import { PrinterManager } from '../features/printer/printer_manager.js';
+import { join, resolve } from 'node:path';
+import { PrinterManager, type PrinterBinding } from '../features/printer/printer_manager.js';
 import { buildTestTicket } from '../features/printer/test_ticket.js';
 import { SystemClock } from '../platform/node/clock.js';
+import type { BleDevice, BleScanResult } from '../platform/ports/ble.js';
+import type { Clock } from '../platform/ports/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
-import { failureText } from '../services/errors.js';
-import { JsonNumber, jsonObject, stringifyJson } from '../services/json.js';
-import { openStore, printerPlatform } from '../wiring.js';
+import type { UsbDeviceRecord } from '../platform/ports/serial.js';
+import { failureText, TavrelError } from '../services/errors.js';
+import { JsonNumber, jsonObject, stringifyJson, type JsonObject } from '../services/json.js';
+import { printerPlatform, type PrinterPlatform } from '../wiring.js';
+import { didYouMean, openCommandStore } from './command_support.js';
 import { commandDataDir, SettingsError, type Environment } from './settings.js';
 
 export const PRINTERS_USAGE = `Usage:
-  tavrel printers [--data-dir DIR]                          list the printer bindings
-  tavrel printers add CODE --host HOST [--port N] [--data-dir DIR]
-                                                            bind CODE to a network printer (port 9100 by default);
-                                                            HOST is a host name, an IPv4 or an IPv6 address
-  tavrel printers test CODE [--data-dir DIR]                print the test ticket on CODE's printer
+  tavrel printers [list]                        list the printer bindings, each with its address
+  tavrel printers add CODE --host HOST [--port N]
+                                                bind CODE to a network printer (port 9100 by default);
+                                                HOST is a host name, an IPv4 or an IPv6 address
+  tavrel printers add CODE --usb PATH           bind CODE to the serial printer at PATH (opened now)
+  tavrel printers add CODE --ble ID [--seconds N]
+                                                bind CODE to the Bluetooth LE printer with that id or
+                                                name, looked for during N seconds (10 by default)
+  tavrel printers scan [--usb | --ble] [--seconds N]
+                                                list the USB serial and Bluetooth LE printers that
+                                                can be bound, each with the command that binds it
+  tavrel printers remove CODE                   remove CODE's binding
+  tavrel printers test CODE                     print the test ticket on CODE's printer
+Every action takes --data-dir DIR and --config FILE: the data dir is the shell's (--data-dir,
+TAVREL_DATA_DIR, the config file, or the default).
 
-The data dir is the shell's (--data-dir, TAVREL_DATA_DIR, the config file, or the default).
-A binding made while the shell runs takes effect at its next start.`;
+Examples:
+  tavrel printers
+  tavrel printers add default --host 192.168.1.50
+  tavrel printers add kitchen --host kitchen-printer.lan --port 9101
+  tavrel printers add kitchen --usb /dev/ttyUSB0
+  tavrel printers add bar --ble AA:BB:CC:DD:EE:FF
+  tavrel printers scan --seconds 5
+  tavrel printers remove bar
+  tavrel printers test kitchen
+
+A serial port that the scan does not list (a built-in port, a pty) is bound by its path all the
+same. A binding made while the shell runs takes effect at its next start. The shell opens a
+serial printer, and looks for a Bluetooth LE printer (for 5 seconds) and connects it, at its
+first print after a start.`;
 
 export interface CommandIo {
   out(line: string): void;
@@ -28,115 +53,582 @@ export interface CommandIo {
   input?(): Promise<string>;
 }
 
-/** `tavrel printers ...`; resolves with the exit code. */
-export async function printersCommand(args: string[], e: Environment, io: CommandIo): Promise<number> {
-  let parsed;
+export interface PrintersCommandDeps {
+  /** The printer platform; the machine's own by default. */
+  printers?: (clock: Clock, log: DebugLog) => PrinterPlatform;
+}
+
+const ACTIONS = ['list', 'add', 'scan', 'remove', 'test'] as const;
+type Action = (typeof ACTIONS)[number];
+
+const DEFAULT_SECONDS = 10;
+const MAX_SECONDS = 120;
+const MAX_CODE_LENGTH = 100;
+
+/** Options by action; every action also takes --data-dir, --config and --help. */
+const OPTIONS: Record<Action, readonly string[]> = {
+  list: [],
+  add: ['host', 'port', 'usb', 'ble', 'seconds'],
+  scan: ['usb', 'ble', 'seconds'],
+  remove: [],
+  test: [],
+};
+const COMMON = ['data-dir', 'config', 'help'];
+const FLAGS = new Set(['help']);
+
+class UsageError extends Error {}
+
+interface Parsed {
+  positionals: string[];
+  values: Map<string, string | true>;
+}
+
+/** Reads the words; `--usb` and `--ble` are flags for scan and take a value for add. */
+function parse(args: string[]): Parsed {
+  const first = parseWith(args, true);
+  if (first.positionals[0] === 'scan') return first;
+  return parseWith(args, false);
+}
+
+function parseWith(args: string[], kindsAreFlags: boolean): Parsed {
+  const all = [...new Set([...COMMON, ...Object.values(OPTIONS).flat()])];
+  const positionals: string[] = [];
+  const values = new Map<string, string | true>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg === '-h') {
+      values.set('help', true);
+      continue;
+    }
+    if (!arg.startsWith('-') || arg === '-') {
+      positionals.push(arg);
+      continue;
+    }
+    if (!arg.startsWith('--')) throw new UsageError(`unknown option ${shown(arg)}`);
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+    if (!all.includes(name)) throw new UsageError(`unknown option ${shown(`--${name}`)}${didYouMean(`--${name}`, all.map((o) => `--${o}`))}`);
+    if (values.has(name)) throw new UsageError(`--${name} is given twice`);
+    const flag = FLAGS.has(name) || (kindsAreFlags && (name === 'usb' || name === 'ble'));
+    if (flag) {
+      if (eq >= 0) throw new UsageError(`--${name} takes no value`);
+      values.set(name, true);
+      continue;
+    }
+    // A value that looks like an option is the operator's missing value, not a value.
+    const value = eq < 0 ? (args[i + 1]?.startsWith('--') ? undefined : args[++i]) : arg.slice(eq + 1);
+    if (value === undefined) throw new UsageError(`--${name} needs a value`);
+    values.set(name, value);
+  }
+  return { positionals, values };
+}
+
+/** A value as the operator may see it: plain when printable, else JSON-quoted. */
+function shown(text: string): string {
+  return /^[\x21-\x7e]+$/.test(text) && text.length <= 200 ? `'${text}'` : JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}...` : text);
+}
+
+function checkText(option: string, text: string, what: string): string {
+  if (text === '') throw new UsageError(`${option}: ${what} is needed, got an empty value`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\x00-\x1f\x7f]/.test(text)) throw new UsageError(`${option}: control characters or line breaks are not allowed, got ${shown(text)}`);
+  return text;
+}
+
+function checkCode(action: string, code: string | undefined): string {
+  if (code === undefined) throw new UsageError(`${action} needs a printer code`);
+  checkText('CODE', code, 'a printer code');
+  if (code.length > MAX_CODE_LENGTH) throw new UsageError(`CODE: at most ${MAX_CODE_LENGTH} characters, got ${code.length}`);
+  return code;
+}
+
+function checkSeconds(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_SECONDS;
+  const seconds = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+  if (!(seconds >= 1 && seconds <= MAX_SECONDS)) {
+    throw new UsageError(`--seconds: expected a whole number of seconds from 1 to ${MAX_SECONDS}, got ${shown(text)}`);
+  }
+  return seconds;
+}
+
+/** A serial device at `path`: a character device (a tty, a pty, a USB adapter), or COMn on Windows. */
+function checkSerialPath(text: string, cwd: string): string {
+  checkText('--usb', text, 'a serial port path');
+  if (process.platform === 'win32' && /^COM\d{1,3}$/i.test(text)) return text.toUpperCase();
+  const path = resolve(cwd, text);
+  let isDevice: boolean;
   try {
-    parsed = parseArgs({
-      args,
-      allowPositionals: true,
-      strict: true,
-      options: {
-        'data-dir': { type: 'string' },
-        config: { type: 'string' },
-        host: { type: 'string' },
-        port: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (error) {
-    io.err(`tavrel printers: ${(error as Error).message.split('\n')[0]} (see --help)`);
-    return 2;
+    isDevice = statSync(path).isCharacterDevice();
+  } catch {
+    throw new UsageError(`--usb: no such serial port ${shown(text)}`);
   }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    io.out(PRINTERS_USAGE);
-    return 0;
+  if (!isDevice) throw new UsageError(`--usb: ${shown(text)} is not a serial port`);
+  return path;
+}
+
+type Request =
+  | { action: 'list' }
+  | { action: 'add'; code: string; kind: 'network'; host: string; port: number }
+  | { action: 'add'; code: string; kind: 'usb'; path: string }
+  | { action: 'add'; code: string; kind: 'ble'; id: string; seconds: number }
+  | { action: 'scan'; usb: boolean; ble: boolean; seconds: number }
+  | { action: 'remove'; code: string }
+  | { action: 'test'; code: string };
+
+function request({ positionals, values }: Parsed, cwd: string): Request {
+  const [word = 'list', code, ...rest] = positionals;
+  if (!(ACTIONS as readonly string[]).includes(word)) throw new UsageError(`unknown action ${shown(word)}${didYouMean(word, ACTIONS)}`);
+  const action = word as Action;
+  for (const name of values.keys()) {
+    if (!COMMON.includes(name) && !OPTIONS[action].includes(name)) {
+      throw new UsageError(`--${name} does not go with ${action}`);
+    }
   }
-  const [action = 'list', code, ...rest] = positionals;
+  const extra = action === 'list' || action === 'scan' ? [code, ...rest] : rest;
+  const unexpected = extra.find((x) => x !== undefined);
+  if (unexpected !== undefined) throw new UsageError(`unexpected argument ${shown(unexpected)}`);
+  const text = (name: string) => values.get(name) as string | undefined;
+
+  switch (action) {
+    case 'list':
+      return { action };
+    case 'scan': {
+      const usb = values.has('usb');
+      const ble = values.has('ble');
+      return { action, usb: usb || !ble, ble: ble || !usb, seconds: checkSeconds(text('seconds')) };
+    }
+    case 'remove':
+    case 'test':
+      return { action, code: checkCode(action, code) };
+    case 'add': {
+      const checked = checkCode(action, code);
+      const kinds = ['host', 'usb', 'ble'].filter((k) => values.has(k));
+      if (kinds.length === 0) throw new UsageError('add needs one of --host, --usb or --ble');
+      if (kinds.length > 1) throw new UsageError(`--${kinds[0]} and --${kinds[1]} cannot be given together`);
+      if (values.has('port') && kinds[0] !== 'host') throw new UsageError('--port goes with --host');
+      if (values.has('seconds') && kinds[0] !== 'ble') throw new UsageError('--seconds goes with --ble (or with scan)');
+      if (kinds[0] === 'usb') return { action, code: checked, kind: 'usb', path: checkSerialPath(text('usb')!, cwd) };
+      if (kinds[0] === 'ble') {
+        const id = checkText('--ble', text('ble')!, 'a device id or name');
+        if (id.length > 248) throw new UsageError(`--ble: a device id or name has at most 248 characters, got ${id.length}`);
+        return { action, code: checked, kind: 'ble', id, seconds: checkSeconds(text('seconds')) };
+      }
+      const given = text('host')!;
+      checkText('--host', given, 'a printer address');
+      const host = printerHost(given);
+      if (host === null) {
+        const hint = /^[^:]+:\d+$/.test(given) ? '; give the port with --port' : '';
+        throw new UsageError(`--host: expected a host name or an IP address, got ${JSON.stringify(given.length > 200 ? `${given.slice(0, 200)}...` : given)}${hint}`);
+      }
+      let port = 9100;
+      const portText = text('port');
+      if (portText !== undefined) {
+        port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+        if (!(port >= 1 && port <= 65535)) throw new UsageError(`--port: expected a port number from 1 to 65535, got ${shown(portText)}`);
+      }
+      return { action, code: checked, kind: 'network', host, port };
+    }
+  }
+}
+
+/** `tavrel printers ...`; resolves with the exit code. */
+export async function printersCommand(args: string[], e: Environment, io: CommandIo, deps: PrintersCommandDeps = {}): Promise<number> {
+  const fail = (message: string) => {
+    io.err(`tavrel printers: ${message}`);
+    return 1;
+  };
   const usage = (message: string) => {
-    io.err(`tavrel printers: ${message} (see --help)`);
+    io.err(`tavrel printers: ${message} (see tavrel printers --help)`);
     return 2;
   };
-  if (rest.length > 0) return usage(`unexpected argument '${rest[0]}'`);
-  if (!['list', 'add', 'test'].includes(action)) return usage(`unknown action '${action}'`);
-  if (action !== 'list' && (code === undefined || code === '')) return usage(`${action} needs a printer code`);
-  if (action !== 'add' && (values.host !== undefined || values.port !== undefined)) return usage('--host and --port go with add');
-
-  let host: string | undefined;
-  let port = 9100;
-  if (action === 'add') {
-    if (!values.host) return usage('--host: a printer address is needed');
-    host = printerHost(values.host) ?? undefined;
-    if (host === undefined) {
-      const hint = /^[^:]+:\d+$/.test(values.host) ? '; give the port with --port' : '';
-      return usage(`--host: expected a host name or an IP address, got ${JSON.stringify(values.host)}${hint}`);
-    }
-    if (values.port !== undefined) {
-      port = /^\d+$/.test(values.port) ? Number(values.port) : NaN;
-      if (!(port >= 1 && port <= 65535)) return usage(`--port: expected a port number from 1 to 65535, got '${values.port}'`);
-    }
-  }
-
+  let req: Request;
   let dataDir: string;
   try {
-    dataDir = commandDataDir(e, values['data-dir'], values.config);
+    const parsed = parse(args);
+    if (parsed.values.has('help')) {
+      io.out(PRINTERS_USAGE);
+      return 0;
+    }
+    req = request(parsed, e.cwd);
+    const dataDirFlag = parsed.values.get('data-dir') as string | undefined;
+    if (dataDirFlag !== undefined) checkText('--data-dir', dataDirFlag, 'a directory');
+    const configFlag = parsed.values.get('config') as string | undefined;
+    if (configFlag !== undefined) checkText('--config', configFlag, 'a file');
+    dataDir = commandDataDir(e, dataDirFlag, configFlag);
   } catch (error) {
-    if (error instanceof SettingsError) return usage(error.message);
+    if (error instanceof UsageError || error instanceof SettingsError) return usage(error.message);
     throw error;
   }
 
-  // These commands write their log lines to standard error only.
-  const log: DebugLog = { write: (line) => io.err(line) };
   const clock = new SystemClock();
-  let manager: PrinterManager;
-  try {
-    const store = await openStore(dataDir, log);
-    const printers = printerPlatform(clock, log);
-    manager = new PrinterManager({ store, ...printers, log, clock });
-    await manager.init();
-  } catch (error) {
-    io.err(`tavrel printers: ${failureText(error)}`);
-    return 1;
+  // The transports' lines (a print's outcome, a failed connect) go to standard error; a connect
+  // failure's reason is also kept for the one line that reports it.
+  let connectFailure: string | undefined;
+  const log: DebugLog = {
+    write: (line) => {
+      const failed = /^(?:USB|BLE) Connect Error: (.*)$/.exec(line);
+      if (failed) connectFailure = failed[1];
+      else io.err(line);
+    },
+  };
+  const platform = (deps.printers ?? printerPlatform)(clock, log);
+
+  if (req.action === 'scan') return scan(req, platform, io);
+
+  // Found before the bindings are locked: a scan can take its full time.
+  let bleDevice: BleDevice | undefined;
+  if (req.action === 'add' && req.kind === 'ble') {
+    try {
+      bleDevice = await findBleDevice(req.id, req.seconds, platform, clock);
+    } catch (error) {
+      return fail(`${messageOf(error)}; nothing was bound`);
+    }
   }
 
-  switch (action) {
+  // A change reads the list, changes it and stores it whole: two at once would lose one.
+  let release = () => {};
+  if (req.action === 'add' || req.action === 'remove') {
+    try {
+      release = await lockBindings(dataDir);
+    } catch (error) {
+      return fail(messageOf(error));
+    }
+  }
+  try {
+    return await run(req, dataDir, platform, log, clock, io, bleDevice, () => connectFailure);
+  } finally {
+    release();
+  }
+}
+
+async function run(
+  req: Exclude<Request, { action: 'scan' }>,
+  dataDir: string,
+  platform: PrinterPlatform,
+  log: DebugLog,
+  clock: Clock,
+  io: CommandIo,
+  bleDevice: BleDevice | undefined,
+  connectFailure: () => string | undefined,
+): Promise<number> {
+  const fail = (message: string) => {
+    io.err(`tavrel printers: ${message}`);
+    return 1;
+  };
+  let manager: PrinterManager;
+  try {
+    // Held until the store is open: when the file was unreadable, the error line comes first.
+    const held: string[] = [];
+    const store = await openCommandStore(dataDir, { write: (line) => held.push(line) });
+    for (const line of held) log.write(line);
+    manager = new PrinterManager({ store, ...platform, log, clock });
+    await manager.init();
+  } catch (error) {
+    return fail(messageOf(error));
+  }
+
+  switch (req.action) {
     case 'list': {
       if (manager.savedPrinters.size === 0) io.out(`No printers bound in ${dataDir}`);
       for (const [boundCode, binding] of manager.savedPrinters) {
-        io.out(`${boundCode}\t${binding.type}\t${stringifyJson(binding.config)}`);
+        // A code the page chose may hold anything: one row per binding, whatever it holds.
+        const code = CONTROL.test(boundCode) ? JSON.stringify(boundCode) : boundCode;
+        io.out(`${code}\t${oneLine(binding.type)}\t${addressOf(binding)}\t${stringifyJson(binding.config)}`);
       }
+      return 0;
+    }
+    case 'remove': {
+      let removed: boolean;
+      try {
+        removed = await manager.removePrinter(req.code);
+      } catch (error) {
+        return fail(`could not remove ${req.code}: ${messageOf(error)}`);
+      }
+      if (!removed) return fail(`${shown(req.code)} is not bound in ${dataDir}; nothing was removed`);
+      io.out(`Removed ${req.code}`);
+      noteRunningShell(dataDir, io);
+      return 0;
+    }
+    case 'test': {
+      try {
+        await manager.printReceipt(req.code, buildTestTicket(req.code, new Date()));
+      } catch (error) {
+        const reason = connectFailure() ? `: ${connectFailure()}` : '';
+        return fail(`test print failed: ${failureText(error)}${reason}`);
+      }
+      io.out(`Test ticket sent to ${req.code}`);
       return 0;
     }
     case 'add': {
-      const config = jsonObject([
-        ['host', host as string],
-        ['port', new JsonNumber(String(port))],
-      ]);
       try {
-        await manager.addPrinter(code as string, config);
+        const bound = await add(req, manager, platform, bleDevice);
+        io.out(`Bound ${req.code} to ${bound}`);
       } catch (error) {
-        io.err(`tavrel printers: ${failureText(error)}`);
-        return 1;
+        const reason = connectFailure() ? `: ${connectFailure()}` : '';
+        return fail(`${messageOf(error)}${reason}; nothing was bound`);
       }
-      const address = (host as string).includes(':') ? `[${host}]` : host;
-      io.out(`Bound ${code} to the network printer at ${address}:${port}`);
-      if (shellRunning(dataDir)) {
-        io.out('A Tavrel shell is running on this data dir: the binding takes effect at its next start.');
-      }
-      return 0;
-    }
-    default: {
-      try {
-        await manager.printReceipt(code as string, buildTestTicket(code as string, new Date()));
-      } catch (error) {
-        io.err(`tavrel printers: test print failed: ${failureText(error)}`);
-        return 1;
-      }
-      io.out(`Test ticket sent to ${code}`);
+      noteRunningShell(dataDir, io);
       return 0;
     }
   }
+}
+
+type AddRequest = Extract<Request, { action: 'add' }>;
+
+/** Binds the code; resolves with what it was bound to, in words. */
+async function add(req: AddRequest, manager: PrinterManager, platform: PrinterPlatform, bleDevice: BleDevice | undefined): Promise<string> {
+  switch (req.kind) {
+    case 'network': {
+      const config = jsonObject([
+        ['host', req.host],
+        ['port', new JsonNumber(String(req.port))],
+      ]);
+      await manager.addPrinter(req.code, config);
+      const address = req.host.includes(':') ? `[${req.host}]` : req.host;
+      return `the network printer at ${address}:${req.port}`;
+    }
+    case 'usb': {
+      const record = await usbRecordFor(req.path, platform);
+      try {
+        await manager.connectUsbPrinter(req.code, record);
+      } catch (error) {
+        throw new Error(`could not open the serial printer at ${req.path}: ${messageOf(error)}`, { cause: error });
+      }
+      return `the serial printer at ${req.path}`;
+    }
+    case 'ble': {
+      const device = bleDevice!;
+      try {
+        await manager.connectBlePrinter(req.code, device);
+      } catch (error) {
+        throw new Error(`could not connect the Bluetooth LE printer ${describeBle(device)}: ${messageOf(error)}`, { cause: error });
+      }
+      return `the Bluetooth LE printer ${describeBle(device)}`;
+    }
+  }
+}
+
+const LOCK_FILE = 'printers.lock';
+const LOCK_WAIT_MS = 45_000;
+
+/**
+ * Holds the printer bindings of the data dir for one command's change; resolves with its release.
+ * A second command waits for the first (a Bluetooth connect may take half a minute), and takes
+ * over a lock whose process has gone.
+ */
+async function lockBindings(dataDir: string): Promise<() => void> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, LOCK_FILE);
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      const fd = openSync(path, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => {
+        try {
+          unlinkSync(path);
+        } catch {
+          // Already gone: nothing to release.
+        }
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let holder = NaN;
+    try {
+      holder = Number(readFileSync(path, 'utf8'));
+    } catch {
+      continue;
+    }
+    if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
+      try {
+        unlinkSync(path);
+      } catch {
+        // Another command took it over first.
+      }
+      continue;
+    }
+    if (Date.now() > deadline) {
+      throw new TavrelError(`another tavrel printers command (pid ${holder}) is changing the bindings in ${dataDir}; nothing was changed, try again`);
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The driver's record of the port when it lists it (USB ids, product name), else the bare path. */
+async function usbRecordFor(path: string, platform: PrinterPlatform): Promise<UsbDeviceRecord> {
+  let listed: UsbDeviceRecord[] = [];
+  try {
+    listed = await platform.usb.list();
+  } catch {
+    // Listing is only for the ids; opening the port tells whether it can be used.
+  }
+  return listed.find((d) => d.deviceId === path) ?? { deviceId: path, vendorId: null, productId: null, productName: null };
+}
+
+/** The device whose id, or else whose name, is `id`, found by a scan of at most `seconds`. */
+async function findBleDevice(id: string, seconds: number, platform: PrinterPlatform, clock: Clock): Promise<BleDevice> {
+  const results = await bleScan(platform, seconds, clock, (seen) => seen.some((r) => sameId(r.device.remoteId, id)));
+  if (results.failure !== undefined) throw new Error(results.failure);
+  const byId = results.seen.find((r) => sameId(r.device.remoteId, id));
+  if (byId) return byId.device;
+  const byName = results.seen.filter((r) => r.device.platformName === id);
+  if (byName.length === 1) return byName[0]!.device;
+  if (byName.length > 1) {
+    throw new Error(`${byName.length} Bluetooth LE devices are named ${shown(id)}: ${byName.map((r) => r.device.remoteId).join(', ')}; give one of their ids`);
+  }
+  throw new Error(`no Bluetooth LE device with the id or name ${shown(id)} was found within ${seconds} s (see tavrel printers scan --ble)`);
+}
+
+function sameId(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+interface BleScanOutcome {
+  seen: BleScanResult[];
+  failure?: string;
+}
+
+/** Scans for `seconds`, or until `enough` holds; a scan that cannot run gives its reason. */
+async function bleScan(platform: PrinterPlatform, seconds: number, clock: Clock, enough: (seen: BleScanResult[]) => boolean = () => false): Promise<BleScanOutcome> {
+  const { ble } = platform;
+  let seen: BleScanResult[] = [];
+  let failure: string | undefined;
+  await new Promise<void>((done) => {
+    let finished = false;
+    let unsubscribe: () => void = () => {};
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      timer.cancel();
+      unsubscribe();
+      done();
+    };
+    const timer = clock.startTimer(seconds * 1000, finish);
+    unsubscribe = ble.scanResults.subscribe({
+      next: (list) => {
+        seen = list;
+        if (enough(list)) finish();
+      },
+      error: (e) => {
+        failure = reasonOf(e);
+        finish();
+      },
+      done: finish,
+    });
+    if (finished) unsubscribe();
+    ble.startScan(seconds * 1000).catch((e: unknown) => {
+      failure ??= reasonOf(e);
+      finish();
+    });
+  });
+  await ble.stopScan().catch(() => {});
+  return failure === undefined ? { seen } : { seen, failure };
+}
+
+type ScanRequest = Extract<Request, { action: 'scan' }>;
+
+/** One row per device found, with the command that binds it; a kind that cannot scan is a row too. */
+async function scan(req: ScanRequest, platform: PrinterPlatform, io: CommandIo): Promise<number> {
+  const clock = new SystemClock();
+  const [usb, ble] = await Promise.all([
+    req.usb ? platform.usb.list().then((devices) => ({ devices }), (e: unknown) => ({ failure: reasonOf(e) })) : undefined,
+    req.ble ? bleScan(platform, req.seconds, clock) : undefined,
+  ]);
+  let failed = 0;
+  if (usb) {
+    if ('failure' in usb) {
+      failed++;
+      io.out(`usb\tunavailable: cannot list the serial ports: ${oneLine(usb.failure)}`);
+    } else if (usb.devices.length === 0) {
+      io.out('usb\tno USB serial port found (a serial port the driver does not list is bound by its path)');
+    }
+    for (const d of 'devices' in usb ? usb.devices : []) {
+      const ids = d.vendorId === null ? '' : ` ${hex(d.vendorId)}:${d.productId === null ? '????' : hex(d.productId)}`;
+      io.out(`usb\t${d.deviceId}\t${oneLine(d.productName ?? 'USB serial port')}${ids}\ttavrel printers add CODE --usb ${shellQuote(d.deviceId)}`);
+    }
+  }
+  if (ble) {
+    if (ble.failure !== undefined) {
+      failed++;
+      io.out(`ble\tunavailable: ${oneLine(ble.failure)}`);
+    } else if (ble.seen.length === 0) {
+      io.out(`ble\tno Bluetooth LE device found within ${req.seconds} s`);
+    }
+    for (const r of ble.seen) {
+      const name = r.device.platformName ? oneLine(r.device.platformName) : '(no name)';
+      io.out(`ble\t${r.device.remoteId}\t${name}\ttavrel printers add CODE --ble ${shellQuote(r.device.remoteId)}`);
+    }
+  }
+  // A script asking for one kind learns that it could not be scanned; with both, one is enough.
+  return failed > 0 && failed === Number(req.usb) + Number(req.ble) ? 1 : 0;
+}
+
+function hex(n: number): string {
+  return n.toString(16).padStart(4, '0');
+}
+
+/** A word the shell passes through unchanged. */
+export function shellQuote(word: string): string {
+  return /^[A-Za-z0-9_./:@%+=-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\x00-\x1f\x7f]/;
+
+function oneLine(text: string): string {
+  return text.replace(new RegExp(CONTROL, 'g'), ' ');
+}
+
+function describeBle(device: BleDevice): string {
+  return device.platformName ? `${device.remoteId} (${oneLine(device.platformName)})` : device.remoteId;
+}
+
+/** Where a binding's printer is: host:port, the serial path, or the Bluetooth id and name. */
+function addressOf(binding: PrinterBinding): string {
+  const c: JsonObject = binding.config;
+  const text = (key: string) => {
+    const value = c.get(key);
+    return typeof value === 'string' ? oneLine(value) : undefined;
+  };
+  switch (binding.type) {
+    case 'network': {
+      const host = text('host') ?? '?';
+      const port = c.get('port');
+      return `${host.includes(':') ? `[${host}]` : host}:${port instanceof JsonNumber ? port.text : port === undefined ? '9100' : '?'}`;
+    }
+    case 'usb':
+      return text('deviceId') ?? '?';
+    case 'ble': {
+      const name = text('deviceName');
+      return `${text('deviceId') ?? '?'}${name ? ` (${name})` : ''}`;
+    }
+    default:
+      return '-';
+  }
+}
+
+function reasonOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** A failure's message for the one error line, without the "Exception: " prefix. */
+function messageOf(failure: unknown): string {
+  return oneLine(failure instanceof Error ? failure.message : String(failure));
+}
+
+function noteRunningShell(dataDir: string, io: CommandIo): void {
+  if (shellRunning(dataDir)) io.out('A Tavrel shell is running on this data dir: the change takes effect at its next start.');
 }
 
 const HOST_LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;

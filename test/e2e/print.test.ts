@@ -34,7 +34,7 @@ describe('printing, end to end', { timeout: 120_000 }, () => {
     assert.equal(added.code, 0, added.err);
     assert.equal(added.out, `Bound default to the network printer at 127.0.0.1:${printer.port}`);
     const listed = tavrel(['printers', '--data-dir', dataDir]);
-    assert.equal(listed.out, `default\tnetwork\t{"host":"127.0.0.1","port":${printer.port}}`);
+    assert.equal(listed.out, `default\tnetwork\t127.0.0.1:${printer.port}\t{"host":"127.0.0.1","port":${printer.port}}`);
     assert.equal(tavrel(['printers', 'add', 'cut', '--host', '127.0.0.1', '--port', String(cutting.port), '--data-dir', dataDir]).code, 0);
     shell = await ShellProcess.start(['--start-url', `${pos.origin}/`], {}, dataDir);
   });

@@ -236,17 +236,24 @@ describe('NodeUsbSerialDriver over a real pty pair', { skip: !onPath('socat') &&
     }
   });
 
-  it('reports a set-up failure on a line without modem control (a pty has no DTR)', async () => {
+  it('sets up a line without modem control (a pty has no DTR) and prints through it', async () => {
+    const reader = new SerialPort({ path: ends[1], baudRate: 115200 });
+    const received: Buffer[] = [];
+    reader.on('data', (chunk: Buffer) => received.push(chunk));
+    await new Promise<void>((resolve, reject) => reader.once('open', resolve).once('error', reject));
     const log = new MemoryLog();
     const serial = closingDriver(new NodeUsbSerialDriver());
     const printer = new UsbPrinter({ deviceId: ends[0], vendorId: null, productId: null, productName: null }, { serial, clock, log });
     try {
-      assert.equal(await printer.connect(), false);
-      assert.equal(log.lines.length, 1);
-      assert.match(log.lines[0]!, /^USB Connect Error: Error: .*cannot set/);
-      assert.equal(await printer.printRaw(Uint8Array.of(1)), false);
+      assert.equal(await printer.connect(), true);
+      assert.equal(await printer.printRaw(Uint8Array.of(0x1b, 0x40, 0x41)), true);
+      const deadline = Date.now() + 2000;
+      while (Buffer.concat(received).length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      assert.deepEqual([...Buffer.concat(received)], [0x1b, 0x40, 0x41]);
+      assert.deepEqual(log.lines, []);
     } finally {
       await serial.closeAll();
+      await new Promise((resolve) => reader.close(resolve));
     }
   });
 });

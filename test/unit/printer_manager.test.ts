@@ -102,16 +102,39 @@ describe('PrinterManager printing', () => {
     });
   }
 
-  it('fails for a code never bound, and for a restored ble code, without a log line', async () => {
+  it('fails for a code never bound without a log line', async () => {
     const { manager, log } = setUp('[{"code":"kitchen","type":"ble","config":{"deviceId":"AA","deviceName":"K"}}]');
     await manager.init();
-    for (const code of ['bar', 'kitchen']) {
-      await assert.rejects(manager.printReceipt(code, bytes(1)), (e: Error) => {
-        assert.equal(String(e), `Exception: Printer not connected or not found for code: ${code}`);
-        return true;
-      });
-    }
+    await assert.rejects(manager.printReceipt('bar', bytes(1)), (e: Error) => {
+      assert.equal(String(e), 'Exception: Printer not connected or not found for code: bar');
+      return true;
+    });
     assert.deepEqual(log.lines, []);
+  });
+
+  it('finds a restored ble device by a scan at its first print, and fails with the reason when it is not there', async () => {
+    const { manager, transports, ble, clock } = setUp('[{"code":"kitchen","type":"ble","config":{"deviceId":"AA:01","deviceName":"K"}}]');
+    await manager.init();
+    const tick = () => new Promise((r) => setImmediate(r));
+
+    const missing = manager.printReceipt('kitchen', bytes(1));
+    await tick();
+    ble.scanResults.add([{ device: { remoteId: 'BB:02', platformName: 'K' }, rssi: -40 }]);
+    clock.advance(5000);
+    await assert.rejects(missing, { message: 'Print failed: the Bluetooth LE printer AA:01 was not found within 5 s' });
+    assert.equal(transports.made.length, 0);
+
+    const found = manager.printReceipt('kitchen', bytes(2));
+    await tick();
+    ble.scanResults.add([
+      { device: { remoteId: 'BB:02', platformName: 'K' }, rssi: -40 },
+      { device: { remoteId: 'aa:01', platformName: 'K' }, rssi: -50 },
+    ]);
+    await found;
+    await manager.printReceipt('kitchen', bytes(3));
+    assert.deepEqual(ble.scans, [5000, 5000]);
+    assert.deepEqual(transports.made.map((t) => [t.label, t.printed]), [['ble aa:01', [bytes(2), bytes(3)]]]);
+    assert.equal(clock.liveTimers, 0);
   });
 
   it('retries a network binding whose restore failed, logging why it still cannot', async () => {
@@ -173,6 +196,39 @@ describe('PrinterManager bindings', () => {
     );
     assert.equal(store.saves.length, before);
     assert.equal(stringifyJson(manager.savedPrinters.get('kitchen')!.config), '{"deviceId":"AA:BB","deviceName":"MTP-II"}');
+  });
+
+  it('removePrinter drops one binding and its transport, keeps the others in order, and says when there was none', async () => {
+    const { manager, store, notified } = setUp(
+      '[{"code":"default","type":"network","config":{"host":"a"}},{"code":"kitchen","type":"usb","config":{"deviceId":"/dev/ttyUSB0","vendorId":null,"productId":null,"productName":"USB Printer"}},{"code":"bar","type":"network","config":{"host":"b"}}]',
+    );
+    await manager.init();
+    assert.equal(await manager.removePrinter('default'), true);
+    assert.equal(
+      store.stored,
+      '[{"code":"kitchen","type":"usb","config":{"deviceId":"/dev/ttyUSB0","vendorId":null,"productId":null,"productName":"USB Printer"}},{"code":"bar","type":"network","config":{"host":"b"}}]',
+    );
+    assert.equal(manager._printers.has('default'), false);
+    await assert.rejects(manager.printReceipt('default', bytes(1)), { message: 'Printer not connected or not found for code: default' });
+    const saves = store.saves.length;
+    assert.equal(await manager.removePrinter('default'), false);
+    assert.equal(store.saves.length, saves);
+    assert.equal(notified(), 2);
+  });
+
+  it('opens a restored usb binding at its first print, once for overlapping prints, and again after a failed opening', async () => {
+    const { manager, transports, log } = setUp(
+      '[{"code":"kitchen","type":"usb","config":{"deviceId":"/dev/ttyUSB0","vendorId":1046,"productId":null,"productName":"P"}}]',
+    );
+    await manager.init();
+    assert.equal(transports.made.length, 0);
+    transports.next = { connectResult: false };
+    await assert.rejects(manager.printReceipt('kitchen', bytes(1)), { message: 'Print failed: the USB printer "/dev/ttyUSB0" could not be opened' });
+    transports.next = {};
+    await Promise.all([manager.printReceipt('kitchen', bytes(2)), manager.printReceipt('kitchen', bytes(3))]);
+    assert.deepEqual(transports.made.map((t) => t.label), ['usb /dev/ttyUSB0', 'usb /dev/ttyUSB0']);
+    assert.deepEqual(transports.made[1]!.printed, [bytes(2), bytes(3)]);
+    assert.equal(log.lines.filter((l) => l.startsWith('Print Outcome: kitchen: printed')).length, 2);
   });
 
   it('_savePrinters with no bindings stores an empty list', async () => {

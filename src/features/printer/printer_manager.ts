@@ -45,6 +45,7 @@ export class PrinterManager extends ChangeNotifier {
   readonly _printers = new Map<string, PrinterInterface>();
   readonly _savedConfigs = new Map<string, PrinterBinding>();
   private _printerDefinitions = new Map<string, JsonObject>();
+  private readonly _reopening = new Map<string, Promise<PrinterInterface | undefined>>();
 
   constructor(private readonly deps: PrinterManagerDeps) {
     super();
@@ -98,6 +99,11 @@ export class PrinterManager extends ChangeNotifier {
         this.deps.log.write(`Failed to reconnect network printer: ${failureText(failure)}`);
       }
     }
+    if (!printer && saved?.type === 'usb') {
+      printer = await this._reopenUsb(printerCode, saved);
+      if (!printer) throw new TavrelError(`Print failed: the USB printer ${usbDeviceText(saved.config)} could not be opened`);
+    }
+    if (!printer && saved?.type === 'ble') printer = await this._reopenBle(printerCode, saved);
     if (!printer) throw new TavrelError(`Printer not connected or not found for code: ${printerCode}`);
     const { clock, log } = this.deps;
     const started = clock.now();
@@ -154,6 +160,102 @@ export class PrinterManager extends ChangeNotifier {
     });
     await this._savePrinters();
     this.notifyListeners();
+  }
+
+  /**
+   * Drops the code's binding and stores the list without it; false when the code had none. The
+   * transport is dropped without a disconnect, as when a code is bound again.
+   */
+  async removePrinter(printerCode: string): Promise<boolean> {
+    if (!this._savedConfigs.has(printerCode)) return false;
+    this._savedConfigs.delete(printerCode);
+    this._printers.delete(printerCode);
+    await this._savePrinters();
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * A stored USB binding is opened again at its first print: on a desktop its device id is the
+   * serial port's path, which names the same printer after a restart. A port that does not open
+   * is tried again at the next print. Concurrent first prints share one opening.
+   */
+  private _reopenUsb(printerCode: string, binding: PrinterBinding): Promise<PrinterInterface | undefined> {
+    let opening = this._reopening.get(printerCode);
+    if (!opening) {
+      opening = (async () => {
+        const record = usbRecord(binding.config);
+        if (!record) {
+          this.deps.log.write(`Failed to reconnect USB printer: ${printerCode}: the stored binding has no device id`);
+          return undefined;
+        }
+        const printer = this.deps.transports.usb(record);
+        if (!(await printer.connect())) return undefined;
+        // A binding made while the port opened wins over this reopening.
+        if (this._savedConfigs.get(printerCode) !== binding) return this._printers.get(printerCode);
+        this._printers.set(printerCode, printer);
+        return printer;
+      })().finally(() => this._reopening.delete(printerCode));
+      this._reopening.set(printerCode, opening);
+    }
+    return opening;
+  }
+
+  /**
+   * A stored Bluetooth LE binding is connected again at its first print: a scan of at most 5
+   * seconds finds the device by its id (the platform connects only devices a scan has found),
+   * and the print fails with the reason when it is not found or does not connect.
+   */
+  private _reopenBle(printerCode: string, binding: PrinterBinding): Promise<PrinterInterface> {
+    let opening = this._reopening.get(printerCode);
+    if (!opening) {
+      opening = (async () => {
+        const deviceId = binding.config.get('deviceId');
+        if (typeof deviceId !== 'string' || deviceId === '') {
+          throw new TavrelError(`Print failed: the stored Bluetooth LE binding of ${printerCode} has no device id`);
+        }
+        const device = await this._findBleDevice(deviceId);
+        const printer = this.deps.transports.ble(device);
+        if (!(await printer.connect())) throw new TavrelError(`Print failed: the Bluetooth LE printer ${deviceId} did not connect`);
+        if (this._savedConfigs.get(printerCode) !== binding) return this._printers.get(printerCode);
+        this._printers.set(printerCode, printer);
+        return printer;
+      })().finally(() => this._reopening.delete(printerCode));
+      this._reopening.set(printerCode, opening);
+    }
+    return opening.then((printer) => {
+      if (!printer) throw new TavrelError(`Printer not connected or not found for code: ${printerCode}`);
+      return printer;
+    });
+  }
+
+  private _findBleDevice(deviceId: string): Promise<BleDevice> {
+    const { ble, clock } = this.deps;
+    return new Promise<BleDevice>((resolve, reject) => {
+      let settled = false;
+      let unsubscribe: () => void = () => {};
+      const settle = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        timer.cancel();
+        unsubscribe();
+        void ble.stopScan().catch(() => {});
+        outcome();
+      };
+      const timer = clock.startTimer(BLE_SCAN_TIMEOUT_MS, () =>
+        settle(() => reject(new TavrelError(`Print failed: the Bluetooth LE printer ${deviceId} was not found within ${BLE_SCAN_TIMEOUT_MS / 1000} s`))),
+      );
+      const fail = (failure: unknown) => settle(() => reject(new TavrelError(`Print failed: ${failureText(failure)}`)));
+      unsubscribe = ble.scanResults.subscribe({
+        next: (results) => {
+          const found = results.find((r) => r.device.remoteId.toLowerCase() === deviceId.toLowerCase());
+          if (found) settle(() => resolve(found.device));
+        },
+        error: fail,
+      });
+      if (settled) unsubscribe();
+      ble.startScan(BLE_SCAN_TIMEOUT_MS).catch(fail);
+    });
   }
 
   /** A 5-second scan without filters; each event lists every device seen so far. */
@@ -223,6 +325,26 @@ export function networkAddress(config: JsonObject): { host: string; port: number
   if (port === undefined) return { host, port: DEFAULT_PRINTER_PORT };
   if (!(port instanceof JsonNumber) || !/^-?\d+$/.test(port.text)) throw typeError('port', 'integer', port);
   return { host, port: Number(port.text) };
+}
+
+/** The device record a stored USB config names; null without a device id. */
+function usbRecord(config: JsonObject): UsbDeviceRecord | null {
+  const deviceId = config.get('deviceId');
+  if (typeof deviceId !== 'string' || deviceId === '') return null;
+  const id = (value: JsonValue | undefined): number | null =>
+    value instanceof JsonNumber && /^\d+$/.test(value.text) ? Number(value.text) : null;
+  const productName = config.get('productName');
+  return {
+    deviceId,
+    vendorId: id(config.get('vendorId')),
+    productId: id(config.get('productId')),
+    productName: typeof productName === 'string' ? productName : null,
+  };
+}
+
+function usbDeviceText(config: JsonObject): string {
+  const deviceId = config.get('deviceId');
+  return typeof deviceId === 'string' ? JSON.stringify(deviceId) : '(no device id)';
 }
 
 function isUsbDeviceRecord(device: unknown): device is UsbDeviceRecord {

@@ -191,7 +191,11 @@ export class NodeSerialPortHandle implements SerialPortHandle {
   private async _setLines(): Promise<void> {
     const stream = this._openStream();
     await new Promise<void>((resolve, reject) =>
-      stream.set({ dtr: this._lines.dtr, rts: this._lines.rts }, (error) => (error ? reject(error) : resolve())),
+      stream.set({ dtr: this._lines.dtr, rts: this._lines.rts }, (error) =>
+        // ENOTTY: the line has no modem control at all (a pty, as a virtual serial printer
+        // gives), so there is no DTR or RTS to raise; any other failure is the port's.
+        error && !/Inappropriate ioctl for device/.test(error.message) ? reject(error) : resolve(),
+      ),
     );
   }
 

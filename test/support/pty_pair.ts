@@ -1,0 +1,73 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { SerialPort } from 'serialport';
+
+export function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Two linked ptys from socat, as a serial printer and its far end: `printerPath` is what Tavrel
+ * is bound to, and every byte written there is kept in `received`.
+ */
+export class PtyPrinter {
+  private readonly chunks: Buffer[] = [];
+
+  private constructor(
+    private readonly socat: ChildProcess,
+    private readonly reader: SerialPort,
+    readonly printerPath: string,
+  ) {
+    reader.on('data', (chunk: Buffer) => this.chunks.push(chunk));
+  }
+
+  static async start(): Promise<PtyPrinter> {
+    const socat = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let text = '';
+    const ends = await new Promise<[string, string]>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`socat gave no ptys: ${text}`)), 5000);
+      socat.once('error', reject);
+      socat.stderr!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const paths = [...text.matchAll(/PTY is (\S+)/g)].map((m) => m[1]!);
+        if (paths.length === 2 && text.includes('starting data transfer loop')) {
+          clearTimeout(timer);
+          resolve([paths[0]!, paths[1]!]);
+        }
+      });
+    });
+    const reader = new SerialPort({ path: ends[1], baudRate: 115200 });
+    await new Promise<void>((resolve, reject) => reader.once('open', resolve).once('error', reject));
+    return new PtyPrinter(socat, reader, ends[0]);
+  }
+
+  get received(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+
+  /** Resolves once `done` holds for what arrived; rejects after `ms`. */
+  async waitFor(done: (bytes: Buffer) => boolean, ms = 5000): Promise<Buffer> {
+    const deadline = Date.now() + ms;
+    while (!done(this.received)) {
+      if (Date.now() > deadline) throw new Error(`the pty printer got ${this.received.length} bytes, not what was awaited`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return this.received;
+  }
+
+  async close(): Promise<void> {
+    await new Promise((resolve) => this.reader.close(resolve));
+    if (this.socat.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.socat.once('exit', resolve));
+    this.socat.kill();
+    await exited;
+  }
+}
