@@ -287,7 +287,12 @@ export async function terminalsCommand(
   let manager: PaymentManager;
   try {
     const store = await openCommandStore(dataDir, log);
-    const adapters = paymentAdapters(new SystemClock(), log, { ...simulators, simulatedPayments: inv.simulatedPayments || simulators.simulatedPayments === true });
+    // The simulators' realistic delays stand for a card being presented; a command waits for no card.
+    const adapters = paymentAdapters(new SystemClock(), log, {
+      stripe: simulators.stripe ?? { delayMs: 0 },
+      square: simulators.square ?? { delayMs: 0 },
+      simulatedPayments: inv.simulatedPayments || simulators.simulatedPayments === true,
+    });
     // This process connects readers itself, and only the ones asked for.
     manager = new PaymentManager({ store, adapters, log, reconnectReaders: false });
     await manager.init();
