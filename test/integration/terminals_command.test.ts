@@ -73,7 +73,7 @@ describe('tavrel terminals add: bad input is refused, naming the option, binding
     { args: ['test', 'counter2', '--data-dir'], says: /--data-dir needs a value/ },
   ];
   for (const c of cases) {
-    it(JSON.stringify(c.args.join(" ").slice(0, 90)), async () => {
+    it(JSON.stringify(c.args.join(' ').slice(0, 90)), async () => {
       const { code, out, err } = await run(c.args.at(-1) === '--data-dir' ? c.args : [...c.args, '--data-dir', dataDir], c.input);
       assert.equal(code, 2);
       assert.deepEqual(out, []);
