@@ -6,6 +6,7 @@ import { failureText } from '../services/errors.js';
 import { jsonObject, stringifyJson, type JsonObject, type JsonValue } from '../services/json.js';
 import type { PaymentDevice } from '../services/payment_service.js';
 import { paymentAdapters, SIMULATED_PROVIDERS, type SimulatorSettings } from '../wiring.js';
+import { withCommandLock } from './command_lock.js';
 import { didYouMean, openCommandStore } from './command_support.js';
 import type { CommandIo } from './printers_command.js';
 import { commandDataDir, SettingsError, type Environment } from './settings.js';
@@ -281,6 +282,24 @@ export async function terminalsCommand(
     throw error;
   }
 
+  const run = () => terminalsAction(inv, words, config, dataDir, simulators, io, fail);
+  if (inv.action !== 'add' && inv.action !== 'remove' && inv.action !== 'connect') return run();
+  try {
+    return await withCommandLock(dataDir, run);
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : failureText(error));
+  }
+}
+
+async function terminalsAction(
+  inv: Invocation,
+  words: string[],
+  config: JsonObject | null,
+  dataDir: string,
+  simulators: SimulatorSettings,
+  io: CommandIo,
+  fail: (message: string, code?: number) => number,
+): Promise<number> {
   // The adapters' debug lines are for the shell's log; a command shows its own outcome.
   const lines: string[] = [];
   const log: DebugLog = { write: (line) => void lines.push(line) };

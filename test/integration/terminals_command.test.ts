@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { COMMAND_LOCK_FILE, withCommandLock } from '../../src/cli/command_lock.js';
 import { startDevBackend, type DevBackend } from '../../src/cli/dev_backend.js';
 import type { Environment } from '../../src/cli/settings.js';
 import { terminalsCommand } from '../../src/cli/terminals_command.js';
@@ -137,6 +138,34 @@ describe('tavrel terminals add, list and remove', () => {
       assert.match(err[0]!, /^tavrel terminals: the preferences file in .* was unreadable and nothing was read from it; it is kept as /);
     }
     assert.ok(readdirSync(dataDir).some((name) => name !== 'preferences.json' && name.startsWith('preferences.json')));
+  });
+});
+
+describe('the command lock', () => {
+  it('runs changes of one data dir one at a time, takes over a dead holder, and names a live one', async () => {
+    const dataDir = join(root, 'locked');
+    const events: string[] = [];
+    await Promise.all(
+      ['a', 'b', 'c', 'd'].map((name) =>
+        withCommandLock(dataDir, async () => {
+          events.push(`+${name}`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          events.push(`-${name}`);
+        }),
+      ),
+    );
+    for (let i = 0; i < events.length; i += 2) assert.equal(events[i]!.slice(1), events[i + 1]!.slice(1), events.join(' '));
+    assert.ok(!readdirSync(dataDir).includes(COMMAND_LOCK_FILE));
+
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    writeFileSync(join(dataDir, COMMAND_LOCK_FILE), `${gone}\n`);
+    assert.equal(await withCommandLock(dataDir, async () => 'taken over', 2_000), 'taken over');
+
+    writeFileSync(join(dataDir, COMMAND_LOCK_FILE), `${process.pid}\n`);
+    await assert.rejects(withCommandLock(dataDir, async () => 'never', 200), {
+      message: `another tavrel command (pid ${process.pid}) is changing the bindings in ${dataDir}; try again when it is done`,
+    });
+    rmSync(join(dataDir, COMMAND_LOCK_FILE));
   });
 });
 
