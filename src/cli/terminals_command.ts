@@ -1,36 +1,247 @@
+import { isIP } from 'node:net';
 import { PaymentManager } from '../features/payment/payment_manager.js';
 import { SystemClock } from '../platform/node/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import { failureText } from '../services/errors.js';
 import { jsonObject, stringifyJson, type JsonObject, type JsonValue } from '../services/json.js';
-import { openStore, paymentAdapters, SIMULATED_PROVIDERS, type SimulatorSettings } from '../wiring.js';
+import type { PaymentDevice } from '../services/payment_service.js';
+import { paymentAdapters, SIMULATED_PROVIDERS, type SimulatorSettings } from '../wiring.js';
+import { withCommandLock } from './command_lock.js';
+import { didYouMean, openCommandStore } from './command_support.js';
 import type { CommandIo } from './printers_command.js';
 import { commandDataDir, SettingsError, type Environment } from './settings.js';
 
 export const TERMINALS_USAGE = `Usage:
-  tavrel terminals [--data-dir DIR]                               list the terminal bindings (secrets masked)
-  tavrel terminals add CODE PROVIDER [--KEY VALUE ...] [--data-dir DIR]
-                                                                  bind CODE to PROVIDER with the given config
+  tavrel terminals [list]                        list the terminal bindings (secrets masked)
+  tavrel terminals add CODE PROVIDER --KEY VALUE ...
+                                                 bind CODE to PROVIDER (replacing its binding)
+  tavrel terminals remove CODE                   unbind CODE
+  tavrel terminals discover CODE                 list the readers a Stripe terminal can connect
+  tavrel terminals connect CODE READER           connect a Stripe reader (its id or name) and keep it
+  tavrel terminals test CODE                     check that CODE could take a payment now (charges nothing)
 
-PROVIDER is stripe, square, pax, verifone, ingenico or zettle. The config keys are the
-provider's, for example:
-  tavrel terminals add default stripe --backendUrl https://pay.example.com --readerType internet
-  printf %s "$TOKEN" | tavrel terminals add default square --accessToken - --locationId L123
+Options of every action:
+  --data-dir DIR          the counter's data dir (as for the shell)
+  --config FILE           the config file that names the data dir
+  --simulated-payments    allow the simulated terminals' reader discovery and connection (and the
+                          test's payment check); without it they are refused, as in the shell
+
+PROVIDER and its options (each VALUE is text; VALUE - is read from standard input, so that a
+secret stays out of the shell's history and the process list):
+  stripe    --backendUrl URL (required: the http or https payment backend)
+            --readerType internet|bluetooth (default internet)
+            --registration_code CODE (required for an internet reader)
+            --locationId ID (Bluetooth readers; "default" when absent)
+  square    --accessToken TOKEN (required, a secret) --locationId ID (required)
+  pax, verifone, ingenico
+            --ip ADDRESS (required: an IP address or host name) --port N (required, 1 to 65535)
+  zettle    no options
+
+Examples:
+  tavrel terminals
+  tavrel terminals add default stripe --backendUrl https://pay.example.com --registration_code simulated-wpe
+  printf %s "$SQUARE_TOKEN" | tavrel terminals add counter3 square --accessToken - --locationId L123
   tavrel terminals add counter2 pax --ip 192.168.1.60 --port 10009
-VALUE true or false is stored as a boolean, anything else as text; VALUE - is read from standard
-input, so that a secret stays out of the shell's history and the process list:
-  printf %s "$SQUARE_TOKEN" | tavrel terminals add default square --accessToken - --locationId L123
-The binding is refused when the terminal cannot be initialised with it.
-Every provider is simulated here (there is no real device protocol yet): the shell refuses their
-payments unless it runs with --simulated-payments, and a simulated payment charges nothing.`;
+  tavrel terminals remove counter2
+  tavrel terminals discover default --simulated-payments
+  tavrel terminals connect default tmr_SimWisePosE0001 --simulated-payments
+  tavrel terminals test default --simulated-payments
 
+A Stripe terminal pays only with a reader connected: discover it, then connect it; the reader is
+kept with the binding and the shell connects it again at each start. A binding is refused when
+the terminal cannot be initialised with it. Every provider is simulated here (there is no real
+device protocol yet): the shell refuses their payments unless it runs with --simulated-payments,
+and a simulated payment charges nothing.`;
+
+const ACTIONS = ['list', 'add', 'remove', 'discover', 'connect', 'test'] as const;
+type Action = (typeof ACTIONS)[number];
+const PROVIDERS = ['stripe', 'square', 'pax', 'verifone', 'ingenico', 'zettle'] as const;
+type Provider = (typeof PROVIDERS)[number];
+const READER_TYPES = ['internet', 'bluetooth'] as const;
+const NETWORK_OPTIONS = ['ip', 'port'];
+const OPTIONS: Record<Provider, readonly string[]> = {
+  stripe: ['backendUrl', 'readerType', 'registration_code', 'locationId'],
+  square: ['accessToken', 'locationId'],
+  pax: NETWORK_OPTIONS,
+  verifone: NETWORK_OPTIONS,
+  ingenico: NETWORK_OPTIONS,
+  zettle: [],
+};
+const COMMON_FLAGS = ['data-dir', 'config', 'simulated-payments', 'help'];
+/** Long enough for any URL, token or id a terminal needs; a longer value is a mistake. */
+const MAX_VALUE_LENGTH = 4096;
 const SECRET = /token|secret|password/i;
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 /** A config for display: every secret-looking value masked. */
 export function maskedConfig(config: JsonObject): string {
   const shown = new Map<string, JsonValue>();
   for (const [key, value] of config) shown.set(key, SECRET.test(key) && value !== null ? '***' : value);
   return stringifyJson(shown);
+}
+
+/** A bad invocation: exit 2, nothing bound. */
+class UsageError extends Error {}
+
+/** An operator-given text as it may be shown: JSON-quoted, cut short, never a secret. */
+function shown(value: string, secret = false): string {
+  if (secret) return '(hidden)';
+  const quoted = JSON.stringify(value.length > 60 ? `${value.slice(0, 60)}...` : value);
+  return quoted;
+}
+
+/** Refuses an empty, huge or control-character text; `what` names it in the message. */
+function checkText(what: string, value: string, secret = false): void {
+  if (value === '') throw new UsageError(`${what}: empty value`);
+  if (value.length > MAX_VALUE_LENGTH) throw new UsageError(`${what}: too long (at most ${MAX_VALUE_LENGTH} characters)`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(value)) {
+    throw new UsageError(`${what}: ${shown(value, secret)} holds a control character or line break`);
+  }
+}
+
+function shellWord(word: string): string {
+  return /^[A-Za-z0-9_.:/@%+=-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+interface Invocation {
+  action: Action;
+  positionals: string[];
+  options: [string, string][];
+  dataDirFlag?: string;
+  configFlag?: string;
+  simulatedPayments: boolean;
+  help: boolean;
+}
+
+function parse(args: string[]): Invocation {
+  const inv: Invocation = { action: 'list', positionals: [], options: [], simulatedPayments: false, help: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg === '--help' || arg === '-h') {
+      inv.help = true;
+      continue;
+    }
+    if (arg === '--simulated-payments') {
+      inv.simulatedPayments = true;
+      continue;
+    }
+    if (!arg.startsWith('--') || arg === '--') {
+      checkText('argument', arg);
+      inv.positionals.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const key = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+    checkText('option', key);
+    const value = eq < 0 ? args[++i] : arg.slice(eq + 1);
+    if (value === undefined) throw new UsageError(`--${key} needs a value`);
+    if (key === 'data-dir') inv.dataDirFlag = value;
+    else if (key === 'config') inv.configFlag = value;
+    else inv.options.push([key, value]);
+  }
+  const [action = 'list', ...rest] = inv.positionals;
+  if (!(ACTIONS as readonly string[]).includes(action)) {
+    throw new UsageError(`unknown action ${shown(action)}${didYouMean(action, ACTIONS)}`);
+  }
+  inv.action = action as Action;
+  inv.positionals = rest;
+  return inv;
+}
+
+/** CODE and the action's other words, exactly as many as it takes. */
+function positionals(inv: Invocation, names: string[]): string[] {
+  const { action, positionals: given } = inv;
+  if (given.length < names.length) throw new UsageError(`${action} needs ${names.slice(given.length).join(' and ')}`);
+  if (given.length > names.length) throw new UsageError(`${action}: unexpected argument ${shown(given[names.length] as string)}`);
+  return given;
+}
+
+function noProviderOptions(inv: Invocation): void {
+  const [first] = inv.options;
+  if (first) throw new UsageError(`unknown option --${first[0]} for ${inv.action}${didYouMean(`--${first[0]}`, COMMON_FLAGS.map((f) => `--${f}`))}`);
+}
+
+/** The binding `add` stores, in the order the settings screen writes it; refuses what it would. */
+async function bindingConfig(code: string, provider: string, options: [string, string][], io: CommandIo): Promise<JsonObject> {
+  if (!(PROVIDERS as readonly string[]).includes(provider)) {
+    throw new UsageError(`unknown provider ${shown(provider)}${didYouMean(provider, PROVIDERS)} (known: ${PROVIDERS.join(', ')})`);
+  }
+  const known = OPTIONS[provider as Provider];
+  const values = new Map<string, string>();
+  for (const [key, value] of options) {
+    if (!known.includes(key)) {
+      const all = [...known, ...COMMON_FLAGS].map((k) => `--${k}`);
+      throw new UsageError(`unknown option --${key} for ${provider}${didYouMean(`--${key}`, all)}`);
+    }
+    if (values.has(key)) throw new UsageError(`--${key} given twice`);
+    values.set(key, value);
+  }
+  const fromInput = [...values].filter(([, value]) => value === '-');
+  if (fromInput.length > 1) throw new UsageError('only one value can come from standard input');
+  for (const [key, value] of values) if (value !== '-') checkText(`--${key}`, value, SECRET.test(key));
+  if (fromInput.length === 1) {
+    const key = fromInput[0]![0];
+    const text = ((await io.input?.()) ?? '').replace(/\r?\n$/, '');
+    if (text === '') throw new UsageError(`--${key}: nothing on standard input`);
+    checkText(`--${key}`, text, SECRET.test(key));
+    values.set(key, text);
+  }
+
+  const need = (key: string, why: string): string => {
+    const value = values.get(key);
+    if (value === undefined) throw new UsageError(`missing --${key} (required for ${why})`);
+    return value;
+  };
+  const entries: [string, JsonValue][] = [];
+  switch (provider as Provider) {
+    case 'stripe': {
+      const readerType = values.get('readerType') ?? 'internet';
+      if (!(READER_TYPES as readonly string[]).includes(readerType)) {
+        throw new UsageError(`--readerType: unknown reader type ${shown(readerType)}${didYouMean(readerType, READER_TYPES)} (known: ${READER_TYPES.join(', ')})`);
+      }
+      const backendUrl = need('backendUrl', 'stripe: the payment backend that issues connection tokens and payment intents');
+      let url: URL | null = null;
+      try {
+        url = new URL(backendUrl);
+      } catch {
+        // refused below
+      }
+      if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+        throw new UsageError(`--backendUrl: ${shown(backendUrl)} is not an http or https URL`);
+      }
+      entries.push(['backendUrl', backendUrl], ['readerType', readerType]);
+      if (readerType === 'internet') {
+        entries.push(['registration_code', need('registration_code', 'a stripe internet reader')]);
+        if (values.has('locationId')) throw new UsageError('--locationId: applies to Bluetooth readers only (--readerType bluetooth)');
+      } else {
+        if (values.has('registration_code')) throw new UsageError('--registration_code: applies to internet readers only');
+        const locationId = values.get('locationId');
+        if (locationId !== undefined) entries.push(['locationId', locationId]);
+      }
+      break;
+    }
+    case 'square':
+      entries.push(['accessToken', need('accessToken', 'square')], ['locationId', need('locationId', 'square')]);
+      break;
+    case 'pax':
+    case 'verifone':
+    case 'ingenico': {
+      const ip = need('ip', provider);
+      if (isIP(ip) === 0 && !HOST_NAME.test(ip)) throw new UsageError(`--ip: ${shown(ip)} is not an IP address or host name`);
+      const port = need('port', provider);
+      if (!/^[0-9]{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+        throw new UsageError(`--port: ${shown(port)} is not a port number from 1 to 65535`);
+      }
+      entries.push(['ip', ip], ['port', port]);
+      break;
+    }
+    case 'zettle':
+      entries.push(['enabled', true]);
+      break;
+  }
+  entries.push(['code', code]);
+  return jsonObject(entries);
 }
 
 /** `tavrel terminals ...`; resolves with the exit code. */
@@ -40,88 +251,230 @@ export async function terminalsCommand(
   io: CommandIo,
   simulators: SimulatorSettings = {},
 ): Promise<number> {
-  const usage = (message: string) => {
-    io.err(`tavrel terminals: ${message} (see --help)`);
-    return 2;
+  const fail = (message: string, code = 1): number => {
+    io.err(`tavrel terminals: ${message}`);
+    return code;
   };
-  const positionals: string[] = [];
-  const options: [string, string][] = [];
-  let dataDirFlag: string | undefined;
-  let configFlag: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (arg === '--help' || arg === '-h') {
+  let inv: Invocation;
+  let dataDir: string;
+  let config: JsonObject | null = null;
+  let words: string[];
+  try {
+    inv = parse(args);
+    if (inv.help) {
       io.out(TERMINALS_USAGE);
       return 0;
     }
-    if (!arg.startsWith('--')) {
-      positionals.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const key = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
-    const value = eq < 0 ? args[++i] : arg.slice(eq + 1);
-    if (key === '' || value === undefined) return usage(`${arg} needs a value`);
-    if (key === 'data-dir') dataDirFlag = value;
-    else if (key === 'config') configFlag = value;
-    else options.push([key, value]);
-  }
-  const [action = 'list', code, provider, ...rest] = positionals;
-  if (!['list', 'add'].includes(action)) return usage(`unknown action '${action}'`);
-  if (action === 'list' && (positionals.length > 1 || options.length > 0)) return usage('list takes no other argument');
-  if (action === 'add' && (!code || !provider)) return usage('add needs a terminal code and a provider');
-  if (rest.length > 0) return usage(`unexpected argument '${rest[0]}'`);
-
-  let dataDir: string;
-  try {
-    dataDir = commandDataDir(e, dataDirFlag, configFlag);
+    const wanted: Record<Action, string[]> = {
+      list: [],
+      add: ['a terminal code', 'a provider'],
+      remove: ['a terminal code'],
+      discover: ['a terminal code'],
+      connect: ['a terminal code', 'a reader id or name'],
+      test: ['a terminal code'],
+    };
+    words = positionals(inv, wanted[inv.action]);
+    if (inv.action === 'add') config = await bindingConfig(words[0] as string, words[1] as string, inv.options, io);
+    else noProviderOptions(inv);
+    dataDir = commandDataDir(e, inv.dataDirFlag, inv.configFlag);
   } catch (error) {
-    if (error instanceof SettingsError) return usage(error.message);
+    if (error instanceof UsageError || error instanceof SettingsError) return fail(`${error.message} (see tavrel terminals --help)`, 2);
     throw error;
   }
-  const log: DebugLog = { write: (line) => io.err(line) };
+
+  const run = () => terminalsAction(inv, words, config, dataDir, simulators, io, fail);
+  if (inv.action !== 'add' && inv.action !== 'remove' && inv.action !== 'connect') return run();
+  try {
+    return await withCommandLock(dataDir, run);
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : failureText(error));
+  }
+}
+
+async function terminalsAction(
+  inv: Invocation,
+  words: string[],
+  config: JsonObject | null,
+  dataDir: string,
+  simulators: SimulatorSettings,
+  io: CommandIo,
+  fail: (message: string, code?: number) => number,
+): Promise<number> {
+  // The adapters' debug lines are for the shell's log; a command shows its own outcome.
+  const lines: string[] = [];
+  const log: DebugLog = { write: (line) => void lines.push(line) };
   let manager: PaymentManager;
   try {
-    const store = await openStore(dataDir, log);
-    manager = new PaymentManager({ store, adapters: paymentAdapters(new SystemClock(), log, simulators), log });
+    const store = await openCommandStore(dataDir, log);
+    // The simulators' realistic delays stand for a card being presented; a command waits for no card.
+    const adapters = paymentAdapters(new SystemClock(), log, {
+      stripe: simulators.stripe ?? { delayMs: 0 },
+      square: simulators.square ?? { delayMs: 0 },
+      simulatedPayments: inv.simulatedPayments || simulators.simulatedPayments === true,
+    });
+    // This process connects readers itself, and only the ones asked for.
+    manager = new PaymentManager({ store, adapters, log, reconnectReaders: false });
     await manager.init();
   } catch (error) {
-    io.err(`tavrel terminals: ${failureText(error)}`);
-    return 1;
+    return fail(error instanceof Error ? error.message : failureText(error));
   }
+  const [code = '', second = ''] = words;
+  const simulatedPayments = inv.simulatedPayments || simulators.simulatedPayments === true;
+  const binding = manager.getTerminalConfig(code);
+  const notBound = () => fail(`no terminal is bound to ${shown(code)} in ${dataDir}${didYouMean(code, manager.configuredCodes)}`);
+  const initFailure = () => {
+    const line = lines.find((l) => l.startsWith(`Failed to init terminal ${code}: `));
+    return line === undefined ? 'it could not be initialised' : `it could not be initialised: ${line.slice(`Failed to init terminal ${code}: `.length)}`;
+  };
 
-  if (action === 'list') {
-    if (manager.configuredCodes.length === 0) io.out(`No terminals bound in ${dataDir}`);
-    for (const bound of manager.configuredCodes) {
-      const binding = manager.getTerminalConfig(bound);
-      if (binding) io.out(`${bound}\t${binding.provider}\t${maskedConfig(binding.config)}`);
-    }
-    return 0;
-  }
-
-  const fromInput = options.filter(([, value]) => value === '-');
-  if (fromInput.length > 1) return usage('only one value can come from standard input');
-  if (fromInput.length === 1) {
-    const text = (await io.input?.()) ?? '';
-    const value = text.replace(/\r?\n$/, '');
-    if (value === '') return usage(`--${fromInput[0]![0]}: nothing on standard input`);
-    fromInput[0]![1] = value;
-  }
-  // As the settings screen writes it: the given fields, then the code repeated.
-  const entries: [string, JsonValue][] = options.map(([key, value]) => [key, value === 'true' ? true : value === 'false' ? false : value]);
-  if (!options.some(([key]) => key === 'code')) entries.push(['code', code as string]);
   try {
-    await manager.configureTerminal(code as string, provider as string, jsonObject(entries));
+    switch (inv.action) {
+      case 'list':
+        if (manager.configuredCodes.length === 0) io.out(`No terminals bound in ${dataDir}`);
+        for (const bound of manager.configuredCodes) {
+          const b = manager.getTerminalConfig(bound);
+          if (b) io.out(`${bound}\t${b.provider}\t${maskedConfig(b.config)}`);
+        }
+        return 0;
+
+      case 'add': {
+        const provider = words[1] as string;
+        try {
+          await manager.configureTerminal(code, provider, config as JsonObject);
+        } catch (error) {
+          return fail(`not bound: ${failureText(error)}`);
+        }
+        io.out(`Bound ${code} to ${provider}`);
+        if (provider === 'stripe') {
+          io.out(
+            `No reader is connected yet: run tavrel terminals discover ${shellWord(code)}, then tavrel terminals connect ${shellWord(code)} READER` +
+              ' (with --simulated-payments while Stripe is simulated)',
+          );
+        }
+        if (SIMULATED_PROVIDERS.includes(provider)) {
+          io.err(
+            `tavrel terminals: warning: ${provider} is only simulated here, with no real payment device: ` +
+              'its payments are refused unless simulated payments are on (--simulated-payments), and then they charge nothing',
+          );
+        }
+        return 0;
+      }
+
+      case 'remove': {
+        if (!(await manager.removeTerminal(code))) return notBound();
+        io.out(`Removed ${code} (was ${binding?.provider ?? 'unknown'})`);
+        return 0;
+      }
+
+      case 'discover':
+      case 'connect': {
+        if (!binding) return notBound();
+        if (binding.provider !== 'stripe') {
+          return fail(`${inv.action}: ${code} is bound to ${binding.provider}, which has no readers to ${inv.action} (only stripe terminals have)`);
+        }
+        if (!manager._terminals.has(code)) return fail(`${inv.action}: ${code}: ${initFailure()}`);
+        let readers: PaymentDevice[];
+        try {
+          readers = await manager.discover(code);
+        } catch (error) {
+          const hint = simulatedPayments ? '' : ' (--simulated-payments allows it)';
+          return fail(`${inv.action}: ${failureText(error)}${hint}`);
+        }
+        if (inv.action === 'discover') {
+          if (readers.length === 0) io.out(`No Stripe readers found for ${code}. Ensure the device is on and nearby.`);
+          for (const r of readers) io.out(`${r.name}\t${r.id}\ttavrel terminals connect ${shellWord(code)} ${shellWord(readerWord(r))}`);
+          return 0;
+        }
+        return await connectReader(manager, code, binding.config, second, readers, lines, io, fail);
+      }
+
+      case 'test':
+        if (!binding) return notBound();
+        return await testTerminal(manager, code, binding.provider, binding.config, simulatedPayments, initFailure, io);
+    }
   } catch (error) {
-    io.err(`tavrel terminals: not bound: ${failureText(error)}`);
+    return fail(`${inv.action}: ${failureText(error)}`);
+  }
+}
+
+/** How a reader is named on the command line: its id, or its name when it has none. */
+function readerWord(reader: PaymentDevice): string {
+  return reader.id === 'unknown' ? reader.name : reader.id;
+}
+
+async function connectReader(
+  manager: PaymentManager,
+  code: string,
+  config: JsonObject,
+  wanted: string,
+  readers: PaymentDevice[],
+  lines: string[],
+  io: CommandIo,
+  fail: (message: string) => number,
+): Promise<number> {
+  const reader = readers.find((r) => r.id === wanted && r.id !== 'unknown') ?? readers.find((r) => r.name === wanted);
+  if (!reader) {
+    const found = readers.map((r) => `${r.name} (${r.id})`).join(', ');
+    return fail(`connect: no reader ${shown(wanted)} found for ${code} (found: ${found || 'none'})${didYouMean(wanted, readers.map(readerWord))}`);
+  }
+  if (!(await manager.connect(reader, code))) {
+    const reason = lines.find((l) => l.startsWith('Stripe Connect Error: '))?.slice('Stripe Connect Error: '.length) ?? 'the reader refused the connection';
+    return fail(`connect: ${reader.name} did not connect: ${reason}`);
+  }
+  // As the settings screen keeps a connected reader, with the reader's own id so that the
+  // shell's restore finds it again.
+  const kept: [string, JsonValue][] = [];
+  for (const key of ['backendUrl', 'readerType', 'registration_code']) {
+    const value = config.get(key);
+    if (value !== undefined) kept.push([key, value]);
+  }
+  kept.push(['deviceId', reader.id], ['deviceName', reader.name]);
+  const locationId = config.get('locationId');
+  if (locationId !== undefined) kept.push(['locationId', locationId]);
+  kept.push(['code', code]);
+  await manager.configureTerminal(code, 'stripe', jsonObject(kept));
+  io.out(`Connected ${code} to ${reader.name} (${reader.id}); the shell connects it again at each start`);
+  return 0;
+}
+
+async function testTerminal(
+  manager: PaymentManager,
+  code: string,
+  provider: string,
+  config: JsonObject,
+  simulatedPayments: boolean,
+  initFailure: () => string,
+  io: CommandIo,
+): Promise<number> {
+  const notReady = (why: string): number => {
+    io.out(`${code}: not ready: ${why}`);
     return 1;
+  };
+  if (!manager._terminals.has(code)) return notReady(initFailure());
+  const simulated = SIMULATED_PROVIDERS.includes(provider);
+  if (simulated) {
+    io.out(`${code}: ${provider} is simulated here, with no real payment device; simulated payments are ${simulatedPayments ? 'on' : 'off'}`);
+    if (!simulatedPayments) return notReady('its payments are refused while simulated payments are off (--simulated-payments)');
   }
-  io.out(`Bound ${code} to ${provider}`);
-  if (SIMULATED_PROVIDERS.includes(provider as string)) {
-    io.err(
-      `tavrel terminals: warning: ${provider} is only simulated here, with no real payment device: ` +
-        'its payments are refused unless simulated payments are on (--simulated-payments), and then they charge nothing',
-    );
+  if (provider === 'stripe') {
+    // The discovery fetches a connection token from the backend: that is the reachability check.
+    let readers: PaymentDevice[];
+    try {
+      readers = await manager.discover(code);
+    } catch (error) {
+      return notReady(`the payment backend or the reader discovery failed: ${failureText(error)}`);
+    }
+    io.out(`${code}: payment backend reachable (a connection token was fetched); ${readers.length} reader(s) found`);
+    if (!config.has('deviceId')) {
+      return notReady(`no reader is connected: run tavrel terminals connect ${shellWord(code)} READER`);
+    }
+    try {
+      const reader = await manager.reconnectReader(code);
+      io.out(`${code}: reader ${reader.name} (${reader.id}) connected`);
+    } catch (error) {
+      return notReady(`its reader did not connect: ${failureText(error)}`);
+    }
   }
+  io.out(`${code}: ready: a payment could be taken now${simulated ? ' (simulated, charging nothing)' : ''}; nothing was charged by this test`);
   return 0;
 }

@@ -61,8 +61,8 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
     pos = await servePages({ '/': PAGE });
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-pay-'));
     const refused = tavrel(['terminals', 'add', 'default', 'square', '--accessToken', 'EAAA-e2e-secret', '--data-dir', dataDir]);
-    assert.equal(refused.code, 1);
-    assert.match(refused.err, /not bound: Exception: Access Token and Location ID required for Square Mobile Payments SDK$/);
+    assert.equal(refused.code, 2);
+    assert.equal(refused.err, 'tavrel terminals: missing --locationId (required for square) (see tavrel terminals --help)');
     for (const args of [
       ['default', 'square', '--accessToken', '-', '--locationId', 'L1'],
       ['counter2', 'pax', '--ip', '127.0.0.1', '--port', '10009'],
@@ -159,7 +159,7 @@ describe('payments, end to end, without simulated payments', { timeout: 120_000 
 
   it('refuses a payment on a simulated terminal at once, and the backend hears nothing', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-pay-off-'));
-    const added = tavrel(['terminals', 'add', 'default', 'stripe', '--backendUrl', backend.url, '--data-dir', dataDir]);
+    const added = tavrel(['terminals', 'add', 'default', 'stripe', '--backendUrl', backend.url, '--registration_code', 'simulated-wpe', '--data-dir', dataDir]);
     assert.equal(added.code, 0, added.err);
     shell = await ShellProcess.start(['--start-url', `${pos.origin}/`], {}, dataDir);
     const page = await shell.page();

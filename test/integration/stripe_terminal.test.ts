@@ -70,6 +70,17 @@ describe('StripeTerminalImpl with the dev backend', () => {
     assert.deepEqual(log.lines, []);
   });
 
+  it('with no reader connected, fails before the backend is asked for a payment intent', async () => {
+    const { terminal } = stripe(backend);
+    await terminal.initialize();
+    await terminal.discover();
+    await assert.rejects(terminal.processPayment('10', 'usd', 'O1', 'S1'), /No Stripe reader is connected for terminal "default"/);
+    assert.deepEqual(
+      backend.requests.map((r) => r.path),
+      ['/connection_token'],
+    );
+  });
+
   it('reports a failing backend: the intent reply body, the token status', async () => {
     const paying = stripe(backend);
     await paying.terminal.initialize();

@@ -47,7 +47,9 @@ export class FakeTerminal implements PaymentInterface {
   async discover(): Promise<PaymentDevice[]> {
     return [{ id: `${this.label}-reader`, name: this.label }];
   }
+  readonly connects: string[] = [];
   async connect(device: PaymentDevice): Promise<boolean> {
+    this.connects.push(device.id);
     return device.id.startsWith(this.label);
   }
   async processPayment(amount: string, currency: string, orderId: string, sessionId: string | null): Promise<JsonObject> {

@@ -83,11 +83,16 @@ describe('SimulatedTerminal', () => {
   });
 });
 
-function registry(terminals: string | null = null, simulation?: boolean) {
+function registry(terminals: string | null = null, simulation?: boolean, reconnectReaders?: boolean) {
   const store = new FakeAppStore(null, terminals);
   const adapters = new FakePaymentAdapters();
   const log = new MemoryLog();
-  const manager = new PaymentManager({ store, adapters: simulation === undefined ? adapters : gated(adapters, simulation, log), log });
+  const manager = new PaymentManager({
+    store,
+    adapters: simulation === undefined ? adapters : gated(adapters, simulation, log),
+    log,
+    ...(reconnectReaders === undefined ? {} : { reconnectReaders }),
+  });
   let notified = 0;
   manager.addListener(() => notified++);
   return { manager, store, adapters, log, notified: () => notified };
@@ -154,7 +159,62 @@ describe('PaymentManager restore', () => {
   });
 });
 
+describe('PaymentManager reader reconnection', () => {
+  const stored = (config: string) => `[{"code":"default","provider":"stripe","config":${config}},{"code":"two","provider":"pax","config":{}}]`;
+  const cases: { name: string; config: string; reconnect?: boolean; connects: string[]; log: string[] }[] = [
+    {
+      name: 'by the kept id',
+      config: '{"deviceId":"stripe default-reader","deviceName":"old name"}',
+      connects: ['stripe default-reader'],
+      log: ['Terminal Reader Reconnected: default: stripe default (stripe default-reader)'],
+    },
+    {
+      name: 'by name when the id is not found',
+      config: '{"deviceId":"stripe_m2_mock_id","deviceName":"stripe default"}',
+      connects: ['stripe default-reader'],
+      log: ['Terminal Reader Reconnected: default: stripe default (stripe default-reader)'],
+    },
+    {
+      name: 'not found: logged, the terminal stays live',
+      config: '{"deviceId":"tmr_gone","deviceName":"Gone"}',
+      connects: [],
+      log: ['Terminal Reader Not Reconnected: default: Exception: the reader Gone was not found (1 found)'],
+    },
+    { name: 'no reader kept: none connected', config: '{"deviceName":"x"}', connects: [], log: [] },
+    { name: 'turned off by a command', config: '{"deviceId":"stripe default-reader"}', reconnect: false, connects: [], log: [] },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { manager, adapters, log } = registry(stored(c.config), undefined, c.reconnect);
+      await manager.init();
+      assert.deepEqual(adapters.made[0]!.connects, c.connects);
+      assert.deepEqual(log.lines, c.log);
+      assert.deepEqual([...manager._terminals.keys()], ['default', 'two']);
+    });
+  }
+
+  it('reconnectReader on demand connects the kept reader, and says why it cannot', async () => {
+    const { manager, adapters } = registry(stored('{"deviceId":"stripe default-reader"}'), undefined, false);
+    await manager.init();
+    assert.equal((await manager.reconnectReader('default')).id, 'stripe default-reader');
+    assert.deepEqual(adapters.made[0]!.connects, ['stripe default-reader']);
+    await assert.rejects(manager.reconnectReader('two'), { message: 'Terminal "two" keeps no connected reader' });
+  });
+});
+
 describe('PaymentManager operations', () => {
+  it('removeTerminal unbinds and stores at once; an unbound code changes nothing', async () => {
+    const { manager, store, notified } = registry('[{"code":"a","provider":"pax","config":{}},{"code":"b","provider":"zettle","config":{}}]');
+    await manager.init();
+    assert.equal(await manager.removeTerminal('a'), true);
+    assert.equal(store.terminals, '[{"code":"b","provider":"zettle","config":{}}]');
+    assert.deepEqual([manager.configuredCodes, [...manager._terminals.keys()]], [['b'], ['b']]);
+    await assert.rejects(manager.processPayment('1', 'usd', 'o', null, 'a'), { message: 'Terminal "a" not configured or connected' });
+    assert.equal(notified(), 2);
+    assert.equal(await manager.removeTerminal('a'), false);
+    assert.deepEqual([store.terminalSaves.length, notified()], [1, 2]);
+  });
+
   it('fails a payment on a code with no live adapter, naming the code', async () => {
     const { manager } = registry();
     await manager.init();

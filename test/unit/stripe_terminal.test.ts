@@ -124,9 +124,10 @@ describe('StripeTerminalImpl connection tokens', () => {
     await adapter({ backendUrl: BACKEND }, 'front').initialize();
     const other = adapter({ backendUrl: 'http://other.test', readerType: 'internet' }, 'bar');
     await other.initialize();
-    await other.discover();
+    const [reader] = await other.discover();
+    assert.equal(await other.connect(reader!), true);
     sim.expireSession();
-    await assert.rejects(other.processPayment('5', 'usd', 'O1', null), /No reader is connected/);
+    await other.processPayment('5', 'usd', 'O1', null);
     assert.deepEqual(http.requests, [
       { url: `${BACKEND}/connection_token`, fields: [['payment_code', 'front']] },
       { url: 'http://other.test/create_payment_intent', fields: [['amount', '5'], ['currency', 'usd'], ['order_id', 'O1'], ['payment_code', 'bar']] },
@@ -341,10 +342,22 @@ describe('StripeTerminalImpl.processPayment', () => {
       (e: Error) => e instanceof TerminalException && !(e instanceof TavrelError) && failureText(e) === 'TerminalException: Your card was declined.',
     );
 
-    const { adapter } = setup();
+  });
+
+  it('fails with no reader connected before the backend is asked for an intent, and leaves the session id alone', async () => {
+    const { http, shared, sim, adapter } = setup();
     const unconnected = adapter();
     await unconnected.initialize();
-    await assert.rejects(unconnected.processPayment('10', 'usd', 'O1', null), (e: Error) => e instanceof TerminalException && e.code === 'notConnectedToReader');
+    shared.sessionId = 'S-earlier';
+    const before = sim.events.length;
+    await assert.rejects(
+      unconnected.processPayment('10', 'usd', 'O1', 'S1'),
+      (e: Error) =>
+        failureText(e) === 'Exception: No Stripe reader is connected for terminal "default"; connect a reader before taking a payment',
+    );
+    assert.deepEqual(http.requests, []);
+    assert.equal(sim.events.length, before);
+    assert.equal(shared.sessionId, 'S-earlier');
   });
 
   it('needs a backend URL of its own to pay', async () => {

@@ -25,6 +25,11 @@ export interface PaymentManagerDeps {
   store: TerminalStore;
   adapters: PaymentAdapters;
   log: DebugLog;
+  /**
+   * Whether the restore connects again the reader each binding keeps (default on, as the shell
+   * needs it). A command that connects readers itself turns it off: the SDK holds one reader.
+   */
+  reconnectReaders?: boolean;
 }
 
 /** A code's binding: the provider name and its config. */
@@ -44,6 +49,10 @@ export interface LogSafeFailure {
 function loggedFailureText(failure: unknown): string {
   const logText = (failure as Partial<LogSafeFailure> | null)?.logText;
   return typeof logText === 'string' ? logText : failureText(failure);
+}
+
+function keepsReader(config: JsonObject): boolean {
+  return config.has('deviceId');
 }
 
 function isGeneric(provider: string): provider is GenericProvider {
@@ -100,9 +109,57 @@ export class PaymentManager extends ChangeNotifier {
         await this._initTerminal(code, provider, config);
       } catch (failure) {
         this.deps.log.write(`Failed to init terminal ${code}: ${failureText(failure)}`);
+        continue;
+      }
+      if (this.deps.reconnectReaders === false || !keepsReader(config)) continue;
+      try {
+        const device = await this._reconnect(code, config);
+        this.deps.log.write(`Terminal Reader Reconnected: ${code}: ${device.name} (${device.id})`);
+      } catch (failure) {
+        this.deps.log.write(`Terminal Reader Not Reconnected: ${code}: ${failureText(failure)}`);
       }
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Connects again the reader a binding keeps ("deviceId", "deviceName"), found by a fresh
+   * discovery: the SDK forgets its reader when the process ends. Fails saying why not.
+   */
+  async reconnectReader(code: string): Promise<PaymentDevice> {
+    await this._restored();
+    const config = this._configuredTerminals.get(code)?.config;
+    if (config === undefined || !keepsReader(config)) throw new TavrelError(`Terminal "${code}" keeps no connected reader`);
+    const device = await this._reconnect(code, config);
+    this.notifyListeners();
+    return device;
+  }
+
+  private async _reconnect(code: string, config: JsonObject): Promise<PaymentDevice> {
+    const terminal = this._terminals.get(code);
+    if (!terminal) throw new TavrelError(`Terminal "${code}" not configured or connected`);
+    const id = config.get('deviceId');
+    const name = config.get('deviceName');
+    const found = await terminal.discover();
+    // A reader without an id of its own is known by its name (its serial number).
+    const device =
+      found.find((d) => typeof id === 'string' && id !== 'unknown' && d.id === id) ?? found.find((d) => typeof name === 'string' && d.name === name);
+    const wanted = typeof name === 'string' ? name : jsonText(id ?? null);
+    if (!device) throw new TavrelError(`the reader ${wanted} was not found (${found.length} found)`);
+    if (!(await terminal.connect(device))) throw new TavrelError(`the reader ${wanted} did not connect`);
+    return device;
+  }
+
+  /** Unbinds a code: its adapter goes and the stored list loses it. False when it was not bound. */
+  async removeTerminal(code: string): Promise<boolean> {
+    await this._restored();
+    if (!this._configuredTerminals.has(code)) return false;
+    this._configuredTerminals.delete(code);
+    this._terminals.delete(code);
+    this._liveProviders.delete(code);
+    await this._saveTerminals();
+    this.notifyListeners();
+    return true;
   }
 
   /** A restore under way finishes first, so a payment sent right after start finds its terminal. */

@@ -200,6 +200,11 @@ export class StripeTerminalImpl implements PaymentInterface {
   async processPayment(amount: string, currency: string, orderId: string, sessionId: string | null): Promise<JsonObject> {
     const { http, sdk, shared } = this.deps;
     const backendUrl = this._backendUrl();
+    // Checked before the backend is asked: an intent created for a payment that cannot be
+    // collected would be left behind in the operator's account.
+    if (sdk.connectedReader === null) {
+      throw new TavrelError(`No Stripe reader is connected for terminal "${this.code}"; connect a reader before taking a payment`);
+    }
     shared.sessionId = sessionId;
 
     const fields: [string, string][] = [

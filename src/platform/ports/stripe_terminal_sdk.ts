@@ -7,6 +7,8 @@ import type { StreamListener } from '../../services/stream.js';
  * needed the token as the provider's own error, unchanged.
  */
 export interface StripeTerminalSdk {
+  /** The reader connected now, or null: a payment needs one. */
+  readonly connectedReader: StripeReader | null;
   /**
    * Installs the connection-token provider for the life of the process. A second call fails
    * with an error whose message says the SDK is already initialized; the first provider stays.

@@ -1,0 +1,76 @@
+/// <reference lib="dom" />
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startDevBackend, type DevBackend } from '../../src/cli/dev_backend.js';
+import { servePages, type PageServer } from '../support/servers.js';
+import { ShellProcess } from '../support/shell_process.js';
+
+const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
+
+function tavrel(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [MAIN, ...args], { timeout: 30_000 }, (error, out, err) => {
+      resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, out: String(out), err: String(err) });
+    });
+  });
+}
+
+const PAGE = `<!doctype html><title>Till</title><script>
+  window.answers = [];
+  window.appCallback = (answer) => window.answers.push(answer);
+</script>`;
+
+describe('a Stripe terminal provisioned from the command line pays in the shell', { timeout: 120_000 }, () => {
+  let pos: PageServer;
+  let backend: DevBackend;
+  let shell: ShellProcess | undefined;
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-provision-'));
+
+  before(async () => {
+    pos = await servePages({ '/': PAGE });
+    backend = await startDevBackend({ port: 0 });
+  });
+  after(async () => {
+    await shell?.stopAndRemove();
+    await backend?.close();
+    await pos?.close();
+  });
+
+  it('binds, discovers and connects a reader, and the shell started afterwards pays with it', async () => {
+    const steps = [
+      ['terminals', 'add', 'default', 'stripe', '--backendUrl', backend.url, '--registration_code', 'simulated-wpe'],
+      ['terminals', 'discover', 'default', '--simulated-payments'],
+      ['terminals', 'connect', 'default', 'tmr_SimWisePosE0001', '--simulated-payments'],
+    ];
+    for (const args of steps) {
+      const step = await tavrel([...args, '--data-dir', dataDir]);
+      assert.equal(step.code, 0, `${args.join(' ')}: ${step.err}`);
+    }
+    assert.ok(!backend.requests.some((r) => r.path === '/create_payment_intent'));
+
+    shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--simulated-payments'], {}, dataDir);
+    const page = await shell.page();
+    await page.waitForFunction(() => document.title === 'Till');
+    await page.evaluate(() => {
+      const message = { type: 'tavrel.start.payment', payload: { amount: 1250, currency: 'usd', orderId: 'P-1', session_id: 'S-P1' } };
+      (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage(JSON.stringify(message));
+    });
+    const handle = await page.waitForFunction(() => {
+      const a = (window as unknown as { answers: unknown[] }).answers;
+      return a.length > 0 ? JSON.stringify(a[0]) : false;
+    }, undefined, { timeout: 30_000 });
+    const answer = JSON.parse((await handle.jsonValue()) as string) as { success: boolean; result?: Record<string, unknown>; error?: string };
+    assert.equal(answer.success, true, answer.error);
+    // The payment met the registry's restore, which connected the kept reader first.
+    await shell.waitForLine('Terminal Reader Reconnected: default: WisePOS E (tmr_SimWisePosE0001)');
+    assert.equal(answer.result!.method, 'stripe');
+    assert.equal(answer.result!.simulated, true);
+    assert.match(String(answer.result!.transactionId), /^pi_[0-9a-f]{24}$/);
+    const intents = backend.requests.filter((r) => r.path === '/create_payment_intent');
+    assert.deepEqual(intents.map((r) => r.fields), [[['amount', '1250'], ['currency', 'usd'], ['order_id', 'P-1'], ['payment_code', 'default'], ['session_id', 'S-P1']]]);
+  });
+});
