@@ -164,7 +164,7 @@ describe('tavrel status with a Stripe terminal', { timeout: 60_000 }, () => {
     try {
       const dir = join(root, 'stripe');
       for (const [code, url] of [['default', backend.origin], ['other', `http://shop:hunter2@127.0.0.1:${backend.port}`]]) {
-        assert.equal(await terminalsCommand(['add', code!, 'stripe', '--backendUrl', url!, '--readerType', 'internet', '--data-dir', dir], environment, quiet), 0);
+        assert.equal(await terminalsCommand(['add', code!, 'stripe', '--backendUrl', url!, '--readerType', 'internet', '--registration_code', 'simulated-wpe', '--data-dir', dir], environment, quiet), 0);
       }
       const on = await rows(['--data-dir', dir, '--browser', browser, '--simulated-payments']);
       const terminal = find(on.rows, 'terminal default');
