@@ -1,3 +1,4 @@
+import { didYouMean } from './command_support.js';
 import { execFile } from 'node:child_process';
 import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -18,6 +19,9 @@ import { DEFINITIONS, readSettings, SettingsError, type Environment } from './se
 export const SERVICE_USAGE = `Usage:
   tavrel service install [--dry-run] [SETTING ...]   start the shell with these settings at every login
   tavrel service uninstall [--dry-run]                remove that
+
+Example:
+  tavrel service install --start-url https://pos.example.com/till --data-dir /srv/till
 
 SETTING: the shell's own flags (tavrel --help), checked before anything is written; the
 installed shell gets exactly these. Relative paths are made absolute. The environment's
@@ -118,7 +122,7 @@ export async function serviceCommand(
   deps: ServiceDeps = defaultDeps(),
 ): Promise<number> {
   const usage = (message: string) => {
-    io.err(`tavrel service: ${message} (see --help)`);
+    io.err(`tavrel service: ${message} (see tavrel service --help)`);
     return 2;
   };
   const [action, ...rest] = argv;
@@ -127,7 +131,7 @@ export async function serviceCommand(
     return 0;
   }
   if (action === undefined) return usage('install or uninstall?');
-  if (action !== 'install' && action !== 'uninstall') return usage(`unknown action '${action}'`);
+  if (action !== 'install' && action !== 'uninstall') return usage(`unknown action ${JSON.stringify(action)}${didYouMean(action, ['install', 'uninstall'])}`);
 
   // The service's own options, told apart from the settings (a setting's value may look like one).
   let dryRun = false;

@@ -151,6 +151,7 @@ describe('tavrel service on Linux', () => {
       [['install', '--data-dir', 'a\nb'], /control character/],
       [['uninstall', '--window', 'normal'], /takes no settings/],
       [['restart'], /unknown action/],
+      [['unistall'], /^tavrel service: unknown action "unistall"; did you mean 'uninstall'\? \(see tavrel service --help\)$/],
       [[], /install or uninstall/],
     ];
     for (const [argv, message] of cases) {
