@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, readFileSync, readlinkSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { readlinkSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { PrinterManager, type PrinterBinding } from '../features/printer/printer_manager.js';
@@ -8,9 +8,10 @@ import type { BleDevice, BleScanResult } from '../platform/ports/ble.js';
 import type { Clock } from '../platform/ports/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import type { UsbDeviceRecord } from '../platform/ports/serial.js';
-import { failureText, TavrelError } from '../services/errors.js';
+import { failureText } from '../services/errors.js';
 import { JsonNumber, jsonObject, stringifyJson, type JsonObject } from '../services/json.js';
 import { printerPlatform, type PrinterPlatform } from '../wiring.js';
+import { withCommandLock } from './command_lock.js';
 import { didYouMean, openCommandStore } from './command_support.js';
 import { commandDataDir, SettingsError, type Environment } from './settings.js';
 
@@ -285,19 +286,19 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
     }
   }
 
-  // A change reads the list, changes it and stores it whole: two at once would lose one.
-  let release = () => {};
-  if (req.action === 'add' || req.action === 'remove') {
-    try {
-      release = await lockBindings(dataDir);
-    } catch (error) {
-      return fail(messageOf(error));
-    }
-  }
+  // A change reads the list, changes it and stores it whole: two at once would lose one. The
+  // lock is the one the terminals command takes too: both write the same preferences file.
+  const work = () => run(req, dataDir, platform, log, clock, io, bleDevice, () => connectFailure);
+  if (req.action !== 'add' && req.action !== 'remove') return work();
+  let locked = false;
   try {
-    return await run(req, dataDir, platform, log, clock, io, bleDevice, () => connectFailure);
-  } finally {
-    release();
+    return await withCommandLock(dataDir, () => {
+      locked = true;
+      return work();
+    }, LOCK_WAIT_MS);
+  } catch (error) {
+    if (locked) throw error;
+    return fail(messageOf(error));
   }
 }
 
@@ -408,62 +409,8 @@ async function add(req: AddRequest, manager: PrinterManager, platform: PrinterPl
   }
 }
 
-const LOCK_FILE = 'printers.lock';
+// A Bluetooth connect may take half a minute; a second command waits for the first.
 const LOCK_WAIT_MS = 45_000;
-
-/**
- * Holds the printer bindings of the data dir for one command's change; resolves with its release.
- * A second command waits for the first (a Bluetooth connect may take half a minute), and takes
- * over a lock whose process has gone.
- */
-async function lockBindings(dataDir: string): Promise<() => void> {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const path = join(dataDir, LOCK_FILE);
-  const deadline = Date.now() + LOCK_WAIT_MS;
-  for (;;) {
-    try {
-      const fd = openSync(path, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => {
-        try {
-          unlinkSync(path);
-        } catch {
-          // Already gone: nothing to release.
-        }
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    let holder = NaN;
-    try {
-      holder = Number(readFileSync(path, 'utf8'));
-    } catch {
-      continue;
-    }
-    if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
-      try {
-        unlinkSync(path);
-      } catch {
-        // Another command took it over first.
-      }
-      continue;
-    }
-    if (Date.now() > deadline) {
-      throw new TavrelError(`another tavrel printers command (pid ${holder}) is changing the bindings in ${dataDir}; nothing was changed, try again`);
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** The driver's record of the port when it lists it (USB ids, product name), else the bare path. */
 async function usbRecordFor(path: string, platform: PrinterPlatform): Promise<UsbDeviceRecord> {

@@ -340,6 +340,6 @@ describe('tavrel printers run at the same time', { timeout: 60_000 }, () => {
     for (const r of results) assert.equal(r.code, 0, r.err);
     const listed = (await run(['--data-dir', dataDir])).out.map((line) => line.split('\t')[0]);
     assert.deepEqual(listed.sort(), codes);
-    assert.equal(existsSync(join(dataDir, 'printers.lock')), false);
+    assert.equal(existsSync(join(dataDir, 'commands.lock')), false);
   });
 });
