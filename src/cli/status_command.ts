@@ -170,7 +170,9 @@ export async function runChecks(settings: Settings, probes: StatusProbes): Promi
       const fix = /udevadm/.test(reason)
         ? 'install udev, which lists the serial ports (on Debian: sudo apt-get install udev)'
         : 'check that this user may use serial ports (on Debian: the dialout group)';
-      return row('serial ports', needed ? 'FAIL' : 'WARN', `cannot be listed: ${reason}`, fix);
+      // Only a scan needs the list: a bound serial printer is checked by its own path above.
+      const scope = needed ? '; bound serial printers are checked by their path, but `tavrel printers scan --usb` lists nothing' : '';
+      return row('serial ports', 'WARN', `cannot be listed: ${reason}${scope}`, fix);
     }
     if (listed.ports.length === 0) {
       return row('serial ports', needed ? 'WARN' : 'OK', `no USB serial device seen${needed ? '' : ' (no USB printer is bound)'}`, needed ? 'plug the USB printer in and switch it on' : null);

@@ -210,3 +210,26 @@ describe('tavrel status options', () => {
     assert.match(out.join('\n'), /^Example:\n {2}tavrel status /m);
   });
 });
+
+describe('tavrel status where serial ports cannot be listed', () => {
+  it('warns, and judges a bound serial printer by its own path', async () => {
+    const dir = join(root, 'no-udev');
+    mkdirSync(dir);
+    const printer = { code: 'kitchen', type: 'usb', config: { deviceId: '/dev/null', vendorId: null, productId: null, productName: 'USB Printer' } };
+    writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ saved_printers: JSON.stringify([printer]) }), { mode: 0o600 });
+    const out: string[] = [];
+    const noUdev: StatusProbes = {
+      ...probes,
+      serialPorts: async () => {
+        throw new Error('spawn udevadm ENOENT');
+      },
+    };
+    await statusCommand(['--data-dir', dir, '--browser', browser, '--json'], environment, { out: (l) => out.push(l), err: () => {} }, noUdev);
+    const listed = JSON.parse(out[0]!) as { rows: StatusRow[] };
+    const serial = find(listed.rows, 'serial ports');
+    assert.equal(serial.status, 'WARN');
+    assert.match(serial.detail, /^cannot be listed: spawn udevadm ENOENT; bound serial printers are checked by their path/);
+    assert.match(serial.fix ?? '', /install udev/);
+    assert.equal(find(listed.rows, 'printer kitchen').status, 'OK');
+  });
+});
