@@ -103,6 +103,8 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
         assert.ok(i < 100, 'the key opened nothing');
         await sleep(100);
       }
+      // Closing a tab takes its own moment; what counts is that none is left.
+      for (let i = 0; (await pageTargets()).length > 1 && i < 100; i++) await sleep(100);
       assert.deepEqual(await pageTargets(), [`${pos.origin}/`]);
       await typesIntoTill();
     });
