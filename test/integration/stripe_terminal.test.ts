@@ -5,7 +5,7 @@ import { startDevBackend, type DevBackend } from '../../src/cli/dev_backend.js';
 import type { LogSafeFailure } from '../../src/features/payment/payment_manager.js';
 import { StripeTerminalImpl, StripeTerminalShared } from '../../src/features/payment/stripe_terminal.js';
 import { SystemClock } from '../../src/platform/node/clock.js';
-import { FetchHttpClient } from '../../src/platform/node/http_client.js';
+import { FetchHttpClient, HTTP_MAX_REPLY_BYTES } from '../../src/platform/node/http_client.js';
 import { SimulatedStripeTerminal } from '../../src/platform/simulated/stripe_terminal_sdk.js';
 import { failureText } from '../../src/services/errors.js';
 import { jsonObject } from '../../src/services/json.js';
@@ -90,7 +90,7 @@ describe('StripeTerminalImpl with the dev backend', () => {
     await assert.rejects(paying.terminal.processPayment('10', 'usd', 'O1', null), (e: Error) => {
       assert.equal(failureText(e), 'Exception: Failed to create payment intent: {"error":"simulated failure"}');
       // The payment log gets the status only: a backend's reply is never logged.
-      assert.equal((e as Partial<LogSafeFailure>).logText, 'Exception: Failed to create payment intent: status 500 (the reply is not logged)');
+      assert.equal((e as Partial<LogSafeFailure>).logText, 'Exception: Failed to create payment intent: status 500 (the reply, 29 bytes, is not logged)');
       return true;
     });
 
@@ -226,5 +226,91 @@ describe('FetchHttpClient', () => {
     });
     await assert.rejects(http.postForm('data:application/json,{"secret":"x"}/connection_token', []), /only http and https/);
     await assert.rejects(http.postForm('not a url/connection_token', []), /Invalid URL/);
+  });
+
+  it('gives up on a backend that never answers or trickles its reply, at the exchange limit', async () => {
+    let trickled = 0;
+    const server = await servePages({
+      '/silent': () => {},
+      '/trickle': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        const timer = setInterval(() => response.write(' ', () => trickled++), 1000);
+        response.on('close', () => clearInterval(timer));
+      },
+    });
+    const quick = new FetchHttpClient({ exchangeTimeoutMs: 1500 });
+    try {
+      const runs = ['/silent', '/trickle'].map(async (path) => {
+        const started = Date.now();
+        await assert.rejects(quick.postForm(`${server.origin}${path}?key=1`, []), (e: Error) => {
+          assert.equal(e.message, `the payment backend at ${server.origin} did not answer within 1.5 s`, path);
+          return true;
+        });
+        const took = Date.now() - started;
+        assert.ok(took >= 1400 && took < 3000, `${path} took ${took} ms`);
+      });
+      await Promise.all(runs);
+      assert.ok(trickled >= 1, 'the trickling reply had begun before the limit');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a reply larger than its cap, whatever its status', async () => {
+    const server = await servePages({
+      '/sized': (request, response) => {
+        const size = Number(new URL(request.url!, 'http://x').searchParams.get('n'));
+        response.writeHead(Number(new URL(request.url!, 'http://x').searchParams.get('status')));
+        // In pieces, as a real backend sends a large reply.
+        for (let sent = 0; sent < size; sent += 4096) response.write('x'.repeat(Math.min(4096, size - sent)));
+        response.end();
+      },
+    });
+    const small = new FetchHttpClient({ maxReplyBytes: 10_000 });
+    try {
+      assert.deepEqual(await small.postForm(`${server.origin}/sized?n=10000&status=200`, []), { status: 200, body: 'x'.repeat(10_000) });
+      for (const [client, size, limit] of [[small, 10_001, '10000 bytes'], [http, 1024 * 1024, '64 KiB']] as const) {
+        await assert.rejects(client.postForm(`${server.origin}/sized?n=${size}&status=500`, []), (e: Error) => {
+          assert.equal(e.message, `the payment backend's reply is larger than ${limit}`);
+          return true;
+        });
+      }
+      assert.equal(HTTP_MAX_REPLY_BYTES, 64 * 1024);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('shows the page a short refusal text for a huge failing reply, and logs none of the reply', async () => {
+    const sizes = { big: 1024 * 1024, capped: 60_000 };
+    const server = await servePages({
+      '/connection_token': (_request, response) => response.writeHead(200).end('{"secret":"pst_test_x"}'),
+      '/big/create_payment_intent': (_request, response) => response.writeHead(500).end('b'.repeat(sizes.big)),
+      '/capped/create_payment_intent': (_request, response) => response.writeHead(500).end('c'.repeat(sizes.capped)),
+    });
+    const clock = new SystemClock();
+    const sim = new SimulatedStripeTerminal(clock, { delayMs: 0 });
+    sims.push(sim);
+    const shared = new StripeTerminalShared();
+    const log = new MemoryLog();
+    const terminal = (path: string) =>
+      new StripeTerminalImpl('default', jsonObject([['backendUrl', `${server.origin}${path}`]]), { sdk: sim, shared, http, clock, log });
+    try {
+      await terminal('').initialize();
+      const [reader] = await terminal('').discover();
+      assert.equal(await terminal('').connect(reader!), true);
+      await assert.rejects(terminal('/big').processPayment('10', 'usd', 'O1', null), (e: Error) => {
+        assert.equal(failureText(e), "Error: the payment backend's reply is larger than 64 KiB");
+        return true;
+      });
+      await assert.rejects(terminal('/capped').processPayment('10', 'usd', 'O1', null), (e: Error) => {
+        assert.equal(failureText(e), `Exception: Failed to create payment intent: ${'c'.repeat(300)}… (60000 bytes)`);
+        assert.equal((e as Partial<LogSafeFailure>).logText, 'Exception: Failed to create payment intent: status 500 (the reply, 60000 bytes, is not logged)');
+        return true;
+      });
+      assert.ok(!log.lines.some((line) => /bbbb|cccc/.test(line)), log.lines.join('\n'));
+    } finally {
+      await server.close();
+    }
   });
 });

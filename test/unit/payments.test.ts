@@ -398,7 +398,7 @@ describe('payment requests', () => {
         'answer P {"type":"tavrel.paid.payment","success":false,"session_id":null,"payload":{"amount":"8","terminalCode":"bar"},"error":"Exception: Failed to create payment intent: {\\"error\\":\\"pi_123_secret_abc\\"}"}',
         'notice Payment Failed: Exception: Failed to create payment intent: {"error":"pi_123_secret_abc"}',
       ],
-      log: ['Payment Error: bar (zettle), 8 usd for Order unknown: Exception: Failed to create payment intent: status 500 (the reply is not logged)'],
+      log: ['Payment Error: bar (zettle), 8 usd for Order unknown: Exception: Failed to create payment intent: status 500 (the reply, 29 bytes, is not logged)'],
     },
     {
       name: 'simulation off: refused before the terminal is reached, saying nothing was charged',

@@ -322,6 +322,25 @@ describe('StripeTerminalImpl.processPayment', () => {
     });
   }
 
+  it('shows the page only the start of a long refusal, and logs its status and size without any of it', async () => {
+    const { http, terminal } = await connected();
+    const cases = [
+      { body: 'x'.repeat(300), shown: 'x'.repeat(300) },
+      { body: 'é'.repeat(301), shown: `${'é'.repeat(300)}… (602 bytes)` },
+      // A character outside the BMP straddling the cut is dropped whole.
+      { body: `${'x'.repeat(299)}😀${'y'.repeat(20_000)}`, shown: `${'x'.repeat(299)}… (20303 bytes)` },
+    ];
+    for (const c of cases) {
+      http.replies['/create_payment_intent'] = { status: 502, body: c.body };
+      await assert.rejects(terminal.processPayment('10', 'usd', 'O1', null), (e: Error) => {
+        assert.equal(failureText(e), `Exception: Failed to create payment intent: ${c.shown}`);
+        const bytes = new TextEncoder().encode(c.body).byteLength;
+        assert.equal((e as Error & { logText: string }).logText, `Exception: Failed to create payment intent: status 502 (the reply, ${bytes} bytes, is not logged)`);
+        return true;
+      });
+    }
+  });
+
   for (const status of ['requiresCapture', 'requiresPaymentMethod', 'processing'] as const) {
     it(`fails when the confirmed intent is ${status}`, async () => {
       const { terminal } = await connected({ backendUrl: BACKEND }, { failure: { step: 'confirm', status } });

@@ -110,18 +110,40 @@ class _Discovery {
   }
 }
 
-/** The backend refused the payment intent: the page sees its reply, the debug log only the status. */
+/** How much of a refusing backend's reply the page and the notice are shown. */
+export const REFUSAL_SHOWN_CHARS = 300;
+
+/**
+ * The backend refused the payment intent: the page sees the start of its reply, the debug log
+ * only the status and the reply's size.
+ */
 export class PaymentIntentRefused extends TavrelError implements LogSafeFailure {
+  private readonly _bytes: number;
+
   constructor(
     readonly status: number,
     body: string,
   ) {
-    super(`Failed to create payment intent: ${body}`);
+    super(`Failed to create payment intent: ${shownReply(body)}`);
+    this._bytes = utf8Length(body);
   }
 
   get logText(): string {
-    return `Exception: Failed to create payment intent: status ${this.status} (the reply is not logged)`;
+    return `Exception: Failed to create payment intent: status ${this.status} (the reply, ${this._bytes} bytes, is not logged)`;
   }
+}
+
+/** A reply short enough to read in a notice: a long one is cut and its size said. */
+function shownReply(body: string): string {
+  if (body.length <= REFUSAL_SHOWN_CHARS) return body;
+  let cut = body.slice(0, REFUSAL_SHOWN_CHARS);
+  // Never end on half a surrogate pair.
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return `${cut}… (${utf8Length(body)} bytes)`;
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).byteLength;
 }
 
 /** The "stripe" provider: Stripe readers through the Stripe Terminal SDK and the operator's payment backend. */
