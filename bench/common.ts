@@ -43,7 +43,13 @@ export async function bareBindingPage(
   url: string,
   onMessage?: (text: string) => void,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await launchBrowser({ executablePath: browser, profileDir: join(profileDir), window: 'headless', extraArgs: [] });
+  const context = await launchBrowser({
+    executablePath: browser,
+    profileDir: join(profileDir),
+    window: 'headless',
+    extraArgs: [],
+    artifactsDir: join(profileDir, 'browser-files'),
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   const answer = callbackScript('P', '{"type":"tavrel.paid.payment","success":true}');
   const cdp = await context.newCDPSession(page);

@@ -100,7 +100,13 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     window: options.window,
     extraArgs: options.browserArgs,
     inspectPort: options.inspectPort ?? undefined,
+    artifactsDir: join(options.dataDir, 'browser-files'),
   });
+  const noteRefusedDownloads = (page: Page): void => {
+    page.on('download', (download) => log.write(`Tavrel Window: a download was refused: ${download.url()}`));
+  };
+  context.pages().forEach(noteRefusedDownloads);
+  context.on('page', noteRefusedDownloads);
   const clock = new SystemClock();
   const printers = options.printers ?? printerPlatform(clock, log);
   const payments = options.payments ?? paymentAdapters(clock, log);

@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import { BlePrinter } from './features/printer/ble_printer.js';
 import { NetworkPrinter } from './features/printer/network_printer.js';
 import type { PrinterTransports } from './features/printer/printer_manager.js';
@@ -37,9 +38,17 @@ export function printerPlatform(clock: Clock, log: DebugLog, clients: { ble?: Bl
   // acknowledgement to the characteristic of the latest discovery, and one queue keeps two
   // codes' tickets from interleaving on the one printer.
   const blePrinters = new Map<string, BlePrinter>();
+  // Likewise one per network address: many printers serve one connection at a time, so a second
+  // connection's tickets would wait unread while both codes were told they were sent.
+  const networkPrinters = new Map<string, NetworkPrinter>();
   return {
     transports: {
-      network: (host, port) => new NetworkPrinter(host, port, { tcp, clock }),
+      network: (host, port) => {
+        const key = networkPrinterKey(host, port);
+        let printer = networkPrinters.get(key);
+        if (!printer) networkPrinters.set(key, (printer = new NetworkPrinter(host, port, { tcp, clock })));
+        return printer;
+      },
       ble: (device) => {
         let printer = blePrinters.get(device.remoteId);
         if (!printer) blePrinters.set(device.remoteId, (printer = new BlePrinter(device, { ble, clock, log })));
@@ -50,6 +59,22 @@ export function printerPlatform(clock: Clock, log: DebugLog, clients: { ble?: Bl
     ble,
     usb,
   };
+}
+
+/**
+ * One printer address however it is spelt: host names are case-insensitive, and an IPv6 address
+ * is taken in its shortest form (its zone index, an interface name, kept as written).
+ */
+export function networkPrinterKey(host: string, port: number): string {
+  if (!isIPv6(host)) return JSON.stringify([host.toLowerCase(), port]);
+  const zone = host.includes('%') ? host.slice(host.indexOf('%')) : '';
+  let address = host.slice(0, host.length - zone.length).toLowerCase();
+  try {
+    address = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  } catch {
+    // Left lower-cased.
+  }
+  return JSON.stringify([address + zone, port]);
 }
 
 /** The settings store in the data dir: preferences.json, sealed with the key store's key. */

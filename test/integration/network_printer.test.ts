@@ -8,8 +8,13 @@ import { SystemClock } from '../../src/platform/node/clock.js';
 import { NodeTcpClient, tcpFailure } from '../../src/platform/node/tcp_client.js';
 import { TcpFailure, type TcpClient, type TcpConnection, type TcpFailureKind } from '../../src/platform/ports/tcp.js';
 import type { PrintReport } from '../../src/services/printer_service.js';
+import { jsonObject, JsonNumber } from '../../src/services/json.js';
+import { printerPlatform } from '../../src/wiring.js';
+import { PrinterManager } from '../../src/features/printer/printer_manager.js';
 import { ScriptedTcpClient, SilentTcpClient } from '../support/fake_tcp.js';
-import { FakeClock } from '../support/fakes.js';
+import { FakeBleClient } from '../support/fake_ble.js';
+import { FakePrinterStore } from '../support/fake_printers.js';
+import { FakeClock, MemoryLog } from '../support/fakes.js';
 import { freePort } from '../support/servers.js';
 
 /** A raw printer port on loopback: keeps what each connection sends. */
@@ -21,19 +26,33 @@ class PrinterServer {
     readonly port: number,
   ) {}
 
-  static async start(port = 0): Promise<PrinterServer> {
+  /** `oneAtATime`: like many printers, reads nothing from a connection while another is open. */
+  static async start(port = 0, { oneAtATime = false } = {}): Promise<PrinterServer> {
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => resolve());
     });
     const printer = new PrinterServer(server, (server.address() as { port: number }).port);
+    const waiting: Socket[] = [];
+    let serving: Socket | null = null;
+    const serveNext = () => {
+      serving = waiting.shift() ?? null;
+      serving?.resume();
+    };
     server.on('connection', (socket) => {
       const chunks: Buffer[] = [];
       printer.received.push(chunks);
       printer.sockets.push(socket);
       socket.on('data', (chunk) => chunks.push(chunk));
       socket.on('error', () => {});
+      if (!oneAtATime) return;
+      socket.on('close', () => {
+        if (serving === socket) serveNext();
+      });
+      socket.pause();
+      waiting.push(socket);
+      if (!serving) serveNext();
     });
     return printer;
   }
@@ -168,6 +187,33 @@ describe('NetworkPrinter over TCP', () => {
     const total = tickets.reduce((sum, t) => sum + t.length, 0);
     assert.deepEqual(await server.waitFor(0, total), Buffer.concat(tickets));
     assert.equal(server.received.length, 1);
+  });
+});
+
+describe('network printers bound to several codes', () => {
+  it('sends the tickets of two codes on one printer whole, in order, over one connection', async () => {
+    const server = await PrinterServer.start(0, { oneAtATime: true });
+    const log = new MemoryLog();
+    const clock = new SystemClock();
+    const manager = new PrinterManager({ store: new FakePrinterStore(), ...printerPlatform(clock, log, { ble: new FakeBleClient() }), log, clock });
+    try {
+      const address = (host: string) => jsonObject([['host', host], ['port', new JsonNumber(String(server.port))]]);
+      await manager.addPrinter('default', address('127.0.0.1'));
+      await manager.addPrinter('kitchen', address('127.0.0.1'));
+      const tickets: [string, Uint8Array][] = [
+        ['default', pattern(200_000, 1)],
+        ['kitchen', pattern(1000, 2)],
+        ['default', pattern(500, 3)],
+        ['kitchen', pattern(200_000, 4)],
+      ];
+      await Promise.all(tickets.map(([code, bytes]) => manager.printReceipt(code, bytes)));
+      const all = Buffer.concat(tickets.map(([, bytes]) => bytes));
+      assert.deepEqual(await server.waitFor(0, all.length), all);
+      assert.equal(server.received.length, 1);
+    } finally {
+      for (const socket of server.sockets) socket.destroy();
+      await server.close();
+    }
   });
 });
 

@@ -8,6 +8,28 @@ import { FakePrinterStore } from '../support/fake_printers.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
 
 describe('the printer platform', () => {
+  it('gives one network address one transport however it is spelt, and another address its own', () => {
+    const { network } = printerPlatform(new FakeClock(), new MemoryLog(), { ble: new FakeBleClient() }).transports;
+    const same: [[string, number], [string, number]][] = [
+      [['printer.lan', 9100], ['PRINTER.Lan', 9100]],
+      [['::1', 9100], ['0:0:0:0:0:0:0:1', 9100]],
+      [['2001:DB8::1', 9100], ['2001:db8:0:0:0:0:0:1', 9100]],
+      [['fe80::1%eth0', 9100], ['FE80:0::1%eth0', 9100]],
+    ];
+    for (const [[hostA, portA], [hostB, portB]] of same) {
+      assert.equal(network(hostA, portA), network(hostB, portB), `${hostA} and ${hostB}`);
+    }
+    const different: [[string, number], [string, number]][] = [
+      [['printer.lan', 9100], ['printer.lan', 9101]],
+      [['printer.lan', 9100], ['kitchen.lan', 9100]],
+      [['::1', 9100], ['::2', 9100]],
+      [['fe80::1%eth0', 9100], ['fe80::1%eth1', 9100]],
+    ];
+    for (const [[hostA, portA], [hostB, portB]] of different) {
+      assert.notEqual(network(hostA, portA), network(hostB, portB), `${hostA}:${portA} and ${hostB}:${portB}`);
+    }
+  });
+
   it('gives two codes bound to one Bluetooth printer one transport, so their tickets never interleave', async () => {
     const ble = new FakeBleClient();
     ble.services = [{ uuid: 's', characteristics: [characteristic('c', GattProperty.write)] }];

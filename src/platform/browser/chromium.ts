@@ -1,4 +1,5 @@
 import { accessSync, constants, statSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { APP_SHELL } from '../../tavrel_app.js';
@@ -59,6 +60,11 @@ export interface BrowserLaunchOptions {
   extraArgs: readonly string[];
   /** Remote inspection on 127.0.0.1; off when absent. */
   inspectPort?: number | undefined;
+  /**
+   * The browser's working files (a download, had one been let through, among them), emptied
+   * at every launch: a run that was killed leaves them behind. Only this shell may use it.
+   */
+  artifactsDir: string;
 }
 
 export function browserArgs(options: BrowserLaunchOptions): string[] {
@@ -82,6 +88,8 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
 
 export async function launchBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
   const headless = options.window === 'headless';
+  await rm(options.artifactsDir, { recursive: true, force: true });
+  await mkdir(options.artifactsDir, { recursive: true, mode: 0o700 });
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless,
@@ -91,6 +99,10 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
     // blocker stays on: a page's window.open without a click opens nothing.
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
     viewport: headless ? { width: 1280, height: 800 } : null,
+    // A page cannot fill the counter's disk: the browser cancels every download.
+    acceptDownloads: false,
+    artifactsDir: options.artifactsDir,
+    downloadsPath: options.artifactsDir,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
