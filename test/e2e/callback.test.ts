@@ -91,6 +91,24 @@ describe('answers to the page', { timeout: 90_000 }, () => {
     ]);
   });
 
+  it('hands a payload key "__proto__" to the page as a field, and line separators as text', async () => {
+    await shell.page.evaluate(() => {
+      (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage(
+        '{"type":"tavrel.start.payment","payload":{"session_id":"S4","__proto__":{"x":1},"note":"a\u2028b\u2029c"}}',
+      );
+    });
+    const seen = await shell.page.waitForFunction(
+      () => {
+        const a = (window as unknown as { answers: { session_id: string; payload: { x?: number; note: string } }[] }).answers;
+        const answer = a.find((o) => o.session_id === 'S4');
+        return answer ? [Object.hasOwn(answer.payload, '__proto__'), answer.payload.x ?? null, answer.payload.note] : false;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    assert.deepEqual(await seen.jsonValue(), [true, null, 'a\u2028b\u2029c']);
+  });
+
   it('writes "appCallback not defined:" to the console of a page without appCallback', async () => {
     await shell.page.goto(`${pos.origin}/without`);
     const line = shell.page.waitForEvent('console', { predicate: (m) => m.text().startsWith('appCallback not defined:'), timeout: 20_000 });

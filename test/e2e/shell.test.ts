@@ -119,6 +119,7 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
 describe('tavrel when the POS page cannot load', TIMEOUT, () => {
   let shell: ShellProcess;
   let pos: PageServer | undefined;
+  let startUrl = '';
   const till = { '/till': '<!doctype html><title>Back again</title><p>till</p>' };
 
   after(async () => {
@@ -129,6 +130,7 @@ describe('tavrel when the POS page cannot load', TIMEOUT, () => {
   it('shows the error page, tries again by itself only on its own timer, and "Try Again" brings the page back at once', async () => {
     const port = await freePort();
     const url = `http://127.0.0.1:${port}/till`;
+    startUrl = url;
     const failure = `WebView Error: net::ERR_CONNECTION_REFUSED (${url})`;
     const failures = () => shell.lines.filter((l) => l === failure).length;
     shell = await ShellProcess.start(['--start-url', url]);
@@ -168,6 +170,21 @@ describe('tavrel when the POS page cannot load', TIMEOUT, () => {
     pos = await servePages(till, port);
     await shell.waitForOverlay((s) => s.errorTitle === null, 15_000);
     await page.waitForFunction(() => document.title === 'Back again', undefined, { timeout: 10_000 });
+  });
+
+  it('"Try Again" after the page sent itself to an address that fails loads the start URL', async () => {
+    const page = await shell.page();
+    const dead = `http://127.0.0.1:${await freePort()}/elsewhere`;
+    await page.evaluate((u) => {
+      location.href = u;
+    }, dead);
+    await shell.waitForLine(`WebView Error: net::ERR_CONNECTION_REFUSED (${dead})`);
+    const failed = await shell.waitForOverlay((s) => s.errorTitle === 'Connection Error' && s.buttonAt !== null);
+    await page.mouse.click(failed.buttonAt!.x, failed.buttonAt!.y);
+    await page.waitForFunction(() => document.title === 'Back again', undefined, { timeout: 8000 });
+    assert.equal(page.url(), startUrl);
+    await shell.waitForOverlay((s) => s.errorTitle === null, 8000);
+    assert.equal(shell.lines.filter((l) => l.includes(dead)).length, 1);
   });
 });
 

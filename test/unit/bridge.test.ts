@@ -5,8 +5,10 @@ import { callbackScript, maskSecrets, type CallbackForm } from '../../src/featur
 import { parseJson, stringifyJson } from '../../src/services/json.js';
 
 const J = stringifyJson(
-  parseJson('{"type":"tavrel.paid.payment","success":true,"session_id":"S1","payload":{"note":"say \\"hi\\"\\nthen\\r\\nleave </script>"},"result":{"amount":10.0}}'),
+  parseJson('{"type":"tavrel.paid.payment","success":true,"session_id":"S1","payload":{"note":"say \\"hi\\"\\nthen\\r\\nleave </script> \u2028\u2029"},"result":{"amount":10.0}}'),
 );
+// J as a JavaScript string: JSON's own escapes, and the two line separators escaped as well.
+const L = JSON.stringify(J).replace('\u2028\u2029', '\\u2028\\u2029');
 
 // The two forms written out line by line: indent, text; joined with one line feed, nothing after the last.
 function expected(form: CallbackForm): string {
@@ -15,9 +17,9 @@ function expected(form: CallbackForm): string {
   const sp = (n: number) => ' '.repeat(n);
   return [
     `${sp(a)}if (window.appCallback) {`,
-    `${sp(b)}window.appCallback(${J});`,
+    `${sp(b)}window.appCallback(JSON.parse(${L}));`,
     `${sp(a)}} else {`,
-    `${sp(b)}console.log('appCallback not defined:', ${J});`,
+    `${sp(b)}console.log('appCallback not defined:', JSON.parse(${L}));`,
     `${sp(a)}}${form === 'S' ? '  ' : ''}`,
     sp(form === 'P' ? 6 : 7),
   ].join('\n');
@@ -41,6 +43,13 @@ describe('callback scripts', () => {
       assert.deepEqual(logged, [JSON.stringify(['appCallback not defined:', JSON.parse(J)])]);
     });
   }
+
+  it('hands a "__proto__" key to appCallback as a field of its own, not as the prototype', () => {
+    const received: unknown[] = [];
+    const appCallback = (o: { payload: { x?: number } }) => received.push(Object.hasOwn(o.payload, '__proto__'), o.payload.x);
+    vm.runInNewContext(callbackScript('P', '{"payload":{"__proto__":{"x":1}}}'), { window: { appCallback } });
+    assert.deepEqual(received, [true, undefined]);
+  });
 });
 
 describe('secret masking', () => {

@@ -7,10 +7,13 @@ import { PaymentIntentRefused } from '../../src/features/payment/stripe_terminal
 import { paymentHandler } from '../../src/features/webview/payment_requests.js';
 import type { BridgeHost } from '../../src/features/webview/webview_screen.js';
 import type { CallbackForm } from '../../src/features/webview/bridge.js';
+import type { NoticeTone } from '../../src/platform/ports/surface.js';
+import type { NoticeOptions } from '../../src/services/notice_queue.js';
 import { failureText, TavrelError } from '../../src/services/errors.js';
 import { parseJson, stringifyJson, type JsonObject } from '../../src/services/json.js';
 import { FakeAppStore, FakePaymentAdapters, FakeTerminal } from '../support/fake_payments.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { NOTICE_DURATION_MS, NoticeQueue } from '../../src/services/notice_queue.js';
 
 const NO_DEVICE_ZETTLE = 'No real payment device is available for zettle; nothing was charged (Tavrel only simulates zettle, and simulated payments are off)';
 
@@ -277,7 +280,7 @@ class AnswerHost implements BridgeHost {
   sendToPage(form: CallbackForm, message: JsonObject): void {
     this.events.push(`answer ${form} ${stringifyJson(message)}`);
   }
-  showNotice(text: string): void {
+  showNotice(text: string, _tone?: NoticeTone, _options?: NoticeOptions): void {
     this.events.push(`notice ${text}`);
   }
 }
@@ -434,4 +437,20 @@ describe('payment requests', () => {
       assert.equal(host.events.filter((e) => e.startsWith('answer ')).length, 1);
     });
   }
+
+  it('an outcome takes the place of its own "Processing" notice while that waits; outcomes of a flood collapse', async () => {
+    const { manager } = registry('[{"code":"default","provider":"pax","config":{}}]');
+    await manager.init();
+    const clock = new FakeClock();
+    const notices = new NoticeQueue(clock, () => {});
+    const host = new AnswerHost();
+    host.showNotice = (text, tone, options) => notices.show(text, tone, options);
+    host.showNotice('Sent to printer: default');
+    const handle = paymentHandler(() => manager);
+    await handle(host, 'tavrel.start.payment', parseJson('{"amount":10}'));
+    await Promise.all(Array.from({ length: 30 }, () => handle(host, 'tavrel.start.payment', parseJson('{"amount":1,"terminalCode":"nope"}'))));
+    const seen: string[] = [];
+    for (; notices.current; clock.advance(NOTICE_DURATION_MS)) seen.push(notices.current.text);
+    assert.deepEqual(seen, ['Sent to printer: default', 'Payment Success: pax_txn', 'Payment Failed: Exception: Terminal "nope" not configured or connected ×30']);
+  });
 });

@@ -41,10 +41,16 @@ const PIECES: Record<CallbackForm, readonly [string, string, string]> = {
   ],
 };
 
-/** The script that hands the result J (compact JSON text) to `window.appCallback`. */
+/**
+ * The script that hands the result J (compact JSON text) to `window.appCallback`. J goes in as a
+ * string that the page parses as JSON: as script source, a key "__proto__" would set the
+ * object's prototype instead of arriving as a field.
+ */
 export function callbackScript(form: CallbackForm, json: string): string {
   const [p1, p2, p3] = PIECES[form];
-  return p1 + json + p2 + json + p3;
+  const literal = JSON.stringify(json).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const value = `JSON.parse(${literal})`;
+  return p1 + value + p2 + value + p3;
 }
 
 export const SECRET_KEYS: ReadonlySet<string> = new Set(['access_token']);

@@ -17,6 +17,8 @@ export function paymentHandler(payments: () => PaymentManager) {
   return async function _handlePayment(host: BridgeHost, type: PaymentRequestType, payload: JsonValue): Promise<void> {
     let sessionId: string | null = null;
     let outcome: { result: JsonObject } | { failure: unknown };
+    // The outcome takes the place of this request's own "Processing" notice if that still waits.
+    const notice = { key: {}, kept: true };
     try {
       if (!isJsonObject(payload)) throw new TavrelError(`payload: expected object, got ${jsonKind(payload)}`);
       const amount = textField(payload, 'amount', '0');
@@ -28,7 +30,7 @@ export function paymentHandler(payments: () => PaymentManager) {
       if (terminalCode !== null && typeof terminalCode !== 'string') {
         throw new TavrelError(`terminalCode: expected string, got ${jsonKind(terminalCode)}`);
       }
-      host.showNotice(`Processing Payment on ${terminalCode ?? 'Default'}...`);
+      host.showNotice(`Processing Payment on ${terminalCode ?? 'Default'}...`, 'default', { key: notice.key });
       outcome = { result: await payments().processPayment(amount, currency, orderId, sessionId, terminalCode) };
     } catch (failure) {
       outcome = { failure };
@@ -44,11 +46,11 @@ export function paymentHandler(payments: () => PaymentManager) {
       host.sendToPage('P', jsonObject([...answer, ['result', outcome.result]]));
       const transaction = outcome.result.get('transactionId') ?? null;
       const simulated = outcome.result.get('simulated') === true ? ' (simulated)' : '';
-      host.showNotice(`Payment Success: ${jsonText(transaction)}${simulated}`);
+      host.showNotice(`Payment Success: ${jsonText(transaction)}${simulated}`, 'default', notice);
     } else {
       const text = failureText(outcome.failure);
       host.sendToPage('P', jsonObject([...answer, ['error', text]]));
-      host.showNotice(`Payment Failed: ${text}`);
+      host.showNotice(`Payment Failed: ${text}`, 'default', notice);
     }
   };
 }

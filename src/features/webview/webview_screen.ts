@@ -3,7 +3,7 @@ import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { ErrorPageView, NoticeTone, OverlaySurface, OverlayView } from '../../platform/ports/surface.js';
 import type { WebViewController, WebViewPlatform } from '../../platform/ports/web_view.js';
 import { failureText, TavrelError } from '../../services/errors.js';
-import { NoticeQueue } from '../../services/notice_queue.js';
+import { NoticeQueue, type NoticeOptions } from '../../services/notice_queue.js';
 import {
   isJsonObject,
   jsonKind,
@@ -47,7 +47,7 @@ export interface BridgeHost {
   /** Runs the callback script for `message` in the POS page; not waited for, outcome not observed. */
   sendToPage(form: CallbackForm, message: JsonObject): void;
   /** Queues a notice at the bottom of the POS tab. */
-  showNotice(text: string, tone?: NoticeTone): void;
+  showNotice(text: string, tone?: NoticeTone, options?: NoticeOptions): void;
 }
 
 /**
@@ -314,8 +314,8 @@ export class _WebViewScreenState implements BridgeHost {
     void this._controller.runJavaScript(script).catch(ignore);
   }
 
-  showNotice(text: string, tone: NoticeTone = 'default'): void {
-    if (this._mounted) this._notices.show(text, tone);
+  showNotice(text: string, tone: NoticeTone = 'default', options?: NoticeOptions): void {
+    if (this._mounted) this._notices.show(text, tone, options);
   }
 
   private _setState(change: () => void): void {

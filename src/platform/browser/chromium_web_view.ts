@@ -71,6 +71,8 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
   private queue: Promise<unknown> = Promise.resolve();
   private created = false;
   private failedNavigation: string | null = null;
+  /** The address of the last `loadRequest`: where a retry after a failed load goes. */
+  private requested: string | null = null;
   /** The page worlds of this tab's renderer, by execution context, with their origins. */
   private readonly pageWorlds = new Map<number, string>();
 
@@ -175,6 +177,7 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
 
   loadRequest(url: string): Promise<void> {
     return this.enqueue(() => {
+      this.requested = url;
       // Failures arrive as web resource errors; the navigation's own promise adds nothing.
       this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(noop);
     });
@@ -184,7 +187,8 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
     return this.enqueue(() => {
       const failed = this.failedNavigation;
       if (failed && this.page.url().startsWith('chrome-error:')) {
-        this.page.goto(failed, { waitUntil: 'commit', timeout: 0 }).catch(noop);
+        // Not the address that failed: the page may have sent itself somewhere that never answers.
+        this.page.goto(this.requested ?? failed, { waitUntil: 'commit', timeout: 0 }).catch(noop);
       } else {
         this.page.reload({ waitUntil: 'commit', timeout: 0 }).catch(noop);
       }

@@ -43,7 +43,7 @@ export interface WebViewController {
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void>;
   /** Starts a GET load of `url`; its outcome arrives through the navigation delegate. */
   loadRequest(url: string): Promise<void>;
-  /** Reloads the current page (after a failed load: the address that failed). */
+  /** Reloads the current page; after a failed main-frame load, loads the last `loadRequest` address again. */
   reload(): Promise<void>;
   /** Runs `script` in the main frame's page world; settles when it has run. */
   runJavaScript(script: string): Promise<void>;
