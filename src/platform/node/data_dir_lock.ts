@@ -1,4 +1,4 @@
-import { linkSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'tavrel.lock';
@@ -39,12 +39,12 @@ export class DataDirLock {
     const aside = `${file}.${pid}.new`;
     writeFileSync(aside, content, { mode: 0o600 });
     try {
-      for (let attempt = 0; attempt < 5; attempt++) {
+      for (let attempt = 0; attempt < 500; attempt++) {
         if (link(aside, file)) return new DataDirLock(file, content);
         const held = readOwner(file);
         if (held === undefined) continue; // gone meanwhile
         if (held !== null && held.pid !== pid && isAlive(held)) throw new DataDirLockedError(held.pid, dir);
-        takeStale(file, pid, held, dir);
+        takeStale(file, held);
       }
       throw new Error(`${file}: could not be taken (it keeps changing)`);
     } finally {
@@ -104,22 +104,37 @@ function readOwner(file: string): Owner | null | undefined {
 
 // Moved aside rather than deleted: if another start took the stale lock over in the meantime,
 // the file moved is theirs, and it goes back.
-function takeStale(file: string, pid: number, stale: Owner | null, dir: string): void {
-  const moved = `${file}.${pid}.stale`;
+// Stale locks are taken over one process at a time: with several starts racing, one moving a
+// stale lock aside could otherwise move away the lock another had just taken.
+const TAKEOVER_STALE_MS = 10_000;
+
+function takeStale(file: string, stale: Owner | null): void {
+  const guard = `${file}.takeover`;
   try {
-    renameSync(file, moved);
+    writeFileSync(guard, String(process.pid), { flag: 'wx', mode: 0o600 });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    // Another start is taking it over; one that died doing so leaves its guard behind.
+    try {
+      if (Date.now() - statSync(guard).mtimeMs > TAKEOVER_STALE_MS) unlinkSync(guard);
+    } catch {
+      // gone meanwhile
+    }
+    pause(10);
+    return;
   }
-  const now = readOwner(moved);
-  const same = JSON.stringify(now ?? null) === JSON.stringify(stale);
-  if (!same && now && isAlive(now)) {
-    link(moved, file);
-    unlinkSync(moved);
-    throw new DataDirLockedError(now.pid, dir);
+  try {
+    // Under the guard nobody else removes the lock, and its dead owner cannot change it: if it
+    // still reads as the stale owner, it is that owner's.
+    const now = readOwner(file);
+    if (now !== undefined && JSON.stringify(now) === JSON.stringify(stale)) unlinkSync(file);
+  } finally {
+    unlinkSync(guard);
   }
-  unlinkSync(moved);
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 function identity(pid: number): Owner {
