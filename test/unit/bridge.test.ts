@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
-import { callbackScript, maskSecrets, type CallbackForm } from '../../src/features/webview/bridge.js';
+import { callbackScript, maskSecrets, maskSecretsInText, type CallbackForm } from '../../src/features/webview/bridge.js';
 import { parseJson, stringifyJson } from '../../src/services/json.js';
 
 const J = stringifyJson(
@@ -67,4 +67,25 @@ describe('secret masking', () => {
     const input = parseJson('{"a":[1,{"b":"access_token"}]}');
     assert.equal(maskSecrets(input), input);
   });
+
+  it('masks the token keys in every case and spelling, in JSON and in text that is not', () => {
+    const keys = ['access_token', 'accessToken', 'Access_Token', 'ACCESS-TOKEN', 'AccessToken', 'access\\u005ftoken', 'acc\\u0065ss_token'];
+    for (const key of keys) {
+      assert.equal(stringifyJson(maskSecrets(parseJson(`{"a":[{"${key}":"t1"}]}`))), `{"a":[{"${JSON.parse(`"${key}"`)}":"***"}]}`, key);
+      assert.equal(maskSecretsInText(`{"x":{"${key}" : "t\\"1", "n":1},`), `{"x":{"${key}" : "***", "n":1},`, key);
+    }
+  });
+
+  const texts: [string, string, string][] = [
+    ['a bare value, up to the next comma', '{"accessToken": EAAA-1, "b":2', '{"accessToken": "***", "b":2'],
+    ['a string that never ends', '{"ACCESS_TOKEN":"EAAA-1 and on', '{"ACCESS_TOKEN":"***"'],
+    ['several, nested in another value', '{"p":{"access_token":"a"},"q":[{"AccessToken":"b"}]', '{"p":{"access_token":"***"},"q":[{"AccessToken":"***"}]'],
+    ['a value that only names the key', '{"note":"access_token", "x":', '{"note":"access_token", "x":'],
+    ['keys that only look alike', '{"access_tokens":"a","access token":"b",', '{"access_tokens":"a","access token":"b",'],
+  ];
+  for (const [name, text, masked] of texts) {
+    it(`masks text that is not JSON: ${name}`, () => {
+      assert.equal(maskSecretsInText(text), masked);
+    });
+  }
 });

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, describe, it } from 'node:test';
-import { FileDebugLog, localTimestamp } from '../../src/platform/node/file_log.js';
+import { FileDebugLog, LINE_HEAD_CHARS, LINE_MAX_CHARS, localTimestamp, oneLine } from '../../src/platform/node/file_log.js';
+import { fnv1a64 } from '../../src/services/fnv1a.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrel-log-'));
 const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d $/;
@@ -113,5 +114,49 @@ describe('the log file', () => {
 
   it('refuses at once a file that cannot be opened', () => {
     assert.throws(() => new FileDebugLog({ file: dir, echo: null }), { code: 'EISDIR' });
+  });
+});
+
+describe('one log line', () => {
+  const cases: [string, string, string][] = [
+    ['line breaks of every kind', 'a\nb\r\nc\rd\u2028e\u2029f', 'a\\nb\\nc\\nd\\ne\\nf'],
+    ['a tab stays', 'a\tb', 'a\tb'],
+    ['terminal escapes', '\u001b[2J\u001b]0;pwned\u0007', '\\u001b[2J\\u001b]0;pwned\\u0007'],
+    ['VT, FF, FS, GS, RS, NUL and DEL', '\u000b\u000c\u001c\u001d\u001e\u0000\u007f', '\\u000b\\u000c\\u001c\\u001d\\u001e\\u0000\\u007f'],
+    ['C1: NEL and CSI', 'a\u0085b\u009b', 'a\\u0085b\\u009b'],
+    ['printable text just past C1', '\u00a0é€', '\u00a0é€'],
+  ];
+  for (const [name, text, line] of cases) {
+    it(`escapes ${name}`, () => {
+      assert.equal(oneLine(text), line);
+      // Twice in a row: a line does not depend on the one before it.
+      assert.equal(oneLine(text), line);
+    });
+  }
+
+  it('keeps a line up to the limit whole, and cuts a longer one to its start, length and hash', () => {
+    const whole = 'x'.repeat(LINE_MAX_CHARS);
+    assert.equal(oneLine(whole), whole);
+    const long = `${'y'.repeat(LINE_HEAD_CHARS - 1)}😀\n${'z'.repeat(LINE_MAX_CHARS)}`;
+    // The cut does not split the emoji's surrogate pair.
+    assert.equal(oneLine(long), `${'y'.repeat(LINE_HEAD_CHARS - 1)}… [${long.length} chars, hash ${fnv1a64(long)}]`);
+    assert.equal(oneLine(`\u001b${whole}`), `\\u001b${'x'.repeat(LINE_HEAD_CHARS - 1)}… [${LINE_MAX_CHARS + 1} chars, hash ${fnv1a64(`\u001b${whole}`)}]`);
+  });
+
+  it('writes a long line cut short to the file and the echo, as one line', async () => {
+    const file = join(dir, 'long.log');
+    const echo = new PassThrough();
+    let echoed = '';
+    echo.on('data', (chunk: Buffer) => (echoed += chunk.toString()));
+    const log = new FileDebugLog({ file, echo });
+    const line = `Bridge Message Received: ${'\n'.repeat(1024 * 1024)}`;
+    log.write(line);
+    log.writeToFile(line);
+    await log.close();
+    const expected = `${oneLine(line)}\n`;
+    assert.ok(expected.length < LINE_HEAD_CHARS * 2 + 100);
+    assert.equal(echoed, expected);
+    const written = readFileSync(file, 'utf8').split('\n');
+    assert.deepEqual(written.map((l) => l.slice(30)), [oneLine(line), oneLine(line), '']);
   });
 });

@@ -2,10 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   _WebViewScreenState,
+  BRIDGE_MESSAGE_MAX_CHARS,
+  REFUSED_LINES_PER_WINDOW,
+  REFUSED_WINDOW_MS,
   RETRY_TIMEOUT_MS,
   WebViewScreen,
   type BridgeFeatures,
 } from '../../src/features/webview/webview_screen.js';
+import { fnv1a64 } from '../../src/services/fnv1a.js';
 import { stringifyJson, type JsonValue } from '../../src/services/json.js';
 import { FakeClock, FakeSurface, FakeWebView, MemoryLog } from '../support/fakes.js';
 
@@ -414,6 +418,66 @@ describe('bridge dispatch', () => {
     for (let i = 0; i < 5000; i++) state._handleBridgeMessage(`{"type":"burst","payload":${i}}`, ORIGIN);
     assert.equal(log.lines.length, 15000);
     assert.equal(log.lines.at(-2), 'Bridge Data Received: 4999');
+  });
+
+  it('refuses a message past the size limit before decoding it, with one short line', () => {
+    const calls: Call[] = [];
+    const { state, log, webView } = setUp(recordingFeatures(calls));
+    log.clear();
+    const head = '{"type":"tavrel.start.payment","payload":{"accessToken":"EAAA-secret","pad":"';
+    const huge = `${head}${'x'.repeat(9 * 1024 * 1024)}"}}`;
+    state._handleBridgeMessage(huge, ORIGIN);
+    assert.equal(log.lines.length, 1);
+    assert.equal(
+      log.lines[0],
+      `Bridge Message Too Large: ${huge.length} chars, hash ${fnv1a64(huge)}, from ${ORIGIN}, begins ` +
+        `{"type":"tavrel.start.payment","payload":{"accessToken":"***","pad":"${'x'.repeat(256 - head.length)}`,
+    );
+    assert.deepEqual(calls, []);
+    assert.deepEqual(webView.scripts, []);
+    // A message right at the limit is decoded and dispatched as usual.
+    const [open, close] = ['{"type":"tavrel.print.receipt","payload":"', '"}'];
+    const atLimit = `${open}${'x'.repeat(BRIDGE_MESSAGE_MAX_CHARS - open.length - close.length)}${close}`;
+    assert.equal(atLimit.length, BRIDGE_MESSAGE_MAX_CHARS);
+    state._handleBridgeMessage(atLimit, ORIGIN);
+    assert.equal(calls.length, 1);
+  });
+
+  it('logs refused origins up to a limit per window, then sums up the rest once per origin', () => {
+    const { state, log, clock } = setUp({});
+    log.clear();
+    const ads = 'https://ads.example.net';
+    const other = 'https://other.example.org';
+    for (let i = 0; i < REFUSED_LINES_PER_WINDOW + 5; i++) state._handleBridgeMessage(`{"n":${i}}`, ads);
+    state._handleBridgeMessage('x'.repeat(BRIDGE_MESSAGE_MAX_CHARS + 1), other);
+    // The page's own origin is never held back.
+    state._handleBridgeMessage('{"type":"mine"}', ORIGIN);
+    assert.equal(log.lines.length, REFUSED_LINES_PER_WINDOW + 3);
+    assert.equal(log.lines[REFUSED_LINES_PER_WINDOW - 1], `Bridge Message Received: {"n":${REFUSED_LINES_PER_WINDOW - 1}}`);
+    assert.equal(log.lines.at(-1), 'Unknown bridge event: mine');
+    log.clear();
+    clock.advance(REFUSED_WINDOW_MS - 1);
+    assert.deepEqual(log.lines, []);
+    clock.advance(1);
+    assert.deepEqual(log.lines, [
+      `Bridge Messages Refused: 5 more from ${ads} in the last 10 s`,
+      `Bridge Messages Refused: 1 more from ${other} in the last 10 s`,
+    ]);
+    // A new window logs again, and a quiet one sums up nothing.
+    log.clear();
+    state._handleBridgeMessage('{"n":"again"}', ads);
+    clock.advance(REFUSED_WINDOW_MS);
+    assert.deepEqual(log.lines, ['Bridge Message Received: {"n":"again"}']);
+  });
+
+  it('sums up what a window held back when the screen goes', () => {
+    const { state, log, clock } = setUp({});
+    for (let i = 0; i <= REFUSED_LINES_PER_WINDOW; i++) state._handleBridgeMessage('{}', 'null');
+    log.clear();
+    state.dispose();
+    assert.deepEqual(log.lines, ['Bridge Messages Refused: 1 more from null in the last 10 s']);
+    clock.advance(REFUSED_WINDOW_MS);
+    assert.equal(log.lines.length, 1);
   });
 
   it('sends callback scripts through the controller without waiting, even when the page rejects them', async () => {

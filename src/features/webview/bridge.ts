@@ -53,8 +53,18 @@ export function callbackScript(form: CallbackForm, json: string): string {
   return p1 + value + p2 + value + p3;
 }
 
-export const SECRET_KEYS: ReadonlySet<string> = new Set(['access_token']);
+/** The secret keys, as `secretKeyName` spells them. */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['accesstoken']);
 export const SECRET_MASK = '***';
+
+/** A key in the form secret keys are known by: any case, with or without "_" or "-" between words. */
+function secretKeyName(key: string): string {
+  return key.toLowerCase().replace(/[-_]/g, '');
+}
+
+export function isSecretKey(key: string): boolean {
+  return SECRET_KEYS.has(secretKeyName(key));
+}
 
 /**
  * A copy of `value` with the value of every secret key, at any depth, replaced by the mask;
@@ -77,7 +87,7 @@ export function maskSecrets(value: JsonValue): JsonValue {
   if (!isJsonObject(value)) return value;
   let copy: JsonObject | undefined;
   for (const [key, item] of value) {
-    const masked = SECRET_KEYS.has(key) ? SECRET_MASK : maskSecrets(item);
+    const masked = isSecretKey(key) ? SECRET_MASK : maskSecrets(item);
     if (masked !== item) {
       copy ??= new Map(value);
       copy.set(key, masked);
@@ -86,10 +96,31 @@ export function maskSecrets(value: JsonValue): JsonValue {
   return copy ?? value;
 }
 
-// For text that is not JSON: it may still be a request that is almost JSON, token and all.
-const RAW_SECRET = /("access_token"\s*:\s*)("(?:[^"\\]|\\.)*"?|[^\s,}\]]*)/g;
+// For text that is not JSON: it may still be a request that is almost JSON, token and all. Any
+// quoted key followed by a colon; its name is read with its escapes undone before it is judged,
+// and only a secret key's value is taken, so keys nested in other values are still seen.
+const RAW_KEY = /"((?:[^"\\]|\\.)*)"\s*:\s*/g;
+const RAW_VALUE = /"(?:[^"\\]|\\.)*"?|[^\s,}\]]*/y;
+const KEY_ESCAPE = /\\(?:u([0-9a-fA-F]{4})|(.))/g;
+
+function unescapeKey(raw: string): string {
+  return raw.includes('\\')
+    ? raw.replace(KEY_ESCAPE, (_all, hex: string | undefined, char: string) => (hex ? String.fromCharCode(parseInt(hex, 16)) : char))
+    : raw;
+}
 
 /** Masks secrets in text that did not decode as JSON. Text without one comes back unchanged. */
 export function maskSecretsInText(text: string): string {
-  return text.includes('"access_token"') ? text.replace(RAW_SECRET, `$1"${SECRET_MASK}"`) : text;
+  let out = '';
+  let done = 0;
+  RAW_KEY.lastIndex = 0;
+  for (let key = RAW_KEY.exec(text); key; key = RAW_KEY.exec(text)) {
+    if (!isSecretKey(unescapeKey(key[1] as string))) continue;
+    RAW_VALUE.lastIndex = RAW_KEY.lastIndex;
+    RAW_VALUE.exec(text);
+    out += `${text.slice(done, RAW_KEY.lastIndex)}"${SECRET_MASK}"`;
+    done = RAW_VALUE.lastIndex;
+    RAW_KEY.lastIndex = done;
+  }
+  return done === 0 ? text : out + text.slice(done);
 }

@@ -3,6 +3,7 @@ import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { ErrorPageView, NoticeTone, OverlaySurface, OverlayView } from '../../platform/ports/surface.js';
 import type { WebViewController, WebViewPlatform } from '../../platform/ports/web_view.js';
 import { failureText, TavrelError } from '../../services/errors.js';
+import { fnv1a64 } from '../../services/fnv1a.js';
 import { NoticeQueue, type NoticeOptions } from '../../services/notice_queue.js';
 import {
   isJsonObject,
@@ -33,6 +34,24 @@ export const RETRY_TIMEOUT_MS = 5000;
  */
 export const AUTO_RETRY_FIRST_MS = 5000;
 export const AUTO_RETRY_MAX_MS = 60_000;
+
+/**
+ * No real POS page posts this much (in characters); a longer message is refused before it is
+ * decoded, logged only by its start, its length and its hash.
+ */
+export const BRIDGE_MESSAGE_MAX_CHARS = 8 * 1024 * 1024;
+const REFUSED_HEAD_CHARS = 256;
+
+/**
+ * Messages from frames of other origins are logged up to this many per window; past that they
+ * are counted per origin and summed up once when the window ends, so a hostile frame cannot
+ * flood the log.
+ */
+export const REFUSED_LINES_PER_WINDOW = 20;
+export const REFUSED_WINDOW_MS = 10_000;
+/** Origins counted one by one in a window; the rest are summed up together. */
+const REFUSED_ORIGINS_COUNTED = 20;
+const OTHER_ORIGINS = 'other origins';
 
 export const ERROR_TITLE = 'Connection Error';
 export const ERROR_MESSAGE =
@@ -96,6 +115,9 @@ export class _WebViewScreenState implements BridgeHost {
   private _controllerSlot: WebViewController | undefined;
   private _mounted = false;
   private readonly _notices: NoticeQueue;
+  private _refusedLogged = 0;
+  private readonly _refusedUnlogged = new Map<string, number>();
+  private _refusedWindow: Timer | null = null;
 
   constructor(private readonly deps: WebViewScreenDeps) {
     this._notices = new NoticeQueue(deps.clock, () => this._redraw());
@@ -193,6 +215,7 @@ export class _WebViewScreenState implements BridgeHost {
     this._retryTimer?.cancel();
     this._cancelAutoRetry();
     this._notices.dispose();
+    this._endRefusedWindow();
     this._mounted = false;
   }
 
@@ -245,6 +268,15 @@ export class _WebViewScreenState implements BridgeHost {
   /** Every message posted to the channel, with the origin of the frame that posted it. Never throws. */
   _handleBridgeMessage(text: string, origin: string): void {
     try {
+      const allowed = origin === this.deps.allowedOrigin;
+      if (!allowed && !this._mayLogRefused(origin)) return;
+      if (text.length > BRIDGE_MESSAGE_MAX_CHARS) {
+        this.log.write(
+          `Bridge Message Too Large: ${text.length} chars, hash ${fnv1a64(text)}, from ${origin}, begins ` +
+            maskSecretsInText(text.slice(0, REFUSED_HEAD_CHARS)),
+        );
+        return;
+      }
       let decoded: JsonValue | undefined;
       let decodeFailure: unknown;
       try {
@@ -255,7 +287,7 @@ export class _WebViewScreenState implements BridgeHost {
       // One walk masks both lines: the payload's masked form is part of the message's.
       const masked = decoded === undefined ? undefined : maskSecrets(decoded);
       this.log.write(`Bridge Message Received: ${loggedText(text, decoded, masked)}`);
-      if (origin !== this.deps.allowedOrigin) return;
+      if (!allowed) return;
       if (decoded === undefined) throw decodeFailure;
       if (!isJsonObject(decoded)) {
         throw new TavrelError(`bridge message: expected a JSON object, got ${jsonKind(decoded)}`);
@@ -271,6 +303,29 @@ export class _WebViewScreenState implements BridgeHost {
     } catch (failure) {
       this.log.write(`Error parsing bridge message: ${failureText(failure)}`);
     }
+  }
+
+  /** Whether a message from a refused origin may still be logged in this window; counts it if not. */
+  private _mayLogRefused(origin: string): boolean {
+    this._refusedWindow ??= this.deps.clock.startTimer(REFUSED_WINDOW_MS, () => this._endRefusedWindow());
+    if (this._refusedLogged < REFUSED_LINES_PER_WINDOW) {
+      this._refusedLogged++;
+      return true;
+    }
+    const key =
+      this._refusedUnlogged.has(origin) || this._refusedUnlogged.size < REFUSED_ORIGINS_COUNTED ? origin : OTHER_ORIGINS;
+    this._refusedUnlogged.set(key, (this._refusedUnlogged.get(key) ?? 0) + 1);
+    return false;
+  }
+
+  private _endRefusedWindow(): void {
+    this._refusedWindow?.cancel();
+    this._refusedWindow = null;
+    this._refusedLogged = 0;
+    for (const [origin, count] of this._refusedUnlogged) {
+      this.log.write(`Bridge Messages Refused: ${count} more from ${origin} in the last ${REFUSED_WINDOW_MS / 1000} s`);
+    }
+    this._refusedUnlogged.clear();
   }
 
   private _dispatch(type: string | null, payload: JsonValue): void {

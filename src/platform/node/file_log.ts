@@ -1,6 +1,7 @@
 import { appendFileSync, close, closeSync, fchmodSync, mkdirSync, open, openSync, rename, renameSync, statSync, write } from 'node:fs';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
+import { fnv1a64 } from '../../services/fnv1a.js';
 import type { DebugLog } from '../ports/debug_log.js';
 
 const writeAsync = promisify(write);
@@ -14,6 +15,9 @@ export const ROTATE_BYTES = 10 * 1024 * 1024;
 export const ROTATED_KEPT = 5;
 /** Lines waiting for a slow disk past this are dropped (and counted), not held in memory. */
 const PENDING_BYTES = 8 * 1024 * 1024;
+/** A line longer than this (in characters) is cut to its first `LINE_HEAD_CHARS`, its length and its hash. */
+export const LINE_MAX_CHARS = 16 * 1024;
+export const LINE_HEAD_CHARS = 4 * 1024;
 
 export interface FileDebugLogOptions {
   file: string;
@@ -27,7 +31,9 @@ export interface FileDebugLogOptions {
 
 /**
  * The debug log on disk (owner-only) and on standard error. Each line in the file begins with
- * its local time; a value's line breaks are written as "\n", so a page cannot forge log lines.
+ * its local time; a value's line breaks are written as "\n" and its other control characters
+ * as "\u001b" and the like, so a page can neither forge log lines nor drive a terminal. A line
+ * past `LINE_MAX_CHARS` is cut short, so one message cannot flood the file.
  * Writes are queued and never block the caller; the file is rotated by size between lines.
  */
 export class FileDebugLog implements DebugLog {
@@ -65,12 +71,15 @@ export class FileDebugLog implements DebugLog {
   write(line: string): void {
     const text = oneLine(line);
     this.echo?.write(`${text}\n`);
-    this.writeToFile(text);
+    this.fileLine(text);
   }
 
   /** Into the file only: for what standard error already shows in words of its own. */
   writeToFile(line: string): void {
-    const text = oneLine(line);
+    this.fileLine(oneLine(line));
+  }
+
+  private fileLine(text: string): void {
     if (this.failed || this.closed) return;
     const entry = `${localTimestamp(this.now())} ${text}\n`;
     if (this.pendingBytes + entry.length > PENDING_BYTES) {
@@ -184,9 +193,23 @@ export function localTimestamp(date: Date): string {
 }
 
 const LINE_BREAK = /\r\n|[\r\n\u2028\u2029]/g;
+// C0 but tab and the line breaks above, DEL, and C1 (NEL among them): matching them is the point.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
 
+/** A value as one log line: cut short when too long, its breaks and control characters escaped. */
 export function oneLine(text: string): string {
-  return LINE_BREAK.test(text) ? text.replace(LINE_BREAK, '\\n') : text;
+  if (text.length <= LINE_MAX_CHARS) return escapeLine(text);
+  let head = text.slice(0, LINE_HEAD_CHARS);
+  const last = head.charCodeAt(head.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) head = head.slice(0, -1);
+  return `${escapeLine(head)}… [${text.length} chars, hash ${fnv1a64(text)}]`;
+}
+
+function escapeLine(text: string): string {
+  return text
+    .replace(LINE_BREAK, '\\n')
+    .replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 function fileSize(file: string): number {
