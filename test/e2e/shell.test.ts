@@ -24,6 +24,13 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
     goneImage = `http://127.0.0.1:${await freePort()}/gone.png`;
     pos = await servePages({
       '/empty': (_request, response) => void response.writeHead(204).end(),
+      // Pages of the POS origin whose real origin is opaque: a sandboxed frame, and one that a
+      // sandbox policy of its own makes opaque.
+      '/sandboxed': `<script>PosChannel.postMessage('{"type":"from.sandboxed","payload":{"n":3}}')</script>`,
+      '/csp-sandbox': (_request, response) =>
+        void response
+          .writeHead(200, { 'content-type': 'text/html', 'content-security-policy': 'sandbox allow-scripts' })
+          .end(`<script>PosChannel.postMessage('{"type":"from.csp.sandbox","payload":{"n":4}}')</script>`),
       '/': `<!doctype html><title>Test POS</title>
         <img src="/missing.png">
         <img src="${goneImage}">
@@ -32,7 +39,9 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
           window.PosChannel.postMessage('{"type":"from.pos.exact","payload":{"amount":10.0,"id":12345678901234567890}}');
         </script>
         <iframe src="${frameUrl}"></iframe>
-        <iframe src="${sameSiteUrl}"></iframe>`,
+        <iframe src="${sameSiteUrl}"></iframe>
+        <iframe sandbox="allow-scripts" src="/sandboxed"></iframe>
+        <iframe src="/csp-sandbox"></iframe>`,
     });
     shell = await ShellProcess.start(['--start-url', `${pos.origin}/`]);
   });
@@ -49,14 +58,16 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
     await shell.waitForLine(`Tavrel Allowed Origin: ${pos.origin}`);
   });
 
-  it('logs a message from an iframe of another origin as received, and ignores it', async () => {
+  it('logs a message from an iframe of another origin, or an opaque one, as received, and ignores it', async () => {
     await shell.waitForLine('Bridge Message Received: {"type":"from.other.origin","payload":{"n":1}}');
     await shell.waitForLine('Bridge Message Received: {"type":"from.same.site","payload":{"n":2}}');
+    await shell.waitForLine('Bridge Message Received: {"type":"from.sandboxed","payload":{"n":3}}');
+    await shell.waitForLine('Bridge Message Received: {"type":"from.csp.sandbox","payload":{"n":4}}');
     // Later messages from the POS page are still dispatched.
     const page = await shell.page();
     await page.evaluate(() => window.PosChannel.postMessage('{"type":"after.iframe"}'));
     await shell.waitForLine('Unknown bridge event: after.iframe');
-    assert.ok(!shell.lines.some((l) => /\{"n":[12]\}/.test(l) && !l.startsWith('Bridge Message Received: ')));
+    assert.ok(!shell.lines.some((l) => /\{"n":[1234]\}/.test(l) && !l.startsWith('Bridge Message Received: ')));
   });
 
   it('writes one WebView Error line, with its address, for an image that cannot load, and keeps the page', async () => {

@@ -67,6 +67,37 @@ function contextOrigin(origin: string): string {
   return /^https?:\/\/[^/]+$/.test(origin) ? origin : originOf(origin);
 }
 
+/**
+ * The security origin the browser holds for a frame in a renderer of its own, "null" when it is
+ * opaque or cannot be told. Only such frames have a DevTools session of their own.
+ */
+async function securityOrigin(context: BrowserContext, frame: Frame): Promise<string> {
+  if (originOf(frame.url()) === 'null') return 'null';
+  try {
+    const session = await context.newCDPSession(frame);
+    try {
+      // The frame's own scripts can redefine self.origin in their world, and the browser's
+      // frame record reports the URL's origin even for a sandboxed frame; a fresh isolated
+      // world of the frame tells the document's real origin.
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'tavrel-origin',
+      })) as { executionContextId: number };
+      const { result } = (await session.send('Runtime.evaluate', {
+        expression: 'self.origin',
+        contextId: executionContextId,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      return typeof result.value === 'string' ? contextOrigin(result.value) : 'null';
+    } finally {
+      void session.detach().catch(noop);
+    }
+  } catch {
+    return 'null';
+  }
+}
+
 export class ChromiumWebView implements WebViewPlatform, WebViewController {
   private queue: Promise<unknown> = Promise.resolve();
   private created = false;
@@ -167,9 +198,17 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
       const exposed = handlers.has(name);
       handlers.set(name, onMessage);
       if (exposed) return;
+      // Frames in renderers of their own: the origin is the one the browser holds for the frame,
+      // never one read off its URL (a sandboxed frame of the POS origin is opaque). Looked up in
+      // order, so their messages keep the order they were posted in.
+      let heard: Promise<void> = Promise.resolve();
       await this.context.exposeBinding(bindingName(name), (source, message: unknown) => {
         const text = typeof message === 'string' ? message : String(message);
-        handlers.get(name)?.({ text, origin: originOf(source.frame.url()) });
+        const lookup = securityOrigin(this.context, source.frame);
+        heard = heard.then(async () => {
+          const origin = await lookup;
+          handlers.get(name)?.({ text, origin });
+        });
       });
       await this.context.addInitScript({ content: channelShim(name) });
     });
