@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { SerialPort, SerialPortMock } from 'serialport';
 import { UsbPrinter } from '../../src/features/printer/usb_printer.js';
 import { NodeSerialPortHandle, NodeUsbSerialDriver, type SerialBinding } from '../../src/platform/node/serial_driver.js';
 import type { UsbDeviceRecord, UsbSerialDriver } from '../../src/platform/ports/serial.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { onPath, ptyPair } from '../support/pty_pair.js';
 
 // Nothing here stalls; the stall limit is proven against a fake port.
 const clock = new FakeClock();
@@ -170,36 +169,6 @@ describe('UsbPrinter over serialport (mock binding)', () => {
     await serial.closeAll();
   });
 });
-
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, program), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** Two linked ptys from socat: what is written to one comes out of the other. */
-async function ptyPair(): Promise<{ socat: ChildProcess; ends: [string, string] }> {
-  const socat = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let text = '';
-  const ends = await new Promise<[string, string]>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`socat gave no ptys: ${text}`)), 5000);
-    socat.once('error', reject);
-    socat.stderr!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const paths = [...text.matchAll(/PTY is (\S+)/g)].map((m) => m[1]!);
-      if (paths.length === 2 && text.includes('starting data transfer loop')) {
-        clearTimeout(timer);
-        resolve([paths[0]!, paths[1]!]);
-      }
-    });
-  });
-  return { socat, ends };
-}
 
 describe('NodeUsbSerialDriver over a real pty pair', { skip: !onPath('socat') && 'socat is not on PATH' }, () => {
   let socat: ChildProcess | undefined;

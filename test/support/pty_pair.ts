@@ -14,6 +14,25 @@ export function onPath(program: string): boolean {
   });
 }
 
+/** Two linked ptys from socat: what is written to one comes out of the other. */
+export async function ptyPair(): Promise<{ socat: ChildProcess; ends: [string, string] }> {
+  const socat = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let text = '';
+  const ends = await new Promise<[string, string]>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`socat gave no ptys: ${text}`)), 5000);
+    socat.once('error', reject);
+    socat.stderr!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const paths = [...text.matchAll(/PTY is (\S+)/g)].map((m) => m[1]!);
+      if (paths.length === 2 && text.includes('starting data transfer loop')) {
+        clearTimeout(timer);
+        resolve([paths[0]!, paths[1]!]);
+      }
+    });
+  });
+  return { socat, ends };
+}
+
 /**
  * Two linked ptys from socat, as a serial printer and its far end: `printerPath` is what Tavrel
  * is bound to, and every byte written there is kept in `received`.
@@ -30,20 +49,7 @@ export class PtyPrinter {
   }
 
   static async start(): Promise<PtyPrinter> {
-    const socat = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let text = '';
-    const ends = await new Promise<[string, string]>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`socat gave no ptys: ${text}`)), 5000);
-      socat.once('error', reject);
-      socat.stderr!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        const paths = [...text.matchAll(/PTY is (\S+)/g)].map((m) => m[1]!);
-        if (paths.length === 2 && text.includes('starting data transfer loop')) {
-          clearTimeout(timer);
-          resolve([paths[0]!, paths[1]!]);
-        }
-      });
-    });
+    const { socat, ends } = await ptyPair();
     const reader = new SerialPort({ path: ends[1], baudRate: 115200 });
     await new Promise<void>((resolve, reject) => reader.once('open', resolve).once('error', reject));
     return new PtyPrinter(socat, reader, ends[0]);
