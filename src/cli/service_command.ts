@@ -1,10 +1,10 @@
 import { didYouMean } from './command_support.js';
 import { execFile } from 'node:child_process';
-import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, rm } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowserOnPath } from '../platform/browser/chromium.js';
-import { errorCode, syncDirectory } from '../platform/node/preferences_file.js';
+import { errorCode, replaceFile } from '../platform/node/preferences_file.js';
 import type { CommandIo } from './printers_command.js';
 import {
   launchAgentPlist,
@@ -216,20 +216,11 @@ async function writeAtomically(file: string, text: string, dir: string): Promise
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = `${file}.${process.pid}.tmp`;
   try {
-    const handle = await open(temp, 'w', 0o600);
-    try {
-      await handle.chmod(0o600);
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
+    await replaceFile(file, temp, text);
   } catch (error) {
     await rm(temp, { force: true });
     throw error;
   }
-  await syncDirectory(dir);
 }
 
 function exec(deps: ServiceDeps, command: readonly string[]): Promise<CommandResult> {

@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { access, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { TavrelError } from '../../services/errors.js';
 import type { DebugLog } from '../ports/debug_log.js';
 import type { PreferencesPlatform, PreferencesStore } from '../ports/preferences.js';
@@ -127,17 +127,7 @@ class FilePreferencesStore implements PreferencesStore {
 
   private async writeAll(text: string): Promise<void> {
     try {
-      const handle = await open(this.temp, 'w', 0o600);
-      try {
-        // The mode given to open applies only to a new file.
-        await handle.chmod(0o600);
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(this.temp, this.file);
-      await syncDirectory(this.dir);
+      await replaceFile(this.file, this.temp, text);
     } catch (error) {
       throw new TavrelError(`Preferences file ${this.file} cannot be written: ${osMessage(error)}`);
     }
@@ -222,6 +212,24 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** Makes a rename in `dir` durable. Windows cannot open a directory, and needs no such step. */
+/**
+ * Replaces `file` whole through `temp` beside it, owner-only and synced: a crash leaves the old
+ * content or the new, never half of either.
+ */
+export async function replaceFile(file: string, temp: string, text: string): Promise<void> {
+  const handle = await open(temp, 'w', 0o600);
+  try {
+    // The mode given to open applies only to a new file.
+    await handle.chmod(0o600);
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, file);
+  await syncDirectory(dirname(file));
+}
+
 export async function syncDirectory(dir: string): Promise<void> {
   if (process.platform === 'win32') return;
   const handle = await open(dir, 'r');
