@@ -201,10 +201,19 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
       // Frames in renderers of their own: the origin is the one the browser holds for the frame,
       // never one read off its URL (a sandboxed frame of the POS origin is opaque). Looked up in
       // order, so their messages keep the order they were posted in.
+      // The lookup is made once per document: a refused frame that floods the channel must not
+      // cost a DevTools session per message.
       let heard: Promise<void> = Promise.resolve();
+      const known = new WeakMap<Frame, Promise<string>>();
+      const watched = new WeakSet<Page>();
       await this.context.exposeBinding(bindingName(name), (source, message: unknown) => {
         const text = typeof message === 'string' ? message : String(message);
-        const lookup = securityOrigin(this.context, source.frame);
+        if (!watched.has(source.page)) {
+          watched.add(source.page);
+          source.page.on('framenavigated', (frame) => known.delete(frame));
+        }
+        let lookup = known.get(source.frame);
+        if (!lookup) known.set(source.frame, (lookup = securityOrigin(this.context, source.frame)));
         heard = heard.then(async () => {
           const origin = await lookup;
           handlers.get(name)?.({ text, origin });
