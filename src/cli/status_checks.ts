@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import { constants, existsSync, statSync } from 'node:fs';
-import { access, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, open, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { networkAddress } from '../features/printer/printer_manager.js';
-import { LOCK_FILE } from '../platform/node/data_dir_lock.js';
+import { DataDirLock } from '../platform/node/data_dir_lock.js';
 import { NobleBleClient } from '../platform/node/noble_ble.js';
 import { NodeUsbSerialDriver } from '../platform/node/serial_driver.js';
 import type { UsbDeviceRecord } from '../platform/ports/serial.js';
@@ -136,33 +136,9 @@ export async function folderProblem(dir: string): Promise<{ problem: string | nu
   }
 }
 
-/** The pid of the live shell holding the data dir's lock; null when none does (no lock, or a stale one). */
+/** Who holds the data dir's lock, and whether that process still runs; null for no lock, or one that is no lock's. */
 export async function lockHolder(dataDir: string): Promise<{ pid: number; live: boolean } | null> {
-  let owner: { pid?: unknown; boot?: unknown; start?: unknown };
-  try {
-    owner = JSON.parse(await readFile(join(dataDir, LOCK_FILE), 'utf8')) as typeof owner;
-  } catch {
-    return null;
-  }
-  const pid = owner.pid;
-  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return null;
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return { pid, live: false };
-  }
-  // Linux: a pid reused after a reboot or a kill -9 is not the owner.
-  if (typeof owner.boot === 'string' && typeof owner.start === 'string') {
-    try {
-      const boot = (await readFile('/proc/sys/kernel/random/boot_id', 'utf8')).trim();
-      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-      const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-      return { pid, live: boot === owner.boot && start === owner.start };
-    } catch {
-      return { pid, live: true };
-    }
-  }
-  return { pid, live: true };
+  return Promise.resolve(DataDirLock.holder(dataDir));
 }
 
 /** A TCP connection opened and closed again, nothing sent. */

@@ -56,6 +56,17 @@ export class DataDirLock {
     }
   }
 
+  /** Who holds the lock of `dir`, and whether that process still runs; null when nobody does. */
+  static holder(dir: string): { pid: number; live: boolean } | null {
+    let owner: Owner | null | undefined;
+    try {
+      owner = readOwner(join(dir, LOCK_FILE));
+    } catch {
+      return null;
+    }
+    return owner ? { pid: owner.pid, live: isAlive(owner) } : null;
+  }
+
   /** Removes the lock if it is still this process's; idempotent. */
   release(): void {
     try {
