@@ -1,5 +1,6 @@
 import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRunning } from '../platform/node/preferences_file.js';
 import { TavrelError } from '../services/errors.js';
 
 export const COMMAND_LOCK_FILE = 'commands.lock';
@@ -61,14 +62,5 @@ async function lockHolder(file: string): Promise<number | null> {
     return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
   } catch {
     return null;
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

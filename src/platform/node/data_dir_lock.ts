@@ -1,5 +1,6 @@
 import { linkSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRunning } from './preferences_file.js';
 
 export const LOCK_FILE = 'tavrel.lock';
 
@@ -166,11 +167,7 @@ function linuxIdentity(pid: number): { boot: string; start: string } | null {
 }
 
 function isAlive(owner: Owner): boolean {
-  try {
-    process.kill(owner.pid, 0);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
+  if (!isRunning(owner.pid)) return false;
   if (owner.boot === undefined || owner.start === undefined) return true;
   const now = linuxIdentity(owner.pid);
   return now === null || (now.boot === owner.boot && now.start === owner.start);
