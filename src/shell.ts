@@ -10,6 +10,7 @@ import { PosOverlay } from './platform/browser/pos_overlay.js';
 import { SystemClock } from './platform/node/clock.js';
 import type { DebugLog } from './platform/ports/debug_log.js';
 import { TavrelApp } from './tavrel_app.js';
+import { describeAnswer, KeptAnswers } from './features/webview/kept_answers.js';
 
 export interface ShellOptions {
   startUrl: string;
@@ -115,6 +116,13 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   let started = false;
   let gaveUp: string | undefined;
   let tab: Tab;
+  // A payment's answer must outlive the tab it was for: the POS page opened again takes it.
+  const keptAnswers = new KeptAnswers();
+  const endKeptAnswers = (): void => {
+    for (const answer of keptAnswers.close()) {
+      log.write(`Bridge Answer Undeliverable: ${describeAnswer(answer)}: the shell ended before a POS page took it`);
+    }
+  };
 
   const openTab = async (page: Page): Promise<Tab> => {
     const cdp = await context.newCDPSession(page);
@@ -129,6 +137,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       openStore: options.openStore ?? (() => openStore(options.dataDir, log)),
       printers,
       payments: { adapters: payments },
+      keptAnswers,
       ...(options.extraFeatures ? { extraFeatures: options.extraFeatures } : {}),
     });
     // With a listener, Playwright leaves the page's alert, confirm and prompt on screen for the
@@ -249,6 +258,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   let resolveClosed: (exit: ShellExit) => void = () => {};
   const closed = new Promise<ShellExit>((resolve) => (resolveClosed = resolve));
   context.once('close', () => {
+    endKeptAnswers();
     if (closing) return resolveClosed({ expected: true, reason: 'closed by the shell' });
     if (started) tab.app.dispose();
     if (gaveUp) return resolveClosed({ expected: false, reason: gaveUp });

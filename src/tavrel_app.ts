@@ -7,6 +7,7 @@ import {
   type _WebViewScreenState,
   type BridgeFeatures,
 } from './features/webview/webview_screen.js';
+import type { KeptAnswers } from './features/webview/kept_answers.js';
 import type { BleClient } from './platform/ports/ble.js';
 import type { Clock } from './platform/ports/clock.js';
 import type { DebugLog } from './platform/ports/debug_log.js';
@@ -44,6 +45,8 @@ export interface TavrelAppDeps {
   payments: { adapters: PaymentAdapters };
   /** Handlers that stand in for features not built into this app (tests, benchmarks). */
   extraFeatures?: BridgeFeatures;
+  /** Answers a lost tab could not take, for this app's POS page (shared by the run's tabs). */
+  keptAnswers?: KeptAnswers;
 }
 
 /**

@@ -3,6 +3,8 @@ import type { DebugLog } from '../../src/platform/ports/debug_log.js';
 import type { OverlayAction, OverlaySurface, OverlayView } from '../../src/platform/ports/surface.js';
 import type {
   ChannelMessage,
+  Delivery,
+  PageDocument,
   NavigationDelegate,
   WebViewController,
   WebViewPlatform,
@@ -126,9 +128,24 @@ export class FakeWebView implements WebViewPlatform, WebViewController {
     this.scripts.push(script);
     return Promise.reject(new Error('the page is gone'));
   }
-  post(channel: string, text: string, origin: string): void {
+  /** The main frame's document as the test sets it. */
+  shown: { document: PageDocument; origin: string } | null = { document: 'doc-1', origin: 'https://pos.example.com' };
+  /** Each script sent to a document, in order. */
+  readonly sent: { document: PageDocument; script: string }[] = [];
+  /** How a script for a document ends; by default it runs only in the document shown. */
+  deliver: (document: PageDocument, script: string) => Promise<Delivery> = (document) =>
+    Promise.resolve(document === this.shown?.document ? 'delivered' : 'replaced');
+  runJavaScriptIn(document: PageDocument, script: string): Promise<Delivery> {
+    this.scripts.push(script);
+    this.sent.push({ document, script });
+    return this.deliver(document, script);
+  }
+  currentDocument(): { document: PageDocument; origin: string } | null {
+    return this.shown;
+  }
+  post(channel: string, text: string, origin: string, document: PageDocument = this.shown?.document ?? ''): void {
     const handler = this.channels.get(channel);
     if (!handler) throw new Error(`no channel ${channel}`);
-    handler({ text, origin });
+    handler({ text, origin, document });
   }
 }

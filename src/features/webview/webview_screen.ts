@@ -1,7 +1,7 @@
 import type { Clock, Timer } from '../../platform/ports/clock.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { ErrorPageView, NoticeTone, OverlaySurface, OverlayView } from '../../platform/ports/surface.js';
-import type { WebViewController, WebViewPlatform } from '../../platform/ports/web_view.js';
+import type { Delivery, PageDocument, WebViewController, WebViewPlatform } from '../../platform/ports/web_view.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { fnv1a64 } from '../../services/fnv1a.js';
 import { NoticeQueue, type NoticeOptions } from '../../services/notice_queue.js';
@@ -23,6 +23,7 @@ import {
   type PaymentRequestType,
   type ScanRequestType,
 } from './bridge.js';
+import { describeAnswer, KeptAnswers, type PageAnswer } from './kept_answers.js';
 
 export const RETRY_TIMEOUT_MS = 5000;
 
@@ -53,6 +54,14 @@ export const REFUSED_WINDOW_MS = 10_000;
 const REFUSED_ORIGINS_COUNTED = 20;
 const OTHER_ORIGINS = 'other origins';
 
+/**
+ * Answers are handed to the browser with flow control: once this many characters of callback
+ * scripts are on their way, the next waits until one has run. A page that asks faster than it
+ * can take the answers (a flood of large payloads echoed back) must not fill the pipe to the
+ * browser or this process's write buffers.
+ */
+export const ANSWER_CHARS_IN_FLIGHT = 16 * 1024 * 1024;
+
 export const ERROR_TITLE = 'Connection Error';
 export const ERROR_MESSAGE =
   'Could not load the application. Please check your internet connection and try again.';
@@ -63,7 +72,11 @@ export interface BridgeHost {
   readonly log: DebugLog;
   /** False once the home screen has gone; handlers then show nothing more. */
   readonly mounted: boolean;
-  /** Runs the callback script for `message` in the POS page; not waited for, outcome not observed. */
+  /**
+   * Runs the callback script for `message` in the document that made the request, and in no
+   * other; not waited for. An answer whose document has gone is logged and dropped, unless its
+   * tab was lost with it (then the POS page opened again gets it).
+   */
   sendToPage(form: CallbackForm, message: JsonObject): void;
   /** Queues a notice at the bottom of the POS tab. */
   showNotice(text: string, tone?: NoticeTone, options?: NoticeOptions): void;
@@ -89,6 +102,14 @@ export interface WebViewScreenDeps {
   /** "scheme://host:port" */
   allowedOrigin: string;
   features: BridgeFeatures;
+  /** Answers of a tab that was lost, for the POS page of the next; shared by every tab of a run. */
+  keptAnswers?: KeptAnswers;
+}
+
+interface OutgoingAnswer extends PageAnswer {
+  document: PageDocument;
+  /** A kept answer of a lost tab, now handed to the POS page opened again. */
+  kept: boolean;
 }
 
 /** The home screen: the POS page, its loading indicator and its error page. */
@@ -118,9 +139,15 @@ export class _WebViewScreenState implements BridgeHost {
   private _refusedLogged = 0;
   private readonly _refusedUnlogged = new Map<string, number>();
   private _refusedWindow: Timer | null = null;
+  private readonly _kept: KeptAnswers;
+  private readonly _outbox: OutgoingAnswer[] = [];
+  private _charsInFlight = 0;
+  /** The POS page's document once it has loaded on the allowed origin; null meanwhile. */
+  private _loadedDocument: PageDocument | null = null;
 
   constructor(private readonly deps: WebViewScreenDeps) {
     this._notices = new NoticeQueue(deps.clock, () => this._redraw());
+    this._kept = deps.keptAnswers ?? new KeptAnswers();
   }
 
   get log(): DebugLog {
@@ -159,15 +186,19 @@ export class _WebViewScreenState implements BridgeHost {
           this._retryTimer?.cancel();
           this._cancelAutoRetry();
           this._autoRetryDelay = AUTO_RETRY_FIRST_MS;
+          this._loadedDocument = null;
           this._setState(() => {
             this._hasError = false;
             this._isRetrying = false;
           });
         },
         onPageFinished: () => {
+          const current = controller.currentDocument();
+          this._loadedDocument = current?.origin === this.deps.allowedOrigin ? current.document : null;
           this._setState(() => {
             this._isLoading = false;
           });
+          this._handOverKept();
         },
         onProgress: ignore,
         onWebResourceError: (error) => {
@@ -184,11 +215,12 @@ export class _WebViewScreenState implements BridgeHost {
     );
     issue(
       controller.addJavaScriptChannel(CHANNEL_NAME, (message) => {
-        this._handleBridgeMessage(message.text, message.origin);
+        this._handleBridgeMessage(message.text, message.origin, message.document);
       }),
     );
     issue(controller.loadRequest(this.deps.startUrl));
     this._controller = controller;
+    this._kept.listen(() => this._handOverKept());
     this._redraw();
   }
 
@@ -216,6 +248,7 @@ export class _WebViewScreenState implements BridgeHost {
     this._cancelAutoRetry();
     this._notices.dispose();
     this._endRefusedWindow();
+    this._kept.listen(null);
     this._mounted = false;
   }
 
@@ -266,7 +299,7 @@ export class _WebViewScreenState implements BridgeHost {
   }
 
   /** Every message posted to the channel, with the origin of the frame that posted it. Never throws. */
-  _handleBridgeMessage(text: string, origin: string): void {
+  _handleBridgeMessage(text: string, origin: string, document: PageDocument = ''): void {
     try {
       const allowed = origin === this.deps.allowedOrigin;
       if (!allowed && !this._mayLogRefused(origin)) return;
@@ -299,7 +332,7 @@ export class _WebViewScreenState implements BridgeHost {
       const payload = decoded.get('payload') ?? null;
       const maskedPayload = isJsonObject(masked) ? (masked.get('payload') ?? null) : payload;
       this.log.write(`Bridge Data Received: ${stringifyJson(maskedPayload)}`);
-      this._dispatch(type, payload);
+      this._dispatch(type, payload, this._hostFor(document));
     } catch (failure) {
       this.log.write(`Error parsing bridge message: ${failureText(failure)}`);
     }
@@ -328,26 +361,41 @@ export class _WebViewScreenState implements BridgeHost {
     this._refusedUnlogged.clear();
   }
 
-  private _dispatch(type: string | null, payload: JsonValue): void {
+  /** The host a request's handler sees: its answers go to the document that asked. */
+  private _hostFor(document: PageDocument): BridgeHost {
+    const screen = this;
+    return {
+      get log() {
+        return screen.log;
+      },
+      get mounted() {
+        return screen.mounted;
+      },
+      sendToPage: (form, message) => this._send({ form, message, document, kept: false }),
+      showNotice: (text, tone, options) => this.showNotice(text, tone, options),
+    };
+  }
+
+  private _dispatch(type: string | null, payload: JsonValue, host: BridgeHost): void {
     const { features } = this.deps;
     switch (type) {
       case RequestType.openSetting:
         if (!features.openSettings) return this._notAvailable(type);
-        features.openSettings(this, payload);
+        features.openSettings(host, payload);
         return;
       case RequestType.printReceipt:
       case RequestType.orderSendKitchen:
       case RequestType.printKitchenReceipt:
         if (!features.print) return this._notAvailable(type);
-        return this._start(type, features.print(this, payload));
+        return this._start(type, features.print(host, payload));
       case RequestType.startPayment:
       case RequestType.partialPayment:
         if (!features.payment) return this._notAvailable(type);
-        return this._start(type, features.payment(this, type, payload));
+        return this._start(type, features.payment(host, type, payload));
       case RequestType.qrcodeScan:
       case RequestType.urlQrcodeScan:
         if (!features.scan) return this._notAvailable(type);
-        return this._start(type, features.scan(this, type));
+        return this._start(type, features.scan(host, type));
       default:
         this.log.write(`Unknown bridge event: ${type ?? 'null'}`);
     }
@@ -364,9 +412,62 @@ export class _WebViewScreenState implements BridgeHost {
     });
   }
 
+  /** Sends `message` to the document shown now (requests' own answers go through their host). */
   sendToPage(form: CallbackForm, message: JsonObject): void {
-    const script = callbackScript(form, stringifyJson(message));
-    void this._controller.runJavaScript(script).catch(ignore);
+    this._send({ form, message, document: this._controller.currentDocument()?.document ?? '', kept: false });
+  }
+
+  private _send(answer: OutgoingAnswer): void {
+    this._outbox.push(answer);
+    this._pump();
+  }
+
+  /**
+   * Hands waiting answers to the browser in order while less than the flow-control window is on
+   * its way. The script is made only when its answer's turn comes, so waiting answers hold no
+   * more than their content. Runs on after the screen has gone: a lost tab's answers still
+   * reach the keeper.
+   */
+  private _pump(): void {
+    while (this._outbox.length > 0 && this._charsInFlight < ANSWER_CHARS_IN_FLIGHT) {
+      const answer = this._outbox.shift() as OutgoingAnswer;
+      const script = callbackScript(answer.form, stringifyJson(answer.message));
+      this._charsInFlight += script.length;
+      void this._controller
+        .runJavaScriptIn(answer.document, script)
+        .catch((): Delivery => 'replaced')
+        .then((delivery) => {
+          this._charsInFlight -= script.length;
+          this._delivered(answer, delivery);
+          this._pump();
+        });
+    }
+  }
+
+  private _delivered(answer: OutgoingAnswer, delivery: Delivery): void {
+    switch (delivery) {
+      case 'delivered':
+        if (answer.kept) this.log.write(`Bridge Answer Delivered: ${describeAnswer(answer)}, to the POS page opened again`);
+        return;
+      case 'replaced':
+        this.log.write(`Bridge Answer Undeliverable: ${describeAnswer(answer)}: the page that asked has gone`);
+        return;
+      case 'tabGone': {
+        const kept: PageAnswer = { form: answer.form, message: answer.message };
+        this.log.write(`Bridge Answer Kept: ${describeAnswer(kept)}: its tab was lost; it goes to the POS page opened again`);
+        for (const dropped of this._kept.keep(kept)) {
+          this.log.write(`Bridge Answer Undeliverable: ${describeAnswer(dropped)}: its tab was lost and no POS page took it`);
+        }
+        return;
+      }
+    }
+  }
+
+  /** Kept answers of a lost tab go to this tab's POS page once it has loaded. */
+  private _handOverKept(): void {
+    const document = this._loadedDocument;
+    if (!this._mounted || document === null || this._kept.size === 0) return;
+    for (const answer of this._kept.take()) this._send({ ...answer, document, kept: true });
   }
 
   showNotice(text: string, tone: NoticeTone = 'default', options?: NoticeOptions): void {

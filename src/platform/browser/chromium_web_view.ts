@@ -1,7 +1,9 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
   ChannelMessage,
+  Delivery,
   NavigationDelegate,
+  PageDocument,
   WebViewController,
   WebViewPlatform,
 } from '../ports/web_view.js';
@@ -59,8 +61,22 @@ const channelHandlers = new WeakMap<BrowserContext, Map<string, (message: Channe
  * a channel registered before a load is in place when the page's scripts first run.
  */
 interface ContextCreated {
-  context: { id: number; origin: string; auxData?: { isDefault?: boolean } };
+  context: { id: number; origin: string; uniqueId: string; auxData?: { isDefault?: boolean; frameId?: string } };
 }
+
+/** A page world of the tab's renderer. Its unique id names the document across renderers. */
+interface PageWorld {
+  id: number;
+  origin: string;
+  document: PageDocument;
+  frameId: string | undefined;
+}
+
+/**
+ * After a script meant for a document failed, how long the tab's own end (a crash, a close) may
+ * take to be reported before the document counts as replaced rather than lost with its tab.
+ */
+const TAB_END_GRACE_MS = 1000;
 
 /** A security origin as CDP gives it; opaque ones ("://", "null", "") become "null". */
 function contextOrigin(origin: string): string {
@@ -105,7 +121,14 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
   /** The address of the last `loadRequest`: where a retry after a failed load goes. */
   private requested: string | null = null;
   /** The page worlds of this tab's renderer, by execution context, with their origins. */
-  private readonly pageWorlds = new Map<number, string>();
+  private readonly pageWorlds = new Map<number, PageWorld>();
+  private mainFrameId: string | undefined;
+  /** The main frame's latest page world, kept after it goes: it names the document last shown. */
+  private mainWorld: PageWorld | undefined;
+  private mainWorldLive = false;
+  /** Set when the tab crashed or closed: the document it was showing then. */
+  private lostDocument: PageDocument | undefined;
+  private readonly tabEnded: Promise<void>;
 
   constructor(
     private readonly context: BrowserContext,
@@ -113,12 +136,38 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
     private readonly cdp: CDPSession,
   ) {
     cdp.on('Runtime.executionContextCreated', ({ context: c }: ContextCreated) => {
-      if (c.auxData?.isDefault === true) this.pageWorlds.set(c.id, contextOrigin(c.origin));
+      if (c.auxData?.isDefault !== true) return;
+      const world = { id: c.id, origin: contextOrigin(c.origin), document: c.uniqueId, frameId: c.auxData.frameId };
+      this.pageWorlds.set(c.id, world);
+      if (this.mainFrameId !== undefined && world.frameId === this.mainFrameId) this.setMainWorld(world);
     });
     cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
       this.pageWorlds.delete(event.executionContextId);
+      if (event.executionContextId === this.mainWorld?.id) this.mainWorldLive = false;
     });
-    cdp.on('Runtime.executionContextsCleared', () => this.pageWorlds.clear());
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.pageWorlds.clear();
+      this.mainWorldLive = false;
+    });
+    this.tabEnded = new Promise((resolve) => {
+      const end = (): void => {
+        this.lostDocument ??= this.mainWorld?.document ?? '';
+        resolve();
+      };
+      page.once('crash', end);
+      page.once('close', end);
+    });
+  }
+
+  private setMainWorld(world: PageWorld): void {
+    if (this.lostDocument !== undefined) return;
+    this.mainWorld = world;
+    this.mainWorldLive = true;
+  }
+
+  /** The document an incoming message is for: the main frame's, as it is when the message arrives. */
+  private currentDocumentId(): PageDocument {
+    return this.mainWorld?.document ?? '';
   }
 
   createController(): WebViewController {
@@ -188,9 +237,14 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
       this.cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
         if (event.name !== fast) return;
         // Only a page world of this tab; our own script worlds never call it.
-        const origin = this.pageWorlds.get(event.executionContextId);
-        if (origin !== undefined) onMessage({ text: event.payload, origin });
+        const world = this.pageWorlds.get(event.executionContextId);
+        if (world !== undefined) onMessage({ text: event.payload, origin: world.origin, document: this.currentDocumentId() });
       });
+      const { frameTree } = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      this.mainFrameId = frameTree.frame.id;
+      let latest: PageWorld | undefined;
+      for (const world of this.pageWorlds.values()) if (world.frameId === this.mainFrameId) latest = world;
+      if (latest) this.setMainWorld(latest);
       await this.cdp.send('Runtime.enable');
       await this.cdp.send('Runtime.addBinding', { name: fast });
       let handlers = channelHandlers.get(this.context);
@@ -208,6 +262,7 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
       const watched = new WeakSet<Page>();
       await this.context.exposeBinding(bindingName(name), (source, message: unknown) => {
         const text = typeof message === 'string' ? message : String(message);
+        const document = this.currentDocumentId();
         if (!watched.has(source.page)) {
           watched.add(source.page);
           source.page.on('framenavigated', (frame) => known.delete(frame));
@@ -216,7 +271,7 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
         if (!lookup) known.set(source.frame, (lookup = securityOrigin(this.context, source.frame)));
         heard = heard.then(async () => {
           const origin = await lookup;
-          handlers.get(name)?.({ text, origin });
+          handlers.get(name)?.({ text, origin, document });
         });
       });
       await this.context.addInitScript({ content: channelShim(name) });
@@ -247,5 +302,28 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
     // After set-up, but not behind each other: scripts keep their order on the wire anyway, and
     // a callback must not wait for the one before it to come back.
     return this.queue.then(() => this.page.mainFrame().evaluate(script)).then(noop);
+  }
+
+  async runJavaScriptIn(document: PageDocument, script: string): Promise<Delivery> {
+    await this.queue;
+    if (this.lostDocument !== undefined) return this.lostDocument === document ? 'tabGone' : 'replaced';
+    if (this.mainWorld?.document !== document) return 'replaced';
+    try {
+      // By the document's own world id: a later document of the tab is never reached, even
+      // one in another renderer whose context ids start again. The completion value is dropped
+      // here, so that nothing of the page's is held or serialised for it.
+      await this.cdp.send('Runtime.evaluate', { expression: `${script}\nvoid 0;`, uniqueContextId: document });
+      return 'delivered';
+    } catch {
+      // The document went while the script was on its way; whether with its tab may be told
+      // only a moment later.
+      await Promise.race([this.tabEnded, new Promise((resolve) => setTimeout(resolve, TAB_END_GRACE_MS))]);
+      return this.lostDocument === document ? 'tabGone' : 'replaced';
+    }
+  }
+
+  currentDocument(): { document: PageDocument; origin: string } | null {
+    const world = this.mainWorld;
+    return world && this.mainWorldLive && this.lostDocument === undefined ? { document: world.document, origin: world.origin } : null;
   }
 }

@@ -21,12 +21,28 @@ export interface NavigationDelegate {
   onWebResourceError(error: WebResourceError): void;
 }
 
+/**
+ * One main-frame document of the POS tab, as an opaque token: a new page, a reload or a tab
+ * opened again is a new document, while changes within a page (a hash, history.pushState) are
+ * not.
+ */
+export type PageDocument = string;
+
 /** A message posted to a JavaScript channel, with the origin of the frame that posted it. */
 export interface ChannelMessage {
   text: string;
   /** "scheme://host:port", or "null" for an opaque origin. */
   origin: string;
+  /** The tab's main-frame document when the message was posted: the one its answer is for. */
+  document: PageDocument;
 }
+
+/**
+ * How a script meant for one document ended: it ran there; that document was replaced by
+ * another in the tab; or the tab itself went (its renderer crashed or the tab was closed) while
+ * that document was shown.
+ */
+export type Delivery = 'delivered' | 'replaced' | 'tabGone';
 
 /**
  * The embedded web view showing the POS page. Every method is asynchronous and may reject;
@@ -47,6 +63,13 @@ export interface WebViewController {
   reload(): Promise<void>;
   /** Runs `script` in the main frame's page world; settles when it has run. */
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs `script` in the page world of `document` only while it is the main frame's document,
+   * never in a later one; resolves once it has run or cannot. Never rejects.
+   */
+  runJavaScriptIn(document: PageDocument, script: string): Promise<Delivery>;
+  /** The main frame's document now, with its security origin; null while there is none. */
+  currentDocument(): { document: PageDocument; origin: string } | null;
 }
 
 export interface WebViewPlatform {
