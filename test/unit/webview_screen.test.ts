@@ -7,16 +7,21 @@ import {
   REFUSED_WINDOW_MS,
   RETRY_TIMEOUT_MS,
   WebViewScreen,
+  ANSWER_CHARS_IN_FLIGHT,
   type BridgeFeatures,
+  type BridgeHost,
+  type WebViewScreenDeps,
 } from '../../src/features/webview/webview_screen.js';
+import { KeptAnswers } from '../../src/features/webview/kept_answers.js';
+import type { Delivery } from '../../src/platform/ports/web_view.js';
 import { fnv1a64 } from '../../src/services/fnv1a.js';
-import { stringifyJson, type JsonValue } from '../../src/services/json.js';
+import { jsonObject, stringifyJson, type JsonValue } from '../../src/services/json.js';
 import { FakeClock, FakeSurface, FakeWebView, MemoryLog } from '../support/fakes.js';
 
 const ORIGIN = 'https://pos.example.com';
 const START_URL = `${ORIGIN}/till`;
 
-function setUp(features: BridgeFeatures = {}) {
+function setUp(features: BridgeFeatures = {}, more: Partial<WebViewScreenDeps> = {}) {
   const webView = new FakeWebView();
   const surface = new FakeSurface();
   const clock = new FakeClock();
@@ -29,6 +34,7 @@ function setUp(features: BridgeFeatures = {}) {
     startUrl: START_URL,
     allowedOrigin: ORIGIN,
     features,
+    ...more,
   }).createState();
   state.initState();
   return { state, webView, surface, clock, log };
@@ -486,5 +492,132 @@ describe('bridge dispatch', () => {
     assert.equal(webView.scripts.length, 1);
     assert.ok(webView.scripts[0]!.includes('window.appCallback(JSON.parse("{\\"type\\":\\"tavrel.paid.payment\\",\\"success\\":true}"));'));
     await new Promise((resolve) => setImmediate(resolve));
+  });
+});
+
+describe('answers to the page', () => {
+  const PAY = (session: string, extra = '') =>
+    `{"type":"tavrel.start.payment","payload":{"session_id":"${session}","card":"4111 1111"${extra}}}`;
+
+  /** A payment feature that answers when the test says so, with the request's payload echoed. */
+  function heldPayments() {
+    const held: (() => void)[] = [];
+    const features: BridgeFeatures = {
+      payment: (host: BridgeHost, _type, payload) =>
+        new Promise<void>((resolve) => {
+          held.push(() => {
+            const session = payload instanceof Map ? (payload.get('session_id') ?? null) : null;
+            host.sendToPage('P', jsonObject([
+              ['type', 'tavrel.paid.payment'],
+              ['success', true],
+              ['session_id', session],
+              ['payload', payload],
+              ['result', jsonObject([['transactionId', 'pi_secret_txn']])],
+            ]));
+            resolve();
+          });
+        }),
+    };
+    return { features, answerAll: () => held.splice(0).forEach((answer) => answer()) };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('goes to the document that asked; one that has gone gets nothing, and the log names it without its content', async () => {
+    const { features, answerAll } = heldPayments();
+    const { state, webView, log } = setUp(features);
+    state._handleBridgeMessage(PAY('S1'), ORIGIN, 'doc-1');
+    state._handleBridgeMessage(PAY('S2'), ORIGIN, 'doc-1');
+    // The page sent the tab to another origin before the terminal answered.
+    webView.shown = { document: 'doc-2', origin: 'https://elsewhere.example' };
+    state._handleBridgeMessage(PAY('S3'), ORIGIN, 'doc-2');
+    log.clear();
+    answerAll();
+    await settle();
+    assert.deepEqual(webView.sent.map((s) => s.document), ['doc-1', 'doc-1', 'doc-2']);
+    assert.deepEqual(log.lines, [
+      'Bridge Answer Undeliverable: tavrel.paid.payment for session S1: the page that asked has gone',
+      'Bridge Answer Undeliverable: tavrel.paid.payment for session S2: the page that asked has gone',
+    ]);
+    assert.ok(!log.lines.some((l) => /pi_secret_txn|4111/.test(l)));
+  });
+
+  it('of a lost tab waits for the next POS page, goes to it once it has loaded on the allowed origin, and only once', async () => {
+    const kept = new KeptAnswers();
+    const { features, answerAll } = heldPayments();
+    const lost = setUp(features, { keptAnswers: kept });
+    lost.webView.deliver = () => Promise.resolve<Delivery>('tabGone');
+    lost.state._handleBridgeMessage(PAY('S1'), ORIGIN, 'doc-1');
+    lost.state._handleBridgeMessage(PAY('S2'), ORIGIN, 'doc-1');
+    lost.state.dispose();
+
+    const fresh = setUp({}, { keptAnswers: kept, log: lost.log });
+    fresh.webView.shown = { document: 'fresh-1', origin: 'https://login.example' };
+    fresh.webView.delegate!.onPageStarted('https://login.example/');
+    fresh.webView.delegate!.onPageFinished('https://login.example/');
+    // The first answer is kept before the fresh tab's POS page loads, the second after.
+    lost.log.clear();
+    answerAll();
+    await settle();
+    assert.equal(fresh.webView.sent.length, 0, 'not to a page of another origin');
+    fresh.webView.shown = { document: 'fresh-2', origin: ORIGIN };
+    fresh.webView.delegate!.onPageStarted(START_URL);
+    fresh.webView.delegate!.onPageFinished(START_URL);
+    await settle();
+    fresh.webView.delegate!.onPageFinished(START_URL);
+    await settle();
+    assert.deepEqual(fresh.webView.sent.map((s) => s.document), ['fresh-2', 'fresh-2']);
+    assert.match(fresh.webView.sent[0]!.script, /\\"session_id\\":\\"S1\\"/);
+    assert.match(fresh.webView.sent[1]!.script, /\\"session_id\\":\\"S2\\"/);
+    assert.deepEqual(lost.log.lines, [
+      'Bridge Answer Kept: tavrel.paid.payment for session S1: its tab was lost; it goes to the POS page opened again',
+      'Bridge Answer Kept: tavrel.paid.payment for session S2: its tab was lost; it goes to the POS page opened again',
+      'Bridge Answer Delivered: tavrel.paid.payment for session S1, to the POS page opened again',
+      'Bridge Answer Delivered: tavrel.paid.payment for session S2, to the POS page opened again',
+    ]);
+
+    // Kept while the fresh POS page is already up: handed over at once.
+    const later = setUp(heldPayments().features, { keptAnswers: kept });
+    later.webView.deliver = () => Promise.resolve<Delivery>('tabGone');
+    later.state.dispose();
+    later.state.sendToPage('P', jsonObject([['type', 'tavrel.paid.payment'], ['session_id', 'S3']]));
+    await settle();
+    assert.equal(fresh.webView.sent.length, 3);
+    assert.equal(kept.size, 0);
+    // Once the shell ends, what is lost is handed back to be logged, not kept.
+    assert.deepEqual(kept.close(), []);
+    assert.equal(kept.keep({ form: 'P', message: jsonObject([]) }).length, 1);
+  });
+
+  it('holds back answers while the flow-control window is full, and sends them in order as the browser takes them', async () => {
+    const big = 'x'.repeat(ANSWER_CHARS_IN_FLIGHT / 16);
+    const { features, answerAll } = heldPayments();
+    const { state, webView } = setUp(features);
+    const running: (() => void)[] = [];
+    let inFlight = 0;
+    let most = 0;
+    let longest = 0;
+    webView.deliver = (_document, script) =>
+      new Promise<Delivery>((resolve) => {
+        inFlight += script.length;
+        most = Math.max(most, inFlight);
+        longest = Math.max(longest, script.length);
+        running.push(() => {
+          inFlight -= script.length;
+          resolve('delivered');
+        });
+      });
+    for (let i = 0; i < 30; i++) state._handleBridgeMessage(PAY(`S${i}`, `,"note":"${big}"`), ORIGIN, 'doc-1');
+    answerAll();
+    assert.ok(webView.sent.length >= 4 && webView.sent.length < 30, `${webView.sent.length} sent at once`);
+    while (running.length > 0) {
+      running.shift()!();
+      await settle();
+    }
+    assert.equal(webView.sent.length, 30);
+    assert.ok(most < ANSWER_CHARS_IN_FLIGHT + longest, `at most ${most} chars on their way`);
+    assert.deepEqual(
+      webView.sent.map((s) => /session_id\\":\\"(S\d+)/.exec(s.script)?.[1]),
+      Array.from({ length: 30 }, (_, i) => `S${i}`),
+    );
   });
 });

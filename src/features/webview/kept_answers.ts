@@ -24,7 +24,7 @@ export class KeptAnswers {
   static readonly LIMIT = 100;
 
   private readonly _answers: PageAnswer[] = [];
-  private _listener: (() => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
   private _closed = false;
 
   get size(): number {
@@ -39,7 +39,7 @@ export class KeptAnswers {
     if (this._closed) return [answer];
     this._answers.push(answer);
     const dropped = this._answers.splice(0, Math.max(0, this._answers.length - KeptAnswers.LIMIT));
-    this._listener?.();
+    for (const listener of this._listeners) listener();
     return dropped;
   }
 
@@ -48,15 +48,17 @@ export class KeptAnswers {
     return this._answers.splice(0);
   }
 
-  /** `listener` hears of each answer kept from now on; null stops it. */
-  listen(listener: (() => void) | null): void {
-    this._listener = listener;
+  /** `listener` hears of each answer kept from now on, until the returned function is called. */
+  listen(listener: () => void): () => void {
+    const own = (): void => listener();
+    this._listeners.add(own);
+    return () => void this._listeners.delete(own);
   }
 
   /** The shell is ending: nothing more is kept, and what waits is handed back. */
   close(): PageAnswer[] {
     this._closed = true;
-    this._listener = null;
+    this._listeners.clear();
     return this.take();
   }
 }

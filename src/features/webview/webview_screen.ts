@@ -144,6 +144,7 @@ export class _WebViewScreenState implements BridgeHost {
   private _charsInFlight = 0;
   /** The POS page's document once it has loaded on the allowed origin; null meanwhile. */
   private _loadedDocument: PageDocument | null = null;
+  private _stopListening: () => void = ignore;
 
   constructor(private readonly deps: WebViewScreenDeps) {
     this._notices = new NoticeQueue(deps.clock, () => this._redraw());
@@ -220,7 +221,7 @@ export class _WebViewScreenState implements BridgeHost {
     );
     issue(controller.loadRequest(this.deps.startUrl));
     this._controller = controller;
-    this._kept.listen(() => this._handOverKept());
+    this._stopListening = this._kept.listen(() => this._handOverKept());
     this._redraw();
   }
 
@@ -248,7 +249,7 @@ export class _WebViewScreenState implements BridgeHost {
     this._cancelAutoRetry();
     this._notices.dispose();
     this._endRefusedWindow();
-    this._kept.listen(null);
+    this._stopListening();
     this._mounted = false;
   }
 
