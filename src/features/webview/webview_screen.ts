@@ -364,13 +364,14 @@ export class _WebViewScreenState implements BridgeHost {
 
   /** The host a request's handler sees: its answers go to the document that asked. */
   private _hostFor(document: PageDocument): BridgeHost {
-    const screen = this;
+    const log = (): DebugLog => this.log;
+    const mounted = (): boolean => this.mounted;
     return {
       get log() {
-        return screen.log;
+        return log();
       },
       get mounted() {
-        return screen.mounted;
+        return mounted();
       },
       sendToPage: (form, message) => this._send({ form, message, document, kept: false }),
       showNotice: (text, tone, options) => this.showNotice(text, tone, options),
