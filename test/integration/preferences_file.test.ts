@@ -152,6 +152,23 @@ describe('the preferences file', () => {
     assert.equal(readdirSync(dir).filter((name) => name.includes('broken')).length, 1);
   });
 
+  it('copies a file broken since it was opened aside before a write replaces it', async () => {
+    const dir = dataDir();
+    writeValues(dir, { a: '1' });
+    const log = new MemoryLog();
+    const preferences = await new PreferencesFile({ dir, log }).open();
+    const broken = Buffer.from('{"a": "1", "b": "edited by hand"');
+    writeFileSync(join(dir, PREFERENCES_FILE), broken);
+
+    await preferences.set('c', '3');
+    const match = /^Preferences file unreadable, copied aside to: (.+)$/.exec(log.lines[0] ?? '');
+    assert.ok(match, log.lines.join('\n'));
+    assert.deepEqual(readFileSync(match[1]!), broken);
+    assert.deepEqual(fileValues(dir), { a: '1', c: '3' });
+    await preferences.set('c', '4');
+    assert.equal(log.lines.length, 1);
+  });
+
   it('applies a burst of saves in order, each resolving once its value is on disk', async () => {
     const dir = dataDir();
     const preferences = await new PreferencesFile({ dir, log: new MemoryLog() }).open();

@@ -112,10 +112,7 @@ class FilePreferencesStore implements PreferencesStore {
       const batch = this.next;
       this.next = null;
       try {
-        await this.locked(async () => {
-          await this.copyAsideFirst();
-          await this.writeAll(serialise(await this.merged()));
-        });
+        await this.locked(() => this.writeMerged());
         batch.resolve();
       } catch (error) {
         batch.reject(error);
@@ -134,31 +131,45 @@ class FilePreferencesStore implements PreferencesStore {
     }
   }
 
-  /** Kept until a copy is made: a write that fails before it still owes the copy. */
-  private async copyAsideFirst(): Promise<void> {
-    if (this.keepAside.size === 0) return;
-    const keys = [...this.keepAside].join(', ');
-    let aside: string | null;
+  /**
+   * Writes the file's current values with this process's own keys laid over them. What is on
+   * disk is copied aside first when the write would drop it: a file that no longer decodes
+   * (edited by hand since it was opened, say), or one holding a value its owner cannot read.
+   */
+  private async writeMerged(): Promise<void> {
+    let bytes: Buffer | null = null;
     try {
-      aside = await copyAside(this.file);
+      bytes = await readFile(this.file);
     } catch (error) {
-      throw new TavrelError(`Preferences file ${this.file} was not written: its value ${keys} is unreadable and the file cannot be copied aside: ${osMessage(error)}`);
+      // Gone: this process's view stands alone. Unreadable: kept, unless a copy is owed.
+      if (errorCode(error) !== 'ENOENT' && this.keepAside.size > 0) throw this.notCopied(error);
+    }
+    const onDisk = bytes === null ? null : decodeValues(bytes);
+    if (bytes !== null && (onDisk === null || this.keepAside.size > 0)) {
+      let aside: string;
+      try {
+        aside = await copyAside(this.file, bytes);
+      } catch (error) {
+        // The copy stays owed: the next write tries again before it replaces anything.
+        throw this.notCopied(error);
+      }
+      this.log.write(
+        onDisk === null
+          ? `Preferences file unreadable, copied aside to: ${aside}`
+          : `Preferences value unreadable: ${[...this.keepAside].join(', ')}; the file was copied aside to: ${aside}`,
+      );
     }
     this.keepAside.clear();
-    if (aside !== null) this.log.write(`Preferences value unreadable: ${keys}; the file was copied aside to: ${aside}`);
+    let values = this.values;
+    if (onDisk) {
+      for (const key of this.changed) onDisk.set(key, this.values.get(key) as string);
+      values = onDisk;
+    }
+    await this.writeAll(serialise(values));
   }
 
-  /** The file's current values with this process's own keys laid over them. */
-  private async merged(): Promise<Map<string, string>> {
-    let onDisk: Map<string, string> | null = null;
-    try {
-      onDisk = decodeValues(await readFile(this.file));
-    } catch {
-      // Gone or unreadable: this process's view stands alone.
-    }
-    if (!onDisk) return this.values;
-    for (const key of this.changed) onDisk.set(key, this.values.get(key) as string);
-    return onDisk;
+  private notCopied(error: unknown): TavrelError {
+    return new TavrelError(`Preferences file ${this.file} was not written: it could not be copied aside first: ${osMessage(error)}`);
   }
 
   private async writeAll(text: string): Promise<void> {
@@ -228,18 +239,8 @@ async function moveAside(file: string): Promise<string> {
   return aside;
 }
 
-/**
- * Copies the file, as it is now, to a new "<file>.broken-<UTC time>" beside it, owner-only and
- * synced, and returns its path; null when there is no file to keep.
- */
-async function copyAside(file: string): Promise<string | null> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(file);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
+/** Writes `bytes` to a new "<file>.broken-<UTC time>" beside it, owner-only and synced, and returns its path. */
+async function copyAside(file: string, bytes: Buffer): Promise<string> {
   for (const aside of asideNames(file)) {
     let handle;
     try {
