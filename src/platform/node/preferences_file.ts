@@ -141,7 +141,7 @@ class FilePreferencesStore implements PreferencesStore {
     try {
       bytes = await readFile(this.file);
     } catch (error) {
-      // Gone: this process's view stands alone. Unreadable: kept, unless a copy is owed.
+      // Gone, or not readable by this process: its own view stands alone, unless a copy is owed.
       if (errorCode(error) !== 'ENOENT' && this.keepAside.size > 0) throw this.notCopied(error);
     }
     const onDisk = bytes === null ? null : decodeValues(bytes);
