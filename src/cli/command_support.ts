@@ -1,20 +1,37 @@
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import { TavrelError } from '../services/errors.js';
-import type { LocalStorageService } from '../services/local_storage_service.js';
+import { PAYMENT_TERMINALS_KEY, PRINTERS_KEY, type LocalStorageService } from '../services/local_storage_service.js';
 import { openStore } from '../wiring.js';
 
 const MOVED_ASIDE = 'Preferences file unreadable, moved aside to: ';
+const COPIED_ASIDE = 'Preferences value unreadable: ';
+
+const LISTS: Record<string, { what: string; command: string }> = {
+  [PRINTERS_KEY]: { what: 'printer bindings', command: 'tavrel printers add' },
+  [PAYMENT_TERMINALS_KEY]: { what: 'payment terminal bindings', command: 'tavrel terminals add' },
+};
+
+export interface CommandStoreUse {
+  /** The one list the command works on; without it, every list must be readable. */
+  list?: typeof PRINTERS_KEY | typeof PAYMENT_TERMINALS_KEY;
+  /** The command binds a code: an unreadable list is started anew, the file copied aside first. */
+  startsAnew?: boolean;
+  /** Takes the line that says where the copy went, for the operator to see. */
+  tell?: (line: string) => void;
+}
 
 /**
  * The settings store for an operator's command. A preferences file that cannot be read is still
  * moved aside, as the shell does, but the command fails instead of going on with no bindings: a
- * script must never take "nothing bound" for the counter's real state.
+ * script must never take "nothing bound" for the counter's real state. A list that cannot be
+ * read fails the command the same way, unless the command binds a code and so starts it anew.
  */
-export async function openCommandStore(dataDir: string, log: DebugLog): Promise<LocalStorageService> {
+export async function openCommandStore(dataDir: string, log: DebugLog, use: CommandStoreUse = {}): Promise<LocalStorageService> {
   let movedAside: string | undefined;
   const watching: DebugLog = {
     write: (line) => {
       if (line.startsWith(MOVED_ASIDE)) movedAside = line.slice(MOVED_ASIDE.length);
+      if (line.startsWith(COPIED_ASIDE)) use.tell?.(line);
       log.write(line);
     },
   };
@@ -22,6 +39,17 @@ export async function openCommandStore(dataDir: string, log: DebugLog): Promise<
   if (movedAside !== undefined) {
     throw new TavrelError(
       `the preferences file in ${dataDir} was unreadable and nothing was read from it; it is kept as ${movedAside} (put a good copy back, or bind the codes again)`,
+    );
+  }
+  const unreadable = store.unreadableKeys().filter((key) => use.list === undefined || (key === use.list && !use.startsAnew));
+  if (unreadable.length > 0) {
+    throw new TavrelError(
+      unreadable
+        .map((key) => {
+          const list = LISTS[key] ?? { what: key, command: 'binding a code' };
+          return `the ${list.what} in ${dataDir} cannot be read (preferences.json holds no list under ${key}); ${list.command} starts the list anew and keeps a copy of the file`;
+        })
+        .join('; '),
     );
   }
   return store;

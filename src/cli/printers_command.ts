@@ -10,6 +10,7 @@ import type { DebugLog } from '../platform/ports/debug_log.js';
 import type { UsbDeviceRecord } from '../platform/ports/serial.js';
 import { failureText } from '../services/errors.js';
 import { JsonNumber, jsonObject, stringifyJson, type JsonObject } from '../services/json.js';
+import { PRINTERS_KEY } from '../services/local_storage_service.js';
 import { printerPlatform, type PrinterPlatform } from '../wiring.js';
 import { withCommandLock } from './command_lock.js';
 import { didYouMean, openCommandStore } from './command_support.js';
@@ -320,7 +321,11 @@ async function run(
   try {
     // Held until the store is open: when the file was unreadable, the error line comes first.
     const held: string[] = [];
-    const store = await openCommandStore(dataDir, { write: (line) => held.push(line) });
+    const store = await openCommandStore(dataDir, { write: (line) => held.push(line) }, {
+      list: PRINTERS_KEY,
+      startsAnew: req.action === 'add',
+      tell: (line) => io.err(`tavrel printers: ${line}`),
+    });
     for (const line of held) log.write(line);
     manager = new PrinterManager({ store, ...platform, log, clock });
     await manager.init();

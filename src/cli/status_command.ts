@@ -245,6 +245,8 @@ async function openSettings(dataDir: string, log: DebugLog): Promise<{ store: Bi
     const message = oneLine(messageOf(error));
     const fix = /preferences file .* unreadable/.test(message)
       ? 'put a good copy of the preferences file back as preferences.json in the data dir, or bind the printers and terminals again'
+      : /preferences\.json holds no list under/.test(message)
+        ? 'bind the codes again (tavrel printers add, tavrel terminals add), which keeps a copy of the file, or put a good copy of preferences.json back'
       : /saved payment terminals cannot be read/.test(message)
         ? 'put back the key they were sealed with (store.key from a backup of the data dir, or the OS keyring entry); if it is lost, bind the terminals again'
         : "check the data dir's files: their owner and permissions";

@@ -4,6 +4,7 @@ import { SystemClock } from '../platform/node/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import { failureText } from '../services/errors.js';
 import { jsonObject, stringifyJson, type JsonObject, type JsonValue } from '../services/json.js';
+import { PAYMENT_TERMINALS_KEY } from '../services/local_storage_service.js';
 import type { PaymentDevice } from '../services/payment_service.js';
 import { paymentAdapters, SIMULATED_PROVIDERS, type SimulatorSettings } from '../wiring.js';
 import { withCommandLock } from './command_lock.js';
@@ -305,7 +306,11 @@ async function terminalsAction(
   const log: DebugLog = { write: (line) => void lines.push(line) };
   let manager: PaymentManager;
   try {
-    const store = await openCommandStore(dataDir, log);
+    const store = await openCommandStore(dataDir, log, {
+      list: PAYMENT_TERMINALS_KEY,
+      startsAnew: inv.action === 'add',
+      tell: (line) => io.err(`tavrel terminals: ${line}`),
+    });
     // The simulators' realistic delays stand for a card being presented; a command waits for no card.
     const adapters = paymentAdapters(new SystemClock(), log, {
       stripe: simulators.stripe ?? { delayMs: 0 },

@@ -22,6 +22,11 @@ export class LocalStorageService {
     private readonly _cipher: ValueCipher,
     /** The terminal bindings unsealed, so that reads stay synchronous and cannot fail. */
     private _paymentTerminalsText: string | undefined,
+    /**
+     * Keys whose stored value is there but is no list: read as empty, it would be gone at the
+     * next save, so that save has the store keep the old preferences aside first.
+     */
+    private readonly _unreadable: Set<string>,
   ) {}
 
   /**
@@ -39,7 +44,16 @@ export class LocalStorageService {
     } catch (error) {
       throw new TavrelError(`The saved payment terminals cannot be read: ${messageOf(error)}`);
     }
-    return new LocalStorageService(store, cipher, plain);
+    const unreadable = new Set<string>();
+    const printers = store.get(PRINTERS_KEY);
+    if (printers !== undefined && !Array.isArray(parseOrUndefined(printers))) unreadable.add(PRINTERS_KEY);
+    if (plain !== undefined && !isTerminalList(parseOrUndefined(plain))) unreadable.add(PAYMENT_TERMINALS_KEY);
+    return new LocalStorageService(store, cipher, plain, unreadable);
+  }
+
+  /** The keys whose stored list cannot be read (and reads as empty) until it is next saved. */
+  unreadableKeys(): string[] {
+    return [...this._unreadable];
   }
 
   getPaymentTerminals(): JsonValue[] {
@@ -54,7 +68,7 @@ export class LocalStorageService {
     const text = stringifyJson(entries);
     const sealed = this._cipher.seal(text);
     this._paymentTerminalsText = text;
-    await this._store.set(PAYMENT_TERMINALS_KEY, sealed);
+    await this._store.set(PAYMENT_TERMINALS_KEY, sealed, { keepAside: this._unreadable.delete(PAYMENT_TERMINALS_KEY) });
   }
 
   getPrinters(): JsonValue[] {
@@ -63,7 +77,7 @@ export class LocalStorageService {
   }
 
   async savePrinters(entries: JsonValue[]): Promise<void> {
-    await this._store.set(PRINTERS_KEY, stringifyJson(entries));
+    await this._store.set(PRINTERS_KEY, stringifyJson(entries), { keepAside: this._unreadable.delete(PRINTERS_KEY) });
   }
 }
 
@@ -74,6 +88,10 @@ function legacyEntry(config: JsonObject): JsonObject {
     ['provider', config.get('provider') ?? null],
     ['config', config],
   ]);
+}
+
+function isTerminalList(value: JsonValue | undefined): boolean {
+  return Array.isArray(value) || isJsonObject(value);
 }
 
 function parseOrUndefined(text: string | undefined): JsonValue | undefined {

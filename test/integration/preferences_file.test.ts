@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { withCommandLock } from '../../src/cli/command_lock.js';
 import { PREFERENCES_FILE, PreferencesFile } from '../../src/platform/node/preferences_file.js';
 import {
   KEY_FILE,
@@ -127,6 +128,47 @@ describe('the preferences file', () => {
     });
   }
 
+  it('copies a file whose printer list cannot be read aside before the first save replaces the list, and says where', async () => {
+    const dir = dataDir();
+    const original = Buffer.from(JSON.stringify({ [PRINTERS_KEY]: '{"code":"kitchen","type":"network"}', other: 'kept' }));
+    writeFileSync(join(dir, PREFERENCES_FILE), original);
+    const log = new MemoryLog();
+    const store = await openStore(dir, null, log);
+    assert.deepEqual(store.getPrinters(), []);
+    assert.deepEqual(log.lines, []);
+
+    await store.savePrinters(entries('[{"code":"bar"}]'));
+    assert.equal(log.lines.length, 1);
+    const match = /^Preferences value unreadable: saved_printers; the file was copied aside to: (.+)$/.exec(log.lines[0]!);
+    assert.ok(match, log.lines[0]);
+    const aside = match[1]!;
+    assert.match(aside, /preferences\.json\.broken-\d{8}T\d{6}\.\d{3}Z$/);
+    assert.deepEqual(readFileSync(aside), original);
+    assert.equal(mode(aside), 0o600);
+    assert.deepEqual(fileValues(dir), { [PRINTERS_KEY]: '[{"code":"bar"}]', other: 'kept' });
+
+    await store.savePrinters(entries('[]'));
+    assert.equal(log.lines.length, 1, 'one copy only');
+    assert.equal(readdirSync(dir).filter((name) => name.includes('broken')).length, 1);
+  });
+
+  it('copies a file broken since it was opened aside before a write replaces it', async () => {
+    const dir = dataDir();
+    writeValues(dir, { a: '1' });
+    const log = new MemoryLog();
+    const preferences = await new PreferencesFile({ dir, log }).open();
+    const broken = Buffer.from('{"a": "1", "b": "edited by hand"');
+    writeFileSync(join(dir, PREFERENCES_FILE), broken);
+
+    await preferences.set('c', '3');
+    const match = /^Preferences file unreadable, copied aside to: (.+)$/.exec(log.lines[0] ?? '');
+    assert.ok(match, log.lines.join('\n'));
+    assert.deepEqual(readFileSync(match[1]!), broken);
+    assert.deepEqual(fileValues(dir), { a: '1', c: '3' });
+    await preferences.set('c', '4');
+    assert.equal(log.lines.length, 1);
+  });
+
   it('applies a burst of saves in order, each resolving once its value is on disk', async () => {
     const dir = dataDir();
     const preferences = await new PreferencesFile({ dir, log: new MemoryLog() }).open();
@@ -241,6 +283,43 @@ describe('two processes on one data dir', () => {
     assert.equal(reopened.getPaymentTerminals().length, 1);
     // The running one keeps the view it loaded until it restarts.
     assert.deepEqual(shell.getPrinters(), []);
+  });
+
+  it("never undoes a command's write while another process saves without pause", { timeout: 60_000 }, async () => {
+    const dir = dataDir();
+    const shell = spawn(process.execPath, [new URL('../support/save_storm.js', import.meta.url).pathname, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        shell.stdout.once('data', () => resolve());
+        shell.once('exit', () => reject(new Error('save_storm ended')));
+      });
+      for (let round = 1; round <= 30; round++) {
+        await withCommandLock(dir, async () => {
+          const command = await new PreferencesFile({ dir, log: new MemoryLog() }).open();
+          assert.equal(command.get('command'), round === 1 ? undefined : String(round - 1), `round ${round}: the last command's write was undone`);
+          await command.set('command', String(round));
+        });
+      }
+    } finally {
+      shell.kill('SIGKILL');
+      if (shell.exitCode === null && shell.signalCode === null) await new Promise((resolve) => shell.once('exit', resolve));
+    }
+    assert.equal(fileValues(dir).command, '30');
+  });
+
+  it('fails a write that cannot have the lock in time, writing nothing, and carries the value in the next', async () => {
+    const dir = dataDir();
+    const preferences = await new PreferencesFile({ dir, log: new MemoryLog(), lockWaitMs: 200 }).open();
+    await preferences.set('a', '1');
+    const before = readFileSync(join(dir, PREFERENCES_FILE));
+    writeFileSync(join(dir, 'commands.lock'), `${process.pid}\n`);
+    await assert.rejects(preferences.set('a', '2'), {
+      message: `Preferences file ${join(dir, PREFERENCES_FILE)} cannot be written: another tavrel command (pid ${process.pid}) is changing the bindings in ${dir}; try again when it is done`,
+    });
+    assert.deepEqual(readFileSync(join(dir, PREFERENCES_FILE)), before);
+    rmSync(join(dir, 'commands.lock'));
+    await preferences.set('b', '3');
+    assert.deepEqual(fileValues(dir), { a: '2', b: '3' });
   });
 });
 

@@ -177,6 +177,32 @@ describe('tavrel printers: bad input', () => {
       assert.equal(existsSync(join(dir, 'preferences.json')), false, 'nothing written in its place');
     }
   });
+
+  it('a printer list that cannot be read: list and remove refuse it; add starts it anew, keeping the file aside and saying where', async () => {
+    const dir = join(root, 'unreadable-list');
+    mkdirSync(dir);
+    const prefs = join(dir, 'preferences.json');
+    const original = JSON.stringify({ saved_printers: '[{"code":"kitchen","type":"network","config":{"host":"k"}', other: 'kept' });
+    writeFileSync(prefs, original);
+    for (const args of [['list'], ['remove', 'kitchen']]) {
+      const { code, out, err } = await run([...args, '--data-dir', dir]);
+      assert.equal(code, 1, args[0]);
+      assert.deepEqual(out, []);
+      assert.deepEqual(err, [
+        `tavrel printers: the printer bindings in ${dir} cannot be read (preferences.json holds no list under saved_printers); tavrel printers add starts the list anew and keeps a copy of the file`,
+      ]);
+      assert.equal(readFileSync(prefs, 'utf8'), original);
+    }
+
+    const added = await run(['add', 'bar', '--host', '10.0.0.8', '--data-dir', dir]);
+    assert.equal(added.code, 0, added.err.join('\n'));
+    assert.deepEqual(added.out, ['Bound bar to the network printer at 10.0.0.8:9100']);
+    const told = /^tavrel printers: Preferences value unreadable: saved_printers; the file was copied aside to: (.+)$/.exec(added.err[0] ?? '');
+    assert.ok(told, added.err.join('\n'));
+    assert.equal(readFileSync(told[1]!, 'utf8'), original);
+    assert.equal(JSON.parse(readFileSync(prefs, 'utf8')).other, 'kept');
+    assert.deepEqual((await run(['list', '--data-dir', dir])).out, ['bar\tnetwork\t10.0.0.8:9100\t{"host":"10.0.0.8","port":9100}']);
+  });
 });
 
 describe('tavrel printers list', () => {

@@ -132,6 +132,18 @@ describe('tavrel status on a broken store', { timeout: 60_000 }, () => {
     assert.equal(list.some((r) => r.name === 'printers'), false, 'no "nothing bound" for a store that was not read');
   });
 
+  it('fails on a printer list that cannot be read rather than count it as none', async () => {
+    const dir = join(root, 'unreadable-list');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ saved_printers: '{"code":"kitchen"}' }));
+    const { code, rows: list } = await rows(['--data-dir', dir, '--browser', browser]);
+    assert.equal(code, 1);
+    const store = find(list, 'settings store');
+    assert.equal(store.status, 'FAIL');
+    assert.match(store.detail, /^the printer bindings in .* cannot be read \(preferences\.json holds no list under saved_printers\)/);
+    assert.match(store.fix ?? '', /^bind the codes again/);
+  });
+
   it('fails on sealed terminal bindings whose key is gone, and never shows the secret', async () => {
     const dir = join(root, 'keyless');
     const token = 'EAAAsecret-square-token-123';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -138,6 +138,30 @@ describe('tavrel terminals add, list and remove', () => {
       assert.match(err[0]!, /^tavrel terminals: the preferences file in .* was unreadable and nothing was read from it; it is kept as /);
     }
     assert.ok(readdirSync(dataDir).some((name) => name !== 'preferences.json' && name.startsWith('preferences.json')));
+  });
+
+  it('refuses a terminal list that cannot be read, except to add, which keeps the file aside first and says where', async () => {
+    const dataDir = join(root, 'unreadable-list');
+    mkdirSync(dataDir);
+    const original = JSON.stringify({ saved_payment_terminal: '"not a list"', saved_printers: '[{"code":"kept"}]' });
+    writeFileSync(join(dataDir, 'preferences.json'), original);
+    for (const args of [[], ['remove', 'default']]) {
+      const { code, out, err } = await run([...args, '--data-dir', dataDir]);
+      assert.equal(code, 1);
+      assert.deepEqual(out, []);
+      assert.deepEqual(err, [
+        `tavrel terminals: the payment terminal bindings in ${dataDir} cannot be read (preferences.json holds no list under saved_payment_terminal); tavrel terminals add starts the list anew and keeps a copy of the file`,
+      ]);
+    }
+    assert.equal(readFileSync(join(dataDir, 'preferences.json'), 'utf8'), original);
+
+    const added = await run(['add', 'z', 'zettle', '--data-dir', dataDir]);
+    assert.equal(added.code, 0, added.err.join('\n'));
+    const told = /^tavrel terminals: Preferences value unreadable: saved_payment_terminal; the file was copied aside to: (.+)$/.exec(added.err[0] ?? '');
+    assert.ok(told, added.err.join('\n'));
+    assert.equal(readFileSync(told[1]!, 'utf8'), original);
+    assert.deepEqual((await run(['--data-dir', dataDir])).out, ['z\tzettle\t{"enabled":true,"code":"z"}']);
+    assert.equal(JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')).saved_printers, '[{"code":"kept"}]');
   });
 });
 

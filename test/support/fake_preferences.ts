@@ -1,4 +1,4 @@
-import type { PreferencesPlatform, PreferencesStore } from '../../src/platform/ports/preferences.js';
+import type { PreferencesPlatform, PreferencesStore, SetOptions } from '../../src/platform/ports/preferences.js';
 import type { ValueCipher, ValueCipherPlatform } from '../../src/platform/ports/secret_cipher.js';
 
 /**
@@ -13,6 +13,8 @@ export class FakePreferences implements PreferencesPlatform, PreferencesStore {
   autoComplete = false;
   /** Rejects every open with this, when set. */
   openFailure: Error | null = null;
+  /** The keys of the sets that asked for the old preferences to be kept aside, in order. */
+  readonly keptAside: string[] = [];
   /** Rejects every write with this, when set. */
   writeFailure: Error | null = null;
 
@@ -29,8 +31,9 @@ export class FakePreferences implements PreferencesPlatform, PreferencesStore {
     return this.memory.get(key);
   }
 
-  set(key: string, value: string): Promise<void> {
+  set(key: string, value: string, options: SetOptions = {}): Promise<void> {
     this.memory.set(key, value);
+    if (options.keepAside) this.keptAside.push(key);
     return new Promise((done, fail) => {
       this.pending.push({ key, value, done, fail });
       if (this.autoComplete) this.completeWrites();

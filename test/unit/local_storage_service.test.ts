@@ -171,3 +171,33 @@ describe('LocalStorageService.init and saves', () => {
     assert.equal(preferences.stored.size, 0);
   });
 });
+
+describe('LocalStorageService over a list it cannot read', () => {
+  const cases: { name: string; printers?: string; terminals?: string; sealed?: boolean; unreadable: string[] }[] = [
+    { name: 'nothing stored', unreadable: [] },
+    { name: 'readable lists, the legacy object too', printers: '[]', terminals: SQUARE, unreadable: [] },
+    { name: 'a sealed array', terminals: PAX, sealed: true, unreadable: [] },
+    { name: 'an object of printers', printers: '{"code":"kitchen"}', unreadable: [PRINTERS_KEY] },
+    { name: 'broken printer JSON and a terminal number', printers: '[{"code":', terminals: '7', unreadable: [PRINTERS_KEY, PAYMENT_TERMINALS_KEY] },
+    { name: 'a terminal string', terminals: '"[]"', unreadable: [PAYMENT_TERMINALS_KEY] },
+    { name: 'a sealed terminal null', terminals: 'null', sealed: true, unreadable: [PAYMENT_TERMINALS_KEY] },
+  ];
+  for (const c of cases) {
+    it(`asks the first save of each to keep the old preferences aside: ${c.name}`, async () => {
+      const initial: Record<string, string> = {};
+      if (c.printers !== undefined) initial[PRINTERS_KEY] = c.printers;
+      if (c.terminals !== undefined) initial[PAYMENT_TERMINALS_KEY] = c.sealed ? cipher.seal(c.terminals) : c.terminals;
+      const preferences = new FakePreferences(initial);
+      preferences.autoComplete = true;
+      const service = await LocalStorageService.init({ preferences, ciphers: cipher });
+      assert.deepEqual(service.unreadableKeys(), c.unreadable);
+
+      for (let round = 0; round < 2; round++) {
+        await service.savePrinters(entries('[{"code":"a"}]'));
+        await service.savePaymentTerminals(entries(PAX));
+      }
+      assert.deepEqual(preferences.keptAside, c.unreadable);
+      assert.deepEqual(service.unreadableKeys(), []);
+    });
+  }
+});

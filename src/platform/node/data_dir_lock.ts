@@ -1,6 +1,6 @@
 import { linkSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRunning } from './preferences_file.js';
+import { isRunning } from './write_lock.js';
 
 export const LOCK_FILE = 'tavrel.lock';
 

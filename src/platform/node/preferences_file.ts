@@ -3,7 +3,8 @@ import { access, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:
 import { dirname, join, resolve } from 'node:path';
 import { TavrelError } from '../../services/errors.js';
 import type { DebugLog } from '../ports/debug_log.js';
-import type { PreferencesPlatform, PreferencesStore } from '../ports/preferences.js';
+import type { PreferencesPlatform, PreferencesStore, SetOptions } from '../ports/preferences.js';
+import { isRunning, withWriteLock, WriteLockBusyError, WRITE_LOCK_WAIT_MS } from './write_lock.js';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
@@ -11,6 +12,8 @@ export interface PreferencesFileOptions {
   /** The data directory, which holds `preferences.json`. */
   dir: string;
   log: DebugLog;
+  /** How long a write waits for another writer of the data dir to finish. */
+  lockWaitMs?: number;
 }
 
 /**
@@ -47,7 +50,7 @@ export class PreferencesFile implements PreferencesPlatform {
         this.options.log.write(`Preferences file unreadable, moved aside to: ${aside}`);
       }
     }
-    const store = new FilePreferencesStore(dir, file, values);
+    const store = new FilePreferencesStore(dir, file, values, this.options.log, this.options.lockWaitMs ?? WRITE_LOCK_WAIT_MS);
     await removeStaleTemps(dir);
     return store;
   }
@@ -62,7 +65,8 @@ interface PendingWrite {
 /**
  * Another process (`tavrel printers add`) may write the same file while the shell runs. Each
  * write therefore starts from the file as it is on disk and replaces only the keys this process
- * has set, through a temporary file of its own.
+ * has set, through a temporary file of its own, all under the data dir's write lock: another
+ * writer's rename between the re-read and this one would otherwise be undone.
  */
 class FilePreferencesStore implements PreferencesStore {
   readonly temp: string;
@@ -70,11 +74,15 @@ class FilePreferencesStore implements PreferencesStore {
   private next: PendingWrite | null = null;
   private writing = false;
   private readonly changed = new Set<string>();
+  /** Keys whose unreadable value is to be kept in a copy of the file before the next write. */
+  private readonly keepAside = new Set<string>();
 
   constructor(
     private readonly dir: string,
     private readonly file: string,
     private readonly values: Map<string, string>,
+    private readonly log: DebugLog,
+    private readonly lockWaitMs: number,
   ) {
     this.temp = `${file}.${process.pid}.tmp`;
   }
@@ -83,9 +91,10 @@ class FilePreferencesStore implements PreferencesStore {
     return this.values.get(key);
   }
 
-  set(key: string, value: string): Promise<void> {
+  set(key: string, value: string, options: SetOptions = {}): Promise<void> {
     this.values.set(key, value);
     this.changed.add(key);
+    if (options.keepAside) this.keepAside.add(key);
     if (!this.next) this.next = pendingWrite();
     const promise = this.next.promise;
     if (!this.writing) {
@@ -103,7 +112,7 @@ class FilePreferencesStore implements PreferencesStore {
       const batch = this.next;
       this.next = null;
       try {
-        await this.writeAll(serialise(await this.merged()));
+        await this.locked(() => this.writeMerged());
         batch.resolve();
       } catch (error) {
         batch.reject(error);
@@ -112,17 +121,55 @@ class FilePreferencesStore implements PreferencesStore {
     this.writing = false;
   }
 
-  /** The file's current values with this process's own keys laid over them. */
-  private async merged(): Promise<Map<string, string>> {
-    let onDisk: Map<string, string> | null = null;
+  private async locked(work: () => Promise<void>): Promise<void> {
     try {
-      onDisk = decodeValues(await readFile(this.file));
-    } catch {
-      // Gone or unreadable: this process's view stands alone.
+      await withWriteLock(this.dir, work, this.lockWaitMs);
+    } catch (error) {
+      // The work's own failures say what they are; the lock's get the file named.
+      if (error instanceof TavrelError && !(error instanceof WriteLockBusyError)) throw error;
+      throw new TavrelError(`Preferences file ${this.file} cannot be written: ${osMessage(error)}`);
     }
-    if (!onDisk) return this.values;
-    for (const key of this.changed) onDisk.set(key, this.values.get(key) as string);
-    return onDisk;
+  }
+
+  /**
+   * Writes the file's current values with this process's own keys laid over them. What is on
+   * disk is copied aside first when the write would drop it: a file that no longer decodes
+   * (edited by hand since it was opened, say), or one holding a value its owner cannot read.
+   */
+  private async writeMerged(): Promise<void> {
+    let bytes: Buffer | null = null;
+    try {
+      bytes = await readFile(this.file);
+    } catch (error) {
+      // Gone, or not readable by this process: its own view stands alone, unless a copy is owed.
+      if (errorCode(error) !== 'ENOENT' && this.keepAside.size > 0) throw this.notCopied(error);
+    }
+    const onDisk = bytes === null ? null : decodeValues(bytes);
+    if (bytes !== null && (onDisk === null || this.keepAside.size > 0)) {
+      let aside: string;
+      try {
+        aside = await copyAside(this.file, bytes);
+      } catch (error) {
+        // The copy stays owed: the next write tries again before it replaces anything.
+        throw this.notCopied(error);
+      }
+      this.log.write(
+        onDisk === null
+          ? `Preferences file unreadable, copied aside to: ${aside}`
+          : `Preferences value unreadable: ${[...this.keepAside].join(', ')}; the file was copied aside to: ${aside}`,
+      );
+    }
+    this.keepAside.clear();
+    let values = this.values;
+    if (onDisk) {
+      for (const key of this.changed) onDisk.set(key, this.values.get(key) as string);
+      values = onDisk;
+    }
+    await this.writeAll(serialise(values));
+  }
+
+  private notCopied(error: unknown): TavrelError {
+    return new TavrelError(`Preferences file ${this.file} was not written: it could not be copied aside first: ${osMessage(error)}`);
   }
 
   private async writeAll(text: string): Promise<void> {
@@ -179,21 +226,10 @@ async function removeStaleTemps(dir: string): Promise<void> {
   }
 }
 
-/** Whether a process of that id runs (one of another user's counts). */
-export function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === 'EPERM';
-  }
-}
-
 /** Renames the file to "<file>.broken-<UTC time>" and returns the new path. */
 async function moveAside(file: string): Promise<string> {
-  const stamp = new Date().toISOString().replace(/[-:]/g, '');
-  let aside = `${file}.broken-${stamp}`;
-  for (let n = 1; await exists(aside); n++) aside = `${file}.broken-${stamp}-${n}`;
+  let aside = '';
+  for (aside of asideNames(file)) if (!(await exists(aside))) break;
   try {
     await rename(file, aside);
   } catch (error) {
@@ -201,6 +237,38 @@ async function moveAside(file: string): Promise<string> {
     throw new TavrelError(`Preferences file ${file} is unreadable and cannot be moved aside: ${osMessage(error)}`);
   }
   return aside;
+}
+
+/** Writes `bytes` to a new "<file>.broken-<UTC time>" beside it, owner-only and synced, and returns its path. */
+async function copyAside(file: string, bytes: Buffer): Promise<string> {
+  for (const aside of asideNames(file)) {
+    let handle;
+    try {
+      handle = await open(aside, 'wx', 0o600);
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') continue;
+      throw error;
+    }
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await rm(aside, { force: true });
+      throw error;
+    }
+    await handle.close();
+    await syncDirectory(dirname(file));
+    return aside;
+  }
+  throw new Error('unreachable');
+}
+
+/** "<file>.broken-<UTC time>", then the same with "-1", "-2", ... for the caller to try in turn. */
+function* asideNames(file: string): Generator<string> {
+  const stamp = new Date().toISOString().replace(/[-:]/g, '');
+  yield `${file}.broken-${stamp}`;
+  for (let n = 1; ; n++) yield `${file}.broken-${stamp}-${n}`;
 }
 
 async function exists(path: string): Promise<boolean> {

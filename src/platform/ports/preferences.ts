@@ -6,7 +6,16 @@
 export interface PreferencesStore {
   get(key: string): string | undefined;
   /** Resolves once the new value is on storage. */
-  set(key: string, value: string): Promise<void>;
+  set(key: string, value: string, options?: SetOptions): Promise<void>;
+}
+
+export interface SetOptions {
+  /**
+   * The value replaced could not be read by its owner. Before it is overwritten, the stored
+   * preferences are copied aside whole for the operator, and where they went is logged; when no
+   * copy can be made, the write fails and storage is left as it was.
+   */
+  keepAside?: boolean;
 }
 
 export interface PreferencesPlatform {

@@ -1,0 +1,106 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { TavrelError } from '../../services/errors.js';
+
+export const WRITE_LOCK_FILE = 'commands.lock';
+
+/** Longer than a command holds it: a Bluetooth connect in `tavrel printers add` may take half a minute. */
+export const WRITE_LOCK_WAIT_MS = 45_000;
+
+/** The lock was held by another writer for the whole wait. */
+export class WriteLockBusyError extends TavrelError {
+  override name = 'WriteLockBusyError';
+}
+
+interface Holding {
+  dir: string;
+  /** False once released: work that outlives its holder takes the lock again. */
+  active: boolean;
+  outer: Holding | undefined;
+}
+
+const holdings = new AsyncLocalStorage<Holding>();
+
+/**
+ * Runs `work` while it alone may write the data dir's preferences: the shell's store and every
+ * command take it, so no writer's read-merge-write lands inside another's and drops its keys.
+ * Re-entrant within the holder's own asynchronous work only: a command that holds it around
+ * its read-change-write writes through the store without waiting for itself, while any other
+ * writer, in this process too, waits. A lock left by a process that is gone is taken over.
+ */
+export async function withWriteLock<T>(dataDir: string, work: () => Promise<T>, waitMs = WRITE_LOCK_WAIT_MS): Promise<T> {
+  const dir = resolve(dataDir);
+  for (let held = holdings.getStore(); held; held = held.outer) {
+    if (held.active && held.dir === dir) return work();
+  }
+  const file = await acquire(dir, waitMs, dataDir);
+  const holding: Holding = { dir, active: true, outer: holdings.getStore() };
+  try {
+    return await holdings.run(holding, work);
+  } finally {
+    holding.active = false;
+    await rm(file, { force: true });
+  }
+}
+
+async function acquire(dir: string, waitMs: number, shownDir: string): Promise<string> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, WRITE_LOCK_FILE);
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      const handle = await open(file, 'wx', 0o600);
+      try {
+        await handle.writeFile(`${process.pid}\n`);
+      } finally {
+        await handle.close();
+      }
+      return file;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = await lockHolder(file);
+    if (holder === null ? await olderThan(file, STALE_EMPTY_MS) : !isRunning(holder)) {
+      await rm(file, { force: true });
+      continue;
+    }
+    if (Date.now() > deadline) {
+      throw new WriteLockBusyError(
+        `another tavrel command${holder === null ? '' : ` (pid ${holder})`} is changing the bindings in ${shownDir}; try again when it is done`,
+      );
+    }
+    await new Promise((done) => setTimeout(done, 25 + Math.random() * 50));
+  }
+}
+
+/** A lock file still without a pid after this long was left by a process that died creating it. */
+const STALE_EMPTY_MS = 5_000;
+
+async function olderThan(file: string, ms: number): Promise<boolean> {
+  try {
+    return Date.now() - (await stat(file)).mtimeMs > ms;
+  } catch {
+    return false;
+  }
+}
+
+/** The pid in the lock file; null while it is being written or when it holds no pid. */
+async function lockHolder(file: string): Promise<number | null> {
+  try {
+    const pid = Number((await readFile(file, 'utf8')).trim());
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a process of that id runs (one of another user's counts). */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException | null)?.code === 'EPERM';
+  }
+}
