@@ -6,7 +6,7 @@ import type { PaymentAdapters } from './features/payment/payment_manager.js';
 import { openStore, paymentAdapters, printerPlatform, type PrinterPlatform } from './wiring.js';
 import { fillScreen, launchBrowser, type WindowMode } from './platform/browser/chromium.js';
 import { ChromiumWebView } from './platform/browser/chromium_web_view.js';
-import { HangWatch } from './platform/browser/hang_watch.js';
+import { HANG_LIMIT_MS, HangWatch } from './platform/browser/hang_watch.js';
 import { PosOverlay } from './platform/browser/pos_overlay.js';
 import { SystemClock } from './platform/node/clock.js';
 import type { DebugLog } from './platform/ports/debug_log.js';
@@ -142,7 +142,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     // and the page opened again, as after a crash, and against the same limit.
     const hangWatch = new HangWatch(cdp, {
       clock,
-      onHung: () => void reopen(page, `stopped responding for ${hangWatch.limitSeconds} s`).catch(reopenFailed),
+      onHung: () => void reopen(page, `stopped responding for ${HANG_LIMIT_MS / 1000} s`).catch(reopenFailed),
     }).start();
     page.once('crash', () => hangWatch.stop());
     page.once('close', () => hangWatch.stop());

@@ -11,15 +11,13 @@ export interface HangWatchOptions {
   clock: Clock;
   /** Called once, when the page counts as hung; its renderer is ended right after. */
   onHung: () => void;
-  /** How long after an answer the page is asked again. */
-  beatMs?: number;
-  /** How long one question may go unanswered, not counting dialogs and navigations, before the page counts as hung. */
-  limitMs?: number;
 }
 
 /**
- * A POS page may block its main thread for a second or two on heavy work; one that has not
- * answered for 15 s leaves the counter frozen, and nobody at the till can reload it.
+ * The page is asked again this long after each answer, and counts as hung when one question
+ * goes unanswered for the limit (dialogs and navigations not counted). A POS page may block its
+ * main thread for a second or two on heavy work; one that has not answered for 15 s leaves the
+ * counter frozen, with nobody at the till able to reload it.
  */
 export const HANG_BEAT_MS = 5_000;
 export const HANG_LIMIT_MS = 15_000;
@@ -35,15 +33,14 @@ const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
  * Two waits are no hang, and are not counted: an alert, confirm or prompt of the page holds
  * every evaluation until the operator answers it; and while a navigation of the main frame has
  * not committed, the browser holds the session's questions back (the old document still runs
- * meanwhile), for as long as the server takes to answer.
+ * meanwhile) for as long as the server takes to answer, up to the browser's own limit of some
+ * minutes.
  *
- * A hung renderer cannot be reloaded (the browser's reload waits on it for ever) and a stuck
- * synchronous request cannot be interrupted, so the watcher ends the renderer; the tab's crash
- * handling opens the page again.
+ * A hung renderer cannot be reloaded (the browser's reload waits on it) and a stuck synchronous
+ * request cannot be interrupted, so the watcher ends the renderer and its owner opens the page
+ * again.
  */
 export class HangWatch {
-  private readonly beatMs: number;
-  private readonly limitMs: number;
   private stopped = false;
   private mainFrameId: string | undefined;
   /** The question in flight, numbered; 0 when none is. */
@@ -60,8 +57,6 @@ export class HangWatch {
     private readonly session: WatchedSession,
     private readonly options: HangWatchOptions,
   ) {
-    this.beatMs = options.beatMs ?? HANG_BEAT_MS;
-    this.limitMs = options.limitMs ?? HANG_LIMIT_MS;
     this.listeners = [
       ['Page.javascriptDialogOpening', () => this.setDialog(true)],
       ['Page.javascriptDialogClosed', () => this.setDialog(false)],
@@ -74,16 +69,11 @@ export class HangWatch {
       ['Page.frameNavigated', (params) => {
         if ((params as { frame: { parentId?: string } }).frame.parentId === undefined) this.setNavigating(false);
       }],
-      // A navigation that ends without a new document (a 204 answer, a download, a stop).
+      // A navigation that ends without a new document: a 204 answer, or one the browser gave up on.
       ['Page.frameStoppedLoading', (params) => {
         if ((params as { frameId: string }).frameId === this.mainFrameId) this.setNavigating(false);
       }],
     ];
-  }
-
-  /** How long the page may go unanswered, in whole seconds, for the log. */
-  get limitSeconds(): number {
-    return Math.round(this.limitMs / 1000);
   }
 
   /** Starts asking at once; the dialog and navigation news need the Page domain on. */
@@ -128,12 +118,12 @@ export class HangWatch {
     // The browser lets a question through once the navigation is over, whether or not the
     // news of its end came.
     if (this.navigatingAfter !== null && n > this.navigatingAfter) this.navigatingAfter = null;
-    this.beat = this.options.clock.startTimer(this.beatMs, () => this.ask());
+    this.beat = this.options.clock.startTimer(HANG_BEAT_MS, () => this.ask());
   }
 
   private startDeadline(): void {
     this.deadline?.cancel();
-    this.deadline = this.options.clock.startTimer(this.limitMs, () => this.hung());
+    this.deadline = this.options.clock.startTimer(HANG_LIMIT_MS, () => this.hung());
   }
 
   private setDialog(open: boolean): void {
