@@ -6,6 +6,7 @@ import type { PaymentAdapters } from './features/payment/payment_manager.js';
 import { openStore, paymentAdapters, printerPlatform, type PrinterPlatform } from './wiring.js';
 import { fillScreen, launchBrowser, type WindowMode } from './platform/browser/chromium.js';
 import { ChromiumWebView } from './platform/browser/chromium_web_view.js';
+import { HANG_LIMIT_MS, HangWatch } from './platform/browser/hang_watch.js';
 import { PosOverlay } from './platform/browser/pos_overlay.js';
 import { SystemClock } from './platform/node/clock.js';
 import type { DebugLog } from './platform/ports/debug_log.js';
@@ -146,6 +147,14 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     const reopenFailed = (error: unknown) => log.write(`WebView Error: the page could not be opened again: ${String(error)}`);
     page.once('crash', () => void reopen(page, 'crashed').catch(reopenFailed));
     page.once('close', () => void reopen(page, 'was closed').catch(reopenFailed));
+    // A page stuck in a loop answers nothing and shows a frozen till: its renderer is ended
+    // and the page opened again, as after a crash, and against the same limit.
+    const hangWatch = new HangWatch(cdp, {
+      clock,
+      onHung: () => void reopen(page, `stopped responding for ${HANG_LIMIT_MS / 1000} s`).catch(reopenFailed),
+    }).start();
+    page.once('crash', () => hangWatch.stop());
+    page.once('close', () => hangWatch.stop());
     await app.start();
     return { app, page, cdp, overlay };
   };

@@ -1,0 +1,154 @@
+import type { Clock, Timer } from '../ports/clock.js';
+
+/** The part of a tab's DevTools session the watcher uses; a playwright CDPSession is one. */
+export interface WatchedSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  on(event: string, listener: (params: unknown) => void): unknown;
+  off(event: string, listener: (params: unknown) => void): unknown;
+}
+
+export interface HangWatchOptions {
+  clock: Clock;
+  /** Called once, when the page counts as hung; its renderer is ended right after. */
+  onHung: () => void;
+}
+
+/**
+ * The page is asked again this long after each answer, and counts as hung when one question
+ * goes unanswered for the limit (dialogs and navigations not counted). A POS page may block its
+ * main thread for a second or two on heavy work; one that has not answered for 15 s leaves the
+ * counter frozen, with nobody at the till able to reload it.
+ */
+export const HANG_BEAT_MS = 5_000;
+export const HANG_LIMIT_MS = 15_000;
+
+/** Navigations that keep the document, and so never hold the session's questions back. */
+const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
+
+/**
+ * Watches one tab for a page stuck on its main thread (an endless loop, a synchronous request
+ * that never ends). A trivial evaluation in the page is answered only when that thread runs,
+ * so one left unanswered for the limit means a hung page.
+ *
+ * Two waits are no hang, and are not counted: an alert, confirm or prompt of the page holds
+ * every evaluation until the operator answers it; and while a navigation of the main frame has
+ * not committed, the browser holds the session's questions back (the old document still runs
+ * meanwhile) for as long as the server takes to answer, up to the browser's own limit of some
+ * minutes.
+ *
+ * A hung renderer cannot be reloaded (the browser's reload waits on it) and a stuck synchronous
+ * request cannot be interrupted, so the watcher ends the renderer and its owner opens the page
+ * again.
+ */
+export class HangWatch {
+  private stopped = false;
+  private mainFrameId: string | undefined;
+  /** The question in flight, numbered; 0 when none is. */
+  private asking = 0;
+  private asked = 0;
+  private dialogOpen = false;
+  /** Questions numbered above this one are held until the pending navigation commits; null: none pending. */
+  private navigatingAfter: number | null = null;
+  private beat: Timer | undefined;
+  private deadline: Timer | undefined;
+  private readonly listeners: [string, (params: unknown) => void][];
+
+  constructor(
+    private readonly session: WatchedSession,
+    private readonly options: HangWatchOptions,
+  ) {
+    this.listeners = [
+      ['Page.javascriptDialogOpening', () => this.setDialog(true)],
+      ['Page.javascriptDialogClosed', () => this.setDialog(false)],
+      ['Page.frameStartedNavigating', (params) => {
+        const e = params as { frameId: string; navigationType: string };
+        // Before the frame tree is known (the first milliseconds), any frame counts as the main one.
+        const main = this.mainFrameId === undefined || e.frameId === this.mainFrameId;
+        if (main && !SAME_DOCUMENT.has(e.navigationType)) this.setNavigating(true);
+      }],
+      ['Page.frameNavigated', (params) => {
+        if ((params as { frame: { parentId?: string } }).frame.parentId === undefined) this.setNavigating(false);
+      }],
+      // A navigation that ends without a new document: a 204 answer, or one the browser gave up on.
+      ['Page.frameStoppedLoading', (params) => {
+        if ((params as { frameId: string }).frameId === this.mainFrameId) this.setNavigating(false);
+      }],
+    ];
+  }
+
+  /** Starts asking at once; the dialog and navigation news need the Page domain on. */
+  start(): this {
+    for (const [event, listener] of this.listeners) this.session.on(event, listener);
+    void this.session.send('Page.enable').catch(() => {});
+    void this.session
+      .send('Page.getFrameTree')
+      .then((tree) => (this.mainFrameId = (tree as { frameTree: { frame: { id: string } } }).frameTree.frame.id))
+      .catch(() => {});
+    this.ask();
+    return this;
+  }
+
+  /** Idempotent; a question still in flight is forgotten. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.beat?.cancel();
+    this.deadline?.cancel();
+    for (const [event, listener] of this.listeners) this.session.off(event, listener);
+  }
+
+  private get paused(): boolean {
+    return this.dialogOpen || this.navigatingAfter !== null;
+  }
+
+  private ask(): void {
+    if (this.stopped) return;
+    const n = ++this.asked;
+    this.asking = n;
+    // Any settled answer will do: even an error comes from a thread that ran.
+    const answered = () => this.answered(n);
+    this.session.send('Runtime.evaluate', { expression: '0', returnByValue: true, silent: true }).then(answered, answered);
+    if (!this.paused) this.startDeadline();
+  }
+
+  private answered(n: number): void {
+    if (this.stopped || n !== this.asking) return;
+    this.asking = 0;
+    this.deadline?.cancel();
+    // The browser lets a question through once the navigation is over, whether or not the
+    // news of its end came.
+    if (this.navigatingAfter !== null && n > this.navigatingAfter) this.navigatingAfter = null;
+    this.beat = this.options.clock.startTimer(HANG_BEAT_MS, () => this.ask());
+  }
+
+  private startDeadline(): void {
+    this.deadline?.cancel();
+    this.deadline = this.options.clock.startTimer(HANG_LIMIT_MS, () => this.hung());
+  }
+
+  private setDialog(open: boolean): void {
+    this.dialogOpen = open;
+    this.pausedChanged();
+  }
+
+  private setNavigating(navigating: boolean): void {
+    if (navigating) this.navigatingAfter ??= this.asked;
+    else this.navigatingAfter = null;
+    this.pausedChanged();
+  }
+
+  /** A wait that ends gives the question in flight a full limit again. */
+  private pausedChanged(): void {
+    if (this.stopped || this.asking === 0) return;
+    if (this.paused) this.deadline?.cancel();
+    else if (!this.deadline?.isActive) this.startDeadline();
+  }
+
+  private hung(): void {
+    if (this.stopped) return;
+    this.stop();
+    this.options.onHung();
+    // Answered by nobody: the renderer is gone before it could reply.
+    void this.session.send('Page.crash').catch(() => {});
+  }
+}

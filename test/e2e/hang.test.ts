@@ -1,0 +1,133 @@
+/// <reference lib="dom" />
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import type { Dialog, Page } from 'playwright-core';
+import { servePages, type PageServer } from '../support/servers.js';
+import { ShellProcess } from '../support/shell_process.js';
+
+const STOPPED = /^WebView Error: the page stopped responding/;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function withShell(
+  pages: Parameters<typeof servePages>[0],
+  run: (shell: ShellProcess, pos: PageServer) => Promise<void>,
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<void> {
+  const pos = await servePages(pages);
+  const shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, ...args], env);
+  try {
+    await run(shell, pos);
+  } finally {
+    await shell.stopAndRemove();
+    await pos.close();
+  }
+}
+
+/** A private X server for as long as `run` takes. */
+async function withDisplay(run: (display: string) => Promise<void>): Promise<void> {
+  let n = 190 + (process.pid % 50);
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  try {
+    for (let i = 0; !existsSync(`/tmp/.X11-unix/X${n}`); i++) {
+      assert.ok(i < 100, 'Xvfb did not start');
+      await sleep(50);
+    }
+    await run(`:${n}`);
+  } finally {
+    xvfb.kill();
+  }
+}
+
+function onPath(command: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function titled(shell: ShellProcess, title: string, not?: Page): Promise<Page> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const page = await shell.page();
+    if (page !== not && !page.isClosed() && (await page.title().catch(() => '')) === title) return page;
+    assert.ok(Date.now() < deadline, `no tab titled ${title}`);
+    await sleep(100);
+  }
+}
+
+// The real limits: a question every 5 s, hung after 15 s unanswered.
+describe('a POS page that stops responding', { timeout: 120_000, concurrency: true }, () => {
+  it('is ended and opened again, once, with its bridge working', async () => {
+    await withShell(
+      { '/': '<!doctype html><title>Till</title><script>window.hang = () => setTimeout(() => { for (;;) {} });</script>' },
+      async (shell) => {
+        const hung = await titled(shell, 'Till');
+        await hung.evaluate(() => (window as unknown as { hang: () => void }).hang());
+        await shell.waitForLine('WebView Error: the page stopped responding for 15 s; opening it again', 40_000);
+        const page = await titled(shell, 'Till', hung);
+        await page.evaluate(() => window.PosChannel.postMessage('{"type":"after.hang"}'));
+        await shell.waitForLine('Unknown bridge event: after.hang');
+        await shell.waitForOverlay((s) => !s.loading && s.errorTitle === null);
+        // The renderer ended on purpose is no crash to open the page for a second time.
+        assert.deepEqual(
+          shell.lines.filter((l) => l.startsWith('WebView Error: the page')),
+          ['WebView Error: the page stopped responding for 15 s; opening it again'],
+        );
+      },
+    );
+  });
+
+  it('is not taken for hung while its next page is slow to answer', async () => {
+    let answered = false;
+    await withShell(
+      {
+        '/': '<!doctype html><title>Till</title>',
+        // Longer than a question's limit and the time to the next question together.
+        '/slow': (_request, response) =>
+          void setTimeout(() => {
+            answered = true;
+            response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Slow</title>');
+          }, 22_000),
+      },
+      async (shell) => {
+        const page = await titled(shell, 'Till');
+        await page.evaluate(() => {
+          location.href = '/slow';
+        });
+        await titled(shell, 'Slow');
+        assert.ok(answered);
+        assert.deepEqual(shell.lines.filter((l) => STOPPED.test(l)), []);
+      },
+    );
+  });
+
+  // Headless, nobody is there to answer a dialog, so the browser dismisses it at once.
+  it('is not taken for hung while an alert waits for the operator', { skip: onPath('Xvfb') ? false : 'needs Xvfb' }, async () => {
+    await withDisplay((display) =>
+      withShell(
+        { '/': '<!doctype html><title>Till</title>' },
+        async (shell) => {
+          const page = await titled(shell, 'Till');
+          // This test's own browser connection would dismiss it too, without a listener.
+          const opened = new Promise<Dialog>((resolve) => page.once('dialog', resolve));
+          await page.evaluate(() => void setTimeout(() => alert('Drawer open')));
+          const dialog = await opened;
+          await sleep(22_000);
+          await dialog.accept();
+          await page.evaluate(() => window.PosChannel.postMessage('{"type":"after.alert"}'));
+          await shell.waitForLine('Unknown bridge event: after.alert');
+          assert.deepEqual(shell.lines.filter((l) => STOPPED.test(l)), []);
+        },
+        ['--window', 'normal'],
+        { DISPLAY: display },
+      ),
+    );
+  });
+});

@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { HANG_BEAT_MS, HANG_LIMIT_MS, HangWatch, type WatchedSession } from '../../src/platform/browser/hang_watch.js';
+import { FakeClock } from '../support/fakes.js';
+
+/** A tab's session whose page answers only when the test says so. */
+class FakeSession implements WatchedSession {
+  readonly sent: string[] = [];
+  private questions: (() => void)[] = [];
+  private listeners = new Map<string, Set<(params: unknown) => void>>();
+
+  send(method: string): Promise<unknown> {
+    this.sent.push(method);
+    if (method === 'Page.getFrameTree') return Promise.resolve({ frameTree: { frame: { id: 'main' } } });
+    if (method !== 'Runtime.evaluate') return Promise.resolve({});
+    return new Promise((resolve) => this.questions.push(() => resolve({ result: { value: 0 } })));
+  }
+  on(event: string, listener: (params: unknown) => void): void {
+    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+    this.listeners.get(event)!.add(listener);
+  }
+  off(event: string, listener: (params: unknown) => void): void {
+    this.listeners.get(event)?.delete(listener);
+  }
+  emit(event: string, params: unknown = {}): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(params);
+  }
+  get listening(): number {
+    return [...this.listeners.values()].reduce((n, set) => n + set.size, 0);
+  }
+  get asked(): number {
+    return this.sent.filter((m) => m === 'Runtime.evaluate').length;
+  }
+  /** Answers every question in flight. */
+  async answer(): Promise<void> {
+    const waiting = this.questions;
+    this.questions = [];
+    for (const answer of waiting) answer();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function watched() {
+  const clock = new FakeClock();
+  const session = new FakeSession();
+  const hung: number[] = [];
+  const watch = new HangWatch(session, { clock, onHung: () => hung.push(clock.now()) }).start();
+  await new Promise((resolve) => setImmediate(resolve)); // the frame tree
+  return { clock, session, hung, watch };
+}
+
+type Tab = Awaited<ReturnType<typeof watched>>;
+const navigation = (navigationType = 'differentDocument', frameId = 'main') => ['Page.frameStartedNavigating', { frameId, navigationType }] as const;
+const committed = ['Page.frameNavigated', { frame: { id: 'main' } }] as const;
+
+describe('HangWatch', () => {
+  it('asks the page every 5 s after its answer, and a page that answers within the limit is never hung', async () => {
+    const { clock, session, hung } = await watched();
+    for (let i = 0; i < 10; i++) {
+      assert.equal(session.asked, i + 1);
+      clock.advance(HANG_LIMIT_MS - 1);
+      await session.answer();
+      clock.advance(HANG_BEAT_MS - 1);
+      assert.equal(session.asked, i + 1, 'not before 5 s');
+      clock.advance(1);
+    }
+    assert.deepEqual(hung, []);
+  });
+
+  it('counts a page unanswered for 15 s as hung once, ends its renderer and stops', async () => {
+    const { clock, session, hung } = await watched();
+    await session.answer();
+    clock.advance(HANG_BEAT_MS);
+    clock.advance(HANG_LIMIT_MS - 1);
+    assert.deepEqual(hung, []);
+    clock.advance(1);
+    assert.deepEqual(hung, [HANG_BEAT_MS + HANG_LIMIT_MS]);
+    assert.equal(session.sent.at(-1), 'Page.crash');
+    clock.advance(10 * HANG_LIMIT_MS);
+    await session.answer();
+    assert.deepEqual(hung, [HANG_BEAT_MS + HANG_LIMIT_MS]);
+    assert.equal(session.asked, 2);
+    assert.equal(clock.liveTimers, 0);
+    assert.equal(session.listening, 0);
+  });
+
+  // Each case holds the first question for a minute; `end` ends the wait, after which the
+  // same question has a full limit again.
+  const waits: { name: string; begin: (tab: Tab) => void; end?: (tab: Tab) => void | Promise<void>; waits: boolean }[] = [
+    {
+      name: 'an alert the page opened',
+      begin: ({ session }) => session.emit('Page.javascriptDialogOpening', { type: 'alert' }),
+      end: ({ session }) => session.emit('Page.javascriptDialogClosed'),
+      waits: true,
+    },
+    { name: 'a navigation of the main frame, until it commits', begin: ({ session }) => session.emit(...navigation()), end: ({ session }) => session.emit(...committed), waits: true },
+    { name: 'a reload', begin: ({ session }) => session.emit(...navigation('reload')), end: ({ session }) => session.emit(...committed), waits: true },
+    {
+      name: 'a navigation that ends without a document (a 204 answer)',
+      begin: ({ session }) => session.emit(...navigation()),
+      end: ({ session }) => session.emit('Page.frameStoppedLoading', { frameId: 'main' }),
+      waits: true,
+    },
+    { name: 'a navigation of an iframe', begin: ({ session }) => session.emit(...navigation('differentDocument', 'child')), waits: false },
+    { name: 'a navigation within the document', begin: ({ session }) => session.emit(...navigation('sameDocument')), waits: false },
+    {
+      name: 'a navigation of the main frame while an iframe stops loading',
+      begin: ({ session }) => {
+        session.emit(...navigation());
+        session.emit('Page.frameStoppedLoading', { frameId: 'child' });
+      },
+      end: ({ session }) => session.emit(...committed),
+      waits: true,
+    },
+  ];
+  for (const wait of waits) {
+    it(`${wait.waits ? 'waits' : 'does not wait'} for ${wait.name}`, async () => {
+      const tab = await watched();
+      const { clock, hung } = tab;
+      wait.begin(tab);
+      if (!wait.waits) {
+        clock.advance(HANG_LIMIT_MS);
+        assert.deepEqual(hung, [HANG_LIMIT_MS]);
+        return;
+      }
+      clock.advance(60_000);
+      assert.deepEqual(hung, []);
+      await wait.end!(tab);
+      const ended = clock.now();
+      clock.advance(HANG_LIMIT_MS - 1);
+      assert.deepEqual(hung, []);
+      clock.advance(1);
+      assert.deepEqual(hung, [ended + HANG_LIMIT_MS]);
+    });
+  }
+
+  it('takes an answer to a question asked after a navigation began as its end, not one asked before', async () => {
+    const { clock, session, hung } = await watched();
+    session.emit(...navigation());
+    clock.advance(60_000);
+    // Asked before the navigation: the old document answered it.
+    await session.answer();
+    clock.advance(HANG_BEAT_MS + 60_000);
+    assert.deepEqual(hung, []);
+    // Asked after: let through, so the navigation is over, news of its end or not.
+    await session.answer();
+    clock.advance(HANG_BEAT_MS);
+    const asked = clock.now();
+    clock.advance(HANG_LIMIT_MS);
+    assert.deepEqual(hung, [asked + HANG_LIMIT_MS]);
+  });
+
+  it('is not counted as hung when the dialog is answered and so is the question', async () => {
+    const { clock, session, hung } = await watched();
+    session.emit('Page.javascriptDialogOpening', { type: 'confirm' });
+    clock.advance(60_000);
+    session.emit('Page.javascriptDialogClosed');
+    await session.answer();
+    clock.advance(HANG_LIMIT_MS);
+    assert.deepEqual(hung, []);
+    assert.equal(session.asked, 2);
+  });
+
+  it('stops asking when stopped, leaving no timer or listener', async () => {
+    const { clock, session, hung, watch } = await watched();
+    watch.stop();
+    watch.stop();
+    clock.advance(60_000);
+    await session.answer();
+    clock.advance(60_000);
+    assert.deepEqual(hung, []);
+    assert.equal(session.asked, 1);
+    assert.equal(clock.liveTimers, 0);
+    assert.equal(session.listening, 0);
+    assert.ok(!session.sent.includes('Page.crash'));
+  });
+});
