@@ -10,18 +10,19 @@ const J = stringifyJson(
 // J as a JavaScript string: JSON's own escapes, and the two line separators escaped as well.
 const L = JSON.stringify(J).replace('\u2028\u2029', '\\u2028\\u2029');
 
-// The two forms written out line by line: indent, text; joined with one line feed, nothing after the last.
+// The two forms written out line by line: indent, text; joined with one line feed; the answer parsed once.
 function expected(form: CallbackForm): string {
   const a = form === 'P' ? 8 : 9;
   const b = a + 2;
   const sp = (n: number) => ' '.repeat(n);
   return [
+    '((answer) => {',
     `${sp(a)}if (window.appCallback) {`,
-    `${sp(b)}window.appCallback(JSON.parse(${L}));`,
+    `${sp(b)}window.appCallback(answer);`,
     `${sp(a)}} else {`,
-    `${sp(b)}console.log('appCallback not defined:', JSON.parse(${L}));`,
+    `${sp(b)}console.log('appCallback not defined:', answer);`,
     `${sp(a)}}${form === 'S' ? '  ' : ''}`,
-    sp(form === 'P' ? 6 : 7),
+    `${sp(form === 'P' ? 6 : 7)}})(JSON.parse(${L}));`,
   ].join('\n');
 }
 

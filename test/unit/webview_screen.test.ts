@@ -490,7 +490,7 @@ describe('bridge dispatch', () => {
     const { state, webView } = setUp({});
     state.sendToPage('P', new Map<string, JsonValue>([['type', 'tavrel.paid.payment'], ['success', true]]));
     assert.equal(webView.scripts.length, 1);
-    assert.ok(webView.scripts[0]!.includes('window.appCallback(JSON.parse("{\\"type\\":\\"tavrel.paid.payment\\",\\"success\\":true}"));'));
+    assert.ok(webView.scripts[0]!.endsWith('})(JSON.parse("{\\"type\\":\\"tavrel.paid.payment\\",\\"success\\":true}"));'));
     await new Promise((resolve) => setImmediate(resolve));
   });
 });

@@ -42,15 +42,15 @@ const PIECES: Record<CallbackForm, readonly [string, string, string]> = {
 };
 
 /**
- * The script that hands the result J (compact JSON text) to `window.appCallback`. J goes in as a
- * string that the page parses as JSON: as script source, a key "__proto__" would set the
- * object's prototype instead of arriving as a field.
+ * The script that hands the result J (compact JSON text) to `window.appCallback`. J goes in once,
+ * as a string that the page parses as JSON: as script source, a key "__proto__" would set the
+ * object's prototype instead of arriving as a field, and written out twice a large answer (a
+ * payload echoed back) would cost the pipe and the page twice.
  */
 export function callbackScript(form: CallbackForm, json: string): string {
   const [p1, p2, p3] = PIECES[form];
   const literal = JSON.stringify(json).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  const value = `JSON.parse(${literal})`;
-  return p1 + value + p2 + value + p3;
+  return `((answer) => {\n${p1}answer${p2}answer${p3}})(JSON.parse(${literal}));`;
 }
 
 /** The secret keys, as `secretKeyName` spells them. */

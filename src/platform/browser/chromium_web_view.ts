@@ -310,9 +310,8 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
     if (this.mainWorld?.document !== document) return 'replaced';
     try {
       // By the document's own world id: a later document of the tab is never reached, even
-      // one in another renderer whose context ids start again. The completion value is dropped
-      // here, so that nothing of the page's is held or serialised for it.
-      await this.cdp.send('Runtime.evaluate', { expression: `${script}\nvoid 0;`, uniqueContextId: document });
+      // one in another renderer whose context ids start again.
+      await this.cdp.send('Runtime.evaluate', { expression: script, uniqueContextId: document });
       return 'delivered';
     } catch {
       // The document went while the script was on its way; whether with its tab may be told
