@@ -38,7 +38,8 @@ const cspSandboxed =
       .end(html);
 
 // Every kind of context that can call PosChannel; only those whose real origin is the POS
-// origin may be dispatched. Frames are named after their row.
+// origin may be dispatched. Frames are named after their row. The refused rows stay within the
+// refused messages the bridge logs one by one in a window, so each is seen as received.
 const ROWS: { kind: string; where: Where; expect: Outcome; frame?: (cross: string) => string }[] = [
   { kind: 'pos', where: 'page', expect: 'dispatched' },
   { kind: 'same-origin', where: 'page', expect: 'dispatched', frame: () => `src="/same-origin"` },
