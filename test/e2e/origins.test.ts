@@ -50,6 +50,9 @@ const ROWS: { kind: string; where: Where; expect: Outcome; frame?: (cross: strin
     frame: () => `sandbox="allow-scripts allow-same-origin" src="/sandboxed-same-origin"`,
   },
   { kind: 'sandboxed', where: 'page', expect: 'refused', frame: () => `sandbox="allow-scripts" src="/sandboxed"` },
+  // A srcdoc document has the origin of the page that holds it.
+  { kind: 'srcdoc', where: 'page', expect: 'dispatched', frame: () => `srcdoc="${attribute(probe('srcdoc'))}"` },
+  // In a renderer of its own, it gets its channel only after its first script has run.
   {
     kind: 'sandboxed-srcdoc',
     where: 'page',
@@ -127,17 +130,23 @@ describe('the origin a message is heard with', TIMEOUT, () => {
 
     const page = await shell.page();
     await page.waitForFunction(() => document.title === 'Origins POS', undefined, { timeout: WAIT_MS });
-    const byName = (name: string) => (name === 'pos' ? page.mainFrame() : page.frames().find((f) => f.name() === name));
+    const byName = async (name: string): Promise<Frame | undefined> => {
+      for (const deadline = Date.now() + WAIT_MS; Date.now() < deadline; await new Promise((r) => setTimeout(r, 50))) {
+        const frame = name === 'pos' ? page.mainFrame() : page.frames().find((f) => f.name() === name);
+        if (frame) return frame;
+      }
+      return undefined;
+    };
     const withoutChannel = new Set<string>();
     await Promise.all(
       ROWS.filter((r) => r.where === 'page').map(async (r) => {
-        if ((await channel(byName(r.kind))) === 'never') withoutChannel.add(r.kind);
+        if ((await channel(await byName(r.kind))) === 'never') withoutChannel.add(r.kind);
         else await heard(r.kind);
       }),
     );
 
     // The window guard closes the popup as soon as it appears; it posts as it loads.
-    const opener = byName('opener');
+    const opener = await byName('opener');
     assert.ok(opener, 'the opener frame');
     await opener.evaluate(() => void window.open('/sandboxed-popup'));
     // Closed before or after its first commit, so named by either address.
