@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Frame } from 'playwright-core';
+import { bindingName } from '../../src/platform/browser/chromium_web_view.js';
 import { servePages, type Handler, type PageServer } from '../support/servers.js';
 import { ShellProcess } from '../support/shell_process.js';
 
@@ -72,6 +73,11 @@ const ROWS: { kind: string; where: Where; expect: Outcome; frame?: (cross: strin
   { kind: 'cross-origin', where: 'page', expect: 'refused', frame: (cross) => `src="${cross}/cross-origin"` },
   { kind: 'sandboxed-popup', where: 'popup', expect: 'refused' },
   { kind: 'csp-sandbox-main', where: 'tab', expect: 'refused' },
+  // Calls the binding that frames in renderers of their own post through, as any page can, and
+  // leaves at once for a page of the POS origin.
+  { kind: 'csp-sandbox-main-then-pos', where: 'tab', expect: 'refused' },
+  // The page it left for, posting the same way.
+  { kind: 'pos-via-frame-binding', where: 'tab', expect: 'dispatched' },
 ];
 
 describe('the origin a message is heard with', TIMEOUT, () => {
@@ -103,6 +109,10 @@ describe('the origin a message is heard with', TIMEOUT, () => {
       '/csp-sandbox-then-pos': cspSandboxed(`<script>window.probeSent = 'at once';
         PosChannel.postMessage('{"type":"probe.csp-sandbox-then-pos"}');
         location.href = '/landing';</script>`),
+      '/csp-sandbox-main-then-pos': cspSandboxed(`<script>
+        ${bindingName('PosChannel')}('{"type":"probe.csp-sandbox-main-then-pos"}');
+        location.href = '/pos-via-frame-binding';</script>`),
+      '/pos-via-frame-binding': `<script>${bindingName('PosChannel')}('{"type":"probe.pos-via-frame-binding"}')</script>`,
       '/landing': `<script>window.probeSent = 'landed'</script>`,
       '/opener': '<p>opener</p>',
       '/sandboxed-popup': probe('sandboxed-popup'),
@@ -156,6 +166,9 @@ describe('the origin a message is heard with', TIMEOUT, () => {
     // The tab itself on a page that a sandbox policy makes opaque, then back on the POS origin.
     await page.evaluate(() => void (location.href = '/csp-sandbox-main'));
     await heard('csp-sandbox-main');
+    await page.evaluate(() => void (location.href = '/csp-sandbox-main-then-pos'));
+    await heard('csp-sandbox-main-then-pos');
+    await heard('pos-via-frame-binding');
     await page.evaluate(() => void (location.href = '/again'));
     // Every line before this one has been written: a message is dispatched as it is logged.
     await shell.waitForLine('Unknown bridge event: probe.again', WAIT_MS);
