@@ -114,6 +114,25 @@ async function securityOrigin(context: BrowserContext, frame: Frame): Promise<st
   }
 }
 
+/**
+ * The security origin of the document that posted from `frame`. The lookup reads whichever
+ * document the frame holds by the time it runs, and a document may post and at once leave for a
+ * page of the POS origin; so the answer holds only if the frame has not navigated since the
+ * message came. A round trip on Playwright's own session of the frame, after the lookup, brings
+ * in every navigation that came before the lookup read the origin.
+ */
+async function postingOrigin(context: BrowserContext, frame: Frame, navigations: () => number): Promise<string> {
+  const before = navigations();
+  const origin = await securityOrigin(context, frame);
+  if (origin === 'null') return origin;
+  try {
+    await frame.evaluate('0');
+  } catch {
+    return 'null';
+  }
+  return navigations() === before ? origin : 'null';
+}
+
 export class ChromiumWebView implements WebViewPlatform, WebViewController {
   private queue: Promise<unknown> = Promise.resolve();
   private created = false;
@@ -259,16 +278,24 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
       // cost a DevTools session per message.
       let heard: Promise<void> = Promise.resolve();
       const known = new WeakMap<Frame, Promise<string>>();
+      const navigations = new WeakMap<Frame, number>();
       const watched = new WeakSet<Page>();
       await this.context.exposeBinding(bindingName(name), (source, message: unknown) => {
         const text = typeof message === 'string' ? message : String(message);
         const document = this.currentDocumentId();
         if (!watched.has(source.page)) {
           watched.add(source.page);
-          source.page.on('framenavigated', (frame) => known.delete(frame));
+          source.page.on('framenavigated', (frame) => {
+            known.delete(frame);
+            navigations.set(frame, (navigations.get(frame) ?? 0) + 1);
+          });
         }
-        let lookup = known.get(source.frame);
-        if (!lookup) known.set(source.frame, (lookup = securityOrigin(this.context, source.frame)));
+        const frame = source.frame;
+        let lookup = known.get(frame);
+        if (!lookup) {
+          lookup = postingOrigin(this.context, frame, () => navigations.get(frame) ?? 0);
+          known.set(frame, lookup);
+        }
         heard = heard.then(async () => {
           const origin = await lookup;
           handlers.get(name)?.({ text, origin, document });
