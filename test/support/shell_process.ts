@@ -7,6 +7,8 @@ import { BACK_WINDOW_URL } from '../../src/shell.js';
 import { freePort } from './servers.js';
 
 const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
+/** Where the shell's own screens live; never the POS tab. */
+export const SHELL_PAGES = 'https://shell.tavrel.invalid/';
 
 export interface OverlaySnapshot {
   loading: boolean;
@@ -102,9 +104,21 @@ export class ShellProcess {
     }
     const deadline = Date.now() + 10_000;
     for (;;) {
-      const page = this.browser.contexts()[0]?.pages().find((p) => p.url() !== BACK_WINDOW_URL);
+      const page = this.browser.contexts()[0]?.pages().find((p) => p.url() !== BACK_WINDOW_URL && !p.url().startsWith(SHELL_PAGES));
       if (page) return page;
       if (Date.now() > deadline) throw new Error('the shell has no tab');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** The tab of the shell's own screens, once it is open. */
+  async screensPage(timeoutMs = 20_000): Promise<Page> {
+    await this.page();
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const page = this.browser!.contexts()[0]?.pages().find((p) => p.url().startsWith(SHELL_PAGES));
+      if (page) return page;
+      if (Date.now() > deadline) throw new Error('the shell opened no screen');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
