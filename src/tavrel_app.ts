@@ -2,6 +2,7 @@ import { PrinterManager, type PrinterStore, type PrinterTransports } from './fea
 import { PaymentManager, type PaymentAdapters, type TerminalStore } from './features/payment/payment_manager.js';
 import { paymentHandler } from './features/webview/payment_requests.js';
 import { printHandler } from './features/webview/print_requests.js';
+import { scanHandler } from './features/webview/scan_requests.js';
 import {
   WebViewScreen,
   type _WebViewScreenState,
@@ -11,6 +12,7 @@ import type { KeptAnswers } from './features/webview/kept_answers.js';
 import type { BleClient } from './platform/ports/ble.js';
 import type { Clock } from './platform/ports/clock.js';
 import type { DebugLog } from './platform/ports/debug_log.js';
+import type { ScreenStack } from './platform/ports/screens.js';
 import type { UsbSerialDriver } from './platform/ports/serial.js';
 import type { OverlaySurface } from './platform/ports/surface.js';
 import type { WebViewPlatform } from './platform/ports/web_view.js';
@@ -43,6 +45,8 @@ export interface TavrelAppDeps {
   openStore(): Promise<AppStore>;
   printers: { transports: PrinterTransports; ble: BleClient; usb: UsbSerialDriver };
   payments: { adapters: PaymentAdapters };
+  /** The shell's own screens; without them scan requests are logged as not available. */
+  screens?: ScreenStack;
   /** Handlers that stand in for features not built into this app (tests, benchmarks). */
   extraFeatures?: BridgeFeatures;
   /** Answers a lost tab could not take, for this app's POS page (shared by the run's tabs). */
@@ -113,6 +117,7 @@ export class TavrelApp {
     return {
       print: printHandler(() => services.lookup(PrinterManagerService)),
       payment: paymentHandler(() => services.lookup(PaymentManagerService)),
+      ...(this.deps.screens ? { scan: scanHandler(this.deps.screens) } : {}),
       ...this.deps.extraFeatures,
     };
   }
