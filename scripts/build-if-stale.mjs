@@ -63,8 +63,12 @@ for (const project of PROJECTS) {
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
 if (existsSync(APP_CONFIG)) {
-  const vite = createRequire(import.meta.url).resolve('vite/bin/vite.js');
-  const run = spawnSync(process.execPath, [vite, 'build', '--config', APP_CONFIG], { stdio: 'inherit', cwd: root });
-  if (run.status !== 0) process.exit(run.status ?? 1);
+  const { build } = await import('vite');
+  try {
+    await build({ configFile: APP_CONFIG });
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
 }
 writeFileSync(STAMP, `${sources}\n`);
