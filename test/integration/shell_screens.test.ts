@@ -178,7 +178,7 @@ describe("the shell's own screens over the POS tab", { timeout: 120_000 }, () =>
       return existed;
     }, id);
     assert.equal(fromPos, 'undefined', 'the POS page has no such binding');
-    assert.ok(['called', 'no binding'].includes(fromFrame));
+    assert.equal(fromFrame, 'called', 'the frame has the binding: only the frame check stops it');
     assert.equal(await settled(screen.ended, 500), 'pending');
     await send(page, { id, action: { type: 'back' } });
     assert.equal(await screen.ended, 'back');
