@@ -11,7 +11,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['**/*.ts'],
+    files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -52,15 +52,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['ui/**/*.ts'],
+    files: ['ui/*.ts'],
     languageOptions: { parserOptions: { projectService: false, project: ['ui/tsconfig.json'] } },
   },
   {
-    files: ['eslint.config.js', 'scripts/**/*.mjs'],
+    files: ['ui/app/**/*.ts', 'ui/app/**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: false, project: ['ui/app/tsconfig.json'] } },
+  },
+  {
+    files: ['eslint.config.js', 'scripts/**/*.mjs', 'ui/app/vite.config.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['scripts/**/*.mjs'],
+    files: ['scripts/**/*.mjs', 'ui/app/vite.config.mjs'],
     languageOptions: { globals: globals.node },
     rules: { 'no-console': 'off' },
   },

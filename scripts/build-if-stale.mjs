@@ -17,7 +17,9 @@ const always = args.includes('--always');
 const rootAt = args.indexOf('--root');
 const root = rootAt >= 0 ? args[rootAt + 1] : fileURLToPath(new URL('..', import.meta.url));
 const PROJECTS = ['tsconfig.json', 'ui/tsconfig.json'].filter((p) => existsSync(join(root, p)));
+// ui holds the overlay (tsc) and ui/app, the shell's own pages (Vite).
 const SOURCE_DIRS = ['src', 'test', 'bench', 'ui'];
+const APP_CONFIG = join(root, 'ui', 'app', 'vite.config.mjs');
 const STAMP = join(root, 'dist', '.sources-sha256');
 
 function* files(dir) {
@@ -59,5 +61,14 @@ const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 for (const project of PROJECTS) {
   const run = spawnSync(process.execPath, [tsc, '-p', join(root, project)], { stdio: 'inherit' });
   if (run.status !== 0) process.exit(run.status ?? 1);
+}
+if (existsSync(APP_CONFIG)) {
+  const { build } = await import('vite');
+  try {
+    await build({ configFile: APP_CONFIG });
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
 }
 writeFileSync(STAMP, `${sources}\n`);

@@ -8,6 +8,7 @@ import { fillScreen, launchBrowser, type WindowMode } from './platform/browser/c
 import { ChromiumWebView } from './platform/browser/chromium_web_view.js';
 import { HANG_LIMIT_MS, HangWatch } from './platform/browser/hang_watch.js';
 import { PosOverlay } from './platform/browser/pos_overlay.js';
+import { ShellScreens } from './platform/browser/shell_screens.js';
 import { SystemClock } from './platform/node/clock.js';
 import type { DebugLog } from './platform/ports/debug_log.js';
 import { TavrelApp } from './tavrel_app.js';
@@ -48,6 +49,8 @@ export interface RunningShell {
   readonly page: Page;
   readonly cdp: CDPSession;
   readonly overlay: PosOverlay;
+  /** The shell's own screens, over the POS tab. */
+  readonly screens: ShellScreens;
   /**
    * Opens a tab of the shell's own (a screen of its own pages). Any other tab or window that
    * appears, a popup of the POS page or one opened from the keyboard, is closed at once.
@@ -139,6 +142,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       printers,
       payments: { adapters: payments },
       keptAnswers,
+      screens,
       ...(options.extraFeatures ? { extraFeatures: options.extraFeatures } : {}),
     });
     // With a listener, Playwright leaves the page's alert, confirm and prompt on screen for the
@@ -183,7 +187,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     await gone.close().catch(() => {});
     tab = await openTab(fresh);
     if (options.window === 'kiosk') await fillScreen(tab.cdp).catch(() => {});
-    await tab.page.bringToFront().catch(() => {});
+    await (screens.page ?? tab.page).bringToFront().catch(() => {});
   };
 
   // Pages the shell opens itself arrive while this is above zero; every other page (a popup,
@@ -238,7 +242,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     const shut = (info: TargetInfo): void => {
       log.write(`Tavrel Window: closed a ${info.type} the shell did not open: ${info.url || 'about:blank'}`);
       void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-      if (!closing && started) void tab.page.bringToFront().catch(() => {});
+      if (!closing && started) void (screens.page ?? tab.page).bringToFront().catch(() => {});
     };
     // Pages of the shell's own profile come through Playwright; an incognito window is of
     // another browser context, which only the browser's target list shows.
@@ -264,10 +268,21 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     await cdp.send('Target.setDiscoverTargets', { discover: true });
   };
 
+  const openPage = async (): Promise<Page> => {
+    opening++;
+    try {
+      return await context.newPage();
+    } finally {
+      opening--;
+    }
+  };
+  const screens = new ShellScreens({ context, openPage, posPage: () => tab.page, window: options.window, log, clock });
+
   let resolveClosed: (exit: ShellExit) => void = () => {};
   const closed = new Promise<ShellExit>((resolve) => (resolveClosed = resolve));
   context.once('close', () => {
     endKeptAnswers();
+    screens.dispose();
     if (closing) return resolveClosed({ expected: true, reason: 'closed by the shell' });
     if (started) tab.app.dispose();
     if (gaveUp) return resolveClosed({ expected: false, reason: gaveUp });
@@ -278,6 +293,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   try {
     const first = context.pages()[0] ?? (await context.newPage());
     await guard();
+    await screens
+      .holdCamera()
+      .catch((error: unknown) => log.write(`Tavrel Screens: could not set the camera permission: ${String(error)}`));
     await openOwnWindow(false);
     tab = await openTab(first);
     started = true;
@@ -305,17 +323,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     get overlay() {
       return tab.overlay;
     },
-    openPage: async () => {
-      opening++;
-      try {
-        return await context.newPage();
-      } finally {
-        opening--;
-      }
-    },
+    screens,
+    openPage,
     close: () => {
       closing ??= (async () => {
         tab.app.dispose();
+        screens.dispose();
         await context.close().catch(() => {});
       })();
       return closing;

@@ -1,0 +1,112 @@
+/// <reference lib="dom" />
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
+import { parseJson } from '../../src/services/json.js';
+import { startShell, type RunningShell } from '../../src/shell.js';
+import { MemoryLog } from '../support/fakes.js';
+import { servePages, type PageServer } from '../support/servers.js';
+
+const WAIT_MS = 20_000;
+const hasTool = (name: string): boolean => spawnSync(name, ['-help'], { stdio: 'ignore' }).error === undefined;
+const missing = ['Xvfb', 'xdotool'].filter((tool) => !hasTool(tool));
+
+async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    assert.ok(Date.now() < deadline, what);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** An X server of its own, on the first free display, for a real kiosk window and real keys. */
+async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), WAIT_MS);
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    server.once('exit', () => reject(new Error('Xvfb ended')));
+  });
+  return { display: `:${number}`, server };
+}
+
+describe('the shell’s screens in a kiosk window under X', { timeout: 120_000, skip: missing.length > 0 && `no ${missing.join(', ')}` }, () => {
+  let x: { display: string; server: ChildProcess };
+  let pos: PageServer;
+  let shell: RunningShell;
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-screens-kiosk-'));
+
+  before(async () => {
+    x = await startXvfb();
+    // The browser and xdotool both find the display here.
+    process.env.DISPLAY = x.display;
+    pos = await servePages({ '/': '<!doctype html><title>Till</title><input id="order" autofocus>' });
+    const browser = findBrowserOnPath();
+    assert.ok(browser, 'a Chromium-family browser on PATH');
+    shell = await startShell({
+      startUrl: `${pos.origin}/`,
+      allowedOrigin: pos.origin,
+      browser,
+      dataDir,
+      window: 'kiosk',
+      browserArgs: [],
+      inspectPort: null,
+      log: new MemoryLog(),
+    });
+  });
+
+  after(async () => {
+    await shell?.close();
+    await pos?.close();
+    x?.server.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const type = (text: string): void => void execFileSync('xdotool', ['type', '--delay', '30', text]);
+  const order = (): Promise<string> => shell.page.inputValue('#order');
+  const typed = (expected: string) =>
+    until(async () => ((await order()) === expected ? true : undefined), `the POS page never got "${expected}"`);
+
+  it('fills the screen with the top screen, takes the keys while shown, and hands them back to the POS page', async () => {
+    await shell.page.waitForFunction(() => document.title === 'Till', undefined, { timeout: WAIT_MS });
+    type('half');
+    await typed('half');
+
+    const pushed = shell.screens.push('kiosk-check', parseJson('{}'), () => {});
+    const page = await until(async () => shell.screens.page, 'no screens tab');
+    await page.getByRole('heading', { name: 'kiosk-check' }).waitFor({ timeout: WAIT_MS });
+    // Under a bare X server Chromium's full-screen window, the POS window's too, leaves out the
+    // screen's last pixel column and row.
+    const gap = () => page.evaluate(() => [window.screen.width - window.innerWidth, window.screen.height - window.innerHeight]);
+    await until(async () => ((await gap()).every((g) => g >= 0 && g <= 1) ? true : undefined), 'the screen is not filled');
+    type('x');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await order(), 'half', 'keys go to the screen in front');
+
+    execFileSync('xdotool', ['key', 'Escape']);
+    assert.equal(await pushed.ended, 'back');
+    // The tab switch takes a moment (some 150 ms here); keys pressed meanwhile reach neither page.
+    await until(async () => {
+      type('.');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return (await order()) !== 'half' ? true : undefined;
+    }, 'keys never reach the POS page again');
+    type(' order');
+    await until(async () => (/^half\.+ order$/.test(await order()) ? true : undefined), 'the POS page lost its order or the keys');
+  });
+});
