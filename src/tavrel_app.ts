@@ -14,7 +14,6 @@ import type { Clock } from './platform/ports/clock.js';
 import type { DebugLog } from './platform/ports/debug_log.js';
 import type { ScreenStack } from './platform/ports/screens.js';
 import type { UsbSerialDriver } from './platform/ports/serial.js';
-import type { ScreenStack } from './platform/ports/screens.js';
 import type { OverlaySurface } from './platform/ports/surface.js';
 import type { WebViewPlatform } from './platform/ports/web_view.js';
 import { failureText } from './services/errors.js';
@@ -52,8 +51,6 @@ export interface TavrelAppDeps {
   extraFeatures?: BridgeFeatures;
   /** Answers a lost tab could not take, for this app's POS page (shared by the run's tabs). */
   keptAnswers?: KeptAnswers;
-  /** The shell's own screens (scan, settings), stacked over the POS page. */
-  screens?: ScreenStack;
 }
 
 /**
