@@ -56,6 +56,10 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: false, project: ['ui/tsconfig.json'] } },
   },
   {
+    files: ['ui/app/scan/**/*.ts', 'ui/app/scan/**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: false, project: ['ui/app/scan/tsconfig.json'] } },
+  },
+  {
     files: ['eslint.config.js', 'scripts/**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

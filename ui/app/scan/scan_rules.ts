@@ -1,0 +1,149 @@
+// What the scanner makes of zxing's readings, before the page sends anything: the reader's
+// options, the text a shop's product lookup expects, and the rules that keep a misread or a
+// repeat from reaching the till. Pure: the page, its worker and the Node tests share it.
+import type { ReaderOptions, ReadResult } from 'zxing-wasm/reader';
+
+/** The symbologies read, by zxing-wasm's canonical names (the names a detection carries). */
+export const SCAN_FORMATS = [
+  'Code128',
+  'Code39',
+  'Code93',
+  'Codabar',
+  'DataMatrix',
+  'EAN13',
+  'EAN8',
+  'ITF',
+  'QRCode',
+  'UPCA',
+  'UPCE',
+  'PDF417',
+  'Aztec',
+] as const;
+
+export type ScanFormat = (typeof SCAN_FORMATS)[number];
+
+const LINEAR_FORMATS: ReadonlySet<string> = new Set<ScanFormat>(['Code128', 'Code39', 'Code93', 'Codabar', 'EAN13', 'EAN8', 'ITF', 'UPCA', 'UPCE']);
+const SCAN_FORMAT_SET: ReadonlySet<string> = new Set<string>(SCAN_FORMATS);
+
+/**
+ * Camera frames, not clean renders: a label at an angle, small in the frame, a little blurred,
+ * under uneven light. Accuracy comes before speed (`tryHarder`); rotated and inverted codes and
+ * a close code in a big frame (`tryDownscale`) are looked for. `Plain` text keeps control
+ * characters (GS in GS1 data) as themselves, with no "(01)" labels and no "<GS>" symbols.
+ * Code39 and ITF check digits are optional in the field, so they are not required.
+ */
+export const READER_OPTIONS: ReaderOptions = {
+  formats: [...SCAN_FORMATS],
+  tryHarder: true,
+  tryRotate: true,
+  tryInvert: true,
+  tryDownscale: true,
+  binarizer: 'LocalAverage',
+  textMode: 'Plain',
+  eanAddOnSymbol: 'Ignore',
+  minLineCount: 2,
+  validateOptionalChecksum: false,
+  returnErrors: false,
+  maxNumberOfSymbols: 8,
+};
+
+/** A code as the page reports it: its text (null for bytes only) and its format. */
+export interface ScannedCode {
+  text: string | null;
+  format: string;
+}
+
+/** A code read from one frame, with what the rules need to compare it. */
+export interface Reading extends ScannedCode {
+  /** A one-dimensional code: accepted only once two frames agree on it. */
+  linear: boolean;
+  /** The code's value, for the repeat rule: its text, or its bytes for a code with none. */
+  value: string;
+}
+
+/** What `Reading` needs of zxing's result. */
+export type ReaderResult = Pick<ReadResult, 'format' | 'symbology' | 'text' | 'bytes' | 'contentType' | 'extra'>;
+
+/**
+ * The code as zxing reports it, in the form a product lookup expects: a variant under its
+ * family's name (a Micro QR code is a QRCode), UPC-A as its 12 digits (zxing gives it as a
+ * 13-digit EAN-13 with a leading 0: the same bars), UPC-E as its own 8 digits rather than
+ * their expansion, Codabar without its start and stop letters; a code of bytes only has no text.
+ */
+export function toReading(result: ReaderResult): Reading {
+  let format: string = result.format;
+  if (!SCAN_FORMAT_SET.has(format) && SCAN_FORMAT_SET.has(result.symbology)) format = result.symbology;
+  let text: string | null = result.contentType === 'Binary' ? null : result.text;
+  if (text !== null) {
+    if ((format === 'EAN13' || format === 'UPCA') && /^0\d{12}$/.test(text)) {
+      format = 'UPCA';
+      text = text.slice(1);
+    } else if (format === 'UPCE') {
+      text = upcEDigits(result.extra) ?? text;
+    } else if (format === 'Codabar') {
+      text = text.replace(/^[A-D](.*)[A-D]$/i, '$1');
+    }
+  }
+  const value = text ?? `\u0000${hex(result.bytes)}`;
+  return { text, format, linear: LINEAR_FORMATS.has(format), value };
+}
+
+function upcEDigits(extra: string): string | null {
+  try {
+    const digits = (JSON.parse(extra) as { UPCE?: unknown }).UPCE;
+    return typeof digits === 'string' && /^\d{8}$/.test(digits) ? digits : null;
+  } catch {
+    return null;
+  }
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
+
+const identity = (r: Reading) => `${r.format}\u0000${r.value}`;
+
+/**
+ * A wrong answer rings up the wrong product, so a one-dimensional code (no error correction to
+ * speak of) is accepted only when the frame before held the same reading; a frame whose
+ * one-dimensional readings disagree gives nothing and counts as no agreement. Codes with error
+ * correction (2D) are accepted at once.
+ */
+export class AgreementRule {
+  private _previous: ReadonlySet<string> = new Set();
+
+  /** One decoded frame's readings in, the codes it yields out (in the reader's order). */
+  accept(frame: readonly Reading[]): Reading[] {
+    const linear = new Set(frame.filter((r) => r.linear).map(identity));
+    const previous = this._previous;
+    if (linear.size > 1) {
+      this._previous = new Set();
+      return [];
+    }
+    this._previous = linear;
+    return frame.filter((r) => !r.linear || previous.has(identity(r)));
+  }
+
+  /** Forgets the last frame: the next one starts afresh (another camera, say). */
+  reset(): void {
+    this._previous = new Set();
+  }
+}
+
+/**
+ * A code is reported once: a value of the last reported batch is not reported again until a
+ * batch with another code has been reported. Holding a code in view (one the page cannot use,
+ * say, of bytes only) thus sends it once, not once a frame.
+ */
+export class RepeatRule {
+  private _last: ReadonlySet<string> = new Set();
+
+  /** The codes of an accepted batch that are to be reported; none when all were just reported. */
+  pass<T extends Reading>(batch: readonly T[]): T[] {
+    const fresh = batch.filter((r) => !this._last.has(r.value));
+    if (fresh.length > 0) this._last = new Set(batch.map((r) => r.value));
+    return fresh;
+  }
+}
