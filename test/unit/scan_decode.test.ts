@@ -55,6 +55,7 @@ describe('decoding camera frames with the scanner options', () => {
   const hard: Case[] = [
     { name: 'a QR code turned 35°', write: QR, scene: { angle: 35 }, expect: qr },
     { name: 'an EAN-13 turned 20°', write: EAN, scene: { angle: 20 }, expect: ean },
+    { name: 'an EAN-13 held upright', write: EAN, scene: { angle: 95 }, expect: ean },
     { name: 'a Code 128 upside down', write: ['Code128', 'ABC-1234'], scene: { angle: 160 }, expect: { format: 'Code128', text: 'ABC-1234' } },
     { name: 'a small QR code off-centre in 1280×720', write: QR, scene: { width: 1280, height: 720, module: 2.5, blur: 0.7, at: [0.3, 0.6] }, expect: qr },
     { name: 'a small EAN-13 off-centre in 1280×720', write: EAN, scene: { width: 1280, height: 720, module: 1.6, blur: 0.6, at: [0.6, 0.4] }, expect: ean },

@@ -27,16 +27,18 @@ const SCAN_FORMAT_SET: ReadonlySet<string> = new Set<string>(SCAN_FORMATS);
 
 /**
  * Camera frames, not clean renders: a label at an angle, small in the frame, a little blurred,
- * under uneven light. Accuracy comes before speed (`tryHarder`); rotated and inverted codes and
- * a close code in a big frame (`tryDownscale`) are looked for. `Plain` text keeps control
- * characters (GS in GS1 data) as themselves, with no "(01)" labels and no "<GS>" symbols.
- * Code39 and ITF check digits are optional in the field, so they are not required.
+ * under uneven light. Accuracy comes before speed (`tryHarder`: without it blurred and small
+ * codes go unread); a bar code held upright needs `tryRotate`; `tryDownscale` finds a close code
+ * in a big frame. Light-on-dark codes are rare on goods and looking for them costs a quarter of
+ * the decoding rate, so `tryInvert` is off. `Plain` text keeps control characters (GS in GS1
+ * data) as themselves, with no "(01)" labels and no "<GS>" symbols. Code39 and ITF check digits
+ * are optional in the field, so they are not required.
  */
 export const READER_OPTIONS: ReaderOptions = {
   formats: [...SCAN_FORMATS],
   tryHarder: true,
   tryRotate: true,
-  tryInvert: true,
+  tryInvert: false,
   tryDownscale: true,
   binarizer: 'LocalAverage',
   textMode: 'Plain',
