@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { AgreementRule, RepeatRule, type Reading } from '../../ui/app/scan/scan_rules.js';
+import { AgreementRule, boundedFrame, RepeatRule, type Reading } from '../../ui/app/scan/scan_rules.js';
 
 const linear = (text: string, format = 'EAN13'): Reading => ({ text, format, linear: true, value: text });
 const matrix = (text: string, format = 'QRCode'): Reading => ({ text, format, linear: false, value: text });
@@ -50,5 +50,20 @@ describe('RepeatRule', () => {
   ];
   for (const [name, batches, expected] of cases) {
     it(name, () => assert.deepEqual(run(new RepeatRule(), batches), expected));
+  }
+});
+
+describe('boundedFrame', () => {
+  const cases: [number, number, number, number][] = [
+    [640, 480, 640, 480],
+    [1280, 720, 1280, 720],
+    [1920, 1080, 1280, 720],
+    [3840, 2160, 1280, 720],
+    [1080, 1920, 720, 1280],
+    [4000, 3000, 960, 720],
+    [10000, 10, 1280, 1],
+  ];
+  for (const [width, height, w, h] of cases) {
+    it(`decodes a ${width}×${height} camera image at ${w}×${h}`, () => assert.deepEqual(boundedFrame(width, height), { width: w, height: h }));
   }
 });

@@ -149,3 +149,15 @@ export class RepeatRule {
     return fresh;
   }
 }
+
+/** The largest frame decoded; the camera is asked for this size. */
+export const MAX_FRAME = { width: 1280, height: 720 };
+
+/**
+ * The size a camera image is decoded at: its own, scaled down to fit `MAX_FRAME` (either way
+ * round), so a huge camera image costs no more than a 720p one.
+ */
+export function boundedFrame(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, MAX_FRAME.width / Math.max(width, height), MAX_FRAME.height / Math.min(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}

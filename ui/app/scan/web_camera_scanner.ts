@@ -5,12 +5,9 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { CameraScanner, CameraScannerEvents } from './camera_scanner.js';
 import DecodeWorker from './decode_worker.ts?worker&inline';
 import { DecoderFailure, WorkerDecoder, type FrameDecoder } from './decoder.js';
-import { AgreementRule, RepeatRule } from './scan_rules.js';
+import { AgreementRule, boundedFrame, MAX_FRAME, RepeatRule } from './scan_rules.js';
 
-/** The largest frame decoded: a bigger camera image is scaled down to fit. */
-export const MAX_FRAME = { width: 1280, height: 720 };
-
-const SIZE: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 } };
+const SIZE: MediaTrackConstraints = { width: { ideal: MAX_FRAME.width }, height: { ideal: MAX_FRAME.height } };
 
 /** Where the page gets its camera, its decoder and its frames: the browser's own by default. */
 export interface ScannerPlatform {
@@ -43,14 +40,6 @@ export const browserPlatform = (): ScannerPlatform => ({
   decoder: () => new WorkerDecoder(new DecodeWorker({ name: 'scan-decoder' }), readerWasm()),
   grab: (video, width, height) => createImageBitmap(video, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' }),
 });
-
-/** The frame size decoded for a camera image: the image's own, scaled down to fit `MAX_FRAME`. */
-export function boundedFrame(width: number, height: number): { width: number; height: number } {
-  const long = Math.max(width, height);
-  const short = Math.min(width, height);
-  const scale = Math.min(1, MAX_FRAME.width / long, MAX_FRAME.height / short);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
 
 /** A failure of this scanner's own, in the system's failure text. */
 const own = (message: string) => `Exception: ${message}`;
