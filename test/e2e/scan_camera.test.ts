@@ -1,25 +1,22 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, relative } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { findBrowserOnPath, runsAsRoot } from '../../src/platform/browser/chromium.js';
 import type { ScannedCode } from '../../ui/app/scan/scan_rules.js';
 import { photograph, prepareZxing, symbolOf, type Frame, type Scene } from '../support/scan_images.js';
-import { servePages, type Handler, type PageServer } from '../support/servers.js';
+import { SCAN_DIR, serveScanPage, type ScanPage } from '../support/scan_page.js';
 
 // The web camera scanner in Chromium, on its fake camera fed with frames of generated codes:
 // the worker decodes them, the rules pass them, and the camera is released however it ends.
 
-const SCANNER = new URL('../../../ui/app/scan/web_camera_scanner.ts', import.meta.url).pathname;
 const WAIT_MS = 20_000;
 
 /** Records what the scanner reports and every stream it opened, for the test to read. */
 const HARNESS = `
-import { createWebCameraScanner } from ${JSON.stringify(SCANNER)};
+import { createWebCameraScanner } from ${JSON.stringify(`${SCAN_DIR}web_camera_scanner.ts`)};
 const media = navigator.mediaDevices;
 const opened = [];
 const getUserMedia = media.getUserMedia.bind(media);
@@ -49,8 +46,6 @@ window.scan = {
 
 type ScanEvent = { detection: ScannedCode[] } | { failure: string };
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
-
 /** A Y4M video (what Chromium's fake camera plays, in a loop) of the frames: luma only, grey chroma. */
 function y4m(frames: Frame[]): Buffer {
   const { width, height } = frames[0]!;
@@ -67,42 +62,24 @@ function y4m(frames: Frame[]): Buffer {
 
 describe('the web camera scanner in Chromium', { timeout: 180_000 }, () => {
   const browserPath = process.env.TAVREL_BROWSER ?? findBrowserOnPath();
-  const dir = mkdtempSync(join(tmpdir(), 'tavrel-scan-'));
-  let server: PageServer;
+  let site: ScanPage;
   const browsers: Browser[] = [];
 
   before(async () => {
     prepareZxing();
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><body><script type="module" src="./harness.js"></script></body>');
-    writeFileSync(join(dir, 'harness.js'), HARNESS);
-    await build({ root: dir, configFile: false, logLevel: 'silent', base: './', build: { outDir: join(dir, 'out'), emptyOutDir: true } });
-    const out = join(dir, 'out');
-    server = await servePages(
-      Object.fromEntries(
-        readdirSync(out, { recursive: true, withFileTypes: true })
-          .filter((entry) => entry.isFile())
-          .map((entry) => {
-            const file = join(entry.parentPath, entry.name);
-            const body = readFileSync(file);
-            const type = TYPES[extname(file)] ?? 'application/octet-stream';
-            const serve: Handler = (_request, response) => void response.writeHead(200, { 'content-type': type }).end(body);
-            return [`/${relative(out, file)}`, serve];
-          }),
-      ),
-    );
+    site = await serveScanPage(HARNESS);
   });
 
   after(async () => {
     for (const browser of browsers) await browser.close();
-    await server?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await site?.close();
   });
 
-  /** A page of the scanner, its fake camera showing `frames`; `camera: false` for a refused one. */
+  /** A page of the scanner, its fake camera showing `frames`; null for a camera that is refused. */
   async function scannerPage(frames: Frame[] | null, name: string): Promise<Page> {
     const args = ['--use-fake-device-for-media-stream'];
     if (frames) {
-      const video = join(dir, `${name}.y4m`);
+      const video = join(site.dir, `${name}.y4m`);
       writeFileSync(video, y4m(frames));
       args.push('--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`);
     } else {
@@ -110,10 +87,10 @@ describe('the web camera scanner in Chromium', { timeout: 180_000 }, () => {
     }
     const browser = await chromium.launch({ executablePath: browserPath!, headless: true, chromiumSandbox: !runsAsRoot(), args });
     browsers.push(browser);
-    const page = await browser.newPage();
-    await page.goto(`${server.origin}/index.html`);
-    await page.waitForFunction(() => 'scan' in window);
-    return page;
+    const tab = await browser.newPage();
+    await tab.goto(site.url);
+    await tab.waitForFunction(() => 'scan' in window);
+    return tab;
   }
 
   const events = (page: Page) => page.evaluate(() => (window as unknown as { scan: { events: ScanEvent[] } }).scan.events);
