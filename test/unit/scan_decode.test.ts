@@ -8,10 +8,14 @@ import { photograph, prepareZxing, symbolOf, type Frame, type Scene } from '../s
 // The scanner's own reader options on camera-like frames of generated codes: what a shop's
 // product lookup gets for each symbology, and what it gets from hard pictures.
 
-async function read(frame: Frame): Promise<ScannedCode[]> {
+async function read(frame: Frame): Promise<(ScannedCode & { linear: boolean })[]> {
   const results = await readBarcodes(frame as ImageData, READER_OPTIONS);
-  return results.map(toReading).map(({ text, format }) => ({ text, format }));
+  return results.map(toReading).map(({ text, format, linear }) => ({ text, format, linear }));
 }
+
+/** Codes with error correction; the rest are bars, which must be seen twice (the agreement rule). */
+const MATRIX = ['QRCode', 'MicroQRCode', 'DataMatrix', 'PDF417', 'Aztec'];
+const expected = (code: ScannedCode) => [{ ...code, linear: !MATRIX.includes(code.format) }];
 
 interface Case {
   name: string;
@@ -44,7 +48,7 @@ describe('decoding camera frames with the scanner options', () => {
   for (const c of symbologies) {
     it(`reads a photographed ${c.name}`, async () => {
       const frame = photograph(await symbolOf(...c.write), LABEL);
-      assert.deepEqual(await read(frame), [c.expect]);
+      assert.deepEqual(await read(frame), expected(c.expect));
     });
   }
 
@@ -63,15 +67,15 @@ describe('decoding camera frames with the scanner options', () => {
     { name: 'a blurred EAN-13', write: EAN, scene: { module: 4, blur: 1.4 }, expect: ean },
     { name: 'a faint, noisy QR code', write: QR, scene: { ink: 110, paper: 180, noise: 7 }, expect: qr },
     { name: 'a faint, noisy EAN-13', write: EAN, scene: { ink: 100, paper: 180, noise: 6, blur: 0.8 }, expect: ean },
-    // Variants are reported under their family's name, the one the till knows.
-    { name: 'a Micro QR code, as a QRCode', write: ['MicroQRCode', '12345'], expect: { format: 'QRCode', text: '12345' } },
-    { name: 'a full-ASCII Code 39, as a Code39', write: ['Code39Ext', 'Hello'], expect: { format: 'Code39', text: 'Hello' } },
+    // Variants keep zxing's own names: the core decides what the till is told.
+    { name: 'a Micro QR code', write: ['MicroQRCode', '12345'], expect: { format: 'MicroQRCode', text: '12345' } },
+    { name: 'a full-ASCII Code 39', write: ['Code39Ext', 'Hello'], expect: { format: 'Code39Ext', text: 'Hello' } },
     { name: 'a code of bytes only, with no text', write: ['QRCode', new Uint8Array([0, 1, 2, 250, 255, 128, 3])], expect: { format: 'QRCode', text: null } },
   ];
   for (const c of hard) {
     it(`reads ${c.name}`, async () => {
       const frame = photograph(await symbolOf(...c.write), { ...LABEL, ...c.scene });
-      assert.deepEqual(await read(frame), [c.expect]);
+      assert.deepEqual(await read(frame), expected(c.expect));
     });
   }
 

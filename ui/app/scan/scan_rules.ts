@@ -22,8 +22,8 @@ export const SCAN_FORMATS = [
 
 export type ScanFormat = (typeof SCAN_FORMATS)[number];
 
-const LINEAR_FORMATS: ReadonlySet<string> = new Set<ScanFormat>(['Code128', 'Code39', 'Code93', 'Codabar', 'EAN13', 'EAN8', 'ITF', 'UPCA', 'UPCE']);
-const SCAN_FORMAT_SET: ReadonlySet<string> = new Set<string>(SCAN_FORMATS);
+/** Symbologies with error correction: a reading of one is not a guess. The rest are bars. */
+const MATRIX_SYMBOLOGIES: ReadonlySet<string> = new Set(['QRCode', 'DataMatrix', 'PDF417', 'Aztec', 'MaxiCode']);
 
 /**
  * Camera frames, not clean renders: a label at an angle, small in the frame, a little blurred,
@@ -67,14 +67,13 @@ export interface Reading extends ScannedCode {
 export type ReaderResult = Pick<ReadResult, 'format' | 'symbology' | 'text' | 'bytes' | 'contentType' | 'extra'>;
 
 /**
- * The code as zxing reports it, in the form a product lookup expects: a variant under its
- * family's name (a Micro QR code is a QRCode), UPC-A as its 12 digits (zxing gives it as a
- * 13-digit EAN-13 with a leading 0: the same bars), UPC-E as its own 8 digits rather than
+ * The code as zxing reports it (its own format name, variants included: "MicroQRCode",
+ * "Code39Ext"), in the form a product lookup expects: UPC-A as its 12 digits (zxing gives it as
+ * a 13-digit EAN-13 with a leading 0: the same bars), UPC-E as its own 8 digits rather than
  * their expansion, Codabar without its start and stop letters; a code of bytes only has no text.
  */
 export function toReading(result: ReaderResult): Reading {
   let format: string = result.format;
-  if (!SCAN_FORMAT_SET.has(format) && SCAN_FORMAT_SET.has(result.symbology)) format = result.symbology;
   let text: string | null = result.contentType === 'Binary' ? null : result.text;
   if (text !== null) {
     if ((format === 'EAN13' || format === 'UPCA') && /^0\d{12}$/.test(text)) {
@@ -87,7 +86,7 @@ export function toReading(result: ReaderResult): Reading {
     }
   }
   const value = text ?? `\u0000${hex(result.bytes)}`;
-  return { text, format, linear: LINEAR_FORMATS.has(format), value };
+  return { text, format, linear: !MATRIX_SYMBOLOGIES.has(result.symbology), value };
 }
 
 function upcEDigits(extra: string): string | null {
