@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import ScanScreen from './ScanStandIn.js';
+import ScanScreen from '../scan/ScanScreen.js';
 import type { ScreenProps } from './types.js';
 import { unknownScreen } from './UnknownScreen.js';
 

@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+import type { WriteInputBarcodeFormat } from 'zxing-wasm/full';
+import { readBarcodes } from 'zxing-wasm/reader';
+import { READER_OPTIONS, toReading, type ScannedCode } from '../../ui/app/scan/scan_rules.js';
+import { photograph, prepareZxing, symbolOf, type Frame, type Scene } from '../support/scan_images.js';
+
+// The scanner's own reader options on camera-like frames of generated codes: what a shop's
+// product lookup gets for each symbology, and what it gets from hard pictures.
+
+async function read(frame: Frame): Promise<(ScannedCode & { linear: boolean })[]> {
+  const results = await readBarcodes(frame as ImageData, READER_OPTIONS);
+  return results.map(toReading).map(({ text, format, linear }) => ({ text, format, linear }));
+}
+
+/** Codes with error correction; the rest are bars, which must be seen twice (the agreement rule). */
+const MATRIX = ['QRCode', 'MicroQRCode', 'DataMatrix', 'PDF417', 'Aztec'];
+const expected = (code: ScannedCode) => [{ ...code, linear: !MATRIX.includes(code.format) }];
+
+interface Case {
+  name: string;
+  write: [WriteInputBarcodeFormat, string | Uint8Array, string?];
+  scene?: Partial<Scene>;
+  expect: ScannedCode;
+}
+
+/** A label held up to a 640×480 webcam: a little turned, in slight perspective, soft, grainy. */
+const LABEL: Scene = { width: 640, height: 480, module: 3, angle: 5, tilt: 0.08, blur: 1, noise: 5 };
+
+describe('decoding camera frames with the scanner options', () => {
+  before(prepareZxing);
+
+  const symbologies: Case[] = [
+    { name: 'QR code', write: ['QRCode', 'https://shop.example/p/123'], expect: { format: 'QRCode', text: 'https://shop.example/p/123' } },
+    { name: 'EAN-13', write: ['EAN13', '400638133393'], expect: { format: 'EAN13', text: '4006381333931' } },
+    { name: 'EAN-8', write: ['EAN8', '9638507'], expect: { format: 'EAN8', text: '96385074' } },
+    { name: 'UPC-A, as its 12 digits', write: ['UPCA', '03600029145'], expect: { format: 'UPCA', text: '036000291452' } },
+    { name: 'UPC-E, as its own 8 digits', write: ['UPCE', '0123456'], expect: { format: 'UPCE', text: '01234565' } },
+    { name: 'Codabar, without start and stop', write: ['Codabar', 'A40156B'], expect: { format: 'Codabar', text: '40156' } },
+    { name: 'Code 39', write: ['Code39', 'HELLO-39'], expect: { format: 'Code39', text: 'HELLO-39' } },
+    { name: 'Code 93', write: ['Code93', 'CODE93'], expect: { format: 'Code93', text: 'CODE93' } },
+    { name: 'GS1-128, GS kept as \\u001d', write: ['Code128', '(10)AB-123(17)140704', 'gs1'], expect: { format: 'Code128', text: '10AB-123\u001d17140704' } },
+    { name: 'ITF', write: ['ITF', '12345678'], expect: { format: 'ITF', text: '12345678' } },
+    { name: 'GS1 DataMatrix, GS kept', write: ['DataMatrix', '(10)ABC(21)123', 'gs1'], expect: { format: 'DataMatrix', text: '10ABC\u001d21123' } },
+    { name: 'PDF417', write: ['PDF417', 'pdf417 text'], expect: { format: 'PDF417', text: 'pdf417 text' } },
+    { name: 'Aztec', write: ['Aztec', 'aztec code'], expect: { format: 'Aztec', text: 'aztec code' } },
+  ];
+  for (const c of symbologies) {
+    it(`reads a photographed ${c.name}`, async () => {
+      const frame = photograph(await symbolOf(...c.write), LABEL);
+      assert.deepEqual(await read(frame), expected(c.expect));
+    });
+  }
+
+  const QR: Case['write'] = ['QRCode', 'https://shop.example/p/123'];
+  const EAN: Case['write'] = ['EAN13', '400638133393'];
+  const qr = { format: 'QRCode', text: 'https://shop.example/p/123' };
+  const ean = { format: 'EAN13', text: '4006381333931' };
+  const hard: Case[] = [
+    { name: 'a QR code turned 35°', write: QR, scene: { angle: 35 }, expect: qr },
+    { name: 'an EAN-13 turned 20°', write: EAN, scene: { angle: 20 }, expect: ean },
+    { name: 'an EAN-13 held upright', write: EAN, scene: { angle: 95 }, expect: ean },
+    { name: 'a Code 128 upside down', write: ['Code128', 'ABC-1234'], scene: { angle: 160 }, expect: { format: 'Code128', text: 'ABC-1234' } },
+    { name: 'a small QR code off-centre in 1280×720', write: QR, scene: { width: 1280, height: 720, module: 2.5, blur: 0.7, at: [0.3, 0.6] }, expect: qr },
+    { name: 'a small EAN-13 off-centre in 1280×720', write: EAN, scene: { width: 1280, height: 720, module: 1.6, blur: 0.6, at: [0.6, 0.4] }, expect: ean },
+    { name: 'a blurred QR code', write: QR, scene: { module: 4, blur: 1.8 }, expect: qr },
+    { name: 'a blurred EAN-13', write: EAN, scene: { module: 4, blur: 1.4 }, expect: ean },
+    { name: 'a faint, noisy QR code', write: QR, scene: { ink: 110, paper: 180, noise: 7 }, expect: qr },
+    { name: 'a faint, noisy EAN-13', write: EAN, scene: { ink: 100, paper: 180, noise: 6, blur: 0.8 }, expect: ean },
+    // Variants keep zxing's own names: the core decides what the till is told.
+    { name: 'a Micro QR code', write: ['MicroQRCode', '12345'], expect: { format: 'MicroQRCode', text: '12345' } },
+    { name: 'a full-ASCII Code 39', write: ['Code39Ext', 'Hello'], expect: { format: 'Code39Ext', text: 'Hello' } },
+    { name: 'a code of bytes only, with no text', write: ['QRCode', new Uint8Array([0, 1, 2, 250, 255, 128, 3])], expect: { format: 'QRCode', text: null } },
+  ];
+  for (const c of hard) {
+    it(`reads ${c.name}`, async () => {
+      const frame = photograph(await symbolOf(...c.write), { ...LABEL, ...c.scene });
+      assert.deepEqual(await read(frame), expected(c.expect));
+    });
+  }
+
+  it('reads nothing in a frame without a code', async () => {
+    const frame = photograph(await symbolOf(...QR), { ...LABEL, module: 0.001, noise: 8 });
+    assert.deepEqual(await read(frame), []);
+  });
+});
