@@ -70,7 +70,7 @@ export function benchShell(
   dataDir: string,
   origin: string,
   log: DebugLog,
-  more: Pick<ShellOptions, 'extraFeatures' | 'payments'> = {},
+  more: Pick<ShellOptions, 'extraFeatures' | 'payments'> & { browserArgs?: readonly string[] } = {},
 ): Promise<RunningShell> {
   return startShell({
     startUrl: `${origin}/`,
@@ -78,10 +78,10 @@ export function benchShell(
     browser,
     dataDir,
     window: 'headless',
-    browserArgs: [],
     inspectPort: null,
     log,
     ...more,
+    browserArgs: more.browserArgs ?? [],
   });
 }
 

@@ -35,6 +35,7 @@ export default function ScanScreen({ view, send, back }: ScreenProps<ScanView>) 
   sendRef.current = send;
 
   useEffect(() => {
+    performance.mark('tavrel-scan-shown');
     const running = createScanner({
       detection: (codes) => sendRef.current({ type: 'detection', codes }),
       failure: (message) => {

@@ -54,6 +54,8 @@ class WebCameraScanner implements CameraScanner {
   private _decoder: FrameDecoder | null = null;
   private _stopped = false;
   private _busy = false;
+  /** Timing marks for the scan benchmark, each set once per scanner. */
+  private _marked = { frame: false, decode: false };
   private _switching = false;
   private _torch = false;
   private _frameRequest: (() => void) | null = null;
@@ -188,6 +190,8 @@ class WebCameraScanner implements CameraScanner {
     this._requestFrame();
     const video = this._video!;
     if (this._busy || video.videoWidth === 0 || video.videoHeight === 0) return;
+    if (!this._marked.frame) performance.mark('tavrel-scan-first-frame');
+    this._marked.frame = true;
     this._busy = true;
     void this._decodeFrame(video).finally(() => {
       this._busy = false;
@@ -200,6 +204,8 @@ class WebCameraScanner implements CameraScanner {
     try {
       const size = boundedFrame(video.videoWidth, video.videoHeight);
       const readings = await decoder.decode(await this._platform.grab(video, size.width, size.height));
+      if (!this._marked.decode && readings.length > 0) performance.mark('tavrel-scan-first-decode');
+      this._marked.decode ||= readings.length > 0;
       // A frame of a camera since switched away from agrees with nothing.
       if (this._stopped || this._stream !== stream) return;
       const codes = this._repeats.pass(this._agreement.accept(readings));
