@@ -1,10 +1,11 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Dialog, Page } from 'playwright-core';
 import { servePages, type PageServer } from '../support/servers.js';
+import { onPath } from '../support/programs.js';
 import { ShellProcess } from '../support/shell_process.js';
 
 const STOPPED = /^WebView Error: the page stopped responding/;
@@ -43,14 +44,6 @@ async function withDisplay(run: (display: string) => Promise<void>): Promise<voi
   }
 }
 
-function onPath(command: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function titled(shell: ShellProcess, title: string, not?: Page): Promise<Page> {
   const deadline = Date.now() + 30_000;

@@ -6,16 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { BACK_WINDOW_URL } from '../../src/shell.js';
 import { servePages, type PageServer } from '../support/servers.js';
+import { onPath } from '../support/programs.js';
 import { ShellProcess } from '../support/shell_process.js';
 
-function onPath(command: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // Keyboard shortcuts reach only a real window: a private X server, keys pressed by xdotool.
 const missing = ['Xvfb', 'xdotool'].filter((c) => !onPath(c));

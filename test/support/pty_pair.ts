@@ -1,18 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { SerialPort } from 'serialport';
 
-export function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, program), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
+export { onPath } from './programs.js';
 
 /** Two linked ptys from socat: what is written to one comes out of the other. */
 export async function ptyPair(): Promise<{ socat: ChildProcess; ends: [string, string] }> {
