@@ -20,6 +20,16 @@ export const ScannerFactoryContext = createContext<CameraScannerFactory>(createW
 
 const WINDOW = 250;
 const RADIUS = 20;
+/** The clear window's place, shared by the dimming around it and the frame on it. */
+const centredWindow = {
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  width: WINDOW,
+  height: WINDOW,
+  transform: 'translate(-50%, -50%)',
+  borderRadius: `${RADIUS}px`,
+} as const;
 
 /**
  * The camera preview under a dimmed overlay with a clear, framed window to aim with. The scanner
@@ -84,13 +94,7 @@ export default function ScanScreen({ view, send, back }: ScreenProps<ScanView>) 
         <Box
           aria-hidden
           sx={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            width: WINDOW,
-            height: WINDOW,
-            transform: 'translate(-50%, -50%)',
-            borderRadius: `${RADIUS}px`,
+            ...centredWindow,
             boxShadow: '0 0 0 200vmax rgba(0, 0, 0, 0.5)',
             pointerEvents: 'none',
           }}
@@ -99,15 +103,9 @@ export default function ScanScreen({ view, send, back }: ScreenProps<ScanView>) 
           data-testid="scan-frame"
           aria-hidden
           sx={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            width: WINDOW,
-            height: WINDOW,
-            transform: 'translate(-50%, -50%)',
+            ...centredWindow,
             boxSizing: 'border-box',
             border: '2px solid white',
-            borderRadius: `${RADIUS}px`,
             pointerEvents: 'none',
           }}
         />
