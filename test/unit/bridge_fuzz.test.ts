@@ -3,8 +3,8 @@ import { describe, it } from 'node:test';
 import type { Delivery } from '../../src/platform/ports/web_view.js';
 import { TavrelApp } from '../../src/tavrel_app.js';
 import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
-import { FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
-import { FakeClock, FakeSurface, FakeWebView, MemoryLog } from '../support/fakes.js';
+import { fakeAppDeps } from '../support/fake_app.js';
+import { FakeWebView, MemoryLog } from '../support/fakes.js';
 
 const ORIGIN = 'https://pos.example.com';
 const REFUSED = ['null', 'https://evil.example', 'https://pos.example.com:8443', 'http://pos.example.com'];
@@ -33,17 +33,14 @@ describe('the bridge under a hostile mix of messages', () => {
     const webView = new FakeWebView();
     const log = new MemoryLog();
     const adapters = new FakePaymentAdapters();
-    const app = new TavrelApp({
-      webViews: webView,
-      surface: new FakeSurface(),
-      clock: new FakeClock(),
-      log,
-      startUrl: `${ORIGIN}/`,
-      allowedOrigin: ORIGIN,
-      openStore: async () => new FakeAppStore(null, '[{"code":"default","provider":"pax","config":{}}]'),
-      printers: { transports: new FakeTransports(), ble: new IdleBle(), usb: new ListUsb() },
-      payments: { adapters },
-    });
+    const app = new TavrelApp(
+      fakeAppDeps({
+        webViews: webView,
+        log,
+        openStore: async () => new FakeAppStore(null, '[{"code":"default","provider":"pax","config":{}}]'),
+        payments: { adapters },
+      }),
+    );
     await app.start();
     const outcomes: { script: string; document: string; delivery: Delivery }[] = [];
     webView.deliver = async (document, script) => {

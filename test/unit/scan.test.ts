@@ -6,10 +6,9 @@ import { RequestType, type CallbackForm, type ScanRequestType } from '../../src/
 import type { BridgeHost } from '../../src/features/webview/webview_screen.js';
 import { stringifyJson, type JsonObject } from '../../src/services/json.js';
 import { TavrelApp } from '../../src/tavrel_app.js';
-import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
-import { FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
+import { fakeAppDeps } from '../support/fake_app.js';
 import { FakeScreenStack, type FakeScreen } from '../support/fake_screens.js';
-import { FakeClock, FakeSurface, FakeWebView, MemoryLog } from '../support/fakes.js';
+import { FakeWebView, MemoryLog } from '../support/fakes.js';
 
 const SCAN_VIEW = '{"title":"Scan QR / Barcode","caption":"Point your camera at the code"}';
 
@@ -243,18 +242,7 @@ describe('scanning in the app', () => {
   async function start(screens?: FakeScreenStack) {
     const webView = new FakeWebView();
     const log = new MemoryLog();
-    const app = new TavrelApp({
-      webViews: webView,
-      surface: new FakeSurface(),
-      clock: new FakeClock(),
-      log,
-      startUrl: `${ORIGIN}/`,
-      allowedOrigin: ORIGIN,
-      openStore: async () => new FakeAppStore(),
-      printers: { transports: new FakeTransports(), ble: new IdleBle(), usb: new ListUsb() },
-      payments: { adapters: new FakePaymentAdapters() },
-      ...(screens ? { screens } : {}),
-    });
+    const app = new TavrelApp(fakeAppDeps({ webViews: webView, log, ...(screens ? { screens } : {}) }));
     await app.start();
     return { app, webView, log };
   }

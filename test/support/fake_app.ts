@@ -1,0 +1,22 @@
+import type { TavrelAppDeps } from '../../src/tavrel_app.js';
+import { FakeAppStore, FakePaymentAdapters } from './fake_payments.js';
+import { FakeTransports, IdleBle, ListUsb } from './fake_printers.js';
+import { FakeClock, FakeSurface, FakeWebView, MemoryLog } from './fakes.js';
+
+export const APP_ORIGIN = 'https://pos.example.com';
+
+/** The app's dependencies, every one a fake, with the test's own laid over them. */
+export function fakeAppDeps(own: Partial<TavrelAppDeps> = {}): TavrelAppDeps {
+  return {
+    webViews: new FakeWebView(),
+    surface: new FakeSurface(),
+    clock: new FakeClock(),
+    log: new MemoryLog(),
+    startUrl: `${APP_ORIGIN}/`,
+    allowedOrigin: APP_ORIGIN,
+    openStore: async () => new FakeAppStore(),
+    printers: { transports: new FakeTransports(), ble: new IdleBle(), usb: new ListUsb() },
+    payments: { adapters: new FakePaymentAdapters() },
+    ...own,
+  };
+}
