@@ -7,21 +7,30 @@ export class StandInTab implements SettingsTab {
   /** Extra entries of its view state, for a test to put something in the page. */
   extra: [string, JsonValue][] = [];
 
+  private phase: 'made' | 'started' | 'disposed' = 'made';
+
   constructor(
     readonly name: string,
     readonly redraw: () => void,
     private readonly events: string[],
+    /** Asks for a redraw as it starts, as a tab that loads something at once does. */
+    private readonly redrawOnStart = false,
   ) {}
 
   initState(): void {
+    this.phase = 'started';
     this.events.push(`${this.name} init`);
+    if (this.redrawOnStart) this.redraw();
   }
 
   dispose(): void {
+    this.phase = 'disposed';
     this.events.push(`${this.name} dispose`);
   }
 
+  /** Only a started tab has a page: a real tab state may read what `initState` sets up. */
   build(): JsonValue {
+    if (this.phase !== 'started') throw new Error(`${this.name} is built while ${this.phase}`);
     return jsonObject([['tab', this.name], ['actions', new JsonNumber(String(this.actions.length))], ...this.extra]);
   }
 
@@ -35,10 +44,11 @@ export class StandInTab implements SettingsTab {
 export class StandInTabs {
   readonly events: string[] = [];
   readonly made: StandInTab[] = [];
+  redrawOnStart = false;
 
   factory(kind: string): SettingsTabFactory {
     return (redraw) => {
-      const tab = new StandInTab(`${kind}${this.made.length + 1}`, redraw, this.events);
+      const tab = new StandInTab(`${kind}${this.made.length + 1}`, redraw, this.events, this.redrawOnStart);
       this.made.push(tab);
       return tab;
     };

@@ -195,6 +195,16 @@ describe('settings screen', () => {
     assert.equal(screen.views.length, before + 1);
   });
 
+  it('draws a new tab set once all its tabs have started, though a tab redraws as it starts', () => {
+    const { request, payments, screens, tabs } = setUp();
+    tabs.redrawOnStart = true;
+    request('{}');
+    assert.equal(screens.top!.views.length, 1);
+    payments.updateDefinitions(parseJson('{"default":{}}'));
+    assert.equal(screens.top!.views.length, 2);
+    assert.equal(summary(screens.top), 'settings_tabs_2 printers: printers2 terminals3');
+  });
+
   it('takes the operator actions of the tab set shown and ignores the rest', () => {
     const { request, screens, tabs } = setUp();
     request(EARLIER);

@@ -89,6 +89,7 @@ export class _SettingsScreenState {
   private _tabs: LiveTab[] = [];
   private _selected: SettingsTabKey = 'printers';
   private _mounted = false;
+  private _starting = false;
   private readonly _onPaymentsChanged = (): void => this._redraw();
 
   constructor(private readonly deps: SettingsScreenDeps) {}
@@ -142,17 +143,23 @@ export class _SettingsScreenState {
     this._stopTabs();
     this._selected = PRINTERS_TAB.key;
     const tabs: LiveTab[] = [];
-    // The set is in place before any tab starts, so a tab that redraws while starting finds it.
     this._tabs = tabs;
     for (const spec of this._wantedSpecs()) {
       const factory = spec.key === 'printers' ? this.deps.printerTab : this.deps.paymentTab;
       // A tab of an earlier set may still be finishing something: its redraws are not this set's.
+      // Nor is a redraw while the set starts: a tab not yet started would be built; the caller
+      // draws the whole set once it has started.
       const state = factory(() => {
-        if (this._tabs === tabs) this._redraw();
+        if (this._tabs === tabs && !this._starting) this._redraw();
       });
       tabs.push({ ...spec, state });
     }
-    for (const tab of tabs) tab.state.initState();
+    this._starting = true;
+    try {
+      for (const tab of tabs) tab.state.initState();
+    } finally {
+      this._starting = false;
+    }
   }
 
   private _stopTabs(): void {
