@@ -263,7 +263,7 @@ export class _PrinterSettingsTabState {
     } catch {
       granted = false;
     }
-    if (!granted && this.mounted) this._notice('Bluetooth permissions are required for scanning', 'error');
+    if (!granted) this._notice('Bluetooth permissions are required for scanning', 'error');
     return granted;
   }
 
@@ -276,7 +276,7 @@ export class _PrinterSettingsTabState {
       return false;
     }
     if (state === 'on') return true;
-    if (this.mounted) this._notice('Please enable Bluetooth to scan for printers', 'warning');
+    this._notice('Please enable Bluetooth to scan for printers', 'warning');
     return false;
   }
 
@@ -286,7 +286,7 @@ export class _PrinterSettingsTabState {
     if (this._connectionType === 'ble') connected = await this._connectBle((entry as BleScanResult).device);
     else if (this._connectionType === 'usb' || this._connectionType === 'desktop_usb') connected = await this._connectUsb(entry as UsbDeviceRecord);
     else return;
-    if (connected && this.mounted) this._update(() => (this._devices = []));
+    if (connected) this._update(() => (this._devices = []));
   }
 
   _connectBle(device: BleDevice): Promise<boolean> {
@@ -310,14 +310,14 @@ export class _PrinterSettingsTabState {
     ]);
     try {
       await this.deps.printers.addPrinter(this._printerCode, config);
-      if (this.mounted) this._notice('Network configuration saved');
+      this._notice('Network configuration saved');
     } catch (failure) {
       // Told, not swallowed: the operator must not take an unsaved binding for a saved one.
       const text = failureText(failure);
       this.deps.log.write(`Save Printer Error: ${text}`);
-      if (this.mounted) this._notice(`Save failed: ${text}`, 'error');
+      this._notice(`Save failed: ${text}`, 'error');
     } finally {
-      if (this.mounted) this._update(() => (this._isSaving = false));
+      this._update(() => (this._isSaving = false));
     }
   }
 
@@ -326,11 +326,11 @@ export class _PrinterSettingsTabState {
     const code = this._printerCode;
     try {
       await this.deps.printers.printReceipt(code, buildTestTicket(code, new Date(this.deps.clock.now())));
-      if (this.mounted) this._notice('Test print sent successfully!', 'success');
+      this._notice('Test print sent successfully!', 'success');
     } catch (failure) {
-      if (this.mounted) this._notice(`Test print failed: ${failureText(failure)}`, 'error');
+      this._notice(`Test print failed: ${failureText(failure)}`, 'error');
     } finally {
-      if (this.mounted) this._update(() => (this._isTestPrinting = false));
+      this._update(() => (this._isTestPrinting = false));
     }
   }
 
@@ -474,12 +474,14 @@ export class _PrinterSettingsTabState {
 
   // --- inner workings -----------------------------------------------------------------------
 
+  /** A state update; once the tab is gone (a wait ended after it closed) it changes nothing. */
   private _update(change: () => void): void {
     if (!this.mounted) return;
     change();
     this.deps.redraw();
   }
 
+  /** A notice, shown only while the tab is. */
   private _notice(text: string, tone: NoticeTone = 'default'): void {
     if (this.mounted) this._notices.show(text, tone);
   }
