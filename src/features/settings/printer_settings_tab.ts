@@ -375,7 +375,7 @@ export class _PrinterSettingsTabState {
    *   "connectionType": {"label", "value", "items": [{"value", "label"}]},
    *   "network": null | {"ip": Field, "port": Field}, Field = {"label", "hint", "value", "error": null | "Required", "keyboard": "text" | "number"},
    *   "devices": null | {
-   *     "configured": null | {"title": "Configured: " + name, "id": "ID: " + id, "change": "Change"},
+   *     "configured": null | {"icon": "check_circle", "colour": "green", "title": "Configured: " + name (bold), "id": "ID: " + id, "change": "Change"},
    *     "scan": {"label", "icon": "search" | "stop", "colour": "red" | null, "action": "startScan" | "stopScan"},
    *     "progress": whether the linear progress bar shows,
    *     "list": null | [{"icon", "title", "subtitle", "button": "Connect"}]  (pressConnect takes the row's index)
@@ -435,6 +435,8 @@ export class _PrinterSettingsTabState {
     const binding = this._configuredBinding();
     const configured = binding
       ? jsonObject([
+          ['icon', 'check_circle'],
+          ['colour', 'green'],
           ['title', `Configured: ${this._getDeviceNameFromConfig(binding.config)}`],
           ['id', `ID: ${configText(binding.config.get('deviceId')) ?? '-'}`],
           ['change', 'Change'],
