@@ -1,0 +1,593 @@
+import type { BleDevice, BleScanResult } from '../../platform/ports/ble.js';
+import type { Clock, Timer } from '../../platform/ports/clock.js';
+import type { DebugLog } from '../../platform/ports/debug_log.js';
+import type { UsbDeviceRecord } from '../../platform/ports/serial.js';
+import type { NoticeTone } from '../../platform/ports/surface.js';
+import { failureText, TavrelError } from '../../services/errors.js';
+import { jsonObject, JsonNumber, jsonText, type JsonObject, type JsonValue } from '../../services/json.js';
+import { NoticeQueue } from '../../services/notice_queue.js';
+import { DEFAULT_PRINTER_PORT, type PrinterManager } from '../printer/printer_manager.js';
+import { buildTestTicket } from '../printer/test_ticket.js';
+import {
+  BLUETOOTH_PERMISSIONS,
+  type BluetoothAdapter,
+  type BluetoothAdapterState,
+  type RuntimePermissions,
+  type SerialPortList,
+} from './printer_settings_platform.js';
+
+export const DEFAULT_IP_TEXT = '192.168.1.100';
+export const DEFAULT_PORT_TEXT = String(DEFAULT_PRINTER_PORT);
+export const BLUETOOTH_STATE_WAIT_MS = 2000;
+
+/** The connection types, in the order the selector lists them. */
+export const CONNECTION_TYPES: readonly { value: string; label: string }[] = [
+  { value: 'network', label: 'Network (Ethernet/WiFi)' },
+  { value: 'ble', label: 'Bluetooth LE' },
+  // The machine's USB serial printers: on a desktop this type is not Android-only.
+  { value: 'usb', label: 'USB Serial' },
+  // Every serial port of the machine, USB ids or not.
+  { value: 'desktop_usb', label: 'Serial/USB (Desktop)' },
+];
+
+/** The codes offered while the page has defined none. */
+const FIXED_CODES: readonly { value: string; label: string }[] = [
+  { value: 'default', label: 'Default (Receipt)' },
+  { value: 'kitchen', label: 'Kitchen' },
+  { value: 'bar', label: 'Bar' },
+];
+
+const COLOURS: Record<NoticeTone, string> = { default: 'default', error: 'red', warning: 'orange', success: 'green' };
+
+/** A found device: a scan result for "ble", a device record for "usb" and "desktop_usb". */
+export type DeviceEntry = BleScanResult | UsbDeviceRecord;
+
+/** A serial port binds as a USB serial printer, so "desktop_usb" shows "usb" bindings. */
+function boundType(connectionType: string): string {
+  return connectionType === 'desktop_usb' ? 'usb' : connectionType;
+}
+
+/** The Port text as a whole number; the default port when it is not one. */
+export function portNumber(text: string): number {
+  if (!/^\s*[+-]?\d+\s*$/.test(text)) return DEFAULT_PRINTER_PORT;
+  const port = Number(text.trim());
+  return Number.isSafeInteger(port) ? port : DEFAULT_PRINTER_PORT;
+}
+
+export interface PrinterSettingsTabDeps {
+  printers: PrinterManager;
+  clock: Clock;
+  log: DebugLog;
+  /** Draws the tab again from `build()`. */
+  redraw: () => void;
+  permissions: RuntimePermissions;
+  bluetooth: BluetoothAdapter;
+  serialPorts: SerialPortList;
+}
+
+/**
+ * The "Printers" tab: binds one printer code at a time to a network, Bluetooth LE or serial
+ * printer, and sends a test ticket. Bindings, scans and prints all go through the registry;
+ * this keeps only the form.
+ */
+export class _PrinterSettingsTabState {
+  _printerCode = 'default';
+  _connectionType = 'network';
+  _devices: readonly DeviceEntry[] = [];
+  _isScanning = false;
+  _isTestPrinting = false;
+  _isSaving = false;
+  _ipController = DEFAULT_IP_TEXT;
+  _portController = DEFAULT_PORT_TEXT;
+  /** What each text field's validator said at the last save; null when it accepted the text. */
+  _ipError: string | null = null;
+  _portError: string | null = null;
+  mounted = false;
+
+  private readonly _notices: NoticeQueue;
+  private _firstLoad: Timer | null = null;
+  /** Scan results count only for the scan that is current: a new scan, a stop or a switch ends one. */
+  private _scanGeneration = 0;
+  private _unsubscribeScan: () => void = () => {};
+  private readonly _onRegistryChange = (): void => {
+    if (!this.mounted) return;
+    if (!this._adoptShownCode()) this.deps.redraw();
+  };
+
+  constructor(private readonly deps: PrinterSettingsTabDeps) {
+    this._notices = new NoticeQueue(deps.clock, () => {
+      if (this.mounted) deps.redraw();
+    });
+  }
+
+  initState(): void {
+    this.mounted = true;
+    this.deps.printers.addListener(this._onRegistryChange);
+    // After the first frame.
+    this._firstLoad = this.deps.clock.startTimer(0, () => {
+      this._firstLoad = null;
+      if (!this.mounted) return;
+      if (!this._adoptShownCode()) this._loadSettings(this._printerCode);
+    });
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this._firstLoad?.cancel();
+    this._endScanListening();
+    this.deps.printers.removeListener(this._onRegistryChange);
+    this._notices.dispose();
+  }
+
+  // --- the operator's actions -------------------------------------------------------------
+
+  selectPrinterCode(value: string): void {
+    if (!this.mounted || !this._codeItems().some((item) => item.value === value)) return;
+    this._update(() => (this._printerCode = value));
+    this._loadSettings(value);
+  }
+
+  selectConnectionType(value: string): void {
+    if (!this.mounted || !CONNECTION_TYPES.some((t) => t.value === value)) return;
+    // A running Bluetooth LE scan goes on in the registry; its results no longer land here.
+    this._endScanListening();
+    this._update(() => {
+      this._connectionType = value;
+      this._isScanning = false;
+      this._devices = [];
+    });
+  }
+
+  typeIpAddress(text: string): void {
+    this._update(() => (this._ipController = text));
+  }
+
+  typePort(text: string): void {
+    this._update(() => (this._portController = text));
+  }
+
+  pressChange(): void {
+    if (this._configuredBinding() === null) return;
+    this._update(() => (this._devices = []));
+  }
+
+  pressScan(): Promise<void> {
+    if (!this.mounted || this._connectionType === 'network') return Promise.resolve();
+    if (!this._isScanning) return this._startScan();
+    this._stopScan();
+    return Promise.resolve();
+  }
+
+  pressConnect(index: number): Promise<void> {
+    const entry = this._devices[index];
+    if (!this.mounted || this._connectionType === 'network' || entry === undefined) return Promise.resolve();
+    return this._connectDevice(entry);
+  }
+
+  pressSave(): Promise<void> {
+    if (!this._actionsShown() || this._isSaving) return Promise.resolve();
+    return this._savePrinter();
+  }
+
+  pressTestPrint(): Promise<void> {
+    if (!this._actionsShown() || this._isTestPrinting) return Promise.resolve();
+    return this._sendTestPrint();
+  }
+
+  // --- operations ---------------------------------------------------------------------------
+
+  _loadSettings(code: string): void {
+    const binding = this.deps.printers.savedPrinters.get(code);
+    this._endScanListening();
+    this._update(() => {
+      if (!binding) {
+        this._connectionType = 'network';
+        this._ipController = DEFAULT_IP_TEXT;
+        this._portController = DEFAULT_PORT_TEXT;
+      } else {
+        this._connectionType = binding.type;
+        if (binding.type === 'network') {
+          this._ipController = configText(binding.config.get('host')) ?? '';
+          this._portController = configText(binding.config.get('port')) ?? DEFAULT_PORT_TEXT;
+        }
+      }
+      this._ipError = null;
+      this._portError = null;
+      this._isScanning = false;
+      this._devices = [];
+    });
+  }
+
+  async _startScan(): Promise<void> {
+    const type = this._connectionType;
+    if (!(await this._checkBluetoothPermissions())) return;
+    if (type === 'ble' && !(await this._checkBluetoothState())) return;
+    // The checks were made for the type chosen then; the operator may have moved on.
+    if (!this.mounted || this._connectionType !== type) return;
+    this._endScanListening();
+    const generation = this._scanGeneration;
+    const current = (): boolean => this.mounted && generation === this._scanGeneration;
+    this._update(() => (this._isScanning = true));
+    if (type === 'ble') {
+      try {
+        this._unsubscribeScan = this.deps.printers.scanBlePrinters().subscribe({
+          next: (results) => {
+            if (current()) this._update(() => (this._devices = results));
+          },
+          error: (failure) => {
+            const text = failureText(failure);
+            this.deps.log.write(`BLE Scan Error: ${text}`);
+            if (!current()) return;
+            this._update(() => (this._isScanning = false));
+            this._notice(`Scan error: ${text}`, 'error');
+          },
+        });
+      } catch (failure) {
+        const text = failureText(failure);
+        this.deps.log.write(`Error starting BLE scan: ${text}`);
+        if (!current()) return;
+        this._update(() => (this._isScanning = false));
+        this._notice(`Failed to start scan: ${text}`, 'error');
+      }
+    } else if (type === 'usb') {
+      this._unsubscribeScan = this.deps.printers.scanUsbPrinters().subscribe({
+        next: (devices) => {
+          if (current()) this._update(() => (this._devices = devices));
+        },
+        error: (failure) => this.deps.log.write(`USB Scan Error: ${failureText(failure)}`),
+      });
+    } else if (type === 'desktop_usb') {
+      try {
+        const ports = await this.deps.serialPorts.listSerialPorts();
+        if (current()) this._update(() => (this._devices = ports));
+      } catch (failure) {
+        this.deps.log.write(`Serial Port Scan Error: ${failureText(failure)}`);
+      }
+    }
+  }
+
+  _stopScan(): void {
+    this._endScanListening();
+    this._update(() => (this._isScanning = false));
+    if (this._connectionType === 'ble') {
+      void this.deps.printers.stopScan().catch((failure: unknown) => this.deps.log.write(`Error stopping BLE scan: ${failureText(failure)}`));
+    }
+  }
+
+  async _checkBluetoothPermissions(): Promise<boolean> {
+    let granted = false;
+    try {
+      const statuses = await this.deps.permissions.request(BLUETOOTH_PERMISSIONS);
+      granted = BLUETOOTH_PERMISSIONS.every((p) => statuses.get(p) === 'granted');
+    } catch {
+      granted = false;
+    }
+    if (!granted) this._notice('Bluetooth permissions are required for scanning', 'error');
+    return granted;
+  }
+
+  async _checkBluetoothState(): Promise<boolean> {
+    let state: BluetoothAdapterState;
+    try {
+      state = await this._firstAdapterState();
+    } catch (failure) {
+      this.deps.log.write(`Error checking Bluetooth state: ${failureText(failure)}`);
+      return false;
+    }
+    if (state === 'on') return true;
+    this._notice('Please enable Bluetooth to scan for printers', 'warning');
+    return false;
+  }
+
+  async _connectDevice(entry: DeviceEntry): Promise<void> {
+    this._stopScan();
+    let connected: boolean;
+    if (this._connectionType === 'ble') connected = await this._connectBle((entry as BleScanResult).device);
+    else if (this._connectionType === 'usb' || this._connectionType === 'desktop_usb') connected = await this._connectUsb(entry as UsbDeviceRecord);
+    else return;
+    if (connected) this._update(() => (this._devices = []));
+  }
+
+  _connectBle(device: BleDevice): Promise<boolean> {
+    return this._connect('BLE Printer Connected', () => this.deps.printers.connectBlePrinter(this._printerCode, device));
+  }
+
+  _connectUsb(device: UsbDeviceRecord): Promise<boolean> {
+    return this._connect('USB Printer Connected', () => this.deps.printers.connectUsbPrinter(this._printerCode, device));
+  }
+
+  async _savePrinter(): Promise<void> {
+    if (this._connectionType !== 'network') {
+      this._notice('Configuration is already saved');
+      return;
+    }
+    if (!this._validate()) return;
+    this._update(() => (this._isSaving = true));
+    const config = jsonObject([
+      ['host', this._ipController],
+      ['port', new JsonNumber(String(portNumber(this._portController)))],
+    ]);
+    try {
+      await this.deps.printers.addPrinter(this._printerCode, config);
+      this._notice('Network configuration saved');
+    } catch (failure) {
+      // Told, not swallowed: the operator must not take an unsaved binding for a saved one.
+      const text = failureText(failure);
+      this.deps.log.write(`Save Printer Error: ${text}`);
+      this._notice(`Save failed: ${text}`, 'error');
+    } finally {
+      this._update(() => (this._isSaving = false));
+    }
+  }
+
+  async _sendTestPrint(): Promise<void> {
+    this._update(() => (this._isTestPrinting = true));
+    const code = this._printerCode;
+    try {
+      await this.deps.printers.printReceipt(code, buildTestTicket(code, new Date(this.deps.clock.now())));
+      this._notice('Test print sent successfully!', 'success');
+    } catch (failure) {
+      this._notice(`Test print failed: ${failureText(failure)}`, 'error');
+    } finally {
+      this._update(() => (this._isTestPrinting = false));
+    }
+  }
+
+  _getDeviceInfo(device: DeviceEntry): { name: string; id: string } {
+    if (this._connectionType === 'ble') {
+      const { platformName, remoteId } = (device as BleScanResult).device;
+      return { name: platformName !== '' ? platformName : 'Unknown BLE', id: remoteId };
+    }
+    const record = device as UsbDeviceRecord;
+    return { name: record.productName || 'Unknown USB', id: record.deviceId };
+  }
+
+  _getDeviceNameFromConfig(config: JsonObject): string {
+    for (const key of ['deviceName', 'productName', 'host']) {
+      const text = configText(config.get(key));
+      if (text) return text;
+    }
+    return 'Unknown';
+  }
+
+  _getIconForType(type: string): string {
+    switch (type) {
+      case 'network':
+        return 'wifi';
+      case 'ble':
+        return 'bluetooth';
+      case 'usb':
+      case 'desktop_usb':
+        return 'usb';
+      default:
+        return 'print';
+    }
+  }
+
+  // --- the view -------------------------------------------------------------------------------
+
+  /**
+   * The whole view state:
+   * {
+   *   "heading": "Printer Configuration",
+   *   "printerCode": {"label", "value": the code shown as selected or null, "items": [{"value", "label"}]},
+   *   "connectionType": {"label", "value", "items": [{"value", "label"}]},
+   *   "network": null | {"ip": Field, "port": Field}, Field = {"label", "hint", "value", "error": null | "Required", "keyboard": "text" | "number"},
+   *   "devices": null | {
+   *     "configured": null | {"icon": "check_circle", "colour": "green", "title": "Configured: " + name (bold), "id": "ID: " + id, "change": "Change"},
+   *     "scan": {"label", "icon": "search" | "stop", "colour": "red" | null, "action": "startScan" | "stopScan"},
+   *     "progress": whether the linear progress bar shows,
+   *     "list": null | [{"icon", "title", "subtitle", "button": "Connect"}]  (pressConnect takes the row's index)
+   *   },
+   *   "actions": null | {"save": Button, "testPrint": Button}, Button = {"label", "icon", "busy", "enabled"},
+   *   "notice": null | {"text", "tone": "default" | "error" | "warning" | "success", "colour": "default" | "red" | "orange" | "green"}
+   * }
+   */
+  build(): JsonValue {
+    const items = this._codeItems();
+    const field = (label: string, hint: string, value: string, error: string | null, keyboard: string): JsonObject =>
+      jsonObject([
+        ['label', label],
+        ['hint', hint],
+        ['value', value],
+        ['error', error],
+        ['keyboard', keyboard],
+      ]);
+    const options = (list: readonly { value: string; label: string }[]): JsonValue[] =>
+      list.map((item) => jsonObject([['value', item.value], ['label', item.label]]));
+    const network = this._connectionType === 'network';
+    const notice = this._notices.current;
+    return jsonObject([
+      ['heading', 'Printer Configuration'],
+      [
+        'printerCode',
+        jsonObject([
+          ['label', 'Printer Code'],
+          ['value', this._shownCode()],
+          ['items', options(items)],
+        ]),
+      ],
+      [
+        'connectionType',
+        jsonObject([
+          ['label', 'Connection Type'],
+          ['value', this._connectionType],
+          ['items', options(CONNECTION_TYPES)],
+        ]),
+      ],
+      [
+        'network',
+        network
+          ? jsonObject([
+              ['ip', field('IP Address', 'e.g. 192.168.1.100', this._ipController, this._ipError, 'text')],
+              ['port', field('Port', DEFAULT_PORT_TEXT, this._portController, this._portError, 'number')],
+            ])
+          : null,
+      ],
+      ['devices', network ? null : this._buildDevices()],
+      ['actions', this._actionsShown() ? this._buildActions() : null],
+      ['notice', notice ? jsonObject([['text', notice.text], ['tone', notice.tone], ['colour', COLOURS[notice.tone]]]) : null],
+    ]);
+  }
+
+  private _buildDevices(): JsonObject {
+    const binding = this._configuredBinding();
+    const configured = binding
+      ? jsonObject([
+          ['icon', 'check_circle'],
+          ['colour', 'green'],
+          ['title', `Configured: ${this._getDeviceNameFromConfig(binding.config)}`],
+          ['id', `ID: ${configText(binding.config.get('deviceId')) ?? '-'}`],
+          ['change', 'Change'],
+        ])
+      : null;
+    const scanning = this._isScanning;
+    const scan = jsonObject([
+      ['label', scanning ? 'Stop Scanning' : 'Scan for Printers'],
+      ['icon', scanning ? 'stop' : 'search'],
+      ['colour', scanning ? 'red' : null],
+      ['action', scanning ? 'stopScan' : 'startScan'],
+    ]);
+    const icon = this._getIconForType(this._connectionType);
+    const list =
+      scanning || this._devices.length > 0
+        ? this._devices.map((entry) => {
+            const { name, id } = this._getDeviceInfo(entry);
+            return jsonObject([['icon', icon], ['title', name], ['subtitle', id], ['button', 'Connect']]);
+          })
+        : null;
+    return jsonObject([
+      ['configured', configured],
+      ['scan', scan],
+      ['progress', scanning],
+      ['list', list],
+    ]);
+  }
+
+  private _buildActions(): JsonObject {
+    const button = (label: string, icon: string, busy: boolean): JsonObject =>
+      jsonObject([['label', label], ['icon', icon], ['busy', busy], ['enabled', !busy]]);
+    return jsonObject([
+      ['save', button(this._isSaving ? 'Saving...' : 'Save Settings', 'save', this._isSaving)],
+      ['testPrint', button('Test Print', 'print', this._isTestPrinting)],
+    ]);
+  }
+
+  // --- inner workings -----------------------------------------------------------------------
+
+  /** A state update; once the tab is gone (a wait ended after it closed) it changes nothing. */
+  private _update(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.deps.redraw();
+  }
+
+  /** A notice, shown only while the tab is. */
+  private _notice(text: string, tone: NoticeTone = 'default'): void {
+    if (this.mounted) this._notices.show(text, tone);
+  }
+
+  private _codeItems(): readonly { value: string; label: string }[] {
+    const definitions = this.deps.printers.printerDefinitions;
+    if (definitions.size === 0) return FIXED_CODES;
+    return [...definitions].map(([code, definition]) => {
+      const title = definition.get('title');
+      return { value: code, label: title === undefined || title === null ? code : jsonText(title) };
+    });
+  }
+
+  /** The code the selector shows: the one being configured, else the first offered. */
+  private _shownCode(): string | null {
+    const items = this._codeItems();
+    return items.some((item) => item.value === this._printerCode) ? this._printerCode : (items[0]?.value ?? null);
+  }
+
+  /**
+   * The form, the save and the test print act on the code the selector shows: when the page's
+   * codes leave out the one being configured, the first of them is taken and loaded. True when
+   * it was.
+   */
+  private _adoptShownCode(): boolean {
+    const shown = this._shownCode();
+    if (shown === null || shown === this._printerCode) return false;
+    this._printerCode = shown;
+    this._loadSettings(shown);
+    return true;
+  }
+
+  /** The code's binding when its type is the one selected (a serial port binds as "usb"). */
+  private _configuredBinding(): { type: string; config: JsonObject } | null {
+    const binding = this.deps.printers.savedPrinters.get(this._printerCode);
+    return binding && binding.type === boundType(this._connectionType) ? binding : null;
+  }
+
+  private _actionsShown(): boolean {
+    return this.mounted && (this._connectionType === 'network' || this._configuredBinding() !== null);
+  }
+
+  private _validate(): boolean {
+    const required = (text: string): string | null => (text === '' ? 'Required' : null);
+    this._update(() => {
+      this._ipError = required(this._ipController);
+      this._portError = required(this._portController);
+    });
+    return this._ipError === null && this._portError === null;
+  }
+
+  private _endScanListening(): void {
+    this._scanGeneration++;
+    this._unsubscribeScan();
+    this._unsubscribeScan = () => {};
+  }
+
+  private async _connect(success: string, connect: () => Promise<void>): Promise<boolean> {
+    try {
+      await connect();
+      this._notice(success);
+      return true;
+    } catch (failure) {
+      this._notice(`Connection Failed: ${failureText(failure)}`);
+      return false;
+    }
+  }
+
+  private _firstAdapterState(): Promise<BluetoothAdapterState> {
+    return new Promise<BluetoothAdapterState>((resolve, reject) => {
+      let settled = false;
+      let unsubscribe: () => void = () => {};
+      const settle = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        timer.cancel();
+        unsubscribe();
+        outcome();
+      };
+      const timer = this.deps.clock.startTimer(BLUETOOTH_STATE_WAIT_MS, () =>
+        settle(() => reject(new TavrelError(`the Bluetooth adapter's state did not come within ${BLUETOOTH_STATE_WAIT_MS / 1000} s`))),
+      );
+      try {
+        unsubscribe = this.deps.bluetooth.adapterStates().subscribe({
+          next: (state) => settle(() => resolve(state)),
+          error: (failure) => settle(() => reject(failure)),
+          done: () => settle(() => reject(new TavrelError("the Bluetooth adapter's state stream ended without a value"))),
+        });
+      } catch (failure) {
+        settle(() => reject(failure));
+      }
+      if (settled) unsubscribe();
+    });
+  }
+}
+
+/** A config value as the form shows it; null when absent or null. */
+function configText(value: JsonValue | undefined): string | null {
+  return value === undefined || value === null ? null : jsonText(value);
+}
+
+/** The page of the "Printers" tab; its state object does the work. */
+export class PrinterSettingsTab {
+  createState(deps: PrinterSettingsTabDeps): _PrinterSettingsTabState {
+    return new _PrinterSettingsTabState(deps);
+  }
+}

@@ -1,0 +1,448 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { PrinterManager } from '../../src/features/printer/printer_manager.js';
+import { _PrinterSettingsTabState } from '../../src/features/settings/printer_settings_tab.js';
+import type { BleScanResult } from '../../src/platform/ports/ble.js';
+import type { UsbDeviceRecord } from '../../src/platform/ports/serial.js';
+import { parseJson, stringifyJson } from '../../src/services/json.js';
+import { FakePrinterStore, FakeTransports, ListUsb } from '../support/fake_printers.js';
+import { CountingBle, FakeBluetoothAdapter, FakePermissions, FakeSerialPorts, HeldPrinter } from '../support/fake_printer_tab.js';
+import { FakeClock, MemoryLog } from '../support/fakes.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the view is read as plain parsed JSON */
+type View = any;
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+interface Options {
+  stored?: string;
+  definitions?: string;
+  usb?: UsbDeviceRecord[];
+  serialPorts?: UsbDeviceRecord[];
+  /** Local time of the clock at the start. */
+  at?: Date;
+}
+
+async function open(options: Options = {}) {
+  const clock = new FakeClock();
+  if (options.at) clock.advance(options.at.getTime());
+  const store = new FakePrinterStore(options.stored ?? null);
+  const transports = new FakeTransports();
+  const ble = new CountingBle();
+  const log = new MemoryLog();
+  const printers = new PrinterManager({ store, transports, ble, usb: new ListUsb(options.usb), log, clock });
+  await printers.init();
+  if (options.definitions) printers.updateDefinitions(parseJson(options.definitions));
+  const permissions = new FakePermissions();
+  const bluetooth = new FakeBluetoothAdapter();
+  const serialPorts = new FakeSerialPorts(options.serialPorts);
+  /** Every notice as it came to be shown: "text (colour)". */
+  const notices: string[] = [];
+  let redraws = 0;
+  let shownNotice: string | null = null;
+  const state: _PrinterSettingsTabState = new _PrinterSettingsTabState({
+    printers,
+    clock,
+    log,
+    permissions,
+    bluetooth,
+    serialPorts,
+    redraw: () => {
+      redraws++;
+      const notice = view().notice;
+      const text = notice ? `${notice.text} (${notice.colour})` : null;
+      if (text !== null && text !== shownNotice) notices.push(text);
+      shownNotice = text;
+    },
+  });
+  const view = (): View => JSON.parse(stringifyJson(state.build()));
+  state.initState();
+  clock.advance(0);
+  /** Lets every waiting notice have its 4 seconds. */
+  const drain = async () => {
+    await flush();
+    clock.advance(60_000);
+  };
+  return { state, view, printers, store, transports, ble, log, clock, permissions, bluetooth, notices, drain, redraws: () => redraws };
+}
+
+const ble = (remoteId: string, platformName: string): BleScanResult => ({ device: { remoteId, platformName }, rssi: -50 });
+const usbRecord = (deviceId: string, productName: string | null, ids: number | null = 0x04b8): UsbDeviceRecord => ({
+  deviceId,
+  vendorId: ids,
+  productId: ids,
+  productName,
+});
+
+describe('Printer settings tab: loading a code', () => {
+  it('first opening with nothing stored: network with the default address, both buttons, and a test print that fails', async () => {
+    const t = await open();
+    const v = t.view();
+    assert.equal(v.connectionType.value, 'network');
+    assert.deepEqual([v.network.ip.value, v.network.port.value], ['192.168.1.100', '9100']);
+    assert.deepEqual([v.actions.save.label, v.actions.testPrint.label], ['Save Settings', 'Test Print']);
+    assert.equal(v.devices, null);
+    await t.state.pressTestPrint();
+    await t.drain();
+    assert.deepEqual(t.notices, ['Test print failed: Exception: Printer not connected or not found for code: default (red)']);
+  });
+
+  const cases: { name: string; stored: string; type: string; fields?: [string, string]; configured?: [string, string] }[] = [
+    {
+      name: 'a network binding without "port" shows 9100',
+      stored: '[{"code":"default","type":"network","config":{"host":"10.0.0.7"}}]',
+      type: 'network',
+      fields: ['10.0.0.7', '9100'],
+    },
+    {
+      name: 'a network binding with its port',
+      stored: '[{"code":"default","type":"network","config":{"host":"p.local","port":9101}}]',
+      type: 'network',
+      fields: ['p.local', '9101'],
+    },
+    {
+      name: 'a Bluetooth LE binding shows its device',
+      stored: '[{"code":"default","type":"ble","config":{"deviceId":"AA:BB","deviceName":"Kitchen BT"}}]',
+      type: 'ble',
+      configured: ['Configured: Kitchen BT', 'ID: AA:BB'],
+    },
+    {
+      name: 'a Bluetooth LE binding without "deviceName"',
+      stored: '[{"code":"default","type":"ble","config":{"deviceId":"AA:BB"}}]',
+      type: 'ble',
+      configured: ['Configured: Unknown', 'ID: AA:BB'],
+    },
+    {
+      name: 'a USB binding shows its product name',
+      stored: '[{"code":"default","type":"usb","config":{"deviceId":"/dev/ttyUSB0","vendorId":1208,"productId":3605,"productName":"TM-T20"}}]',
+      type: 'usb',
+      configured: ['Configured: TM-T20', 'ID: /dev/ttyUSB0'],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const t = await open({ stored: c.stored });
+      const v = t.view();
+      assert.equal(v.connectionType.value, c.type);
+      if (c.fields) assert.deepEqual([v.network.ip.value, v.network.port.value], c.fields);
+      if (c.configured) {
+        assert.deepEqual([v.devices.configured.title, v.devices.configured.id], c.configured);
+        assert.equal(v.network, null);
+        assert.ok(v.actions, 'a configured device offers save and test print');
+      }
+    });
+  }
+
+  it('loads after the first frame, not before', async () => {
+    const t = await open({ stored: '[{"code":"default","type":"ble","config":{"deviceId":"AA"}}]' });
+    const late = new _PrinterSettingsTabState({ ...deps(t), redraw: () => {} });
+    late.initState();
+    assert.equal(late._connectionType, 'network');
+    t.clock.advance(0);
+    assert.equal(late._connectionType, 'ble');
+    late.dispose();
+  });
+
+  it('Save on a Bluetooth LE binding says it is already saved; switching a network code to ble hides box and buttons', async () => {
+    const t = await open({
+      stored: '[{"code":"default","type":"ble","config":{"deviceId":"AA"}},{"code":"kitchen","type":"network","config":{"host":"10.0.0.9"}}]',
+    });
+    await t.state.pressSave();
+    t.state.selectPrinterCode('kitchen');
+    t.state.selectConnectionType('ble');
+    const v = t.view();
+    assert.equal(v.devices.configured, null);
+    assert.equal(v.actions, null);
+    assert.equal(v.devices.scan.label, 'Scan for Printers');
+    await t.drain();
+    assert.deepEqual(t.notices, ['Configuration is already saved (default)']);
+  });
+});
+
+function deps(t: Awaited<ReturnType<typeof open>>) {
+  return { printers: t.printers, clock: t.clock, log: t.log, permissions: t.permissions, bluetooth: t.bluetooth, serialPorts: new FakeSerialPorts() };
+}
+
+describe('Printer settings tab: the code menu', () => {
+  it('offers the three fixed codes while the page has defined none', async () => {
+    const t = await open();
+    const v = t.view();
+    assert.deepEqual(
+      v.printerCode.items.map((i: View) => `${i.value}=${i.label}`),
+      ['default=Default (Receipt)', 'kitchen=Kitchen', 'bar=Bar'],
+    );
+    assert.equal(v.printerCode.value, 'default');
+  });
+
+  it('with definitions for kitchen and bar only, shows and works on kitchen', async () => {
+    const t = await open({
+      definitions: '{"kitchen":{"title":"Hot Kitchen"},"bar":{}}',
+      stored: '[{"code":"kitchen","type":"network","config":{"host":"10.0.0.9","port":9100}}]',
+    });
+    const v = t.view();
+    assert.deepEqual(
+      v.printerCode.items.map((i: View) => `${i.value}=${i.label}`),
+      ['kitchen=Hot Kitchen', 'bar=bar'],
+    );
+    assert.equal(v.printerCode.value, 'kitchen');
+    assert.equal(v.network.ip.value, '10.0.0.9', "kitchen's binding is in the form");
+    t.state.typeIpAddress('10.0.0.10');
+    await t.state.pressSave();
+    assert.deepEqual([...t.printers.savedPrinters.keys()], ['kitchen'], 'nothing is saved for default');
+    t.state.selectPrinterCode('bar');
+    assert.equal(t.view().network.ip.value, '192.168.1.100');
+  });
+
+  it('new definitions that leave out the code take the first of them', async () => {
+    const t = await open({ stored: '[{"code":"bar","type":"ble","config":{"deviceId":"B1"}}]' });
+    t.printers.updateDefinitions(parseJson('{"bar":{"title":"Bar"}}'));
+    assert.equal(t.state._printerCode, 'bar');
+    assert.equal(t.view().connectionType.value, 'ble');
+  });
+});
+
+describe('Printer settings tab: saving a network binding', () => {
+  const cases: { name: string; ip: string; port: string; stored: string | null; errors: [string | null, string | null]; notices: string[] }[] = [
+    { name: 'an empty IP address', ip: '', port: '9100', stored: null, errors: ['Required', null], notices: [] },
+    { name: 'an empty port', ip: '10.0.0.5', port: '', stored: null, errors: [null, 'Required'], notices: [] },
+    {
+      name: 'port text "abc" saves port 9100',
+      ip: '10.0.0.5',
+      port: 'abc',
+      stored: '[{"code":"default","type":"network","config":{"host":"10.0.0.5","port":9100}}]',
+      errors: [null, null],
+      notices: ['Network configuration saved (default)'],
+    },
+    {
+      name: 'the address as typed and the port as a number',
+      ip: ' printer.local',
+      port: '9101',
+      stored: '[{"code":"default","type":"network","config":{"host":" printer.local","port":9101}}]',
+      errors: [null, null],
+      notices: ['Network configuration saved (default)'],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const t = await open();
+      t.state.typeIpAddress(c.ip);
+      t.state.typePort(c.port);
+      await t.state.pressSave();
+      const v = t.view();
+      assert.deepEqual([v.network.ip.error, v.network.port.error], c.errors);
+      assert.equal(t.store.stored, c.stored);
+      await t.drain();
+      assert.deepEqual(t.notices, c.notices);
+    });
+  }
+
+  it('reads "Saving..." and is disabled while saving; a failed save is told in red', async () => {
+    const t = await open();
+    t.store.failSaves = true;
+    const saving = t.state.pressSave();
+    const busy = t.view().actions.save;
+    assert.deepEqual([busy.label, busy.busy, busy.enabled], ['Saving...', true, false]);
+    await saving;
+    assert.equal(t.view().actions.save.label, 'Save Settings');
+    await t.drain();
+    assert.deepEqual(t.notices, ['Save failed: Error: disk full (red)']);
+    assert.deepEqual(t.log.lines, ['Save Printer Error: Error: disk full']);
+  });
+});
+
+describe('Printer settings tab: Bluetooth LE scan', () => {
+  const refusals: { name: string; set: (t: Awaited<ReturnType<typeof open>>) => void; notices: string[]; log: string[] }[] = [
+    {
+      name: 'a permission refused',
+      set: (t) => t.permissions.denied.add('location'),
+      notices: ['Bluetooth permissions are required for scanning (red)'],
+      log: [],
+    },
+    { name: 'the adapter off', set: (t) => (t.bluetooth.state = 'off'), notices: ['Please enable Bluetooth to scan for printers (orange)'], log: [] },
+    {
+      name: 'no adapter on the machine',
+      set: (t) => (t.bluetooth.state = 'unavailable'),
+      notices: ['Please enable Bluetooth to scan for printers (orange)'],
+      log: [],
+    },
+    {
+      name: 'no adapter state within 2 seconds',
+      set: (t) => (t.bluetooth.state = 'silent'),
+      notices: [],
+      log: ["Error checking Bluetooth state: Exception: the Bluetooth adapter's state did not come within 2 s"],
+    },
+    {
+      name: 'the adapter state failing',
+      set: (t) => (t.bluetooth.state = new Error('no stack')),
+      notices: [],
+      log: ['Error checking Bluetooth state: Error: no stack'],
+    },
+  ];
+  for (const c of refusals) {
+    it(`does not scan with ${c.name}`, async () => {
+      const t = await open();
+      t.state.selectConnectionType('ble');
+      c.set(t);
+      const scan = t.state.pressScan();
+      await flush();
+      t.clock.advance(2000);
+      await scan;
+      assert.equal(t.view().devices.scan.label, 'Scan for Printers');
+      assert.deepEqual(t.ble.scans, []);
+      await t.drain();
+      assert.deepEqual(t.notices, c.notices);
+      assert.deepEqual(t.log.lines, c.log);
+    });
+  }
+
+  it('lists what the scan finds, keeps scanning past 5 s, and connects a device', async () => {
+    const t = await open();
+    t.state.selectConnectionType('ble');
+    await t.state.pressScan();
+    assert.deepEqual(t.ble.scans, [5000]);
+    t.ble.scanResults.add([ble('AA', 'Star'), ble('BB', '')]);
+    t.clock.advance(5000);
+    let v = t.view();
+    assert.deepEqual([v.devices.scan.label, v.devices.scan.colour, v.devices.progress], ['Stop Scanning', 'red', true]);
+    assert.deepEqual(
+      v.devices.list.map((r: View) => [r.icon, r.title, r.subtitle]),
+      [
+        ['bluetooth', 'Star', 'AA'],
+        ['bluetooth', 'Unknown BLE', 'BB'],
+      ],
+    );
+    await t.state.pressConnect(0);
+    v = t.view();
+    assert.equal(t.ble.stops, 1);
+    assert.equal(v.devices.list, null);
+    assert.equal(v.devices.scan.label, 'Scan for Printers');
+    assert.deepEqual([v.devices.configured.title, v.devices.configured.id], ['Configured: Star', 'ID: AA']);
+    assert.ok(v.actions);
+    await t.drain();
+    assert.deepEqual(t.notices, ['BLE Printer Connected (default)']);
+  });
+
+  it('a device that does not connect is told, and the list stays', async () => {
+    const t = await open();
+    t.transports.next = { connectResult: false };
+    t.state.selectConnectionType('ble');
+    await t.state.pressScan();
+    t.ble.scanResults.add([ble('AA', 'Star')]);
+    await t.state.pressConnect(0);
+    assert.equal(t.view().devices.list.length, 1);
+    assert.equal(t.printers.savedPrinters.size, 0);
+    await t.drain();
+    assert.deepEqual(t.notices, ['Connection Failed: Exception: Failed to connect to printer (default)']);
+  });
+
+  it('a scan error ends the scan with a red notice and a log line', async () => {
+    const t = await open();
+    t.state.selectConnectionType('ble');
+    await t.state.pressScan();
+    t.ble.scanResults.addError(new Error('Bluetooth LE is unavailable: the adapter is poweredOff'));
+    assert.equal(t.view().devices.scan.label, 'Scan for Printers');
+    await t.drain();
+    assert.deepEqual(t.notices, ['Scan error: Error: Bluetooth LE is unavailable: the adapter is poweredOff (red)']);
+    assert.deepEqual(t.log.lines, ['BLE Scan Error: Error: Bluetooth LE is unavailable: the adapter is poweredOff']);
+  });
+
+  it('results of a scan left behind by switching type are not listed, and that scan is not stopped', async () => {
+    const t = await open();
+    t.state.selectConnectionType('ble');
+    await t.state.pressScan();
+    t.state.selectConnectionType('usb');
+    t.ble.scanResults.add([ble('AA', 'Star')]);
+    assert.equal(t.view().devices.list, null);
+    assert.equal(t.ble.stops, 0);
+  });
+});
+
+describe('Printer settings tab: USB and serial ports', () => {
+  it('"usb" lists the USB serial printers and binds one', async () => {
+    const t = await open({ usb: [usbRecord('/dev/ttyUSB0', 'TM-T20'), usbRecord('/dev/ttyACM0', null)] });
+    t.state.selectConnectionType('usb');
+    await t.state.pressScan();
+    await flush();
+    const v = t.view();
+    assert.deepEqual(
+      v.devices.list.map((r: View) => [r.icon, r.title, r.subtitle]),
+      [
+        ['usb', 'TM-T20', '/dev/ttyUSB0'],
+        ['usb', 'Unknown USB', '/dev/ttyACM0'],
+      ],
+    );
+    assert.equal(v.devices.progress, true, 'the scan state stays after the list came');
+    await t.state.pressConnect(0);
+    assert.deepEqual(t.view().devices.configured.title, 'Configured: TM-T20');
+    assert.equal(t.printers.savedPrinters.get('default')?.type, 'usb');
+    await t.drain();
+    assert.deepEqual(t.notices, ['USB Printer Connected (default)']);
+  });
+
+  it('"Serial/USB (Desktop)" lists every serial port, one without USB ids too, and binds it like a USB printer', async () => {
+    const t = await open({ serialPorts: [usbRecord('/dev/ttyS0', null, null)] });
+    t.state.selectConnectionType('desktop_usb');
+    await t.state.pressScan();
+    await flush();
+    assert.deepEqual(t.view().devices.list.map((r: View) => r.subtitle), ['/dev/ttyS0']);
+    await t.state.pressConnect(0);
+    const v = t.view();
+    assert.deepEqual([v.devices.configured.title, v.devices.configured.id], ['Configured: USB Printer', 'ID: /dev/ttyS0']);
+    assert.ok(v.actions);
+    assert.equal(t.store.stored, '[{"code":"default","type":"usb","config":{"deviceId":"/dev/ttyS0","vendorId":null,"productId":null,"productName":"USB Printer"}}]');
+  });
+});
+
+describe('Printer settings tab: test print', () => {
+  it('sends the fixed ticket for "kitchen" with the local time', async () => {
+    const t = await open({
+      stored: '[{"code":"kitchen","type":"network","config":{"host":"10.0.0.9"}}]',
+      at: new Date(2024, 4, 1, 9, 5, 3),
+    });
+    t.state.selectPrinterCode('kitchen');
+    const printing = t.state.pressTestPrint();
+    assert.deepEqual([t.view().actions.testPrint.busy, t.view().actions.testPrint.enabled], [true, false]);
+    await printing;
+    const printed = t.transports.made[0]!.printed;
+    assert.equal(printed.length, 1);
+    const text = Buffer.from(printed[0]!).toString('latin1');
+    assert.ok(text.startsWith('\x1b@\x1ba\x01\x1bE\x01\x1d!\x11TAVRELT TEST PRINT\n'));
+    assert.ok(text.includes('\x1ba\x00Printer: kitchen\nTime: 2024-05-01 09:05:03\n'));
+    assert.ok(text.endsWith('TOTAL:                 $33.75\n\n\n\n\x1dV\x00'));
+    assert.equal(t.view().actions.testPrint.busy, false);
+    await t.drain();
+    assert.deepEqual(t.notices, ['Test print sent successfully! (green)']);
+  });
+
+  it('a printer that goes away during the print: a red notice with the reason', async () => {
+    const t = await open({ stored: '[{"code":"default","type":"network","config":{"host":"10.0.0.9"}}]' });
+    const printer = new HeldPrinter();
+    t.printers._printers.set('default', printer);
+    const printing = t.state.pressTestPrint();
+    await flush();
+    printer.finish('the connection was lost');
+    await printing;
+    assert.equal(t.view().actions.testPrint.busy, false);
+    await t.drain();
+    assert.deepEqual(t.notices, ['Test print failed: Exception: Print failed: the connection was lost (red)']);
+  });
+
+  it('a tab closed while printing shows nothing and changes nothing afterwards', async () => {
+    const t = await open({ stored: '[{"code":"default","type":"network","config":{"host":"10.0.0.9"}}]' });
+    const printer = new HeldPrinter();
+    t.printers._printers.set('default', printer);
+    const printing = t.state.pressTestPrint();
+    await flush();
+    t.state.dispose();
+    const redraws = t.redraws();
+    printer.finish(true);
+    await printing;
+    assert.equal(t.redraws(), redraws);
+    assert.equal(t.state._isTestPrinting, true, 'the state is left as it was');
+    assert.deepEqual(t.notices, []);
+    assert.equal(t.clock.liveTimers, 0);
+    assert.equal(t.printers.hasListeners, false);
+  });
+});
