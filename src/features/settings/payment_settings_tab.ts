@@ -1,0 +1,657 @@
+import type { Clock, Timer } from '../../platform/ports/clock.js';
+import type { DebugLog } from '../../platform/ports/debug_log.js';
+import type { NoticeTone } from '../../platform/ports/surface.js';
+import { failureText } from '../../services/errors.js';
+import { isJsonObject, jsonObject, JsonNumber, jsonText, type JsonObject, type JsonValue } from '../../services/json.js';
+import { NoticeQueue } from '../../services/notice_queue.js';
+import type { PaymentDevice } from '../../services/payment_service.js';
+import type { LogSafeFailure, PaymentManager } from '../payment/payment_manager.js';
+
+/** What the tab uses of the payment registry, and nothing more. */
+export type PaymentSettingsRegistry = Pick<
+  PaymentManager,
+  '_paymentDefinitions' | 'configuredCodes' | 'getTerminalConfig' | 'configureTerminal' | 'discover' | 'connect' | 'addListener' | 'removeListener'
+>;
+
+export interface PaymentSettingsTabDeps {
+  paymentManager: PaymentSettingsRegistry;
+  clock: Clock;
+  log: DebugLog;
+  /** Asks the host to draw again (call `build`); called after every change of what `build` shows. */
+  redraw: () => void;
+}
+
+/** The providers the operator can choose, in the selector's order. */
+export const PAYMENT_PROVIDERS: readonly { value: string; label: string }[] = [
+  { value: 'stripe', label: 'Stripe Terminal' },
+  { value: 'square', label: 'Square Terminal' },
+  { value: 'pax', label: 'PAX Technology' },
+  { value: 'zettle', label: 'Zettle by PayPal' },
+  { value: 'verifone', label: 'Verifone' },
+  { value: 'ingenico', label: 'Ingenico' },
+];
+
+export const READER_TYPES: readonly { value: string; label: string }[] = [
+  { value: 'internet', label: 'Internet (WisePOS E, P400)' },
+  { value: 'bluetooth', label: 'Bluetooth (Stripe M2)' },
+];
+
+const NETWORK_PROVIDERS = ['pax', 'verifone', 'ingenico'];
+const DEFAULT_PORT = '10009';
+/** The device id a Bluetooth binding keeps; the reader is found again by its name. */
+const BLUETOOTH_DEVICE_ID = 'stripe_m2_mock_id';
+const DEFAULT_READER_NAME = 'Stripe M2 Reader';
+
+/** The plain text fields the operator types into (the callback URL is read-only, the token write-only). */
+export type PaymentTextField = 'registrationCode' | 'stripeLocationId' | 'squareLocationId' | 'ip' | 'port';
+
+/** One editable text the state owns; disposing it wipes the text, so no token outlives the tab. */
+export class EditableText {
+  constructor(public text = '') {}
+  dispose(): void {
+    this.text = '';
+  }
+}
+
+/** A definition or config value as text: absent when missing, null or not a scalar. */
+function textOf(value: JsonValue | undefined): string | undefined {
+  if (value === undefined || value === null || isJsonObject(value) || Array.isArray(value)) return undefined;
+  return typeof value === 'string' ? value : jsonText(value);
+}
+
+function loggedFailureText(failure: unknown): string {
+  const logText = (failure as Partial<LogSafeFailure> | null)?.logText;
+  return typeof logText === 'string' ? logText : failureText(failure);
+}
+
+/** The "Terminals" tab of the settings screen: binds one terminal code to a provider and its settings. */
+export class PaymentSettingsTab {
+  constructor(private readonly deps: PaymentSettingsTabDeps) {}
+
+  createState(): _PaymentSettingsTabState {
+    return new _PaymentSettingsTabState(this.deps);
+  }
+}
+
+/*
+ * The view `build` returns (all plain JSON; texts are shown as they stand):
+ *
+ * { "controls": [Control, ...], "notice": null | { "text", "tone": "default"|"error"|"warning"|"success" } }
+ *
+ * Controls, top to bottom (the form scrolls):
+ *   { "type": "heading", "text" }                                   bold section heading
+ *   { "type": "text", "text", "bold" }
+ *   { "type": "select", "id", "label", "help": text|null, "value", "items": [{ "value", "label" }] }
+ *   { "type": "field", "id", "label", "hint": text|null, "help": text|null, "value", "enabled",
+ *     "required", "keyboard": "text"|"number" }
+ *   { "type": "secret", "id", "label", "help", "set", "required" }  write-only: never holds the value
+ *   { "type": "box", "children": [Control, ...] }                  framed box
+ *   { "type": "progress" }
+ *   { "type": "reader", "index", "title", "subtitle", "icon": "bluetooth" }
+ *   { "type": "connected", "text" }                                 green check mark and bold text
+ *   { "type": "buttons", "buttons": [{ "id", "label", "icon": "save"|"link"|null, "busy", "enabled" }] }
+ *
+ * Actions map onto the methods: a "select" id to selectCode / selectProvider / selectReaderType, a
+ * "field" id to editText, the "secret" to typeAccessToken, button ids "save", "testConnect" and
+ * "scan" to pressSave / pressTestConnect / pressScan, a "reader" row's index to tapReader.
+ */
+export class _PaymentSettingsTabState {
+  _terminalCode = 'default';
+  _provider = 'stripe';
+  _readerType = 'internet';
+  readonly _registrationCodeController = new EditableText();
+  readonly _callbackUrlController = new EditableText();
+  readonly _stripeLocationIdController = new EditableText();
+  readonly _accessTokenController = new EditableText();
+  readonly _squareLocationIdController = new EditableText();
+  readonly _ipController = new EditableText();
+  readonly _portController = new EditableText(DEFAULT_PORT);
+  _isScanning = false;
+  _isSaving = false;
+  _connectedDeviceName: string | undefined = undefined;
+  _discoveredReaders: PaymentDevice[] = [];
+
+  /** The token the last load gave: an emptied token field falls back to it. */
+  private _loadedAccessToken = '';
+  private _mounted = false;
+  private _firstLoad: Timer | null = null;
+  private _switch: { timer: Timer; code: string } | null = null;
+  private readonly _notices: NoticeQueue;
+  private readonly _onRegistryChange = (): void => {
+    if (this._mounted) this.deps.redraw();
+  };
+
+  constructor(private readonly deps: PaymentSettingsTabDeps) {
+    this._notices = new NoticeQueue(deps.clock, () => {
+      if (this._mounted) deps.redraw();
+    });
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  initState(): void {
+    if (this._mounted) throw new Error('the payment settings tab is initialised twice');
+    this._mounted = true;
+    this.deps.paymentManager.addListener(this._onRegistryChange);
+    this._firstLoad = this.deps.clock.startTimer(0, () => {
+      this._firstLoad = null;
+      if (this._mounted) this._loadSettings(this._terminalCode);
+    });
+  }
+
+  /** Idempotent. Waits still under way end without touching the state or showing a notice. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._firstLoad?.cancel();
+    this._switch?.timer.cancel();
+    this._switch = null;
+    this.deps.paymentManager.removeListener(this._onRegistryChange);
+    this._notices.dispose();
+    for (const editable of this._texts()) editable.dispose();
+    this._loadedAccessToken = '';
+  }
+
+  private _texts(): EditableText[] {
+    return [
+      this._registrationCodeController,
+      this._callbackUrlController,
+      this._stripeLocationIdController,
+      this._accessTokenController,
+      this._squareLocationIdController,
+      this._ipController,
+      this._portController,
+    ];
+  }
+
+  private _setState(change: () => void): void {
+    if (!this._mounted) return;
+    change();
+    this.deps.redraw();
+  }
+
+  _showSnack(text: string, tone: NoticeTone = 'default'): void {
+    if (this._mounted) this._notices.show(text, tone);
+  }
+
+  // ---- Loading
+
+  _loadSettings(code: string): void {
+    const payments = this.deps.paymentManager;
+    const definition = payments._paymentDefinitions.get(code);
+    const saved = payments.getTerminalConfig(code);
+    this._setState(() => this._fill(definition, saved?.provider, saved?.config));
+  }
+
+  private _fill(definition: JsonObject | undefined, savedProvider: string | undefined, config: JsonObject | undefined): void {
+    let setting: JsonObject | undefined;
+    if (definition) {
+      this._provider = (textOf(definition.get('app_type')) ?? textOf(definition.get('type')) ?? 'stripe').toLowerCase();
+      const g = definition.get('setting');
+      setting = isJsonObject(g) ? g : undefined;
+      const topLocation = textOf(definition.get('location_id'));
+      if (this._provider === 'stripe') {
+        if (!setting) {
+          if (topLocation !== undefined) this._stripeLocationIdController.text = topLocation;
+        } else {
+          const url = textOf(setting.get('callback_url')) ?? textOf(setting.get('backend_url'));
+          if (url !== undefined) this._callbackUrlController.text = url;
+          const location = textOf(setting.get('location_id')) ?? topLocation;
+          if (location !== undefined) this._stripeLocationIdController.text = location;
+        }
+      } else if (this._provider === 'square' && setting) {
+        const token = textOf(setting.get('access_token'));
+        if (token !== undefined) this._accessTokenController.text = token;
+        // The Square location comes from the definition's top level only.
+        if (topLocation !== undefined) this._squareLocationIdController.text = topLocation;
+      }
+    }
+    if (config === undefined) {
+      if (!definition) this._reset();
+      this._loadedAccessToken = this._accessTokenController.text;
+      return;
+    }
+    if (!definition && savedProvider !== undefined) this._provider = savedProvider;
+    this._readerType = textOf(config.get('readerType')) ?? 'internet';
+    this._registrationCodeController.text = textOf(config.get('registration_code')) ?? '';
+    const pageGivesUrl =
+      definition !== undefined &&
+      this._provider === 'stripe' &&
+      setting !== undefined &&
+      (textOf(setting.get('callback_url')) !== undefined || textOf(setting.get('backend_url')) !== undefined);
+    const savedUrl = textOf(config.get('backendUrl'));
+    if (!pageGivesUrl && savedUrl !== undefined) this._callbackUrlController.text = savedUrl;
+    const location = textOf(config.get('locationId'));
+    this._stripeLocationIdController.text = location ?? '';
+    const token = textOf(config.get('accessToken'));
+    if (token !== undefined) this._accessTokenController.text = token;
+    if (location !== undefined) this._squareLocationIdController.text = location;
+    this._ipController.text = textOf(config.get('ip')) ?? '';
+    this._portController.text = textOf(config.get('port')) ?? '';
+    if (this._readerType === 'bluetooth' && config.has('deviceId')) {
+      this._connectedDeviceName = textOf(config.get('deviceName')) ?? DEFAULT_READER_NAME;
+    }
+    this._loadedAccessToken = this._accessTokenController.text;
+  }
+
+  private _reset(): void {
+    this._provider = 'stripe';
+    this._readerType = 'internet';
+    for (const editable of this._texts()) editable.text = '';
+    this._portController.text = DEFAULT_PORT;
+    this._connectedDeviceName = undefined;
+  }
+
+  // ---- Saving
+
+  /** Rejects when the registry refuses the binding (no notice then); the caller decides where that goes. */
+  async _saveSettings(): Promise<void> {
+    const payments = this.deps.paymentManager;
+    const code = this._terminalCode;
+    const provider = this._provider;
+    this._setState(() => (this._isSaving = true));
+    try {
+      const config = this._validatedConfig();
+      if (!config) return;
+      config.set('code', code);
+      await payments.configureTerminal(code, provider, config);
+      if (!this._mounted) return;
+      this.deps.redraw();
+      this._showSnack(`Settings saved for ${code}`, 'success');
+    } finally {
+      this._setState(() => (this._isSaving = false));
+    }
+  }
+
+  /** The config a save stores, or undefined after the notice saying what is missing. */
+  private _validatedConfig(): JsonObject | undefined {
+    const refuse = (text: string): undefined => {
+      this._showSnack(text, 'warning');
+      return undefined;
+    };
+    const config: JsonObject = new Map();
+    const provider = this._provider;
+    if (provider === 'stripe') {
+      const url = this._callbackUrlController.text;
+      if (url === '') return refuse('Callback URL is required for Stripe (fetchToken callback)');
+      config.set('backendUrl', url).set('readerType', this._readerType);
+      if (this._readerType === 'internet') {
+        if (this._registrationCodeController.text === '') return refuse('Please enter a registration code');
+        config.set('registration_code', this._registrationCodeController.text);
+      } else {
+        if (this._connectedDeviceName === undefined) return refuse('Please scan and connect a reader first');
+        config
+          .set('deviceId', BLUETOOTH_DEVICE_ID)
+          .set('deviceName', this._connectedDeviceName)
+          .set('locationId', this._stripeLocationIdController.text);
+      }
+    } else if (provider === 'square') {
+      const token = this._accessTokenController.text;
+      const location = this._squareLocationIdController.text;
+      if (token === '' || location === '') return refuse('Access Token and Location ID are required for Square');
+      config.set('accessToken', token).set('locationId', location);
+    } else if (NETWORK_PROVIDERS.includes(provider)) {
+      const ip = this._ipController.text;
+      const port = this._portController.text;
+      if (ip === '' || port === '') return refuse('IP and Port are required');
+      config.set('ip', ip).set('port', port);
+    } else if (provider === 'zettle') {
+      config.set('enabled', true);
+    }
+    return config;
+  }
+
+  /** A save nobody awaits: a refused binding is written to the debug log, as nothing else hears it. */
+  private _startSave(): void {
+    void this._saveSettings().catch((failure: unknown) => {
+      this.deps.log.write(`PaymentSettingsTab: save failed: ${loggedFailureText(failure)}`);
+    });
+  }
+
+  // ---- Discovery and connection
+
+  async _scanStripeBluetooth(): Promise<void> {
+    const payments = this.deps.paymentManager;
+    const code = this._terminalCode;
+    this._setState(() => {
+      this._isScanning = true;
+      this._discoveredReaders = [];
+    });
+    let readers: PaymentDevice[];
+    try {
+      // Binds and stores the code first, so discovery has a Stripe adapter to ask.
+      const provisional = jsonObject([
+        ['backendUrl', this._callbackUrlController.text],
+        ['readerType', this._readerType],
+        ['locationId', this._stripeLocationIdController.text],
+      ]);
+      await payments.configureTerminal(code, this._provider, provisional);
+      readers = [...(await payments.discover(code))];
+    } catch (failure) {
+      if (!this._mounted) return;
+      this._setState(() => (this._isScanning = false));
+      this._showSnack(`Scanning failed: ${failureText(failure)}`, 'error');
+      return;
+    }
+    if (!this._mounted) return;
+    this._setState(() => {
+      this._isScanning = false;
+      this._discoveredReaders = readers;
+    });
+    if (readers.length === 0) this._showSnack('No Stripe Readers found. Ensure the device is on and nearby.', 'warning');
+    else this._showSnack(`Found ${readers.length} readers`);
+  }
+
+  async _connectToStripeReader(reader: PaymentDevice): Promise<void> {
+    const payments = this.deps.paymentManager;
+    const code = this._terminalCode;
+    this._setState(() => (this._isScanning = true));
+    let connected: boolean;
+    try {
+      connected = await payments.connect(reader, code);
+    } catch (failure) {
+      if (!this._mounted) return;
+      this._setState(() => (this._isScanning = false));
+      this._showSnack(`Connection error: ${failureText(failure)}`, 'error');
+      return;
+    }
+    if (!this._mounted) return;
+    this._setState(() => {
+      this._isScanning = false;
+      if (connected) {
+        this._connectedDeviceName = reader.name;
+        this._discoveredReaders = [];
+      }
+    });
+    if (!connected) {
+      this._showSnack(`Failed to connect to ${reader.name}`, 'error');
+      return;
+    }
+    this._showSnack(`Connected to ${reader.name}`, 'success');
+    this._startSave();
+  }
+
+  // ---- The operator's actions. Each is ignored unless its control is drawn and enabled.
+
+  private get _hasDefinition(): boolean {
+    return this.deps.paymentManager._paymentDefinitions.has(this._effectiveCode());
+  }
+
+  private get _showsBluetoothBox(): boolean {
+    return this._provider === 'stripe' && this._readerType === 'bluetooth';
+  }
+
+  /** The reader rows and "Scan for Readers" are drawn only with no reader connected and none being sought. */
+  private get _showsReaderList(): boolean {
+    return this._showsBluetoothBox && this._connectedDeviceName === undefined && !this._isScanning;
+  }
+
+  selectCode(value: string): void {
+    if (!this._mounted || !this._codeItems().some((item) => item.value === value)) return;
+    this._setState(() => (this._terminalCode = value));
+    this._loadSettings(value);
+  }
+
+  selectProvider(value: string): void {
+    if (!this._mounted || this._hasDefinition || !PAYMENT_PROVIDERS.some((p) => p.value === value)) return;
+    this._setState(() => (this._provider = value));
+  }
+
+  selectReaderType(value: string): void {
+    if (!this._mounted || this._provider !== 'stripe' || !READER_TYPES.some((r) => r.value === value)) return;
+    this._setState(() => (this._readerType = value));
+  }
+
+  /** The page keeps what is typed on screen, so typing alone draws nothing again. */
+  editText(field: PaymentTextField, text: string): void {
+    if (!this._mounted || !this._shownFields().has(field)) return;
+    const controllers: Record<PaymentTextField, EditableText> = {
+      registrationCode: this._registrationCodeController,
+      stripeLocationId: this._stripeLocationIdController,
+      squareLocationId: this._squareLocationIdController,
+      ip: this._ipController,
+      port: this._portController,
+    };
+    controllers[field].text = text;
+  }
+
+  /** A typed token replaces the one held; an emptied field falls back to the one the code came with. */
+  typeAccessToken(text: string): void {
+    if (!this._mounted || this._provider !== 'square') return;
+    const wasSet = this._accessTokenController.text !== '';
+    this._accessTokenController.text = text === '' ? this._loadedAccessToken : text;
+    if (wasSet !== (this._accessTokenController.text !== '')) this.deps.redraw();
+  }
+
+  pressSave(): void {
+    if (!this._mounted || this._isSaving) return;
+    this._startSave();
+  }
+
+  /** "Scan for Readers", or "Scan Again" beside a connected reader (enabled even during a discovery). */
+  pressScan(): void {
+    if (!this._mounted || !this._showsBluetoothBox) return;
+    if (this._connectedDeviceName === undefined && this._isScanning) return;
+    void this._scanStripeBluetooth();
+  }
+
+  tapReader(index: number): void {
+    const reader = this._discoveredReaders[index];
+    if (!this._mounted || !this._showsReaderList || reader === undefined) return;
+    void this._connectToStripeReader(reader);
+  }
+
+  /** Tells the operator only; nothing is asked of the terminal. */
+  pressTestConnect(): void {
+    if (!this._mounted || (this._provider !== 'stripe' && this._provider !== 'pax')) return;
+    this._showSnack(`Attempting connection to ${this._terminalCode}...`);
+  }
+
+  // ---- Drawing
+
+  private _effectiveCode(): string {
+    const definitions = this.deps.paymentManager._paymentDefinitions;
+    if (definitions.size === 0 || definitions.has(this._terminalCode)) return this._terminalCode;
+    return definitions.keys().next().value ?? this._terminalCode;
+  }
+
+  private _codeItems(): { value: string; label: string }[] {
+    const payments = this.deps.paymentManager;
+    const definitions = payments._paymentDefinitions;
+    if (definitions.size > 0) {
+      return [...definitions].map(([code, d]) => ({ value: code, label: textOf(d.get('name')) ?? textOf(d.get('title')) ?? code }));
+    }
+    const items = payments.configuredCodes.map((code) => ({ value: code, label: code }));
+    // A new code without definitions or a binding is still shown as the one being edited.
+    if (!items.some((item) => item.value === this._terminalCode)) items.unshift({ value: this._terminalCode, label: this._terminalCode });
+    return items;
+  }
+
+  private _shownFields(): Set<PaymentTextField> {
+    const shown = new Set<PaymentTextField>();
+    if (this._provider === 'stripe') {
+      if (this._readerType === 'internet') shown.add('registrationCode');
+      if (this._readerType === 'bluetooth') shown.add('stripeLocationId');
+    } else if (this._provider === 'square') shown.add('squareLocationId');
+    else if (NETWORK_PROVIDERS.includes(this._provider)) shown.add('ip').add('port');
+    return shown;
+  }
+
+  /** Draws the form; a drawing that finds another effective code switches to it after the frame. */
+  build(): JsonValue {
+    const definitions = this.deps.paymentManager._paymentDefinitions;
+    const effective = this._effectiveCode();
+    this.deps.log.write(
+      `PaymentSettingsTab: build. _terminalCode=${this._terminalCode}, effectiveCode=${effective}, bridgeDefs=[${[...definitions.keys()].join(', ')}]`,
+    );
+    if (effective !== this._terminalCode) this._scheduleSwitch(effective);
+
+    const controls: JsonValue[] = [heading('Terminal Configuration')];
+    controls.push(select('code', 'Terminal Code', 'Select the logical terminal identifier (from bridge)', effective, this._codeItems()));
+    if (!definitions.has(effective)) controls.push(select('provider', 'Payment Provider', null, this._provider, PAYMENT_PROVIDERS));
+    const provider = this._provider;
+    if (provider === 'stripe') controls.push(...this._stripeSection());
+    else if (provider === 'square') {
+      controls.push(
+        text('Square Mobile Payments SDK Configuration'),
+        jsonObject([
+          ['type', 'secret'],
+          ['id', 'accessToken'],
+          ['label', 'Access Token'],
+          ['help', this._accessTokenController.text === '' ? 'Required' : 'A token is stored; type a new one to replace it'],
+          ['set', this._accessTokenController.text !== ''],
+          ['required', true],
+        ]),
+        field('squareLocationId', 'Location ID', this._squareLocationIdController.text, { hint: 'L...', required: true }),
+      );
+    } else if (NETWORK_PROVIDERS.includes(provider)) {
+      controls.push(
+        heading('Network Configuration'),
+        field('ip', 'IP Address', this._ipController.text, { hint: '192.168.1.x', required: true }),
+        field('port', 'Port', this._portController.text, { hint: DEFAULT_PORT, required: true, keyboard: 'number' }),
+      );
+    } else if (provider === 'zettle') {
+      controls.push(text('Zettle configuration usually requires logging in via their SDK.'));
+    }
+    const buttons: JsonValue[] = [
+      button('save', this._isSaving ? 'Saving...' : 'Save Settings', 'save', { busy: this._isSaving, enabled: !this._isSaving }),
+    ];
+    if (provider === 'stripe' || provider === 'pax') buttons.push(button('testConnect', 'Test Connect', 'link'));
+    controls.push(jsonObject([['type', 'buttons'], ['buttons', buttons]]));
+
+    const notice = this._notices.current;
+    return jsonObject([
+      ['controls', controls],
+      ['notice', notice ? jsonObject([['text', notice.text], ['tone', notice.tone]]) : null],
+    ]);
+  }
+
+  private _stripeSection(): JsonValue[] {
+    const controls: JsonValue[] = [
+      field('callbackUrl', 'Callback URL', this._callbackUrlController.text, { help: 'Read-only (defined by bridge)', enabled: false, required: true }),
+      select('readerType', 'Reader Type', null, this._readerType, READER_TYPES),
+    ];
+    if (this._readerType === 'internet') {
+      controls.push(field('registrationCode', 'Registration Code', this._registrationCodeController.text, { required: true }));
+    } else if (this._readerType === 'bluetooth') {
+      const box: JsonValue[] = [];
+      if (this._connectedDeviceName === undefined) {
+        box.push(text('Make sure your Stripe M2 reader is on and nearby.'));
+        if (this._isScanning) box.push(jsonObject([['type', 'progress']]));
+        else {
+          if (this._discoveredReaders.length > 0) box.push(text('Discovered Readers:', true));
+          this._discoveredReaders.forEach((reader, index) => {
+            box.push(
+              jsonObject([
+                ['type', 'reader'],
+                ['index', new JsonNumber(String(index))],
+                ['title', reader.name],
+                ['subtitle', reader.id],
+                ['icon', 'bluetooth'],
+              ]),
+            );
+          });
+          box.push(jsonObject([['type', 'buttons'], ['buttons', [button('scan', 'Scan for Readers', null)]]]));
+        }
+      } else {
+        box.push(
+          jsonObject([
+            ['type', 'connected'],
+            ['text', `Connected: ${this._connectedDeviceName}`],
+          ]),
+          jsonObject([['type', 'buttons'], ['buttons', [button('scan', 'Scan Again', null)]]]),
+        );
+      }
+      box.push(field('stripeLocationId', 'Stripe Location ID', this._stripeLocationIdController.text, { help: 'Required for Bluetooth Readers (e.g. loc_...)' }));
+      controls.push(jsonObject([['type', 'box'], ['children', box]]));
+    }
+    return controls;
+  }
+
+  /** One switch waits at a time; the latest drawing names its code. */
+  private _scheduleSwitch(code: string): void {
+    if (!this._mounted) return;
+    if (this._switch) {
+      this._switch.code = code;
+      return;
+    }
+    const pending = {
+      code,
+      timer: this.deps.clock.startTimer(0, () => {
+        this._switch = null;
+        if (!this._mounted) return;
+        this._setState(() => (this._terminalCode = pending.code));
+        this._loadSettings(pending.code);
+      }),
+    };
+    this._switch = pending;
+  }
+}
+
+function heading(value: string): JsonObject {
+  return jsonObject([
+    ['type', 'heading'],
+    ['text', value],
+  ]);
+}
+
+function text(value: string, bold = false): JsonObject {
+  return jsonObject([
+    ['type', 'text'],
+    ['text', value],
+    ['bold', bold],
+  ]);
+}
+
+function select(id: string, label: string, help: string | null, value: string, items: readonly { value: string; label: string }[]): JsonObject {
+  return jsonObject([
+    ['type', 'select'],
+    ['id', id],
+    ['label', label],
+    ['help', help],
+    ['value', value],
+    [
+      'items',
+      items.map((item) =>
+        jsonObject([
+          ['value', item.value],
+          ['label', item.label],
+        ]),
+      ),
+    ],
+  ]);
+}
+
+interface FieldOptions {
+  hint?: string;
+  help?: string;
+  enabled?: boolean;
+  required?: boolean;
+  keyboard?: 'text' | 'number';
+}
+
+function field(id: string, label: string, value: string, options: FieldOptions = {}): JsonObject {
+  return jsonObject([
+    ['type', 'field'],
+    ['id', id],
+    ['label', label],
+    ['hint', options.hint ?? null],
+    ['help', options.help ?? null],
+    ['value', value],
+    ['enabled', options.enabled ?? true],
+    ['required', options.required ?? false],
+    ['keyboard', options.keyboard ?? 'text'],
+  ]);
+}
+
+function button(id: string, label: string, icon: string | null, options: { busy?: boolean; enabled?: boolean } = {}): JsonObject {
+  return jsonObject([
+    ['id', id],
+    ['label', label],
+    ['icon', icon],
+    ['busy', options.busy ?? false],
+    ['enabled', options.enabled ?? true],
+  ]);
+}

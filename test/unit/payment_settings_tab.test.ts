@@ -1,0 +1,581 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { PaymentManager, type PaymentAdapters } from '../../src/features/payment/payment_manager.js';
+import { StripeTerminalImpl, StripeTerminalShared } from '../../src/features/payment/stripe_terminal.js';
+import { PaymentSettingsTab, type _PaymentSettingsTabState } from '../../src/features/settings/payment_settings_tab.js';
+import { SimulatedStripeTerminal } from '../../src/platform/simulated/stripe_terminal_sdk.js';
+import { TavrelError } from '../../src/services/errors.js';
+import { parseJson, stringifyJson, type JsonValue } from '../../src/services/json.js';
+import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
+import { Gate, ScriptedAdapters } from '../support/fake_tab_payments.js';
+import { FakeClock, MemoryLog } from '../support/fakes.js';
+
+interface Setup {
+  definitions?: string;
+  saved?: string;
+  adapters?: (clock: FakeClock, log: MemoryLog) => PaymentAdapters;
+  /** Drawings before the first frame ends. */
+  frames?: number;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The tab over a real registry with scripted adapters, past its first frame. */
+async function open(setup: Setup = {}) {
+  const clock = new FakeClock();
+  const log = new MemoryLog();
+  const scripts = new ScriptedAdapters();
+  const store = new FakeAppStore(null, setup.saved ?? null);
+  const manager = new PaymentManager({ store, adapters: setup.adapters?.(clock, log) ?? scripts, log, reconnectReaders: false });
+  await manager.init();
+  if (setup.definitions !== undefined) manager.updateDefinitions(parseJson(setup.definitions));
+  let redraws = 0;
+  const state = new PaymentSettingsTab({ paymentManager: manager, clock, log, redraw: () => redraws++ }).createState();
+  const loads: string[] = [];
+  const load = state._loadSettings.bind(state);
+  state._loadSettings = (code) => {
+    loads.push(code);
+    load(code);
+  };
+  const notices: string[] = [];
+  const snack = state._showSnack.bind(state);
+  state._showSnack = (text, tone = 'default') => {
+    notices.push(`${tone}: ${text}`);
+    snack(text, tone);
+  };
+  state.initState();
+  for (let i = 0; i < (setup.frames ?? 1); i++) state.build();
+  clock.advance(0);
+  await settle();
+  return { clock, log, scripts, store, manager, state, loads, notices, redraws: () => redraws, view: () => plain(state.build()) };
+}
+
+interface Control {
+  type: string;
+  id?: string;
+  text?: string;
+  label?: string;
+  value?: string;
+  items?: { value: string; label: string }[];
+  children?: Control[];
+  buttons?: Control[];
+  [key: string]: unknown;
+}
+interface View {
+  controls: Control[];
+  notice: { text: string; tone: string } | null;
+}
+
+function plain(view: JsonValue): View {
+  return JSON.parse(stringifyJson(view)) as View;
+}
+
+function flat(controls: Control[]): Control[] {
+  return controls.flatMap((c) => [c, ...flat(c.children ?? []), ...(c.buttons ?? []).map((b) => ({ ...b, type: 'button' }))]);
+}
+
+/** The form, one line per control, top to bottom. */
+function outline(view: View): string[] {
+  return flat(view.controls)
+    .filter((c) => c.type !== 'buttons')
+    .map((c) => [c.type, c.id ?? c.index, c.type === 'select' || c.type === 'field' ? '' : (c.text ?? c.label ?? c.title)].filter((p) => p !== undefined && p !== '').join(' '));
+}
+
+function control(view: View, id: string): Control | undefined {
+  return flat(view.controls).find((c) => c.id === id);
+}
+
+function fields(s: _PaymentSettingsTabState) {
+  return {
+    provider: s._provider,
+    readerType: s._readerType,
+    registrationCode: s._registrationCodeController.text,
+    callbackUrl: s._callbackUrlController.text,
+    stripeLocationId: s._stripeLocationIdController.text,
+    accessToken: s._accessTokenController.text,
+    squareLocationId: s._squareLocationIdController.text,
+    ip: s._ipController.text,
+    port: s._portController.text,
+    connected: s._connectedDeviceName ?? null,
+  };
+}
+
+const STRIPE_PAGE = '{"default":{"app_type":"stripe","setting":{"callback_url":"https://pay.test","location_id":"loc_1"}}}';
+const READERS = [
+  { id: 'tmr_1', name: 'M2 Front' },
+  { id: 'tmr_2', name: 'M2 Back' },
+];
+
+describe('PaymentSettingsTab: the code being edited', () => {
+  it('switches to the first defined code after the first frame, once, after loading "default"', async () => {
+    const t = await open({ definitions: '{"kitchen":{"name":"Kitchen"},"bar":{"title":"Bar","app_type":"pax"},"patio":{}}', frames: 2 });
+    assert.equal(t.log.lines.find((l) => l.startsWith('PaymentSettingsTab: build.')), 'PaymentSettingsTab: build. _terminalCode=default, effectiveCode=kitchen, bridgeDefs=[kitchen, bar, patio]');
+    assert.deepEqual(t.loads, ['default', 'kitchen']);
+    assert.equal(t.state._terminalCode, 'kitchen');
+    const view = t.view();
+    assert.deepEqual(control(view, 'code'), {
+      type: 'select',
+      id: 'code',
+      label: 'Terminal Code',
+      help: 'Select the logical terminal identifier (from bridge)',
+      value: 'kitchen',
+      items: [
+        { value: 'kitchen', label: 'Kitchen' },
+        { value: 'bar', label: 'Bar' },
+        { value: 'patio', label: 'patio' },
+      ],
+    });
+    assert.equal(control(view, 'provider'), undefined);
+    t.state.selectCode('bar');
+    assert.deepEqual([t.loads.at(-1), t.state._provider], ['bar', 'pax']);
+    t.state.selectCode('nowhere');
+    assert.equal(t.state._terminalCode, 'bar');
+    assert.equal(t.clock.liveTimers, 0);
+  });
+
+  it('without definitions offers the bound codes and the provider selector', async () => {
+    const t = await open({
+      saved: '[{"code":"a","provider":"pax","config":{"ip":"10.0.0.1","port":"10009"}},{"code":"b","provider":"zettle","config":{"enabled":true}}]',
+    });
+    const view = t.view();
+    assert.deepEqual(control(view, 'code')?.items?.map((i) => i.value), ['default', 'a', 'b']);
+    assert.deepEqual(control(view, 'provider')?.items?.map((i) => `${i.value}=${i.label}`), [
+      'stripe=Stripe Terminal',
+      'square=Square Terminal',
+      'pax=PAX Technology',
+      'zettle=Zettle by PayPal',
+      'verifone=Verifone',
+      'ingenico=Ingenico',
+    ]);
+    t.state.selectCode('a');
+    assert.deepEqual([fields(t.state).provider, fields(t.state).ip], ['pax', '10.0.0.1']);
+    t.state.selectProvider('square');
+    assert.equal(t.state._provider, 'square');
+    assert.equal(fields(t.state).ip, '10.0.0.1', 'choosing a provider does not reload the form');
+    t.state.selectProvider('cash');
+    assert.equal(t.state._provider, 'square');
+  });
+});
+
+describe('PaymentSettingsTab: provider of a definition', () => {
+  const cases = [
+    { definition: '{"app_type":"Stripe"}', provider: 'stripe', section: 'field callbackUrl' },
+    { definition: '{"type":"SQUARE"}', provider: 'square', section: 'text Square Mobile Payments SDK Configuration' },
+    { definition: '{"app_type":null,"type":"Pax"}', provider: 'pax', section: 'heading Network Configuration' },
+    { definition: '{"app_type":"zettle"}', provider: 'zettle', section: 'text Zettle configuration usually requires logging in via their SDK.' },
+    { definition: '{}', provider: 'stripe', section: 'field callbackUrl' },
+    { definition: '{"app_type":"Cash"}', provider: 'cash', section: 'button save Save Settings' },
+  ];
+  for (const c of cases) {
+    it(`${c.definition} is ${c.provider}`, async () => {
+      const t = await open({ definitions: `{"default":${c.definition}}` });
+      assert.equal(t.state._provider, c.provider);
+      assert.equal(outline(t.view())[2], c.section);
+    });
+  }
+
+  it('saves a provider outside the table with "code" alone', async () => {
+    const t = await open({ definitions: '{"default":{"app_type":"cash"}}' });
+    t.state.pressSave();
+    await settle();
+    assert.equal(t.store.terminals, '[{"code":"default","provider":"cash","config":{"code":"default"}}]');
+    assert.deepEqual(t.notices, ['success: Settings saved for default']);
+  });
+});
+
+describe('PaymentSettingsTab._loadSettings', () => {
+  const PREVIOUS = {
+    provider: 'pax',
+    readerType: 'bluetooth',
+    registrationCode: 'R0',
+    callbackUrl: 'http://prev',
+    stripeLocationId: 'LOC0',
+    accessToken: 'T0',
+    squareLocationId: 'LOC0',
+    ip: '10.0.0.9',
+    port: '9999',
+    connected: 'Prev M2',
+  };
+  const definitions = {
+    stripeTop: { app_type: 'stripe', location_id: 'loc_top' },
+    square: { app_type: 'square', location_id: 'L_TOP', setting: { access_token: 'sq_tok', location_id: 'L_SETTING' } },
+    squareAlone: { app_type: 'square', location_id: 'L_ALONE' },
+    pageUrl: { app_type: 'stripe', setting: { backend_url: 'https://page' } },
+    pageBluetooth: { app_type: 'stripe', setting: { callback_url: 'https://page2', location_id: 'loc_def' } },
+  };
+  const saved = [
+    {
+      code: 'prev',
+      provider: 'pax',
+      config: { readerType: 'bluetooth', registration_code: 'R0', backendUrl: 'http://prev', locationId: 'LOC0', accessToken: 'T0', ip: '10.0.0.9', port: '9999', deviceId: 'd', deviceName: 'Prev M2' },
+    },
+    { code: 'pageUrl', provider: 'stripe', config: { backendUrl: 'https://saved', readerType: 'internet', registration_code: 'R1' } },
+    { code: 'pageBluetooth', provider: 'stripe', config: { backendUrl: 'https://saved2', readerType: 'bluetooth', deviceId: 'd2', deviceName: 'Counter M2' } },
+    { code: 'noPort', provider: 'verifone', config: { ip: '10.1.1.1' } },
+    { code: 'm2', provider: 'stripe', config: { readerType: 'bluetooth', deviceId: 'x' } },
+  ];
+  const cases = [
+    { code: 'stripeTop', why: 'a Stripe definition without "setting" sets only the location', expected: { ...PREVIOUS, provider: 'stripe', stripeLocationId: 'loc_top' } },
+    { code: 'square', why: 'Square: token from "setting", location from the top level', expected: { ...PREVIOUS, provider: 'square', accessToken: 'sq_tok', squareLocationId: 'L_TOP' } },
+    { code: 'squareAlone', why: 'a Square definition without "setting" sets nothing', expected: { ...PREVIOUS, provider: 'square' } },
+    {
+      code: 'pageUrl',
+      why: "the page's URL wins; a config without locationId empties the location",
+      expected: { ...PREVIOUS, provider: 'stripe', readerType: 'internet', registrationCode: 'R1', callbackUrl: 'https://page', stripeLocationId: '', ip: '', port: '' },
+    },
+    {
+      code: 'pageBluetooth',
+      why: "the saved config's missing locationId overrides the definition's",
+      expected: { ...PREVIOUS, provider: 'stripe', registrationCode: '', callbackUrl: 'https://page2', stripeLocationId: '', ip: '', port: '', connected: 'Counter M2' },
+    },
+    {
+      code: 'noPort',
+      why: 'a saved config without "port" empties the port',
+      expected: { ...PREVIOUS, provider: 'verifone', readerType: 'internet', registrationCode: '', stripeLocationId: '', ip: '10.1.1.1', port: '' },
+    },
+    {
+      code: 'm2',
+      why: 'a saved Bluetooth reader without a name',
+      expected: { ...PREVIOUS, provider: 'stripe', registrationCode: '', stripeLocationId: '', ip: '', port: '', connected: 'Stripe M2 Reader' },
+    },
+    {
+      code: 'unknown',
+      why: 'no definition and no binding resets the form',
+      expected: { provider: 'stripe', readerType: 'internet', registrationCode: '', callbackUrl: '', stripeLocationId: '', accessToken: '', squareLocationId: '', ip: '', port: '10009', connected: null },
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.code}: ${c.why}`, async () => {
+      const t = await open({ definitions: JSON.stringify(definitions), saved: JSON.stringify(saved) });
+      t.state._loadSettings('prev');
+      assert.deepEqual(fields(t.state), PREVIOUS);
+      t.state._loadSettings(c.code);
+      assert.deepEqual(fields(t.state), c.expected);
+    });
+  }
+
+  it('shows a Bluetooth binding as connected, with "Scan Again"', async () => {
+    const t = await open({ saved: '[{"code":"default","provider":"stripe","config":{"readerType":"bluetooth","deviceId":"x"}}]' });
+    assert.deepEqual(outline(t.view()).slice(4), [
+      'select readerType',
+      'box',
+      'connected Connected: Stripe M2 Reader',
+      'button scan Scan Again',
+      'field stripeLocationId',
+      'button save Save Settings',
+      'button testConnect Test Connect',
+    ]);
+  });
+});
+
+describe('PaymentSettingsTab._saveSettings', () => {
+  const refused = [
+    { why: 'Stripe without a callback URL', notice: 'Callback URL is required for Stripe (fetchToken callback)' },
+    { why: 'Stripe internet without a registration code', definitions: STRIPE_PAGE, notice: 'Please enter a registration code' },
+    {
+      why: 'Stripe Bluetooth without a connected reader',
+      definitions: STRIPE_PAGE,
+      act: (s: _PaymentSettingsTabState) => s.selectReaderType('bluetooth'),
+      notice: 'Please scan and connect a reader first',
+    },
+    { why: 'Square with no token from page or binding', definitions: '{"default":{"app_type":"square","location_id":"L1","setting":{}}}', notice: 'Access Token and Location ID are required for Square' },
+    { why: 'Square without a location', definitions: '{"default":{"app_type":"square","setting":{"access_token":"t"}}}', notice: 'Access Token and Location ID are required for Square' },
+    { why: 'PAX without an IP', definitions: '{"default":{"app_type":"pax"}}', notice: 'IP and Port are required' },
+    {
+      why: 'Ingenico without a port',
+      definitions: '{"default":{"app_type":"ingenico"}}',
+      act: (s: _PaymentSettingsTabState) => {
+        s.editText('ip', '10.0.0.5');
+        s.editText('port', '');
+      },
+      notice: 'IP and Port are required',
+    },
+  ];
+  for (const c of refused) {
+    it(`refuses ${c.why}, storing nothing`, async () => {
+      const t = await open({ definitions: c.definitions });
+      c.act?.(t.state);
+      const before = fields(t.state);
+      t.state.pressSave();
+      await settle();
+      assert.deepEqual(t.notices, [`warning: ${c.notice}`]);
+      assert.deepEqual(t.view().notice, { text: c.notice, tone: 'warning' });
+      assert.equal(t.store.terminalSaves.length, 0);
+      assert.deepEqual(fields(t.state), before);
+      assert.deepEqual(control(t.view(), 'save'), { type: 'button', id: 'save', label: 'Save Settings', icon: 'save', busy: false, enabled: true });
+    });
+  }
+
+  const saves = [
+    {
+      provider: 'stripe',
+      why: 'internet reader',
+      definitions: STRIPE_PAGE,
+      act: (s: _PaymentSettingsTabState) => s.editText('registrationCode', 'simulated-wpe'),
+      config: '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"simulated-wpe","code":"default"}',
+    },
+    {
+      provider: 'stripe',
+      why: 'Bluetooth reader kept by the binding',
+      saved: '[{"code":"default","provider":"stripe","config":{"backendUrl":"https://pay.test","readerType":"bluetooth","deviceId":"tmr_9","deviceName":"Counter M2","locationId":"loc_9"}}]',
+      config: '{"backendUrl":"https://pay.test","readerType":"bluetooth","deviceId":"stripe_m2_mock_id","deviceName":"Counter M2","locationId":"loc_9","code":"default"}',
+    },
+    {
+      provider: 'square',
+      why: 'typed token',
+      definitions: '{"default":{"app_type":"square","location_id":"L1","setting":{}}}',
+      act: (s: _PaymentSettingsTabState) => s.typeAccessToken('sq_typed'),
+      config: '{"accessToken":"sq_typed","locationId":"L1","code":"default"}',
+    },
+    {
+      provider: 'pax',
+      why: 'default port',
+      definitions: '{"default":{"app_type":"pax"}}',
+      act: (s: _PaymentSettingsTabState) => s.editText('ip', '10.0.0.5'),
+      config: '{"ip":"10.0.0.5","port":"10009","code":"default"}',
+    },
+    { provider: 'zettle', why: 'no settings', definitions: '{"default":{"app_type":"zettle"}}', config: '{"enabled":true,"code":"default"}' },
+  ];
+  for (const c of saves) {
+    it(`stores ${c.provider} (${c.why})`, async () => {
+      const t = await open({ definitions: c.definitions, saved: c.saved });
+      c.act?.(t.state);
+      t.state.pressSave();
+      await settle();
+      assert.equal(t.store.terminals, `[{"code":"default","provider":"${c.provider}","config":${c.config}}]`);
+      assert.deepEqual(t.notices, ['success: Settings saved for default']);
+      assert.equal(t.state._isSaving, false);
+    });
+  }
+
+  it('is busy until the registry answers; a refused binding shows nothing and goes to the log', async () => {
+    const t = await open({ definitions: '{"default":{"app_type":"square","location_id":"L1","setting":{"access_token":"sq_page"}}}' });
+    const gate = new Gate();
+    t.scripts.initialize = { result: undefined, failure: new TavrelError('the token was refused'), gate };
+    t.state.pressSave();
+    t.state.pressSave();
+    await settle();
+    assert.deepEqual(control(t.view(), 'save'), { type: 'button', id: 'save', label: 'Saving...', icon: 'save', busy: true, enabled: false });
+    gate.open();
+    await settle();
+    assert.equal(t.scripts.made.length, 1, 'a second press while saving does nothing');
+    assert.deepEqual(t.notices, []);
+    assert.equal(t.state._isSaving, false);
+    assert.equal(t.store.terminalSaves.length, 0);
+    assert.ok(t.log.lines.includes('PaymentSettingsTab: save failed: Exception: the token was refused'));
+  });
+});
+
+describe('PaymentSettingsTab: the Square token', () => {
+  it('never reaches the view or the log; a typed one replaces it, an emptied field restores it', async () => {
+    const t = await open({ definitions: '{"default":{"app_type":"square","location_id":"L1","setting":{"access_token":"sq_from_page"}}}' });
+    const view = t.view();
+    assert.doesNotMatch(JSON.stringify(view), /sq_from_page/);
+    assert.doesNotMatch(t.log.lines.join('\n'), /sq_from_page/);
+    assert.deepEqual(control(view, 'accessToken'), {
+      type: 'secret',
+      id: 'accessToken',
+      label: 'Access Token',
+      help: 'A token is stored; type a new one to replace it',
+      set: true,
+      required: true,
+    });
+    t.state.typeAccessToken('sq_new');
+    assert.equal(t.state._accessTokenController.text, 'sq_new');
+    t.state.typeAccessToken('');
+    assert.equal(t.state._accessTokenController.text, 'sq_from_page');
+    t.state.dispose();
+    assert.equal(t.state._accessTokenController.text, '');
+  });
+
+  it('shows that none is set', async () => {
+    const t = await open({ definitions: '{"default":{"app_type":"square"}}' });
+    assert.deepEqual([control(t.view(), 'accessToken')?.set, control(t.view(), 'accessToken')?.help], [false, 'Required']);
+  });
+});
+
+describe('PaymentSettingsTab: Stripe reader discovery', () => {
+  const outcomes = [
+    { found: READERS, failure: null, notice: 'default: Found 2 readers', rows: ['text Discovered Readers:', 'reader 0 M2 Front', 'reader 1 M2 Back'] },
+    { found: [], failure: null, notice: 'warning: No Stripe Readers found. Ensure the device is on and nearby.', rows: [] },
+    { found: READERS, failure: new Error('radio off'), notice: 'error: Scanning failed: Error: radio off', rows: [] },
+  ];
+  for (const c of outcomes) {
+    it(`binds the code for discovery, then: ${c.notice}`, async () => {
+      const t = await open({ definitions: STRIPE_PAGE });
+      t.state.selectReaderType('bluetooth');
+      const gate = new Gate();
+      t.scripts.discover = { result: c.found, failure: c.failure, gate };
+      t.state.pressScan();
+      await settle();
+      assert.deepEqual(outline(t.view()).slice(5, 8), ['text Make sure your Stripe M2 reader is on and nearby.', 'progress', 'field stripeLocationId']);
+      t.state.pressScan();
+      gate.open();
+      await settle();
+      assert.equal(t.scripts.made.length, 1, 'no second discovery while one runs');
+      assert.deepEqual(t.notices, [c.notice]);
+      assert.equal(t.store.terminals, '[{"code":"default","provider":"stripe","config":{"backendUrl":"https://pay.test","readerType":"bluetooth","locationId":"loc_1"}}]');
+      const box = outline(t.view());
+      assert.deepEqual(box.slice(6, -4), c.rows);
+      assert.equal(box.at(-4), 'button scan Scan for Readers');
+      assert.equal(t.state._isScanning, false);
+    });
+  }
+
+  it('fails in the first Stripe initialisation of the run when there is no callback URL', async () => {
+    const t = await open({
+      adapters: (clock, log) => {
+        const sdk = new SimulatedStripeTerminal(clock, { delayMs: 0 });
+        const shared = new StripeTerminalShared();
+        const http = { postForm: () => Promise.reject(new Error('no backend in this test')) };
+        const fakes = new FakePaymentAdapters();
+        return { stripe: (code, config) => new StripeTerminalImpl(code, config, { sdk, shared, http, clock, log }), square: fakes.square.bind(fakes), generic: fakes.generic.bind(fakes) };
+      },
+    });
+    t.state.selectReaderType('bluetooth');
+    t.state.pressScan();
+    await settle();
+    assert.deepEqual(t.notices, ['error: Scanning failed: Exception: Stripe Backend URL is required']);
+    assert.equal(t.store.terminalSaves.length, 0);
+    assert.equal(control(t.view(), 'scan')?.label, 'Scan for Readers');
+  });
+});
+
+describe('PaymentSettingsTab: connecting a reader', () => {
+  async function scanned() {
+    const t = await open({ definitions: STRIPE_PAGE });
+    t.state.selectReaderType('bluetooth');
+    t.scripts.discover = { result: READERS, failure: null, gate: null };
+    t.state.pressScan();
+    await settle();
+    t.clock.advance(4000);
+    t.notices.length = 0;
+    return t;
+  }
+
+  it('connects the tapped reader, shows it connected and saves it', async () => {
+    const t = await scanned();
+    t.state.tapReader(1);
+    await settle();
+    assert.deepEqual(t.scripts.made[0]?.calls, ['initialize', 'discover', 'connect tmr_2']);
+    assert.deepEqual(t.notices, ['success: Connected to M2 Back', 'success: Settings saved for default']);
+    assert.deepEqual(t.view().notice, { text: 'Connected to M2 Back', tone: 'success' });
+    t.clock.advance(4000);
+    assert.deepEqual(t.view().notice, { text: 'Settings saved for default', tone: 'success' });
+    assert.deepEqual(outline(t.view()).slice(5, 8), ['connected Connected: M2 Back', 'button scan Scan Again', 'field stripeLocationId']);
+    assert.equal(
+      t.store.terminals,
+      '[{"code":"default","provider":"stripe","config":{"backendUrl":"https://pay.test","readerType":"bluetooth","deviceId":"stripe_m2_mock_id","deviceName":"M2 Back","locationId":"loc_1","code":"default"}}]',
+    );
+
+    t.notices.length = 0;
+    t.state.pressScan();
+    await settle();
+    assert.deepEqual(t.notices, ['default: Found 2 readers']);
+    assert.equal(outline(t.view()).filter((l) => l.startsWith('reader')).length, 0, 'the list stays hidden while a reader is connected');
+  });
+
+  const failures = [
+    { connect: { result: false, failure: null }, notice: 'error: Failed to connect to M2 Front' },
+    { connect: { result: true, failure: new Error('link lost') }, notice: 'error: Connection error: Error: link lost' },
+  ];
+  for (const c of failures) {
+    it(c.notice, async () => {
+      const t = await scanned();
+      const saves = t.store.terminalSaves.length;
+      t.scripts.connect = { ...c.connect, gate: null };
+      t.state.tapReader(0);
+      await settle();
+      assert.deepEqual(t.notices, [c.notice]);
+      assert.equal(t.state._connectedDeviceName, undefined);
+      assert.equal(t.state._isScanning, false);
+      assert.equal(t.store.terminalSaves.length, saves);
+    });
+  }
+});
+
+describe('PaymentSettingsTab: the tab goes while it waits', () => {
+  type Tab = Awaited<ReturnType<typeof open>>;
+  const waits: { what: string; hold: (t: Tab, gate: Gate) => Promise<void> }[] = [
+    {
+      what: 'a discovery',
+      hold: async (t, gate) => {
+        t.state.selectReaderType('bluetooth');
+        t.scripts.discover = { result: READERS, failure: null, gate };
+        t.state.pressScan();
+      },
+    },
+    {
+      what: 'a connection',
+      hold: async (t, gate) => {
+        t.state.selectReaderType('bluetooth');
+        t.scripts.discover = { result: READERS, failure: null, gate: null };
+        t.state.pressScan();
+        await settle();
+        t.scripts.connect = { result: true, failure: null, gate };
+        t.state.tapReader(0);
+      },
+    },
+    {
+      what: 'a save',
+      hold: async (t, gate) => {
+        t.state.editText('registrationCode', 'wpe');
+        t.scripts.initialize = { result: undefined, failure: null, gate };
+        t.state.pressSave();
+      },
+    },
+  ];
+  for (const c of waits) {
+    it(`${c.what} ends without a change or a notice`, async () => {
+      const t = await open({ definitions: STRIPE_PAGE });
+      const gate = new Gate();
+      await c.hold(t, gate);
+      await settle();
+      const snapshot = () => ({
+        provider: t.state._provider,
+        readerType: t.state._readerType,
+        connected: t.state._connectedDeviceName,
+        scanning: t.state._isScanning,
+        saving: t.state._isSaving,
+        readers: t.state._discoveredReaders.length,
+      });
+      const before = snapshot();
+      const shown = t.notices.length;
+      t.state.dispose();
+      const redraws = t.redraws();
+      gate.open();
+      await settle();
+      assert.equal(t.redraws(), redraws);
+      assert.equal(t.notices.length, shown);
+      assert.deepEqual(snapshot(), before);
+      assert.equal(t.clock.liveTimers, 0);
+      assert.equal(t.manager.hasListeners, false);
+    });
+  }
+});
+
+describe('PaymentSettingsTab: the registry and the buttons', () => {
+  it('redraws on registry announcements without reloading the form', async () => {
+    const t = await open();
+    const redraws = t.redraws();
+    await t.manager.configureTerminal('default', 'pax', parseJson('{"ip":"10.0.0.7","port":"9100"}') as Map<string, JsonValue>);
+    assert.equal(t.redraws(), redraws + 1);
+    assert.deepEqual([t.loads, t.state._provider, t.state._ipController.text], [['default'], 'stripe', '']);
+    t.state.selectCode('default');
+    assert.deepEqual([t.state._provider, t.state._ipController.text], ['pax', '10.0.0.7']);
+  });
+
+  it('"Test Connect" only tells the operator, and only Stripe and PAX offer it', async () => {
+    const t = await open({ definitions: '{"default":{"app_type":"pax"},"sq":{"app_type":"square"}}' });
+    assert.equal(control(t.view(), 'testConnect')?.label, 'Test Connect');
+    t.state.pressTestConnect();
+    assert.deepEqual(t.notices, ['default: Attempting connection to default...']);
+    assert.deepEqual([t.scripts.made.length, t.store.terminalSaves.length], [0, 0]);
+    t.state.selectCode('sq');
+    assert.equal(control(t.view(), 'testConnect'), undefined);
+    t.state.pressTestConnect();
+    assert.equal(t.notices.length, 1);
+  });
+});
