@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -92,9 +92,9 @@ export class ShellProcess {
     if (!this.browser) {
       await this.waitForLine(/^Tavrel Browser: /);
       const deadline = Date.now() + 20_000;
-      for (;;) {
+      for (let attempt = 0; ; attempt++) {
         try {
-          this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.inspectPort}`);
+          this.browser = await this.connect(attempt);
           break;
         } catch (error) {
           if (Date.now() > deadline) throw error;
@@ -109,6 +109,30 @@ export class ShellProcess {
       if (Date.now() > deadline) throw new Error('the shell has no tab');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+  }
+
+  /**
+   * This shell's browser over its inspect port. Another process may take the port on 127.0.0.1
+   * between the test choosing it and Chromium binding it; Chromium then listens on ::1 instead.
+   * So both are tried, each attempt is bounded, and a browser is taken only when its main process
+   * is this shell's child: no other program or browser is ever driven by mistake.
+   */
+  private async connect(attempt: number): Promise<Browser> {
+    const host = attempt % 2 === 0 ? '127.0.0.1' : '[::1]';
+    const browser = await chromium.connectOverCDP(`http://${host}:${this.inspectPort}`, { timeout: 5_000 });
+    try {
+      const session = await browser.newBrowserCDPSession();
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      await session.detach().catch(() => {});
+      const main = processInfo.find((p) => p.type === 'browser');
+      // The fourth field of a process's stat is its parent: this shell's browser is its child.
+      const parent = main ? Number(readFileSync(`/proc/${main.id}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]) : NaN;
+      if (parent === this.child.pid) return browser;
+    } catch {
+      // A browser that cannot say which process it is: not ours.
+    }
+    await browser.close().catch(() => {});
+    throw new Error(`the inspect port ${this.inspectPort} on ${host} is not this shell's browser`);
   }
 
   /** The tab of the shell's own screens, once it is open. */
