@@ -31,16 +31,16 @@ export interface SettingsScreenDeps {
 
 export type SettingsTabKey = 'printers' | 'terminals';
 
-interface TabSpec {
+interface TabEntry {
   key: SettingsTabKey;
   label: string;
   icon: string;
 }
 
-const PRINTERS_TAB: TabSpec = { key: 'printers', label: 'Printers', icon: 'print' };
-const TERMINALS_TAB: TabSpec = { key: 'terminals', label: 'Terminals', icon: 'payment' };
+const PRINTERS_TAB: TabEntry = { key: 'printers', label: 'Printers', icon: 'print' };
+const TERMINALS_TAB: TabEntry = { key: 'terminals', label: 'Terminals', icon: 'payment' };
 
-interface LiveTab extends TabSpec {
+interface LiveTab extends TabEntry {
   state: SettingsTab;
 }
 
@@ -134,7 +134,7 @@ export class _SettingsScreenState {
     return (this._payments?._paymentDefinitions.size ?? 0) > 0;
   }
 
-  private _wantedSpecs(): TabSpec[] {
+  private _wantedTabs(): TabEntry[] {
     return this._offersTerminals ? [PRINTERS_TAB, TERMINALS_TAB] : [PRINTERS_TAB];
   }
 
@@ -144,15 +144,15 @@ export class _SettingsScreenState {
     this._selected = PRINTERS_TAB.key;
     const tabs: LiveTab[] = [];
     this._tabs = tabs;
-    for (const spec of this._wantedSpecs()) {
-      const factory = spec.key === 'printers' ? this.deps.printerTab : this.deps.paymentTab;
+    for (const entry of this._wantedTabs()) {
+      const factory = entry.key === 'printers' ? this.deps.printerTab : this.deps.paymentTab;
       // A tab of an earlier set may still be finishing something: its redraws are not this set's.
       // Nor is a redraw while the set starts: a tab not yet started would be built; the caller
       // draws the whole set once it has started.
       const state = factory(() => {
         if (this._tabs === tabs && !this._starting) this._redraw();
       });
-      tabs.push({ ...spec, state });
+      tabs.push({ ...entry, state });
     }
     this._starting = true;
     try {
@@ -171,7 +171,7 @@ export class _SettingsScreenState {
   /** Draws again; a change in the number of tabs first makes a new tab set. */
   private _redraw(): void {
     if (!this._mounted || !this._screen) return;
-    if (this._wantedSpecs().length !== this._tabs.length) this._startTabs();
+    if (this._wantedTabs().length !== this._tabs.length) this._startTabs();
     this._screen.update(this.build());
   }
 
