@@ -1,11 +1,10 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Dialog, Page } from 'playwright-core';
 import { servePages, type PageServer } from '../support/servers.js';
 import { onPath } from '../support/programs.js';
+import { startXvfb } from '../support/xvfb.js';
 import { ShellProcess } from '../support/shell_process.js';
 
 const STOPPED = /^WebView Error: the page stopped responding/;
@@ -30,20 +29,13 @@ async function withShell(
 
 /** A private X server for as long as `run` takes. */
 async function withDisplay(run: (display: string) => Promise<void>): Promise<void> {
-  let n = 190 + (process.pid % 50);
-  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const x = await startXvfb();
   try {
-    for (let i = 0; !existsSync(`/tmp/.X11-unix/X${n}`); i++) {
-      assert.ok(i < 100, 'Xvfb did not start');
-      await sleep(50);
-    }
-    await run(`:${n}`);
+    await run(x.display);
   } finally {
-    xvfb.kill();
+    x.server.kill();
   }
 }
-
 
 async function titled(shell: ShellProcess, title: string, not?: Page): Promise<Page> {
   const deadline = Date.now() + 30_000;

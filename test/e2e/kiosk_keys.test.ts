@@ -1,12 +1,12 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { BACK_WINDOW_URL } from '../../src/shell.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { onPath } from '../support/programs.js';
+import { startXvfb } from '../support/xvfb.js';
 import { ShellProcess } from '../support/shell_process.js';
 
 
@@ -24,14 +24,7 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
   let browserCdp: CDPSession;
 
   before(async () => {
-    let n = 140 + (process.pid % 50);
-    while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-    display = `:${n}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; !existsSync(`/tmp/.X11-unix/X${n}`); i++) {
-      assert.ok(i < 100, 'Xvfb did not start');
-      await sleep(50);
-    }
+    ({ display, server: xvfb } = await startXvfb());
     pos = await servePages({
       '/': `<!doctype html><title>Till</title><input id="typed" autofocus>`,
     });

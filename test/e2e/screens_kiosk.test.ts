@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,11 +9,12 @@ import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { parseJson } from '../../src/services/json.js';
 import { startShell, type RunningShell } from '../../src/shell.js';
 import { MemoryLog } from '../support/fakes.js';
+import { onPath } from '../support/programs.js';
 import { servePages, type PageServer } from '../support/servers.js';
+import { startXvfb, type PrivateDisplay } from '../support/xvfb.js';
 
 const WAIT_MS = 20_000;
-const hasTool = (name: string): boolean => spawnSync(name, ['-help'], { stdio: 'ignore' }).error === undefined;
-const missing = ['Xvfb', 'xdotool'].filter((tool) => !hasTool(tool));
+const missing = ['Xvfb', 'xdotool'].filter((tool) => !onPath(tool));
 
 async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
   const deadline = Date.now() + WAIT_MS;
@@ -25,34 +26,14 @@ async function until<T>(probe: () => Promise<T | undefined>, what: string): Prom
   }
 }
 
-/** An X server of its own, on the first free display, for a real kiosk window and real keys. */
-async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), WAIT_MS);
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(text.trim());
-      }
-    });
-    server.once('exit', () => reject(new Error('Xvfb ended')));
-  });
-  return { display: `:${number}`, server };
-}
-
 describe('the shell’s screens in a kiosk window under X', { timeout: 120_000, skip: missing.length > 0 && `no ${missing.join(', ')}` }, () => {
-  let x: { display: string; server: ChildProcess };
+  let x: PrivateDisplay;
   let pos: PageServer;
   let shell: RunningShell;
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-screens-kiosk-'));
 
   before(async () => {
-    x = await startXvfb();
+    x = await startXvfb('1280x800');
     // The browser and xdotool both find the display here.
     process.env.DISPLAY = x.display;
     pos = await servePages({ '/': '<!doctype html><title>Till</title><input id="order" autofocus>' });
