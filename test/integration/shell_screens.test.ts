@@ -108,6 +108,19 @@ describe("the shell's own screens over the POS tab", { timeout: 120_000 }, () =>
       [['first', { n: 10 }], ['second', { n: 2 }]],
     );
 
+    // A view's "__proto__" key (a name a POS page sent, say) arrives as a field.
+    top.update(parseJson('{"n":2,"__proto__":{"polluted":true}}'));
+    const asField = await until(
+      () =>
+        page.evaluate(() => {
+          const last = (globalThis as unknown as { shown: { view: Record<string, unknown> }[][] }).shown.at(-1)!;
+          const view = last[1]!.view;
+          return Object.hasOwn(view, '__proto__') ? view.polluted === undefined : undefined;
+        }),
+      'no show with the __proto__ view',
+    );
+    assert.equal(asField, true);
+
     const ids = (shown.at(-1) as { id: number }[]).map((e) => e.id);
     await send(page, { id: ids[1], action: { type: 'torch', on: true } });
     // A back action for a screen under the top one ends nothing.

@@ -303,7 +303,9 @@ export class ShellScreens implements ScreenStack {
     const tab = this.tab;
     if (!tab?.cdp || tab.appWorld === undefined) return;
     const stack = this.stack.map((e) => `{"id":${e.id},"kind":${JSON.stringify(e.kind)},"view":${stringifyJson(e.view)}}`);
-    const expression = `globalThis.__tavrelScreens?.show([${stack.join(',')}])`;
+    // Handed over as JSON text the app parses: as script source, a key "__proto__" in a view
+    // (a name a POS page sent) would set a prototype instead of arriving as a field.
+    const expression = `globalThis.__tavrelScreens?.show(JSON.parse(${JSON.stringify(`[${stack.join(',')}]`)}))`;
     tab.cdp.send('Runtime.evaluate', { expression, contextId: tab.appWorld }).catch(noop);
   }
 
