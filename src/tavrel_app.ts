@@ -3,6 +3,8 @@ import { PaymentManager, type PaymentAdapters, type TerminalStore } from './feat
 import { paymentHandler } from './features/webview/payment_requests.js';
 import { printHandler } from './features/webview/print_requests.js';
 import { scanHandler } from './features/webview/scan_requests.js';
+import { settingsRequests, type SettingsRequests } from './features/webview/settings_requests.js';
+import { desktopPermissions, type BluetoothAdapter, type SerialPortList } from './features/settings/printer_settings_platform.js';
 import {
   WebViewScreen,
   type _WebViewScreenState,
@@ -43,9 +45,9 @@ export interface TavrelAppDeps {
   allowedOrigin: string;
   /** Opens the settings store (LocalStorageService.init). */
   openStore(): Promise<AppStore>;
-  printers: { transports: PrinterTransports; ble: BleClient; usb: UsbSerialDriver };
+  printers: { transports: PrinterTransports; ble: BleClient; usb: UsbSerialDriver; bluetooth: BluetoothAdapter; serialPorts: SerialPortList };
   payments: { adapters: PaymentAdapters };
-  /** The shell's own screens; without them scan requests are logged as not available. */
+  /** The shell's own screens; without them scan and settings requests are logged as not available. */
   screens?: ScreenStack;
   /** Handlers that stand in for features not built into this app (tests, benchmarks). */
   extraFeatures?: BridgeFeatures;
@@ -60,6 +62,7 @@ export interface TavrelAppDeps {
 export class TavrelApp {
   private _home: _WebViewScreenState | undefined;
   private _services: ServiceContainer | undefined;
+  private _settings: SettingsRequests | undefined;
   private _started = false;
   private _disposed = false;
 
@@ -114,16 +117,35 @@ export class TavrelApp {
   }
 
   private _features(services: ServiceContainer): BridgeFeatures {
+    const { screens, clock, log, printers } = this.deps;
+    const printerManager = (): PrinterManager => services.lookup(PrinterManagerService);
+    const paymentManager = (): PaymentManager => services.lookup(PaymentManagerService);
+    let settings: SettingsRequests | undefined;
+    if (screens) {
+      settings = settingsRequests({
+        screens,
+        printers: printerManager,
+        payments: paymentManager,
+        clock,
+        log,
+        permissions: desktopPermissions,
+        bluetooth: printers.bluetooth,
+        serialPorts: printers.serialPorts,
+      });
+      this._settings = settings;
+    }
     return {
-      print: printHandler(() => services.lookup(PrinterManagerService)),
-      payment: paymentHandler(() => services.lookup(PaymentManagerService)),
-      ...(this.deps.screens ? { scan: scanHandler(this.deps.screens) } : {}),
+      print: printHandler(printerManager),
+      payment: paymentHandler(paymentManager),
+      ...(screens ? { scan: scanHandler(screens) } : {}),
+      ...(settings ? { openSettings: settings.openSettings } : {}),
       ...this.deps.extraFeatures,
     };
   }
 
   dispose(): void {
     this._disposed = true;
+    this._settings?.dispose();
     this._home?.dispose();
     this._services?.dispose();
   }

@@ -8,11 +8,13 @@ import { PreferencesFile } from './platform/node/preferences_file.js';
 import { KeyStoreCipherPlatform } from './platform/node/secret_cipher.js';
 import { NodeUsbSerialDriver } from './platform/node/serial_driver.js';
 import { NodeTcpClient } from './platform/node/tcp_client.js';
+import type { BluetoothAdapter, SerialPortList } from './features/settings/printer_settings_platform.js';
 import type { BleClient } from './platform/ports/ble.js';
 import type { Clock } from './platform/ports/clock.js';
 import type { DebugLog } from './platform/ports/debug_log.js';
 import type { UsbSerialDriver } from './platform/ports/serial.js';
 import { LocalStorageService } from './services/local_storage_service.js';
+import { streamOf } from './services/stream.js';
 import { GenericTerminal } from './features/payment/generic_terminal.js';
 import { GENERIC_PROVIDERS, type PaymentAdapters } from './features/payment/payment_manager.js';
 import { SimulatedTerminal } from './features/payment/simulated_terminal.js';
@@ -27,12 +29,23 @@ export interface PrinterPlatform {
   transports: PrinterTransports;
   ble: BleClient;
   usb: UsbSerialDriver;
+  /** The Bluetooth adapter's state, for the printer settings. */
+  bluetooth: BluetoothAdapter;
+  /** Every serial port of the machine, for the printer settings. */
+  serialPorts: SerialPortList;
 }
 
 /** The real printer parts: TCP sockets, serial ports, and Bluetooth LE loaded at its first use. */
-export function printerPlatform(clock: Clock, log: DebugLog, clients: { ble?: BleClient } = {}): PrinterPlatform {
+export function printerPlatform(
+  clock: Clock,
+  log: DebugLog,
+  clients: { ble?: BleClient; bluetooth?: BluetoothAdapter } = {},
+): PrinterPlatform {
   const tcp = new NodeTcpClient();
-  const ble = clients.ble ?? new NobleBleClient();
+  const noble = clients.ble ? null : new NobleBleClient();
+  const ble = clients.ble ?? noble!;
+  // A client given in place of noble (a test's) stands for an adapter that is on.
+  const bluetooth: BluetoothAdapter = clients.bluetooth ?? noble ?? { adapterStates: () => streamOf('on') };
   const usb = new NodeUsbSerialDriver();
   // One transport per Bluetooth device, whatever codes it serves: the platform routes a write's
   // acknowledgement to the characteristic of the latest discovery, and one queue keeps two
@@ -58,6 +71,8 @@ export function printerPlatform(clock: Clock, log: DebugLog, clients: { ble?: Bl
     },
     ble,
     usb,
+    bluetooth,
+    serialPorts: usb,
   };
 }
 

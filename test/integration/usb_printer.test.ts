@@ -71,6 +71,23 @@ describe('UsbPrinter over serialport (mock binding)', () => {
     ]);
   });
 
+  it('lists every serial port for the desktop type, USB ones with their product name', async () => {
+    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86', productId: '7523' });
+    MockBinding.createPort('/dev/ttyS0');
+    const asked: string[] = [];
+    const productName = async (path: string): Promise<string | null> => {
+      asked.push(path);
+      return 'TM-T20III Receipt';
+    };
+    const driver = new NodeUsbSerialDriver({ binding: MockBinding, productName });
+    const named = { ...usb0, productName: 'TM-T20III Receipt' };
+    assert.deepEqual(await driver.listSerialPorts(), [named, { deviceId: '/dev/ttyS0', vendorId: null, productId: null, productName: null }]);
+    assert.deepEqual(await driver.list(), [named]);
+    assert.deepEqual(asked, ['/dev/ttyUSB0', '/dev/ttyUSB0'], 'a port without USB ids has no product to look up');
+    const failing = new NodeUsbSerialDriver({ binding: MockBinding, productName: () => Promise.reject(new Error('EACCES')) });
+    assert.deepEqual(await failing.list(), [usb0], 'an unreadable name is no name, not a failed listing');
+  });
+
   it('opens at 115200 8N1, raises DTR and RTS, and sends each print in one write', async () => {
     MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86', productId: '7523' });
     const { binding, record } = recordingBinding();

@@ -44,6 +44,7 @@ const DEFAULT_READER_NAME = 'Stripe M2 Reader';
 
 /** The plain text fields the operator types into (the callback URL is read-only, the token write-only). */
 export type PaymentTextField = 'registrationCode' | 'stripeLocationId' | 'squareLocationId' | 'ip' | 'port';
+const TEXT_FIELDS: readonly PaymentTextField[] = ['registrationCode', 'stripeLocationId', 'squareLocationId', 'ip', 'port'];
 
 /** One editable text the state owns; disposing it wipes the text, so no token outlives the tab. */
 export class EditableText {
@@ -110,6 +111,8 @@ export class _PaymentSettingsTabState {
   _isSaving = false;
   _connectedDeviceName: string | undefined = undefined;
   _discoveredReaders: PaymentDevice[] = [];
+  /** Grows with each load of the form's texts: the page then takes them, and keeps its own otherwise. */
+  _form = 0;
 
   /** The token the last load gave: an emptied token field falls back to it. */
   private _loadedAccessToken = '';
@@ -182,7 +185,10 @@ export class _PaymentSettingsTabState {
     const payments = this.deps.paymentManager;
     const definition = payments._paymentDefinitions.get(code);
     const saved = payments.getTerminalConfig(code);
-    this._setState(() => this._fill(definition, saved?.provider, saved?.config));
+    this._setState(() => {
+      this._form++;
+      this._fill(definition, saved?.provider, saved?.config);
+    });
   }
 
   private _fill(definition: JsonObject | undefined, savedProvider: string | undefined, config: JsonObject | undefined): void {
@@ -449,6 +455,43 @@ export class _PaymentSettingsTabState {
     this._showSnack(`Attempting connection to ${this._terminalCode}...`);
   }
 
+  /** One action of the page, as it sent it; anything out of shape is ignored. */
+  act(action: JsonValue): void {
+    if (!isJsonObject(action)) return;
+    const id = action.get('id');
+    const text = (name: string): string | null => {
+      const value = action.get(name);
+      return typeof value === 'string' ? value : null;
+    };
+    switch (action.get('do')) {
+      case 'select': {
+        const value = text('value');
+        if (value === null) return;
+        if (id === 'code') this.selectCode(value);
+        else if (id === 'provider') this.selectProvider(value);
+        else if (id === 'readerType') this.selectReaderType(value);
+        return;
+      }
+      case 'type': {
+        const value = text('text');
+        if (value === null) return;
+        if (id === 'accessToken') this.typeAccessToken(value);
+        else if (typeof id === 'string' && TEXT_FIELDS.includes(id as PaymentTextField)) this.editText(id as PaymentTextField, value);
+        return;
+      }
+      case 'press':
+        if (id === 'save') this.pressSave();
+        else if (id === 'scan') this.pressScan();
+        else if (id === 'testConnect') this.pressTestConnect();
+        return;
+      case 'tapReader': {
+        const index = action.get('index');
+        if (index instanceof JsonNumber && Number.isSafeInteger(Number(index.text))) this.tapReader(Number(index.text));
+        return;
+      }
+    }
+  }
+
   // ---- Drawing
 
   private _effectiveCode(): string {
@@ -523,6 +566,7 @@ export class _PaymentSettingsTabState {
 
     const notice = this._notices.current;
     return jsonObject([
+      ['form', new JsonNumber(String(this._form))],
       ['controls', controls],
       ['notice', notice ? jsonObject([['text', notice.text], ['tone', notice.tone]]) : null],
     ]);

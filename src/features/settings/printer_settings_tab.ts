@@ -4,7 +4,7 @@ import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { UsbDeviceRecord } from '../../platform/ports/serial.js';
 import type { NoticeTone } from '../../platform/ports/surface.js';
 import { failureText, TavrelError } from '../../services/errors.js';
-import { jsonObject, JsonNumber, jsonText, type JsonObject, type JsonValue } from '../../services/json.js';
+import { isJsonObject, jsonObject, JsonNumber, jsonText, type JsonObject, type JsonValue } from '../../services/json.js';
 import { NoticeQueue } from '../../services/notice_queue.js';
 import { DEFAULT_PRINTER_PORT, type PrinterManager } from '../printer/printer_manager.js';
 import { buildTestTicket } from '../printer/test_ticket.js';
@@ -82,6 +82,8 @@ export class _PrinterSettingsTabState {
   /** What each text field's validator said at the last save; null when it accepted the text. */
   _ipError: string | null = null;
   _portError: string | null = null;
+  /** Grows with each load of the form's texts: the page then takes them, and keeps its own otherwise. */
+  _form = 0;
   mounted = false;
 
   private readonly _notices: NoticeQueue;
@@ -175,12 +177,65 @@ export class _PrinterSettingsTabState {
     return this._sendTestPrint();
   }
 
+  /** One action of the page, as it sent it; anything out of shape is ignored. */
+  act(action: JsonValue): void {
+    if (!isJsonObject(action)) return;
+    const id = action.get('id');
+    const text = (name: string): string | null => {
+      const value = action.get(name);
+      return typeof value === 'string' ? value : null;
+    };
+    const ignoreFailure = (work: Promise<void>): void => {
+      // Every failure the operator must see is a notice already; the rest is logged.
+      work.catch((failure: unknown) => this.deps.log.write(`Printer Settings Error: ${failureText(failure)}`));
+    };
+    switch (action.get('do')) {
+      case 'select': {
+        const value = text('value');
+        if (value === null) return;
+        if (id === 'printerCode') this.selectPrinterCode(value);
+        else if (id === 'connectionType') this.selectConnectionType(value);
+        return;
+      }
+      case 'type': {
+        const value = text('text');
+        if (value === null) return;
+        if (id === 'ip') this.typeIpAddress(value);
+        else if (id === 'port') this.typePort(value);
+        return;
+      }
+      case 'press':
+        switch (id) {
+          case 'change':
+            return this.pressChange();
+          // Named by what the button showed: a second press of a button already gone does nothing.
+          case 'startScan':
+            if (!this._isScanning) ignoreFailure(this.pressScan());
+            return;
+          case 'stopScan':
+            if (this._isScanning) ignoreFailure(this.pressScan());
+            return;
+          case 'save':
+            return ignoreFailure(this.pressSave());
+          case 'testPrint':
+            return ignoreFailure(this.pressTestPrint());
+        }
+        return;
+      case 'connect': {
+        const index = action.get('index');
+        if (index instanceof JsonNumber && Number.isSafeInteger(Number(index.text))) ignoreFailure(this.pressConnect(Number(index.text)));
+        return;
+      }
+    }
+  }
+
   // --- operations ---------------------------------------------------------------------------
 
   _loadSettings(code: string): void {
     const binding = this.deps.printers.savedPrinters.get(code);
     this._endScanListening();
     this._update(() => {
+      this._form++;
       if (!binding) {
         this._connectionType = 'network';
         this._ipController = DEFAULT_IP_TEXT;
@@ -399,6 +454,7 @@ export class _PrinterSettingsTabState {
     const network = this._connectionType === 'network';
     const notice = this._notices.current;
     return jsonObject([
+      ['form', new JsonNumber(String(this._form))],
       ['heading', 'Printer Configuration'],
       [
         'printerCode',

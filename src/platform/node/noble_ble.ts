@@ -1,3 +1,4 @@
+import type { BluetoothAdapter, BluetoothAdapterState } from '../../features/settings/printer_settings_platform.js';
 import { StreamController, type Stream } from '../../services/stream.js';
 import type { BleCharacteristic, BleClient, BleDevice, BleScanResult, BleService } from '../ports/ble.js';
 import type { Clock } from '../ports/clock.js';
@@ -5,6 +6,22 @@ import { SystemClock } from './clock.js';
 
 /** How long the adapter may take to report "poweredOn" before Bluetooth counts as unavailable. */
 const POWER_ON_WAIT_MS = 3000;
+/** How long the adapter may stay "unknown" (noble's state before the stack answers) before it counts as unavailable. */
+const FIRST_STATE_WAIT_MS = 1500;
+
+/** noble's adapter states, as the settings show them. */
+const ADAPTER_STATES: Record<string, BluetoothAdapterState> = {
+  poweredOn: 'on',
+  poweredOff: 'off',
+  unauthorized: 'unauthorized',
+  unsupported: 'unavailable',
+  resetting: 'turningOn',
+  unknown: 'unknown',
+};
+
+function adapterState(state: string): BluetoothAdapterState {
+  return ADAPTER_STATES[state] ?? 'unknown';
+}
 
 /** What this client uses of noble; the library's own typings describe its old callback API only loosely. */
 export interface NobleLike {
@@ -76,7 +93,7 @@ function reasonOf(failure: unknown): string {
  * Bluetooth LE over noble. Devices are known by the scans that found them. Where noble cannot
  * load or the adapter is not powered on, every operation rejects and the scan stream reports it.
  */
-export class NobleBleClient implements BleClient {
+export class NobleBleClient implements BleClient, BluetoothAdapter {
   private readonly _load: () => Promise<NobleLike>;
   private readonly _clock: Clock;
   private _noble: Promise<NobleLike> | undefined;
@@ -94,6 +111,49 @@ export class NobleBleClient implements BleClient {
 
   get scanResults(): Stream<BleScanResult[]> {
     return this._results;
+  }
+
+  /**
+   * The adapter's present state, then each change. Where noble cannot load, or the stack never
+   * says (no adapter), the one state is "unavailable".
+   */
+  adapterStates(): Stream<BluetoothAdapterState> {
+    return {
+      subscribe: (listener) => {
+        let active = true;
+        let last: BluetoothAdapterState | undefined;
+        let stopWatching = (): void => {};
+        let timer: { cancel(): void } | undefined;
+        const emit = (state: BluetoothAdapterState): void => {
+          if (!active || state === last) return;
+          last = state;
+          timer?.cancel();
+          listener.next(state);
+        };
+        this._loaded().then(
+          (noble) => {
+            if (!active) return;
+            const onState = (state: string): void => emit(adapterState(state));
+            noble.on('stateChange', onState);
+            stopWatching = () => noble.removeListener('stateChange', onState);
+            let now: BluetoothAdapterState;
+            try {
+              now = adapterState(noble.state);
+            } catch {
+              return emit('unavailable');
+            }
+            if (now !== 'unknown') emit(now);
+            else timer = this._clock.startTimer(FIRST_STATE_WAIT_MS, () => emit('unavailable'));
+          },
+          () => emit('unavailable'),
+        );
+        return () => {
+          active = false;
+          timer?.cancel();
+          stopWatching();
+        };
+      },
+    };
   }
 
   async connect(device: BleDevice, timeoutMs: number): Promise<void> {
@@ -185,19 +245,22 @@ export class NobleBleClient implements BleClient {
     await noble.stopScanningAsync();
   }
 
+  /** noble, loaded once; a failure to load says Bluetooth is unavailable. */
+  private _loaded(): Promise<NobleLike> {
+    this._noble ??= this._load()
+      .then((noble) => {
+        this._watch(noble);
+        return noble;
+      })
+      .catch((failure: unknown) => {
+        throw unavailable(reasonOf(failure));
+      });
+    return this._noble;
+  }
+
   /** noble, loaded, with its adapter powered on. */
   private async _ready(): Promise<NobleLike> {
-    if (!this._noble) {
-      this._noble = this._load()
-        .then((noble) => {
-          this._watch(noble);
-          return noble;
-        })
-        .catch((failure: unknown) => {
-          throw unavailable(reasonOf(failure));
-        });
-    }
-    const noble = await this._noble;
+    const noble = await this._loaded();
     let state: string;
     try {
       state = noble.state;

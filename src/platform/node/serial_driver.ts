@@ -1,4 +1,7 @@
+import { readFile, realpath } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { SerialPortStream } from '@serialport/stream';
+import type { SerialPortList } from '../../features/settings/printer_settings_platform.js';
 import type { Parity, SerialPortHandle, UsbDeviceRecord, UsbSerialDriver } from '../ports/serial.js';
 
 /** A serialport binding: how ports are listed and opened. */
@@ -7,6 +10,8 @@ export type SerialBinding = ConstructorParameters<typeof SerialPortStream>[0]['b
 export interface NodeUsbSerialDriverOptions {
   /** In place of the platform's own binding, for example `@serialport/binding-mock` in tests. */
   binding?: SerialBinding;
+  /** The USB product name of a port's device, where the listing lacks one; by default read from sysfs. */
+  productName?: (path: string) => Promise<string | null>;
 }
 
 /** The fields of a port listing this driver reads; some bindings add a product name. */
@@ -22,18 +27,33 @@ interface PortListing {
  * loaded at first use: where it cannot load, listing and opening reject and the rest of the
  * program runs on.
  */
-export class NodeUsbSerialDriver implements UsbSerialDriver {
+export class NodeUsbSerialDriver implements UsbSerialDriver, SerialPortList {
   private _binding: Promise<SerialBinding> | undefined;
   private readonly _handles = new Map<string, NodeSerialPortHandle>();
+  private readonly _productName: (path: string) => Promise<string | null>;
 
   constructor(options: NodeUsbSerialDriverOptions = {}) {
     this._binding = options.binding && Promise.resolve(options.binding);
+    this._productName = options.productName ?? sysfsProductName;
   }
 
+  /** The USB serial ports: those with a USB vendor id. */
   async list(): Promise<UsbDeviceRecord[]> {
+    return (await this.listSerialPorts()).filter((port) => port.vendorId !== null);
+  }
+
+  /** Every serial port, USB or not, in the platform's order. */
+  async listSerialPorts(): Promise<UsbDeviceRecord[]> {
     const binding = await this._resolveBinding();
     const ports: PortListing[] = await binding.list();
-    return ports.filter((port) => port.vendorId).map(toRecord);
+    return Promise.all(
+      ports.map(async (port) => {
+        const record = toRecord(port);
+        if (record.productName !== null || record.vendorId === null) return record;
+        const productName = await this._productName(port.path).catch(() => null);
+        return { ...record, productName };
+      }),
+    );
   }
 
   /**
@@ -65,6 +85,25 @@ function toRecord(port: PortListing): UsbDeviceRecord {
     productId: parseHexId(port.productId),
     productName: typeof port.productName === 'string' && port.productName ? port.productName : null,
   };
+}
+
+/**
+ * Linux keeps a USB device's product string in sysfs, a few levels above the tty's own device
+ * (the interface, then the device); serialport's listing leaves it out. Null elsewhere.
+ */
+async function sysfsProductName(path: string): Promise<string | null> {
+  if (process.platform !== 'linux') return null;
+  let dir: string;
+  try {
+    dir = await realpath(join('/sys/class/tty', basename(path), 'device'));
+  } catch {
+    return null;
+  }
+  for (let level = 0; level < 4 && dir !== '/'; level++, dir = dirname(dir)) {
+    const text = await readFile(join(dir, 'product'), 'utf8').catch(() => null);
+    if (text !== null && text.trim()) return text.trim();
+  }
+  return null;
 }
 
 /** "1a86" → 0x1a86; null when absent or not hex. */

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { parseJson, type JsonValue } from '../../src/services/json.js';
+import { TavrelApp } from '../../src/tavrel_app.js';
+import { APP_ORIGIN, fakeAppDeps } from '../support/fake_app.js';
+import { FakeAppStore } from '../support/fake_payments.js';
+import type { FakeScreen } from '../support/fake_screens.js';
+import { FakeScreenStack } from '../support/fake_screens.js';
+import { FakeClock, FakeWebView, MemoryLog } from '../support/fakes.js';
+
+const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+const DEFINITIONS = JSON.stringify({
+  type: 'tavrel.open.setting',
+  payload: {
+    printers: { default: { title: 'Receipt' }, kitchen: { title: 'Kitchen' } },
+    payment_methods: [
+      { code: 'counter', name: 'Card', app_type: 'pax' },
+      { code: 'sq', name: 'Square', app_type: 'square', location_id: 'L1', setting: { access_token: 'EAAA-secret-token' } },
+    ],
+  },
+});
+
+async function start(withScreens = true) {
+  const webView = new FakeWebView();
+  const log = new MemoryLog();
+  const clock = new FakeClock();
+  const store = new FakeAppStore();
+  const screens = new FakeScreenStack();
+  const app = new TavrelApp(fakeAppDeps({ webViews: webView, log, clock, openStore: async () => store, ...(withScreens ? { screens } : {}) }));
+  await app.start();
+  const open = async (text = DEFINITIONS): Promise<FakeScreen | undefined> => {
+    webView.post('PosChannel', text, APP_ORIGIN);
+    clock.advance(0);
+    await flush();
+    return screens.top;
+  };
+  return { app, webView, log, clock, store, screens, open };
+}
+
+const view = (screen: FakeScreen): Record<string, unknown> => JSON.parse(screen.views.at(-1)!) as Record<string, unknown>;
+const tabAction = (screen: FakeScreen, tab: string, action: unknown): void =>
+  screen.act(JSON.stringify({ type: 'tab', tabSet: view(screen).tabSet, tab, action }));
+
+describe('the settings request in the app', () => {
+  it('opens the settings over the page, its tabs bound to the shared registries, and no token in the log or the page', async () => {
+    const { app, log, store, screens, open, clock } = await start();
+    const screen = await open();
+    assert.ok(screen);
+    assert.equal(screen.kind, 'settings');
+    const shown = view(screen) as { title: string; tabSet: string; tabs: { key: string }[] };
+    assert.equal(shown.title, 'Hardware Settings');
+    assert.equal(shown.tabSet, 'settings_tabs_2');
+    assert.deepEqual(shown.tabs.map((tab) => tab.key), ['printers', 'terminals']);
+    assert.ok(log.lines.some((line) => line.startsWith('payload: ')));
+
+    // The operator binds "default" to a network printer and a PAX terminal, through the page's actions.
+    tabAction(screen, 'printers', { do: 'type', id: 'ip', text: '10.0.0.9' });
+    tabAction(screen, 'printers', { do: 'type', id: 'port', text: '9101' });
+    tabAction(screen, 'printers', { do: 'press', id: 'save' });
+    tabAction(screen, 'terminals', { do: 'type', id: 'ip', text: '10.0.0.20' });
+    tabAction(screen, 'terminals', { do: 'press', id: 'save' });
+    await flush();
+    clock.advance(0);
+    await flush();
+    assert.deepEqual(parseJson(store.stored!), parseJson('[{"code":"default","type":"network","config":{"host":"10.0.0.9","port":9101}}]'));
+    assert.match(store.terminals ?? '', /"code":"counter","provider":"pax".*"ip":"10.0.0.20","port":"10009"/);
+
+    // The Square code's token came with the definitions: the form says one is set, never which.
+    tabAction(screen, 'terminals', { do: 'select', id: 'code', value: 'sq' });
+    const everything = [...screen.views, ...log.lines].join('\n');
+    assert.ok(!everything.includes('EAAA-secret-token'), 'the token reaches neither the page nor the log');
+    assert.ok(screen.views.at(-1)!.includes('"set":true'));
+    app.dispose();
+    assert.deepEqual(screens.shown, [], "the app's settings screens close with it");
+  });
+
+  it('stacks one screen per request; the back action closes only the top one', async () => {
+    const { app, screens, open } = await start();
+    const first = await open();
+    const second = await open('{"type":"tavrel.open.setting","payload":[1,2]}');
+    assert.deepEqual(screens.shown, [first, second]);
+    assert.equal(view(second!).tabSet, 'settings_tabs_2', 'a payload of the wrong shape leaves the earlier definitions');
+    second!.back();
+    await flush();
+    assert.deepEqual(screens.shown, [first]);
+    app.dispose();
+  });
+
+  it('ignores actions out of shape, or from a tab set that has gone', async () => {
+    const { app, store, open, clock } = await start();
+    const screen = (await open())!;
+    const before = screen.views.length;
+    const actions: JsonValue[] = [
+      parseJson('"save"'),
+      parseJson('{"type":"tab","tabSet":"settings_tabs_1","tab":"printers","action":{"do":"press","id":"save"}}'),
+      parseJson('{"type":"tab","tabSet":"settings_tabs_2","tab":"bar","action":{"do":"press","id":"save"}}'),
+      parseJson('{"type":"tab","tabSet":"settings_tabs_2","tab":"printers","action":{"do":"type","id":"ip","text":42}}'),
+      parseJson('{"type":"tab","tabSet":"settings_tabs_2","tab":"printers","action":{"do":"connect","index":"0"}}'),
+      parseJson('{"type":"tab","tabSet":"settings_tabs_2","tab":"printers","action":{"do":"select","id":"connectionType","value":"serial"}}'),
+      parseJson('{"type":"tab","tabSet":"settings_tabs_2","tab":"terminals","action":{"do":"type","id":"callbackUrl","text":"https://evil.example"}}'),
+      parseJson('{"type":"tab","tabSet":"settings_tabs_2","tab":"terminals","action":null}'),
+    ];
+    for (const action of actions) screen.act(JSON.stringify(action));
+    await flush();
+    clock.advance(0);
+    assert.equal(screen.views.length, before, 'nothing was drawn again');
+    assert.equal(store.stored, null);
+    assert.equal(store.terminals, null);
+    app.dispose();
+  });
+
+  it('without screens the request is logged as not available', async () => {
+    const { app, log, open } = await start(false);
+    await open();
+    assert.equal(log.lines.at(-1), 'Bridge Request Not Available: tavrel.open.setting');
+    app.dispose();
+  });
+});
