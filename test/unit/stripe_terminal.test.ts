@@ -156,17 +156,17 @@ describe('StripeTerminalImpl connection tokens', () => {
 
 describe('StripeTerminalImpl.discover', () => {
   const kinds = [
-    { readerType: undefined, kind: 'internet', devices: [{ id: 'tmr_SimWisePosE0001', name: 'WisePOS E' }] },
-    { readerType: 'internet', kind: 'internet', devices: [{ id: 'tmr_SimWisePosE0001', name: 'WisePOS E' }] },
+    { readerType: undefined, kind: 'internet', devices: [{ id: 'tmr_SimWisePosE0001', name: 'WisePOS E (simulated)' }] },
+    { readerType: 'internet', kind: 'internet', devices: [{ id: 'tmr_SimWisePosE0001', name: 'WisePOS E (simulated)' }] },
     {
       readerType: 'bluetooth',
       kind: 'bluetooth',
       devices: [
-        { id: 'tmr_SimStripeM20001', name: 'Stripe M2' },
+        { id: 'tmr_SimStripeM20001', name: 'Stripe M2 (simulated)' },
         { id: 'unknown', name: 'STRM26138004410' },
       ],
     },
-    { readerType: 'Internet', kind: 'bluetooth', devices: [{ id: 'tmr_SimStripeM20001', name: 'Stripe M2' }, { id: 'unknown', name: 'STRM26138004410' }] },
+    { readerType: 'Internet', kind: 'bluetooth', devices: [{ id: 'tmr_SimStripeM20001', name: 'Stripe M2 (simulated)' }, { id: 'unknown', name: 'STRM26138004410' }] },
   ];
   for (const c of kinds) {
     it(`readerType ${c.readerType ?? 'absent'} discovers ${c.kind} readers`, async () => {
@@ -235,7 +235,7 @@ describe('StripeTerminalImpl.connect', () => {
     const { sim, adapter } = setup();
     const terminal = adapter();
     await terminal.initialize();
-    assert.equal(await terminal.connect({ id: 'tmr_SimWisePosE0001', name: 'WisePOS E' }), false);
+    assert.equal(await terminal.connect({ id: 'tmr_SimWisePosE0001', name: 'WisePOS E (simulated)' }), false);
     assert.equal(sim.events.filter((e) => e.startsWith('connectReader')).length, 0);
   });
 
@@ -400,7 +400,7 @@ describe('SimulatedStripeTerminal', () => {
     await sim.initialize(provider);
     await assert.rejects(sim.initialize(provider), /already initialized/);
 
-    const wisePos = { id: 'tmr_SimWisePosE0001', label: 'WisePOS E', serialNumber: 'WSC513105011295' };
+    const wisePos = { id: 'tmr_SimWisePosE0001', label: 'WisePOS E (simulated)', serialNumber: 'WSC513105011295' };
     const delegate = new _StripeReaderDelegate();
     const internet = { kind: 'internet', failIfInUse: false, customerCancellationEnabled: true, readerDelegate: delegate } as const;
     await rejects(sim.connectReader(wisePos, internet), 'readerNotDiscovered');

@@ -54,8 +54,8 @@ export const DEFAULT_STRIPE_SIMULATOR_DELAY_MS = 500;
 export const STRIPE_SIMULATOR_REPORT_INTERVAL_MS = 2000;
 
 export const DEFAULT_SIMULATED_READERS: readonly SimulatedReader[] = [
-  { kind: 'internet', id: 'tmr_SimWisePosE0001', label: 'WisePOS E', serialNumber: 'WSC513105011295' },
-  { kind: 'bluetooth', id: 'tmr_SimStripeM20001', label: 'Stripe M2', serialNumber: 'STRM26138003393' },
+  { kind: 'internet', id: 'tmr_SimWisePosE0001', label: 'WisePOS E (simulated)', serialNumber: 'WSC513105011295' },
+  { kind: 'bluetooth', id: 'tmr_SimStripeM20001', label: 'Stripe M2 (simulated)', serialNumber: 'STRM26138003393' },
   // Not registered to the account yet: Bluetooth readers are then reported without id and label.
   { kind: 'bluetooth', serialNumber: 'STRM26138004410' },
 ];
