@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parseJson, type JsonValue } from '../../src/services/json.js';
+import { MAX_OPEN_SETTINGS } from '../../src/features/webview/settings_requests.js';
 import { TavrelApp } from '../../src/tavrel_app.js';
 import { APP_ORIGIN, fakeAppDeps } from '../support/fake_app.js';
 import { FakeAppStore } from '../support/fake_payments.js';
@@ -76,7 +77,7 @@ describe('the settings request in the app', () => {
   });
 
   it('stacks one screen per request; the back action closes only the top one', async () => {
-    const { app, screens, open } = await start();
+    const { app, screens, open, log } = await start();
     const first = await open();
     const second = await open('{"type":"tavrel.open.setting","payload":[1,2]}');
     assert.deepEqual(screens.shown, [first, second]);
@@ -84,6 +85,12 @@ describe('the settings request in the app', () => {
     second!.back();
     await flush();
     assert.deepEqual(screens.shown, [first]);
+
+    // A page that posts requests in a loop gets a bounded stack; the definitions still land.
+    for (let i = 0; i < 20; i++) await open(`{"type":"tavrel.open.setting","payload":{"payment_methods":${i === 19 ? '[]' : `[{"code":"c${i}"}]`}}}`);
+    assert.equal(screens.shown.length, MAX_OPEN_SETTINGS);
+    assert.equal(view(screens.top!).tabSet, 'settings_tabs_1', 'the last definitions reached every open screen');
+    assert.ok(log.lines.includes(`Settings Screen: ${MAX_OPEN_SETTINGS} are open already; the definitions were taken, no other screen opened`));
     app.dispose();
   });
 

@@ -30,6 +30,12 @@ export interface SettingsRequests {
   dispose(): void;
 }
 
+/**
+ * Settings screens open at once, stacked. A page that posts settings requests in a loop would
+ * otherwise bury the till under screens the operator must leave one at a time.
+ */
+export const MAX_OPEN_SETTINGS = 5;
+
 export function settingsRequests(deps: SettingsRequestDeps): SettingsRequests {
   const { clock, log } = deps;
   const screen = new SettingsScreen({
@@ -58,6 +64,10 @@ export function settingsRequests(deps: SettingsRequestDeps): SettingsRequests {
           payments: deps.payments,
           log,
           openScreen: () => {
+            if (open.size >= MAX_OPEN_SETTINGS) {
+              log.write(`Settings Screen: ${MAX_OPEN_SETTINGS} are open already; the definitions were taken, no other screen opened`);
+              return;
+            }
             const state = screen.createState();
             // A screen that cannot be pushed throws here, for the dispatcher to log.
             const ended = state.initState();
