@@ -56,8 +56,12 @@ describe('the settings request in the app', () => {
     assert.ok(log.lines.some((line) => line.startsWith('payload: ')));
 
     // The operator binds "default" to a network printer and a PAX terminal, through the page's actions.
+    const paymentBuilds = (): number => log.lines.filter((line) => line.startsWith('PaymentSettingsTab: build.')).length;
+    const builds = paymentBuilds();
     tabAction(screen, 'printers', { do: 'type', id: 'ip', text: '10.0.0.9' });
     tabAction(screen, 'printers', { do: 'type', id: 'port', text: '9101' });
+    assert.equal(paymentBuilds(), builds, 'typing in one tab draws the other again');
+    assert.match(screen.views.at(-1)!, /"value":"9101"/);
     tabAction(screen, 'printers', { do: 'press', id: 'save' });
     tabAction(screen, 'terminals', { do: 'type', id: 'ip', text: '10.0.0.20' });
     tabAction(screen, 'terminals', { do: 'press', id: 'save' });

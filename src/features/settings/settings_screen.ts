@@ -42,6 +42,8 @@ const TERMINALS_TAB: TabEntry = { key: 'terminals', label: 'Terminals', icon: 'p
 
 interface LiveTab extends TabEntry {
   state: SettingsTab;
+  /** The page as last built; null until the tab next asks to be drawn again. */
+  page: JsonValue | null;
 }
 
 /** The identity of a tab set of `count` tabs: a new count makes a new tab set. */
@@ -149,10 +151,16 @@ export class _SettingsScreenState {
       // A tab of an earlier set may still be finishing something: its redraws are not this set's.
       // Nor is a redraw while the set starts: a tab not yet started would be built; the caller
       // draws the whole set once it has started.
-      const state = factory(() => {
-        if (this._tabs === tabs && !this._starting) this._redraw();
-      });
-      tabs.push({ ...entry, state });
+      // A tab that changes is built again, and only that one: typing in one tab draws no other.
+      const tab: LiveTab = {
+        ...entry,
+        page: null,
+        state: factory(() => {
+          tab.page = null;
+          if (this._tabs === tabs && !this._starting) this._redraw();
+        }),
+      };
+      tabs.push(tab);
     }
     this._starting = true;
     try {
@@ -188,7 +196,7 @@ export class _SettingsScreenState {
             ['label', tab.label],
             ['icon', tab.icon],
             // No token reaches the page, whatever a tab puts in its view.
-            ['page', maskSecrets(tab.state.build())],
+            ['page', (tab.page ??= maskSecrets(tab.state.build()))],
           ]),
         ),
       ],
