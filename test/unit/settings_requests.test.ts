@@ -4,7 +4,7 @@ import { parseJson, type JsonValue } from '../../src/services/json.js';
 import { MAX_OPEN_SETTINGS } from '../../src/features/webview/settings_requests.js';
 import { TavrelApp } from '../../src/tavrel_app.js';
 import { APP_ORIGIN, fakeAppDeps } from '../support/fake_app.js';
-import { FakeAppStore } from '../support/fake_payments.js';
+import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
 import type { FakeScreen } from '../support/fake_screens.js';
 import { FakeScreenStack } from '../support/fake_screens.js';
 import { FakeClock, FakeWebView, MemoryLog } from '../support/fakes.js';
@@ -22,13 +22,13 @@ const DEFINITIONS = JSON.stringify({
   },
 });
 
-async function start(withScreens = true) {
+async function start(withScreens = true, adapters = new FakePaymentAdapters()) {
   const webView = new FakeWebView();
   const log = new MemoryLog();
   const clock = new FakeClock();
   const store = new FakeAppStore();
   const screens = new FakeScreenStack();
-  const app = new TavrelApp(fakeAppDeps({ webViews: webView, log, clock, openStore: async () => store, ...(withScreens ? { screens } : {}) }));
+  const app = new TavrelApp(fakeAppDeps({ webViews: webView, log, clock, openStore: async () => store, payments: { adapters }, ...(withScreens ? { screens } : {}) }));
   await app.start();
   const open = async (text = DEFINITIONS): Promise<FakeScreen | undefined> => {
     webView.post('PosChannel', text, APP_ORIGIN);
@@ -95,6 +95,30 @@ describe('the settings request in the app', () => {
     assert.equal(screens.shown.length, MAX_OPEN_SETTINGS);
     assert.equal(view(screens.top!).tabSet, 'settings_tabs_1', 'the last definitions reached every open screen');
     assert.ok(log.lines.includes(`Settings Screen: ${MAX_OPEN_SETTINGS} are open already; the definitions were taken, no other screen opened`));
+    app.dispose();
+  });
+
+  it('a settings request during a save: the save lands, its screen is drawn afresh, nothing else is stored', async () => {
+    const adapters = new FakePaymentAdapters();
+    let release: () => void = () => {};
+    adapters.setUp.pax = (terminal) => (terminal.initGate = new Promise((resolve) => (release = resolve)));
+    const { app, store, screens, open, clock } = await start(true, adapters);
+    const screen = (await open())!;
+    tabAction(screen, 'terminals', { do: 'type', id: 'ip', text: '10.0.0.20' });
+    tabAction(screen, 'terminals', { do: 'press', id: 'save' });
+    await flush();
+    assert.match(screen.views.at(-1)!, /"label":"Saving\.\.\.","icon":"save","busy":true,"enabled":false/);
+    // The page posts again while the terminal is still being set up: no payment methods now.
+    const second = (await open('{"type":"tavrel.open.setting","payload":{"payment_methods":[]}}'))!;
+    assert.equal(view(screen).tabSet, 'settings_tabs_1', 'the first screen lost its Terminals tab too');
+    release();
+    await flush();
+    clock.advance(0);
+    await flush();
+    assert.match(store.terminals ?? '', /"code":"counter","provider":"pax"/, 'the save under way still landed');
+    assert.equal(store.stored, null, 'no printer was stored');
+    assert.ok(![...screen.views, ...second.views].some((text) => text.includes('Settings saved')), "a tab that has gone shows no notice");
+    assert.deepEqual(screens.shown, [screen, second]);
     app.dispose();
   });
 
