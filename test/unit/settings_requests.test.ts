@@ -101,7 +101,9 @@ describe('the settings request in the app', () => {
   it('a settings request during a save: the save lands, its screen is drawn afresh, nothing else is stored', async () => {
     const adapters = new FakePaymentAdapters();
     let release: () => void = () => {};
-    adapters.setUp.pax = (terminal) => (terminal.initGate = new Promise((resolve) => (release = resolve)));
+    adapters.setUp.pax = (terminal) => {
+      terminal.initGate = new Promise((resolve) => (release = resolve));
+    };
     const { app, store, screens, open, clock } = await start(true, adapters);
     const screen = (await open())!;
     tabAction(screen, 'terminals', { do: 'type', id: 'ip', text: '10.0.0.20' });

@@ -6,6 +6,7 @@ import { isJsonObject, jsonObject, JsonNumber, jsonText, type JsonObject, type J
 import { NoticeQueue } from '../../services/notice_queue.js';
 import type { PaymentDevice } from '../../services/payment_service.js';
 import type { LogSafeFailure, PaymentManager } from '../payment/payment_manager.js';
+import { readTabAction } from './settings_screen.js';
 
 /** What the tab uses of the payment registry, and nothing more. */
 export type PaymentSettingsRegistry = Pick<
@@ -456,39 +457,30 @@ export class _PaymentSettingsTabState {
   }
 
   /** One action of the page, as it sent it; anything out of shape is ignored. */
-  act(action: JsonValue): void {
-    if (!isJsonObject(action)) return;
-    const id = action.get('id');
-    const text = (name: string): string | null => {
-      const value = action.get(name);
-      return typeof value === 'string' ? value : null;
-    };
-    switch (action.get('do')) {
-      case 'select': {
-        const value = text('value');
+  act(sent: JsonValue): void {
+    const action = readTabAction(sent);
+    if (!action) return;
+    const { id, value, text, index } = action;
+    switch (action.do) {
+      case 'select':
         if (value === null) return;
         if (id === 'code') this.selectCode(value);
         else if (id === 'provider') this.selectProvider(value);
         else if (id === 'readerType') this.selectReaderType(value);
         return;
-      }
-      case 'type': {
-        const value = text('text');
-        if (value === null) return;
-        if (id === 'accessToken') this.typeAccessToken(value);
-        else if (typeof id === 'string' && TEXT_FIELDS.includes(id as PaymentTextField)) this.editText(id as PaymentTextField, value);
+      case 'type':
+        if (text === null) return;
+        if (id === 'accessToken') this.typeAccessToken(text);
+        else if (TEXT_FIELDS.includes(id as PaymentTextField)) this.editText(id as PaymentTextField, text);
         return;
-      }
       case 'press':
         if (id === 'save') this.pressSave();
         else if (id === 'scan') this.pressScan();
         else if (id === 'testConnect') this.pressTestConnect();
         return;
-      case 'tapReader': {
-        const index = action.get('index');
-        if (index instanceof JsonNumber && Number.isSafeInteger(Number(index.text))) this.tapReader(Number(index.text));
+      case 'tapReader':
+        if (index !== null) this.tapReader(index);
         return;
-      }
     }
   }
 

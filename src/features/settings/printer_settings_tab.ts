@@ -4,10 +4,11 @@ import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { UsbDeviceRecord } from '../../platform/ports/serial.js';
 import type { NoticeTone } from '../../platform/ports/surface.js';
 import { failureText, TavrelError } from '../../services/errors.js';
-import { isJsonObject, jsonObject, JsonNumber, jsonText, type JsonObject, type JsonValue } from '../../services/json.js';
+import { jsonObject, JsonNumber, jsonText, type JsonObject, type JsonValue } from '../../services/json.js';
 import { NoticeQueue } from '../../services/notice_queue.js';
 import { DEFAULT_PRINTER_PORT, type PrinterManager } from '../printer/printer_manager.js';
 import { buildTestTicket } from '../printer/test_ticket.js';
+import { readTabAction } from './settings_screen.js';
 import {
   BLUETOOTH_PERMISSIONS,
   type BluetoothAdapter,
@@ -178,32 +179,23 @@ export class _PrinterSettingsTabState {
   }
 
   /** One action of the page, as it sent it; anything out of shape is ignored. */
-  act(action: JsonValue): void {
-    if (!isJsonObject(action)) return;
-    const id = action.get('id');
-    const text = (name: string): string | null => {
-      const value = action.get(name);
-      return typeof value === 'string' ? value : null;
-    };
+  act(sent: JsonValue): void {
+    const action = readTabAction(sent);
+    if (!action) return;
     const ignoreFailure = (work: Promise<void>): void => {
       // Every failure the operator must see is a notice already; the rest is logged.
       work.catch((failure: unknown) => this.deps.log.write(`Printer Settings Error: ${failureText(failure)}`));
     };
-    switch (action.get('do')) {
-      case 'select': {
-        const value = text('value');
-        if (value === null) return;
-        if (id === 'printerCode') this.selectPrinterCode(value);
-        else if (id === 'connectionType') this.selectConnectionType(value);
+    const { id, value, text, index } = action;
+    switch (action.do) {
+      case 'select':
+        if (value !== null && id === 'printerCode') this.selectPrinterCode(value);
+        else if (value !== null && id === 'connectionType') this.selectConnectionType(value);
         return;
-      }
-      case 'type': {
-        const value = text('text');
-        if (value === null) return;
-        if (id === 'ip') this.typeIpAddress(value);
-        else if (id === 'port') this.typePort(value);
+      case 'type':
+        if (text !== null && id === 'ip') this.typeIpAddress(text);
+        else if (text !== null && id === 'port') this.typePort(text);
         return;
-      }
       case 'press':
         switch (id) {
           case 'change':
@@ -221,11 +213,9 @@ export class _PrinterSettingsTabState {
             return ignoreFailure(this.pressTestPrint());
         }
         return;
-      case 'connect': {
-        const index = action.get('index');
-        if (index instanceof JsonNumber && Number.isSafeInteger(Number(index.text))) ignoreFailure(this.pressConnect(Number(index.text)));
+      case 'connect':
+        if (index !== null) ignoreFailure(this.pressConnect(index));
         return;
-      }
     }
   }
 

@@ -1,5 +1,5 @@
 import type { ScreenEnd, ScreenStack, ShellScreen } from '../../platform/ports/screens.js';
-import { isJsonObject, jsonObject, type JsonValue } from '../../services/json.js';
+import { isJsonObject, jsonObject, JsonNumber, type JsonValue } from '../../services/json.js';
 import type { PaymentManager } from '../payment/payment_manager.js';
 import { maskSecrets } from '../webview/bridge.js';
 
@@ -16,6 +16,29 @@ export interface SettingsTab {
   build(): JsonValue;
   /** One action of the operator on the tab's page, as the page sent it. */
   act?(action: JsonValue): void;
+}
+
+/** One action of a tab's page, read defensively: each member is null unless of its type. */
+export interface TabAction {
+  do: string | null;
+  id: string | null;
+  /** The chosen item of a selector. */
+  value: string | null;
+  /** A text field's whole text. */
+  text: string | null;
+  /** The row of a list. */
+  index: number | null;
+}
+
+export function readTabAction(action: JsonValue): TabAction | null {
+  if (!isJsonObject(action)) return null;
+  const text = (name: string): string | null => {
+    const value = action.get(name);
+    return typeof value === 'string' ? value : null;
+  };
+  const index = action.get('index');
+  const row = index instanceof JsonNumber ? Number(index.text) : NaN;
+  return { do: text('do'), id: text('id'), value: text('value'), text: text('text'), index: Number.isSafeInteger(row) && row >= 0 ? row : null };
 }
 
 /** Makes a tab's state; `redraw` asks for the screen to be drawn again after a change. */
