@@ -457,7 +457,7 @@ describe('PaymentSettingsTab: connecting a reader', () => {
 
   it('connects the tapped reader, shows it connected and saves it', async () => {
     const t = await scanned();
-    t.state.tapReader(1);
+    t.state.act(parseJson('{"do":"tapReader","index":1}'));
     await settle();
     assert.deepEqual(t.scripts.made[0]?.calls, ['initialize', 'discover', 'connect tmr_2']);
     assert.deepEqual(t.notices, ['success: Connected to M2 Back', 'success: Settings saved for default']);

@@ -395,6 +395,38 @@ describe('Printer settings tab: USB and serial ports', () => {
   });
 });
 
+describe("Printer settings tab: the page's actions", () => {
+  it('map onto the operations, a scan button pressed twice acting once', async () => {
+    const t = await open({ usb: [usbRecord('/dev/ttyUSB0', 'TM-T20')] });
+    const act = (json: string): void => t.state.act(parseJson(json));
+    act('{"do":"select","id":"connectionType","value":"usb"}');
+    act('{"do":"press","id":"startScan"}');
+    await flush();
+    act('{"do":"press","id":"startScan"}');
+    await flush();
+    assert.equal(t.view().devices.scan.action, 'stopScan', 'the second press of a button already gone starts nothing');
+    act('{"do":"connect","index":-1}');
+    act('{"do":"connect","index":0.5}');
+    act('{"do":"connect","index":"0"}');
+    await flush();
+    assert.equal(t.printers.savedPrinters.get('default'), undefined, 'no row is taken from an index out of shape');
+    act('{"do":"connect","index":0}');
+    await flush();
+    assert.equal(t.printers.savedPrinters.get('default')?.type, 'usb');
+    act('{"do":"select","id":"connectionType","value":"network"}');
+    act('{"do":"type","id":"ip","text":"10.1.1.1"}');
+    act('{"do":"type","id":"port","text":"9200"}');
+    act('{"do":"press","id":"save"}');
+    await flush();
+    assert.equal(stringifyJson(t.printers.savedPrinters.get('default')!.config), '{"host":"10.1.1.1","port":9200}');
+    act('{"do":"select","id":"printerCode","value":"kitchen"}');
+    assert.equal(t.state._printerCode, 'kitchen');
+    act('{"do":"press","id":"stopScan"}');
+    act('{"do":"explode"}');
+    assert.equal(t.state._printerCode, 'kitchen');
+  });
+});
+
 describe('Printer settings tab: test print', () => {
   it('sends the fixed ticket for "kitchen" with the local time', async () => {
     const t = await open({
