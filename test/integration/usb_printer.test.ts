@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { SerialPort, SerialPortMock } from 'serialport';
 import { UsbPrinter } from '../../src/features/printer/usb_printer.js';
@@ -55,6 +58,35 @@ function closingDriver(driver: NodeUsbSerialDriver): UsbSerialDriver & { closeAl
   };
 }
 
+/** A sysfs tree with a USB serial printer, a real UART, a ttyS without one and a virtual tty. */
+function fakeSysfs(): string {
+  const root = mkdtempSync(join(tmpdir(), 'tavrel-sysfs-'));
+  const usbDevice = join(root, 'devices/pci0000:00/usb1/1-1');
+  const files: Record<string, string> = {
+    [join(usbDevice, 'idVendor')]: '1a86\n',
+    [join(usbDevice, 'idProduct')]: '7523\n',
+    [join(usbDevice, 'product')]: 'TM-T20III Receipt\n',
+    [join(root, 'class/tty/ttyS0/type')]: '4\n',
+    [join(root, 'class/tty/ttyS1/type')]: '0\n',
+    [join(root, 'class/tty/tty0/dev')]: '4:0\n',
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, text);
+  }
+  const links: [string, string][] = [
+    [join(usbDevice, '1-1:1.0/ttyUSB0'), join(root, 'class/tty/ttyUSB0/device')],
+    [join(root, 'devices/pnp0/00:00'), join(root, 'class/tty/ttyS0/device')],
+    [join(root, 'devices/platform/serial8250'), join(root, 'class/tty/ttyS1/device')],
+  ];
+  for (const [target, link] of links) {
+    mkdirSync(target, { recursive: true });
+    mkdirSync(dirname(link), { recursive: true });
+    symlinkSync(target, link);
+  }
+  return root;
+}
+
 const usb0: UsbDeviceRecord = { deviceId: '/dev/ttyUSB0', vendorId: 0x1a86, productId: 0x7523, productName: null };
 
 describe('UsbPrinter over serialport (mock binding)', () => {
@@ -71,21 +103,24 @@ describe('UsbPrinter over serialport (mock binding)', () => {
     ]);
   });
 
-  it('lists every serial port for the desktop type, USB ones with their product name', async () => {
-    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86', productId: '7523' });
-    MockBinding.createPort('/dev/ttyS0');
-    const asked: string[] = [];
-    const productName = async (path: string): Promise<string | null> => {
-      asked.push(path);
-      return 'TM-T20III Receipt';
-    };
-    const driver = new NodeUsbSerialDriver({ binding: MockBinding, productName });
-    const named = { ...usb0, productName: 'TM-T20III Receipt' };
-    assert.deepEqual(await driver.listSerialPorts(), [named, { deviceId: '/dev/ttyS0', vendorId: null, productId: null, productName: null }]);
-    assert.deepEqual(await driver.list(), [named]);
-    assert.deepEqual(asked, ['/dev/ttyUSB0', '/dev/ttyUSB0'], 'a port without USB ids has no product to look up');
-    const failing = new NodeUsbSerialDriver({ binding: MockBinding, productName: () => Promise.reject(new Error('EACCES')) });
-    assert.deepEqual(await failing.list(), [usb0], 'an unreadable name is no name, not a failed listing');
+  it('names USB ports by their product from sysfs, and lists every port from sysfs where serialport cannot', async () => {
+    const sysfs = fakeSysfs();
+    try {
+      MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86', productId: '7523' });
+      MockBinding.createPort('/dev/ttyS0');
+      const driver = new NodeUsbSerialDriver({ binding: MockBinding, sysfs });
+      const named = { ...usb0, productName: 'TM-T20III Receipt' };
+      const serialS0 = { deviceId: '/dev/ttyS0', vendorId: null, productId: null, productName: null };
+      assert.deepEqual(await driver.listSerialPorts(), [named, serialS0]);
+      assert.deepEqual(await driver.list(), [named]);
+
+      // Without udevadm serialport's Linux listing fails; the kernel's view serves, a ttyS with no UART left out.
+      const failing: SerialBinding = { ...MockBinding, list: () => Promise.reject(new Error('spawn udevadm ENOENT')) };
+      assert.deepEqual(await new NodeUsbSerialDriver({ binding: failing, sysfs }).listSerialPorts(), [serialS0, named]);
+      await assert.rejects(new NodeUsbSerialDriver({ binding: failing, sysfs: null }).listSerialPorts(), /udevadm/);
+    } finally {
+      rmSync(sysfs, { recursive: true, force: true });
+    }
   });
 
   it('opens at 115200 8N1, raises DTR and RTS, and sends each print in one write', async () => {

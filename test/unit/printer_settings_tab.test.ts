@@ -23,6 +23,8 @@ interface Options {
   serialPorts?: UsbDeviceRecord[];
   /** Local time of the clock at the start. */
   at?: Date;
+  /** Listing the ports fails with this. */
+  listFailure?: Error;
 }
 
 async function open(options: Options = {}) {
@@ -32,12 +34,17 @@ async function open(options: Options = {}) {
   const transports = new FakeTransports();
   const ble = new CountingBle();
   const log = new MemoryLog();
-  const printers = new PrinterManager({ store, transports, ble, usb: new ListUsb(options.usb), log, clock });
+  const usb = new ListUsb(options.usb);
+  const serialPorts = new FakeSerialPorts(options.serialPorts);
+  if (options.listFailure) {
+    const failure = options.listFailure;
+    usb.list = serialPorts.listSerialPorts = () => Promise.reject(failure);
+  }
+  const printers = new PrinterManager({ store, transports, ble, usb, log, clock });
   await printers.init();
   if (options.definitions) printers.updateDefinitions(parseJson(options.definitions));
   const permissions = new FakePermissions();
   const bluetooth = new FakeBluetoothAdapter();
-  const serialPorts = new FakeSerialPorts(options.serialPorts);
   /** Every notice as it came to be shown: "text (colour)". */
   const notices: string[] = [];
   let redraws = 0;
@@ -393,6 +400,26 @@ describe('Printer settings tab: USB and serial ports', () => {
     assert.ok(v.actions);
     assert.equal(t.store.stored, '[{"code":"default","type":"usb","config":{"deviceId":"/dev/ttyS0","vendorId":null,"productId":null,"productName":"USB Printer"}}]');
   });
+});
+
+describe('Printer settings tab: a port list that cannot be had', () => {
+  for (const [type, line] of [
+    ['usb', 'USB Scan Error'],
+    ['desktop_usb', 'Serial Port Scan Error'],
+  ] as const) {
+    it(`${type}: ends the scan with a red notice and a log line`, async () => {
+      const t = await open({ listFailure: new Error('spawn udevadm ENOENT') });
+      t.state.selectConnectionType(type);
+      await t.state.pressScan();
+      await flush();
+      const v = t.view();
+      assert.equal(v.devices.progress, false);
+      assert.equal(v.devices.scan.action, 'startScan');
+      assert.ok(t.log.lines.includes(`${line}: Error: spawn udevadm ENOENT`), t.log.lines.join('\n'));
+      await t.drain();
+      assert.deepEqual(t.notices, ['Scan error: Error: spawn udevadm ENOENT (red)']);
+    });
+  }
 });
 
 describe("Printer settings tab: the page's actions", () => {

@@ -254,6 +254,14 @@ export class _PrinterSettingsTabState {
     const generation = this._scanGeneration;
     const current = (): boolean => this.mounted && generation === this._scanGeneration;
     this._update(() => (this._isScanning = true));
+    // A port list that cannot be had would otherwise leave the operator watching an empty scan.
+    const listingFailed = (line: string, failure: unknown): void => {
+      const text = failureText(failure);
+      this.deps.log.write(`${line}: ${text}`);
+      if (!current()) return;
+      this._update(() => (this._isScanning = false));
+      this._notice(`Scan error: ${text}`, 'error');
+    };
     if (type === 'ble') {
       try {
         this._unsubscribeScan = this.deps.printers.scanBlePrinters().subscribe({
@@ -280,14 +288,14 @@ export class _PrinterSettingsTabState {
         next: (devices) => {
           if (current()) this._update(() => (this._devices = devices));
         },
-        error: (failure) => this.deps.log.write(`USB Scan Error: ${failureText(failure)}`),
+        error: (failure) => listingFailed('USB Scan Error', failure),
       });
     } else if (type === 'desktop_usb') {
       try {
         const ports = await this.deps.serialPorts.listSerialPorts();
         if (current()) this._update(() => (this._devices = ports));
       } catch (failure) {
-        this.deps.log.write(`Serial Port Scan Error: ${failureText(failure)}`);
+        listingFailed('Serial Port Scan Error', failure);
       }
     }
   }

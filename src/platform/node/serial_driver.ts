@@ -1,4 +1,4 @@
-import { readFile, realpath } from 'node:fs/promises';
+import { readdir, readFile, realpath } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { SerialPortStream } from '@serialport/stream';
 import type { SerialPortList } from '../../features/settings/printer_settings_platform.js';
@@ -10,8 +10,11 @@ export type SerialBinding = ConstructorParameters<typeof SerialPortStream>[0]['b
 export interface NodeUsbSerialDriverOptions {
   /** In place of the platform's own binding, for example `@serialport/binding-mock` in tests. */
   binding?: SerialBinding;
-  /** The USB product name of a port's device, where the listing lacks one; by default read from sysfs. */
-  productName?: (path: string) => Promise<string | null>;
+  /**
+   * Where Linux's sysfs is, for product names and for listing ports where serialport cannot;
+   * null for none. By default /sys on Linux with the platform's binding, else none.
+   */
+  sysfs?: string | null;
 }
 
 /** The fields of a port listing this driver reads; some bindings add a product name. */
@@ -30,11 +33,11 @@ interface PortListing {
 export class NodeUsbSerialDriver implements UsbSerialDriver, SerialPortList {
   private _binding: Promise<SerialBinding> | undefined;
   private readonly _handles = new Map<string, NodeSerialPortHandle>();
-  private readonly _productName: (path: string) => Promise<string | null>;
+  private readonly _sysfs: string | null;
 
   constructor(options: NodeUsbSerialDriverOptions = {}) {
     this._binding = options.binding && Promise.resolve(options.binding);
-    this._productName = options.productName ?? sysfsProductName;
+    this._sysfs = options.sysfs !== undefined ? options.sysfs : process.platform === 'linux' && !options.binding ? '/sys' : null;
   }
 
   /** The USB serial ports: those with a USB vendor id. */
@@ -45,12 +48,21 @@ export class NodeUsbSerialDriver implements UsbSerialDriver, SerialPortList {
   /** Every serial port, USB or not, in the platform's order. */
   async listSerialPorts(): Promise<UsbDeviceRecord[]> {
     const binding = await this._resolveBinding();
-    const ports: PortListing[] = await binding.list();
+    let ports: PortListing[];
+    try {
+      ports = await binding.list();
+    } catch (failure) {
+      // serialport lists Linux ports through udevadm, which a minimal system may lack; the
+      // kernel's own view of the ports serves then.
+      const fromSysfs = this._sysfs === null ? null : await sysfsSerialPorts(this._sysfs);
+      if (fromSysfs === null) throw failure;
+      ports = fromSysfs;
+    }
     return Promise.all(
       ports.map(async (port) => {
         const record = toRecord(port);
         if (record.productName !== null || record.vendorId === null) return record;
-        const productName = await this._productName(port.path).catch(() => null);
+        const productName = this._sysfs === null ? null : await sysfsProductName(this._sysfs, port.path).catch(() => null);
         return { ...record, productName };
       }),
     );
@@ -89,21 +101,50 @@ function toRecord(port: PortListing): UsbDeviceRecord {
 
 /**
  * Linux keeps a USB device's product string in sysfs, a few levels above the tty's own device
- * (the interface, then the device); serialport's listing leaves it out. Null elsewhere.
+ * (the interface, then the device); serialport's listing leaves it out.
  */
-async function sysfsProductName(path: string): Promise<string | null> {
-  if (process.platform !== 'linux') return null;
-  let dir: string;
+async function sysfsProductName(sysfs: string, path: string): Promise<string | null> {
+  const device = await realpath(join(sysfs, 'class/tty', basename(path), 'device')).catch(() => null);
+  return device === null ? null : ((await usbIds(device)).productName ?? null);
+}
+
+/**
+ * The serial ports as Linux's sysfs shows them: every tty backed by a device, save the
+ * legacy ttyS entries with no UART behind them (type 0). Null where sysfs cannot be read.
+ */
+async function sysfsSerialPorts(sysfs: string): Promise<PortListing[] | null> {
+  let names: string[];
   try {
-    dir = await realpath(join('/sys/class/tty', basename(path), 'device'));
+    names = await readdir(join(sysfs, 'class/tty'));
   } catch {
     return null;
   }
-  for (let level = 0; level < 4 && dir !== '/'; level++, dir = dirname(dir)) {
-    const text = await readFile(join(dir, 'product'), 'utf8').catch(() => null);
-    if (text !== null && text.trim()) return text.trim();
+  const ports = await Promise.all(
+    names.sort().map(async (name): Promise<PortListing | null> => {
+      const tty = join(sysfs, 'class/tty', name);
+      const device = await realpath(join(tty, 'device')).catch(() => null);
+      if (device === null) return null;
+      if (name.startsWith('ttyS') && (await readText(join(tty, 'type'))) === '0') return null;
+      const ids = await usbIds(device);
+      return { path: join('/dev', name), ...ids };
+    }),
+  );
+  return ports.filter((port): port is PortListing => port !== null);
+}
+
+async function readText(path: string): Promise<string | null> {
+  const text = await readFile(path, 'utf8').catch(() => null);
+  return text === null ? null : text.trim();
+}
+
+/** The USB ids and product of the device a tty belongs to, a few levels up; none for a non-USB port. */
+async function usbIds(device: string): Promise<{ vendorId?: string; productId?: string; productName?: string }> {
+  for (let level = 0, dir = device; level < 4 && dir !== '/'; level++, dir = dirname(dir)) {
+    const vendorId = await readText(join(dir, 'idVendor'));
+    if (vendorId === null) continue;
+    return { vendorId, productId: (await readText(join(dir, 'idProduct'))) ?? undefined, productName: (await readText(join(dir, 'product'))) ?? undefined };
   }
-  return null;
+  return {};
 }
 
 /** "1a86" → 0x1a86; null when absent or not hex. */
