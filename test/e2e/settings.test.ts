@@ -30,9 +30,13 @@ const DEFINITIONS = {
 const post = (page: Page, message: unknown): Promise<void> =>
   page.evaluate((m) => (window as unknown as { post(m: unknown): void }).post(m), message);
 
+// Controls by role and name: only those of the tab shown count, as for the operator.
+const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
+const selector = (page: Page, label: string) => page.getByRole('combobox', { name: label, exact: true });
+
 /** Picks an item of a selector by its label, whichever kind of selector the page draws. */
 async function choose(page: Page, label: string, item: string): Promise<void> {
-  const control = page.getByLabel(label, { exact: true });
+  const control = selector(page, label);
   if ((await control.evaluate((element) => element.tagName)) === 'SELECT') {
     await control.selectOption({ label: item });
     return;
@@ -42,10 +46,18 @@ async function choose(page: Page, label: string, item: string): Promise<void> {
 }
 
 async function selected(page: Page, label: string): Promise<string> {
-  const control = page.getByLabel(label, { exact: true });
+  const control = selector(page, label);
   return control.evaluate((element) =>
     element instanceof HTMLSelectElement ? (element.selectedOptions[0]?.textContent ?? '') : (element.textContent ?? ''),
   );
+}
+
+async function until(test: () => boolean | Promise<boolean>, why: () => string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    assert.ok(Date.now() < deadline, why());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 const notice = (page: Page, text: string): Promise<void> => page.getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
@@ -90,9 +102,9 @@ describe('the settings screens, end to end', { timeout: 240_000 }, () => {
 
     // Printers: "default" starts on a network printer at the example address.
     assert.equal(await selected(screens, 'Printer Code'), 'Receipt');
-    assert.equal(await screens.getByLabel('IP Address', { exact: true }).inputValue(), '192.168.1.100');
-    await screens.getByLabel('IP Address', { exact: true }).fill('127.0.0.1');
-    await screens.getByLabel('Port', { exact: true }).fill(String(sink.port));
+    assert.equal(await field(screens, 'IP Address').inputValue(), '192.168.1.100');
+    await field(screens, 'IP Address').fill('127.0.0.1');
+    await field(screens, 'Port').fill(String(sink.port));
     await screens.getByRole('button', { name: 'Save Settings' }).click();
     await notice(screens, 'Network configuration saved');
     await screens.getByRole('button', { name: 'Test Print' }).click();
@@ -106,7 +118,7 @@ describe('the settings screens, end to end', { timeout: 240_000 }, () => {
     // Terminals: the first defined code, a PAX terminal on the network.
     await screens.getByRole('tab', { name: 'Terminals' }).click();
     assert.equal(await selected(screens, 'Terminal Code'), 'Counter card');
-    await screens.getByLabel('IP Address', { exact: true }).fill('127.0.0.1');
+    await field(screens, 'IP Address').fill('127.0.0.1');
     await screens.getByRole('button', { name: 'Save Settings' }).click();
     await notice(screens, 'Settings saved for counter');
 
@@ -114,10 +126,10 @@ describe('the settings screens, end to end', { timeout: 240_000 }, () => {
     await choose(screens, 'Terminal Code', 'Square card');
     await screens.getByText('A token is stored; type a new one to replace it').waitFor();
     assert.ok(!(await screens.content()).includes(TOKEN));
-    assert.equal(await screens.getByLabel('Access Token', { exact: true }).inputValue(), '');
+    assert.equal(await field(screens, 'Access Token').inputValue(), '');
 
     await screens.getByRole('button', { name: 'Back' }).click();
-    await screens.waitForEvent('close', { timeout: 20_000 });
+    await until(() => screens.isClosed(), () => `the screens tab stayed open:\n${shell.lines.join('\n')}`);
     await post(page, { type: 'tavrel.start.payment', payload: { amount: 1250, currency: 'usd', orderId: 'o-1', session_id: 'S1', terminalCode: 'counter' } });
     const answer = await page.waitForFunction(() => (window as unknown as { answers: unknown[] }).answers[0], undefined, { timeout: 30_000 });
     const paid = (await answer.jsonValue()) as { type: string; success: boolean; sessionId?: string };
@@ -143,8 +155,8 @@ describe('the settings screens, end to end', { timeout: 240_000 }, () => {
     assert.deepEqual(await screens.getByRole('tab').allTextContents(), ['Printers']);
 
     // The printer bound in the first shell survived its restart.
-    assert.equal(await screens.getByLabel('IP Address', { exact: true }).inputValue(), '127.0.0.1');
-    assert.equal(await screens.getByLabel('Port', { exact: true }).inputValue(), String(sink.port));
+    assert.equal(await field(screens, 'IP Address').inputValue(), '127.0.0.1');
+    assert.equal(await field(screens, 'Port').inputValue(), String(sink.port));
     const before = sink.length;
     await post(page, { type: 'tavrel.print.receipt', payload: { printer: 'default', content: Buffer.from('\x1b@after restart\n\x1dV\x00', 'latin1').toString('base64') } });
     await sink.waitFor(before + 18);
