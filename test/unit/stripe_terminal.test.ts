@@ -196,6 +196,18 @@ describe('StripeTerminalImpl.discover', () => {
     sim.dispose();
   });
 
+  it("a code bound again stops the discovery its old adapter left running: the SDK is the process's", async () => {
+    const { sim, adapter } = setup();
+    const old = adapter({ backendUrl: BACKEND, readerType: 'bluetooth' });
+    await old.initialize();
+    assert.equal((await old.discover()).length, 2);
+    const rebound = adapter({ backendUrl: BACKEND, readerType: 'bluetooth', locationId: 'loc_1' });
+    await rebound.initialize();
+    assert.equal((await rebound.discover()).length, 2, 'not "the SDK is busy with another command"');
+    assert.deepEqual(sim.events.slice(-2), ['cancelDiscovery bluetooth', 'discoverReaders bluetooth']);
+    sim.dispose();
+  });
+
   it('yields an empty list when no list comes within 10 seconds, and ignores a later one', async () => {
     const { clock, sim, adapter } = setup();
     const terminal = adapter();

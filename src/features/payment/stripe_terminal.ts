@@ -28,6 +28,14 @@ export class StripeTerminalShared {
   sessionId: string | null = null;
   /** The provider the first successful initialisation installed; it never changes afterwards. */
   tokenProvider: ConnectionTokenProvider | null = null;
+  /**
+   * The SDK runs one discovery at a time, whichever adapter started it: a code bound again (a
+   * new adapter) must still stop the discovery its old adapter left running.
+   */
+  discovery: _Discovery | null = null;
+  /** Settles once every cancellation asked for so far is over. */
+  stopping: Promise<void> = Promise.resolve();
+  discoverTurn = 0;
 }
 
 export interface StripeTerminalDeps {
@@ -148,11 +156,6 @@ function utf8Length(text: string): number {
 
 /** The "stripe" provider: Stripe readers through the Stripe Terminal SDK and the operator's payment backend. */
 export class StripeTerminalImpl implements PaymentInterface {
-  private _discovery: _Discovery | null = null;
-  /** Settles once every cancellation asked for so far is over. */
-  private _stopping: Promise<void> = Promise.resolve();
-  private _discoverTurn = 0;
-
   constructor(
     readonly code: string,
     readonly config: JsonObject,
@@ -180,18 +183,19 @@ export class StripeTerminalImpl implements PaymentInterface {
 
   async discover(): Promise<PaymentDevice[]> {
     const kind = this._readerKind();
-    const turn = ++this._discoverTurn;
-    const previous = this._discovery;
-    this._discovery = null;
-    // The SDK runs one discovery at a time: every cancellation asked for so far must be over
-    // before a new one starts. A failed cancellation fails only the call that asked for it.
-    const stopped = previous === null ? this._stopping : this._stopping.then(() => previous.cancel());
-    this._stopping = stopped.catch(() => {});
+    const { shared } = this.deps;
+    const turn = ++shared.discoverTurn;
+    const previous = shared.discovery;
+    shared.discovery = null;
+    // Every cancellation asked for so far must be over before a new discovery starts. A failed
+    // cancellation fails only the call that asked for it.
+    const stopped = previous === null ? shared.stopping : shared.stopping.then(() => previous.cancel());
+    shared.stopping = stopped.catch(() => {});
     await stopped;
     // A later discover took over while this one waited; it alone starts a discovery.
-    if (turn !== this._discoverTurn) return [];
+    if (turn !== shared.discoverTurn) return [];
     const discovery = new _Discovery();
-    this._discovery = discovery;
+    shared.discovery = discovery;
     return discovery.start(this.deps.sdk, kind, this.deps.clock);
   }
 
