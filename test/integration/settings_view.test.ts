@@ -480,7 +480,8 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
       assert.deepEqual(await since(from, 1), [expected], what);
     }
     await textbox(page, 'Stripe Location ID').focus();
-    await page.keyboard.press('Escape');
+    // The key goes down only: the last screen's tab closes on it, before a key-up could reach it.
+    await page.keyboard.down('Escape');
     assert.equal(await screen.ended, 'back');
     assert.deepEqual(pageErrors, []);
   });
@@ -566,23 +567,54 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
     const terminals: Plain = {
       form: 1,
       controls: [null, 5, { type: 'field', id: 'x' }, { type: 'buttons', buttons: 'none' }, { type: 'reader', index: -1, title: 'Bad Reader' },
-        { type: 'select', id: 's', label: 'Good Select', items: [{ value: 1, label: 'x' }, { value: 'ok', label: 'OK' }] }, { type: 'box', children: 'no' }],
+        { type: 'select', id: 's', label: 'Good Select', items: [{ value: 1, label: 'x' }, { value: 'ok', label: 'OK' }] }, { type: 'box', children: 'no' },
+        { type: 'field', id: 'y', label: 'Half Field', value: 'v', enabled: 'yes' }, { type: 'secret', id: 'accessToken', label: 'Access Token', help: 3 }],
     };
-    const views: unknown[] = [null, 'text', [], { title: 5, tabs: 'x' }, settings(garbage, terminals)];
+    const views: unknown[] = [
+      null, 'text', [], { title: 5, tabs: 'x' },
+      { title: 'T', tabSet: 'settings_tabs_1', selected: 'printers', tabs: [null, { key: 'printers', label: 'Printers', icon: 'nope', page: 'not a page' }] },
+      settings(garbage, terminals),
+    ];
     const { page, close, since, show } = await open(settings(printerNetwork(), null));
     for (const view of views) {
       await show(view as Plain);
       assert.equal(await page.getByRole('heading', { level: 1 }).count(), 1, JSON.stringify(view));
     }
     const printers = panel(page, 'Printers');
-    assert.equal(await printers.textContent(), 'Connection TypeBluetooth LEConnection TypePortPortOnly RowConnectTest Print');
-    assert.deepEqual(await combo(printers, 'Connection Type').locator('option').allTextContents(), ['', 'Bluetooth LE']);
-    assert.equal(await page.getByRole('button').count(), 3, 'Back, Connect and Test Print');
+    assert.equal(
+      await printers.ariaSnapshot(),
+      [
+        '- tabpanel "Printers":',
+        '  - text: Connection Type',
+        '  - combobox "Connection Type":',
+        '    - option [disabled] [selected]',
+        '    - option "Bluetooth LE"',
+        '  - text: Port',
+        '  - textbox "Port"',
+        '  - list:',
+        '    - listitem:',
+        '      - text: Only Row',
+        '      - button "Connect"',
+        '  - button "Test Print"',
+      ].join('\n'),
+    );
+    assert.equal(await textbox(printers, 'Port').inputValue(), '');
+    assert.equal(await page.getByRole('status').count(), 0);
     await printers.getByRole('button', { name: 'Connect' }).click();
-    assert.deepEqual(await since(0, 1), [onPrinters({ do: 'connect', index: 2 })]);
+    assert.deepEqual(await since(0, 1), [onPrinters({ do: 'connect', index: 2 })], 'the row’s place in the list');
     await page.getByRole('tab', { name: 'Terminals' }).click();
-    assert.deepEqual(await combo(panel(page, 'Terminals'), 'Good Select').locator('option').allTextContents(), ['', 'OK']);
-    assert.equal(await panel(page, 'Terminals').getByRole('button').count(), 0);
+    assert.equal(
+      await panel(page, 'Terminals').ariaSnapshot(),
+      [
+        '- tabpanel "Terminals":',
+        '  - text: Good Select',
+        '  - combobox "Good Select":',
+        '    - option [disabled] [selected]',
+        '    - option "OK"',
+        '  - text: Access Token',
+        '  - textbox "Access Token"',
+      ].join('\n'),
+    );
     await close();
   });
 
@@ -594,7 +626,14 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
       for (const [selected, printers] of [['printers', printerNetwork(1, '192.168.1.100', { notice: { text: 'Network configuration saved', tone: 'default' } })], ['printers', printerBle()], ['terminals', printerBle()]] as const) {
         await show(settings(printers, payment(), selected));
         await layoutHolds(page, `${selected} at ${size.width}x${size.height}`);
-        if (shots) await page.screenshot({ path: join(shots, `settings-${size.width}-${selected}-${printers.network ? 'network' : 'ble'}.png`), fullPage: true });
+        if (shots) {
+          // For a person to look at: once the transitions have run, the top and the end of the page.
+          const name = `settings-${size.width}${selected === 'terminals' ? '-terminals' : printers.network ? '-network' : ''}`;
+          await page.waitForTimeout(600);
+          await page.screenshot({ path: join(shots, `${name}.png`) });
+          await page.locator('[role="tabpanel"]:not([hidden])').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          await page.screenshot({ path: join(shots, `${name}-end.png`) });
+        }
       }
     }
     await close();

@@ -6,7 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { ActionButton, ButtonRow, clamp, Frame, icon, SelectField, TextInput, TOUCH, wrap } from './controls.js';
+import { ActionButton, ButtonRow, clamp, Frame, icon, SelectField, TextInput, TOUCH } from './controls.js';
 import { bool, buttonView, index, list, obj, selectView, str, type Obj } from './view.js';
 
 /** What the terminals page sends: a payment tab action. */
@@ -29,7 +29,7 @@ function control(c: Obj, key: string, ctx: Context): ReactNode {
       const text = str(c.text);
       return (
         text !== null && (
-          <Typography key={key} variant="h6" component="h2" sx={wrap}>
+          <Typography key={key} variant="h6" component="h2" sx={clamp(3)}>
             {text}
           </Typography>
         )
@@ -39,7 +39,7 @@ function control(c: Obj, key: string, ctx: Context): ReactNode {
       const text = str(c.text);
       return (
         text !== null && (
-          <Typography key={key} sx={{ fontWeight: c.bold === true ? 'bold' : undefined, ...wrap }}>
+          <Typography key={key} sx={{ fontWeight: c.bold === true ? 'bold' : undefined, ...clamp(6) }}>
             {text}
           </Typography>
         )
@@ -118,7 +118,7 @@ function control(c: Obj, key: string, ctx: Context): ReactNode {
         text !== null && (
           <Box key={key} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             {icon('check_circle', { sx: { color: 'success.main' } })}
-            <Typography sx={{ fontWeight: 'bold', ...wrap }}>{text}</Typography>
+            <Typography sx={{ fontWeight: 'bold', ...clamp(3) }}>{text}</Typography>
           </Box>
         )
       );

@@ -118,7 +118,7 @@ export function PrinterTab({ page, act }: { page: Obj; act(action: PrinterAction
   return (
     <Stack spacing={3}>
       {heading !== null && (
-        <Typography variant="h6" component="h2" sx={wrap}>
+        <Typography variant="h6" component="h2" sx={clamp(3)}>
           {heading}
         </Typography>
       )}

@@ -113,7 +113,7 @@ export function ButtonRow({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', gap: 2, '& > *': { flex: '1 1 0' } }}>{children}</Box>;
 }
 
-const helperSx = { formHelperText: { sx: wrap } } as const;
+const helperSx = { formHelperText: { sx: clamp(3) } } as const;
 
 /** A single choice, as the browser's own select: it works from the keyboard without a menu. */
 export function SelectField({ view, form, onSelect }: { view: SelectView; form: unknown; onSelect(value: string): void }) {
@@ -227,7 +227,7 @@ export function NoticeBar({ notices }: { notices: readonly NoticeView[] }) {
           key={i}
           role="status"
           message={notice.text}
-          sx={{ bgcolor: NOTICE_COLOURS[notice.tone], color: '#fff', maxWidth: 720, ...wrap, '& .MuiSnackbarContent-message': wrap }}
+          sx={{ bgcolor: NOTICE_COLOURS[notice.tone], color: '#fff', maxWidth: 720, ...wrap, '& .MuiSnackbarContent-message': clamp(4) }}
         />
       ))}
     </Box>
