@@ -86,7 +86,7 @@ function TabSet({ tabSet, tabs, selected, send }: TabSetProps) {
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
         >
           {/* Room at the bottom, so a notice never hides the last buttons for good. */}
-          <Box sx={{ maxWidth: 760, mx: 'auto', px: { xs: 2, sm: 3 }, pt: 3, pb: 12 }}>
+          <Box sx={{ maxWidth: { xs: 760, lg: 960 }, mx: 'auto', px: { xs: 2, sm: 3 }, pt: 3, pb: 12 }}>
             {tab.page && tab.key === 'printers' && <PrinterTab page={tab.page} act={act(tab.key)} />}
             {tab.page && tab.key === 'terminals' && <PaymentTab page={tab.page} act={act(tab.key)} />}
           </Box>
