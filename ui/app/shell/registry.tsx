@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import ScanScreen from '../scan/ScanScreen.js';
+import SettingsScreen from '../settings/SettingsScreen.js';
 import type { ScreenProps } from './types.js';
 import { unknownScreen } from './UnknownScreen.js';
 
@@ -9,6 +10,7 @@ type AnyScreen = ComponentType<ScreenProps<any>>;
 /** The page of each screen kind that Node pushes. */
 export const registry: Readonly<Record<string, AnyScreen>> = {
   scan: ScanScreen,
+  settings: SettingsScreen,
 };
 
 const unknown = new Map<string, AnyScreen>();
