@@ -66,7 +66,7 @@ describe('a Stripe terminal provisioned from the command line pays in the shell'
     const answer = JSON.parse((await handle.jsonValue()) as string) as { success: boolean; result?: Record<string, unknown>; error?: string };
     assert.equal(answer.success, true, answer.error);
     // The payment met the registry's restore, which connected the kept reader first.
-    await shell.waitForLine('Terminal Reader Reconnected: default: WisePOS E (tmr_SimWisePosE0001)');
+    await shell.waitForLine('Terminal Reader Reconnected: default: WisePOS E (simulated) (tmr_SimWisePosE0001)');
     assert.equal(answer.result!.method, 'stripe');
     assert.equal(answer.result!.simulated, true);
     assert.match(String(answer.result!.transactionId), /^pi_[0-9a-f]{24}$/);

@@ -233,24 +233,24 @@ describe('tavrel terminals discover, connect and test against the dev backend', 
   it('discovers, connects and keeps the reader; test then finds it ready, and nothing is charged', async () => {
     const found = await tavrel(['discover', 'default', '--simulated-payments', '--data-dir', dataDir]);
     assert.equal(found.code, 0, found.err);
-    assert.equal(found.out, 'WisePOS E\ttmr_SimWisePosE0001\ttavrel terminals connect default tmr_SimWisePosE0001\n');
+    assert.equal(found.out, 'WisePOS E (simulated)\ttmr_SimWisePosE0001\ttavrel terminals connect default tmr_SimWisePosE0001\n');
 
     const wrong = await tavrel(['connect', 'default', 'tmr_SimWisePosE0002', '--simulated-payments', '--data-dir', dataDir]);
     assert.equal(wrong.code, 1);
-    assert.equal(wrong.err.trim(), `tavrel terminals: connect: no reader "tmr_SimWisePosE0002" found for default (found: WisePOS E (tmr_SimWisePosE0001)); did you mean 'tmr_SimWisePosE0001'?`);
+    assert.equal(wrong.err.trim(), `tavrel terminals: connect: no reader "tmr_SimWisePosE0002" found for default (found: WisePOS E (simulated) (tmr_SimWisePosE0001)); did you mean 'tmr_SimWisePosE0001'?`);
 
     const connected = await tavrel(['connect', 'default', 'tmr_SimWisePosE0001', '--simulated-payments', '--data-dir', dataDir]);
     assert.equal(connected.code, 0, connected.err);
-    assert.match(connected.out, /^Connected default to WisePOS E \(tmr_SimWisePosE0001\)/);
+    assert.match(connected.out, /^Connected default to WisePOS E \(simulated\) \(tmr_SimWisePosE0001\)/);
     const listed = await tavrel(['--data-dir', dataDir]);
     assert.match(
       listed.out,
-      /^default\tstripe\t\{"backendUrl":"http:\/\/127\.0\.0\.1:\d+","readerType":"internet","registration_code":"simulated-wpe","deviceId":"tmr_SimWisePosE0001","deviceName":"WisePOS E","code":"default"\}$/m,
+      /^default\tstripe\t\{"backendUrl":"http:\/\/127\.0\.0\.1:\d+","readerType":"internet","registration_code":"simulated-wpe","deviceId":"tmr_SimWisePosE0001","deviceName":"WisePOS E \(simulated\)","code":"default"\}$/m,
     );
 
     const test = await tavrel(['test', 'default', '--simulated-payments', '--data-dir', dataDir]);
     assert.equal(test.code, 0, test.out + test.err);
-    assert.match(test.out, /default: reader WisePOS E \(tmr_SimWisePosE0001\) connected\ndefault: ready: a payment could be taken now \(simulated, charging nothing\)/);
+    assert.match(test.out, /default: reader WisePOS E \(simulated\) \(tmr_SimWisePosE0001\) connected\ndefault: ready: a payment could be taken now \(simulated, charging nothing\)/);
     assert.ok(paths().includes('/connection_token'));
     assert.ok(!paths().includes('/create_payment_intent'), 'no payment intent is ever created by these commands');
     assert.ok(!(found.out + connected.out + test.out + test.err).includes('pst_'), 'no token is printed');
