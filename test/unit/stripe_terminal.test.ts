@@ -251,6 +251,21 @@ describe('StripeTerminalImpl.connect', () => {
     assert.equal(sim.events.filter((e) => e.startsWith('connectReader')).length, 0);
   });
 
+  it('replaces the reader connected in the process, even the same one, with the configuration asked for', async () => {
+    const { sim, adapter } = await connected();
+    const bluetooth = adapter({ backendUrl: BACKEND, readerType: 'bluetooth', locationId: 'loc_1' });
+    const [m2] = await bluetooth.discover();
+    assert.equal(await bluetooth.connect(m2!), true, 'not "Already connected to a reader."');
+    assert.equal(sim.connectedReader?.serialNumber, 'STRM26138003393');
+    const moved = adapter({ backendUrl: BACKEND, readerType: 'bluetooth', locationId: 'loc_2' });
+    assert.equal(await moved.connect(m2!), true);
+    assert.deepEqual(
+      sim.events.filter((e) => /^(dis)?connectReader/.test(e)).slice(1),
+      ['disconnectReader', 'connectReader STRM26138003393 bluetooth location="loc_1"', 'disconnectReader', 'connectReader STRM26138003393 bluetooth location="loc_2"'],
+    );
+    sim.dispose();
+  });
+
   const configurations: { entries: Record<string, JsonValue>; kind: string; location: string | undefined; ok: boolean }[] = [
     { entries: {}, kind: 'internet', location: undefined, ok: true },
     { entries: { readerType: 'bluetooth' }, kind: 'bluetooth', location: 'default', ok: true },

@@ -215,7 +215,11 @@ export class StripeTerminalImpl implements PaymentInterface {
       };
     }
     try {
-      await this.deps.sdk.connectReader(device.reader, configuration);
+      const { sdk } = this.deps;
+      // One reader at a time for the process: a connection replaces the one there is, and takes
+      // this configuration even for the same reader.
+      if (sdk.connectedReader !== null) await sdk.disconnectReader();
+      await sdk.connectReader(device.reader, configuration);
       return true;
     } catch (failure) {
       this.deps.log.write(`Stripe Connect Error: ${failureText(failure)}`);

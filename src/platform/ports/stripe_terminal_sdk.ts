@@ -27,6 +27,12 @@ export interface StripeTerminalSdk {
    * with the connected reader. The delegate receives the reader's events from then on.
    */
   connectReader(reader: StripeReader, configuration: ConnectionConfiguration): Promise<StripeReader>;
+  /**
+   * Disconnects the connected reader at the operator's request (its delegate is not told of an
+   * unexpected disconnect); resolves at once when none is connected. Fails while a payment
+   * method is being collected.
+   */
+  disconnectReader(): Promise<void>;
   /** The intent behind a client secret, as the Stripe API holds it now. */
   retrievePaymentIntent(clientSecret: string): Promise<PaymentIntent>;
   /**

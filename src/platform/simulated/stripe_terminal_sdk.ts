@@ -230,6 +230,13 @@ export class SimulatedStripeTerminal implements StripeTerminalSdk {
     return discovery;
   }
 
+  async disconnectReader(): Promise<void> {
+    this._record('disconnectReader');
+    this._requireInitialized();
+    this._requireIdle('disconnectReader');
+    this._connected = null;
+  }
+
   async connectReader(reader: StripeReader, configuration: ConnectionConfiguration): Promise<StripeReader> {
     if (this.connectionConfigurations.length >= RECORD_LIMIT) this.connectionConfigurations.shift();
     this.connectionConfigurations.push(configuration);
