@@ -256,12 +256,12 @@ describe('PaymentSettingsTab._loadSettings', () => {
     });
   }
 
-  it('shows a Bluetooth binding as connected, with "Scan Again"', async () => {
+  it('shows a saved Bluetooth reader as saved, not as connected, with "Scan Again"', async () => {
     const t = await open({ saved: '[{"code":"default","provider":"stripe","config":{"readerType":"bluetooth","deviceId":"x"}}]' });
     assert.deepEqual(outline(t.view()).slice(4), [
       'select readerType',
       'box',
-      'connected Connected: Stripe M2 Reader',
+      'connected Saved reader: Stripe M2 Reader',
       'button scan Scan Again',
       'field stripeLocationId',
       'button save Save Settings',

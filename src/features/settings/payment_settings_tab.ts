@@ -111,6 +111,8 @@ export class _PaymentSettingsTabState {
   _isScanning = false;
   _isSaving = false;
   _connectedDeviceName: string | undefined = undefined;
+  /** Whether `_connectedDeviceName` was connected from this tab, not loaded from a saved binding. */
+  _connectedHere = false;
   _discoveredReaders: PaymentDevice[] = [];
   /** Grows with each load of the form's texts: the page then takes them, and keeps its own otherwise. */
   _form = 0;
@@ -239,6 +241,7 @@ export class _PaymentSettingsTabState {
     this._portController.text = textOf(config.get('port')) ?? '';
     if (this._readerType === 'bluetooth' && config.has('deviceId')) {
       this._connectedDeviceName = textOf(config.get('deviceName')) ?? DEFAULT_READER_NAME;
+      this._connectedHere = false;
     }
     this._loadedAccessToken = this._accessTokenController.text;
   }
@@ -369,6 +372,7 @@ export class _PaymentSettingsTabState {
       this._isScanning = false;
       if (connected) {
         this._connectedDeviceName = reader.name;
+        this._connectedHere = true;
         this._discoveredReaders = [];
       }
     });
@@ -595,7 +599,9 @@ export class _PaymentSettingsTabState {
         box.push(
           jsonObject([
             ['type', 'connected'],
-            ['text', `Connected: ${this._connectedDeviceName}`],
+            // A saved reader is not known to be connected now (its reconnection at start may
+            // have failed): only one connected from this tab is said to be.
+            ['text', `${this._connectedHere ? 'Connected' : 'Saved reader'}: ${this._connectedDeviceName}`],
           ]),
           jsonObject([['type', 'buttons'], ['buttons', [button('scan', 'Scan Again', null)]]]),
         );
