@@ -350,7 +350,7 @@ describe('PaymentSettingsTab._saveSettings', () => {
     });
   }
 
-  it('is busy until the registry answers; a refused binding shows nothing and goes to the log', async () => {
+  it('is busy until the registry answers; a refused binding is told in a red notice and logged', async () => {
     const t = await open({ definitions: '{"default":{"app_type":"square","location_id":"L1","setting":{"access_token":"sq_page"}}}' });
     const gate = new Gate();
     t.scripts.initialize = { result: undefined, failure: new TavrelError('the token was refused'), gate };
@@ -361,7 +361,7 @@ describe('PaymentSettingsTab._saveSettings', () => {
     gate.open();
     await settle();
     assert.equal(t.scripts.made.length, 1, 'a second press while saving does nothing');
-    assert.deepEqual(t.notices, []);
+    assert.deepEqual(t.notices, ['error: Save failed: Exception: the token was refused']);
     assert.equal(t.state._isSaving, false);
     assert.equal(t.store.terminalSaves.length, 0);
     assert.ok(t.log.lines.includes('PaymentSettingsTab: save failed: Exception: the token was refused'));

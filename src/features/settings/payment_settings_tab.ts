@@ -316,7 +316,10 @@ export class _PaymentSettingsTabState {
   /** A save nobody awaits: a refused binding is written to the debug log, as nothing else hears it. */
   private _startSave(): void {
     void this._saveSettings().catch((failure: unknown) => {
-      this.deps.log.write(`PaymentSettingsTab: save failed: ${loggedFailureText(failure)}`);
+      const text = loggedFailureText(failure);
+      this.deps.log.write(`PaymentSettingsTab: save failed: ${text}`);
+      // Told, not left to the log: the operator must not take an unsaved binding for a saved one.
+      this._showSnack(`Save failed: ${text}`, 'error');
     });
   }
 
