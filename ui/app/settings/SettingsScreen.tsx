@@ -102,8 +102,7 @@ export default function SettingsScreen({ view, send, back }: ScreenProps) {
   const v = obj(view);
   const tabSet = str(v?.tabSet);
   return (
-    // The title bar's back arrow, as big as every other button here, for a finger.
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minWidth: 0, '& .MuiAppBar-root .MuiIconButton-root': { minWidth: TOUCH, minHeight: TOUCH } }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minWidth: 0 }}>
       <TitleBar title={str(v?.title) ?? ''} onBack={back} />
       <TabSet key={tabSet ?? ''} tabSet={tabSet} tabs={tabViews(v?.tabs)} selected={str(v?.selected)} send={send} />
     </Box>

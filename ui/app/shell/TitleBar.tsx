@@ -16,7 +16,8 @@ export function TitleBar({ title, onBack, actions }: TitleBarProps) {
   return (
     <AppBar position="static" color="primary" elevation={2}>
       <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ mr: 1 }}>
+        {/* As big as a fingertip: the screens run on touch screens at the counter. */}
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ mr: 1, minWidth: 48, minHeight: 48 }}>
           <ArrowBack />
         </IconButton>
         <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
