@@ -156,6 +156,15 @@ describe('NetworkPrinter and the printer’s own status', { timeout: 30_000 }, (
     assert.equal(tcp.connections.length, 1);
   });
 
+  it('learns nothing from a printer that drops the connection while asked, and sends no byte of the ticket', async () => {
+    virtual = await startVirtualPrinter({ port: 0, behaviour: { refuse: true } });
+    const printer = transport(virtual.port);
+    const { ok, report } = await print(printer, ticket('Table 4'));
+    assert.deepEqual([ok, report.bytesSent, report.statusSupport, report.printerState], [false, 0, undefined, undefined]);
+    virtual.setBehaviour({});
+    assert.deepEqual(await print(printer, ticket('Table 5')), { ok: true, report: { statusSupport: 'answers' } });
+  });
+
   it('asks nothing of a printer an earlier run found silent', async () => {
     virtual = await startVirtualPrinter({ port: 0, status: { answersStatus: false } });
     const printer = transport(virtual.port);
