@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // A receipt printer on 127.0.0.1 for development and tests: it takes raw bytes as a network
-// printer does, never answers, and shows each ticket as text.
+// printer does, answers ESC/POS status requests as one would, and shows each ticket as text.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -14,6 +14,14 @@ export interface Behaviour {
   closeAfterBytes?: number;
   /** Read slowly, pausing the socket so that TCP back-pressure reaches the sender. */
   bytesPerSecond?: number;
+}
+
+/** What the printer's status says; a printer out of paper or with its cover open prints nothing. */
+export interface PrinterStatus {
+  paperOut: boolean;
+  coverOpen: boolean;
+  /** False: a printer that answers no status request at all. */
+  answersStatus: boolean;
 }
 
 export interface Ticket {
@@ -33,6 +41,8 @@ export interface VirtualPrinterOptions {
   /** Each ticket's raw bytes are saved here as ticket-0001.bin, ticket-0002.bin, ... */
   saveDir?: string;
   behaviour?: Behaviour;
+  /** Default: paper in, cover closed, answering status. */
+  status?: Partial<PrinterStatus>;
   onTicket?: (ticket: Ticket) => void;
   /** A ticket that could not be saved; by default a line on standard error. */
   onError?: (error: unknown) => void;
@@ -45,6 +55,14 @@ export interface VirtualPrinter {
   readonly bytesReceived: number;
   /** Applies from the next byte read or connection accepted. */
   setBehaviour(behaviour: Behaviour): void;
+  readonly status: Readonly<PrinterStatus>;
+  /**
+   * While out of paper or with the cover open, what comes in is held, not printed, and the
+   * process-ID requests among it are not answered; it prints once both are cleared.
+   */
+  setPaperOut(on: boolean): void;
+  setCoverOpen(on: boolean): void;
+  setAnswersStatus(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -59,9 +77,95 @@ function checkBehaviour(b: Behaviour): Behaviour {
   return { ...b };
 }
 
+const DLE = 0x10;
+const EOT = 0x04;
+const GS = 0x1d;
+/** GS ( H pL pH fn m: the process-ID request, before its four ID bytes. */
+const PROCESS_ID_HEAD = [GS, 0x28, 0x48, 0x06, 0x00, 0x30, 0x30];
+const PROCESS_ID_LENGTH = PROCESS_ID_HEAD.length + 4;
+
+/** A run of ticket bytes, a real-time status request (DLE EOT n), or a process-ID request. */
+type Incoming = Uint8Array | { status: number } | { processId: Uint8Array };
+
+/**
+ * Takes the status and process-ID requests out of the stream, as a printer acts on them instead
+ * of printing them. Requests may be cut anywhere between chunks.
+ */
+export class StatusRequestFilter {
+  private _carry: Uint8Array = new Uint8Array(0);
+
+  push(chunk: Uint8Array): Incoming[] {
+    const buf = this._carry.length > 0 ? concatBytes([this._carry, chunk], this._carry.length + chunk.length) : chunk;
+    this._carry = new Uint8Array(0);
+    const out: Incoming[] = [];
+    let start = 0;
+    let i = 0;
+    const flush = (end: number) => {
+      if (end > start) out.push(buf.slice(start, end));
+    };
+    while (i < buf.length) {
+      const b = buf[i]!;
+      if (b === DLE || b === GS) {
+        const length = b === DLE ? 3 : PROCESS_ID_LENGTH;
+        const matched = this._match(buf, i, length);
+        if (matched === 'partial') {
+          flush(i);
+          this._carry = buf.slice(i);
+          return out;
+        }
+        if (matched) {
+          flush(i);
+          out.push(b === DLE ? { status: buf[i + 2]! } : { processId: buf.slice(i + PROCESS_ID_HEAD.length, i + length) });
+          i += length;
+          start = i;
+          continue;
+        }
+      }
+      i++;
+    }
+    flush(buf.length);
+    return out;
+  }
+
+  /** The bytes held back at the end of the stream: they were no request after all. */
+  end(): Incoming[] {
+    const rest = this._carry;
+    this._carry = new Uint8Array(0);
+    return rest.length > 0 ? [rest] : [];
+  }
+
+  private _match(buf: Uint8Array, at: number, length: number): boolean | 'partial' {
+    for (let k = 1; k < length; k++) {
+      if (at + k >= buf.length) return 'partial';
+      const b = buf[at + k]!;
+      if (buf[at] === DLE) {
+        if (k === 1 ? b !== EOT : b < 1 || b > 4) return false;
+      } else if (k < PROCESS_ID_HEAD.length && b !== PROCESS_ID_HEAD[k]) {
+        return false;
+      }
+    }
+    return true;
+  }
+}
+
+/** The printer's answer to DLE EOT n: bits 1 and 4 always set. */
+export function statusReply(kind: number, status: PrinterStatus): number {
+  const stopped = status.paperOut || status.coverOpen;
+  switch (kind) {
+    case 1:
+      return 0x12 | (stopped ? 0x08 : 0);
+    case 2:
+      return 0x12 | (status.coverOpen ? 0x04 : 0) | (status.paperOut ? 0x20 : 0);
+    case 4:
+      return 0x12 | (status.paperOut ? 0x6c : 0);
+    default:
+      return 0x12;
+  }
+}
 
 interface Host {
   readonly behaviour: Behaviour;
+  readonly status: PrinterStatus;
   received(n: number): void;
   record(ticket: Omit<Ticket, 'index'>): void;
   forget(connection: Connection): void;
@@ -70,14 +174,15 @@ interface Host {
 /** One accepted socket: its own decoder, the bytes of its ticket so far, its slow reading. */
 class Connection {
   private readonly _decoder = new EscPosDecoder();
+  private readonly _requests = new StatusRequestFilter();
   /** Bytes of the ticket under way, from stream position `_ticketStart`. */
   private _pending: Uint8Array[] = [];
   private _pendingLength = 0;
   private _ticketStart = 0;
   private _text: string[] = [];
   private _consumed = 0;
-  /** Read from the socket but not yet taken in (slow reading). */
-  private _queue: Uint8Array[] = [];
+  /** Read from the socket but not yet taken in (slow reading, or held while out of paper). */
+  private _queue: (Uint8Array | { processId: Uint8Array })[] = [];
   private _dripStart = 0;
   private _dripped = 0;
   private _timer: NodeJS.Timeout | undefined;
@@ -98,13 +203,18 @@ class Connection {
 
   /** The reading rate changed: the next slice is measured at the new rate from now. */
   behaviourChanged(): void {
-    if (this._timer === undefined) return;
-    clearTimeout(this._timer);
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    else if (this._queue.length === 0) return;
     this._timer = undefined;
     this._dripStart = Date.now();
     this._dripped = 0;
+    if (this._stopped) return;
     if (this._host.behaviour.bytesPerSecond === undefined) this._drip();
     else this._schedule();
+  }
+
+  private get _stopped(): boolean {
+    return this._host.status.paperOut || this._host.status.coverOpen;
   }
 
   /** The printer is closing: everything read is taken in, then the socket goes. */
@@ -116,21 +226,47 @@ class Connection {
 
   private _onData(chunk: Buffer): void {
     if (this._finished) return;
-    if (this._host.behaviour.bytesPerSecond === undefined && this._queue.length === 0) {
-      this._take(chunk);
+    for (const item of this._requests.push(chunk)) this._incoming(item);
+  }
+
+  private _incoming(item: Incoming): void {
+    if ('status' in item) {
+      // Real-time: answered at once, whatever is queued before it.
+      if (this._host.status.answersStatus) this._answer(Uint8Array.of(statusReply(item.status, this._host.status)));
+      return;
+    }
+    if (this._finished) return;
+    if (this._host.behaviour.bytesPerSecond === undefined && this._queue.length === 0 && !this._stopped) {
+      this._takeItem(item);
       return;
     }
     if (this._queue.length === 0) {
       this._dripStart = Date.now();
       this._dripped = 0;
     }
-    this._queue.push(chunk);
+    this._queue.push(item);
+    // A stopped printer still reads, so that it can answer status requests.
+    if (this._stopped) return;
     this._socket.pause();
     this._schedule();
   }
 
+  private _answer(bytes: Uint8Array): void {
+    if (!this._socket.destroyed) this._socket.write(bytes);
+  }
+
+  private _takeItem(item: Uint8Array | { processId: Uint8Array }): void {
+    if (!(item instanceof Uint8Array)) {
+      if (this._host.status.answersStatus) this._answer(Uint8Array.of(0x37, 0x22, ...item.processId, 0x00));
+      return;
+    }
+    this._take(item);
+  }
+
   private _onInputEnd(): void {
+    if (this._inputEnded) return;
     this._inputEnded = true;
+    for (const item of this._requests.end()) this._incoming(item);
     if (this._queue.length === 0) this._finish();
   }
 
@@ -143,6 +279,7 @@ class Connection {
 
   private _drip(): void {
     this._timer = undefined;
+    if (this._stopped) return;
     const rate = this._host.behaviour.bytesPerSecond;
     const allowed = rate === undefined ? Infinity : Math.floor(((Date.now() - this._dripStart) * rate) / 1000) - this._dripped;
     this._dripped += this._drain(allowed);
@@ -157,6 +294,11 @@ class Connection {
     let taken = 0;
     while (this._queue.length > 0 && taken < limit && !this._finished) {
       const head = this._queue[0]!;
+      if (!(head instanceof Uint8Array)) {
+        this._queue.shift();
+        this._takeItem(head);
+        continue;
+      }
       const n = Math.min(head.length, limit - taken);
       if (n === head.length) this._queue.shift();
       else this._queue[0] = head.subarray(n);
@@ -222,6 +364,7 @@ function ticketFile(index: number): string {
 /** Starts a virtual printer listening on 127.0.0.1 only. */
 export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
   let behaviour = checkBehaviour(options.behaviour ?? {});
+  const status: PrinterStatus = { paperOut: false, coverOpen: false, answersStatus: true, ...options.status };
   const { saveDir, onTicket } = options;
   const onError = options.onError ?? ((error: unknown) => process.stderr.write(`virtual printer: ${String(error)}\n`));
   if (saveDir !== undefined) mkdirSync(saveDir, { recursive: true });
@@ -235,6 +378,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     get behaviour() {
       return behaviour;
     },
+    status,
     received: (n) => {
       bytesReceived += n;
     },
@@ -292,6 +436,18 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       behaviour = checkBehaviour(next);
       for (const connection of [...connections]) connection.behaviourChanged();
     },
+    status,
+    setPaperOut(on: boolean) {
+      status.paperOut = on;
+      for (const connection of [...connections]) connection.behaviourChanged();
+    },
+    setCoverOpen(on: boolean) {
+      status.coverOpen = on;
+      for (const connection of [...connections]) connection.behaviourChanged();
+    },
+    setAnswersStatus(on: boolean) {
+      status.answersStatus = on;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -309,7 +465,9 @@ const PROGRAM = 'tavrel-virtual-printer';
 const USAGE = `Usage: ${PROGRAM} [options]
 
 A receipt printer on 127.0.0.1 for development and tests: it takes raw ESC/POS bytes as a
-network printer does, never answers, and shows each ticket as text.
+network printer does, answers status requests (DLE EOT 1/2/4, GS ( H) as one would, and shows
+each ticket as text. On a terminal, keys change its state while it runs: p paper, c cover,
+s status answers.
 
 Options:
   --port N               the TCP port; default 9100, 0 for any free port
@@ -317,6 +475,9 @@ Options:
   --refuse               accept each connection and reset it at once
   --close-after BYTES    reset each connection after BYTES bytes
   --bytes-per-second N   read slowly, N bytes a second
+  --paper-out            start out of paper: tickets are held, status says paper out
+  --cover-open           start with the cover open: tickets are held, status says so
+  --no-status            answer no status request, as a printer that does not speak status
   --quiet                one line per ticket instead of its text
   --help                 show this help`;
 
@@ -333,6 +494,9 @@ function readFlags(argv: string[]): Invocation {
     refuse: { type: 'boolean' },
     'close-after': { type: 'string' },
     'bytes-per-second': { type: 'string' },
+    'paper-out': { type: 'boolean' },
+    'cover-open': { type: 'boolean' },
+    'no-status': { type: 'boolean' },
     quiet: { type: 'boolean' },
     help: { type: 'boolean' },
   });
@@ -346,6 +510,7 @@ function readFlags(argv: string[]): Invocation {
   const options: VirtualPrinterOptions = {
     port: values.port === undefined ? 9100 : wholeFlag('port', values.port, 0, 65535),
     behaviour,
+    status: { paperOut: values['paper-out'] === true, coverOpen: values['cover-open'] === true, answersStatus: values['no-status'] !== true },
   };
   if (values['save-dir'] !== undefined) options.saveDir = values['save-dir'];
   return { help: values.help === true, quiet: values.quiet === true, options };
@@ -383,7 +548,39 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   process.stdout.write(`Virtual printer listening on 127.0.0.1:${printer.port}\n`);
-  closeOnSignals(() => printer.close());
+  const close = () => {
+    if (process.stdin.isTTY) process.stdin.setRawMode(false);
+    process.stdin.pause();
+    return printer.close();
+  };
+  closeOnSignals(close);
+  if (process.stdin.isTTY) toggleFromKeys(printer, close);
+}
+
+/** One line saying what the printer's status is. */
+export function statusLine(status: Readonly<PrinterStatus>): string {
+  const paper = status.paperOut ? 'out' : 'in';
+  const cover = status.coverOpen ? 'open' : 'closed';
+  return `paper ${paper}, cover ${cover}, status answers ${status.answersStatus ? 'on' : 'off'}`;
+}
+
+function toggleFromKeys(printer: VirtualPrinter, close: () => Promise<void>): void {
+  process.stdout.write(`Keys: p paper in/out, c cover open/closed, s status answers on/off, Ctrl-C quit (${statusLine(printer.status)})\n`);
+  process.stdin.setRawMode(true);
+  process.stdin.on('data', (chunk: Buffer) => {
+    for (const key of chunk.toString('latin1')) {
+      if (key === '\u0003') {
+        process.exitCode = 0;
+        void close();
+        return;
+      }
+      if (key === 'p') printer.setPaperOut(!printer.status.paperOut);
+      else if (key === 'c') printer.setCoverOpen(!printer.status.coverOpen);
+      else if (key === 's') printer.setAnswersStatus(!printer.status.answersStatus);
+      else continue;
+      process.stdout.write(`Virtual printer: ${statusLine(printer.status)}\n`);
+    }
+  });
 }
 
 runProgram(import.meta.url, PROGRAM, main);

@@ -11,6 +11,7 @@ import type { PrintReport } from '../../src/services/printer_service.js';
 import { jsonObject, JsonNumber } from '../../src/services/json.js';
 import { printerPlatform } from '../../src/wiring.js';
 import { PrinterManager } from '../../src/features/printer/printer_manager.js';
+import { statusRequest } from '../../src/features/printer/escpos_status.js';
 import { ScriptedTcpClient, SilentTcpClient } from '../support/fake_tcp.js';
 import { FakeBleClient } from '../support/fake_ble.js';
 import { FakePrinterStore } from '../support/fake_printers.js';
@@ -108,6 +109,20 @@ async function print(printer: NetworkPrinter, bytes: Uint8Array): Promise<{ ok: 
   return ok ? { ok } : { ok, failure: report.failure ?? '(none)' };
 }
 
+/** As `print`, with how many bytes the transport says had left on a failure. */
+async function printCounting(printer: NetworkPrinter, bytes: Uint8Array): Promise<{ ok: boolean; failure?: string; bytesSent?: number }> {
+  const report: PrintReport = {};
+  const ok = await printer.printRaw(bytes, report);
+  return ok ? { ok } : { ok, failure: report.failure ?? '(none)', bytesSent: report.bytesSent ?? -1 };
+}
+
+/** A transport for a printer known to answer no status, as every printer was taken to be before. */
+function silentPrinter(host: string, port: number, deps: ConstructorParameters<typeof NetworkPrinter>[2]): NetworkPrinter {
+  const printer = new NetworkPrinter(host, port, deps);
+  printer.setStatusSupport('silent');
+  return printer;
+}
+
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Waits until the `index`th connection is watched by a ticket waiting out its settle time. */
@@ -118,7 +133,7 @@ describe('NetworkPrinter over TCP', () => {
   let tcp: RecordingTcpClient;
   const printerFor = (port: number) => {
     tcp = new RecordingTcpClient();
-    return new NetworkPrinter('127.0.0.1', port, { tcp, clock: new SystemClock() });
+    return silentPrinter('127.0.0.1', port, { tcp, clock: new SystemClock() });
   };
 
   afterEach(async () => {
@@ -207,7 +222,8 @@ describe('network printers bound to several codes', () => {
         ['kitchen', pattern(200_000, 4)],
       ];
       await Promise.all(tickets.map(([code, bytes]) => manager.printReceipt(code, bytes)));
-      const all = Buffer.concat(tickets.map(([, bytes]) => bytes));
+      // This printer answers no status: it is asked once, at the first print.
+      const all = Buffer.concat([statusRequest(1), ...tickets.map(([, bytes]) => bytes)]);
       assert.deepEqual(await server.waitFor(0, all.length), all);
       assert.equal(server.received.length, 1);
     } finally {
@@ -220,7 +236,7 @@ describe('network printers bound to several codes', () => {
 describe('NetworkPrinter against a printer that drops the ticket', { timeout: 30_000 }, () => {
   let printer: VirtualPrinter | undefined;
   const tcp = new RecordingTcpClient();
-  const transport = (port: number) => new NetworkPrinter('127.0.0.1', port, { tcp, clock: new SystemClock() });
+  const transport = (port: number) => silentPrinter('127.0.0.1', port, { tcp, clock: new SystemClock() });
   // The reset may be seen as such, or as a write to a connection already closed by it.
   const dropped = (port: number, when: string) =>
     new RegExp(`^(connection reset by 127\\.0\\.0\\.1:${port}|the printer closed the connection)${when}`);
@@ -265,23 +281,23 @@ describe('NetworkPrinter settle time', () => {
   function setUp() {
     const clock = new FakeClock();
     const tcp = new ScriptedTcpClient([]);
-    const printer = new NetworkPrinter('p', 9100, { tcp, clock });
+    const printer = silentPrinter('p', 9100, { tcp, clock });
     return { clock, tcp, printer };
   }
 
-  const cases: { name: string; breakAt: number | null; kind?: TcpFailureKind; result: { ok: boolean; failure?: string } }[] = [
+  const cases: { name: string; breakAt: number | null; kind?: TcpFailureKind; result: { ok: boolean; failure?: string; bytesSent?: number } }[] = [
     { name: 'a printer that keeps the connection open', breakAt: null, result: { ok: true } },
     {
       name: 'a reset within the settle time',
       breakAt: SETTLE_MS - 1,
       kind: 'reset',
-      result: { ok: false, failure: 'connection reset by p:9100 just after the last of 4 bytes; the ticket may be incomplete' },
+      result: { ok: false, failure: 'connection reset by p:9100 just after the last of 4 bytes; the ticket may be incomplete', bytesSent: 4 },
     },
     {
       name: 'a close at once',
       breakAt: 0,
       kind: 'ended',
-      result: { ok: false, failure: 'the printer closed the connection just after the last of 4 bytes; the ticket may be incomplete' },
+      result: { ok: false, failure: 'the printer closed the connection just after the last of 4 bytes; the ticket may be incomplete', bytesSent: 4 },
     },
     { name: 'a close after the settle time', breakAt: SETTLE_MS, kind: 'ended', result: { ok: true } },
   ];
@@ -289,7 +305,7 @@ describe('NetworkPrinter settle time', () => {
     it(`${c.name}: ${c.result.ok ? 'printed' : 'failed'}`, async () => {
       const { clock, tcp, printer } = setUp();
       let result: { ok: boolean; failure?: string } | undefined;
-      void print(printer, pattern(4, 0)).then((r) => (result = r));
+      void printCounting(printer, pattern(4, 0)).then((r) => (result = r));
       await settling(tcp, 0);
       if (c.breakAt !== null) {
         clock.advance(c.breakAt);
@@ -334,7 +350,7 @@ describe('NetworkPrinter reasons for a connection that cannot be made', () => {
     it(`${kind}: "${failure}"`, async () => {
       const tcp = new ScriptedTcpClient([new TcpFailure(kind, 'EACCES')]);
       const printer = new NetworkPrinter('printer.lan', 9100, { tcp, clock: new FakeClock() });
-      assert.deepEqual(await print(printer, pattern(3, 0)), { ok: false, failure });
+      assert.deepEqual(await printCounting(printer, pattern(3, 0)), { ok: false, failure, bytesSent: 0 });
     });
   }
 
@@ -392,8 +408,12 @@ describe('NetworkPrinter sends that fail', () => {
   it('a send that breaks fails that print only, without a resend; the next print connects anew', async () => {
     const clock = new FakeClock();
     const tcp = new ScriptedTcpClient(['reject', 'ok']);
-    const printer = new NetworkPrinter('p', 9100, { tcp, clock });
-    assert.deepEqual(await print(printer, pattern(4, 1)), { ok: false, failure: 'the printer closed the connection after 0 of 4 bytes' });
+    const printer = silentPrinter('p', 9100, { tcp, clock });
+    assert.deepEqual(await printCounting(printer, pattern(4, 1)), {
+      ok: false,
+      failure: 'the printer closed the connection after 0 of 4 bytes',
+      bytesSent: 0,
+    });
     const next = printer.printRaw(pattern(4, 2));
     await settling(tcp, 1);
     clock.advance(SETTLE_MS);
@@ -405,15 +425,15 @@ describe('NetworkPrinter sends that fail', () => {
   it('a printer that takes nothing for 30 seconds fails the print and frees the queue', async () => {
     const clock = new FakeClock();
     const tcp = new ScriptedTcpClient(['hang', 'ok']);
-    const printer = new NetworkPrinter('p', 9100, { tcp, clock });
-    const stuck = print(printer, pattern(4, 1));
+    const printer = silentPrinter('p', 9100, { tcp, clock });
+    const stuck = printCounting(printer, pattern(4, 1));
     const next = printer.printRaw(pattern(4, 2));
     await until(() => tcp.connections[0]?.writes.length === 1);
     clock.advance(WRITE_STALL_TIMEOUT_MS - 1);
     await turn();
     assert.equal(tcp.connections.length, 1);
     clock.advance(1);
-    assert.deepEqual(await stuck, { ok: false, failure: 'the printer at p:9100 took nothing for 30 s (0 of 4 bytes sent)' });
+    assert.deepEqual(await stuck, { ok: false, failure: 'the printer at p:9100 took nothing for 30 s (0 of 4 bytes sent)', bytesSent: 0 });
     await settling(tcp, 1);
     clock.advance(SETTLE_MS);
     assert.equal(await next, true);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { after, describe, it } from 'node:test';
 import { decodeEscPos } from '../../src/cli/escpos_text.js';
 import { startVirtualPrinter, type Ticket, type VirtualPrinterOptions } from '../../src/cli/virtual_printer.js';
 import { startProgram, within } from '../support/program.js';
+import { onPath } from '../support/programs.js';
 
 const PROGRAM = new URL('../../src/cli/virtual_printer.js', import.meta.url).pathname;
 const ESC = 0x1b;
@@ -202,6 +203,91 @@ describe('virtual printer', { timeout: 30_000 }, () => {
       assert.equal(await within(exited, 5000, 'exit'), 0);
     } finally {
       socket?.destroy();
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('answers status and process-ID requests cut anywhere, and keeps them out of the ticket', async () => {
+    const t = await printer();
+    const answers: number[] = [];
+    try {
+      const socket = await t.open();
+      socket.on('data', (chunk: Buffer) => answers.push(...chunk));
+      const processId = bytes(GS, '(', 'H', 6, 0, '0', '0', '0134');
+      // DLE EOT 2 inside the ticket, the process-ID request after it, and a DLE that starts nothing.
+      const stream = join2(ticketA.subarray(0, 4), bytes(0x10, 0x04, 2), ticketA.subarray(4), processId, bytes(0x10, 'x', GS, '(', 'L'));
+      for (const byte of stream) await send(socket, Uint8Array.of(byte));
+      for (let i = 0; i < 200 && answers.length < 8; i++) await delay(10);
+      socket.end();
+      const all = await t.tickets(2);
+      assert.deepEqual(answers, [0x12, 0x37, 0x22, ...bytes('0134'), 0x00]);
+      assert.deepEqual(
+        all.map((k) => Buffer.from(k.bytes).toString('latin1')),
+        [Buffer.from(ticketA).toString('latin1'), '\x10x\x1d(L'],
+      );
+      assert.equal(all[0]!.text, '[init][align center]Table 4\n[cut]');
+      assert.equal(t.printer.bytesReceived, ticketA.length + 5);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('out of paper or open, says so and holds what comes until it is set right; silent, answers nothing', async () => {
+    const t = await printer({ status: { paperOut: true } });
+    const answers: number[] = [];
+    const ask = async (socket: Socket, ...kinds: number[]) => {
+      const before = answers.length;
+      for (const n of kinds) await send(socket, bytes(0x10, 0x04, n));
+      await delay(50);
+      return answers.slice(before);
+    };
+    try {
+      const socket = await t.open();
+      socket.on('data', (chunk: Buffer) => answers.push(...chunk));
+      assert.deepEqual(await ask(socket, 1, 2, 4), [0x1a, 0x32, 0x7e]);
+      await send(socket, join2(ticketA, bytes(GS, '(', 'H', 6, 0, '0', '0', '0001')));
+      t.printer.setCoverOpen(true);
+      assert.deepEqual(await ask(socket, 1, 2, 4), [0x1a, 0x36, 0x7e]);
+      t.printer.setPaperOut(false);
+      assert.deepEqual(await ask(socket, 1, 2, 4), [0x1a, 0x16, 0x12]);
+      assert.equal(t.printer.tickets.length, 0, 'held while the cover is open');
+      t.printer.setCoverOpen(false);
+      await t.tickets(1);
+      assert.deepEqual(await ask(socket, 1, 2, 4), [0x37, 0x22, ...bytes('0001'), 0x00, 0x12, 0x12, 0x12]);
+      t.printer.setAnswersStatus(false);
+      await send(socket, bytes(GS, '(', 'H', 6, 0, '0', '0', '0003'));
+      assert.deepEqual(await ask(socket, 1, 2, 4), []);
+      assert.deepEqual(t.printer.status, { paperOut: false, coverOpen: false, answersStatus: false });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('takes its state from its flags, and toggles it from keys on its terminal', { skip: !onPath('script') && 'script is not on PATH' }, async () => {
+    // `script` gives the program a terminal and passes our keys to it.
+    const command = [process.execPath, PROGRAM, '--port', '0', '--paper-out', '--no-status'].map((a) => `'${a}'`).join(' ');
+    const child = spawn('script', ['-qfec', command, '/dev/null'], { stdio: ['pipe', 'pipe', 'ignore'] });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const waitFor = (text: string) => within(
+      new Promise<void>((resolve) => {
+        const check = () => output.includes(text) && resolve();
+        child.stdout.on('data', check);
+        check();
+      }),
+      10_000,
+      text,
+    );
+    try {
+      await waitFor('Keys: p paper in/out, c cover open/closed, s status answers on/off, Ctrl-C quit (paper out, cover closed, status answers off)');
+      child.stdin.write('s');
+      await waitFor('Virtual printer: paper out, cover closed, status answers on');
+      child.stdin.write('pc');
+      await waitFor('Virtual printer: paper in, cover open, status answers on');
+      child.stdin.write('\u0003');
+      assert.equal(await within(exited, 5000, 'exit'), 0);
+    } finally {
       child.kill('SIGKILL');
     }
   });

@@ -65,6 +65,10 @@ export class ScriptedConnection implements TcpConnection {
     for (const listener of listeners) listener(this.failure);
   }
 
+  onData(): () => void {
+    return () => {};
+  }
+
   destroy(): void {
     this.break('closed');
   }

@@ -1,6 +1,12 @@
 import { createServer, type Server, type Socket } from 'node:net';
 
-/** A TCP server on 127.0.0.1 that keeps every byte it is sent, per connection. */
+/** DLE EOT 1: what the shell asks a printer once, at its first print, to learn whether it answers. */
+const STATUS_PROBE = Buffer.from([0x10, 0x04, 0x01]);
+
+/**
+ * A TCP server on 127.0.0.1 that keeps every byte it is sent, per connection, and answers
+ * nothing. A status request that opens a connection is no part of a ticket: it is left out.
+ */
 export class TcpSink {
   readonly connections: Buffer[][] = [];
   /** Bytes received so far, over all connections. */
@@ -19,7 +25,16 @@ export class TcpSink {
       const chunks: Buffer[] = [];
       sink.connections.push(chunks);
       sink.sockets.add(socket);
-      socket.on('data', (chunk) => {
+      let opening: Buffer | null = Buffer.alloc(0);
+      socket.on('data', (data: Buffer) => {
+        let chunk = data;
+        if (opening) {
+          opening = Buffer.concat([opening, chunk]);
+          if (opening.length < STATUS_PROBE.length && STATUS_PROBE.subarray(0, opening.length).equals(opening)) return;
+          chunk = opening.subarray(0, STATUS_PROBE.length).equals(STATUS_PROBE) ? opening.subarray(STATUS_PROBE.length) : opening;
+          opening = null;
+          if (chunk.length === 0) return;
+        }
         chunks.push(chunk);
         sink.length += chunk.length;
         sink.onData?.(chunk);

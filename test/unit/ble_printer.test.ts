@@ -131,6 +131,7 @@ describe('BlePrinter printRaw', () => {
     assert.equal(ble.writes.length, 2);
     assert.deepEqual(log.lines, ['BLE Write Error: Error: write rejected']);
     assert.equal(report.failure, 'Bluetooth LE write failed after 60 of 125 bytes: write rejected');
+    assert.equal(report.bytesSent, 60);
   });
 
   it('gives up a write that gets no answer after 15 seconds', async () => {
@@ -172,5 +173,6 @@ describe('BlePrinter printRaw', () => {
     assert.equal(await printer.printRaw(bytes(10), report), false);
     assert.equal(ble.writes.length, 0);
     assert.equal(report.failure, 'the Bluetooth printer is not connected');
+    assert.equal(report.bytesSent, 0);
   });
 });

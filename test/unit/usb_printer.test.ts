@@ -50,8 +50,11 @@ describe('UsbPrinter stall limit', () => {
     assert.equal(port.closed, true);
     assert.equal(clock.liveTimers, 0);
     assert.deepEqual(
-      reports.map((r) => r.failure),
-      ['the USB printer took nothing for 30 s; connect it again in the printer settings', 'the USB printer is not connected'],
+      reports.map((r) => [r.failure, r.bytesSent]),
+      [
+        ['the USB printer took nothing for 30 s; connect it again in the printer settings', 1],
+        ['the USB printer is not connected', 0],
+      ],
     );
     assert.equal(await printer.connect(), true);
     assert.equal(await printer.printRaw(new Uint8Array([3])), true);
@@ -66,6 +69,6 @@ describe('UsbPrinter stall limit', () => {
     port.closed = true;
     const report: PrintReport = {};
     assert.equal(await printer.printRaw(new Uint8Array([1]), report), false);
-    assert.equal(report.failure, 'USB write failed: Port is not open');
+    assert.deepEqual([report.failure, report.bytesSent], ['USB write failed: Port is not open', 1]);
   });
 });

@@ -79,7 +79,10 @@ export class BlePrinter implements PrinterInterface {
   private async _print(bytes: Uint8Array, report?: PrintReport): Promise<boolean> {
     const characteristic = this._writeCharacteristic;
     if (!characteristic) {
-      if (report) report.failure = 'the Bluetooth printer is not connected';
+      if (report) {
+        report.failure = 'the Bluetooth printer is not connected';
+        report.bytesSent = 0;
+      }
       return false;
     }
     const { ble, clock, log } = this.deps;
@@ -95,7 +98,10 @@ export class BlePrinter implements PrinterInterface {
         );
       } catch (e) {
         log.write(`BLE Write Error: ${failureText(e)}`);
-        if (report) report.failure = `Bluetooth LE write failed after ${offset} of ${bytes.length} bytes: ${failureMessage(e)}`;
+        if (report) {
+          report.failure = `Bluetooth LE write failed after ${offset} of ${bytes.length} bytes: ${failureMessage(e)}`;
+          report.bytesSent = offset;
+        }
         return false;
       }
     }

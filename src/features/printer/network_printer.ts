@@ -6,7 +6,18 @@ import {
   type PrintReport,
   type PrinterDevice,
   type PrinterInterface,
+  type PrinterState,
+  type StatusSupport,
 } from '../../services/printer_service.js';
+import {
+  decodeStatus,
+  processId,
+  processIdRequest,
+  STATUS_KINDS,
+  statusRequest,
+  StatusReplies,
+  worstState,
+} from './escpos_status.js';
 import { PrintQueue } from './print_queue.js';
 
 /** A printer that is switched off must not hold the till for longer than this. */
@@ -25,6 +36,22 @@ export const WRITE_STALL_TIMEOUT_MS = 30_000;
  */
 export const SETTLE_MS = 300;
 
+/**
+ * How long a printer has to answer each real-time status request. A printer on the counter's
+ * network answers within milliseconds; one that says nothing for this long at its first print
+ * does not speak status, and costs this much once.
+ */
+export const STATUS_REPLY_TIMEOUT_MS = 500;
+
+/**
+ * How long a printer that answers process-ID requests has to say it processed a ticket: time
+ * to print a long kitchen ticket. Paper running out meanwhile fails the print at the next poll.
+ */
+export const PROCESSED_TIMEOUT_MS = 20_000;
+
+/** While waiting for that, how often the printer is asked for its status. */
+export const STATUS_POLL_MS = 1000;
+
 /** Bytes per write, so a failure mid-ticket can say how far it got. */
 const WRITE_CHUNK_BYTES = 16 * 1024;
 
@@ -33,8 +60,10 @@ export interface NetworkPrinterDeps {
   clock: Clock;
 }
 
-type Outcome = { ok: true } | { ok: false; failure: string };
+type Outcome = { ok: true } | { ok: false; failure: string; bytesSent: number; printerState?: PrinterState };
 const OK: Outcome = { ok: true };
+
+type Probe = { state: PrinterState | null } | { silent: true } | { failure: string };
 
 /**
  * Raw TCP to a network receipt printer. The connection is opened by the first print and kept
@@ -43,7 +72,13 @@ const OK: Outcome = { ok: true };
  */
 export class NetworkPrinter implements PrinterInterface {
   private _connection: TcpConnection | null = null;
+  /** What the kept connection has brought back. */
+  private _replies: StatusReplies | null = null;
   private readonly _queue = new PrintQueue();
+  private _statusSupport: StatusSupport | undefined;
+  /** Whether the printer answers process-ID requests; learned at its first status probe. */
+  private _answersProcessId: boolean | undefined;
+  private _processIds = 0;
 
   constructor(
     readonly host: string,
@@ -59,15 +94,24 @@ export class NetworkPrinter implements PrinterInterface {
     return this._queue.run(async () => 'connection' in (await this._open()));
   }
 
+  setStatusSupport(known: StatusSupport): void {
+    this._statusSupport = known;
+  }
+
   printRaw(bytes: Uint8Array, report?: PrintReport): Promise<boolean> {
     // The next ticket may go out as soon as this one is handed on; only this one's outcome waits
     // for the settle time, so back-to-back tickets are not slowed by it.
     return this._queue
       .run(() => this._send(bytes))
-      .then((sent) => sent.outcome)
-      .then((outcome) => {
+      .then(async (sent) => {
+        const outcome = await sent.outcome;
+        if (report && sent.learned) report.statusSupport = sent.learned;
         if (outcome.ok) return true;
-        if (report) report.failure = outcome.failure;
+        if (report) {
+          report.failure = outcome.failure;
+          report.bytesSent = outcome.bytesSent;
+          if (outcome.printerState) report.printerState = outcome.printerState;
+        }
         return false;
       });
   }
@@ -80,7 +124,10 @@ export class NetworkPrinter implements PrinterInterface {
     this._discard();
     try {
       const connection = await this.deps.tcp.connect(this.host, this.port, CONNECT_TIMEOUT_MS);
+      const replies = new StatusReplies(this.deps.clock);
+      connection.onData((data) => replies.feed(data));
       this._connection = connection;
+      this._replies = replies;
       return { connection };
     } catch (failure) {
       // The print fails and the next one tries again.
@@ -89,29 +136,135 @@ export class NetworkPrinter implements PrinterInterface {
   }
 
   /** Hands the bytes on; resolves then, with the outcome still to come. */
-  private async _send(bytes: Uint8Array): Promise<{ outcome: Promise<Outcome> }> {
+  private async _send(bytes: Uint8Array): Promise<{ outcome: Promise<Outcome>; learned?: StatusSupport }> {
+    const failed = (failure: string, bytesSent: number, printerState?: PrinterState): Promise<Outcome> =>
+      Promise.resolve(printerState ? { ok: false, failure, bytesSent, printerState } : { ok: false, failure, bytesSent });
     // Printers close idle connections. One already known closed carries nothing, so opening a
     // new one is no resend; without it the first ticket after every pause would fail.
     const kept = this._connection && !this._connection.closed ? { connection: this._connection } : null;
     const opened = kept ?? (await this._open());
-    if ('failure' in opened) return { outcome: Promise.resolve({ ok: false, failure: opened.failure }) };
+    if ('failure' in opened) return { outcome: failed(opened.failure, 0) };
     const { connection } = opened;
-    if (bytes.length === 0) return { outcome: Promise.resolve(OK) };
+    const replies = this._replies!;
+    let learned: StatusSupport | undefined;
+    if (this._statusSupport !== 'silent') {
+      const before = await this._probe(connection, replies);
+      if ('failure' in before) return { outcome: failed(before.failure, 0) };
+      const support: StatusSupport = 'silent' in before ? 'silent' : 'answers';
+      if (support !== this._statusSupport) learned = support;
+      this._statusSupport = support;
+      if ('state' in before && before.state) return { outcome: failed(before.state, 0, before.state), learned };
+      if (support === 'answers' && this._answersProcessId === undefined) {
+        const answered = await this._processed(connection, replies, STATUS_REPLY_TIMEOUT_MS);
+        if (typeof answered !== 'boolean') return { outcome: failed(this._brokenFailure(answered.broken, 'while asking for its status'), 0), learned };
+        this._answersProcessId = answered;
+      }
+    }
+    if (bytes.length === 0) return { outcome: Promise.resolve(OK), learned };
     const failure = await this._write(connection, bytes);
     if (failure) {
       this._discard(connection);
-      return { outcome: Promise.resolve({ ok: false, failure }) };
+      return { outcome: failed(failure.text, failure.sent), learned };
     }
-    return { outcome: this._settle(connection, bytes.length) };
+    if (this._statusSupport !== 'answers') return { outcome: this._settle(connection, bytes.length), learned };
+    // The next ticket's status probe must not read this one's answers: the check runs in turn.
+    return { outcome: Promise.resolve(await this._checkAfter(connection, replies, bytes.length)), learned };
+  }
+
+  /** Asks DLE EOT 1, 2 and 4; a printer that answers none of them at its first print is silent. */
+  private async _probe(connection: TcpConnection, replies: StatusReplies): Promise<Probe> {
+    replies.clear();
+    const states: (PrinterState | null)[] = [];
+    for (const kind of STATUS_KINDS) {
+      try {
+        await connection.write(statusRequest(kind));
+      } catch (failure) {
+        this._discard(connection);
+        return { failure: this._brokenFailure(failure, 'while asking for its status') };
+      }
+      const reply = await untilBroken(connection, replies, replies.nextStatus(STATUS_REPLY_TIMEOUT_MS));
+      if (reply === null && connection.closed) {
+        const broken = await brokenOf(connection);
+        this._discard(connection);
+        return { failure: this._brokenFailure(broken, 'while asking for its status') };
+      }
+      if (reply === null) {
+        if (kind === 1 && this._statusSupport === undefined) return { silent: true };
+        // A late answer on this connection could be read as the next one's: it goes.
+        this._discard(connection);
+        return { failure: `the printer at ${this._address} did not answer its status within ${STATUS_REPLY_TIMEOUT_MS} ms` };
+      }
+      states.push(decodeStatus(kind, reply));
+    }
+    return { state: worstState(states) };
+  }
+
+  /** Sends a process-ID request and waits up to `ms` for its answer. */
+  private async _processed(connection: TcpConnection, replies: StatusReplies, ms: number): Promise<boolean | { broken: unknown }> {
+    const id = processId(this._processIds++);
+    try {
+      await connection.write(processIdRequest(id));
+    } catch (failure) {
+      this._discard(connection);
+      return { broken: failure };
+    }
+    const done = await untilBroken(connection, replies, replies.processed(id, ms));
+    if (!done && connection.closed) return { broken: await brokenOf(connection) };
+    return done;
+  }
+
+  /**
+   * After the last byte: the printer must say it processed the ticket (where it answers
+   * process-ID requests) and report no stopping state, and the connection must hold.
+   */
+  private async _checkAfter(connection: TcpConnection, replies: StatusReplies, total: number): Promise<Outcome> {
+    const incomplete = `; the ticket may be incomplete`;
+    const fail = (failure: string, printerState?: PrinterState): Outcome => {
+      this._discard(connection);
+      return printerState ? { ok: false, failure, bytesSent: total, printerState } : { ok: false, failure, bytesSent: total };
+    };
+    let broken: unknown = null;
+    const stopWatch = connection.onBroken((failure) => (broken = failure));
+    try {
+      if (this._answersProcessId) {
+        const id = processId(this._processIds++);
+        try {
+          await connection.write(processIdRequest(id));
+        } catch (failure) {
+          return fail(this._brokenFailure(failure, `just after the last of ${total} bytes${incomplete}`));
+        }
+        const deadline = this.deps.clock.now() + PROCESSED_TIMEOUT_MS;
+        for (;;) {
+          if (await untilBroken(connection, replies, replies.processed(id, STATUS_POLL_MS))) break;
+          if (broken) return fail(this._brokenFailure(broken, `just after the last of ${total} bytes${incomplete}`));
+          const probe = await this._probe(connection, replies);
+          if ('failure' in probe) return fail(`${probe.failure} after the last of ${total} bytes${incomplete}`);
+          if ('state' in probe && probe.state) return fail(probe.state, probe.state);
+          if (this.deps.clock.now() >= deadline) {
+            return fail(`the printer at ${this._address} did not confirm the ticket within ${PROCESSED_TIMEOUT_MS / 1000} s${incomplete}`);
+          }
+        }
+      } else {
+        const settled = await this._settle(connection, total);
+        if (!settled.ok) return settled;
+      }
+      if (broken) return fail(this._brokenFailure(broken, `just after the last of ${total} bytes${incomplete}`));
+      const after = await this._probe(connection, replies);
+      if ('failure' in after) return fail(`${after.failure} after the last of ${total} bytes${incomplete}`);
+      if ('state' in after && after.state) return fail(after.state, after.state);
+      return OK;
+    } finally {
+      stopWatch();
+    }
   }
 
   /** Writes the bytes; resolves with nothing once all are handed on, or with why not. */
-  private _write(connection: TcpConnection, bytes: Uint8Array): Promise<string | null> {
+  private _write(connection: TcpConnection, bytes: Uint8Array): Promise<{ text: string; sent: number } | null> {
     const total = bytes.length;
     let sent = 0;
     return new Promise((resolve) => {
       const stalled = () => {
-        resolve(`the printer at ${this._address} took nothing for ${WRITE_STALL_TIMEOUT_MS / 1000} s (${sent} of ${total} bytes sent)`);
+        resolve({ text: `the printer at ${this._address} took nothing for ${WRITE_STALL_TIMEOUT_MS / 1000} s (${sent} of ${total} bytes sent)`, sent });
       };
       let timer = this.deps.clock.startTimer(WRITE_STALL_TIMEOUT_MS, stalled);
       const writes: Promise<void>[] = [];
@@ -130,7 +283,7 @@ export class NetworkPrinter implements PrinterInterface {
         () => resolve(null),
         (failure: unknown) => {
           timer.cancel();
-          resolve(this._brokenFailure(failure, `after ${sent} of ${total} bytes`));
+          resolve({ text: this._brokenFailure(failure, `after ${sent} of ${total} bytes`), sent });
         },
       );
     });
@@ -146,7 +299,11 @@ export class NetworkPrinter implements PrinterInterface {
       const stop = connection.onBroken((failure) => {
         timer.cancel();
         this._discard(connection);
-        resolve({ ok: false, failure: this._brokenFailure(failure, `just after the last of ${total} bytes; the ticket may be incomplete`) });
+        resolve({
+          ok: false,
+          failure: this._brokenFailure(failure, `just after the last of ${total} bytes; the ticket may be incomplete`),
+          bytesSent: total,
+        });
       });
     });
   }
@@ -192,7 +349,23 @@ export class NetworkPrinter implements PrinterInterface {
     if (connection && connection !== this._connection) return;
     this._connection?.destroy();
     this._connection = null;
+    this._replies = null;
   }
+}
+
+/** A broken connection answers nothing more: a wait on it ends at once, not at its limit. */
+async function untilBroken<T>(connection: TcpConnection, replies: StatusReplies, wait: Promise<T>): Promise<T> {
+  const stop = connection.onBroken(() => replies.interrupt());
+  try {
+    return await wait;
+  } finally {
+    stop();
+  }
+}
+
+/** Why a connection known to be closed broke. */
+function brokenOf(connection: TcpConnection): Promise<unknown> {
+  return new Promise((resolve) => connection.onBroken(resolve));
 }
 
 function detail(failure: unknown): string {

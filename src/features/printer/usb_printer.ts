@@ -56,12 +56,15 @@ export class UsbPrinter implements PrinterInterface {
   }
 
   private async _print(bytes: Uint8Array, report?: PrintReport): Promise<boolean> {
-    const fail = (failure: string): false => {
-      if (report) report.failure = failure;
+    const fail = (failure: string, bytesSent: number): false => {
+      if (report) {
+        report.failure = failure;
+        report.bytesSent = bytesSent;
+      }
       return false;
     };
     const port = this._port;
-    if (!port) return fail('the USB printer is not connected');
+    if (!port) return fail('the USB printer is not connected', 0);
     let stalled = false;
     const timer = this.deps.clock.startTimer(USB_WRITE_STALL_TIMEOUT_MS, () => {
       stalled = true;
@@ -70,11 +73,13 @@ export class UsbPrinter implements PrinterInterface {
       void port.close().catch(() => {});
     });
     const stallFailure = `the USB printer took nothing for ${USB_WRITE_STALL_TIMEOUT_MS / 1000} s; connect it again in the printer settings`;
+    // The driver does not say how much of a failed write reached the printer: any of it may
+    // have, so the whole ticket counts as sent and is never taken for one that can go again.
     try {
       await port.write(bytes);
-      return stalled ? fail(stallFailure) : true;
+      return stalled ? fail(stallFailure, bytes.length) : true;
     } catch (e) {
-      return fail(stalled ? stallFailure : `USB write failed: ${e instanceof Error ? e.message : String(e)}`);
+      return fail(stalled ? stallFailure : `USB write failed: ${e instanceof Error ? e.message : String(e)}`, bytes.length);
     } finally {
       timer.cancel();
     }

@@ -65,13 +65,16 @@ export class NodeTcpClient implements TcpClient {
 class NodeTcpConnection implements TcpConnection {
   private _failure: TcpFailure | null = null;
   private readonly _listeners = new Set<(failure: TcpFailure) => void>();
+  private readonly _dataListeners = new Set<(bytes: Uint8Array) => void>();
 
   constructor(private readonly socket: Socket) {
     socket.on('error', (error) => this._broke(tcpFailure(error)));
     socket.on('end', () => this._broke(new TcpFailure('ended', 'the peer closed the connection')));
     socket.on('close', () => this._broke(new TcpFailure('closed', 'the connection is closed')));
-    // Nothing is read, but whatever the printer sends back is drained so it cannot stall the socket.
-    socket.resume();
+    // Whatever the printer sends back is read at once, listened to or not, so it cannot stall the socket.
+    socket.on('data', (chunk: Buffer) => {
+      for (const listener of [...this._dataListeners]) listener(chunk);
+    });
   }
 
   get closed(): boolean {
@@ -102,7 +105,15 @@ class NodeTcpConnection implements TcpConnection {
     };
   }
 
+  onData(listener: (bytes: Uint8Array) => void): () => void {
+    this._dataListeners.add(listener);
+    return () => {
+      this._dataListeners.delete(listener);
+    };
+  }
+
   destroy(): void {
+    this._dataListeners.clear();
     this._broke(new TcpFailure('closed', 'the connection is closed'));
     this.socket.destroy();
   }

@@ -28,7 +28,7 @@ export class TcpFailure extends Error {
   }
 }
 
-/** An open TCP client connection. Nothing is ever read from it. */
+/** An open TCP client connection. What the peer sends is read only by those who listen for it. */
 export interface TcpConnection {
   /**
    * Queues the bytes and resolves once all of them (and everything queued before) have been
@@ -43,6 +43,11 @@ export interface TcpConnection {
    * already has. The returned function stops the watch.
    */
   onBroken(listener: (failure: TcpFailure) => void): () => void;
+  /**
+   * Calls `listener` with each run of bytes the peer sends from now on, in order; bytes that came
+   * while nobody listened are gone. The returned function stops the listening.
+   */
+  onData(listener: (bytes: Uint8Array) => void): () => void;
   /** Drops the connection at once; idempotent. */
   destroy(): void;
 }

@@ -1,0 +1,213 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterEach, describe, it } from 'node:test';
+import { startVirtualPrinter, type VirtualPrinter } from '../../src/cli/virtual_printer.js';
+import { statusRequest } from '../../src/features/printer/escpos_status.js';
+import { NetworkPrinter, STATUS_REPLY_TIMEOUT_MS } from '../../src/features/printer/network_printer.js';
+import { SystemClock } from '../../src/platform/node/clock.js';
+import { NodeTcpClient } from '../../src/platform/node/tcp_client.js';
+import type { TcpClient, TcpConnection } from '../../src/platform/ports/tcp.js';
+import type { PrintReport } from '../../src/services/printer_service.js';
+
+/** The real client, keeping its connections so that each test can release them. */
+class TrackedTcpClient implements TcpClient {
+  readonly connections: TcpConnection[] = [];
+  private readonly client = new NodeTcpClient();
+  async connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
+    const connection = await this.client.connect(host, port, timeoutMs);
+    this.connections.push(connection);
+    return connection;
+  }
+}
+
+const ticket = (text: string) => Uint8Array.from([0x1b, 0x40, ...Buffer.from(`${text}\n`), 0x1d, 0x56, 0x00]);
+
+async function print(printer: NetworkPrinter, bytes: Uint8Array): Promise<{ ok: boolean; report: PrintReport }> {
+  const report: PrintReport = {};
+  const ok = await printer.printRaw(bytes, report);
+  return { ok, report };
+}
+
+/** A raw port that keeps what it is sent and answers each byte as `answer` says. */
+async function rawPrinter(answer: (socket: Socket, byte: number, index: number) => void = () => {}) {
+  const received: number[] = [];
+  const sockets: Socket[] = [];
+  const server: Server = createServer((socket) => {
+    sockets.push(socket);
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => {
+      for (const byte of chunk) {
+        received.push(byte);
+        answer(socket, byte, received.length - 1);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    received,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('NetworkPrinter and the printer’s own status', { timeout: 30_000 }, () => {
+  let virtual: VirtualPrinter | undefined;
+  let tcp: TrackedTcpClient;
+  const closers: (() => Promise<void>)[] = [];
+  const transport = (port: number) => {
+    tcp = new TrackedTcpClient();
+    return new NetworkPrinter('127.0.0.1', port, { tcp, clock: new SystemClock() });
+  };
+
+  afterEach(async () => {
+    for (const connection of tcp.connections) connection.destroy();
+    await virtual?.close();
+    virtual = undefined;
+    for (const close of closers.splice(0)) await close();
+  });
+
+  it('prints on a printer that answers, its requests kept out of the ticket', async () => {
+    virtual = await startVirtualPrinter({ port: 0 });
+    const printer = transport(virtual.port);
+    const bytes = ticket('Table 4');
+    assert.deepEqual(await print(printer, bytes), { ok: true, report: { statusSupport: 'answers' } });
+    assert.deepEqual(await print(printer, ticket('Table 5')), { ok: true, report: {} }, 'nothing new learned');
+    assert.deepEqual(
+      virtual.tickets.map((t) => [Buffer.from(t.bytes).toString('latin1'), t.text]),
+      [
+        [Buffer.from(bytes).toString('latin1'), '[init]Table 4\n[cut]'],
+        [Buffer.from(ticket('Table 5')).toString('latin1'), '[init]Table 5\n[cut]'],
+      ],
+    );
+    assert.equal(tcp.connections.length, 1);
+  });
+
+  it('holds the print until the printer says it processed the ticket', async () => {
+    virtual = await startVirtualPrinter({ port: 0, onTicket: () => virtual!.setPaperOut(true) });
+    const printer = transport(virtual.port);
+    let result: { ok: boolean; report: PrintReport } | undefined;
+    void print(printer, ticket('Table 4')).then((r) => (result = r));
+    await waitUntil(() => virtual!.tickets.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(result, undefined, 'not printed before the printer says so');
+    virtual.setPaperOut(false);
+    await waitUntil(() => result !== undefined);
+    assert.deepEqual(result, { ok: true, report: { statusSupport: 'answers' } });
+  });
+
+  it('fails a ticket before any byte when the printer is out of paper, and prints once paper is in', async () => {
+    virtual = await startVirtualPrinter({ port: 0, status: { paperOut: true } });
+    const printer = transport(virtual.port);
+    assert.deepEqual(await print(printer, ticket('Table 4')), {
+      ok: false,
+      report: { statusSupport: 'answers', failure: 'paper out', bytesSent: 0, printerState: 'paper out' },
+    });
+    virtual.setPaperOut(false);
+    assert.equal(virtual.bytesReceived, 0, 'nothing written');
+    assert.equal((await print(printer, ticket('Table 4'))).ok, true);
+    assert.equal(virtual.tickets.length, 1);
+  });
+
+  for (const [name, status, state] of [
+    ['the cover open', { coverOpen: true }, 'cover open'],
+    ['off-line with no cause given', null, 'offline'],
+  ] as const) {
+    it(`fails a ticket before any byte with ${name}`, async () => {
+      // Off-line alone: a raw port answering n=1 off-line, the rest clear.
+      const raw = await rawPrinter((socket, byte, index) => {
+        if (status || index < 2 || byte < 1 || byte > 4) return;
+        socket.write(Uint8Array.of(byte === 1 ? 0x1a : 0x12));
+      });
+      closers.push(raw.close);
+      if (status) virtual = await startVirtualPrinter({ port: 0, status });
+      const printer = transport(status ? virtual!.port : raw.port);
+      const { ok, report } = await print(printer, ticket('Table 4'));
+      assert.deepEqual([ok, report.failure, report.printerState, report.bytesSent], [false, state, state, 0]);
+    });
+  }
+
+  it('fails a ticket whose printer opened its cover during it, with every byte sent', async () => {
+    virtual = await startVirtualPrinter({ port: 0, onTicket: (t) => t.index === 1 && virtual!.setCoverOpen(true) });
+    const printer = transport(virtual.port);
+    const bytes = ticket('Table 4');
+    assert.deepEqual(await print(printer, bytes), {
+      ok: false,
+      report: { statusSupport: 'answers', failure: 'cover open', bytesSent: bytes.length, printerState: 'cover open' },
+    });
+    virtual.setCoverOpen(false);
+    assert.equal((await print(printer, ticket('Table 5'))).ok, true, 'the next ticket prints once it is closed');
+    assert.equal(virtual.tickets.length, 2);
+  });
+
+  it('prints as before on a printer that answers nothing, asking only at the first print', async () => {
+    const raw = await rawPrinter();
+    closers.push(raw.close);
+    const printer = transport(raw.port);
+    const [first, second] = [ticket('one'), ticket('two')];
+    const started = Date.now();
+    assert.deepEqual(await print(printer, first), { ok: true, report: { statusSupport: 'silent' } });
+    assert.ok(Date.now() - started >= STATUS_REPLY_TIMEOUT_MS);
+    assert.deepEqual(await print(printer, second), { ok: true, report: {} });
+    await waitUntil(() => raw.received.length >= 3 + first.length + second.length);
+    assert.deepEqual(raw.received, [...statusRequest(1), ...first, ...second]);
+    assert.equal(tcp.connections.length, 1);
+  });
+
+  it('learns nothing from a printer that drops the connection while asked, and sends no byte of the ticket', async () => {
+    virtual = await startVirtualPrinter({ port: 0, behaviour: { refuse: true } });
+    const printer = transport(virtual.port);
+    const { ok, report } = await print(printer, ticket('Table 4'));
+    assert.deepEqual([ok, report.bytesSent, report.statusSupport, report.printerState], [false, 0, undefined, undefined]);
+    virtual.setBehaviour({});
+    assert.deepEqual(await print(printer, ticket('Table 5')), { ok: true, report: { statusSupport: 'answers' } });
+  });
+
+  it('asks nothing of a printer an earlier run found silent', async () => {
+    virtual = await startVirtualPrinter({ port: 0, status: { answersStatus: false } });
+    const printer = transport(virtual.port);
+    printer.setStatusSupport('silent');
+    const started = Date.now();
+    assert.deepEqual(await print(printer, ticket('one')), { ok: true, report: {} });
+    assert.ok(Date.now() - started < STATUS_REPLY_TIMEOUT_MS, 'no wait for an answer');
+  });
+
+  it('reads its status among unasked automatic status back messages', async () => {
+    // Each request answered after an ASB message that says nothing is wrong; n=2 says paper out.
+    const raw = await rawPrinter((socket, byte, index) => {
+      if (byte < 1 || byte > 4 || raw.received[index - 1] !== 0x04 || raw.received[index - 2] !== 0x10) return;
+      socket.write(Uint8Array.of(0x10, 0x00, 0x00, 0x0f, byte === 2 ? 0x32 : 0x12));
+    });
+    closers.push(raw.close);
+    const { ok, report } = await print(transport(raw.port), ticket('Table 4'));
+    assert.deepEqual([ok, report.printerState, report.bytesSent], [false, 'paper out', 0]);
+  });
+
+  it('fails a print whose printer, known to answer, stops answering; the next print connects anew', async () => {
+    virtual = await startVirtualPrinter({ port: 0 });
+    const printer = transport(virtual.port);
+    printer.setStatusSupport('answers');
+    virtual.setAnswersStatus(false);
+    const { ok, report } = await print(printer, ticket('Table 4'));
+    assert.deepEqual([ok, report.failure, report.bytesSent, report.printerState], [
+      false,
+      `the printer at 127.0.0.1:${virtual.port} did not answer its status within ${STATUS_REPLY_TIMEOUT_MS} ms`,
+      0,
+      undefined,
+    ]);
+    virtual.setAnswersStatus(true);
+    assert.equal((await print(printer, ticket('Table 5'))).ok, true);
+    assert.equal(tcp.connections.length, 2);
+    assert.deepEqual(virtual.tickets.map((t) => t.text), ['[init]Table 5\n[cut]']);
+  });
+});
+
+async function waitUntil(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!done()) {
+    assert.ok(Date.now() < deadline, 'timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
