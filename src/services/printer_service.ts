@@ -1,8 +1,22 @@
 import { jsonObject, type JsonObject } from './json.js';
 
-/** Filled in by the print that yields false: why, in words the operator understands. */
+/** What a printer's own status said stops it printing. */
+export type PrinterState = 'paper out' | 'cover open' | 'error state' | 'offline';
+/** What a print learned about the printer: it answers ESC/POS real-time status, or it does not. */
+export type StatusSupport = 'answers' | 'silent';
+
 export interface PrintReport {
   failure?: string;
+  /**
+   * On a false result: how many of this ticket's bytes had been handed to the printer when it
+   * failed. 0 means none left (nothing can have printed); the ticket's length means all left
+   * and the failure came after (the printer's status after the ticket, the settle check).
+   */
+  bytesSent?: number;
+  /** Set when the printer's own status is the reason (before or after the ticket). */
+  printerState?: PrinterState;
+  /** Set by a print that asked the printer for its status and learned whether it answers. */
+  statusSupport?: StatusSupport;
 }
 
 /**
@@ -18,6 +32,8 @@ export interface PrinterInterface {
    * overlapping prints cannot mix up their reasons.
    */
   printRaw(bytes: Uint8Array, report?: PrintReport): Promise<boolean>;
+  /** What an earlier run learned of this printer; the transport then skips finding out again. */
+  setStatusSupport?(known: StatusSupport): void;
 }
 
 export enum PrinterType {
