@@ -1,0 +1,192 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { DebugLog } from '../ports/debug_log.js';
+import type { JournalEntry, JournalQuery, OutcomeUpdate, PrintJournal, PrintRecord } from '../ports/print_journal.js';
+
+export const PRINT_JOURNAL_FILE = 'prints.db';
+export const DEFAULT_KEEP_DAYS = 7;
+/** The tickets' bytes kept at most; the oldest settled ones go first. */
+export const DEFAULT_KEEP_BYTES = 64 * 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface PrintJournalOptions {
+  dataDir: string;
+  log: DebugLog;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  keepDays?: number;
+  keepBytes?: number;
+  /**
+   * The shell's own start: entries an earlier run left pending become "interrupted", and old
+   * entries are pruned. A command reading the journal beside a running shell passes false.
+   */
+  recover: boolean;
+}
+
+type Database = BetterSqlite3.Database;
+type Statement = BetterSqlite3.Statement;
+
+interface Row {
+  id: number;
+  time: number;
+  code: string;
+  request_type: string;
+  bytes: Buffer;
+  outcome: JournalEntry['outcome'];
+  reason: string | null;
+  bytes_sent: number | null;
+  outcome_time: number | null;
+  reprint_of: number | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS prints (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  time INTEGER NOT NULL,
+  code TEXT NOT NULL,
+  request_type TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  outcome TEXT NOT NULL DEFAULT 'pending',
+  reason TEXT,
+  bytes_sent INTEGER,
+  outcome_time INTEGER,
+  reprint_of INTEGER
+);
+CREATE INDEX IF NOT EXISTS prints_outcome ON prints (outcome);
+`;
+
+/**
+ * Opens the print journal in the data dir; null when it cannot be (better-sqlite3 does not load
+ * on this machine, the file cannot be opened): that is said once in the log, and printing goes
+ * on without it. better-sqlite3 is loaded here, at the first use, not when the shell starts.
+ */
+export async function openPrintJournal(options: PrintJournalOptions): Promise<SqlitePrintJournal | null> {
+  const file = join(options.dataDir, PRINT_JOURNAL_FILE);
+  try {
+    const { default: Sqlite } = (await import('better-sqlite3')) as { default: typeof BetterSqlite3 };
+    // Created owner-only before SQLite sees it: its -wal and -shm files take the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+    if (process.platform !== 'win32') chmodSync(file, 0o600);
+    const db = new Sqlite(file, { timeout: 5000 });
+    try {
+      db.pragma('journal_mode = WAL');
+      // In WAL mode, NORMAL loses no committed entry when the process dies (kill -9): only a
+      // power cut can take the last ones, and each record stays well under a millisecond.
+      db.pragma('synchronous = NORMAL');
+      db.exec(SCHEMA);
+      const journal = new SqlitePrintJournal(db, file, options.log);
+      if (options.recover) journal.recover(options.now(), options.keepDays ?? DEFAULT_KEEP_DAYS, options.keepBytes ?? DEFAULT_KEEP_BYTES);
+      return journal;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  } catch (error) {
+    options.log.write(`Print Journal Error: cannot open ${file}: ${messageOf(error)}; printing goes on without the journal`);
+    return null;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] as string;
+}
+
+export class SqlitePrintJournal implements PrintJournal {
+  private readonly _insert: Statement;
+  private readonly _settle: Statement;
+  private readonly _get: Statement;
+  private readonly _held: Statement;
+  private _failed = false;
+
+  constructor(
+    private readonly db: Database,
+    readonly file: string,
+    private readonly log: DebugLog,
+  ) {
+    this._insert = db.prepare('INSERT INTO prints (time, code, request_type, bytes, reprint_of) VALUES (?, ?, ?, ?, ?)');
+    this._settle = db.prepare('UPDATE prints SET outcome = ?, reason = ?, bytes_sent = ?, outcome_time = ? WHERE id = ?');
+    this._get = db.prepare('SELECT * FROM prints WHERE id = ?');
+    this._held = db.prepare("SELECT * FROM prints WHERE outcome = 'held' ORDER BY id");
+  }
+
+  /** What an earlier run left on its way is marked, and what is past keeping goes. */
+  recover(now: number, keepDays: number, keepBytes: number): void {
+    this.db.transaction(() => {
+      this.db.prepare("UPDATE prints SET outcome = 'interrupted', reason = 'the shell ended while the ticket was on its way', outcome_time = ? WHERE outcome = 'pending'").run(now);
+      // Held tickets stay whatever their age: the printer manager decides what becomes of them.
+      this.db.prepare("DELETE FROM prints WHERE time < ? AND outcome != 'held'").run(now - keepDays * DAY_MS);
+      const total = (): number => (this.db.prepare('SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS n FROM prints').get() as { n: number }).n;
+      const oldest = this.db.prepare("DELETE FROM prints WHERE id IN (SELECT id FROM prints WHERE outcome != 'held' ORDER BY id LIMIT 100)");
+      while (total() > keepBytes && oldest.run().changes > 0);
+    })();
+  }
+
+  record(entry: PrintRecord): number | null {
+    try {
+      const info = this._insert.run(entry.time, entry.code, entry.requestType, Buffer.from(entry.bytes.buffer, entry.bytes.byteOffset, entry.bytes.byteLength), entry.reprintOf ?? null);
+      return Number(info.lastInsertRowid);
+    } catch (error) {
+      this._writeFailed(error);
+      return null;
+    }
+  }
+
+  settle(id: number, update: OutcomeUpdate): void {
+    try {
+      this._settle.run(update.outcome, update.reason ?? null, update.bytesSent ?? null, update.outcome === 'pending' ? null : update.time, id);
+    } catch (error) {
+      this._writeFailed(error);
+    }
+  }
+
+  get(id: number): JournalEntry | undefined {
+    const row = this._get.get(id) as Row | undefined;
+    return row ? entryOf(row) : undefined;
+  }
+
+  list(query: JournalQuery = {}): JournalEntry[] {
+    const where: string[] = [];
+    const values: (string | number)[] = [];
+    if (query.code !== undefined) {
+      where.push('code = ?');
+      values.push(query.code);
+    }
+    if (query.outcome !== undefined) {
+      where.push('outcome = ?');
+      values.push(query.outcome);
+    }
+    const sql = `SELECT * FROM prints${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC${query.limit !== undefined ? ' LIMIT ?' : ''}`;
+    if (query.limit !== undefined) values.push(query.limit);
+    return (this.db.prepare(sql).all(...values) as Row[]).map(entryOf);
+  }
+
+  held(): JournalEntry[] {
+    return (this._held.all() as Row[]).map(entryOf);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private _writeFailed(error: unknown): void {
+    if (this._failed) return;
+    this._failed = true;
+    this.log.write(`Print Journal Error: cannot write ${this.file}: ${messageOf(error)}; printing goes on without the journal`);
+  }
+}
+
+function entryOf(row: Row): JournalEntry {
+  return {
+    id: row.id,
+    time: row.time,
+    code: row.code,
+    requestType: row.request_type,
+    bytes: new Uint8Array(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength),
+    outcome: row.outcome,
+    reason: row.reason,
+    bytesSent: row.bytes_sent,
+    outcomeTime: row.outcome_time,
+    ...(row.reprint_of !== null ? { reprintOf: row.reprint_of } : {}),
+  };
+}
