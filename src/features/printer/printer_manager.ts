@@ -281,53 +281,61 @@ export class PrinterManager extends ChangeNotifier {
    * leaves no byte stays held.
    */
   private async _drainHeld(code: string, queue: HeldQueue): Promise<void> {
-    const { clock, journal, log } = this.deps;
-    const now = clock.now();
-    while (queue.tickets.length > 0 && (queue.tickets[0] as HeldTicket).heldAt + this._holdMs <= now) {
-      this._expire(code, (queue.tickets.shift() as HeldTicket).id, now);
-    }
-    if (queue.tickets.length === 0 || this._disposed) return this._dropQueue(code, queue);
-    const printer = await this._transportFor(code).catch(() => undefined);
-    if (!printer || !(await printer.connect())) return this._scheduleProbe(code, queue);
     queue.draining = true;
     let printed = 0;
     try {
-      while (queue.tickets.length > 0 && !this._disposed) {
-        const ticket = queue.tickets[0] as HeldTicket;
-        // Another registry of this run (a tab opened again) may have taken it meanwhile.
-        if (ticket.id !== null && journal && journal.get(ticket.id)?.outcome !== 'held') {
-          queue.tickets.shift();
-          continue;
-        }
-        this._settle(ticket.id, { outcome: 'pending', time: clock.now() });
-        const started = clock.now();
-        const { failure, report } = await sendTicket(printer, ticket.bytes);
-        this._learnStatus(code, report.statusSupport);
-        const reason = failure === null ? null : report.printerState ? `${report.printerState} on ${code}` : failure;
-        const again = reason !== null && report.bytesSent === 0;
-        log.write(`Print Outcome: ${code}: ${reason === null ? 'printed' : again ? 'held' : 'failed'} (held ticket), ${ticket.bytes.length} bytes, ${clock.now() - started} ms${reason === null ? '' : `: ${reason}`}`);
-        if (reason === null) {
-          this._settle(ticket.id, { outcome: 'printed', time: clock.now() });
-          queue.tickets.shift();
-          printed++;
-          continue;
-        }
-        if (again) {
-          this._settle(ticket.id, { outcome: 'held', time: ticket.heldAt, reason, bytesSent: 0 });
-        } else {
-          queue.tickets.shift();
-          this._settle(ticket.id, failedUpdate(reason, report.bytesSent, clock.now()));
-          log.write(`Print Error: Exception: Print failed: ${reason}`);
-          this._notice(PRINT_FAILED_NOTICE, 'error');
-        }
-        break;
-      }
+      printed = await this._sendHeld(code, queue);
     } finally {
       queue.draining = false;
     }
     if (printed > 0) this._notice(`Printed ${printed} held ticket${printed === 1 ? '' : 's'} on ${code}`, 'success');
     if (queue.tickets.length > 0) this._scheduleProbe(code, queue);
     else this._dropQueue(code, queue);
+  }
+
+  /** Sends what the printer takes of the queue; how many printed. */
+  private async _sendHeld(code: string, queue: HeldQueue): Promise<number> {
+    const { clock, journal, log } = this.deps;
+    const now = clock.now();
+    while (queue.tickets.length > 0 && (queue.tickets[0] as HeldTicket).heldAt + this._holdMs <= now) {
+      this._expire(code, (queue.tickets.shift() as HeldTicket).id, now);
+    }
+    if (queue.tickets.length === 0 || this._disposed) return 0;
+    const printer = await this._transportFor(code).catch(() => undefined);
+    if (!printer || !(await printer.connect())) return 0;
+    let printed = 0;
+    while (queue.tickets.length > 0 && !this._disposed) {
+      const ticket = queue.tickets[0] as HeldTicket;
+      // Another registry of this run (a tab opened again) may have taken it meanwhile.
+      if (ticket.id !== null && journal && journal.get(ticket.id)?.outcome !== 'held') {
+        queue.tickets.shift();
+        continue;
+      }
+      this._settle(ticket.id, { outcome: 'pending', time: clock.now() });
+      const started = clock.now();
+      const { failure, report } = await sendTicket(printer, ticket.bytes);
+      this._learnStatus(code, report.statusSupport);
+      const reason = failure === null ? null : report.printerState ? `${report.printerState} on ${code}` : failure;
+      const again = reason !== null && report.bytesSent === 0;
+      const verb = reason === null ? 'printed' : again ? 'held' : 'failed';
+      log.write(`Print Outcome: ${code}: ${verb} (held ticket), ${ticket.bytes.length} bytes, ${clock.now() - started} ms${reason === null ? '' : `: ${reason}`}`);
+      if (reason === null) {
+        this._settle(ticket.id, { outcome: 'printed', time: clock.now() });
+        queue.tickets.shift();
+        printed++;
+        continue;
+      }
+      if (again) {
+        this._settle(ticket.id, { outcome: 'held', time: ticket.heldAt, reason, bytesSent: 0 });
+      } else {
+        queue.tickets.shift();
+        this._settle(ticket.id, failedUpdate(reason, report.bytesSent, clock.now()));
+        log.write(`Print Error: Exception: Print failed: ${reason}`);
+        this._notice(PRINT_FAILED_NOTICE, 'error');
+      }
+      break;
+    }
+    return printed;
   }
 
   private _dropQueue(code: string, queue: HeldQueue): void {

@@ -116,9 +116,12 @@ export class SqlitePrintJournal implements PrintJournal {
       this.db.prepare("UPDATE prints SET outcome = 'interrupted', reason = 'the shell ended while the ticket was on its way', outcome_time = ? WHERE outcome = 'pending'").run(now);
       // Held tickets stay whatever their age: the printer manager decides what becomes of them.
       this.db.prepare("DELETE FROM prints WHERE time < ? AND outcome != 'held'").run(now - keepDays * DAY_MS);
-      const total = (): number => (this.db.prepare('SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS n FROM prints').get() as { n: number }).n;
-      const oldest = this.db.prepare("DELETE FROM prints WHERE id IN (SELECT id FROM prints WHERE outcome != 'held' ORDER BY id LIMIT 100)");
-      while (total() > keepBytes && oldest.run().changes > 0);
+      // The newest tickets are kept up to the size; the held ones do not count and stay.
+      this.db
+        .prepare(
+          "DELETE FROM prints WHERE id IN (SELECT id FROM (SELECT id, SUM(LENGTH(bytes)) OVER (ORDER BY id DESC) AS newer FROM prints WHERE outcome != 'held') WHERE newer > ?)",
+        )
+        .run(keepBytes);
     })();
   }
 
