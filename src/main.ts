@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { startDemo, type Demo } from './cli/demo.js';
 import { serviceCommand } from './cli/service_command.js';
 import { printersCommand, type CommandIo } from './cli/printers_command.js';
+import { printsCommand } from './cli/prints_command.js';
 import { statusCommand } from './cli/status_command.js';
 import { terminalsCommand } from './cli/terminals_command.js';
 import { didYouMean } from './cli/command_support.js';
@@ -226,6 +227,7 @@ type Command = (args: string[], environment: Environment, io: CommandIo) => Prom
 /** The commands built in; every word of COMMANDS is one of these once it is built. */
 const RUNNERS = new Map<string, Command>([
   ['printers', printersCommand],
+  ['prints', printsCommand],
   ['terminals', terminalsCommand],
   ['service', serviceCommand],
   ['status', statusCommand],
