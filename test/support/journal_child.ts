@@ -27,6 +27,8 @@ class FilePrinter implements PrinterInterface {
     return true;
   }
   async printRaw(bytes: Uint8Array, report: PrintReport = {}): Promise<boolean> {
+    // Recorded, and not a byte sent yet.
+    if (step === 'after-record') die();
     if (this.refuseNext) {
       this.refuseNext = false;
       report.bytesSent = 0;
@@ -50,14 +52,13 @@ if (!real) throw new Error(log.lines.join('\n'));
 const journal: PrintJournal = {
   record: (entry) => {
     if (step === 'before-record') die();
-    const id = real.record(entry);
-    if (step === 'after-record') die();
-    return id;
+    return real.record(entry);
   },
   settle: (id, update) => {
     if (step === 'after-send' && update.outcome === 'printed') die();
     real.settle(id, update);
   },
+  commit: () => real.commit(),
   get: (id) => real.get(id),
   list: (query) => real.list(query),
   held: () => real.held(),

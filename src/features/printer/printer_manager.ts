@@ -312,6 +312,8 @@ export class PrinterManager extends ChangeNotifier {
         continue;
       }
       this._settle(ticket.id, { outcome: 'pending', time: clock.now() });
+      // The printer is called at once: no longer held must be on disk before its first byte.
+      journal?.commit();
       const started = clock.now();
       const { failure, report } = await sendTicket(printer, ticket.bytes);
       this._learnStatus(code, report.statusSupport);

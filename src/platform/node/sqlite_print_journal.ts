@@ -40,21 +40,29 @@ interface Row {
   reprint_of: number | null;
 }
 
+// A ticket's bytes are written once: its outcome lives in a row of its own, so that settling a
+// ticket writes a few bytes rather than the whole ticket again.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS prints (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   time INTEGER NOT NULL,
   code TEXT NOT NULL,
   request_type TEXT NOT NULL,
-  bytes BLOB NOT NULL,
-  outcome TEXT NOT NULL DEFAULT 'pending',
+  reprint_of INTEGER,
+  bytes BLOB NOT NULL
+);
+CREATE TABLE IF NOT EXISTS outcomes (
+  id INTEGER PRIMARY KEY REFERENCES prints (id) ON DELETE CASCADE,
+  outcome TEXT NOT NULL,
   reason TEXT,
   bytes_sent INTEGER,
-  outcome_time INTEGER,
-  reprint_of INTEGER
+  outcome_time INTEGER
 );
-CREATE INDEX IF NOT EXISTS prints_outcome ON prints (outcome);
+CREATE INDEX IF NOT EXISTS outcomes_outcome ON outcomes (outcome);
 `;
+const SELECT = `SELECT p.id, p.time, p.code, p.request_type, p.reprint_of, p.bytes,
+  COALESCE(o.outcome, 'pending') AS outcome, o.reason, o.bytes_sent, o.outcome_time
+  FROM prints p LEFT JOIN outcomes o ON o.id = p.id`;
 
 /**
  * Opens the print journal in the data dir; null when it cannot be (better-sqlite3 does not load
@@ -95,9 +103,11 @@ function messageOf(error: unknown): string {
 export class SqlitePrintJournal implements PrintJournal {
   private readonly _insert: Statement;
   private readonly _settle: Statement;
+  private readonly _unsettle: Statement;
   private readonly _get: Statement;
   private readonly _held: Statement;
   private _failed = false;
+  private _inBatch = false;
 
   constructor(
     private readonly db: Database,
@@ -105,28 +115,61 @@ export class SqlitePrintJournal implements PrintJournal {
     private readonly log: DebugLog,
   ) {
     this._insert = db.prepare('INSERT INTO prints (time, code, request_type, bytes, reprint_of) VALUES (?, ?, ?, ?, ?)');
-    this._settle = db.prepare('UPDATE prints SET outcome = ?, reason = ?, bytes_sent = ?, outcome_time = ? WHERE id = ?');
-    this._get = db.prepare('SELECT * FROM prints WHERE id = ?');
-    this._held = db.prepare("SELECT * FROM prints WHERE outcome = 'held' ORDER BY id");
+    this._settle = db.prepare('INSERT OR REPLACE INTO outcomes (outcome, reason, bytes_sent, outcome_time, id) VALUES (?, ?, ?, ?, ?)');
+    this._unsettle = db.prepare('DELETE FROM outcomes WHERE id = ?');
+    this._get = db.prepare(`${SELECT} WHERE p.id = ?`);
+    this._held = db.prepare(`${SELECT} WHERE o.outcome = 'held' ORDER BY p.id`);
   }
 
   /** What an earlier run left on its way is marked, and what is past keeping goes. */
   recover(now: number, keepDays: number, keepBytes: number): void {
     this.db.transaction(() => {
-      this.db.prepare("UPDATE prints SET outcome = 'interrupted', reason = 'the shell ended while the ticket was on its way', outcome_time = ? WHERE outcome = 'pending'").run(now);
-      // Held tickets stay whatever their age: the printer manager decides what becomes of them.
-      this.db.prepare("DELETE FROM prints WHERE time < ? AND outcome != 'held'").run(now - keepDays * DAY_MS);
-      // The newest tickets are kept up to the size; the held ones do not count and stay.
       this.db
         .prepare(
-          "DELETE FROM prints WHERE id IN (SELECT id FROM (SELECT id, SUM(LENGTH(bytes)) OVER (ORDER BY id DESC) AS newer FROM prints WHERE outcome != 'held') WHERE newer > ?)",
+          "INSERT INTO outcomes (id, outcome, reason, outcome_time) SELECT id, 'interrupted', 'the shell ended while the ticket was on its way', ? FROM prints WHERE id NOT IN (SELECT id FROM outcomes)",
         )
+        .run(now);
+      // Held tickets stay whatever their age: the printer manager decides what becomes of them.
+      const notHeld = "id NOT IN (SELECT id FROM outcomes WHERE outcome = 'held')";
+      this.db.prepare(`DELETE FROM prints WHERE time < ? AND ${notHeld}`).run(now - keepDays * DAY_MS);
+      // The newest tickets are kept up to the size; the held ones do not count and stay.
+      this.db
+        .prepare(`DELETE FROM prints WHERE id IN (SELECT id FROM (SELECT id, SUM(LENGTH(bytes)) OVER (ORDER BY id DESC) AS newer FROM prints WHERE ${notHeld}) WHERE newer > ?)`)
         .run(keepBytes);
+      this.db.exec('DELETE FROM outcomes WHERE id NOT IN (SELECT id FROM prints)');
     })();
+  }
+
+  /**
+   * Writes made in one run of the event loop share one commit, made in a microtask: before any
+   * promise callback queued after them can run, so before any caller's next step (its first
+   * byte). Tickets posted together cost one commit instead of one each.
+   */
+  private _batch(): void {
+    if (this._inBatch) return;
+    this.db.exec('BEGIN');
+    this._inBatch = true;
+    queueMicrotask(() => this._commit());
+  }
+
+  commit(): void {
+    this._commit();
+  }
+
+  private _commit(): void {
+    if (!this._inBatch) return;
+    this._inBatch = false;
+    try {
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this._writeFailed(error);
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    }
   }
 
   record(entry: PrintRecord): number | null {
     try {
+      this._batch();
       const info = this._insert.run(entry.time, entry.code, entry.requestType, Buffer.from(entry.bytes.buffer, entry.bytes.byteOffset, entry.bytes.byteLength), entry.reprintOf ?? null);
       return Number(info.lastInsertRowid);
     } catch (error) {
@@ -137,7 +180,9 @@ export class SqlitePrintJournal implements PrintJournal {
 
   settle(id: number, update: OutcomeUpdate): void {
     try {
-      this._settle.run(update.outcome, update.reason ?? null, update.bytesSent ?? null, update.outcome === 'pending' ? null : update.time, id);
+      this._batch();
+      if (update.outcome === 'pending') this._unsettle.run(id);
+      else this._settle.run(update.outcome, update.reason ?? null, update.bytesSent ?? null, update.time, id);
     } catch (error) {
       this._writeFailed(error);
     }
@@ -152,14 +197,14 @@ export class SqlitePrintJournal implements PrintJournal {
     const where: string[] = [];
     const values: (string | number)[] = [];
     if (query.code !== undefined) {
-      where.push('code = ?');
+      where.push('p.code = ?');
       values.push(query.code);
     }
     if (query.outcome !== undefined) {
-      where.push('outcome = ?');
+      where.push("COALESCE(o.outcome, 'pending') = ?");
       values.push(query.outcome);
     }
-    const sql = `SELECT * FROM prints${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC${query.limit !== undefined ? ' LIMIT ?' : ''}`;
+    const sql = `${SELECT}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY p.id DESC${query.limit !== undefined ? ' LIMIT ?' : ''}`;
     if (query.limit !== undefined) values.push(query.limit);
     return (this.db.prepare(sql).all(...values) as Row[]).map(entryOf);
   }
@@ -169,6 +214,7 @@ export class SqlitePrintJournal implements PrintJournal {
   }
 
   close(): void {
+    this._commit();
     if (this.db.open) this.db.close();
   }
 

@@ -47,8 +47,10 @@ export interface JournalQuery {
 }
 
 /**
- * The durable record of print requests. Every call is synchronous and durable once it returns:
- * a process that dies after `record` leaves the entry for the next start, which marks it
+ * The durable record of print requests. Every call is synchronous. A write is durable before any
+ * promise callback queued after it runs (writes of one event-loop turn may share one commit), so
+ * an entry recorded before a print's first `await` is on disk before its first byte can leave.
+ * A process that dies with an entry pending leaves it for the next start, which marks it
  * "interrupted". Implementations never throw from `record` or `settle`: a journal that can no
  * longer write says so once in the log and the print goes on.
  */
@@ -57,6 +59,8 @@ export interface PrintJournal {
   record(entry: PrintRecord): number | null;
   /** Writes the outcome of entry `id`. */
   settle(id: number, update: OutcomeUpdate): void;
+  /** Makes every write so far durable now, for a caller about to send without awaiting first. */
+  commit(): void;
   get(id: number): JournalEntry | undefined;
   /** Newest first. */
   list(query?: JournalQuery): JournalEntry[];
