@@ -116,9 +116,9 @@ async function journalBench(browser: string, origin: string, dir: string, receip
   for (const r of receipts) {
     const started = performance.now();
     const id = journal.record({ time: clock.now(), code: 'default', requestType: 'tavrel.print.receipt', bytes: r });
-    await Promise.resolve();
+    await journal.durable();
     journal.settle(id as number, { outcome: 'printed', time: clock.now() });
-    await Promise.resolve();
+    await journal.durable();
     costs.push(performance.now() - started);
   }
   const cost = medianOf(costs);

@@ -59,6 +59,7 @@ const journal: PrintJournal = {
     real.settle(id, update);
   },
   commit: () => real.commit(),
+  durable: () => real.durable(),
   get: (id) => real.get(id),
   list: (query) => real.list(query),
   held: () => real.held(),

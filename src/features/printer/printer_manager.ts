@@ -177,6 +177,8 @@ export class PrinterManager extends ChangeNotifier {
         bytes,
         ...(request.reprintOf !== undefined ? { reprintOf: request.reprintOf } : {}),
       }) ?? null;
+    // Not a byte leaves before the request is on disk.
+    if (id !== null) await journal?.durable();
     let printer: PrinterInterface;
     try {
       printer = await this._transportFor(printerCode);

@@ -9,6 +9,9 @@ export const DEFAULT_KEEP_DAYS = 7;
 /** The tickets' bytes kept at most; the oldest settled ones go first. */
 export const DEFAULT_KEEP_BYTES = 64 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
+const CHECKPOINT_IDLE_MS = 1000;
+/** Commits after which the log is copied even without a pause. */
+const CHECKPOINT_EVERY = 1000;
 
 export interface PrintJournalOptions {
   dataDir: string;
@@ -82,6 +85,8 @@ export async function openPrintJournal(options: PrintJournalOptions): Promise<Sq
       // In WAL mode, NORMAL loses no committed entry when the process dies (kill -9): only a
       // power cut can take the last ones, and each record stays well under a millisecond.
       db.pragma('synchronous = NORMAL');
+      // Checkpoints are made when printing pauses (below), not in the middle of a rush of tickets.
+      db.pragma('wal_autocheckpoint = 0');
       db.exec(SCHEMA);
       const journal = new SqlitePrintJournal(db, file, options.log);
       if (options.recover) journal.recover(options.now(), options.keepDays ?? DEFAULT_KEEP_DAYS, options.keepBytes ?? DEFAULT_KEEP_BYTES);
@@ -108,6 +113,9 @@ export class SqlitePrintJournal implements PrintJournal {
   private readonly _held: Statement;
   private _failed = false;
   private _inBatch = false;
+  private readonly _waiting: (() => void)[] = [];
+  private _idle: NodeJS.Timeout | undefined;
+  private _sinceCheckpoint = 0;
 
   constructor(
     private readonly db: Database,
@@ -141,15 +149,19 @@ export class SqlitePrintJournal implements PrintJournal {
   }
 
   /**
-   * Writes made in one run of the event loop share one commit, made in a microtask: before any
-   * promise callback queued after them can run, so before any caller's next step (its first
-   * byte). Tickets posted together cost one commit instead of one each.
+   * Writes share one commit, made once the event loop has taken in what else arrived with them
+   * (setImmediate): tickets posted together cost one commit instead of one each.
    */
   private _batch(): void {
     if (this._inBatch) return;
     this.db.exec('BEGIN');
     this._inBatch = true;
-    queueMicrotask(() => this._commit());
+    setImmediate(() => this._commit());
+  }
+
+  durable(): Promise<void> {
+    if (!this._inBatch) return Promise.resolve();
+    return new Promise((resolve) => this._waiting.push(resolve));
   }
 
   commit(): void {
@@ -164,6 +176,29 @@ export class SqlitePrintJournal implements PrintJournal {
     } catch (error) {
       this._writeFailed(error);
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    }
+    for (const resolve of this._waiting.splice(0)) resolve();
+    this._checkpointLater();
+  }
+
+  /**
+   * The write-ahead log is copied into the database a second after the last commit, or at once
+   * after many writes without a pause, so it neither grows without end nor slows a rush.
+   */
+  private _checkpointLater(): void {
+    clearTimeout(this._idle);
+    if (++this._sinceCheckpoint >= CHECKPOINT_EVERY) return this._checkpoint();
+    this._idle = setTimeout(() => this._checkpoint(), CHECKPOINT_IDLE_MS);
+    this._idle.unref();
+  }
+
+  private _checkpoint(): void {
+    clearTimeout(this._idle);
+    this._sinceCheckpoint = 0;
+    try {
+      if (this.db.open && !this._inBatch) this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      this._writeFailed(error);
     }
   }
 
@@ -215,6 +250,7 @@ export class SqlitePrintJournal implements PrintJournal {
 
   close(): void {
     this._commit();
+    clearTimeout(this._idle);
     if (this.db.open) this.db.close();
   }
 

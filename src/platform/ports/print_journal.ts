@@ -47,18 +47,20 @@ export interface JournalQuery {
 }
 
 /**
- * The durable record of print requests. Every call is synchronous. A write is durable before any
- * promise callback queued after it runs (writes of one event-loop turn may share one commit), so
- * an entry recorded before a print's first `await` is on disk before its first byte can leave.
- * A process that dies with an entry pending leaves it for the next start, which marks it
- * "interrupted". Implementations never throw from `record` or `settle`: a journal that can no
- * longer write says so once in the log and the print goes on.
+ * The durable record of print requests. Every call is synchronous; writes are made durable
+ * together, in one commit soon after (so tickets posted together cost one commit, not one each),
+ * and `durable()` tells when. A print awaits it after its record, before its first byte. A
+ * process that dies with an entry pending leaves it for the next start, which marks it
+ * "interrupted". Implementations never throw: a journal that can no longer write says so once
+ * in the log and the print goes on.
  */
 export interface PrintJournal {
   /** Records a request before any of its bytes is sent; its id, or null when it could not be written. */
   record(entry: PrintRecord): number | null;
   /** Writes the outcome of entry `id`. */
   settle(id: number, update: OutcomeUpdate): void;
+  /** Resolves once every write made so far is on disk (at once when none waits). Never rejects. */
+  durable(): Promise<void>;
   /** Makes every write so far durable now, for a caller about to send without awaiting first. */
   commit(): void;
   get(id: number): JournalEntry | undefined;
