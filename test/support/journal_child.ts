@@ -44,43 +44,46 @@ class FilePrinter implements PrinterInterface {
   }
 }
 
-const clock = new FakeClock();
-clock.advance(Date.now());
-const log = new MemoryLog();
-const real = await openPrintJournal({ dataDir, log, now: () => clock.now(), recover: true });
-if (!real) throw new Error(log.lines.join('\n'));
-const journal: PrintJournal = {
-  record: (entry) => {
-    if (step === 'before-record') die();
-    return real.record(entry);
-  },
-  settle: (id, update) => {
-    if (step === 'after-send' && update.outcome === 'printed') die();
-    real.settle(id, update);
-  },
-  commit: () => real.commit(),
-  durable: () => real.durable(),
-  get: (id) => real.get(id),
-  list: (query) => real.list(query),
-  held: () => real.held(),
-  close: () => real.close(),
-};
-const printer = new FilePrinter();
-const manager = new PrinterManager({
-  store: new FakePrinterStore('[{"code":"kitchen","type":"network","config":{"host":"k"}}]'),
-  transports: { network: () => printer, ble: () => printer, usb: () => printer },
-  ble: new IdleBle(),
-  usb: new ListUsb(),
-  log,
-  clock,
-  journal,
-  holdMinutes: 5,
-});
-await manager.init();
-const result = await manager.printReceipt('kitchen', new Uint8Array(Buffer.from('Table 4\n1 x Soup\n')), { type: 'tavrel.order.send.kitchen' });
-if (result === 'held') {
-  clock.advance(5000);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+// The test runner loads every file under dist/test: without its arguments, this one does nothing.
+if (step !== undefined) {
+  const clock = new FakeClock();
+  clock.advance(Date.now());
+  const log = new MemoryLog();
+  const real = await openPrintJournal({ dataDir, log, now: () => clock.now(), recover: true });
+  if (!real) throw new Error(log.lines.join('\n'));
+  const journal: PrintJournal = {
+    record: (entry) => {
+      if (step === 'before-record') die();
+      return real.record(entry);
+    },
+    settle: (id, update) => {
+      if (step === 'after-send' && update.outcome === 'printed') die();
+      real.settle(id, update);
+    },
+    commit: () => real.commit(),
+    durable: () => real.durable(),
+    get: (id) => real.get(id),
+    list: (query) => real.list(query),
+    held: () => real.held(),
+    close: () => real.close(),
+  };
+  const printer = new FilePrinter();
+  const manager = new PrinterManager({
+    store: new FakePrinterStore('[{"code":"kitchen","type":"network","config":{"host":"k"}}]'),
+    transports: { network: () => printer, ble: () => printer, usb: () => printer },
+    ble: new IdleBle(),
+    usb: new ListUsb(),
+    log,
+    clock,
+    journal,
+    holdMinutes: 5,
+  });
+  await manager.init();
+  const result = await manager.printReceipt('kitchen', new Uint8Array(Buffer.from('Table 4\n1 x Soup\n')), { type: 'tavrel.order.send.kitchen' });
+  if (result === 'held') {
+    clock.advance(5000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  process.stdout.write(`done ${result}\n`);
+  real.close();
 }
-process.stdout.write(`done ${result}\n`);
-real.close();
