@@ -10,6 +10,7 @@ export const DEFAULT_KEEP_DAYS = 7;
 export const DEFAULT_KEEP_BYTES = 64 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const CHECKPOINT_IDLE_MS = 1000;
+const OUTCOME_COMMIT_MS = 20;
 /** Commits after which the log is copied even without a pause. */
 const CHECKPOINT_EVERY = 1000;
 
@@ -115,6 +116,8 @@ export class SqlitePrintJournal implements PrintJournal {
   private _inBatch = false;
   private readonly _waiting: (() => void)[] = [];
   private _idle: NodeJS.Timeout | undefined;
+  private _soon: NodeJS.Immediate | undefined;
+  private _later: NodeJS.Timeout | undefined;
   private _sinceCheckpoint = 0;
 
   constructor(
@@ -149,18 +152,26 @@ export class SqlitePrintJournal implements PrintJournal {
   }
 
   /**
-   * Writes share one commit, made once the event loop has taken in what else arrived with them
-   * (setImmediate): tickets posted together cost one commit instead of one each.
+   * Writes share one commit. A record is committed once the event loop has taken in what else
+   * arrived with it (setImmediate), before its print's first byte; an outcome rides with the
+   * next record or within OUTCOME_COMMIT_MS: a crash in between leaves that ticket
+   * "interrupted" (it may have printed), never lost. Tickets posted together cost one commit.
    */
-  private _batch(): void {
-    if (this._inBatch) return;
-    this.db.exec('BEGIN');
-    this._inBatch = true;
-    setImmediate(() => this._commit());
+  private _batch(urgent: boolean): void {
+    if (!this._inBatch) {
+      this.db.exec('BEGIN');
+      this._inBatch = true;
+    }
+    if (urgent) {
+      this._soon ??= setImmediate(() => this._commit());
+    } else {
+      this._later ??= setTimeout(() => this._commit(), OUTCOME_COMMIT_MS);
+    }
   }
 
   durable(): Promise<void> {
     if (!this._inBatch) return Promise.resolve();
+    this._soon ??= setImmediate(() => this._commit());
     return new Promise((resolve) => this._waiting.push(resolve));
   }
 
@@ -169,6 +180,10 @@ export class SqlitePrintJournal implements PrintJournal {
   }
 
   private _commit(): void {
+    if (this._soon) clearImmediate(this._soon);
+    clearTimeout(this._later);
+    this._soon = undefined;
+    this._later = undefined;
     if (!this._inBatch) return;
     this._inBatch = false;
     try {
@@ -204,7 +219,7 @@ export class SqlitePrintJournal implements PrintJournal {
 
   record(entry: PrintRecord): number | null {
     try {
-      this._batch();
+      this._batch(true);
       const info = this._insert.run(entry.time, entry.code, entry.requestType, Buffer.from(entry.bytes.buffer, entry.bytes.byteOffset, entry.bytes.byteLength), entry.reprintOf ?? null);
       return Number(info.lastInsertRowid);
     } catch (error) {
@@ -215,7 +230,7 @@ export class SqlitePrintJournal implements PrintJournal {
 
   settle(id: number, update: OutcomeUpdate): void {
     try {
-      this._batch();
+      this._batch(false);
       if (update.outcome === 'pending') this._unsettle.run(id);
       else this._settle.run(update.outcome, update.reason ?? null, update.bytesSent ?? null, update.time, id);
     } catch (error) {
