@@ -70,7 +70,7 @@ export function benchShell(
   dataDir: string,
   origin: string,
   log: DebugLog,
-  more: Pick<ShellOptions, 'extraFeatures' | 'payments'> & { browserArgs?: readonly string[] } = {},
+  more: Pick<ShellOptions, 'extraFeatures' | 'payments' | 'journal'> & { browserArgs?: readonly string[] } = {},
 ): Promise<RunningShell> {
   return startShell({
     startUrl: `${origin}/`,

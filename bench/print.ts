@@ -1,8 +1,10 @@
 /// <reference lib="dom" />
 // Print throughput: the page posts 1,000 receipts of 4 KiB (base64) for one network printer on
 // loopback; the printer checks that every byte arrives, in order. The baseline writes the same
-// bytes through a bare socket to the same kind of sink, in the same run.
-import { mkdtempSync, rmSync } from 'node:fs';
+// bytes through a bare socket to the same kind of sink, in the same run. Then the print journal:
+// its own cost per ticket, and 1,000 tickets through the printer registry with and without it,
+// alternating in this process.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +15,9 @@ import { SystemClock } from '../src/platform/node/clock.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { JsonNumber, jsonObject } from '../src/services/json.js';
 import { openStore, printerPlatform } from '../src/wiring.js';
+import { openPrintJournal } from '../src/platform/node/sqlite_print_journal.js';
+import type { PrintJournal } from '../src/platform/ports/print_journal.js';
+import type { DebugLog } from '../src/platform/ports/debug_log.js';
 import { servePages } from '../test/support/servers.js';
 import { TcpSink } from '../test/support/tcp_sink.js';
 import { bareBindingPage, benchShell, browserPath, runBench } from './common.js';
@@ -58,6 +63,86 @@ function postAll(page: Page, receipts: Buffer[], binding: string | null): Promis
     },
     [receipts.map((r) => r.toString('base64')), binding] as const,
   );
+}
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** Every receipt handed to the registry at once, as the page's posts arrive; first call to last byte, ms. */
+async function registryRun(dir: string, receipts: Buffer[], all: Buffer, log: DebugLog, journal: PrintJournal | null): Promise<number> {
+  const sink = await TcpSink.start();
+  const clock = new SystemClock();
+  const manager = new PrinterManager({ store: await openStore(dir, log), ...printerPlatform(clock, log), log, clock, journal });
+  await manager.init();
+  await manager.addPrinter('default', jsonObject([['host', '127.0.0.1'], ['port', new JsonNumber(String(sink.port))]]));
+  const arrived = arrivals(sink, all);
+  const start = performance.timeOrigin + performance.now();
+  const printed = Promise.all(receipts.map((r) => manager.printReceipt('default', r, { type: 'tavrel.print.receipt' })));
+  const times = await arrived;
+  await printed;
+  await sink.close();
+  return (times.at(-1) as number) - start;
+}
+
+/** The whole shell, bound as an operator binds, printing every receipt from the page; first post to last byte, ms. */
+async function shellRun(browser: string, origin: string, dir: string, receipts: Buffer[], all: Buffer, log: DebugLog, journal: PrintJournal | null): Promise<number> {
+  const sink = await TcpSink.start();
+  const clock = new SystemClock();
+  const manager = new PrinterManager({ store: await openStore(dir, log), ...printerPlatform(clock, log), log, clock });
+  await manager.init();
+  await manager.addPrinter('default', jsonObject([['host', '127.0.0.1'], ['port', new JsonNumber(String(sink.port))]]));
+  const shell = await benchShell(browser, dir, origin, log, { journal });
+  await shell.page.waitForFunction(() => document.title === 'bench');
+  const arrived = arrivals(sink, all);
+  const posted = await postAll(shell.page, receipts, null);
+  const times = await arrived;
+  await shell.close();
+  await sink.close();
+  return (times.at(-1) as number) - (posted[0] as number);
+}
+
+async function journalBench(browser: string, origin: string, dir: string, receipts: Buffer[], all: Buffer, log: DebugLog): Promise<string[]> {
+  const clock = new SystemClock();
+  mkdirSync(dir, { recursive: true });
+  const journal = await openPrintJournal({ dataDir: dir, log, now: () => clock.now(), recover: true });
+  if (!journal) throw new Error('the print journal did not open');
+  // Its own cost: the record before the first byte and the outcome after the last.
+  // Each ticket alone, its commits included, as when posts come one at a time.
+  const costs: number[] = [];
+  for (const r of receipts) {
+    const started = performance.now();
+    const id = journal.record({ time: clock.now(), code: 'default', requestType: 'tavrel.print.receipt', bytes: r });
+    await journal.durable();
+    journal.settle(id as number, { outcome: 'printed', time: clock.now() });
+    await journal.durable();
+    costs.push(performance.now() - started);
+  }
+  const cost = medianOf(costs);
+  // Alternating, each first in turn, so that warming up and drift fall on both alike.
+  const alternate = async (run: (journaled: boolean, round: number) => Promise<number>) => {
+    const runs = { without: [] as number[], with: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const journaled of round % 2 === 0 ? [false, true] : [true, false]) {
+        (journaled ? runs.with : runs.without).push(await run(journaled, round));
+      }
+    }
+    return { without: medianOf(runs.without), with: medianOf(runs.with), ratio: medianOf(runs.with) / medianOf(runs.without) };
+  };
+  const shell = await alternate((journaled, round) => shellRun(browser, origin, join(dir, `shell-${round}-${journaled}`), receipts, all, log, journaled ? journal : null));
+  const registry = await alternate((journaled, round) => registryRun(join(dir, `registry-${round}-${journaled}`), receipts, all, log, journaled ? journal : null));
+  journal.close();
+  const miss = Math.max(cost / 1, shell.ratio / 1.1);
+  return [
+    `print journal          median cost per ticket ${cost.toFixed(3)} ms (goal: under 1 ms): the record and the outcome of one ${SIZE}-byte ticket`,
+    `tavrel shell, ${COUNT} tickets, ${ROUNDS} alternating runs each, first post to last byte: without the journal ${shell.without.toFixed(1)} ms, with it ${shell.with.toFixed(1)} ms (medians)`,
+    `registry alone (no browser), the same tickets: without ${registry.without.toFixed(1)} ms, with ${registry.with.toFixed(1)} ms, ratio ${registry.ratio.toFixed(3)}`,
+    `ratio shell with/without journal: ${shell.ratio.toFixed(3)} (goal: at most 1.10)`,
+    miss <= 1 ? 'print journal: meets' : `print journal: misses by ${miss.toFixed(2)} ×`,
+  ];
 }
 
 async function main(): Promise<void> {
@@ -120,6 +205,7 @@ async function main(): Promise<void> {
     console.log(`ratio shell/bare socket: ${(total / bareTotal).toFixed(2)} (goal: at most 1.50)   shell/bare binding + socket: ${(total / hopTotal).toFixed(2)}`);
     await shell.close();
     await sink.close();
+    for (const line of await journalBench(browser, server.origin, join(dir, 'journal'), receipts, all, log)) console.log(line);
   } finally {
     await log.close();
     await server.close();

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { startDemo, type Demo } from './cli/demo.js';
 import { serviceCommand } from './cli/service_command.js';
 import { printersCommand, type CommandIo } from './cli/printers_command.js';
+import { printsCommand } from './cli/prints_command.js';
 import { statusCommand } from './cli/status_command.js';
 import { terminalsCommand } from './cli/terminals_command.js';
 import { didYouMean } from './cli/command_support.js';
@@ -23,6 +24,7 @@ import { ProcessWakeLock } from './platform/node/wake_lock.js';
 import { startShell, type RunningShell } from './shell.js';
 import { SystemClock } from './platform/node/clock.js';
 import { openStore, paymentAdapters } from './wiring.js';
+import { openPrintJournal } from './platform/node/sqlite_print_journal.js';
 
 function version(): string {
   const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -130,12 +132,14 @@ async function run(settings: Settings): Promise<void> {
   const wakeLock = new ProcessWakeLock();
   let demo: Demo | null = null;
   let shell: RunningShell | undefined;
+  let journal: Awaited<ReturnType<typeof openPrintJournal>> = null;
   let stopping: Promise<void> | undefined;
   // Once stopping has begun, the browser's own close is expected; any other close is not.
   const stop = (code: number, line: string | null): Promise<void> =>
     (stopping ??= (async () => {
       if (line !== null) log.write(line);
       await shell?.close().catch(() => {});
+      journal?.close();
       await demo?.close().catch(() => {});
       wakeLock.dispose();
       if (code === 0) log.write('Tavrel Stop: stopped');
@@ -167,6 +171,9 @@ async function run(settings: Settings): Promise<void> {
 
   try {
     const clock = new SystemClock();
+    // Opened once per run, before any tab: what an earlier run left on its way is marked now.
+    journal = await openPrintJournal({ dataDir: settings.dataDir, log, now: () => clock.now(), keepDays: settings.printJournalDays, recover: true });
+    if (settings.holdFailedPrints > 0) log.write(`Tavrel Printing: tickets that reach no printer are held for ${settings.holdFailedPrints} min`);
     // Once per process: the payment SDKs hold their set-up and reader connection for the run.
     const payments = paymentAdapters(clock, log, {
       stripe: settings.stripeSimulator,
@@ -195,6 +202,8 @@ async function run(settings: Settings): Promise<void> {
         inspectPort: settings.inspectPort,
         log,
         payments,
+        journal,
+        holdMinutes: settings.holdFailedPrints,
         ...(overlay ? { openStore: async () => overlay(await openStore(settings.dataDir, log)) } : {}),
       });
     } catch (error) {
@@ -218,6 +227,7 @@ type Command = (args: string[], environment: Environment, io: CommandIo) => Prom
 /** The commands built in; every word of COMMANDS is one of these once it is built. */
 const RUNNERS = new Map<string, Command>([
   ['printers', printersCommand],
+  ['prints', printsCommand],
   ['terminals', terminalsCommand],
   ['service', serviceCommand],
   ['status', statusCommand],

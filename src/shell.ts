@@ -11,6 +11,7 @@ import { PosOverlay } from './platform/browser/pos_overlay.js';
 import { ShellScreens } from './platform/browser/shell_screens.js';
 import { SystemClock } from './platform/node/clock.js';
 import type { DebugLog } from './platform/ports/debug_log.js';
+import type { PrintJournal } from './platform/ports/print_journal.js';
 import { TavrelApp } from './tavrel_app.js';
 import { describeAnswer, KeptAnswers } from './features/webview/kept_answers.js';
 
@@ -31,6 +32,10 @@ export interface ShellOptions {
   openStore?: () => Promise<AppStore>;
   /** The process's payment adapters (made once: the SDKs are process-wide). */
   payments?: PaymentAdapters;
+  /** The run's print journal, shared by the tabs it opens; none: prints are not journaled. */
+  journal?: PrintJournal | null;
+  /** Minutes a ticket that left no byte is held for its printer; 0 (the default): never. */
+  holdMinutes?: number;
 }
 
 /** How the shell's browser ended. */
@@ -139,7 +144,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       startUrl: options.startUrl,
       allowedOrigin: options.allowedOrigin,
       openStore: options.openStore ?? (() => openStore(options.dataDir, log)),
-      printers,
+      printers: { ...printers, journal: options.journal ?? null, holdMinutes: options.holdMinutes ?? 0 },
       payments: { adapters: payments },
       keptAnswers,
       screens,

@@ -14,6 +14,7 @@ import type { KeptAnswers } from './features/webview/kept_answers.js';
 import type { BleClient } from './platform/ports/ble.js';
 import type { Clock } from './platform/ports/clock.js';
 import type { DebugLog } from './platform/ports/debug_log.js';
+import type { PrintJournal } from './platform/ports/print_journal.js';
 import type { ScreenStack } from './platform/ports/screens.js';
 import type { UsbSerialDriver } from './platform/ports/serial.js';
 import type { OverlaySurface } from './platform/ports/surface.js';
@@ -45,7 +46,17 @@ export interface TavrelAppDeps {
   allowedOrigin: string;
   /** Opens the settings store (LocalStorageService.init). */
   openStore(): Promise<AppStore>;
-  printers: { transports: PrinterTransports; ble: BleClient; usb: UsbSerialDriver; bluetooth: BluetoothAdapter; serialPorts: SerialPortList };
+  printers: {
+    transports: PrinterTransports;
+    ble: BleClient;
+    usb: UsbSerialDriver;
+    bluetooth: BluetoothAdapter;
+    serialPorts: SerialPortList;
+    /** The run's print journal; absent or null: prints are not journaled. */
+    journal?: PrintJournal | null;
+    /** Minutes a ticket that left no byte is held for its printer; 0 or absent: never. */
+    holdMinutes?: number;
+  };
   payments: { adapters: PaymentAdapters };
   /** The shell's own screens; without them scan and settings requests are logged as not available. */
   screens?: ScreenStack;
@@ -97,13 +108,28 @@ export class TavrelApp {
     const home = new WebViewScreen({ ...this.deps, features: this._features(this._services) }).createState();
     home.initState();
     this._home = home;
+    // Tickets held when the shell last stopped wait for their printer from the start, not from
+    // the first print request.
+    if ((this.deps.printers.journal?.held().length ?? 0) > 0) this._services.lookup(PrinterManagerService);
   }
 
   private _makeServices(store: AppStore): ServiceContainer {
     const services = new ServiceContainer();
     const { log, printers, clock } = this.deps;
     services.register(PrinterManagerService, () => {
-      const manager = new PrinterManager({ store, transports: printers.transports, ble: printers.ble, usb: printers.usb, log, clock });
+      const manager = new PrinterManager({
+        store,
+        transports: printers.transports,
+        ble: printers.ble,
+        usb: printers.usb,
+        log,
+        clock,
+        journal: printers.journal ?? null,
+        holdMinutes: printers.holdMinutes ?? 0,
+        notice: (text, tone) => {
+          if (this._home?.mounted) this._home.showNotice(text, tone);
+        },
+      });
       void manager.init().catch((failure: unknown) => log.write(`Printer restore stopped: ${failureText(failure)}`));
       return manager;
     });

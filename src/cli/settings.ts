@@ -23,6 +23,10 @@ export interface Settings {
   squareSimulator: SquareSimulatorOptions;
   /** Whether the simulated payment providers may take payments; off, every payment on them is refused. */
   simulatedPayments: boolean;
+  /** Minutes a ticket that failed before any byte left is held for its printer; 0: never. */
+  holdFailedPrints: number;
+  /** Days the print journal keeps its tickets. */
+  printJournalDays: number;
   /** Where the settings came from, for the start-up log. */
   configFile: string | null;
   /** Where the data dir and the log file were set ("--data-dir", "TAVREL_LOG_FILE", ...), for start errors. */
@@ -81,6 +85,10 @@ export const DEFINITIONS: readonly Definition[] = [
     help: 'how the simulated Square Mobile Payments SDK behaves: delays and failures (a JSON object)' },
   { key: 'simulatedPayments', flag: 'simulated-payments', env: 'TAVREL_SIMULATED_PAYMENTS', arg: '', boolean: true,
     help: 'let the simulated terminals (every provider here) take payments that charge nothing; off by default, so they refuse every payment (environment: 1, true, 0 or false); the demo turns it on' },
+  { key: 'holdFailedPrints', flag: 'hold-failed-prints', env: 'TAVREL_HOLD_FAILED_PRINTS', arg: 'MINUTES',
+    help: 'hold a ticket whose printer took none of it, and send it by itself once the printer takes connections again within MINUTES; 0 (the default): off' },
+  { key: 'printJournalDays', flag: 'print-journal-days', env: 'TAVREL_PRINT_JOURNAL_DAYS', arg: 'DAYS',
+    help: 'how many days the print journal (prints.db in the data dir) keeps its tickets; default 7' },
 ];
 
 export interface Environment {
@@ -104,12 +112,13 @@ export function userConfigDir(e: Pick<Environment, 'env' | 'platform' | 'home'>)
 }
 
 /** The words `tavrel` takes before its options; `doctor` is another name for `status`. */
-export const COMMANDS = ['printers', 'terminals', 'status', 'doctor', 'service'] as const;
+export const COMMANDS = ['printers', 'prints', 'terminals', 'status', 'doctor', 'service'] as const;
 
 export function usage(): string {
   const lines = [
     'Usage: tavrel [options]              open the POS page full-screen and serve the PosChannel bridge',
     '       tavrel printers ACTION ...    bind printers to codes (see tavrel printers --help)',
+    '       tavrel prints ACTION ...      the print journal: recent tickets, one shown as text, a reprint (see tavrel prints --help)',
     '       tavrel terminals ACTION ...   bind payment terminals to codes (see tavrel terminals --help)',
     '       tavrel status [--json]        check what the counter needs before a shift; also tavrel doctor (see tavrel status --help)',
     '       tavrel service ACTION ...     start the shell at every login (see tavrel service --help)',
@@ -261,6 +270,18 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
     simulatedPayments = simulatedRaw.value;
   }
 
+  const wholeNumber = (key: 'holdFailedPrints' | 'printJournalDays', fallback: number, min: number, max: number, what: string): number => {
+    const r = get(key);
+    if (!r) return fallback;
+    const n = typeof r.value === 'number' ? r.value : typeof r.value === 'string' && /^\d{1,6}$/.test(r.value) ? Number(r.value) : NaN;
+    if (!Number.isInteger(n) || n < min || n > max) {
+      throw new SettingsError(`${r.from}: expected a whole number of ${what} from ${min} to ${max}, got ${describe(r.value)}`);
+    }
+    return n;
+  };
+  const holdFailedPrints = wholeNumber('holdFailedPrints', 0, 0, 1440, 'minutes');
+  const printJournalDays = wholeNumber('printJournalDays', 7, 1, 3650, 'days');
+
   const browserRaw = text('browser');
   let browser: string;
   if (browserRaw) {
@@ -293,6 +314,8 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
       stripeSimulator,
       squareSimulator,
       simulatedPayments,
+      holdFailedPrints,
+      printJournalDays,
       configFile: config ? configFile : null,
       sources: { dataDir: dataDirRaw?.from ?? DEFAULT_DATA_DIR, logFile: logRaw?.from ?? 'log file (default)' },
     },

@@ -95,4 +95,29 @@ describe('printing, end to end', { timeout: 120_000 }, () => {
     await printer.waitFor(before + 10);
     assert.ok(printer.received.subarray(before).includes(Buffer.from('Printer: default\n')));
   });
+
+  it('answers once a page that sends a print_id, and journals each ticket where tavrel prints reads it while the shell runs', async () => {
+    const page = await shell.page();
+    await page.evaluate((content) => {
+      const w = window as unknown as { __answers: unknown[]; appCallback(r: unknown): void; PosChannel: { postMessage(t: string): void } };
+      w.__answers = [];
+      w.appCallback = (r) => w.__answers.push(r);
+      w.PosChannel.postMessage(JSON.stringify({ type: 'tavrel.print.receipt', payload: { content, print_id: 'p-1' } }));
+      w.PosChannel.postMessage(JSON.stringify({ type: 'tavrel.order.send.kitchen', payload: { printer: 'bar', content, print_id: 'p-2' } }));
+    }, receipt.toString('base64'));
+    await page.waitForFunction(() => (window as unknown as { __answers: unknown[] }).__answers.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const answers = (await page.evaluate(() => (window as unknown as { __answers: { print_id: string }[] }).__answers)).sort((a, b) => a.print_id.localeCompare(b.print_id));
+    assert.deepEqual(answers, [
+      { type: 'app.print.result', success: true, print_id: 'p-1', error: null },
+      { type: 'app.print.result', success: false, print_id: 'p-2', error: 'Exception: Printer not connected or not found for code: bar' },
+    ]);
+    const listed = tavrel(['prints', '--data-dir', shell.dataDir]);
+    assert.equal(listed.code, 0, listed.err);
+    const rows = listed.out.split('\n').map((line) => line.split('\t'));
+    const seen = rows.map((r) => `${r[2]} ${r[3]} ${r[4]}`);
+    for (const expected of ['default tavrel.print.receipt printed', 'bar tavrel.order.send.kitchen failed_before', 'cut tavrel.print.kitchen.receipt failed_part_way']) {
+      assert.ok(seen.includes(expected), `${expected} in\n${listed.out}`);
+    }
+  });
 });

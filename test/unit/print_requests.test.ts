@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PrinterManager } from '../../src/features/printer/printer_manager.js';
-import { printHandler } from '../../src/features/webview/print_requests.js';
+import { HELD_PROBE_MS, PrinterManager } from '../../src/features/printer/printer_manager.js';
+import { PRINT_FAILED, printHandler } from '../../src/features/webview/print_requests.js';
 import type { BridgeHost } from '../../src/features/webview/webview_screen.js';
 import type { NoticeTone } from '../../src/platform/ports/surface.js';
 import { decodeBase64 } from '../../src/services/base64.js';
-import { parseJson } from '../../src/services/json.js';
+import { parseJson, stringifyJson, type JsonObject } from '../../src/services/json.js';
 import { NoticeQueue } from '../../src/services/notice_queue.js';
 import { FakePrinterStore, FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { ScriptedTransports, type ScriptedOutcome } from '../support/scripted_printer.js';
 
 describe('strict base64', () => {
   const bytes = (text: string) => [...Buffer.from(text, 'latin1')];
@@ -42,8 +43,8 @@ class RecordingHost implements BridgeHost {
   readonly log = new MemoryLog();
   readonly notices: [string, NoticeTone][] = [];
   mounted = true;
-  sendToPage(): void {
-    throw new Error('print requests never answer the page');
+  sendToPage(_form: 'P' | 'S', _message: JsonObject): void {
+    throw new Error('print requests without a print_id never answer the page');
   }
   showNotice(text: string, tone: NoticeTone = 'default'): void {
     this.notices.push([text, tone]);
@@ -151,6 +152,78 @@ describe('print requests', () => {
       assert.deepEqual(printed, c.printed);
       assert.deepEqual(host.notices, c.notices);
       assert.deepEqual(host.log.lines, c.log);
+    });
+  }
+});
+
+class AnsweringHost extends RecordingHost {
+  readonly answers: string[] = [];
+  override sendToPage(form: 'P' | 'S', message: JsonObject): void {
+    this.answers.push(`${form} ${stringifyJson(message)}`);
+  }
+}
+
+describe('the print answer, for pages that ask for one', () => {
+  const cases: { name: string; payload: string; script?: ScriptedOutcome; hold?: number; answer: string | null; notices: string[] }[] = [
+    {
+      name: 'printed',
+      payload: '{"printer":"kitchen","content":"SGk=","print_id":"T4-1"}',
+      answer: '{"type":"app.print.result","success":true,"print_id":"T4-1","error":null}',
+      notices: ['Sent to printer: kitchen'],
+    },
+    {
+      name: 'failed, with the reason',
+      payload: '{"printer":"kitchen","content":"SGk=","print_id":17}',
+      script: { ok: false, bytesSent: 2, printerState: 'paper out' },
+      answer: '{"type":"app.print.result","success":false,"print_id":17,"error":"Exception: Print failed: paper out on kitchen"}',
+      notices: [PRINT_FAILED],
+    },
+    {
+      name: 'held: not printed yet, and not to be sent again',
+      payload: '{"printer":"kitchen","content":"SGk=","print_id":{"order":4}}',
+      script: { ok: false, bytesSent: 0 },
+      hold: 5,
+      answer: '{"type":"app.print.result","success":false,"print_id":{"order":4},"error":"Held: kitchen is not taking connections; the ticket prints by itself once it does"}',
+      notices: ['Held for kitchen: 1 ticket'],
+    },
+    {
+      name: 'a code with no printer',
+      payload: '{"printer":"bar","content":"SGk=","print_id":"x"}',
+      answer: '{"type":"app.print.result","success":false,"print_id":"x","error":"Exception: Printer not connected or not found for code: bar"}',
+      notices: [PRINT_FAILED],
+    },
+    {
+      name: 'nothing to print',
+      payload: '{"printer":"kitchen","content":"","print_id":"x"}',
+      answer: '{"type":"app.print.result","success":false,"print_id":"x","error":"Exception: nothing to print: the content is empty"}',
+      notices: [],
+    },
+    { name: 'no print_id: no answer', payload: '{"printer":"kitchen","content":"SGk="}', script: { ok: false, bytesSent: 0 }, answer: null, notices: [PRINT_FAILED] },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const transports = new ScriptedTransports();
+      if (c.script) transports.printer('k').script.push(c.script);
+      const clock = new FakeClock();
+      const host = new AnsweringHost();
+      const manager = new PrinterManager({
+        store: new FakePrinterStore(BOUND),
+        transports,
+        ble: new IdleBle(),
+        usb: new ListUsb(),
+        log: new MemoryLog(),
+        clock,
+        holdMinutes: c.hold ?? 0,
+        notice: (text, tone) => host.showNotice(text, tone),
+      });
+      await manager.init();
+      await printHandler(() => manager)(host, parseJson(c.payload), 'tavrel.order.send.kitchen');
+      // A held ticket printed later is told to the operator, never answered a second time.
+      clock.advance(HELD_PROBE_MS);
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(host.answers, c.answer === null ? [] : [`P ${c.answer}`]);
+      assert.deepEqual(host.notices.map(([text]) => text).slice(0, c.notices.length), c.notices);
+      if (c.hold) assert.deepEqual(transports.printer('k').texts, ['Hi']);
     });
   }
 });

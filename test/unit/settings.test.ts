@@ -35,12 +35,30 @@ describe('settings', () => {
       stripeSimulator: {},
       squareSimulator: {},
       simulatedPayments: true,
+      holdFailedPrints: 0,
+      printJournalDays: 7,
       configFile: null,
       sources: { dataDir: 'data dir (default)', logFile: 'log file (default)' },
     });
     const shop = settings(env(['--start-url', 'https://pos.example.com/']));
     assert.equal(shop.dataDir, join(dir, 'home', '.config', 'tavrel'));
     assert.equal(shop.simulatedPayments, false);
+  });
+
+  it('reads the held-ticket minutes and journal days from flag, environment or config, and refuses bad ones', () => {
+    const config = join(dir, 'printing.json');
+    writeFileSync(config, JSON.stringify({ holdFailedPrints: 5, printJournalDays: 30 }));
+    const fromFile = settings(env(['--config', config]));
+    assert.deepEqual([fromFile.holdFailedPrints, fromFile.printJournalDays], [5, 30]);
+    const fromFlag = settings(env(['--config', config, '--hold-failed-prints', '10'], { TAVREL_PRINT_JOURNAL_DAYS: '2' }));
+    assert.deepEqual([fromFlag.holdFailedPrints, fromFlag.printJournalDays], [10, 2]);
+    for (const [argv, message] of [
+      [['--hold-failed-prints', '-1'], /--hold-failed-prints: expected a whole number of minutes from 0 to 1440, got '-1'/],
+      [['--hold-failed-prints', '2.5'], /--hold-failed-prints: expected a whole number/],
+      [['--print-journal-days', '0'], /--print-journal-days: expected a whole number of days from 1 to 3650, got '0'/],
+    ] as const) {
+      assert.throws(() => settings(env([...argv])), message);
+    }
   });
 
   it('reads simulated payments from a bare flag, the environment or a config boolean', () => {

@@ -1,15 +1,21 @@
 import type { BleClient, BleDevice, BleScanResult } from '../../platform/ports/ble.js';
 import type { Clock } from '../../platform/ports/clock.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
+import type { OutcomeUpdate, PrintJournal } from '../../platform/ports/print_journal.js';
+import type { NoticeTone } from '../../platform/ports/surface.js';
+import type { Timer } from '../../platform/ports/clock.js';
 import type { UsbDeviceRecord, UsbSerialDriver } from '../../platform/ports/serial.js';
 import { ChangeNotifier } from '../../services/change_notifier.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { isJsonObject, JsonNumber, jsonKind, jsonObject, type JsonObject, type JsonValue } from '../../services/json.js';
-import type { PrintReport, PrinterInterface } from '../../services/printer_service.js';
+import type { PrinterState, PrintReport, PrinterInterface, StatusSupport } from '../../services/printer_service.js';
 import { StreamController, type Stream } from '../../services/stream.js';
 
 export const DEFAULT_PRINTER_PORT = 9100;
 export const BLE_SCAN_TIMEOUT_MS = 5000;
+/** How often a printer with held tickets is tried for a connection. */
+export const HELD_PROBE_MS = 5000;
+export const PRINT_FAILED_NOTICE = 'Print Failed: Please check printer connection.';
 
 /** What the registry needs of the settings store. */
 export interface PrinterStore {
@@ -32,6 +38,49 @@ export interface PrinterManagerDeps {
   log: DebugLog;
   /** Times each print for its outcome line. */
   clock: Clock;
+  /** Where every print request is recorded before its first byte is sent; none: not recorded. */
+  journal?: PrintJournal | null;
+  /** How long a ticket that failed before any byte left is held for its printer; 0: never held. */
+  holdMinutes?: number;
+  /** Shows a notice to the operator (held tickets' notices). */
+  notice?: (text: string, tone: NoticeTone) => void;
+}
+
+/** What asked for a print, for the journal. */
+export interface PrintRequest {
+  /** The bridge request type, or "reprint", "test". */
+  type?: string;
+  /** The journal id of the ticket this one prints again. */
+  reprintOf?: number;
+}
+
+/** How a print ended when it did not fail: sent whole, or held for its printer. */
+export type PrintResult = 'printed' | 'held';
+
+/** A print that failed: how far it got, and the printer's own state where that was the reason. */
+export class PrintFailure extends TavrelError {
+  override name = 'PrintFailure';
+
+  constructor(
+    message: string,
+    /** Bytes handed to the printer before the failure; undefined: not known. */
+    readonly bytesSent?: number,
+    readonly printerState?: PrinterState,
+  ) {
+    super(message);
+  }
+}
+
+interface HeldTicket {
+  id: number | null;
+  bytes: Uint8Array;
+  heldAt: number;
+}
+
+interface HeldQueue {
+  tickets: HeldTicket[];
+  timer: Timer | null;
+  draining: boolean;
 }
 
 /** A code's binding: its connection kind ("network", "ble" or "usb") and settings. */
@@ -46,6 +95,8 @@ export class PrinterManager extends ChangeNotifier {
   readonly _savedConfigs = new Map<string, PrinterBinding>();
   private _printerDefinitions = new Map<string, JsonObject>();
   private readonly _reopening = new Map<string, Promise<PrinterInterface | undefined>>();
+  private readonly _held = new Map<string, HeldQueue>();
+  private _disposed = false;
 
   constructor(private readonly deps: PrinterManagerDeps) {
     super();
@@ -75,25 +126,99 @@ export class PrinterManager extends ChangeNotifier {
       if (type !== 'network') return;
       try {
         const { host, port } = networkAddress(config);
-        this._printers.set(code, this.deps.transports.network(host, port));
+        this._printers.set(code, withStatus(this.deps.transports.network(host, port), config));
       } catch (failure) {
         this.deps.log.write(`Failed to restore printer ${code}: ${failureText(failure)}`);
       }
     });
+    this._restoreHeld();
     this.notifyListeners();
   }
 
+  private get _holdMs(): number {
+    return Math.max(0, this.deps.holdMinutes ?? 0) * 60_000;
+  }
+
   /**
-   * Completes once the transport has handed on every byte; fails with "Print failed: " and the
-   * reason otherwise. Each print a transport was asked for logs one "Print Outcome: " line.
+   * Tickets an earlier run held: those still within the hold time wait for their printer again;
+   * the rest (or all, with holding off now) are failed, never sent by themselves.
    */
-  async printReceipt(printerCode: string, bytes: Uint8Array): Promise<void> {
+  private _restoreHeld(): void {
+    const { journal, clock } = this.deps;
+    if (!journal) return;
+    const now = clock.now();
+    for (const entry of journal.held()) {
+      const heldAt = entry.outcomeTime ?? entry.time;
+      if (this._holdMs === 0 || heldAt + this._holdMs <= now) {
+        this._expire(entry.code, entry.id, now);
+        continue;
+      }
+      this._heldQueue(entry.code).tickets.push({ id: entry.id, bytes: entry.bytes, heldAt });
+    }
+    for (const [code, queue] of this._held) {
+      this._notice(`Held for ${code}: ${tickets(queue.tickets.length)}`, 'warning');
+      this._scheduleProbe(code, queue);
+    }
+  }
+
+  /**
+   * Completes once the transport has handed on every byte ("printed"), or once the ticket is
+   * held for its printer ("held"); fails with "Print failed: " and the reason otherwise, as a
+   * PrintFailure where the transport got that far. Each request is journaled before its first
+   * byte, and each print a transport was asked for logs one "Print Outcome: " line.
+   */
+  async printReceipt(printerCode: string, bytes: Uint8Array, request: PrintRequest = {}): Promise<PrintResult> {
+    const { clock, log, journal } = this.deps;
+    const id =
+      journal?.record({
+        time: clock.now(),
+        code: printerCode,
+        requestType: request.type ?? 'print',
+        bytes,
+        ...(request.reprintOf !== undefined ? { reprintOf: request.reprintOf } : {}),
+      }) ?? null;
+    // Not a byte leaves before the request is on disk.
+    if (id !== null) await journal?.durable();
+    let printer: PrinterInterface;
+    try {
+      printer = await this._transportFor(printerCode);
+    } catch (failure) {
+      this._settle(id, { outcome: 'failed_before', time: clock.now(), reason: failureText(failure), bytesSent: 0 });
+      throw failure;
+    }
+    // Tickets held for this printer go first: this one waits behind them, in order.
+    const queue = this._held.get(printerCode);
+    if (queue && queue.tickets.length > 0) {
+      this._hold(printerCode, { id, bytes, heldAt: clock.now() }, 'tickets held before it wait for the printer');
+      return 'held';
+    }
+    const started = clock.now();
+    const { failure, report } = await sendTicket(printer, bytes);
+    this._learnStatus(printerCode, report.statusSupport);
+    const reason = failure === null ? null : report.printerState ? `${report.printerState} on ${printerCode}` : failure;
+    const held = reason !== null && report.bytesSent === 0 && this._holdMs > 0;
+    const verb = reason === null ? 'printed' : held ? 'held' : 'failed';
+    log.write(`Print Outcome: ${printerCode}: ${verb}, ${bytes.length} bytes, ${clock.now() - started} ms${reason === null ? '' : `: ${reason}`}`);
+    if (reason === null) {
+      this._settle(id, { outcome: 'printed', time: clock.now() });
+      return 'printed';
+    }
+    if (held) {
+      this._hold(printerCode, { id, bytes, heldAt: clock.now() }, reason);
+      return 'held';
+    }
+    this._settle(id, failedUpdate(reason, report.bytesSent, clock.now()));
+    throw new PrintFailure(`Print failed: ${reason}`, report.bytesSent, report.printerState);
+  }
+
+  /** The transport of a code, made from its stored binding where this run has none yet. */
+  private async _transportFor(printerCode: string): Promise<PrinterInterface> {
     let printer = this._printers.get(printerCode);
     const saved = this._savedConfigs.get(printerCode);
     if (!printer && saved?.type === 'network') {
       try {
         const { host, port } = networkAddress(saved.config);
-        printer = this.deps.transports.network(host, port);
+        printer = withStatus(this.deps.transports.network(host, port), saved.config);
         this._printers.set(printerCode, printer);
       } catch (failure) {
         this.deps.log.write(`Failed to reconnect network printer: ${failureText(failure)}`);
@@ -101,22 +226,140 @@ export class PrinterManager extends ChangeNotifier {
     }
     if (!printer && saved?.type === 'usb') {
       printer = await this._reopenUsb(printerCode, saved);
-      if (!printer) throw new TavrelError(`Print failed: the USB printer ${usbDeviceText(saved.config)} could not be opened`);
+      if (!printer) throw new PrintFailure(`Print failed: the USB printer ${usbDeviceText(saved.config)} could not be opened`, 0);
     }
     if (!printer && saved?.type === 'ble') printer = await this._reopenBle(printerCode, saved);
     if (!printer) throw new TavrelError(`Printer not connected or not found for code: ${printerCode}`);
-    const { clock, log } = this.deps;
-    const started = clock.now();
-    const report: PrintReport = {};
-    let failure: string | null;
+    return printer;
+  }
+
+  private _settle(id: number | null, update: OutcomeUpdate): void {
+    if (id !== null) this.deps.journal?.settle(id, update);
+  }
+
+  /** What a print learned of the printer's status is kept with its binding, for the next start. */
+  private _learnStatus(printerCode: string, support: StatusSupport | undefined): void {
+    const binding = this._savedConfigs.get(printerCode);
+    if (support === undefined || !binding || binding.config.get('status') === support) return;
+    const config = new Map(binding.config);
+    config.set('status', support);
+    binding.config = config;
+    void this._savePrinters().catch((failure: unknown) => this.deps.log.write(`Printer Status Not Saved: ${printerCode}: ${failureText(failure)}`));
+  }
+
+  private _heldQueue(code: string): HeldQueue {
+    let queue = this._held.get(code);
+    if (!queue) this._held.set(code, (queue = { tickets: [], timer: null, draining: false }));
+    return queue;
+  }
+
+  private _hold(code: string, ticket: HeldTicket, reason: string): void {
+    const queue = this._heldQueue(code);
+    queue.tickets.push(ticket);
+    this._settle(ticket.id, { outcome: 'held', time: ticket.heldAt, reason, bytesSent: 0 });
+    this._notice(`Held for ${code}: ${tickets(queue.tickets.length)}`, 'warning');
+    this._scheduleProbe(code, queue);
+  }
+
+  private _scheduleProbe(code: string, queue: HeldQueue): void {
+    if (this._disposed || queue.timer?.isActive || queue.draining) return;
+    queue.timer = this.deps.clock.startTimer(HELD_PROBE_MS, () => {
+      queue.timer = null;
+      void this._drainHeld(code, queue);
+    });
+  }
+
+  /** A held ticket past its hold time is failed: it is never sent by itself after that. */
+  private _expire(code: string, id: number | null, now: number): void {
+    const reason = `held for ${this.deps.holdMinutes ?? 0} min; ${code} did not take connections again`;
+    this._settle(id, { outcome: 'failed_before', time: now, reason, bytesSent: 0 });
+    this.deps.log.write(`Print Error: Exception: Print failed: ${reason}`);
+    this._notice(PRINT_FAILED_NOTICE, 'error');
+  }
+
+  /**
+   * Once the printer takes a connection again, its held tickets go one by one, in order. A ticket
+   * that then fails part way is failed for good (it may have printed in part); one that again
+   * leaves no byte stays held.
+   */
+  private async _drainHeld(code: string, queue: HeldQueue): Promise<void> {
+    queue.draining = true;
+    let printed = 0;
     try {
-      failure = (await printer.printRaw(bytes, report)) ? null : (report.failure ?? 'the printer did not take the data');
-    } catch (error) {
-      failure = failureText(error);
+      printed = await this._sendHeld(code, queue);
+    } finally {
+      queue.draining = false;
     }
-    const outcome = `${printerCode}: ${failure === null ? 'printed' : 'failed'}, ${bytes.length} bytes, ${clock.now() - started} ms`;
-    log.write(`Print Outcome: ${outcome}${failure === null ? '' : `: ${failure}`}`);
-    if (failure !== null) throw new TavrelError(`Print failed: ${failure}`);
+    if (printed > 0) this._notice(`Printed ${printed} held ticket${printed === 1 ? '' : 's'} on ${code}`, 'success');
+    if (queue.tickets.length > 0) this._scheduleProbe(code, queue);
+    else this._dropQueue(code, queue);
+  }
+
+  /** Sends what the printer takes of the queue; how many printed. */
+  private async _sendHeld(code: string, queue: HeldQueue): Promise<number> {
+    const { clock, journal, log } = this.deps;
+    const now = clock.now();
+    while (queue.tickets.length > 0 && (queue.tickets[0] as HeldTicket).heldAt + this._holdMs <= now) {
+      this._expire(code, (queue.tickets.shift() as HeldTicket).id, now);
+    }
+    if (queue.tickets.length === 0 || this._disposed) return 0;
+    const printer = await this._transportFor(code).catch(() => undefined);
+    if (!printer || !(await printer.connect())) return 0;
+    let printed = 0;
+    while (queue.tickets.length > 0 && !this._disposed) {
+      const ticket = queue.tickets[0] as HeldTicket;
+      // Another registry of this run (a tab opened again) may have taken it meanwhile.
+      if (ticket.id !== null && journal && journal.get(ticket.id)?.outcome !== 'held') {
+        queue.tickets.shift();
+        continue;
+      }
+      this._settle(ticket.id, { outcome: 'pending', time: clock.now() });
+      // The printer is called at once: no longer held must be on disk before its first byte.
+      journal?.commit();
+      const started = clock.now();
+      const { failure, report } = await sendTicket(printer, ticket.bytes);
+      this._learnStatus(code, report.statusSupport);
+      const reason = failure === null ? null : report.printerState ? `${report.printerState} on ${code}` : failure;
+      const again = reason !== null && report.bytesSent === 0;
+      const verb = reason === null ? 'printed' : again ? 'held' : 'failed';
+      log.write(`Print Outcome: ${code}: ${verb} (held ticket), ${ticket.bytes.length} bytes, ${clock.now() - started} ms${reason === null ? '' : `: ${reason}`}`);
+      if (reason === null) {
+        this._settle(ticket.id, { outcome: 'printed', time: clock.now() });
+        queue.tickets.shift();
+        printed++;
+        continue;
+      }
+      if (again) {
+        this._settle(ticket.id, { outcome: 'held', time: ticket.heldAt, reason, bytesSent: 0 });
+      } else {
+        queue.tickets.shift();
+        this._settle(ticket.id, failedUpdate(reason, report.bytesSent, clock.now()));
+        log.write(`Print Error: Exception: Print failed: ${reason}`);
+        this._notice(PRINT_FAILED_NOTICE, 'error');
+      }
+      break;
+    }
+    return printed;
+  }
+
+  private _dropQueue(code: string, queue: HeldQueue): void {
+    if (queue.tickets.length === 0 && this._held.get(code) === queue) this._held.delete(code);
+  }
+
+  /** How many tickets wait for each code's printer. */
+  get heldTickets(): Map<string, number> {
+    return new Map([...this._held].map(([code, queue]) => [code, queue.tickets.length]));
+  }
+
+  private _notice(text: string, tone: NoticeTone): void {
+    if (!this._disposed) this.deps.notice?.(text, tone);
+  }
+
+  /** Held tickets stay held in the journal, for the registry that comes after this one. */
+  override dispose(): void {
+    this._disposed = true;
+    for (const queue of this._held.values()) queue.timer?.cancel();
+    super.dispose();
   }
 
   /** Binds a network printer; `config` holds "host" and, optionally, "port". */
@@ -189,7 +432,7 @@ export class PrinterManager extends ChangeNotifier {
           this.deps.log.write(`Failed to reconnect USB printer: ${printerCode}: the stored binding has no device id`);
           return undefined;
         }
-        const printer = this.deps.transports.usb(record);
+        const printer = withStatus(this.deps.transports.usb(record), binding.config);
         if (!(await printer.connect())) return undefined;
         // A binding made while the port opened wins over this reopening.
         if (this._savedConfigs.get(printerCode) !== binding) return this._printers.get(printerCode);
@@ -311,6 +554,39 @@ export class PrinterManager extends ChangeNotifier {
     }
     await this.deps.store.savePrinters(entries);
   }
+}
+
+function tickets(n: number): string {
+  return `${n} ticket${n === 1 ? '' : 's'}`;
+}
+
+/** A transport's print, as the outcome and the report; never rejects. */
+async function sendTicket(printer: PrinterInterface, bytes: Uint8Array): Promise<{ failure: string | null; report: PrintReport }> {
+  const report: PrintReport = {};
+  try {
+    return { failure: (await printer.printRaw(bytes, report)) ? null : (report.failure ?? 'the printer did not take the data'), report };
+  } catch (error) {
+    // A transport that raised tells nothing of how far it got.
+    delete report.bytesSent;
+    return { failure: failureText(error), report };
+  }
+}
+
+/** Nothing left: it failed before; some or an unknown amount left: part way, never resent. */
+function failedUpdate(reason: string, bytesSent: number | undefined, time: number): OutcomeUpdate {
+  return {
+    outcome: bytesSent === 0 ? 'failed_before' : 'failed_part_way',
+    time,
+    reason,
+    ...(bytesSent !== undefined ? { bytesSent } : {}),
+  };
+}
+
+/** A transport made from a stored binding learns what an earlier run found of its status. */
+function withStatus(printer: PrinterInterface, config: JsonObject): PrinterInterface {
+  const status = config.get('status');
+  if (status === 'answers' || status === 'silent') printer.setStatusSupport?.(status);
+  return printer;
 }
 
 function typeError(where: string, expected: string, got: JsonValue | undefined): TavrelError {

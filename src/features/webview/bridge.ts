@@ -25,6 +25,9 @@ export const ResultType: Record<PaymentRequestType | ScanRequestType, string> = 
   [RequestType.urlQrcodeScan]: 'app.url.qrcode.scan.result',
 };
 
+/** The answer to a print request whose payload carries "print_id" (form P); other print requests get none. */
+export const PRINT_RESULT_TYPE = 'app.print.result';
+
 /** Payment answers use form P, scan answers form S; the two differ only in white space. */
 export type CallbackForm = 'P' | 'S';
 

@@ -88,7 +88,8 @@ export interface BridgeHost {
  */
 export interface BridgeFeatures {
   openSettings?(host: BridgeHost, payload: JsonValue): void;
-  print?(host: BridgeHost, payload: JsonValue): Promise<void>;
+  /** `type`: which of the three print request types, for the print journal. */
+  print?(host: BridgeHost, payload: JsonValue, type?: string): Promise<void>;
   payment?(host: BridgeHost, type: PaymentRequestType, payload: JsonValue): Promise<void>;
   scan?(host: BridgeHost, type: ScanRequestType): Promise<void>;
 }
@@ -389,7 +390,7 @@ export class _WebViewScreenState implements BridgeHost {
       case RequestType.orderSendKitchen:
       case RequestType.printKitchenReceipt:
         if (!features.print) return this._notAvailable(type);
-        return this._start(type, features.print(host, payload));
+        return this._start(type, features.print(host, payload, type));
       case RequestType.startPayment:
       case RequestType.partialPayment:
         if (!features.payment) return this._notAvailable(type);

@@ -1,0 +1,225 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { PrinterManager } from '../features/printer/printer_manager.js';
+import { SystemClock } from '../platform/node/clock.js';
+import { openPrintJournal, PRINT_JOURNAL_FILE, type SqlitePrintJournal } from '../platform/node/sqlite_print_journal.js';
+import type { Clock } from '../platform/ports/clock.js';
+import type { DebugLog } from '../platform/ports/debug_log.js';
+import { PRINT_OUTCOMES, type JournalEntry, type PrintOutcome } from '../platform/ports/print_journal.js';
+import { failureText } from '../services/errors.js';
+import { PRINTERS_KEY } from '../services/local_storage_service.js';
+import { printerPlatform, type PrinterPlatform } from '../wiring.js';
+import { didYouMean, openCommandStore } from './command_support.js';
+import { decodeEscPos } from './escpos_text.js';
+import type { CommandIo } from './printers_command.js';
+import { commandDataDir, SettingsError, type Environment } from './settings.js';
+import { showTicket } from './virtual_printer.js';
+
+export const PRINTS_USAGE = `Usage:
+  tavrel prints [list] [--code CODE] [--outcome OUTCOME] [--limit N]
+                                                the newest tickets of the print journal (50 unless
+                                                --limit), each with its outcome; OUTCOME is one of
+                                                ${PRINT_OUTCOMES.join(', ')}
+  tavrel prints show ID                         the ticket as the printer would print it, as text
+  tavrel prints reprint ID [--to CODE]          send the ticket again, to its own code or to CODE,
+                                                through the stored bindings; journaled as a reprint
+Every action takes --data-dir DIR and --config FILE: the data dir is the shell's (--data-dir,
+TAVREL_DATA_DIR, the config file, or the default). The journal can be read while the shell runs.
+
+Examples:
+  tavrel prints --code kitchen --outcome failed_part_way
+  tavrel prints show 1042
+  tavrel prints reprint 1042 --to bar`;
+
+export interface PrintsCommandDeps {
+  /** The printer platform; the machine's own by default. */
+  printers?: (clock: Clock, log: DebugLog) => PrinterPlatform;
+}
+
+const ACTIONS = ['list', 'show', 'reprint'] as const;
+type Action = (typeof ACTIONS)[number];
+const OPTIONS: Record<Action, readonly string[]> = { list: ['code', 'outcome', 'limit'], show: [], reprint: ['to'] };
+const COMMON = ['data-dir', 'config', 'help'];
+const DEFAULT_LIMIT = 50;
+
+class UsageError extends Error {}
+
+type Request =
+  | { action: 'list'; code?: string; outcome?: PrintOutcome; limit: number }
+  | { action: 'show'; id: number }
+  | { action: 'reprint'; id: number; to?: string };
+
+function parse(args: string[]): { positionals: string[]; values: Map<string, string | true> } {
+  const all = [...new Set([...COMMON, ...Object.values(OPTIONS).flat()])];
+  const positionals: string[] = [];
+  const values = new Map<string, string | true>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg === '-h' || arg === '--help') {
+      values.set('help', true);
+      continue;
+    }
+    if (!arg.startsWith('-') || arg === '-') {
+      positionals.push(arg);
+      continue;
+    }
+    if (!arg.startsWith('--')) throw new UsageError(`unknown option ${shown(arg)}`);
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+    if (!all.includes(name)) throw new UsageError(`unknown option ${shown(`--${name}`)}${didYouMean(`--${name}`, all.map((o) => `--${o}`))}`);
+    if (values.has(name)) throw new UsageError(`--${name} is given twice`);
+    const value = eq < 0 ? (args[i + 1]?.startsWith('--') ? undefined : args[++i]) : arg.slice(eq + 1);
+    if (value === undefined) throw new UsageError(`--${name} needs a value`);
+    // eslint-disable-next-line no-control-regex
+    if (value === '' || /[\x00-\x1f\x7f]/.test(value)) throw new UsageError(`--${name}: expected a value without control characters, got ${shown(value)}`);
+    values.set(name, value);
+  }
+  return { positionals, values };
+}
+
+function shown(text: string): string {
+  return /^[\x21-\x7e]+$/.test(text) && text.length <= 200 ? `'${text}'` : JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}...` : text);
+}
+
+function ticketId(action: string, text: string | undefined): number {
+  if (text === undefined) throw new UsageError(`${action} needs a ticket id (see tavrel prints)`);
+  if (!/^[1-9]\d{0,14}$/.test(text)) throw new UsageError(`ID: expected a ticket number, got ${shown(text)}`);
+  return Number(text);
+}
+
+function request(positionals: string[], values: Map<string, string | true>): Request {
+  const [word = 'list', id, ...rest] = positionals;
+  if (!(ACTIONS as readonly string[]).includes(word)) throw new UsageError(`unknown action ${shown(word)}${didYouMean(word, ACTIONS)}`);
+  const action = word as Action;
+  for (const name of values.keys()) {
+    if (!COMMON.includes(name) && !OPTIONS[action].includes(name)) throw new UsageError(`--${name} does not go with ${action}`);
+  }
+  const unexpected = (action === 'list' ? [id, ...rest] : rest).find((x) => x !== undefined);
+  if (unexpected !== undefined) throw new UsageError(`unexpected argument ${shown(unexpected)}`);
+  const text = (name: string) => values.get(name) as string | undefined;
+  switch (action) {
+    case 'list': {
+      const outcome = text('outcome');
+      if (outcome !== undefined && !(PRINT_OUTCOMES as readonly string[]).includes(outcome)) {
+        throw new UsageError(`--outcome: expected one of ${PRINT_OUTCOMES.join(', ')}, got ${shown(outcome)}${didYouMean(outcome, PRINT_OUTCOMES)}`);
+      }
+      const limitText = text('limit');
+      const limit = limitText === undefined ? DEFAULT_LIMIT : /^\d{1,6}$/.test(limitText) ? Number(limitText) : NaN;
+      if (!(limit >= 1)) throw new UsageError(`--limit: expected a whole number from 1, got ${shown(limitText ?? '')}`);
+      const code = text('code');
+      return { action, limit, ...(code !== undefined ? { code } : {}), ...(outcome !== undefined ? { outcome: outcome as PrintOutcome } : {}) };
+    }
+    case 'show':
+      return { action, id: ticketId(action, id) };
+    case 'reprint': {
+      const to = text('to');
+      return { action, id: ticketId(action, id), ...(to !== undefined ? { to } : {}) };
+    }
+  }
+}
+
+/** `tavrel prints ...`; resolves with the exit code. */
+export async function printsCommand(args: string[], e: Environment, io: CommandIo, deps: PrintsCommandDeps = {}): Promise<number> {
+  const fail = (message: string) => {
+    io.err(`tavrel prints: ${message}`);
+    return 1;
+  };
+  let req: Request;
+  let dataDir: string;
+  try {
+    const { positionals, values } = parse(args);
+    if (values.has('help')) {
+      io.out(PRINTS_USAGE);
+      return 0;
+    }
+    req = request(positionals, values);
+    dataDir = commandDataDir(e, values.get('data-dir') as string | undefined, values.get('config') as string | undefined);
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof SettingsError) {
+      io.err(`tavrel prints: ${error.message} (see tavrel prints --help)`);
+      return 2;
+    }
+    throw error;
+  }
+
+  if (!existsSync(join(dataDir, PRINT_JOURNAL_FILE))) {
+    if (req.action === 'list') {
+      io.out(`No tickets journaled in ${dataDir}`);
+      return 0;
+    }
+    return fail(`no ticket ${req.id} in ${dataDir}: it has no print journal`);
+  }
+  const clock = new SystemClock();
+  let opened: string | undefined;
+  // Not the shell's start: a running shell's tickets on their way are left as they are.
+  const journal = await openPrintJournal({ dataDir, log: { write: (line) => (opened = line) }, now: () => clock.now(), recover: false });
+  if (!journal) return fail(opened ?? 'the print journal cannot be opened');
+  try {
+    return await run(req, journal, dataDir, clock, io, deps, fail);
+  } finally {
+    journal.close();
+  }
+}
+
+async function run(
+  req: Request,
+  journal: SqlitePrintJournal,
+  dataDir: string,
+  clock: Clock,
+  io: CommandIo,
+  deps: PrintsCommandDeps,
+  fail: (message: string) => number,
+): Promise<number> {
+  if (req.action === 'list') {
+    const entries = journal.list(req);
+    if (entries.length === 0) io.out(`No tickets journaled in ${dataDir}${req.code !== undefined || req.outcome !== undefined ? ' that match' : ''}`);
+    for (const entry of entries) io.out(row(entry));
+    return 0;
+  }
+  const entry = journal.get(req.id);
+  if (!entry) return fail(`no ticket ${req.id} in the print journal of ${dataDir}`);
+  if (req.action === 'show') {
+    io.out(row(entry));
+    const text = decodeEscPos(entry.bytes);
+    io.out(showTicket({ index: entry.id, bytes: entry.bytes, text, complete: text.includes('[cut]'), connection: 0 }).replace(/\n$/, ''));
+    return 0;
+  }
+  const code = req.to ?? entry.code;
+  const log: DebugLog = { write: (line) => io.err(line) };
+  const platform = (deps.printers ?? printerPlatform)(clock, log);
+  let manager: PrinterManager;
+  try {
+    const held: string[] = [];
+    const store = await openCommandStore(dataDir, { write: (line) => held.push(line) }, { list: PRINTERS_KEY, tell: (line) => io.err(`tavrel prints: ${line}`) });
+    for (const line of held) log.write(line);
+    manager = new PrinterManager({ store, ...platform, log, clock, journal });
+    await manager.init();
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : String(error));
+  }
+  try {
+    await manager.printReceipt(code, entry.bytes, { type: 'reprint', reprintOf: entry.id });
+  } catch (error) {
+    return fail(`reprint of ticket ${entry.id} failed: ${failureText(error)}`);
+  }
+  const [latest] = journal.list({ limit: 1 });
+  io.out(`Ticket ${entry.id} sent again to ${code}${latest?.reprintOf === entry.id ? ` (ticket ${latest.id})` : ''}`);
+  return 0;
+}
+
+/** One ticket on one line: id, time, code, request type, outcome, size, and why. */
+function row(entry: JournalEntry): string {
+  const oneLine = (text: string) => JSON.stringify(text).slice(1, -1);
+  const parts = [
+    String(entry.id),
+    new Date(entry.time).toISOString(),
+    oneLine(entry.code),
+    oneLine(entry.requestType),
+    entry.outcome,
+    `${entry.bytes.length} bytes`,
+  ];
+  if (entry.bytesSent !== null && entry.outcome !== 'printed') parts.push(`${entry.bytesSent} sent`);
+  if (entry.reprintOf !== undefined) parts.push(`reprint of ${entry.reprintOf}`);
+  if (entry.reason !== null) parts.push(oneLine(entry.reason));
+  return parts.join('\t');
+}

@@ -1,0 +1,72 @@
+/**
+ * How a journaled print request ended. "pending" is the state between the record and its
+ * outcome; a journal opened at a start turns every "pending" left by an earlier run into
+ * "interrupted" (the run ended while the ticket was on its way: it may have printed in part).
+ */
+export type PrintOutcome = 'pending' | 'printed' | 'failed_before' | 'failed_part_way' | 'held' | 'interrupted';
+
+export const PRINT_OUTCOMES: readonly PrintOutcome[] = ['pending', 'printed', 'failed_before', 'failed_part_way', 'held', 'interrupted'];
+
+/** What is recorded of a print request before its first byte is sent. */
+export interface PrintRecord {
+  /** Milliseconds since the epoch. */
+  time: number;
+  code: string;
+  /** The bridge request type ("tavrel.order.send.kitchen"), or what else asked ("reprint", "test"). */
+  requestType: string;
+  bytes: Uint8Array;
+  /** The id of the ticket this one prints again. */
+  reprintOf?: number;
+}
+
+export interface JournalEntry extends PrintRecord {
+  id: number;
+  outcome: PrintOutcome;
+  /** Why it failed, or was held; null when printed or still pending. */
+  reason: string | null;
+  /** On a failure: how many bytes had left (null: not known). */
+  bytesSent: number | null;
+  /** When the outcome was written; null while pending. */
+  outcomeTime: number | null;
+  reprintOf?: number;
+}
+
+export interface OutcomeUpdate {
+  /** "pending" again for a held ticket about to be sent: a run that dies now leaves it "interrupted". */
+  outcome: PrintOutcome;
+  time: number;
+  reason?: string;
+  bytesSent?: number;
+}
+
+export interface JournalQuery {
+  code?: string;
+  outcome?: PrintOutcome;
+  /** The newest this many; all when absent. */
+  limit?: number;
+}
+
+/**
+ * The durable record of print requests. Every call is synchronous; writes are made durable
+ * together, in one commit soon after (so tickets posted together cost one commit, not one each),
+ * and `durable()` tells when. A print awaits it after its record, before its first byte. A
+ * process that dies with an entry pending leaves it for the next start, which marks it
+ * "interrupted". Implementations never throw: a journal that can no longer write says so once
+ * in the log and the print goes on.
+ */
+export interface PrintJournal {
+  /** Records a request before any of its bytes is sent; its id, or null when it could not be written. */
+  record(entry: PrintRecord): number | null;
+  /** Writes the outcome of entry `id`. */
+  settle(id: number, update: OutcomeUpdate): void;
+  /** Resolves once every write made so far is on disk (at once when none waits). Never rejects. */
+  durable(): Promise<void>;
+  /** Makes every write so far durable now, for a caller about to send without awaiting first. */
+  commit(): void;
+  get(id: number): JournalEntry | undefined;
+  /** Newest first. */
+  list(query?: JournalQuery): JournalEntry[];
+  /** Held entries, oldest first. */
+  held(): JournalEntry[];
+  close(): void;
+}

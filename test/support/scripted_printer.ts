@@ -1,0 +1,70 @@
+import type { PrinterTransports } from '../../src/features/printer/printer_manager.js';
+import type { PrinterState, PrintReport, PrinterInterface, StatusSupport } from '../../src/services/printer_service.js';
+
+/** One print's outcome: taken whole, or refused with how much had left. */
+export interface ScriptedOutcome {
+  ok: boolean;
+  bytesSent?: number;
+  printerState?: PrinterState;
+  failure?: string;
+  statusSupport?: StatusSupport;
+}
+
+/**
+ * A transport whose prints follow a script (then `otherwise`), keeping the bytes of every ticket
+ * that reached it whole or in part, as a printer would have printed them.
+ */
+export class ScriptedPrinter implements PrinterInterface {
+  readonly received: Uint8Array[] = [];
+  readonly script: ScriptedOutcome[] = [];
+  otherwise: ScriptedOutcome = { ok: true };
+  connectResult = true;
+  connects = 0;
+  statusSupport: StatusSupport | undefined;
+
+  async connect(): Promise<boolean> {
+    this.connects++;
+    return this.connectResult;
+  }
+
+  async printRaw(bytes: Uint8Array, report: PrintReport = {}): Promise<boolean> {
+    const outcome = this.script.shift() ?? this.otherwise;
+    const sent = outcome.ok ? bytes.length : (outcome.bytesSent ?? 0);
+    if (sent > 0) this.received.push(bytes.slice(0, sent));
+    if (outcome.statusSupport) report.statusSupport = outcome.statusSupport;
+    if (outcome.ok) return true;
+    if (outcome.bytesSent !== undefined) report.bytesSent = outcome.bytesSent;
+    if (outcome.printerState) report.printerState = outcome.printerState;
+    report.failure = outcome.failure ?? outcome.printerState ?? 'connection refused by k:9100';
+    return false;
+  }
+
+  setStatusSupport(known: StatusSupport): void {
+    this.statusSupport = known;
+  }
+
+  /** What reached the printer, one text per ticket. */
+  get texts(): string[] {
+    return this.received.map((b) => Buffer.from(b).toString('latin1'));
+  }
+}
+
+/** One ScriptedPrinter per network address, as the wiring shares one per address. */
+export class ScriptedTransports implements PrinterTransports {
+  readonly printers = new Map<string, ScriptedPrinter>();
+  printer(host: string, port = 9100): ScriptedPrinter {
+    const key = `${host}:${port}`;
+    let printer = this.printers.get(key);
+    if (!printer) this.printers.set(key, (printer = new ScriptedPrinter()));
+    return printer;
+  }
+  network(host: string, port: number): ScriptedPrinter {
+    return this.printer(host, port);
+  }
+  ble(): ScriptedPrinter {
+    throw new Error('no Bluetooth here');
+  }
+  usb(): ScriptedPrinter {
+    throw new Error('no USB here');
+  }
+}

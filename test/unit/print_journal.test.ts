@@ -1,0 +1,277 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { HELD_PROBE_MS, PrinterManager, PrintFailure } from '../../src/features/printer/printer_manager.js';
+import { openPrintJournal, PRINT_JOURNAL_FILE, type SqlitePrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
+import type { NoticeTone } from '../../src/platform/ports/surface.js';
+import { FakePrinterStore, IdleBle, ListUsb } from '../support/fake_printers.js';
+import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { ScriptedTransports, type ScriptedOutcome } from '../support/scripted_printer.js';
+
+const BOUND = '[{"code":"default","type":"network","config":{"host":"h"}},{"code":"kitchen","type":"network","config":{"host":"k"}}]';
+const MINUTE = 60_000;
+const text = (t: string) => new Uint8Array(Buffer.from(t, 'latin1'));
+
+/** Lets the registry's awaited steps (a probe's connect, each held print) run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function openJournal(dataDir: string, clock: FakeClock, log = new MemoryLog(), extra: { keepDays?: number; keepBytes?: number } = {}) {
+  const journal = await openPrintJournal({ dataDir, log, now: () => clock.now(), recover: true, ...extra });
+  assert.ok(journal, log.lines.join('\n'));
+  return journal;
+}
+
+async function setUp(options: { holdMinutes?: number; dataDir?: string; clock?: FakeClock; store?: FakePrinterStore; transports?: ScriptedTransports } = {}) {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrel-journal-'));
+  const clock = options.clock ?? new FakeClock();
+  clock.advance(1_000_000);
+  const log = new MemoryLog();
+  const journal = await openJournal(dataDir, clock);
+  const transports = options.transports ?? new ScriptedTransports();
+  const store = options.store ?? new FakePrinterStore(BOUND);
+  const notices: [string, NoticeTone][] = [];
+  const manager = new PrinterManager({
+    store,
+    transports,
+    ble: new IdleBle(),
+    usb: new ListUsb(),
+    log,
+    clock,
+    journal,
+    holdMinutes: options.holdMinutes ?? 0,
+    notice: (t, tone) => notices.push([t, tone]),
+  });
+  await manager.init();
+  const kitchen = transports.printer('k');
+  return { dataDir, clock, log, journal, transports, store, manager, notices, kitchen };
+}
+
+const outcomes = (journal: SqlitePrintJournal) =>
+  journal
+    .list()
+    .reverse()
+    .map((e) => [Buffer.from(e.bytes).toString('latin1'), e.outcome]);
+
+describe('print journal: outcomes', () => {
+  const cases: {
+    name: string;
+    script: ScriptedOutcome;
+    outcome: string;
+    reason: string | null;
+    bytesSent: number | null;
+    rejects?: { message: string; bytesSent?: number; printerState?: string };
+  }[] = [
+    { name: 'printed', script: { ok: true }, outcome: 'printed', reason: null, bytesSent: null },
+    {
+      name: 'refused before any byte',
+      script: { ok: false, bytesSent: 0 },
+      outcome: 'failed_before',
+      reason: 'connection refused by k:9100',
+      bytesSent: 0,
+      rejects: { message: 'Print failed: connection refused by k:9100', bytesSent: 0 },
+    },
+    {
+      name: 'broken part way',
+      script: { ok: false, bytesSent: 3, failure: 'connection reset by k:9100 after 3 of 6 bytes' },
+      outcome: 'failed_part_way',
+      reason: 'connection reset by k:9100 after 3 of 6 bytes',
+      bytesSent: 3,
+      rejects: { message: 'Print failed: connection reset by k:9100 after 3 of 6 bytes', bytesSent: 3 },
+    },
+    {
+      name: 'the printer out of paper, after the whole ticket left',
+      script: { ok: false, bytesSent: 6, printerState: 'paper out' },
+      outcome: 'failed_part_way',
+      reason: 'paper out on kitchen',
+      bytesSent: 6,
+      rejects: { message: 'Print failed: paper out on kitchen', bytesSent: 6, printerState: 'paper out' },
+    },
+    {
+      name: 'a transport that does not say how far it got counts as part way',
+      script: { ok: false, failure: 'the printer did not take the data' },
+      outcome: 'failed_part_way',
+      reason: 'the printer did not take the data',
+      bytesSent: null,
+      rejects: { message: 'Print failed: the printer did not take the data' },
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { manager, journal, kitchen } = await setUp({ holdMinutes: 0 });
+      kitchen.script.push(c.script);
+      const printing = manager.printReceipt('kitchen', text('TICKET'), { type: 'tavrel.order.send.kitchen' });
+      if (c.rejects) {
+        await assert.rejects(printing, (error: unknown) => {
+          assert.ok(error instanceof PrintFailure);
+          assert.equal(error.message, c.rejects!.message);
+          assert.equal(error.bytesSent, c.rejects!.bytesSent);
+          assert.equal(error.printerState, c.rejects!.printerState);
+          return true;
+        });
+      } else {
+        assert.equal(await printing, 'printed');
+      }
+      const [entry, ...others] = journal.list();
+      assert.equal(others.length, 0);
+      assert.deepEqual(
+        { code: entry!.code, type: entry!.requestType, bytes: Buffer.from(entry!.bytes).toString(), outcome: entry!.outcome, reason: entry!.reason, bytesSent: entry!.bytesSent },
+        { code: 'kitchen', type: 'tavrel.order.send.kitchen', bytes: 'TICKET', outcome: c.outcome, reason: c.reason, bytesSent: c.bytesSent },
+      );
+    });
+  }
+
+  it('records a request for a code with no printer as failed before any byte', async () => {
+    const { manager, journal } = await setUp();
+    await assert.rejects(manager.printReceipt('bar', text('X')), /Printer not connected or not found for code: bar/);
+    const [entry] = journal.list();
+    assert.deepEqual([entry!.outcome, entry!.reason, entry!.bytesSent], ['failed_before', 'Exception: Printer not connected or not found for code: bar', 0]);
+  });
+
+  it('keeps the file owner-only', async () => {
+    const { dataDir } = await setUp();
+    assert.equal(statSync(join(dataDir, PRINT_JOURNAL_FILE)).mode & 0o777, 0o600);
+  });
+});
+
+describe('print journal: held tickets', () => {
+  it('holds tickets that left no byte and sends them by themselves, in order, once the printer takes connections', async () => {
+    const { manager, journal, kitchen, clock, notices } = await setUp({ holdMinutes: 5 });
+    kitchen.script.push({ ok: false, bytesSent: 0 });
+    kitchen.connectResult = false;
+    assert.equal(await manager.printReceipt('kitchen', text('A')), 'held');
+    // Behind a held ticket, a new one waits its turn without being tried.
+    assert.equal(await manager.printReceipt('kitchen', text('B')), 'held');
+    assert.equal(await manager.printReceipt('default', text('D')), 'printed');
+    clock.advance(HELD_PROBE_MS);
+    await flush();
+    assert.deepEqual(kitchen.texts, []);
+    assert.equal(await manager.printReceipt('kitchen', text('C')), 'held');
+    kitchen.connectResult = true;
+    clock.advance(HELD_PROBE_MS);
+    await flush();
+    assert.deepEqual(kitchen.texts, ['A', 'B', 'C']);
+    assert.deepEqual(notices, [
+      ['Held for kitchen: 1 ticket', 'warning'],
+      ['Held for kitchen: 2 tickets', 'warning'],
+      ['Held for kitchen: 3 tickets', 'warning'],
+      ['Printed 3 held tickets on kitchen', 'success'],
+    ]);
+    assert.deepEqual(outcomes(journal), [['A', 'printed'], ['B', 'printed'], ['D', 'printed'], ['C', 'printed']]);
+    assert.equal(clock.liveTimers, 0);
+  });
+
+  it('never sends again a ticket that failed part way, held or not', async () => {
+    const { manager, journal, kitchen, clock, notices } = await setUp({ holdMinutes: 5 });
+    kitchen.script.push({ ok: false, bytesSent: 2 });
+    await assert.rejects(manager.printReceipt('kitchen', text('PART')), /Print failed/);
+    // A held ticket whose own resend then breaks part way is failed, not tried a third time.
+    kitchen.script.push({ ok: false, bytesSent: 0 }, { ok: false, bytesSent: 1 });
+    assert.equal(await manager.printReceipt('kitchen', text('HELD')), 'held');
+    for (let i = 0; i < 5; i++) {
+      clock.advance(HELD_PROBE_MS);
+      await flush();
+    }
+    assert.deepEqual(kitchen.texts, ['PA', 'H']);
+    assert.deepEqual(outcomes(journal), [['PART', 'failed_part_way'], ['HELD', 'failed_part_way']]);
+    assert.deepEqual(notices.at(-1), ['Print Failed: Please check printer connection.', 'error']);
+    assert.equal(clock.liveTimers, 0);
+  });
+
+  it('fails a held ticket whose printer stays away past the hold time', async () => {
+    const { manager, journal, kitchen, clock, log } = await setUp({ holdMinutes: 1 });
+    kitchen.otherwise = { ok: false, bytesSent: 0 };
+    kitchen.connectResult = false;
+    await manager.printReceipt('kitchen', text('A'));
+    for (let waited = 0; waited <= MINUTE; waited += HELD_PROBE_MS) {
+      clock.advance(HELD_PROBE_MS);
+      await flush();
+    }
+    const [entry] = journal.list();
+    assert.deepEqual([entry!.outcome, entry!.reason], ['failed_before', 'held for 1 min; kitchen did not take connections again']);
+    assert.ok(log.lines.includes('Print Error: Exception: Print failed: held for 1 min; kitchen did not take connections again'));
+    assert.equal(clock.liveTimers, 0);
+  });
+
+  it('keeps held tickets across a restart within the hold time, and fails them when holding is off', async () => {
+    for (const [holdMinutes, expected] of [
+      [5, [['A', 'printed'], ['B', 'printed']]],
+      [0, [['A', 'failed_before'], ['B', 'failed_before']]],
+    ] as const) {
+      const first = await setUp({ holdMinutes: 5 });
+      first.kitchen.otherwise = { ok: false, bytesSent: 0 };
+      first.kitchen.connectResult = false;
+      await first.manager.printReceipt('kitchen', text('A'));
+      await first.manager.printReceipt('kitchen', text('B'));
+      first.manager.dispose();
+      first.journal.close();
+      const clock = new FakeClock();
+      clock.advance(first.clock.now() + MINUTE - 1_000_000);
+      const again = await setUp({ holdMinutes, dataDir: first.dataDir, clock });
+      clock.advance(HELD_PROBE_MS);
+      await flush();
+      assert.deepEqual(outcomes(again.journal), expected, `hold ${holdMinutes}`);
+      assert.deepEqual(again.kitchen.texts, holdMinutes > 0 ? ['A', 'B'] : []);
+      if (holdMinutes > 0) assert.deepEqual(again.notices, [['Held for kitchen: 2 tickets', 'warning'], ['Printed 2 held tickets on kitchen', 'success']]);
+    }
+  });
+});
+
+describe('print journal: keeping', () => {
+  it('prunes at start what is past its days or beyond its size, oldest first, and keeps held tickets', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-journal-'));
+    const clock = new FakeClock();
+    clock.advance(100 * 24 * 60 * MINUTE);
+    const journal = await openJournal(dataDir, clock);
+    const day = 24 * 60 * MINUTE;
+    const add = (name: string, daysAgo: number, outcome: 'printed' | 'held', size = 10) => {
+      const id = journal.record({ time: clock.now() - daysAgo * day, code: 'k', requestType: 't', bytes: text(name.padEnd(size, '.')) })!;
+      journal.settle(id, { outcome, time: clock.now() - daysAgo * day });
+    };
+    add('old', 8, 'printed');
+    add('old-held', 9, 'held');
+    add('big-1', 3, 'printed', 1000);
+    add('big-2', 2, 'printed', 1000);
+    add('new', 1, 'printed');
+    journal.close();
+    const again = await openJournal(dataDir, clock, new MemoryLog(), { keepDays: 7, keepBytes: 1100 });
+    assert.deepEqual(
+      again.list().map((e) => Buffer.from(e.bytes).toString().replace(/\.+$/, '')),
+      ['new', 'big-2', 'old-held'],
+    );
+  });
+
+  it('a journal that cannot open is said once, and prints go on without it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-journal-'));
+    mkdirSync(join(dataDir, PRINT_JOURNAL_FILE));
+    const log = new MemoryLog();
+    const journal = await openPrintJournal({ dataDir, log, now: () => 0, recover: true });
+    assert.equal(journal, null);
+    assert.equal(log.lines.length, 1);
+    assert.match(log.lines[0]!, /^Print Journal Error: cannot open .*prints\.db: .*; printing goes on without the journal$/);
+    const transports = new ScriptedTransports();
+    const manager = new PrinterManager({ store: new FakePrinterStore(BOUND), transports, ble: new IdleBle(), usb: new ListUsb(), log, clock: new FakeClock(), journal });
+    await manager.init();
+    assert.equal(await manager.printReceipt('kitchen', text('A')), 'printed');
+    assert.deepEqual(transports.printer('k').texts, ['A']);
+  });
+});
+
+describe('printer status learned per binding', () => {
+  it('stores what a print learned, once, and tells the transport made from the binding at the next start', async () => {
+    const { manager, kitchen, store } = await setUp();
+    kitchen.otherwise = { ok: true, statusSupport: 'silent' };
+    await manager.printReceipt('kitchen', text('A'));
+    await manager.printReceipt('kitchen', text('B'));
+    await flush();
+    assert.equal(store.saves.length, 1);
+    assert.match(store.saves[0]!, /"code":"kitchen","type":"network","config":\{"host":"k","status":"silent"\}/);
+    const transports = new ScriptedTransports();
+    await setUp({ store: new FakePrinterStore(store.stored), transports });
+    assert.equal(transports.printer('k').statusSupport, 'silent');
+    assert.equal(transports.printer('h').statusSupport, undefined);
+  });
+});
