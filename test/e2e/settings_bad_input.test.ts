@@ -54,6 +54,6 @@ describe('the settings screens with definitions of the wrong shape', { timeout: 
     const url = screens.getByRole('textbox', { name: 'Callback URL', exact: true });
     assert.equal(await url.inputValue(), '', 'a "setting" that is a list gives no URL');
     assert.ok(!shell.lines.some((line) => line.startsWith('Error parsing bridge message')), shell.lines.join('\n'));
-    assert.equal(await shell.child.exitCode, null);
+    assert.equal(shell.child.exitCode, null);
   });
 });
