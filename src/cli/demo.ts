@@ -167,8 +167,8 @@ function codeOf(entry: JsonValue, fallback: string): string {
  * the operator bound and leaves the demo's entries out.
  */
 export function overlayStore(store: AppStore, demo: { printers: JsonValue[]; terminals: JsonValue[] }, ownDataDir: boolean): AppStore {
-  const demoTexts = new Set([...demo.printers, ...demo.terminals].map((entry) => stringifyJson(entry)));
-  const notDemo = (entries: JsonValue[]) => entries.filter((entry) => !demoTexts.has(stringifyJson(entry)));
+  const demoTexts = new Set([...demo.printers, ...demo.terminals].map(bindingText));
+  const notDemo = (entries: JsonValue[]) => entries.filter((entry) => !demoTexts.has(bindingText(entry)));
   return {
     getPrinters: () => {
       const { kept, added } = merge(store.getPrinters(), demo.printers, ownDataDir);
@@ -178,7 +178,30 @@ export function overlayStore(store: AppStore, demo: { printers: JsonValue[]; ter
       const { kept, added } = merge(store.getPaymentTerminals(), demo.terminals, ownDataDir);
       return [...kept, ...added];
     },
-    savePrinters: (entries) => store.savePrinters(notDemo(entries)),
-    savePaymentTerminals: (entries) => store.savePaymentTerminals(notDemo(entries)),
+    // A save that changes none of the operator's own entries (a demo printer learned its
+    // status, say) writes nothing.
+    savePrinters: async (entries) => {
+      const own = notDemo(entries);
+      if (stringifyJson(own) !== stringifyJson(store.getPrinters())) await store.savePrinters(own);
+    },
+    savePaymentTerminals: async (entries) => {
+      const own = notDemo(entries);
+      if (stringifyJson(own) !== stringifyJson(store.getPaymentTerminals())) await store.savePaymentTerminals(own);
+    },
   };
+}
+
+/**
+ * A binding as the demo tells its own: what a print learned of the printer ("status") is no
+ * binding of the operator's, so a demo printer that was asked its status is still the demo's.
+ */
+function bindingText(entry: JsonValue): string {
+  if (!isJsonObject(entry)) return stringifyJson(entry);
+  const config = entry.get('config');
+  if (!isJsonObject(config) || !config.has('status')) return stringifyJson(entry);
+  const plain = new Map(config);
+  plain.delete('status');
+  const copy = new Map(entry);
+  copy.set('config', plain);
+  return stringifyJson(copy);
 }

@@ -112,6 +112,11 @@ describe('the demo (no start URL)', { timeout: 180_000 }, () => {
     assert.doesNotMatch(shell.stdout, /KITCHEN/, 'the kitchen order went to the counter’s printer, not the demo’s');
     assert.equal(await shell.stop(), 0);
     shell = undefined;
-    assert.equal(readFileSync(join(dir, 'preferences.json'), 'utf8'), before);
+    // The counter's binding is its own still: only what the print learned of its printer was added.
+    const printers = (text: string) => JSON.parse((JSON.parse(text) as { saved_printers: string }).saved_printers) as { config: Record<string, unknown> }[];
+    const after = printers(readFileSync(join(dir, 'preferences.json'), 'utf8'));
+    assert.deepEqual(after.map((entry) => entry.config.status), ['silent']);
+    for (const entry of after) delete entry.config.status;
+    assert.deepEqual(after, printers(before));
   });
 });

@@ -51,4 +51,15 @@ describe("the demo's bindings over a data dir's store", () => {
     assert.deepEqual(texts(saved.printers), [counterKitchen, stringifyJson(bar)]);
     assert.deepEqual(saved.terminals, []);
   });
+
+  it("takes a demo printer that learned its status for the demo's, and writes nothing when only that changed", async () => {
+    const { store } = memoryStore(`[${counterKitchen}]`, '[]');
+    let writes = 0;
+    const counting: AppStore = { ...store, savePrinters: async (list) => (writes++, store.savePrinters(list)) };
+    const shown = overlayStore(counting, demo, false);
+    const learned = shown.getPrinters().map((entry) => parseJson(stringifyJson(entry).replace('"port":4100}', '"port":4100,"status":"answers"}')));
+    await shown.savePrinters(learned);
+    assert.equal(writes, 0);
+    assert.deepEqual(texts(store.getPrinters()), [counterKitchen]);
+  });
 });
