@@ -235,28 +235,31 @@ describe('virtual printer', { timeout: 30_000 }, () => {
   it('out of paper or open, says so and holds what comes until it is set right; silent, answers nothing', async () => {
     const t = await printer({ status: { paperOut: true } });
     const answers: number[] = [];
-    const ask = async (socket: Socket, ...kinds: number[]) => {
+    // Waits for the answer bytes expected (bounded), or a moment when none are.
+    const ask = async (expected: number, socket: Socket, ...kinds: number[]) => {
       const before = answers.length;
       for (const n of kinds) await send(socket, bytes(0x10, 0x04, n));
-      await delay(50);
+      const deadline = Date.now() + 5_000;
+      if (expected === 0) await delay(100);
+      while (answers.length < before + expected && Date.now() < deadline) await delay(10);
       return answers.slice(before);
     };
     try {
       const socket = await t.open();
       socket.on('data', (chunk: Buffer) => answers.push(...chunk));
-      assert.deepEqual(await ask(socket, 1, 2, 4), [0x1a, 0x32, 0x7e]);
+      assert.deepEqual(await ask(3, socket, 1, 2, 4), [0x1a, 0x32, 0x7e]);
       await send(socket, join2(ticketA, bytes(GS, '(', 'H', 6, 0, '0', '0', '0001')));
       t.printer.setCoverOpen(true);
-      assert.deepEqual(await ask(socket, 1, 2, 4), [0x1a, 0x36, 0x7e]);
+      assert.deepEqual(await ask(3, socket, 1, 2, 4), [0x1a, 0x36, 0x7e]);
       t.printer.setPaperOut(false);
-      assert.deepEqual(await ask(socket, 1, 2, 4), [0x1a, 0x16, 0x12]);
+      assert.deepEqual(await ask(3, socket, 1, 2, 4), [0x1a, 0x16, 0x12]);
       assert.equal(t.printer.tickets.length, 0, 'held while the cover is open');
       t.printer.setCoverOpen(false);
       await t.tickets(1);
-      assert.deepEqual(await ask(socket, 1, 2, 4), [0x37, 0x22, ...bytes('0001'), 0x00, 0x12, 0x12, 0x12]);
+      assert.deepEqual(await ask(10, socket, 1, 2, 4), [0x37, 0x22, ...bytes('0001'), 0x00, 0x12, 0x12, 0x12]);
       t.printer.setAnswersStatus(false);
       await send(socket, bytes(GS, '(', 'H', 6, 0, '0', '0', '0003'));
-      assert.deepEqual(await ask(socket, 1, 2, 4), []);
+      assert.deepEqual(await ask(0, socket, 1, 2, 4), []);
       assert.deepEqual(t.printer.status, { paperOut: false, coverOpen: false, answersStatus: false });
     } finally {
       await t.close();
