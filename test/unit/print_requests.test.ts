@@ -183,7 +183,7 @@ describe('the print answer, for pages that ask for one', () => {
       payload: '{"printer":"kitchen","content":"SGk=","print_id":{"order":4}}',
       script: { ok: false, bytesSent: 0 },
       hold: 5,
-      answer: '{"type":"app.print.result","success":false,"print_id":{"order":4},"error":"Held: kitchen is not taking connections; the ticket prints by itself once it does"}',
+      answer: '{"type":"app.print.result","success":false,"print_id":{"order":4},"error":"Held: kitchen cannot print now; the ticket prints by itself once it can"}',
       notices: ['Held for kitchen: 1 ticket'],
     },
     {

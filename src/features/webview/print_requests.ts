@@ -47,7 +47,7 @@ export function printHandler(printers: () => PrinterManager) {
       const result = await printers().printReceipt(code, bytes, type === undefined ? {} : { type });
       if (result === 'held') {
         // The registry has told the operator; the page learns the ticket waits and must not be sent again.
-        answer(false, `Held: ${code} is not taking connections; the ticket prints by itself once it does`);
+        answer(false, `Held: ${code} cannot print now; the ticket prints by itself once it can`);
         return;
       }
       answer(true, null);
