@@ -23,6 +23,14 @@ import { TcpSink } from '../test/support/tcp_sink.js';
 import { bareBindingPage, benchShell, browserPath, runBench } from './common.js';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
+
+/**
+ * The sink answers no status requests; a counter's binding learns that at its first print and
+ * keeps it, so the runs bind it as known: they measure printing, not that one first probe.
+ */
+function silentPrinter(port: number) {
+  return jsonObject([['host', '127.0.0.1'], ['port', new JsonNumber(String(port))], ['status', 'silent']]);
+}
 const SIZE = 4096;
 
 function receipt(i: number): Buffer {
@@ -78,7 +86,7 @@ async function registryRun(dir: string, receipts: Buffer[], all: Buffer, log: De
   const clock = new SystemClock();
   const manager = new PrinterManager({ store: await openStore(dir, log), ...printerPlatform(clock, log), log, clock, journal });
   await manager.init();
-  await manager.addPrinter('default', jsonObject([['host', '127.0.0.1'], ['port', new JsonNumber(String(sink.port))]]));
+  await manager.addPrinter('default', silentPrinter(sink.port));
   const arrived = arrivals(sink, all);
   const start = performance.timeOrigin + performance.now();
   const printed = Promise.all(receipts.map((r) => manager.printReceipt('default', r, { type: 'tavrel.print.receipt' })));
@@ -94,7 +102,7 @@ async function shellRun(browser: string, origin: string, dir: string, receipts: 
   const clock = new SystemClock();
   const manager = new PrinterManager({ store: await openStore(dir, log), ...printerPlatform(clock, log), log, clock });
   await manager.init();
-  await manager.addPrinter('default', jsonObject([['host', '127.0.0.1'], ['port', new JsonNumber(String(sink.port))]]));
+  await manager.addPrinter('default', silentPrinter(sink.port));
   const shell = await benchShell(browser, dir, origin, log, { journal });
   await shell.page.waitForFunction(() => document.title === 'bench');
   const arrived = arrivals(sink, all);
@@ -141,7 +149,7 @@ async function journalBench(browser: string, origin: string, dir: string, receip
     `tavrel shell, ${COUNT} tickets, ${ROUNDS} alternating runs each, first post to last byte: without the journal ${shell.without.toFixed(1)} ms, with it ${shell.with.toFixed(1)} ms (medians)`,
     `registry alone (no browser), the same tickets: without ${registry.without.toFixed(1)} ms, with ${registry.with.toFixed(1)} ms, ratio ${registry.ratio.toFixed(3)}`,
     `ratio shell with/without journal: ${shell.ratio.toFixed(3)} (goal: at most 1.10)`,
-    miss <= 1 ? 'print journal: meets' : `print journal: misses by ${miss.toFixed(2)} ×`,
+    miss <= 1 ? 'print journal: meets' : `print journal: misses by ${miss.toPrecision(3)} ×`,
   ];
 }
 
@@ -188,7 +196,7 @@ async function main(): Promise<void> {
     const clock = new SystemClock();
     const manager = new PrinterManager({ store, ...printerPlatform(clock, log), log, clock });
     await manager.init();
-    await manager.addPrinter('default', jsonObject([['host', '127.0.0.1'], ['port', new JsonNumber(String(sink.port))]]));
+    await manager.addPrinter('default', silentPrinter(sink.port));
     const shell = await benchShell(browser, join(dir, 'shell'), server.origin, log);
     await shell.page.waitForFunction(() => document.title === 'bench');
     const arrived = arrivals(sink, all);

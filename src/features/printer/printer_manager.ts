@@ -365,7 +365,7 @@ export class PrinterManager extends ChangeNotifier {
   /** Binds a network printer; `config` holds "host" and, optionally, "port". */
   async addPrinter(printerCode: string, config: JsonObject): Promise<void> {
     const { host, port } = networkAddress(config);
-    this._printers.set(printerCode, this.deps.transports.network(host, port));
+    this._printers.set(printerCode, withStatus(this.deps.transports.network(host, port), config));
     this._savedConfigs.set(printerCode, { type: 'network', config });
     await this._savePrinters();
     this.notifyListeners();
