@@ -1,0 +1,70 @@
+/// <reference lib="dom" />
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startVirtualPrinter, type VirtualPrinter } from '../../src/cli/virtual_printer.js';
+import { servePages, type PageServer } from '../support/servers.js';
+import { ShellProcess } from '../support/shell_process.js';
+
+const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
+const PAGE = `<!doctype html><title>Till</title><script>
+  window.answers = [];
+  window.appCallback = (answer) => window.answers.push(answer);
+  window.post = (message) => window.PosChannel.postMessage(JSON.stringify(message));
+</script>`;
+
+const ticket = (n: number) => Buffer.from(`\x1b@KITCHEN ${n}\n1 x Soup\n\n\n\x1dV\x00`, 'latin1');
+
+describe('a kitchen printer out of paper mid-service', { timeout: 120_000 }, () => {
+  let kitchen: VirtualPrinter;
+  let pos: PageServer;
+  let shell: ShellProcess;
+
+  before(async () => {
+    kitchen = await startVirtualPrinter({ port: 0 });
+    pos = await servePages({ '/': PAGE });
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-paper-'));
+    const added = spawnSync(process.execPath, [MAIN, 'printers', 'add', 'kitchen', '--host', '127.0.0.1', '--port', String(kitchen.port), '--data-dir', dataDir], { encoding: 'utf8', timeout: 30_000 });
+    assert.equal(added.status, 0, added.stderr);
+    shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--hold-failed-prints', '10'], {}, dataDir);
+  });
+
+  after(async () => {
+    await shell?.stopAndRemove();
+    await kitchen?.close();
+    await pos?.close();
+  });
+
+  it('loses no ticket and prints none twice: held while out, printed in order once the paper is back', async () => {
+    const page = await shell.page();
+    await page.waitForFunction(() => document.title === 'Till');
+    const send = (n: number) =>
+      page.evaluate(
+        (m) => (window as unknown as { post(m: unknown): void }).post(m),
+        { type: 'tavrel.order.send.kitchen', payload: { printer: 'kitchen', content: ticket(n).toString('base64'), print_id: n } },
+      );
+    const answers = (count: number) =>
+      page.waitForFunction((n) => { const a = (window as unknown as { answers: unknown[] }).answers; return a.length >= n && a; }, count, { timeout: 20_000 }).then((h) => h.jsonValue() as Promise<{ success: boolean; print_id: number; error: string | null }[]>);
+
+    await send(1);
+    assert.deepEqual((await answers(1))[0], { type: 'app.print.result', success: true, print_id: 1, error: null });
+    kitchen.setPaperOut(true);
+    for (const n of [2, 3, 4]) await send(n);
+    const held = (await answers(4)).slice(1);
+    assert.deepEqual(held.map((a) => [a.print_id, a.success, a.error?.startsWith('Held: ')]), [[2, false, true], [3, false, true], [4, false, true]]);
+    await shell.waitForLine(/^Print Outcome: kitchen: held, \d+ bytes, \d+ ms: paper out on kitchen$/);
+    assert.equal(kitchen.tickets.length, 1, 'nothing went into a printer out of paper');
+
+    kitchen.setPaperOut(false);
+    await shell.waitForLine(/^Print Outcome: kitchen: printed \(held ticket\)/);
+    const deadline = Date.now() + 20_000;
+    while (kitchen.tickets.length < 4 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(kitchen.tickets.map((t) => Buffer.from(t.bytes).toString('latin1')), [1, 2, 3, 4].map((n) => ticket(n).toString('latin1')));
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    assert.equal(kitchen.tickets.length, 4, 'none printed twice');
+    assert.equal((await answers(4)).length, 4, 'each page answered once');
+  });
+});
