@@ -1,11 +1,7 @@
 #!/usr/bin/env node
 import { mkdirSync, readFileSync } from 'node:fs';
-import { startDemo, type Demo } from './cli/demo.js';
-import { serviceCommand } from './cli/service_command.js';
-import { printersCommand, type CommandIo } from './cli/printers_command.js';
-import { printsCommand } from './cli/prints_command.js';
-import { statusCommand } from './cli/status_command.js';
-import { terminalsCommand } from './cli/terminals_command.js';
+import type { Demo } from './cli/demo.js';
+import type { CommandIo } from './cli/printers_command.js';
 import { didYouMean } from './cli/command_support.js';
 import {
   COMMANDS,
@@ -20,11 +16,8 @@ import {
 } from './cli/settings.js';
 import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock.js';
 import { appendLogLine, FileDebugLog } from './platform/node/file_log.js';
-import { ProcessWakeLock } from './platform/node/wake_lock.js';
-import { startShell, type RunningShell } from './shell.js';
-import { SystemClock } from './platform/node/clock.js';
-import { openStore, paymentAdapters } from './wiring.js';
-import { openPrintJournal } from './platform/node/sqlite_print_journal.js';
+import type { RunningShell } from './shell.js';
+import type { openPrintJournal as OpenPrintJournal } from './platform/node/sqlite_print_journal.js';
 
 function version(): string {
   const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -129,10 +122,20 @@ function browserStartProblem(settings: Settings, error: unknown): { message: str
 
 async function run(settings: Settings): Promise<void> {
   const { lock, log } = openDataDir(settings);
+  // Loaded here, not at the top: `--version`, `--help` and the commands never need the browser
+  // driver, the simulators or the native modules.
+  const [{ startDemo }, { ProcessWakeLock }, { startShell }, { SystemClock }, { openStore, paymentAdapters }, { openPrintJournal }] = await Promise.all([
+    import('./cli/demo.js'),
+    import('./platform/node/wake_lock.js'),
+    import('./shell.js'),
+    import('./platform/node/clock.js'),
+    import('./wiring.js'),
+    import('./platform/node/sqlite_print_journal.js'),
+  ]);
   const wakeLock = new ProcessWakeLock();
   let demo: Demo | null = null;
   let shell: RunningShell | undefined;
-  let journal: Awaited<ReturnType<typeof openPrintJournal>> = null;
+  let journal: Awaited<ReturnType<typeof OpenPrintJournal>> = null;
   let stopping: Promise<void> | undefined;
   // Once stopping has begun, the browser's own close is expected; any other close is not.
   const stop = (code: number, line: string | null): Promise<void> =>
@@ -224,14 +227,14 @@ async function run(settings: Settings): Promise<void> {
 
 type Command = (args: string[], environment: Environment, io: CommandIo) => Promise<number>;
 
-/** The commands built in; every word of COMMANDS is one of these once it is built. */
-const RUNNERS = new Map<string, Command>([
-  ['printers', printersCommand],
-  ['prints', printsCommand],
-  ['terminals', terminalsCommand],
-  ['service', serviceCommand],
-  ['status', statusCommand],
-  ['doctor', statusCommand],
+/** The commands built in, each loaded only when run; every word of COMMANDS is one of these once it is built. */
+const RUNNERS = new Map<string, () => Promise<Command>>([
+  ['printers', () => import('./cli/printers_command.js').then((m) => m.printersCommand)],
+  ['prints', () => import('./cli/prints_command.js').then((m) => m.printsCommand)],
+  ['terminals', () => import('./cli/terminals_command.js').then((m) => m.terminalsCommand)],
+  ['service', () => import('./cli/service_command.js').then((m) => m.serviceCommand)],
+  ['status', () => import('./cli/status_command.js').then((m) => m.statusCommand)],
+  ['doctor', () => import('./cli/status_command.js').then((m) => m.statusCommand)],
 ]);
 
 async function main(): Promise<void> {
@@ -239,8 +242,8 @@ async function main(): Promise<void> {
   const command = environment.argv[0];
   // A first word that is no option names a command: a misspelt one must not pass for settings.
   if (command !== undefined && command !== '-' && !command.startsWith('-')) {
-    const run = RUNNERS.get(command);
-    if (run === undefined) fail(`unknown command ${quoted(command)}${didYouMean(command, COMMANDS)} (see tavrel --help)`, 2);
+    const load = RUNNERS.get(command);
+    if (load === undefined) fail(`unknown command ${quoted(command)}${didYouMean(command, COMMANDS)} (see tavrel --help)`, 2);
     const io = {
       out: (line: string) => process.stdout.write(`${line}\n`),
       err: (line: string) => process.stderr.write(`${line}\n`),
@@ -250,6 +253,7 @@ async function main(): Promise<void> {
         return Buffer.concat(chunks).toString('utf8');
       },
     };
+    const run = await load();
     const code = await run(environment.argv.slice(1), environment, io);
     // A printer connection or an SDK timer left open must not hold the command up.
     process.exit(code);

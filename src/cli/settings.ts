@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { findBrowserOnPath, isUsableBrowser, type WindowMode } from '../platform/browser/chromium.js';
+import { findBrowserOnPath, isUsableBrowser, type WindowMode } from '../platform/browser/browser_path.js';
 import { parseSquareSimulatorOptions, type SquareSimulatorOptions } from '../platform/simulated/square_sdk.js';
 import { didYouMean } from './command_support.js';
 import { parseStripeSimulatorOptions, type StripeSimulatorOptions } from '../platform/simulated/stripe_terminal_sdk.js';

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
@@ -29,6 +32,24 @@ describe('tavrel, the command line itself', () => {
       assert.equal(run.out, '');
     });
   }
+
+  it('loads no browser driver and no Bluetooth stack for the version, the help or a command', () => {
+    // Both are CommonJS: a preload that watches require() sees whether they were asked for.
+    const watch = `const M = require('module'); const load = M._load; const seen = new Set();
+      M._load = function (request, ...rest) { if (/^(playwright-core|@abandonware\\/noble)$/.test(request)) seen.add(request); return load.call(this, request, ...rest); };
+      process.on('exit', () => process.stderr.write('loaded: ' + [...seen].join(',') + '\\n'));`;
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-cli-'));
+    const preload = join(dataDir, 'watch.cjs');
+    writeFileSync(preload, watch);
+    try {
+      for (const args of [['--version'], ['--help'], ['printers', '--data-dir', dataDir], ['prints', '--data-dir', dataDir]]) {
+        const run = spawnSync(process.execPath, ['--require', preload, MAIN, ...args], { encoding: 'utf8', timeout: 30_000 });
+        assert.match(run.stderr, /^loaded: $/m, `${args.join(' ')}: ${run.stderr}`);
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 
   it('lists every command in its help, with an example', () => {
     const run = tavrel(['--help']);

@@ -1,50 +1,10 @@
-import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
-import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { APP_SHELL } from '../../tavrel_app.js';
 
-export type WindowMode = 'kiosk' | 'normal' | 'headless';
-
-export const BROWSER_CANDIDATES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-] as const;
-
-function isExecutable(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The first Chromium-family browser on PATH, or null. */
-export function findBrowserOnPath(
-  pathVariable: string | undefined = process.env.PATH,
-  platform: NodeJS.Platform = process.platform,
-): string | null {
-  const dirs = (pathVariable ?? '').split(delimiter).filter((d) => isAbsolute(d));
-  const suffixes = platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
-  for (const name of BROWSER_CANDIDATES) {
-    for (const dir of dirs) {
-      for (const suffix of suffixes) {
-        const file = join(dir, name + suffix);
-        if (isExecutable(file)) return file;
-      }
-    }
-  }
-  return null;
-}
-
-export function isUsableBrowser(file: string): boolean {
-  return isExecutable(file);
-}
+// Finding the browser needs no driver: the settings and the commands load this without it.
+export { BROWSER_CANDIDATES, findBrowserOnPath, isUsableBrowser, type WindowMode } from './browser_path.js';
+import type { WindowMode } from './browser_path.js';
 
 /** Chromium refuses to start sandboxed as root; everyone else keeps the sandbox. */
 export function runsAsRoot(): boolean {
