@@ -34,17 +34,18 @@ describe('tavrel, the command line itself', () => {
   }
 
   it('loads no browser driver and no Bluetooth stack for the version, the help or a command', () => {
-    // Both are CommonJS: a preload that watches require() sees whether they were asked for.
-    const watch = `const M = require('module'); const load = M._load; const seen = new Set();
-      M._load = function (request, ...rest) { if (/^(playwright-core|@abandonware\\/noble)$/.test(request)) seen.add(request); return load.call(this, request, ...rest); };
-      process.on('exit', () => process.stderr.write('loaded: ' + [...seen].join(',') + '\\n'));`;
+    // Both are CommonJS, so whatever loaded them, they are in the module cache at exit.
+    const watch = `process.on('exit', () => {
+      const loaded = Object.keys(require('module')._cache).filter((file) => /node_modules.(playwright-core|@abandonware.noble)./.test(file));
+      process.stderr.write('loaded: ' + loaded.length + '\\n');
+    });`;
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-cli-'));
     const preload = join(dataDir, 'watch.cjs');
     writeFileSync(preload, watch);
     try {
       for (const args of [['--version'], ['--help'], ['printers', '--data-dir', dataDir], ['prints', '--data-dir', dataDir]]) {
         const run = spawnSync(process.execPath, ['--require', preload, MAIN, ...args], { encoding: 'utf8', timeout: 30_000 });
-        assert.match(run.stderr, /^loaded: $/m, `${args.join(' ')}: ${run.stderr}`);
+        assert.match(run.stderr, /^loaded: 0$/m, `${args.join(' ')}: ${run.stderr}`);
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
