@@ -5,14 +5,23 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { SerialPort, SerialPortMock } from 'serialport';
-import { UsbPrinter } from '../../src/features/printer/usb_printer.js';
+import { UsbPrinter, type UsbPrinterDeps } from '../../src/features/printer/usb_printer.js';
 import { NodeSerialPortHandle, NodeUsbSerialDriver, type SerialBinding } from '../../src/platform/node/serial_driver.js';
 import type { UsbDeviceRecord, UsbSerialDriver } from '../../src/platform/ports/serial.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { SystemClock } from '../../src/platform/node/clock.js';
+import type { PrinterState, PrintReport } from '../../src/services/printer_service.js';
 import { onPath, ptyPair } from '../support/pty_pair.js';
 
 // Nothing here stalls; the stall limit is proven against a fake port.
 const clock = new FakeClock();
+
+/** A printer known to answer no status, as a binding that has learned so makes it: it prints as it always has. */
+function silentPrinter(device: UsbDeviceRecord, deps: UsbPrinterDeps): UsbPrinter {
+  const printer = new UsbPrinter(device, deps);
+  printer.setStatusSupport('silent');
+  return printer;
+}
 
 const MockBinding = SerialPortMock.binding;
 type OpenOptions = Parameters<SerialBinding['open']>[0];
@@ -128,7 +137,7 @@ describe('UsbPrinter over serialport (mock binding)', () => {
     const { binding, record } = recordingBinding();
     const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
     const log = new MemoryLog();
-    const printer = new UsbPrinter(usb0, { serial, clock, log });
+    const printer = silentPrinter(usb0, { serial, clock, log });
     try {
       assert.equal(await printer.connect(), true);
       assert.equal(record.opens.length, 1);
@@ -180,7 +189,7 @@ describe('UsbPrinter over serialport (mock binding)', () => {
     const log = new MemoryLog();
     try {
       assert.equal(await new UsbPrinter(usb0, { serial, clock, log }).connect(), true);
-      const again = new UsbPrinter(usb0, { serial, clock, log });
+      const again = silentPrinter(usb0, { serial, clock, log });
       assert.equal(await again.connect(), true);
       assert.equal(await again.printRaw(Uint8Array.of(9)), true);
       assert.equal(record.opens.length, 1);
@@ -210,7 +219,7 @@ describe('UsbPrinter over serialport (mock binding)', () => {
     MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
     const { binding, record } = recordingBinding();
     const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
-    const printer = new UsbPrinter(usb0, { serial, clock, log: new MemoryLog() });
+    const printer = silentPrinter(usb0, { serial, clock, log: new MemoryLog() });
     assert.equal(await printer.connect(), true);
     const results = await Promise.all([printer.printRaw(Uint8Array.of(1, 1, 1)), printer.printRaw(Uint8Array.of(2, 2))]);
     assert.deepEqual(results, [true, true]);
@@ -257,24 +266,157 @@ describe('NodeUsbSerialDriver over a real pty pair', { skip: !onPath('socat') &&
     }
   });
 
-  it('sets up a line without modem control (a pty has no DTR) and prints through it', async () => {
+  it('sets up a line without modem control (a pty has no DTR), learns its printer is silent from one probe, and prints as ever', async () => {
     const reader = new SerialPort({ path: ends[1], baudRate: 115200 });
     const received: Buffer[] = [];
     reader.on('data', (chunk: Buffer) => received.push(chunk));
     await new Promise<void>((resolve, reject) => reader.once('open', resolve).once('error', reject));
     const log = new MemoryLog();
     const serial = closingDriver(new NodeUsbSerialDriver());
-    const printer = new UsbPrinter({ deviceId: ends[0], vendorId: null, productId: null, productName: null }, { serial, clock, log });
+    const printer = new UsbPrinter({ deviceId: ends[0], vendorId: null, productId: null, productName: null }, { serial, clock: new SystemClock(), log });
     try {
       assert.equal(await printer.connect(), true);
-      assert.equal(await printer.printRaw(Uint8Array.of(0x1b, 0x40, 0x41)), true);
+      const reports: PrintReport[] = [{}, {}];
+      assert.equal(await printer.printRaw(Uint8Array.of(0x1b, 0x40, 0x41), reports[0]), true);
+      assert.equal(await printer.printRaw(Uint8Array.of(0x42), reports[1]), true);
+      assert.deepEqual(reports, [{ statusSupport: 'silent' }, {}]);
+      const expected = [0x10, 0x04, 0x01, 0x1b, 0x40, 0x41, 0x42];
       const deadline = Date.now() + 2000;
-      while (Buffer.concat(received).length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-      assert.deepEqual([...Buffer.concat(received)], [0x1b, 0x40, 0x41]);
+      while (Buffer.concat(received).length < expected.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual([...Buffer.concat(received)], expected, 'one DLE EOT 1, then the tickets alone');
       assert.deepEqual(log.lines, []);
     } finally {
       await serial.closeAll();
       await new Promise((resolve) => reader.close(resolve));
+    }
+  });
+});
+
+/** What a printer in `state` answers to DLE EOT `kind`: a stopping state also leaves it off line. */
+function statusByte(kind: number, state: PrinterState | null): number {
+  if (kind === 1) return state ? 0x1a : 0x12;
+  if (kind === 2) return 0x12 | (state === 'paper out' ? 0x20 : state === 'cover open' ? 0x04 : state === 'error state' ? 0x40 : 0);
+  return 0x12 | (state === 'paper out' ? 0x60 : 0);
+}
+
+/**
+ * The mock binding as a serial printer that answers real-time status and process-ID requests
+ * after `delayMs` (null: never); a ticket (any other write) is kept, and puts it in `afterTicket` if set.
+ */
+function answeringPrinter(delayMs: number | null = 2) {
+  const printer = { state: null as PrinterState | null, afterTicket: null as PrinterState | null, writes: [] as string[], tickets: [] as number[][] };
+  const binding: SerialBinding = {
+    list: () => MockBinding.list(),
+    async open(options: OpenOptions) {
+      const port = await MockBinding.open(options);
+      const { write } = port;
+      port.write = async (buffer) => {
+        await write.call(port, buffer);
+        const bytes = [...buffer];
+        let answer: number[] | null = null;
+        if (bytes.length === 3 && bytes[0] === 0x10 && bytes[1] === 0x04) {
+          printer.writes.push(`DLE EOT ${bytes[2]}`);
+          answer = [statusByte(bytes[2]!, printer.state)];
+        } else if (bytes.length === 11 && bytes[0] === 0x1d && bytes[1] === 0x28 && bytes[2] === 0x48) {
+          printer.writes.push('GS ( H');
+          answer = [0x37, 0x22, ...bytes.slice(7), 0x00];
+        } else {
+          printer.writes.push(`ticket ${Buffer.from(bytes).toString('latin1')}`);
+          printer.tickets.push(bytes);
+          if (printer.afterTicket) printer.state = printer.afterTicket;
+        }
+        if (answer && delayMs !== null) setTimeout(() => port.emitData(Buffer.from(answer)), delayMs);
+      };
+      return port;
+    },
+  };
+  return { printer, serial: closingDriver(new NodeUsbSerialDriver({ binding })) };
+}
+
+const EXCHANGE = ['DLE EOT 1', 'DLE EOT 2', 'DLE EOT 4'];
+
+describe('UsbPrinter and the serial printer’s own status (mock binding)', { timeout: 20_000 }, () => {
+  beforeEach(() => MockBinding.reset());
+  const text = (t: string) => Uint8Array.from(Buffer.from(t, 'latin1'));
+  const print = async (printer: UsbPrinter, bytes: Uint8Array) => {
+    const report: PrintReport = {};
+    return { ok: await printer.printRaw(bytes, report), report };
+  };
+
+  it('fails a print into a printer out of paper with nothing written, and one whose cover opened with all of it written', async () => {
+    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
+    const { printer: far, serial } = answeringPrinter();
+    const printer = new UsbPrinter(usb0, { serial, clock: new SystemClock(), log: new MemoryLog() });
+    try {
+      assert.equal(await printer.connect(), true);
+      far.state = 'paper out';
+      assert.deepEqual(await print(printer, text('T1')), {
+        ok: false,
+        report: { failure: 'paper out', bytesSent: 0, printerState: 'paper out', statusSupport: 'answers' },
+      });
+      assert.deepEqual(far.tickets, [], 'nothing written into a printer that will not print');
+
+      far.state = null;
+      assert.deepEqual(await print(printer, text('T2')), { ok: true, report: {} });
+      far.afterTicket = 'cover open';
+      assert.deepEqual(await print(printer, text('T3')), {
+        ok: false,
+        report: { failure: 'cover open', bytesSent: 2, printerState: 'cover open' },
+      });
+      assert.deepEqual(far.tickets, [[...text('T2')], [...text('T3')]]);
+      // The first print asked for a process ID once, at its probe; each ticket is then confirmed by one.
+      assert.deepEqual(far.writes, [
+        ...EXCHANGE,
+        ...EXCHANGE,
+        'GS ( H',
+        'ticket T2',
+        'GS ( H',
+        ...EXCHANGE,
+        ...EXCHANGE,
+        'ticket T3',
+        'GS ( H',
+        ...EXCHANGE,
+      ]);
+    } finally {
+      await serial.closeAll();
+    }
+  });
+
+  it('fails a print when a printer known to answer says nothing, before any byte of it', async () => {
+    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
+    const { serial } = answeringPrinter(null);
+    const printer = new UsbPrinter(usb0, { serial, clock: new SystemClock(), log: new MemoryLog() });
+    printer.setStatusSupport('answers');
+    try {
+      assert.equal(await printer.connect(), true);
+      assert.deepEqual(await print(printer, text('T1')), {
+        ok: false,
+        report: { failure: 'the USB printer did not answer its status within 500 ms', bytesSent: 0 },
+      });
+    } finally {
+      await serial.closeAll();
+    }
+  });
+
+  it('lets two codes on one port print at once, each exchange and ticket whole before the next', async () => {
+    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
+    const { printer: far, serial } = answeringPrinter(5);
+    const deps = { serial, clock: new SystemClock(), log: new MemoryLog() };
+    const kitchen = new UsbPrinter(usb0, deps);
+    const bar = new UsbPrinter(usb0, deps);
+    try {
+      assert.deepEqual(await Promise.all([kitchen.connect(), bar.connect()]), [true, true]);
+      const [k1, b1, k2] = await Promise.all([print(kitchen, text('K1')), print(bar, text('B1')), print(kitchen, text('K2'))]);
+      assert.deepEqual([k1, b1, k2], [
+        { ok: true, report: { statusSupport: 'answers' } },
+        { ok: true, report: { statusSupport: 'answers' } },
+        { ok: true, report: {} },
+      ]);
+      const firstPrint = (ticket: string) => [...EXCHANGE, 'GS ( H', `ticket ${ticket}`, 'GS ( H', ...EXCHANGE];
+      assert.deepEqual(far.writes, [...firstPrint('K1'), ...firstPrint('B1'), ...EXCHANGE, 'ticket K2', 'GS ( H', ...EXCHANGE]);
+    } finally {
+      await serial.closeAll();
     }
   });
 });

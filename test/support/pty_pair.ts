@@ -22,9 +22,13 @@ export async function ptyPair(): Promise<{ socat: ChildProcess; ends: [string, s
   return { socat, ends };
 }
 
+/** DLE EOT 1: what the shell asks a serial printer once, at its first print, to learn whether it answers. */
+const STATUS_PROBE = Buffer.from([0x10, 0x04, 0x01]);
+
 /**
- * Two linked ptys from socat, as a serial printer and its far end: `printerPath` is what Tavrel
- * is bound to, and every byte written there is kept in `received`.
+ * Two linked ptys from socat, as a serial printer and its far end that answers no status:
+ * `printerPath` is what Tavrel is bound to, and every byte written there is kept in `received`,
+ * save the status request that opens them, which is no part of a ticket.
  */
 export class PtyPrinter {
   private readonly chunks: Buffer[] = [];
@@ -45,7 +49,9 @@ export class PtyPrinter {
   }
 
   get received(): Buffer {
-    return Buffer.concat(this.chunks);
+    const all = Buffer.concat(this.chunks);
+    if (all.length < STATUS_PROBE.length) return STATUS_PROBE.subarray(0, all.length).equals(all) ? Buffer.alloc(0) : all;
+    return all.subarray(0, STATUS_PROBE.length).equals(STATUS_PROBE) ? all.subarray(STATUS_PROBE.length) : all;
   }
 
   /** Resolves once `done` holds for what arrived; rejects after `ms`. */

@@ -23,6 +23,9 @@ class StuckPort implements SerialPortHandle {
     if (this.writes > 1) return Promise.resolve();
     return new Promise((_resolve, reject) => (this.pending = reject));
   }
+  onData(): () => void {
+    return () => {};
+  }
   async close(): Promise<void> {
     this.closed = true;
     this.pending?.(new Error('port closed'));
@@ -36,6 +39,7 @@ describe('UsbPrinter stall limit', () => {
     const clock = new FakeClock();
     const device: UsbDeviceRecord = { deviceId: '/dev/ttyUSB0', vendorId: 1, productId: 2, productName: null };
     const printer = new UsbPrinter(device, { serial, clock, log: new MemoryLog() });
+    printer.setStatusSupport('silent');
     assert.equal(await printer.connect(), true);
     const reports: [PrintReport, PrintReport] = [{}, {}];
     const stuck = printer.printRaw(new Uint8Array([1]), reports[0]);
@@ -65,6 +69,7 @@ describe('UsbPrinter stall limit', () => {
     const serial: UsbSerialDriver = { list: async () => [], createPort: () => port };
     const device: UsbDeviceRecord = { deviceId: '/dev/ttyUSB0', vendorId: 1, productId: 2, productName: null };
     const printer = new UsbPrinter(device, { serial, clock: new FakeClock(), log: new MemoryLog() });
+    printer.setStatusSupport('silent');
     assert.equal(await printer.connect(), true);
     port.closed = true;
     const report: PrintReport = {};

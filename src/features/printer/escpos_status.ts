@@ -1,5 +1,5 @@
 import type { Clock } from '../../platform/ports/clock.js';
-import type { PrinterState } from '../../services/printer_service.js';
+import type { PrinterState, StatusSupport } from '../../services/printer_service.js';
 
 /** ESC/POS real-time status requests: printer (1), off-line cause (2), paper roll sensor (4). */
 export type StatusKind = 1 | 2 | 4;
@@ -134,5 +134,111 @@ export class StatusReplies {
         if (value !== null) settle(value);
       };
     });
+  }
+}
+
+/**
+ * How long a printer has to answer each real-time status request. A printer on the counter's
+ * network or its serial line answers within milliseconds; one that says nothing for this long at
+ * its first print does not speak status, and costs this much once.
+ */
+export const STATUS_REPLY_TIMEOUT_MS = 500;
+
+/**
+ * How long a printer that answers process-ID requests has to say it processed a ticket: time
+ * to print a long kitchen ticket. Paper running out meanwhile fails the print at the next poll.
+ */
+export const PROCESSED_TIMEOUT_MS = 20_000;
+
+/** While waiting for that, how often the printer is asked for its status. */
+export const STATUS_POLL_MS = 1000;
+
+/** The way to a printer that a status exchange needs; each transport gives its own. */
+export interface StatusLink {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Resolves as `wait` does, or at once when the link breaks meanwhile. */
+  during<T>(wait: Promise<T>): Promise<T>;
+  /** Why the link broke, when it has; nothing while it holds. */
+  broken(): Promise<{ reason: unknown } | null>;
+}
+
+export type StatusProbe =
+  | { state: PrinterState | null }
+  /** No answer to the first request from a printer not known to answer. */
+  | { silent: true }
+  /** No answer from a printer that answers: a late one could be read as the next one's. */
+  | { unanswered: true }
+  | { broken: unknown };
+
+/**
+ * Asks DLE EOT 1, 2 and 4 and reads the worst state they report. `known`: what is known of the
+ * printer; one not known to answer that says nothing to the first request is silent.
+ */
+export async function probeStatus(link: StatusLink, replies: StatusReplies, known: StatusSupport | undefined): Promise<StatusProbe> {
+  replies.clear();
+  const states: (PrinterState | null)[] = [];
+  for (const kind of STATUS_KINDS) {
+    try {
+      await link.write(statusRequest(kind));
+    } catch (failure) {
+      return { broken: failure };
+    }
+    const reply = await link.during(replies.nextStatus(STATUS_REPLY_TIMEOUT_MS));
+    if (reply === null) {
+      const broken = await link.broken();
+      if (broken) return { broken: broken.reason };
+      if (kind === 1 && known === undefined) return { silent: true };
+      return { unanswered: true };
+    }
+    states.push(decodeStatus(kind, reply));
+  }
+  return { state: worstState(states) };
+}
+
+/** Sends a process-ID request for `id` and waits up to `ms` for its answer. */
+export async function awaitProcessed(link: StatusLink, replies: StatusReplies, id: string, ms: number): Promise<boolean | { broken: unknown }> {
+  try {
+    await link.write(processIdRequest(id));
+  } catch (failure) {
+    return { broken: failure };
+  }
+  const done = await link.during(replies.processed(id, ms));
+  if (done) return true;
+  const broken = await link.broken();
+  return broken ? { broken: broken.reason } : false;
+}
+
+/** `whileAsking`: the link broke during a status request, not while the ticket was awaited. */
+export type Confirmation =
+  | { processed: true }
+  | { timedOut: true }
+  | { state: PrinterState }
+  | { unanswered: true }
+  | { broken: unknown; whileAsking?: true };
+
+/**
+ * After a ticket's last byte, from a printer that answers process-ID requests: sends one and
+ * waits for its answer, asking the printer's status at every poll, for up to PROCESSED_TIMEOUT_MS.
+ */
+export async function confirmProcessed(link: StatusLink, replies: StatusReplies, clock: Clock, id: string): Promise<Confirmation> {
+  try {
+    await link.write(processIdRequest(id));
+  } catch (failure) {
+    return { broken: failure };
+  }
+  const deadline = clock.now() + PROCESSED_TIMEOUT_MS;
+  for (;;) {
+    if (await link.during(replies.processed(id, STATUS_POLL_MS))) return { processed: true };
+    const broken = await link.broken();
+    if (broken) return { broken: broken.reason };
+    const probe = await probeStatus(link, replies, 'answers');
+    if ('state' in probe) {
+      if (probe.state) return { state: probe.state };
+    } else if ('broken' in probe) {
+      return { broken: probe.broken, whileAsking: true };
+    } else if ('unanswered' in probe) {
+      return probe;
+    }
+    if (clock.now() >= deadline) return { timedOut: true };
   }
 }

@@ -10,13 +10,14 @@ import {
   type StatusSupport,
 } from '../../services/printer_service.js';
 import {
-  decodeStatus,
+  awaitProcessed,
+  confirmProcessed,
+  PROCESSED_TIMEOUT_MS,
   processId,
-  processIdRequest,
-  STATUS_KINDS,
-  statusRequest,
+  probeStatus,
+  STATUS_REPLY_TIMEOUT_MS,
   StatusReplies,
-  worstState,
+  type StatusLink,
 } from './escpos_status.js';
 import { PrintQueue } from './print_queue.js';
 
@@ -36,21 +37,7 @@ export const WRITE_STALL_TIMEOUT_MS = 30_000;
  */
 export const SETTLE_MS = 300;
 
-/**
- * How long a printer has to answer each real-time status request. A printer on the counter's
- * network answers within milliseconds; one that says nothing for this long at its first print
- * does not speak status, and costs this much once.
- */
-export const STATUS_REPLY_TIMEOUT_MS = 500;
-
-/**
- * How long a printer that answers process-ID requests has to say it processed a ticket: time
- * to print a long kitchen ticket. Paper running out meanwhile fails the print at the next poll.
- */
-export const PROCESSED_TIMEOUT_MS = 20_000;
-
-/** While waiting for that, how often the printer is asked for its status. */
-export const STATUS_POLL_MS = 1000;
+export { PROCESSED_TIMEOUT_MS, STATUS_POLL_MS, STATUS_REPLY_TIMEOUT_MS } from './escpos_status.js';
 
 /** Bytes per write, so a failure mid-ticket can say how far it got. */
 const WRITE_CHUNK_BYTES = 16 * 1024;
@@ -171,46 +158,35 @@ export class NetworkPrinter implements PrinterInterface {
     return { outcome: Promise.resolve(await this._checkAfter(connection, replies, bytes.length)), learned };
   }
 
+  /** The kept connection as a status exchange sees it. */
+  private _link(connection: TcpConnection, replies: StatusReplies): StatusLink {
+    return {
+      write: (bytes) => connection.write(bytes),
+      during: (wait) => untilBroken(connection, replies, wait),
+      broken: async () => (connection.closed ? { reason: await brokenOf(connection) } : null),
+    };
+  }
+
   /** Asks DLE EOT 1, 2 and 4; a printer that answers none of them at its first print is silent. */
   private async _probe(connection: TcpConnection, replies: StatusReplies): Promise<Probe> {
-    replies.clear();
-    const states: (PrinterState | null)[] = [];
-    for (const kind of STATUS_KINDS) {
-      try {
-        await connection.write(statusRequest(kind));
-      } catch (failure) {
-        this._discard(connection);
-        return { failure: this._brokenFailure(failure, 'while asking for its status') };
-      }
-      const reply = await untilBroken(connection, replies, replies.nextStatus(STATUS_REPLY_TIMEOUT_MS));
-      if (reply === null && connection.closed) {
-        const broken = await brokenOf(connection);
-        this._discard(connection);
-        return { failure: this._brokenFailure(broken, 'while asking for its status') };
-      }
-      if (reply === null) {
-        if (kind === 1 && this._statusSupport === undefined) return { silent: true };
-        // A late answer on this connection could be read as the next one's: it goes.
-        this._discard(connection);
-        return { failure: `the printer at ${this._address} did not answer its status within ${STATUS_REPLY_TIMEOUT_MS} ms` };
-      }
-      states.push(decodeStatus(kind, reply));
+    const probe = await probeStatus(this._link(connection, replies), replies, this._statusSupport);
+    if ('broken' in probe) {
+      this._discard(connection);
+      return { failure: this._brokenFailure(probe.broken, 'while asking for its status') };
     }
-    return { state: worstState(states) };
+    if ('unanswered' in probe) {
+      // A late answer on this connection could be read as the next one's: it goes.
+      this._discard(connection);
+      return { failure: `the printer at ${this._address} did not answer its status within ${STATUS_REPLY_TIMEOUT_MS} ms` };
+    }
+    return probe;
   }
 
   /** Sends a process-ID request and waits up to `ms` for its answer. */
   private async _processed(connection: TcpConnection, replies: StatusReplies, ms: number): Promise<boolean | { broken: unknown }> {
-    const id = processId(this._processIds++);
-    try {
-      await connection.write(processIdRequest(id));
-    } catch (failure) {
-      this._discard(connection);
-      return { broken: failure };
-    }
-    const done = await untilBroken(connection, replies, replies.processed(id, ms));
-    if (!done && connection.closed) return { broken: await brokenOf(connection) };
-    return done;
+    const answered = await awaitProcessed(this._link(connection, replies), replies, processId(this._processIds++), ms);
+    if (typeof answered !== 'boolean') this._discard(connection);
+    return answered;
   }
 
   /**
@@ -227,22 +203,17 @@ export class NetworkPrinter implements PrinterInterface {
     const stopWatch = connection.onBroken((failure) => (broken = failure));
     try {
       if (this._answersProcessId) {
-        const id = processId(this._processIds++);
-        try {
-          await connection.write(processIdRequest(id));
-        } catch (failure) {
-          return fail(this._brokenFailure(failure, `just after the last of ${total} bytes${incomplete}`));
+        const confirmed = await confirmProcessed(this._link(connection, replies), replies, this.deps.clock, processId(this._processIds++));
+        if ('broken' in confirmed) {
+          const when = confirmed.whileAsking ? `while asking for its status after the last of ${total} bytes` : `just after the last of ${total} bytes`;
+          return fail(this._brokenFailure(confirmed.broken, `${when}${incomplete}`));
         }
-        const deadline = this.deps.clock.now() + PROCESSED_TIMEOUT_MS;
-        for (;;) {
-          if (await untilBroken(connection, replies, replies.processed(id, STATUS_POLL_MS))) break;
-          if (broken) return fail(this._brokenFailure(broken, `just after the last of ${total} bytes${incomplete}`));
-          const probe = await this._probe(connection, replies);
-          if ('failure' in probe) return fail(`${probe.failure} after the last of ${total} bytes${incomplete}`);
-          if ('state' in probe && probe.state) return fail(probe.state, probe.state);
-          if (this.deps.clock.now() >= deadline) {
-            return fail(`the printer at ${this._address} did not confirm the ticket within ${PROCESSED_TIMEOUT_MS / 1000} s${incomplete}`);
-          }
+        if ('unanswered' in confirmed) {
+          return fail(`the printer at ${this._address} did not answer its status within ${STATUS_REPLY_TIMEOUT_MS} ms after the last of ${total} bytes${incomplete}`);
+        }
+        if ('state' in confirmed) return fail(confirmed.state, confirmed.state);
+        if ('timedOut' in confirmed) {
+          return fail(`the printer at ${this._address} did not confirm the ticket within ${PROCESSED_TIMEOUT_MS / 1000} s${incomplete}`);
         }
       } else {
         const settled = await this._settle(connection, total);

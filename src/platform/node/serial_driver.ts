@@ -71,8 +71,8 @@ export class NodeUsbSerialDriver implements UsbSerialDriver, SerialPortList {
   /**
    * One handle per path. Nothing closes a port once a printer has it, and an open port is locked
    * against a second opening: a device connected again (for another code, or after a failed
-   * set-up) shares the port already open instead of failing on that lock. Each print is one
-   * write, and writes to a handle go out in order, so shared prints never interleave.
+   * set-up) shares the port already open instead of failing on that lock. The printers sharing
+   * a handle take turns on it, so their tickets and status exchanges never interleave.
    */
   createPort(device: UsbDeviceRecord): NodeSerialPortHandle | null {
     if (!device.deviceId) return null;
@@ -174,6 +174,7 @@ export class NodeSerialPortHandle implements SerialPortHandle {
   private _failure: Error | null = null;
   private _opening: Promise<boolean> | null = null;
   private readonly _pending = new Set<(failure: Error) => void>();
+  private readonly _listeners = new Set<(bytes: Uint8Array) => void>();
 
   constructor(
     readonly path: string,
@@ -202,6 +203,10 @@ export class NodeSerialPortHandle implements SerialPortHandle {
     // An 'error' event without a listener would end the process; the failure is kept instead.
     stream.on('error', (error: Error) => {
       this._failure = error;
+    });
+    stream.on('data', (chunk: Buffer) => {
+      const bytes = new Uint8Array(chunk);
+      for (const listener of this._listeners) listener(bytes);
     });
     stream.on('close', (error: Error | null) => {
       // A close we did not ask for (the device was unplugged) comes with its reason.
@@ -258,6 +263,11 @@ export class NodeSerialPortHandle implements SerialPortHandle {
         else stream.drain(settle);
       });
     });
+  }
+
+  onData(listener: (bytes: Uint8Array) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   /** Closes the port; harmless when it is not open. */

@@ -21,6 +21,11 @@ export interface SerialPortHandle {
   setParameters(baudRate: number, dataBits: 5 | 6 | 7 | 8, stopBits: 1 | 2, parity: Parity): Promise<void>;
   /** Resolves once every byte has been handed to the driver; rejects when the port is gone. */
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Calls `listener` with the bytes the device sends, for as long as the handle lives (across
+   * reopenings). Returns what stops it.
+   */
+  onData(listener: (bytes: Uint8Array) => void): () => void;
   /** Closes the port; a write still pending then rejects. Idempotent; `open` may follow. */
   close(): Promise<void>;
 }
