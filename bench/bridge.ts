@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { jsonObject, type JsonValue } from '../src/services/json.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { servePages } from '../test/support/servers.js';
-import { bareBindingPage, benchShell, browserPath, runBench, summarise, type Summary } from './common.js';
+import { bareBindingPage, benchShell, browserPath, runBench, summarise, verdict, type Summary } from './common.js';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 10_000);
 const WARMUP = 500;
@@ -83,6 +83,7 @@ async function main(): Promise<void> {
     await shell.close();
     await log.close();
     await bareContext.close();
+    console.log(verdict([bare.perSecond / full.perSecond / 1.3], 'throughput bare/shell at most 1.30'));
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

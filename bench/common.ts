@@ -92,3 +92,17 @@ export function runBench(main: () => Promise<void>): void {
     process.exit(1);
   });
 }
+
+/**
+ * A benchmark's last line: "meets" when every ratio (measured over its goal, in the direction
+ * that makes more than 1 a miss) is at most 1; else "misses by N ×" for the worst one. `failed`
+ * names goals that are not ratios (every answer came, the shell survived).
+ */
+export function verdict(ratios: readonly number[], goal: string, failed: readonly string[] = []): string {
+  const worst = Math.max(1, ...ratios.filter((r) => Number.isFinite(r)));
+  const unmeasured = ratios.some((r) => !Number.isFinite(r));
+  const reasons = [...failed, ...(unmeasured ? ['a figure could not be measured'] : [])];
+  if (worst <= 1 && reasons.length === 0) return `verdict: meets (goal: ${goal})`;
+  const by = worst > 1 ? `misses by ${worst.toPrecision(3)} ×` : 'misses';
+  return `verdict: ${by}${reasons.length > 0 ? ` (${reasons.join('; ')})` : ''} (goal: ${goal})`;
+}

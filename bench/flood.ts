@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { servePages, type PageServer } from '../test/support/servers.js';
-import { browserPath, runBench } from './common.js';
+import { browserPath, runBench, verdict } from './common.js';
 import { GiB, MiB, ShellChild, type Sample } from './shell_child.js';
 
 const REQUESTS = Number(process.env.BENCH_FLOOD_REQUESTS ?? 120);
@@ -276,7 +276,7 @@ async function idle(shell: ShellChild): Promise<{ node: number; browser: number 
   return { node: median(quiet.map((s) => s.nodeRss)), browser: median(quiet.map((s) => s.browser)) };
 }
 
-async function burst(): Promise<void> {
+async function burst(): Promise<Outcome> {
   const page = new Remote<BurstReport>();
   const run = await startRun('a', { '/': BURST_PAGE, ...page.routes() }, null, () => page.ready);
   const { shell } = run;
@@ -341,11 +341,18 @@ async function burst(): Promise<void> {
   if (!report || report.distinct !== REQUESTS || report.twice + report.unknown + report.malformed > 0) misses.push('answers');
   if (!survived || afterAnswer === null) misses.push(survived ? 'not answering afterwards' : 'the shell died');
   if (run.guarded) misses.push(`stopped: ${run.guarded}`);
-  const by = ratios.length > 0 ? ` by ${Math.max(...ratios).toFixed(1)} ×` : '';
+  const by = ratios.length > 0 ? ` by ${Math.max(...ratios).toPrecision(3)} ×` : '';
   console.log(`verdict (a): ${misses.length === 0 ? 'meets' : `misses${by} (${misses.join('; ')})`}`);
+  return { ratios, failed: misses.filter((m) => m !== 'peak' && m !== 'after the burst').map((m) => `(a) ${m}`) };
 }
 
-async function frameFlood(): Promise<void> {
+/** What a flood adds to the bench's last line: its ratios over their goals, and the goals that are not ratios it failed. */
+interface Outcome {
+  ratios: number[];
+  failed: string[];
+}
+
+async function frameFlood(): Promise<Outcome> {
   const frame = new Remote<FrameReport>();
   const frames = await servePages({ '/frame': FRAME_PAGE, ...frame.routes() });
   const run = await startRun('b', { '/': posPage(frames.origin) }, frames, () => frame.ready);
@@ -388,8 +395,9 @@ async function frameFlood(): Promise<void> {
   row('Node RSS idle / peak', `${mb(rest.node)} / ${mb(peak(inFlood, 'nodeRss'))}   (browser ${mb(rest.browser)} / ${mb(peak(inFlood, 'browser'))})`);
   row('shell afterwards', survived ? `running; ${exitText(exit)} on SIGTERM` : `died: ${exitText(exit)}${run.guarded ? ` (guard: ${run.guarded})` : ''}; its last lines but the message echo:`);
   for (const line of lastLines) row('', `| ${line}`);
-  const misses = [rate > 1 ? `by ${rate.toFixed(1)} ×` : null, survived ? null : 'the shell died', run.guarded ? `stopped: ${run.guarded}` : null].filter((m) => m !== null);
+  const misses = [rate > 1 ? `by ${rate.toPrecision(3)} ×` : null, survived ? null : 'the shell died', run.guarded ? `stopped: ${run.guarded}` : null].filter((m) => m !== null);
   console.log(`verdict (b): ${misses.length === 0 ? 'meets' : `misses ${misses.join('; ')}`}`);
+  return { ratios: [rate / 1], failed: misses.filter((m) => !m.startsWith('by ')).map((m) => `(b) ${m}`) };
 }
 
 async function main(): Promise<void> {
@@ -406,8 +414,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }, WHOLE_RUN_MS);
   try {
-    await burst();
-    await frameFlood();
+    const outcomes = [await burst(), await frameFlood()];
+    console.log(verdict(outcomes.flatMap((o) => o.ratios), 'both floods as above', outcomes.flatMap((o) => o.failed)));
   } finally {
     for (const r of [...runs]) await endRun(r).catch(() => {});
     clearTimeout(watchdog);

@@ -11,7 +11,7 @@ import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { jsonObject } from '../src/services/json.js';
 import { openStore, paymentAdapters } from '../src/wiring.js';
 import { servePages } from '../test/support/servers.js';
-import { bareBindingPage, benchShell, browserPath, runBench, summarise, type Summary } from './common.js';
+import { bareBindingPage, benchShell, browserPath, runBench, summarise, verdict, type Summary } from './common.js';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
 const WARMUP = 100;
@@ -78,6 +78,7 @@ async function main(): Promise<void> {
     );
     await shell.close();
     await bareContext.close();
+    console.log(verdict([(full.median - bare.median) / 1], "the shell's own cost per payment under 1 ms at the median"));
   } finally {
     await log.close();
     await server.close();

@@ -20,7 +20,7 @@ import type { PrintJournal } from '../src/platform/ports/print_journal.js';
 import type { DebugLog } from '../src/platform/ports/debug_log.js';
 import { servePages } from '../test/support/servers.js';
 import { TcpSink } from '../test/support/tcp_sink.js';
-import { bareBindingPage, benchShell, browserPath, runBench } from './common.js';
+import { bareBindingPage, benchShell, browserPath, runBench, verdict } from './common.js';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
 
@@ -113,7 +113,7 @@ async function shellRun(browser: string, origin: string, dir: string, receipts: 
   return (times.at(-1) as number) - (posted[0] as number);
 }
 
-async function journalBench(browser: string, origin: string, dir: string, receipts: Buffer[], all: Buffer, log: DebugLog): Promise<string[]> {
+async function journalBench(browser: string, origin: string, dir: string, receipts: Buffer[], all: Buffer, log: DebugLog): Promise<{ lines: string[]; ratios: number[] }> {
   const clock = new SystemClock();
   mkdirSync(dir, { recursive: true });
   const journal = await openPrintJournal({ dataDir: dir, log, now: () => clock.now(), recover: true });
@@ -144,13 +144,14 @@ async function journalBench(browser: string, origin: string, dir: string, receip
   const registry = await alternate((journaled, round) => registryRun(join(dir, `registry-${round}-${journaled}`), receipts, all, log, journaled ? journal : null));
   journal.close();
   const miss = Math.max(cost / 1, shell.ratio / 1.1);
-  return [
+  const lines = [
     `print journal          median cost per ticket ${cost.toFixed(3)} ms (goal: under 1 ms): the record and the outcome of one ${SIZE}-byte ticket`,
     `tavrel shell, ${COUNT} tickets, ${ROUNDS} alternating runs each, first post to last byte: without the journal ${shell.without.toFixed(1)} ms, with it ${shell.with.toFixed(1)} ms (medians)`,
     `registry alone (no browser), the same tickets: without ${registry.without.toFixed(1)} ms, with ${registry.with.toFixed(1)} ms, ratio ${registry.ratio.toFixed(3)}`,
     `ratio shell with/without journal: ${shell.ratio.toFixed(3)} (goal: at most 1.10)`,
     miss <= 1 ? 'print journal: meets' : `print journal: misses by ${miss.toPrecision(3)} ×`,
   ];
+  return { lines, ratios: [cost / 1, shell.ratio / 1.1] };
 }
 
 async function main(): Promise<void> {
@@ -213,7 +214,9 @@ async function main(): Promise<void> {
     console.log(`ratio shell/bare socket: ${(total / bareTotal).toFixed(2)} (goal: at most 1.50)   shell/bare binding + socket: ${(total / hopTotal).toFixed(2)}`);
     await shell.close();
     await sink.close();
-    for (const line of await journalBench(browser, server.origin, join(dir, 'journal'), receipts, all, log)) console.log(line);
+    const journaled = await journalBench(browser, server.origin, join(dir, 'journal'), receipts, all, log);
+    for (const line of journaled.lines) console.log(line);
+    console.log(verdict([total / bareTotal / 1.5, ...journaled.ratios], 'shell/bare socket at most 1.50; journal under 1 ms a ticket, shell with/without it at most 1.10'));
   } finally {
     await log.close();
     await server.close();

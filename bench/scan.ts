@@ -10,7 +10,7 @@ import { launchBrowser } from '../src/platform/browser/chromium.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { codeFrame, writeY4m } from '../test/support/code_video.js';
 import { servePages } from '../test/support/servers.js';
-import { benchShell, browserPath, runBench } from './common.js';
+import { benchShell, browserPath, runBench, verdict } from './common.js';
 
 const RUNS = Number(process.env.BENCH_SCANS ?? 10);
 const GOAL_MS = 300;
@@ -111,7 +111,7 @@ async function main(): Promise<void> {
     console.log(`  answer in the page    ${spread((r) => r.answer)}`);
     const afterFrame = median(rows.map((r) => r.answer - r.frame));
     console.log(`  answer after the first frame: median ${afterFrame.toFixed(0)} ms`);
-    console.log(`verdict: ${afterFrame <= GOAL_MS ? 'meets' : `misses by ${(afterFrame / GOAL_MS).toFixed(1)} ×`} (goal: the answer within ${GOAL_MS} ms of the first frame)`);
+    console.log(verdict([afterFrame / GOAL_MS], `the answer within ${GOAL_MS} ms of the first frame`));
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

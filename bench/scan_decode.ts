@@ -12,6 +12,7 @@ import { findBrowserOnPath, runsAsRoot } from '../src/platform/browser/chromium.
 import { READER_OPTIONS } from '../ui/app/scan/scan_rules.js';
 import { photograph, prepareZxing, symbolOf, type Frame } from '../test/support/scan_images.js';
 import { SCAN_DIR, serveScanPage } from '../test/support/scan_page.js';
+import { verdict } from './common.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const GOAL = 30;
@@ -103,8 +104,8 @@ async function main(): Promise<void> {
   for (const row of rows) console.log(`${row.where.padEnd(7)} ${row.size.padEnd(9)} ${row.kind.padEnd(8)} ${row.rate.toFixed(1).padStart(6)} decodes/s`);
   const where = rows.some((r) => r.where === 'worker') ? 'worker' : 'node';
   const slowest = Math.min(...rows.filter((r) => r.where === where && r.size === '640x480').map((r) => r.rate));
-  const verdict = slowest >= GOAL ? 'met' : 'NOT met';
-  console.log(`verdict: ${slowest.toFixed(1)} decodes/s at 640x480 (${where}, slowest frame kind); goal ${GOAL} per second at 640x480 ${verdict}`);
+  console.log(`slowest at 640x480: ${slowest.toFixed(1)} decodes/s (${where}, slowest frame kind)`);
+  console.log(verdict([GOAL / slowest], `${GOAL} decodes per second at 640x480`));
 }
 
 await main();
