@@ -9,14 +9,14 @@ const TAIL_CHARS = 256 * 1024;
 export const MiB = 1024 * 1024;
 export const GiB = 1024 * MiB;
 
-interface Proc {
+export interface Proc {
   pid: number;
   ppid: number;
   /** Clock ticks after boot: with the pid, names one process even once the pid is reused. */
   start: string;
 }
 
-function stat(pid: number): Proc | null {
+export function stat(pid: number): Proc | null {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name is in parentheses and may hold anything; the fields follow its last one.
@@ -41,7 +41,7 @@ function readStatus(pid: number): { rss: number; hwm: number } | null {
 }
 
 /** Proportional set size: shared pages split among the processes that map them, so a sum over a tree means something. */
-function pssBytes(pid: number): number {
+export function pssBytes(pid: number): number {
   try {
     const found = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
     if (found) return Number(found[1]) * 1024;
@@ -51,7 +51,7 @@ function pssBytes(pid: number): number {
   return readStatus(pid)?.rss ?? 0;
 }
 
-function descendants(root: number): Proc[] {
+export function descendants(root: number): Proc[] {
   const children = new Map<number, Proc[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
