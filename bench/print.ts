@@ -211,12 +211,12 @@ async function main(): Promise<void> {
     console.log(`bare socket            first write to last byte ${bareTotal.toFixed(1)} ms`);
     console.log(`bare binding + socket  first post to last byte  ${hopTotal.toFixed(1)} ms`);
     console.log(`tavrel shell           first post to last byte  ${total.toFixed(1)} ms   median post to last byte ${median.toFixed(1)} ms`);
-    console.log(`ratio shell/bare socket: ${(total / bareTotal).toFixed(2)} (goal: at most 1.50)   shell/bare binding + socket: ${(total / hopTotal).toFixed(2)}`);
+    console.log(`ratio shell/bare socket: ${(total / bareTotal).toFixed(2)}   shell/bare binding + socket: ${(total / hopTotal).toFixed(2)} (goal: at most 1.30)`);
     await shell.close();
     await sink.close();
     const journaled = await journalBench(browser, server.origin, join(dir, 'journal'), receipts, all, log);
     for (const line of journaled.lines) console.log(line);
-    console.log(verdict([total / bareTotal / 1.5, ...journaled.ratios], 'shell/bare socket at most 1.50; journal under 1 ms a ticket, shell with/without it at most 1.10'));
+    console.log(verdict([total / hopTotal / 1.3, ...journaled.ratios], 'shell/bare binding + socket at most 1.30; journal under 1 ms a ticket, shell with/without it at most 1.10'));
   } finally {
     await log.close();
     await server.close();
