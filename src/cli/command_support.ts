@@ -90,3 +90,49 @@ function distance(a: string, b: string): number {
   }
   return (rows[a.length] as number[])[b.length] as number;
 }
+
+/** A value as the operator may see it: plain when printable, else JSON-quoted. */
+export function shown(text: string): string {
+  return /^[\x21-\x7e]+$/.test(text) && text.length <= 200 ? `'${text}'` : JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}...` : text);
+}
+
+export interface ParsedWords {
+  positionals: string[];
+  values: Map<string, string | true>;
+}
+
+/**
+ * A command's words: its positionals, and its `--name value`, `--name=value` and flag options,
+ * each known name at most once; `-h` is help. A wrong word is refused through `usage`.
+ */
+export function parseWords(args: readonly string[], known: readonly string[], isFlag: (name: string) => boolean, usage: (message: string) => Error): ParsedWords {
+  const positionals: string[] = [];
+  const values = new Map<string, string | true>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg === '-h') {
+      values.set('help', true);
+      continue;
+    }
+    if (!arg.startsWith('-') || arg === '-') {
+      positionals.push(arg);
+      continue;
+    }
+    if (!arg.startsWith('--')) throw usage(`unknown option ${shown(arg)}`);
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+    if (!known.includes(name)) throw usage(`unknown option ${shown(`--${name}`)}${didYouMean(`--${name}`, known.map((o) => `--${o}`))}`);
+    if (values.has(name)) throw usage(`--${name} is given twice`);
+    if (isFlag(name)) {
+      if (eq >= 0) throw usage(`--${name} takes no value`);
+      values.set(name, true);
+      continue;
+    }
+    // A value that looks like an option is the operator's missing value, not a value.
+    const value = eq < 0 ? (args[i + 1]?.startsWith('--') ? undefined : args[++i]) : arg.slice(eq + 1);
+    if (value === undefined) throw usage(`--${name} needs a value`);
+    values.set(name, value);
+  }
+  return { positionals, values };
+}
+

@@ -13,7 +13,7 @@ import { JsonNumber, jsonObject, stringifyJson, type JsonObject } from '../servi
 import { PRINTERS_KEY } from '../services/local_storage_service.js';
 import { printerPlatform, type PrinterPlatform } from '../wiring.js';
 import { withCommandLock } from './command_lock.js';
-import { didYouMean, openCommandStore } from './command_support.js';
+import { didYouMean, openCommandStore, parseWords, shown } from './command_support.js';
 import { commandDataDir, SettingsError, type Environment } from './settings.js';
 
 export const PRINTERS_USAGE = `Usage:
@@ -94,40 +94,8 @@ function parse(args: string[]): Parsed {
 
 function parseWith(args: string[], kindsAreFlags: boolean): Parsed {
   const all = [...new Set([...COMMON, ...Object.values(OPTIONS).flat()])];
-  const positionals: string[] = [];
-  const values = new Map<string, string | true>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (arg === '-h') {
-      values.set('help', true);
-      continue;
-    }
-    if (!arg.startsWith('-') || arg === '-') {
-      positionals.push(arg);
-      continue;
-    }
-    if (!arg.startsWith('--')) throw new UsageError(`unknown option ${shown(arg)}`);
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
-    if (!all.includes(name)) throw new UsageError(`unknown option ${shown(`--${name}`)}${didYouMean(`--${name}`, all.map((o) => `--${o}`))}`);
-    if (values.has(name)) throw new UsageError(`--${name} is given twice`);
-    const flag = FLAGS.has(name) || (kindsAreFlags && (name === 'usb' || name === 'ble'));
-    if (flag) {
-      if (eq >= 0) throw new UsageError(`--${name} takes no value`);
-      values.set(name, true);
-      continue;
-    }
-    // A value that looks like an option is the operator's missing value, not a value.
-    const value = eq < 0 ? (args[i + 1]?.startsWith('--') ? undefined : args[++i]) : arg.slice(eq + 1);
-    if (value === undefined) throw new UsageError(`--${name} needs a value`);
-    values.set(name, value);
-  }
-  return { positionals, values };
-}
-
-/** A value as the operator may see it: plain when printable, else JSON-quoted. */
-function shown(text: string): string {
-  return /^[\x21-\x7e]+$/.test(text) && text.length <= 200 ? `'${text}'` : JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}...` : text);
+  const isFlag = (name: string): boolean => FLAGS.has(name) || (kindsAreFlags && (name === 'usb' || name === 'ble'));
+  return parseWords(args, all, isFlag, (message) => new UsageError(message));
 }
 
 function checkText(option: string, text: string, what: string): string {

@@ -9,7 +9,7 @@ import { PRINT_OUTCOMES, type JournalEntry, type PrintOutcome } from '../platfor
 import { failureText } from '../services/errors.js';
 import { PRINTERS_KEY } from '../services/local_storage_service.js';
 import { printerPlatform, type PrinterPlatform } from '../wiring.js';
-import { didYouMean, openCommandStore } from './command_support.js';
+import { didYouMean, openCommandStore, parseWords, shown, type ParsedWords } from './command_support.js';
 import { decodeEscPos } from './escpos_text.js';
 import type { CommandIo } from './printers_command.js';
 import { commandDataDir, SettingsError, type Environment } from './settings.js';
@@ -49,36 +49,16 @@ type Request =
   | { action: 'show'; id: number }
   | { action: 'reprint'; id: number; to?: string };
 
-function parse(args: string[]): { positionals: string[]; values: Map<string, string | true> } {
+function parse(args: string[]): ParsedWords {
   const all = [...new Set([...COMMON, ...Object.values(OPTIONS).flat()])];
-  const positionals: string[] = [];
-  const values = new Map<string, string | true>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (arg === '-h' || arg === '--help') {
-      values.set('help', true);
-      continue;
-    }
-    if (!arg.startsWith('-') || arg === '-') {
-      positionals.push(arg);
-      continue;
-    }
-    if (!arg.startsWith('--')) throw new UsageError(`unknown option ${shown(arg)}`);
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
-    if (!all.includes(name)) throw new UsageError(`unknown option ${shown(`--${name}`)}${didYouMean(`--${name}`, all.map((o) => `--${o}`))}`);
-    if (values.has(name)) throw new UsageError(`--${name} is given twice`);
-    const value = eq < 0 ? (args[i + 1]?.startsWith('--') ? undefined : args[++i]) : arg.slice(eq + 1);
-    if (value === undefined) throw new UsageError(`--${name} needs a value`);
+  const parsed = parseWords(args, all, (name) => name === 'help', (message) => new UsageError(message));
+  for (const [name, value] of parsed.values) {
     // eslint-disable-next-line no-control-regex
-    if (value === '' || /[\x00-\x1f\x7f]/.test(value)) throw new UsageError(`--${name}: expected a value without control characters, got ${shown(value)}`);
-    values.set(name, value);
+    if (value !== true && (value === '' || /[\x00-\x1f\x7f]/.test(value))) {
+      throw new UsageError(`--${name}: expected a value without control characters, got ${shown(value)}`);
+    }
   }
-  return { positionals, values };
-}
-
-function shown(text: string): string {
-  return /^[\x21-\x7e]+$/.test(text) && text.length <= 200 ? `'${text}'` : JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}...` : text);
+  return parsed;
 }
 
 function ticketId(action: string, text: string | undefined): number {
