@@ -22,14 +22,7 @@ import type { WebViewPlatform } from './platform/ports/web_view.js';
 import { failureText } from './services/errors.js';
 import { ServiceContainer, ServiceToken } from './services/service_container.js';
 
-/** The application shell's settings. */
-export const APP_SHELL = {
-  title: 'Tavrel',
-  supportedLocales: ['en-US'],
-  /** Material Design 3, blue primary */
-  primaryColor: '#1565c0',
-  debugBanner: false,
-} as const;
+export { APP_SHELL } from './app_shell.js';
 
 export const PrinterManagerService = new ServiceToken<PrinterManager>('PrinterManager');
 export const PaymentManagerService = new ServiceToken<PaymentManager>('PaymentManager');

@@ -1,11 +1,11 @@
 import { isIPv6 } from 'node:net';
+// Re-exported: the commands open the store without loading the printer and payment parts.
+export { openStore } from './settings_store.js';
 import { BlePrinter } from './features/printer/ble_printer.js';
 import { NetworkPrinter } from './features/printer/network_printer.js';
 import type { PrinterTransports } from './features/printer/printer_manager.js';
 import { UsbPrinter } from './features/printer/usb_printer.js';
 import { NobleBleClient } from './platform/node/noble_ble.js';
-import { PreferencesFile } from './platform/node/preferences_file.js';
-import { KeyStoreCipherPlatform } from './platform/node/secret_cipher.js';
 import { NodeUsbSerialDriver } from './platform/node/serial_driver.js';
 import { NodeTcpClient } from './platform/node/tcp_client.js';
 import type { BluetoothAdapter, SerialPortList } from './features/settings/printer_settings_platform.js';
@@ -13,7 +13,6 @@ import type { BleClient } from './platform/ports/ble.js';
 import type { Clock } from './platform/ports/clock.js';
 import type { DebugLog } from './platform/ports/debug_log.js';
 import type { UsbSerialDriver } from './platform/ports/serial.js';
-import { LocalStorageService } from './services/local_storage_service.js';
 import { streamOf } from './services/stream.js';
 import { GenericTerminal } from './features/payment/generic_terminal.js';
 import { GENERIC_PROVIDERS, type PaymentAdapters } from './features/payment/payment_manager.js';
@@ -90,14 +89,6 @@ export function networkPrinterKey(host: string, port: number): string {
     // Left lower-cased.
   }
   return JSON.stringify([address + zone, port]);
-}
-
-/** The settings store in the data dir: preferences.json, sealed with the key store's key. */
-export function openStore(dataDir: string, log: DebugLog): Promise<LocalStorageService> {
-  return LocalStorageService.init({
-    preferences: new PreferencesFile({ dir: dataDir, log }),
-    ciphers: new KeyStoreCipherPlatform({ dataDir, log }),
-  });
 }
 
 export interface SimulatorSettings {

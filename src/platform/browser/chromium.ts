@@ -1,6 +1,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
-import { APP_SHELL } from '../../tavrel_app.js';
+import { join } from 'node:path';
+import { APP_SHELL } from '../../app_shell.js';
 
 // Finding the browser needs no driver: the settings and the commands load this without it.
 export { BROWSER_CANDIDATES, findBrowserOnPath, isUsableBrowser, type WindowMode } from './browser_path.js';
@@ -44,6 +45,26 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
   }
   args.push(...options.extraArgs);
   return args;
+}
+
+/** What the shell's browser is started with; its profile and working files live in the data dir. */
+export interface ShellBrowserOptions {
+  browser: string;
+  dataDir: string;
+  window: WindowMode;
+  browserArgs: readonly string[];
+  inspectPort: number | null;
+}
+
+export function launchShellBrowser(options: ShellBrowserOptions): Promise<BrowserContext> {
+  return launchBrowser({
+    executablePath: options.browser,
+    profileDir: join(options.dataDir, 'browser-profile'),
+    window: options.window,
+    extraArgs: options.browserArgs,
+    inspectPort: options.inspectPort ?? undefined,
+    artifactsDir: join(options.dataDir, 'browser-files'),
+  });
 }
 
 export async function launchBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
