@@ -16,7 +16,9 @@ import {
 } from './cli/settings.js';
 import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock.js';
 import { appendLogLine, FileDebugLog } from './platform/node/file_log.js';
+import type { BrowserContext } from 'playwright-core';
 import type { RunningShell } from './shell.js';
+import type { AppStore } from './tavrel_app.js';
 import type { openPrintJournal as OpenPrintJournal } from './platform/node/sqlite_print_journal.js';
 
 function version(): string {
@@ -122,17 +124,8 @@ function browserStartProblem(settings: Settings, error: unknown): { message: str
 
 async function run(settings: Settings): Promise<void> {
   const { lock, log } = openDataDir(settings);
-  // Loaded here, not at the top: `--version`, `--help` and the commands never need the browser
-  // driver, the simulators or the native modules.
-  const [{ startDemo }, { ProcessWakeLock }, { startShell }, { SystemClock }, { openStore, paymentAdapters }, { openPrintJournal }] = await Promise.all([
-    import('./cli/demo.js'),
-    import('./platform/node/wake_lock.js'),
-    import('./shell.js'),
-    import('./platform/node/clock.js'),
-    import('./wiring.js'),
-    import('./platform/node/sqlite_print_journal.js'),
-  ]);
-  const wakeLock = new ProcessWakeLock();
+  let wakeLock: { dispose(): void } | null = null;
+  let launching: Promise<BrowserContext> | null = null;
   let demo: Demo | null = null;
   let shell: RunningShell | undefined;
   let journal: Awaited<ReturnType<typeof OpenPrintJournal>> = null;
@@ -141,10 +134,12 @@ async function run(settings: Settings): Promise<void> {
   const stop = (code: number, line: string | null): Promise<void> =>
     (stopping ??= (async () => {
       if (line !== null) log.write(line);
-      await shell?.close().catch(() => {});
+      if (shell) await shell.close().catch(() => {});
+      // A browser still starting is ended by Playwright when this process exits.
+      else void launching?.then((context) => context.close()).catch(() => {});
       journal?.close();
       await demo?.close().catch(() => {});
-      wakeLock.dispose();
+      wakeLock?.dispose();
       if (code === 0) log.write('Tavrel Stop: stopped');
       await log.close();
       lock.release();
@@ -169,11 +164,38 @@ async function run(settings: Settings): Promise<void> {
   const noDisplay = displayProblem(settings);
   if (noDisplay) return startFailed(noDisplay, 2);
 
-  // Asked for before the browser starts, not waited for; a platform without one still runs.
-  void wakeLock.enable().catch(() => {});
+  // The browser takes longest to start: it is launched first, and everything else the POS page
+  // needs (the other modules, the journal, the settings store and its key, the demo) is made
+  // ready while it starts. Loaded here, not at the top: `--version`, `--help` and the commands
+  // never need the browser driver, the simulators or the native modules.
+  const { launchShellBrowser } = await import('./platform/browser/chromium.js');
+  launching = launchShellBrowser(settings);
+  // Its failure is told below, once the rest is ready; it must not count as unhandled meanwhile.
+  launching.catch(() => {});
+  const [{ startShell }, { startDemo }, { ProcessWakeLock }, { SystemClock }, { openStore, paymentAdapters }, { openPrintJournal }] = await Promise.all([
+    import('./shell.js'),
+    import('./cli/demo.js'),
+    import('./platform/node/wake_lock.js'),
+    import('./platform/node/clock.js'),
+    import('./wiring.js'),
+    import('./platform/node/sqlite_print_journal.js'),
+  ]);
+  // Asked for, not waited for; a platform without one still runs.
+  const lockScreen = new ProcessWakeLock();
+  wakeLock = lockScreen;
+  void lockScreen.enable().catch(() => {});
 
   try {
     const clock = new SystemClock();
+    // The first tab's store is opened now, its key read (a keyring may take its time) while the
+    // browser starts; a tab opened again later opens its own.
+    let firstStore: Promise<AppStore> | null = openStore(settings.dataDir, log);
+    firstStore.catch(() => {});
+    const storeForTab = (): Promise<AppStore> => {
+      const store = firstStore ?? openStore(settings.dataDir, log);
+      firstStore = null;
+      return store;
+    };
     // Opened once per run, before any tab: what an earlier run left on its way is marked now.
     journal = await openPrintJournal({ dataDir: settings.dataDir, log, now: () => clock.now(), keepDays: settings.printJournalDays, recover: true });
     if (settings.holdFailedPrints > 0) log.write(`Tavrel Printing: tickets that reach no printer are held for ${settings.holdFailedPrints} min`);
@@ -183,6 +205,10 @@ async function run(settings: Settings): Promise<void> {
       square: settings.squareSimulator,
       simulatedPayments: settings.simulatedPayments,
     });
+    if (settings.startUrl === null) {
+      // After the store: on a fresh data dir two stores opened at once would each make a key.
+      await firstStore.catch(() => {});
+    }
     demo =
       settings.startUrl === null
         ? await startDemo({ dataDir: settings.dataDir, ownDataDir: settings.sources.dataDir === DEFAULT_DATA_DIR, log, payments })
@@ -195,20 +221,26 @@ async function run(settings: Settings): Promise<void> {
     log.write(`Tavrel Browser: ${settings.browser}`);
 
     try {
-      shell = await startShell({
-        startUrl,
-        allowedOrigin,
-        browser: settings.browser,
-        dataDir: settings.dataDir,
-        window: settings.window,
-        browserArgs: settings.browserArgs,
-        inspectPort: settings.inspectPort,
-        log,
-        payments,
-        journal,
-        holdMinutes: settings.holdFailedPrints,
-        ...(overlay ? { openStore: async () => overlay(await openStore(settings.dataDir, log)) } : {}),
-      });
+      const context = await launching;
+      // A signal while the browser started: the stop has begun without it.
+      if (stopping) return;
+      shell = await startShell(
+        {
+          startUrl,
+          allowedOrigin,
+          browser: settings.browser,
+          dataDir: settings.dataDir,
+          window: settings.window,
+          browserArgs: settings.browserArgs,
+          inspectPort: settings.inspectPort,
+          log,
+          payments,
+          journal,
+          holdMinutes: settings.holdFailedPrints,
+          openStore: overlay ? async () => overlay(await storeForTab()) : storeForTab,
+        },
+        context,
+      );
     } catch (error) {
       const problem = browserStartProblem(settings, error);
       if (problem.output) log.writeToFile(`Tavrel Browser: its error output: ${problem.output}`);
@@ -217,9 +249,9 @@ async function run(settings: Settings): Promise<void> {
   } catch (error) {
     return startFailed(error instanceof Error ? error.message : String(error), 1);
   }
-  // A signal during the browser's start: the stop has begun without it, and Playwright ends
-  // the browser with this process.
-  if (stopping) return;
+  // A signal during the start: the stop has begun without the shell, and Playwright ends the
+  // browser with this process.
+  if (stopping) return void shell.close().catch(() => {});
   // A close the shell did not ask for (the browser died, or the POS tab kept closing or
   // crashing) leaves nothing to show: a non-zero exit, so a supervisor starts it again.
   void shell.closed.then(({ expected, reason }) => stop(expected ? 0 : 1, expected ? null : `Tavrel Stop: ${reason}; exiting with code 1`));

@@ -1,10 +1,9 @@
-import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { BridgeFeatures } from './features/webview/webview_screen.js';
 import type { AppStore } from './tavrel_app.js';
 import type { PaymentAdapters } from './features/payment/payment_manager.js';
 import { openStore, paymentAdapters, printerPlatform, type PrinterPlatform } from './wiring.js';
-import { fillScreen, launchBrowser, type WindowMode } from './platform/browser/chromium.js';
+import { fillScreen, launchShellBrowser, type WindowMode } from './platform/browser/chromium.js';
 import { ChromiumWebView } from './platform/browser/chromium_web_view.js';
 import { HANG_LIMIT_MS, HangWatch } from './platform/browser/hang_watch.js';
 import { PosOverlay } from './platform/browser/pos_overlay.js';
@@ -101,17 +100,13 @@ async function hideWindow(cdp: CDPSession, targetId: string): Promise<void> {
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
 }
 
-/** Starts the browser on the POS tab and the app inside it. */
-export async function startShell(options: ShellOptions): Promise<RunningShell> {
+/**
+ * Starts the app on the POS tab of a browser from `launchShellBrowser` (launched here when
+ * none is given); the browser is closed when the start fails.
+ */
+export async function startShell(options: ShellOptions, launched?: BrowserContext): Promise<RunningShell> {
   const { log } = options;
-  const context = await launchBrowser({
-    executablePath: options.browser,
-    profileDir: join(options.dataDir, 'browser-profile'),
-    window: options.window,
-    extraArgs: options.browserArgs,
-    inspectPort: options.inspectPort ?? undefined,
-    artifactsDir: join(options.dataDir, 'browser-files'),
-  });
+  const context = launched ?? (await launchShellBrowser(options));
   const noteRefusedDownloads = (page: Page): void => {
     page.on('download', (download) => log.write(`Tavrel Window: a download was refused: ${download.url()}`));
   };
@@ -133,7 +128,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     }
   };
 
-  const openTab = async (page: Page): Promise<Tab> => {
+  /** `ready`: what must be in place before the page is loaded, made meanwhile. */
+  const openTab = async (page: Page, ready?: Promise<unknown>): Promise<Tab> => {
     const cdp = await context.newCDPSession(page);
     const overlay = await PosOverlay.attach(cdp);
     const app = new TavrelApp({
@@ -164,6 +160,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     }).start();
     page.once('crash', () => hangWatch.stop());
     page.once('close', () => hangWatch.stop());
+    await ready;
     await app.start();
     return { app, page, cdp, overlay };
   };
@@ -297,13 +294,17 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
   try {
     const first = context.pages()[0] ?? (await context.newPage());
-    await guard();
-    await screens
-      .holdCamera()
-      .catch((error: unknown) => log.write(`Tavrel Screens: could not set the camera permission: ${String(error)}`));
-    await openOwnWindow(false);
-    tab = await openTab(first);
+    // Stray windows are closed and the camera permission set before the POS page loads.
+    const ready = Promise.all([
+      guard(),
+      screens.holdCamera().catch((error: unknown) => log.write(`Tavrel Screens: could not set the camera permission: ${String(error)}`)),
+    ]);
+    ready.catch(() => {});
+    tab = await openTab(first, ready);
     started = true;
+    // Opened while the POS page loads, not before it. A headless browser outlives its last
+    // window by itself, so there it would be a renderer for nothing.
+    if (options.window !== 'headless') await openOwnWindow(false);
     if (options.window === 'kiosk') {
       await fillScreen(tab.cdp).catch((error: unknown) => log.write(`Tavrel Window: could not fill the screen: ${String(error)}`));
     }

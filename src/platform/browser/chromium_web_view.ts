@@ -134,7 +134,9 @@ async function postingOrigin(context: BrowserContext, frame: Frame, navigations:
 }
 
 export class ChromiumWebView implements WebViewPlatform, WebViewController {
+  /** Settles once every step enqueued so far has. */
   private queue: Promise<unknown> = Promise.resolve();
+  private lastNavigation: Promise<unknown> = Promise.resolve();
   private created = false;
   private failedNavigation: string | null = null;
   /** The address of the last `loadRequest`: where a retry after a failed load goes. */
@@ -195,9 +197,15 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
     return this;
   }
 
-  private enqueue(step: () => Promise<unknown> | void): Promise<void> {
-    const next = this.queue.then(step);
-    this.queue = next.catch(noop);
+  /**
+   * Set-up steps run side by side, each a few DevTools round trips; a navigation waits for every
+   * step before it, and a step after it waits for the navigation.
+   */
+  private enqueue(step: () => Promise<unknown> | void, navigation = false): Promise<void> {
+    const next = (navigation ? this.queue : this.lastNavigation).then(step);
+    const settled = next.catch(noop);
+    this.queue = Promise.all([this.queue, settled]);
+    if (navigation) this.lastNavigation = settled;
     return next.then(noop);
   }
 
@@ -259,18 +267,23 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
         const world = this.pageWorlds.get(event.executionContextId);
         if (world !== undefined) onMessage({ text: event.payload, origin: world.origin, document: this.currentDocumentId() });
       });
-      const { frameTree } = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      this.mainFrameId = frameTree.frame.id;
-      let latest: PageWorld | undefined;
-      for (const world of this.pageWorlds.values()) if (world.frameId === this.mainFrameId) latest = world;
-      if (latest) this.setMainWorld(latest);
-      await this.cdp.send('Runtime.enable');
-      await this.cdp.send('Runtime.addBinding', { name: fast });
+      // Sent together: the session keeps their order, and the worlds are matched to the main
+      // frame whichever arrives first.
+      const ownBinding = Promise.all([
+        this.cdp.send('Page.getFrameTree').then((tree) => {
+          this.mainFrameId = (tree as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+          let latest: PageWorld | undefined;
+          for (const world of this.pageWorlds.values()) if (world.frameId === this.mainFrameId) latest = world;
+          if (latest) this.setMainWorld(latest);
+        }),
+        this.cdp.send('Runtime.enable'),
+        this.cdp.send('Runtime.addBinding', { name: fast }),
+      ]);
       let handlers = channelHandlers.get(this.context);
       if (!handlers) channelHandlers.set(this.context, (handlers = new Map()));
       const exposed = handlers.has(name);
       handlers.set(name, onMessage);
-      if (exposed) return;
+      if (exposed) return void (await ownBinding);
       // Frames in renderers of their own: the origin is the one the browser holds for the frame,
       // never one read off its URL (a sandboxed frame of the POS origin is opaque). Looked up in
       // order, so their messages keep the order they were posted in.
@@ -280,7 +293,7 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
       const known = new WeakMap<Frame, Promise<string>>();
       const navigations = new WeakMap<Frame, number>();
       const watched = new WeakSet<Page>();
-      await this.context.exposeBinding(bindingName(name), (source, message: unknown) => {
+      const pageBinding = this.context.exposeBinding(bindingName(name), (source, message: unknown) => {
         const text = typeof message === 'string' ? message : String(message);
         const document = this.currentDocumentId();
         if (!watched.has(source.page)) {
@@ -301,7 +314,8 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
           handlers.get(name)?.({ text, origin, document });
         });
       });
-      await this.context.addInitScript({ content: channelShim(name) });
+      // Both are in place before the navigation that waits for this step.
+      await Promise.all([ownBinding, pageBinding, this.context.addInitScript({ content: channelShim(name) })]);
     });
   }
 
@@ -310,7 +324,7 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
       this.requested = url;
       // Failures arrive as web resource errors; the navigation's own promise adds nothing.
       this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(noop);
-    });
+    }, true);
   }
 
   reload(): Promise<void> {
@@ -322,7 +336,7 @@ export class ChromiumWebView implements WebViewPlatform, WebViewController {
       } else {
         this.page.reload({ waitUntil: 'commit', timeout: 0 }).catch(noop);
       }
-    });
+    }, true);
   }
 
   runJavaScript(script: string): Promise<void> {

@@ -42,15 +42,15 @@ export class PosOverlay implements OverlaySurface {
       if (event.name !== ACTION_BINDING || event.executionContextId !== overlay.contextId) return;
       if (ACTIONS.has(event.payload)) overlay.onAction(event.payload as OverlayAction);
     });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.addBinding', { name: ACTION_BINDING, executionContextName: OVERLAY_WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: OVERLAY_WORLD });
-    // The document already there (about:blank) gets it by hand.
-    const world = (await cdp.send('Page.createIsolatedWorld', {
-      frameId: overlay.mainFrameId,
-      worldName: OVERLAY_WORLD,
-    })) as { executionContextId: number };
+    // Sent together, one round trip and not five: the session runs them in the order sent. The
+    // document already there (about:blank) gets the script by hand.
+    const [, , , , world] = (await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.addBinding', { name: ACTION_BINDING, executionContextName: OVERLAY_WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: OVERLAY_WORLD }),
+      cdp.send('Page.createIsolatedWorld', { frameId: overlay.mainFrameId, worldName: OVERLAY_WORLD }),
+    ])) as [unknown, unknown, unknown, unknown, { executionContextId: number }];
     await cdp.send('Runtime.evaluate', { expression: source, contextId: world.executionContextId });
     return overlay;
   }
