@@ -86,6 +86,10 @@ const ESCAPES: Record<number, string> = {
   0x74: '\t',
 };
 
+/** Characters a JSON string holds as they are: neither quote, backslash nor control character. */
+// eslint-disable-next-line no-control-regex
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+
 class Parser {
   private pos = 0;
   private depth = 0;
@@ -203,6 +207,10 @@ class Parser {
     let start = ++this.pos;
     let out = '';
     for (;;) {
+      // Runs of plain characters are skipped natively: a ticket's base64 is thousands of them.
+      PLAIN_RUN.lastIndex = this.pos;
+      PLAIN_RUN.test(t);
+      this.pos = PLAIN_RUN.lastIndex;
       const c = t.charCodeAt(this.pos);
       if (c === Ch.Quote) {
         out += t.slice(start, this.pos++);

@@ -70,6 +70,11 @@ export class TcpSink {
     this.waiters = this.waiters.filter((w) => (have >= w.bytes ? (w.resolve(), false) : true));
   }
 
+  /** Closes every connection from the printer's side, as a printer closes idle ones. */
+  dropConnections(): void {
+    for (const socket of this.sockets) socket.end();
+  }
+
   close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));

@@ -196,6 +196,9 @@ const LINE_BREAK = /\r\n|[\r\n\u2028\u2029]/g;
 // C0 but tab and the line breaks above, DEL, and C1 (NEL among them): matching them is the point.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+/** Either of the above: most lines have none, and one scan is cheaper than two replaces. */
+// eslint-disable-next-line no-control-regex
+const ANY_ESCAPED = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /** A value as one log line: cut short when too long, its breaks and control characters escaped. */
 export function oneLine(text: string): string {
@@ -207,6 +210,7 @@ export function oneLine(text: string): string {
 }
 
 function escapeLine(text: string): string {
+  if (!ANY_ESCAPED.test(text)) return text;
   return text
     .replace(LINE_BREAK, '\\n')
     .replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
