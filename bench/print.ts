@@ -3,9 +3,10 @@
 // loopback; the printer checks that every byte arrives, in order. The baseline writes the same
 // bytes through a bare socket to the same kind of sink, in the same run. Then the print journal:
 // its own cost per ticket, and 1,000 tickets through the printer registry with and without it,
-// alternating in this process.
+// alternating in this process. And one ticket after an idle minute, and after the printer closed
+// the idle connection.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -74,6 +75,100 @@ function postAll(page: Page, receipts: Buffer[], binding: string | null): Promis
 }
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** A quiet spell at the counter before a ticket; each round of the idle measures waits this long. */
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
+const IDLE_ROUNDS = Number(process.env.BENCH_IDLE_ROUNDS ?? 3);
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const epochNow = () => performance.timeOrigin + performance.now();
+
+function connected(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** One ticket posted by the page: its post to its last byte at the sink, ms. */
+async function oneTicket(page: Page, sink: TcpSink, binding: string | null, ticket: Buffer): Promise<number> {
+  const end = sink.length + ticket.length;
+  const arrived = new Promise<number>((resolve) => {
+    sink.onData = () => {
+      if (sink.length < end) return;
+      sink.onData = null;
+      resolve(epochNow());
+    };
+  });
+  const [posted] = await postAll(page, [ticket], binding);
+  return (await arrived) - (posted as number);
+}
+
+/**
+ * The first ticket after a quiet spell, the shell against the bare binding + socket, each kept
+ * connected as it was left; then the shell's ticket after the printer closed the idle
+ * connection, against its single ticket plus one connection set-up on loopback.
+ */
+async function idleBench(browser: string, origin: string, dir: string, log: DebugLog): Promise<{ lines: string[]; ratios: number[] }> {
+  const ticket = receipt(1);
+  const bareSink = await TcpSink.start();
+  const bareSocket = await connected(bareSink.port);
+  const bare = await bareBindingPage(browser, join(dir, 'bare'), `${origin}/`, (text) => {
+    bareSocket.write(Buffer.from((JSON.parse(text) as { payload: { content: string } }).payload.content, 'base64'));
+  });
+  const sink = await TcpSink.start();
+  const clock = new SystemClock();
+  const shellDir = join(dir, 'shell');
+  mkdirSync(shellDir, { recursive: true });
+  const journal = await openPrintJournal({ dataDir: shellDir, log, now: () => clock.now(), recover: true });
+  const manager = new PrinterManager({ store: await openStore(shellDir, log), ...printerPlatform(clock, log), log, clock });
+  await manager.init();
+  await manager.addPrinter('default', silentPrinter(sink.port));
+  const shell = await benchShell(browser, shellDir, origin, log, { journal });
+  try {
+    await shell.page.waitForFunction(() => document.title === 'bench');
+    // The connections opened and both paths run once, as at a counter that has printed today.
+    await oneTicket(bare.page, bareSink, '__bare', ticket);
+    await oneTicket(shell.page, sink, null, ticket);
+    const single = { bare: [] as number[], shell: [] as number[] };
+    const reopened: number[] = [];
+    for (let round = 0; round < IDLE_ROUNDS; round++) {
+      await sleep(IDLE_MS);
+      for (const which of round % 2 === 0 ? (['bare', 'shell'] as const) : (['shell', 'bare'] as const)) {
+        single[which].push(which === 'bare' ? await oneTicket(bare.page, bareSink, '__bare', ticket) : await oneTicket(shell.page, sink, null, ticket));
+      }
+      sink.dropConnections();
+      await sleep(1000);
+      reopened.push(await oneTicket(shell.page, sink, null, ticket));
+    }
+    const setups: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const started = performance.now();
+      const socket = await connected(sink.port);
+      setups.push(performance.now() - started);
+      socket.destroy();
+    }
+    const bareMs = medianOf(single.bare);
+    const shellMs = medianOf(single.shell);
+    const setupMs = medianOf(setups);
+    const reopenedMs = medianOf(reopened);
+    const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
+    return {
+      lines: [
+        `one ticket after ${IDLE_MS / 1000} s idle, post to last byte, ${IDLE_ROUNDS} rounds: bare binding + socket ${bareMs.toFixed(1)} ms (${list(single.bare)}), tavrel shell ${shellMs.toFixed(1)} ms (${list(single.shell)})`,
+        `ratio shell/bare binding + socket, one ticket: ${(shellMs / bareMs).toFixed(2)} (goal: at most 1.20)`,
+        `one ticket after the printer closed the idle connection: ${reopenedMs.toFixed(1)} ms (${list(reopened)}); the single ticket plus one connection set-up (${setupMs.toFixed(2)} ms): ${(shellMs + setupMs).toFixed(1)} ms (goal: under it)`,
+      ],
+      ratios: [shellMs / bareMs / 1.2, reopenedMs / (shellMs + setupMs)],
+    };
+  } finally {
+    await shell.close();
+    journal?.close();
+    await bare.context.close();
+    bareSocket.destroy();
+    await Promise.all([sink.close(), bareSink.close()]);
+  }
+}
 
 function medianOf(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -214,9 +309,16 @@ async function main(): Promise<void> {
     console.log(`ratio shell/bare socket: ${(total / bareTotal).toFixed(2)}   shell/bare binding + socket: ${(total / hopTotal).toFixed(2)} (goal: at most 1.30)`);
     await shell.close();
     await sink.close();
+    const idle = await idleBench(browser, server.origin, join(dir, 'idle'), log);
+    for (const line of idle.lines) console.log(line);
     const journaled = await journalBench(browser, server.origin, join(dir, 'journal'), receipts, all, log);
     for (const line of journaled.lines) console.log(line);
-    console.log(verdict([total / hopTotal / 1.3, ...journaled.ratios], 'shell/bare binding + socket at most 1.30; journal under 1 ms a ticket, shell with/without it at most 1.10'));
+    console.log(
+      verdict(
+        [total / hopTotal / 1.3, ...idle.ratios, ...journaled.ratios],
+        'shell/bare binding + socket at most 1.30 for the burst and 1.20 for one ticket after an idle spell; after a closed connection under one connection set-up more; journal under 1 ms a ticket, shell with/without it at most 1.10',
+      ),
+    );
   } finally {
     await log.close();
     await server.close();
