@@ -44,3 +44,30 @@ describe('the print journal across a crash', () => {
     });
   }
 });
+
+describe('the print journal after a quiet spell', () => {
+  // Bytes 16–23 of the write-ahead log's header change whenever the log is begun afresh, which
+  // also syncs that header to disk: that must happen at the idle checkpoint, not on a ticket.
+  const salt = (dataDir: string) => readFileSync(join(dataDir, 'prints.db-wal')).subarray(16, 24).toString('hex');
+
+  it('begins its log afresh when it checkpoints, so the next ticket only appends to it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-idle-'));
+    const journal = await openPrintJournal({ dataDir, log: new MemoryLog(), now: () => Date.now(), recover: true });
+    assert.ok(journal);
+    const bytes = Buffer.from(TICKET, 'latin1');
+    const record = async () => {
+      journal.record({ time: Date.now(), code: 'kitchen', requestType: 'tavrel.print.receipt', bytes });
+      await journal.durable();
+    };
+    await record();
+    const before = salt(dataDir);
+    // The checkpoint comes a second after the last commit.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const afterCheckpoint = salt(dataDir);
+    await record();
+    const afterTicket = salt(dataDir);
+    journal.close();
+    assert.notEqual(afterCheckpoint, before, 'the log was begun afresh at the checkpoint');
+    assert.equal(afterTicket, afterCheckpoint, 'the ticket after the quiet spell appended to it');
+  });
+});

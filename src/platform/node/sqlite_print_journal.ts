@@ -63,6 +63,10 @@ CREATE TABLE IF NOT EXISTS outcomes (
   outcome_time INTEGER
 );
 CREATE INDEX IF NOT EXISTS outcomes_outcome ON outcomes (outcome);
+CREATE TABLE IF NOT EXISTS checkpoints (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  time INTEGER NOT NULL
+);
 `;
 const SELECT = `SELECT p.id, p.time, p.code, p.request_type, p.reprint_of, p.bytes,
   COALESCE(o.outcome, 'pending') AS outcome, o.reason, o.bytes_sent, o.outcome_time
@@ -112,6 +116,7 @@ export class SqlitePrintJournal implements PrintJournal {
   private readonly _unsettle: Statement;
   private readonly _get: Statement;
   private readonly _held: Statement;
+  private readonly _checkpointed: Statement;
   private _failed = false;
   private _inBatch = false;
   private readonly _waiting: (() => void)[] = [];
@@ -130,6 +135,7 @@ export class SqlitePrintJournal implements PrintJournal {
     this._unsettle = db.prepare('DELETE FROM outcomes WHERE id = ?');
     this._get = db.prepare(`${SELECT} WHERE p.id = ?`);
     this._held = db.prepare(`${SELECT} WHERE o.outcome = 'held' ORDER BY p.id`);
+    this._checkpointed = db.prepare('INSERT INTO checkpoints (id, time) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET time = excluded.time');
   }
 
   /** What an earlier run left on its way is marked, and what is past keeping goes. */
@@ -211,7 +217,11 @@ export class SqlitePrintJournal implements PrintJournal {
     clearTimeout(this._idle);
     this._sinceCheckpoint = 0;
     try {
-      if (this.db.open && !this._inBatch) this.db.pragma('wal_checkpoint(PASSIVE)');
+      if (!this.db.open || this._inBatch) return;
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+      // The first write after a checkpoint starts the write-ahead log afresh and syncs its header
+      // to disk, a millisecond or more: made now, not by the first ticket after a quiet spell.
+      this._checkpointed.run(Date.now());
     } catch (error) {
       this._writeFailed(error);
     }
