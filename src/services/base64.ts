@@ -1,7 +1,10 @@
-import { Buffer } from 'node:buffer';
+const VALUE = new Int16Array(128).fill(-1);
+'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.split('').forEach((c, i) => {
+  VALUE[c.charCodeAt(0)] = i;
+});
+VALUE['-'.charCodeAt(0)] = 62;
+VALUE['_'.charCodeAt(0)] = 63;
 
-/** The standard letters and the URL-safe "-" and "_", then at most two "=" of padding. */
-const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 const PERCENT_PAD = /%3D/gi;
 
 /**
@@ -11,7 +14,28 @@ const PERCENT_PAD = /%3D/gi;
  */
 export function decodeBase64(text: string): Uint8Array | null {
   const s = text.includes('%') ? text.replace(PERCENT_PAD, '=') : text;
-  if (s.length % 4 !== 0 || !BASE64.test(s)) return null;
-  // Checked above, the text is decoded natively: a ticket is thousands of characters.
-  return Buffer.from(s, 'base64');
+  if (s.length % 4 !== 0) return null;
+  let pad = 0;
+  if (s.endsWith('==')) pad = 2;
+  else if (s.endsWith('=')) pad = 1;
+  const out = new Uint8Array((s.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < s.length; i += 4) {
+    const last = i + 4 === s.length;
+    const a = sextet(s, i);
+    const b = sextet(s, i + 1);
+    const c = last && pad === 2 ? 0 : sextet(s, i + 2);
+    const d = last && pad >= 1 ? 0 : sextet(s, i + 3);
+    if ((a | b | c | d) < 0) return null;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    if (o < out.length) out[o++] = (n >> 8) & 0xff;
+    if (o < out.length) out[o++] = n & 0xff;
+  }
+  return out;
+}
+
+function sextet(s: string, i: number): number {
+  const code = s.charCodeAt(i);
+  return code < 128 ? (VALUE[code] as number) : -1;
 }
