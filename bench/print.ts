@@ -41,16 +41,21 @@ function receipt(i: number): Buffer {
   return bytes;
 }
 
-/** Times (epoch ms) at which each receipt's last byte arrived; checks order and content at the end. */
+/**
+ * Times (epoch ms) at which each receipt's last byte arrived, counting from what the sink holds
+ * now; checks order and content at the end.
+ */
 function arrivals(sink: TcpSink, expected: Buffer): Promise<number[]> {
   const times: number[] = [];
+  const base = sink.length;
   return new Promise((resolve, reject) => {
     sink.onData = () => {
       const now = performance.timeOrigin + performance.now();
-      while (times.length < COUNT && sink.length >= (times.length + 1) * SIZE) times.push(now);
-      if (sink.length < expected.length) return;
+      const have = sink.length - base;
+      while (times.length < COUNT && have >= (times.length + 1) * SIZE) times.push(now);
+      if (have < expected.length) return;
       sink.onData = null;
-      if (sink.received.equals(expected)) resolve(times);
+      if (sink.received.subarray(base).equals(expected)) resolve(times);
       else reject(new Error('bytes arrived out of order or changed'));
     };
   });
@@ -75,6 +80,7 @@ function postAll(page: Page, receipts: Buffer[], binding: string | null): Promis
 }
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const BURST_ROUNDS = Number(process.env.BENCH_BURST_ROUNDS ?? 5);
 /** A quiet spell at the counter before a ticket; each round of the idle measures waits this long. */
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
 const IDLE_ROUNDS = Number(process.env.BENCH_IDLE_ROUNDS ?? 3);
@@ -270,7 +276,8 @@ async function main(): Promise<void> {
     await bareSink.close();
 
     // The unavoidable hop: the same posts through a bare browser binding whose handler only
-    // decodes the base64 and writes the bytes to a socket.
+    // decodes the base64 and writes the bytes to a socket. Then the shell, bound the way an
+    // operator binds, printing from the page. Both stay up; their bursts alternate.
     const hopSink = await TcpSink.start();
     const hopSocket = createConnection({ host: '127.0.0.1', port: hopSink.port });
     await new Promise<void>((resolve) => hopSocket.once('connect', () => resolve()));
@@ -278,15 +285,6 @@ async function main(): Promise<void> {
       const content = (JSON.parse(text) as { payload: { content: string } }).payload.content;
       hopSocket.write(Buffer.from(content, 'base64'));
     });
-    const hopArrived = arrivals(hopSink, all);
-    const hopPosted = await postAll(hopPage, receipts, '__bare');
-    const hopTimes = await hopArrived;
-    const hopTotal = (hopTimes.at(-1) as number) - (hopPosted[0] as number);
-    hopSocket.destroy();
-    await hopContext.close();
-    await hopSink.close();
-
-    // Shell: bound the way an operator binds, then printed from the page.
     const sink = await TcpSink.start();
     const store = await openStore(join(dir, 'shell'), log);
     const clock = new SystemClock();
@@ -295,17 +293,37 @@ async function main(): Promise<void> {
     await manager.addPrinter('default', silentPrinter(sink.port));
     const shell = await benchShell(browser, join(dir, 'shell'), server.origin, log);
     await shell.page.waitForFunction(() => document.title === 'bench');
-    const arrived = arrivals(sink, all);
-    const posted = await postAll(shell.page, receipts, null);
-    const times = await arrived;
-    const total = (times.at(-1) as number) - (posted[0] as number);
-    const latency = times.map((t, i) => t - (posted[i] as number)).sort((a, b) => a - b);
-    const median = latency[Math.floor(latency.length / 2)] as number;
+    const burst = async (page: Page, target: TcpSink, binding: string | null) => {
+      const arrived = arrivals(target, all);
+      const posted = await postAll(page, receipts, binding);
+      const times = await arrived;
+      return { total: (times.at(-1) as number) - (posted[0] as number), latency: medianOf(times.map((t, i) => t - (posted[i] as number))) };
+    };
+    const hopTotals: number[] = [];
+    const totals: number[] = [];
+    const latencies: number[] = [];
+    for (let round = 0; round < BURST_ROUNDS; round++) {
+      for (const which of round % 2 === 0 ? (['hop', 'shell'] as const) : (['shell', 'hop'] as const)) {
+        if (which === 'hop') hopTotals.push((await burst(hopPage, hopSink, '__bare')).total);
+        else {
+          const run = await burst(shell.page, sink, null);
+          totals.push(run.total);
+          latencies.push(run.latency);
+        }
+      }
+    }
+    hopSocket.destroy();
+    await hopContext.close();
+    await hopSink.close();
+    const hopTotal = medianOf(hopTotals);
+    const total = medianOf(totals);
+    const median = medianOf(latencies);
+    const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
 
     console.log(`print path, ${COUNT} receipts of ${SIZE} bytes to one network printer on loopback; all bytes arrived in order`);
     console.log(`bare socket            first write to last byte ${bareTotal.toFixed(1)} ms`);
-    console.log(`bare binding + socket  first post to last byte  ${hopTotal.toFixed(1)} ms`);
-    console.log(`tavrel shell           first post to last byte  ${total.toFixed(1)} ms   median post to last byte ${median.toFixed(1)} ms`);
+    console.log(`bare binding + socket  first post to last byte  median ${hopTotal.toFixed(1)} ms (${list(hopTotals)}), ${BURST_ROUNDS} alternating bursts`);
+    console.log(`tavrel shell           first post to last byte  median ${total.toFixed(1)} ms (${list(totals)})   median post to last byte ${median.toFixed(1)} ms`);
     console.log(`ratio shell/bare socket: ${(total / bareTotal).toFixed(2)}   shell/bare binding + socket: ${(total / hopTotal).toFixed(2)} (goal: at most 1.30)`);
     await shell.close();
     await sink.close();

@@ -2,6 +2,7 @@ import { PrinterManager, type PrinterStore, type PrinterTransports } from './fea
 import { PaymentManager, type PaymentAdapters, type TerminalStore } from './features/payment/payment_manager.js';
 import { paymentHandler } from './features/webview/payment_requests.js';
 import { printHandler } from './features/webview/print_requests.js';
+import type { NativeBase64 } from './services/base64.js';
 import { scanHandler } from './features/webview/scan_requests.js';
 import { settingsRequests, type SettingsRequests } from './features/webview/settings_requests.js';
 import { desktopPermissions, type BluetoothAdapter, type SerialPortList } from './features/settings/printer_settings_platform.js';
@@ -49,6 +50,8 @@ export interface TavrelAppDeps {
     journal?: PrintJournal | null;
     /** Minutes a ticket that left no byte is held for its printer; 0 or absent: never. */
     holdMinutes?: number;
+    /** The platform's base64 decoder for print contents; absent: the core's own. */
+    base64?: NativeBase64;
   };
   payments: { adapters: PaymentAdapters };
   /** The shell's own screens; without them scan and settings requests are logged as not available. */
@@ -154,7 +157,7 @@ export class TavrelApp {
       this._settings = settings;
     }
     return {
-      print: printHandler(printerManager),
+      print: printHandler(printerManager, printers.base64),
       payment: paymentHandler(paymentManager),
       ...(screens ? { scan: scanHandler(screens) } : {}),
       ...(settings ? { openSettings: settings.openSettings } : {}),

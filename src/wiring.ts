@@ -13,6 +13,7 @@ import type { BleClient } from './platform/ports/ble.js';
 import type { Clock } from './platform/ports/clock.js';
 import type { DebugLog } from './platform/ports/debug_log.js';
 import type { UsbSerialDriver } from './platform/ports/serial.js';
+import type { NativeBase64 } from './services/base64.js';
 import { streamOf } from './services/stream.js';
 import { GenericTerminal } from './features/payment/generic_terminal.js';
 import { GENERIC_PROVIDERS, type PaymentAdapters } from './features/payment/payment_manager.js';
@@ -32,6 +33,8 @@ export interface PrinterPlatform {
   bluetooth: BluetoothAdapter;
   /** Every serial port of the machine, for the printer settings. */
   serialPorts: SerialPortList;
+  /** Node's base64 decoder, for the print contents. */
+  base64: NativeBase64;
 }
 
 /** The real printer parts: TCP sockets, serial ports, and Bluetooth LE loaded at its first use. */
@@ -72,6 +75,7 @@ export function printerPlatform(
     usb,
     bluetooth,
     serialPorts: usb,
+    base64: (text) => Buffer.from(text, 'base64'),
   };
 }
 

@@ -8,17 +8,30 @@ VALUE['_'.charCodeAt(0)] = 63;
 const PERCENT_PAD = /%3D/gi;
 
 /**
+ * The platform's own base64 decoder, many times faster on a ticket than the loop below; lenient
+ * (it drops what is no base64 letter, both alphabets taken), so its length is checked.
+ */
+export type NativeBase64 = (text: string) => Uint8Array;
+
+/**
  * Strict base64: the standard letters and the URL-safe "-" and "_", padding "=" required (also
  * as "%3D") so the length is a multiple of four; any other character, white space and line
  * breaks included, makes the text not base64 and gives null.
  */
-export function decodeBase64(text: string): Uint8Array | null {
+export function decodeBase64(text: string, native?: NativeBase64): Uint8Array | null {
   const s = text.includes('%') ? text.replace(PERCENT_PAD, '=') : text;
   if (s.length % 4 !== 0) return null;
   let pad = 0;
   if (s.endsWith('==')) pad = 2;
   else if (s.endsWith('=')) pad = 1;
-  const out = new Uint8Array((s.length / 4) * 3 - pad);
+  const length = (s.length / 4) * 3 - pad;
+  if (native) {
+    // A lenient decoder drops every character that is no base64 letter, a stray "=" included,
+    // and with it the bytes the text promised: strict base64 is what comes out whole.
+    const decoded = native(s);
+    return decoded.length === length ? decoded : null;
+  }
+  const out = new Uint8Array(length);
   let o = 0;
   for (let i = 0; i < s.length; i += 4) {
     const last = i + 4 === s.length;

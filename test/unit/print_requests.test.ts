@@ -34,12 +34,19 @@ describe('strict base64', () => {
     ['S===', null],
     ['12', null],
     ['ümlä', null],
+    ['SGVs.G8h', null],
+    ['SGVsbG8*', null],
   ];
-  for (const [text, expected] of cases) {
-    it(`${JSON.stringify(text)} → ${expected === null ? 'not base64' : JSON.stringify(expected)}`, () => {
-      const decoded = decodeBase64(text);
-      assert.deepEqual(decoded === null ? null : [...decoded], expected);
-    });
+  // The core's own decoder, and a lenient one as the platform gives (Node's skips what is no
+  // base64 letter): both must be as strict.
+  const decoders = { core: undefined, 'Node, lenient': (t: string) => Buffer.from(t, 'base64') };
+  for (const [name, native] of Object.entries(decoders)) {
+    for (const [text, expected] of cases) {
+      it(`${name}: ${JSON.stringify(text)} → ${expected === null ? 'not base64' : JSON.stringify(expected)}`, () => {
+        const decoded = decodeBase64(text, native);
+        assert.deepEqual(decoded === null ? null : [...decoded], expected);
+      });
+    }
   }
 });
 

@@ -1,4 +1,4 @@
-import { decodeBase64 } from '../../services/base64.js';
+import { decodeBase64, type NativeBase64 } from '../../services/base64.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { isJsonObject, jsonKind, jsonObject, jsonText, type JsonValue } from '../../services/json.js';
 import { PRINT_FAILED_NOTICE, type PrinterManager } from '../printer/printer_manager.js';
@@ -15,7 +15,7 @@ const utf8 = new TextEncoder();
  * gets a notice. A page that puts a "print_id" in the payload gets one answer once the outcome
  * is known; any other page gets none.
  */
-export function printHandler(printers: () => PrinterManager) {
+export function printHandler(printers: () => PrinterManager, base64?: NativeBase64) {
   return async function _handlePrint(host: BridgeHost, payload: JsonValue, type?: string): Promise<void> {
     const printId = isJsonObject(payload) ? payload.get('print_id') : undefined;
     const answer = (success: boolean, error: string | null): void => {
@@ -39,7 +39,7 @@ export function printHandler(printers: () => PrinterManager) {
       }
       code = printer ?? 'default';
       const content = contentText(payload.get('content'));
-      const bytes = decodeBase64(content) ?? utf8.encode(content);
+      const bytes = decodeBase64(content, base64) ?? utf8.encode(content);
       if (bytes.length === 0) {
         answer(false, new TavrelError('nothing to print: the content is empty').toString());
         return;
