@@ -55,6 +55,18 @@ describe('the log file', () => {
     assert.equal(mode(file), 0o600);
   });
 
+  it('stamps each line with the millisecond it was written in', async () => {
+    const file = join(dir, 'stamps.log');
+    const times = ['2026-12-20T05:01:02.345Z', '2026-12-20T05:01:02.345Z', '2026-12-20T05:01:02.346Z', '2026-12-20T06:00:00.000Z'];
+    let next = 0;
+    const log = new FileDebugLog({ file, echo: null, now: () => new Date(times[next++] as string) });
+    process.env.TZ = 'UTC';
+    for (const word of ['a', 'b', 'c', 'd']) log.write(word);
+    await log.close();
+    const stamped = ['05:01:02.345', '05:01:02.345', '05:01:02.346', '06:00:00.000'].map((t, i) => `2026-12-20T${t}+00:00 ${'abcd'[i]}\n`);
+    assert.equal(readFileSync(file, 'utf8'), stamped.join(''));
+  });
+
   it('makes a file that others could read owner-only', async () => {
     const file = join(dir, 'open.log');
     writeFileSync(file, 'old\n');

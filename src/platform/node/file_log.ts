@@ -50,6 +50,8 @@ export class FileDebugLog implements DebugLog {
   private draining: Promise<void> | null = null;
   private failed = false;
   private closed = false;
+  private stampMs = NaN;
+  private stampText = '';
 
   /** Opens (creates) the file at once; throws when it cannot be used. */
   constructor(options: FileDebugLogOptions) {
@@ -79,15 +81,26 @@ export class FileDebugLog implements DebugLog {
     this.fileLine(oneLine(line));
   }
 
+  /** Lines of one millisecond share its formatted time: a burst writes dozens in each. */
+  private stamp(): string {
+    const now = this.now();
+    const ms = now.getTime();
+    if (ms !== this.stampMs) {
+      this.stampMs = ms;
+      this.stampText = localTimestamp(now);
+    }
+    return this.stampText;
+  }
+
   private fileLine(text: string): void {
     if (this.failed || this.closed) return;
-    const entry = `${localTimestamp(this.now())} ${text}\n`;
+    const entry = `${this.stamp()} ${text}\n`;
     if (this.pendingBytes + entry.length > PENDING_BYTES) {
       this.dropped++;
       return;
     }
     if (this.dropped > 0) {
-      this.queue(`${localTimestamp(this.now())} Debug log: ${this.dropped} lines dropped, the disk was too slow\n`);
+      this.queue(`${this.stamp()} Debug log: ${this.dropped} lines dropped, the disk was too slow\n`);
       this.dropped = 0;
     }
     this.queue(entry);
