@@ -1,37 +1,25 @@
-// The baseline of bench/start, as a process of its own: Node, playwright-core and nothing else,
-// launching the browser with the options the shell launches it with (handed over by the bench,
-// as JSON in argv) and answering the page over a CDP binding. It says "message" on stdout when
+// The baseline of bench/start, as a process of its own: Node, playwright-core and the shell's
+// launch function and nothing else (the paths handed over by the bench, as JSON in argv),
+// answering the page over a CDP binding. It says "message" on stdout when
 // the page's first message arrives, and closes the browser on SIGTERM.
 //   node dist/bench/bare_start.js '<json>'
-import { mkdir, rm } from 'node:fs/promises';
-import { chromium } from 'playwright-core';
+import { launchBrowser } from '../src/platform/browser/chromium.js';
 
 interface Options {
   browser: string;
   profileDir: string;
   artifactsDir: string;
-  args: string[];
   url: string;
 }
 
 const options = JSON.parse(process.argv[2] ?? '{}') as Options;
-await rm(options.artifactsDir, { recursive: true, force: true });
-await mkdir(options.artifactsDir, { recursive: true, mode: 0o700 });
-// As the shell's launchBrowser does, headless.
-const context = await chromium.launchPersistentContext(options.profileDir, {
+// The shell's own launch, headless: the same flags and profile options, and nothing else of it.
+const context = await launchBrowser({
   executablePath: options.browser,
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: options.args,
-  ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-  viewport: { width: 1280, height: 800 },
-  acceptDownloads: false,
+  profileDir: options.profileDir,
+  window: 'headless',
+  extraArgs: [],
   artifactsDir: options.artifactsDir,
-  downloadsPath: options.artifactsDir,
-  handleSIGINT: false,
-  handleSIGTERM: false,
-  handleSIGHUP: false,
-  timeout: 60_000,
 });
 process.once('SIGTERM', () => {
   context.close().then(

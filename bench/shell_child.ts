@@ -51,6 +51,18 @@ export function pssBytes(pid: number): number {
   return readStatus(pid)?.rss ?? 0;
 }
 
+/** Kills what is left of `procs`, by pid and start time, so that no other process is hit. */
+export function killLeft(procs: readonly Proc[]): void {
+  for (const proc of procs) {
+    if (stat(proc.pid)?.start !== proc.start) continue;
+    try {
+      process.kill(proc.pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
 export function descendants(root: number): Proc[] {
   const children = new Map<number, Proc[]>();
   for (const name of readdirSync('/proc')) {
@@ -188,13 +200,6 @@ export class ShellChild {
   }
 
   private killLeftovers(): void {
-    for (const proc of this.browserProcs) {
-      if (stat(proc.pid)?.start !== proc.start) continue;
-      try {
-        process.kill(proc.pid, 'SIGKILL');
-      } catch {
-        // gone meanwhile
-      }
-    }
+    killLeft(this.browserProcs);
   }
 }

@@ -1,17 +1,17 @@
 // Start: from spawning the process to the POS page's first bridge message in Node. The shell as
 // an operator starts it (its own process, headless, a fresh data dir) against a bare Node process
-// that imports playwright-core only, launches the same browser with the shell's launch options
-// and answers the same page over a CDP binding; alternating, in this one run. Then the memory of
-// each process tree once the page is up, and the operator's commands against `node -e 0`.
+// that imports playwright-core and the shell's launch function only, launches the same browser
+// with it and answers the same page over a CDP binding; alternating, in this one run. Then the
+// memory of each process tree once the page is up, and the operator's commands against
+// `node -e 0`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { browserArgs } from '../src/platform/browser/chromium.js';
 import { servePages } from '../test/support/servers.js';
 import { browserPath, runBench, verdict } from './common.js';
-import { descendants, pssBytes, stat, type Proc } from './shell_child.js';
+import { descendants, killLeft, pssBytes, type Proc } from './shell_child.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CLI_ROUNDS = Number(process.env.BENCH_CLI_ROUNDS ?? 15);
@@ -115,15 +115,7 @@ class Child {
   }
 
   private killLeftovers(): void {
-    for (const proc of this.tree) {
-      // By pid and start time, so that no other process is hit.
-      if (stat(proc.pid)?.start !== proc.start) continue;
-      try {
-        process.kill(proc.pid, 'SIGKILL');
-      } catch {
-        // gone meanwhile
-      }
-    }
+    killLeft(this.tree);
   }
 }
 
@@ -156,9 +148,8 @@ function shellRun(dir: string, origin: string, browser: string): Promise<Run> {
 function bareRun(dir: string, origin: string, browser: string): Promise<Run> {
   const profileDir = join(dir, 'data', 'browser-profile');
   const artifactsDir = join(dir, 'data', 'browser-files');
-  const args = browserArgs({ executablePath: browser, profileDir, window: 'headless', extraArgs: [], artifactsDir });
   const started = performance.now();
-  const child = new Child([BARE, JSON.stringify({ browser, profileDir, artifactsDir, args, url: `${origin}/` })], cleanEnv(join(dir, 'config')));
+  const child = new Child([BARE, JSON.stringify({ browser, profileDir, artifactsDir, url: `${origin}/` })], cleanEnv(join(dir, 'config')));
   return measure(child, started, /^message /);
 }
 

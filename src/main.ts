@@ -19,6 +19,7 @@ import { appendLogLine, FileDebugLog } from './platform/node/file_log.js';
 import type { BrowserContext } from 'playwright-core';
 import type { RunningShell } from './shell.js';
 import type { AppStore } from './tavrel_app.js';
+import type { ProcessWakeLock } from './platform/node/wake_lock.js';
 import type { openPrintJournal as OpenPrintJournal } from './platform/node/sqlite_print_journal.js';
 
 function version(): string {
@@ -124,7 +125,7 @@ function browserStartProblem(settings: Settings, error: unknown): { message: str
 
 async function run(settings: Settings): Promise<void> {
   const { lock, log } = openDataDir(settings);
-  let wakeLock: { dispose(): void } | null = null;
+  let wakeLock: ProcessWakeLock | null = null;
   let launching: Promise<BrowserContext> | null = null;
   let demo: Demo | null = null;
   let shell: RunningShell | undefined;
@@ -172,7 +173,7 @@ async function run(settings: Settings): Promise<void> {
   launching = launchShellBrowser(settings);
   // Its failure is told below, once the rest is ready; it must not count as unhandled meanwhile.
   launching.catch(() => {});
-  const [{ startShell }, { startDemo }, { ProcessWakeLock }, { SystemClock }, { openStore, paymentAdapters }, { openPrintJournal }] = await Promise.all([
+  const [{ startShell }, { startDemo }, { ProcessWakeLock: WakeLock }, { SystemClock }, { openStore, paymentAdapters }, { openPrintJournal }] = await Promise.all([
     import('./shell.js'),
     import('./cli/demo.js'),
     import('./platform/node/wake_lock.js'),
@@ -181,9 +182,8 @@ async function run(settings: Settings): Promise<void> {
     import('./platform/node/sqlite_print_journal.js'),
   ]);
   // Asked for, not waited for; a platform without one still runs.
-  const lockScreen = new ProcessWakeLock();
-  wakeLock = lockScreen;
-  void lockScreen.enable().catch(() => {});
+  wakeLock = new WakeLock();
+  void wakeLock.enable().catch(() => {});
 
   try {
     const clock = new SystemClock();

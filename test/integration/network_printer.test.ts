@@ -5,8 +5,8 @@ import { startVirtualPrinter, type VirtualPrinter } from '../../src/cli/virtual_
 import { buildTestTicket } from '../../src/features/printer/test_ticket.js';
 import { CONNECT_TIMEOUT_MS, NetworkPrinter, SETTLE_MS, WRITE_STALL_TIMEOUT_MS } from '../../src/features/printer/network_printer.js';
 import { SystemClock } from '../../src/platform/node/clock.js';
-import { NodeTcpClient, tcpFailure } from '../../src/platform/node/tcp_client.js';
-import { TcpFailure, type TcpClient, type TcpConnection, type TcpFailureKind } from '../../src/platform/ports/tcp.js';
+import { tcpFailure } from '../../src/platform/node/tcp_client.js';
+import { TcpFailure, type TcpFailureKind } from '../../src/platform/ports/tcp.js';
 import type { PrintReport } from '../../src/services/printer_service.js';
 import { jsonObject, JsonNumber } from '../../src/services/json.js';
 import { printerPlatform } from '../../src/wiring.js';
@@ -17,6 +17,7 @@ import { FakeBleClient } from '../support/fake_ble.js';
 import { FakePrinterStore } from '../support/fake_printers.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
 import { freePort } from '../support/servers.js';
+import { RecordingTcpClient } from '../support/tcp_sink.js';
 
 /** A raw printer port on loopback: keeps what each connection sends. */
 class PrinterServer {
@@ -71,22 +72,6 @@ class PrinterServer {
   close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-/** The real client, keeping every connection it made so the test can watch and release them. */
-class RecordingTcpClient implements TcpClient {
-  readonly connections: TcpConnection[] = [];
-  private readonly client = new NodeTcpClient();
-
-  async connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
-    const connection = await this.client.connect(host, port, timeoutMs);
-    this.connections.push(connection);
-    return connection;
-  }
-
-  destroyAll(): void {
-    for (const connection of this.connections) connection.destroy();
   }
 }
 

@@ -5,20 +5,8 @@ import { startVirtualPrinter, type VirtualPrinter } from '../../src/cli/virtual_
 import { statusRequest } from '../../src/features/printer/escpos_status.js';
 import { NetworkPrinter, STATUS_REPLY_TIMEOUT_MS } from '../../src/features/printer/network_printer.js';
 import { SystemClock } from '../../src/platform/node/clock.js';
-import { NodeTcpClient } from '../../src/platform/node/tcp_client.js';
-import type { TcpClient, TcpConnection } from '../../src/platform/ports/tcp.js';
 import type { PrintReport } from '../../src/services/printer_service.js';
-
-/** The real client, keeping its connections so that each test can release them. */
-class TrackedTcpClient implements TcpClient {
-  readonly connections: TcpConnection[] = [];
-  private readonly client = new NodeTcpClient();
-  async connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
-    const connection = await this.client.connect(host, port, timeoutMs);
-    this.connections.push(connection);
-    return connection;
-  }
-}
+import { RecordingTcpClient } from '../support/tcp_sink.js';
 
 const ticket = (text: string) => Uint8Array.from([0x1b, 0x40, ...Buffer.from(`${text}\n`), 0x1d, 0x56, 0x00]);
 
@@ -55,15 +43,15 @@ async function rawPrinter(answer: (socket: Socket, byte: number, index: number) 
 
 describe('NetworkPrinter and the printer’s own status', { timeout: 30_000 }, () => {
   let virtual: VirtualPrinter | undefined;
-  let tcp: TrackedTcpClient;
+  let tcp: RecordingTcpClient;
   const closers: (() => Promise<void>)[] = [];
   const transport = (port: number) => {
-    tcp = new TrackedTcpClient();
+    tcp = new RecordingTcpClient();
     return new NetworkPrinter('127.0.0.1', port, { tcp, clock: new SystemClock() });
   };
 
   afterEach(async () => {
-    for (const connection of tcp.connections) connection.destroy();
+    tcp.destroyAll();
     await virtual?.close();
     virtual = undefined;
     for (const close of closers.splice(0)) await close();

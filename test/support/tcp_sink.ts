@@ -1,4 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
+import { NodeTcpClient } from '../../src/platform/node/tcp_client.js';
+import type { TcpClient, TcpConnection } from '../../src/platform/ports/tcp.js';
 
 /** DLE EOT 1: what the shell asks a printer once, at its first print, to learn whether it answers. */
 const STATUS_PROBE = Buffer.from([0x10, 0x04, 0x01]);
@@ -78,5 +80,21 @@ export class TcpSink {
   close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** The real client, keeping every connection it made so the test can watch and release them. */
+export class RecordingTcpClient implements TcpClient {
+  readonly connections: TcpConnection[] = [];
+  private readonly client = new NodeTcpClient();
+
+  async connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
+    const connection = await this.client.connect(host, port, timeoutMs);
+    this.connections.push(connection);
+    return connection;
+  }
+
+  destroyAll(): void {
+    for (const connection of this.connections) connection.destroy();
   }
 }

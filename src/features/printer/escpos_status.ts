@@ -1,5 +1,5 @@
 import type { Clock } from '../../platform/ports/clock.js';
-import type { PrinterState, StatusSupport } from '../../services/printer_service.js';
+import type { PrintReport, PrinterState, StatusSupport } from '../../services/printer_service.js';
 
 /** ESC/POS real-time status requests: printer (1), off-line cause (2), paper roll sensor (4). */
 export type StatusKind = 1 | 2 | 4;
@@ -152,6 +152,22 @@ export const PROCESSED_TIMEOUT_MS = 20_000;
 
 /** While waiting for that, how often the printer is asked for its status. */
 export const STATUS_POLL_MS = 1000;
+
+/** How a ticket ended on a transport that asks its printer. */
+export type Outcome = { ok: true } | { ok: false; failure: string; bytesSent: number; printerState?: PrinterState };
+export const OK: Outcome = { ok: true };
+
+/** `printRaw`'s answer: whether the ticket printed, and into `report` what the registry needs to know. */
+export function reported(outcome: Outcome, learned: StatusSupport | undefined, report: PrintReport | undefined): boolean {
+  if (report && learned) report.statusSupport = learned;
+  if (outcome.ok) return true;
+  if (report) {
+    report.failure = outcome.failure;
+    report.bytesSent = outcome.bytesSent;
+    if (outcome.printerState) report.printerState = outcome.printerState;
+  }
+  return false;
+}
 
 /** The way to a printer that a status exchange needs; each transport gives its own. */
 export interface StatusLink {

@@ -12,9 +12,12 @@ import {
 import {
   awaitProcessed,
   confirmProcessed,
+  OK,
+  type Outcome,
   PROCESSED_TIMEOUT_MS,
   processId,
   probeStatus,
+  reported,
   STATUS_REPLY_TIMEOUT_MS,
   StatusReplies,
   type StatusLink,
@@ -47,8 +50,6 @@ export interface NetworkPrinterDeps {
   clock: Clock;
 }
 
-type Outcome = { ok: true } | { ok: false; failure: string; bytesSent: number; printerState?: PrinterState };
-const OK: Outcome = { ok: true };
 
 type Probe = { state: PrinterState | null } | { silent: true } | { failure: string };
 
@@ -90,17 +91,7 @@ export class NetworkPrinter implements PrinterInterface {
     // for the settle time, so back-to-back tickets are not slowed by it.
     return this._queue
       .run(() => this._send(bytes))
-      .then(async (sent) => {
-        const outcome = await sent.outcome;
-        if (report && sent.learned) report.statusSupport = sent.learned;
-        if (outcome.ok) return true;
-        if (report) {
-          report.failure = outcome.failure;
-          report.bytesSent = outcome.bytesSent;
-          if (outcome.printerState) report.printerState = outcome.printerState;
-        }
-        return false;
-      });
+      .then(async (sent) => reported(await sent.outcome, sent.learned, report));
   }
 
   private get _address(): string {

@@ -6,9 +6,12 @@ import type { PrintReport, PrinterInterface, PrinterState, StatusSupport } from 
 import {
   awaitProcessed,
   confirmProcessed,
+  OK,
+  type Outcome,
   PROCESSED_TIMEOUT_MS,
   processId,
   probeStatus,
+  reported,
   STATUS_REPLY_TIMEOUT_MS,
   StatusReplies,
   type StatusLink,
@@ -58,8 +61,6 @@ class Stalled extends Error {}
 
 const STALL_FAILURE = `the USB printer took nothing for ${USB_WRITE_STALL_TIMEOUT_MS / 1000} s; connect it again in the printer settings`;
 
-type Outcome = { ok: true } | { ok: false; failure: string; bytesSent: number; printerState?: PrinterState };
-const OK: Outcome = { ok: true };
 
 /** A receipt printer on a USB serial port, 115200 baud 8N1. Unusable until `connect()` succeeds. */
 export class UsbPrinter implements PrinterInterface {
@@ -89,14 +90,7 @@ export class UsbPrinter implements PrinterInterface {
       const line = this._line;
       const outcome: Outcome & { learned?: StatusSupport } =
         port && line ? await line.queue.run(() => this._print(port, line, bytes)) : { ok: false, failure: 'the USB printer is not connected', bytesSent: 0 };
-      if (report && outcome.learned) report.statusSupport = outcome.learned;
-      if (outcome.ok) return true;
-      if (report) {
-        report.failure = outcome.failure;
-        report.bytesSent = outcome.bytesSent;
-        if (outcome.printerState) report.printerState = outcome.printerState;
-      }
-      return false;
+      return reported(outcome, outcome.learned, report);
     });
   }
 
