@@ -21,6 +21,9 @@ import type { RunningShell } from './shell.js';
 import type { AppStore } from './tavrel_app.js';
 import type { ProcessWakeLock } from './platform/node/wake_lock.js';
 import type { openPrintJournal as OpenPrintJournal } from './platform/node/sqlite_print_journal.js';
+import type { ControlServer } from './platform/node/control_channel.js';
+import type { PrintJournal } from './platform/ports/print_journal.js';
+import type { PrinterPlatform } from './wiring.js';
 
 function version(): string {
   const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -130,11 +133,14 @@ async function run(settings: Settings): Promise<void> {
   let demo: Demo | null = null;
   let shell: RunningShell | undefined;
   let journal: Awaited<ReturnType<typeof OpenPrintJournal>> = null;
+  let control: ControlServer | null = null;
+  let printers: PrinterPlatform | undefined;
   let stopping: Promise<void> | undefined;
   // Once stopping has begun, the browser's own close is expected; any other close is not.
   const stop = (code: number, line: string | null): Promise<void> =>
     (stopping ??= (async () => {
       if (line !== null) log.write(line);
+      await control?.close().catch(() => {});
       if (shell) await shell.close().catch(() => {});
       // A browser still starting is ended by Playwright when this process exits.
       else void launching?.then((context) => context.close()).catch(() => {});
@@ -173,7 +179,7 @@ async function run(settings: Settings): Promise<void> {
   launching = launchShellBrowser(settings);
   // Its failure is told below, once the rest is ready; it must not count as unhandled meanwhile.
   launching.catch(() => {});
-  const [{ startShell }, { startDemo }, { ProcessWakeLock: WakeLock }, { SystemClock }, { openStore, paymentAdapters }, { openPrintJournal }] = await Promise.all([
+  const [{ startShell }, { startDemo }, { ProcessWakeLock: WakeLock }, { SystemClock }, { openStore, paymentAdapters, printerPlatform }, { openPrintJournal }] = await Promise.all([
     import('./shell.js'),
     import('./cli/demo.js'),
     import('./platform/node/wake_lock.js'),
@@ -205,6 +211,8 @@ async function run(settings: Settings): Promise<void> {
       square: settings.squareSimulator,
       simulatedPayments: settings.simulatedPayments,
     });
+    // One set for the run: the control channel's commands print and bind through the same parts as the page.
+    printers = printerPlatform(clock, log);
     if (settings.startUrl === null) {
       // After the store: on a fresh data dir two stores opened at once would each make a key.
       await firstStore.catch(() => {});
@@ -235,6 +243,7 @@ async function run(settings: Settings): Promise<void> {
           inspectPort: settings.inspectPort,
           log,
           payments,
+          printers,
           journal,
           holdMinutes: settings.holdFailedPrints,
           openStore: overlay ? async () => overlay(await storeForTab()) : storeForTab,
@@ -252,9 +261,50 @@ async function run(settings: Settings): Promise<void> {
   // A signal during the start: the stop has begun without the shell, and Playwright ends the
   // browser with this process.
   if (stopping) return void shell.close().catch(() => {});
+  control = await listenForCommands(settings, shell, { printers: printers as PrinterPlatform, journal }, log);
+  if (stopping) return;
   // A close the shell did not ask for (the browser died, or the POS tab kept closing or
   // crashing) leaves nothing to show: a non-zero exit, so a supervisor starts it again.
   void shell.closed.then(({ expected, reason }) => stop(expected ? 0 : 1, expected ? null : `Tavrel Stop: ${reason}; exiting with code 1`));
+}
+
+/**
+ * The control channel, over which the commands of a technician (tavrel printers, prints,
+ * terminals, status) are carried out by this shell while it runs. A shell that cannot listen
+ * runs on; the commands then refuse to act beside it.
+ */
+async function listenForCommands(
+  settings: Settings,
+  shell: RunningShell,
+  parts: { printers: PrinterPlatform; journal: PrintJournal | null },
+  log: FileDebugLog,
+): Promise<ControlServer | null> {
+  const [{ ControlServer: Server }, { controlHandler }, { PrinterManagerService, PaymentManagerService }, { TavrelError }] = await Promise.all([
+    import('./platform/node/control_channel.js'),
+    import('./cli/control.js'),
+    import('./tavrel_app.js'),
+    import('./services/errors.js'),
+  ]);
+  const services = () => {
+    const open = shell.app.services;
+    if (!open) throw new TavrelError('the shell has not opened its settings store (see its log)');
+    return open;
+  };
+  const handler = controlHandler({
+    printers: async () => services().lookup(PrinterManagerService),
+    payments: async () => services().lookup(PaymentManagerService),
+    platform: parts.printers,
+    journal: parts.journal,
+    simulatedPayments: settings.simulatedPayments,
+  });
+  try {
+    const server = await Server.listen(settings.dataDir, handler, log);
+    log.write(`Tavrel Control: the commands of this data dir are carried out here, at ${server.address}`);
+    return server;
+  } catch (error) {
+    log.write(`Tavrel Control Error: cannot listen for commands: ${(error as Error).message}; tavrel printers, prints and terminals refuse to act beside this shell`);
+    return null;
+  }
 }
 
 type Command = (args: string[], environment: Environment, io: CommandIo) => Promise<number>;

@@ -1,5 +1,6 @@
-import { PrinterManager, type PrinterStore, type PrinterTransports } from './features/printer/printer_manager.js';
-import { PaymentManager, type PaymentAdapters, type TerminalStore } from './features/payment/payment_manager.js';
+import { describePrinterBinding, PrinterManager, type PrinterStore, type PrinterTransports } from './features/printer/printer_manager.js';
+import { describeTerminalBinding, PaymentManager, type PaymentAdapters, type TerminalStore } from './features/payment/payment_manager.js';
+import { isJsonObject, jsonText, type JsonValue } from './services/json.js';
 import { paymentHandler } from './features/webview/payment_requests.js';
 import { printHandler } from './features/webview/print_requests.js';
 import type { NativeBase64 } from './services/base64.js';
@@ -100,6 +101,7 @@ export class TavrelApp {
       return;
     }
     if (this._disposed) return;
+    this.deps.log.write(`Tavrel Bindings: ${bindingsText(store)}`);
     this._services = this._makeServices(store);
     const home = new WebViewScreen({ ...this.deps, features: this._features(this._services) }).createState();
     home.initState();
@@ -171,4 +173,23 @@ export class TavrelApp {
     this._home?.dispose();
     this._services?.dispose();
   }
+}
+
+/** The stored bindings in effect, one after the other, for support to read in the log (no secrets). */
+function bindingsText(store: AppStore): string {
+  const field = (entry: JsonValue, key: string): JsonValue | undefined => (isJsonObject(entry) ? entry.get(key) : undefined);
+  const parts: string[] = [];
+  for (const entry of store.getPrinters()) {
+    const type = field(entry, 'type');
+    const config = field(entry, 'config');
+    const binding = typeof type === 'string' && isJsonObject(config) ? { type, config } : undefined;
+    parts.push(`printer ${jsonText(field(entry, 'code') ?? null)}: ${binding ? describePrinterBinding(binding) : 'unreadable entry'}`);
+  }
+  for (const entry of store.getPaymentTerminals()) {
+    const provider = field(entry, 'provider');
+    const config = field(entry, 'config');
+    const binding = typeof provider === 'string' && isJsonObject(config) ? { provider, config } : undefined;
+    parts.push(`terminal ${jsonText(field(entry, 'code') ?? 'default')}: ${binding ? describeTerminalBinding(binding) : 'unreadable entry'}`);
+  }
+  return parts.length === 0 ? 'none' : parts.join('; ');
 }

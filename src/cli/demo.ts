@@ -188,6 +188,31 @@ export function overlayStore(store: AppStore, demo: { printers: JsonValue[]; ter
       const own = notDemo(entries);
       if (stringifyJson(own) !== stringifyJson(store.getPaymentTerminals())) await store.savePaymentTerminals(own);
     },
+    // The change is made to the list as the shell shows it, over what storage holds now.
+    ...(store.updatePrinters
+      ? {
+          updatePrinters: async (change: (entries: JsonValue[]) => JsonValue[]) => {
+            await store.updatePrinters!((own) => {
+              const { kept, added } = merge(own, demo.printers, ownDataDir);
+              return notDemo(change([...kept, ...added]));
+            });
+            const { kept, added } = merge(store.getPrinters(), demo.printers, ownDataDir);
+            return [...kept, ...added];
+          },
+        }
+      : {}),
+    ...(store.updatePaymentTerminals
+      ? {
+          updatePaymentTerminals: async (change: (entries: JsonValue[]) => JsonValue[]) => {
+            await store.updatePaymentTerminals!((own) => {
+              const { kept, added } = merge(own, demo.terminals, ownDataDir);
+              return notDemo(change([...kept, ...added]));
+            });
+            const { kept, added } = merge(store.getPaymentTerminals(), demo.terminals, ownDataDir);
+            return [...kept, ...added];
+          },
+        }
+      : {}),
   };
 }
 

@@ -1,7 +1,7 @@
-import { readlinkSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { join, resolve } from 'node:path';
-import { PrinterManager, type PrinterBinding } from '../features/printer/printer_manager.js';
+import { resolve } from 'node:path';
+import { PrinterManager, type PrinterBinding, type PrintResult } from '../features/printer/printer_manager.js';
 import { buildTestTicket } from '../features/printer/test_ticket.js';
 import { SystemClock } from '../platform/node/clock.js';
 import type { BleDevice, BleScanResult } from '../platform/ports/ble.js';
@@ -12,9 +12,11 @@ import { failureText } from '../services/errors.js';
 import { JsonNumber, jsonObject, stringifyJson, type JsonObject } from '../services/json.js';
 import { PRINTERS_KEY } from '../services/local_storage_service.js';
 import { printerPlatform, type PrinterPlatform } from '../wiring.js';
+import { appendLogLine } from '../platform/node/file_log.js';
 import { withCommandLock } from './command_lock.js';
 import { didYouMean, openCommandStore, parseWords, shown } from './command_support.js';
-import { commandDataDir, SettingsError, type Environment } from './settings.js';
+import { throughShell, type ShellSide } from './control.js';
+import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from './settings.js';
 
 export const PRINTERS_USAGE = `Usage:
   tavrel printers [list]                        list the printer bindings, each with its address
@@ -31,7 +33,8 @@ export const PRINTERS_USAGE = `Usage:
   tavrel printers remove CODE                   remove CODE's binding
   tavrel printers test CODE                     print the test ticket on CODE's printer
 Every action takes --data-dir DIR and --config FILE: the data dir is the shell's (--data-dir,
-TAVREL_DATA_DIR, the config file, or the default).
+TAVREL_DATA_DIR, the config file, or the default). A data dir that does not exist is refused;
+--create makes it.
 
 Examples:
   tavrel printers
@@ -44,9 +47,11 @@ Examples:
   tavrel printers test kitchen
 
 A serial port that the scan does not list (a built-in port, a pty) is bound by its path all the
-same. A binding made while the shell runs takes effect at its next start. The shell opens a
-serial printer, and looks for a Bluetooth LE printer (for 5 seconds) and connects it, at its
-first print after a start.`;
+same. While a shell runs on the data dir, add, remove and test are carried out by that shell:
+a change is in effect at once, and a test ticket takes the shell's own connection and queue.
+The shell opens a serial printer, and looks for a Bluetooth LE printer (for 5 seconds) and
+connects it, at its first print after a start. Every change and test print is logged in the
+counter's log with who made it.`;
 
 export interface CommandIo {
   out(line: string): void;
@@ -58,6 +63,8 @@ export interface CommandIo {
 export interface PrintersCommandDeps {
   /** The printer platform; the machine's own by default. */
   printers?: (clock: Clock, log: DebugLog) => PrinterPlatform;
+  /** Set when the running shell carries the command out for a command-line process. */
+  shell?: ShellSide;
 }
 
 const ACTIONS = ['list', 'add', 'scan', 'remove', 'test'] as const;
@@ -75,8 +82,8 @@ const OPTIONS: Record<Action, readonly string[]> = {
   remove: [],
   test: [],
 };
-const COMMON = ['data-dir', 'config', 'help'];
-const FLAGS = new Set(['help']);
+const COMMON = ['data-dir', 'config', 'create', 'help'];
+const FLAGS = new Set(['help', 'create']);
 
 class UsageError extends Error {}
 
@@ -213,6 +220,7 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
   };
   let req: Request;
   let dataDir: string;
+  let logFile: string;
   try {
     const parsed = parse(args);
     if (parsed.values.has('help')) {
@@ -224,21 +232,39 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
     if (dataDirFlag !== undefined) checkText('--data-dir', dataDirFlag, 'a directory');
     const configFlag = parsed.values.get('config') as string | undefined;
     if (configFlag !== undefined) checkText('--config', configFlag, 'a file');
+    if (deps.shell) {
+      // The shell's own data dir is the one asked of it.
+      const local = ['data-dir', 'config', 'create'].find((name) => parsed.values.has(name));
+      if (local !== undefined) throw new UsageError(`--${local} is not sent to the shell`);
+      if (req.action === 'scan' || req.action === 'list') throw new UsageError(`${req.action} is not carried out by the shell`);
+      return await inShell(req, deps.shell, io);
+    }
     dataDir = commandDataDir(e, dataDirFlag, configFlag);
+    // A scan reads no data dir.
+    if (req.action !== 'scan') requireDataDir(dataDir, parsed.values.has('create'));
+    logFile = commandLogFile(e, dataDir, configFlag);
   } catch (error) {
     if (error instanceof UsageError || error instanceof SettingsError) return usage(error.message);
     throw error;
   }
 
+  // While a shell runs on the data dir, what changes its printers or prints on them is its own.
+  if (req.action === 'add' || req.action === 'remove' || req.action === 'test') {
+    const code = await throughShell(dataDir, 'printers', shellWords(req), io);
+    if (code !== null) return code;
+  }
+
   const clock = new SystemClock();
   // The transports' lines (a print's outcome, a failed connect) go to standard error; a connect
-  // failure's reason is also kept for the one line that reports it.
+  // failure's reason is also kept for the one line that reports it. What support needs to know
+  // (who changed a binding, what was printed) goes to the counter's log.
   let connectFailure: string | undefined;
   const log: DebugLog = {
     write: (line) => {
       const failed = /^(?:USB|BLE) Connect Error: (.*)$/.exec(line);
+      if (AUDITED.test(line)) appendLogLine(logFile, line);
       if (failed) connectFailure = failed[1];
-      else io.err(line);
+      else if (!AUDIT_ONLY.test(line)) io.err(line);
     },
   };
   const platform = (deps.printers ?? printerPlatform)(clock, log);
@@ -257,7 +283,22 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
 
   // A change reads the list, changes it and stores it whole: two at once would lose one. The
   // lock is the one the terminals command takes too: both write the same preferences file.
-  const work = () => run(req, dataDir, platform, log, clock, io, bleDevice, () => connectFailure);
+  const origin = `command line, pid ${process.pid}`;
+  const opened = async (): Promise<PrinterManager> => {
+    // Held until the store is open: when the file was unreadable, the error line comes first.
+    const held: string[] = [];
+    const store = await openCommandStore(dataDir, { write: (line) => held.push(line) }, {
+      list: PRINTERS_KEY,
+      startsAnew: req.action === 'add',
+      tell: (line) => io.err(`tavrel printers: ${line}`),
+    });
+    for (const line of held) log.write(line);
+    // Held tickets are the shell's: this process neither sends nor fails them.
+    const manager = new PrinterManager({ store, ...platform, log, clock, ownsHeldTickets: false });
+    await manager.init();
+    return manager;
+  };
+  const work = () => run(req, dataDir, opened, platform, clock, io, bleDevice, () => connectFailure, origin);
   if (req.action !== 'add' && req.action !== 'remove') return work();
   let locked = false;
   try {
@@ -271,15 +312,50 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
   }
 }
 
+/** Lines that are written to the counter's log, and of those the ones the operator is told otherwise. */
+const AUDITED = /^(?:Binding Changed|Print Request|Print Outcome): /;
+const AUDIT_ONLY = /^(?:Binding Changed|Print Request): /;
+
+/** The words that ask the shell for the same: the checked request, paths made absolute. */
+function shellWords(req: Extract<Request, { action: 'add' | 'remove' | 'test' }>): string[] {
+  if (req.action !== 'add') return [req.action, req.code];
+  switch (req.kind) {
+    case 'network':
+      return ['add', req.code, '--host', req.host, '--port', String(req.port)];
+    case 'usb':
+      return ['add', req.code, '--usb', req.path];
+    case 'ble':
+      return ['add', req.code, '--ble', req.id, '--seconds', String(req.seconds)];
+  }
+}
+
+/** The request carried out by the running shell, on its own registry. */
+async function inShell(req: Exclude<Request, { action: 'scan' | 'list' }>, shell: ShellSide, io: CommandIo): Promise<number> {
+  const clock = new SystemClock();
+  let bleDevice: BleDevice | undefined;
+  if (req.action === 'add' && req.kind === 'ble') {
+    try {
+      bleDevice = await findBleDevice(req.id, req.seconds, shell.platform, clock);
+    } catch (error) {
+      io.err(`tavrel printers: ${messageOf(error)}; nothing was bound`);
+      return 1;
+    }
+  }
+  const code = await run(req, 'the running shell', () => shell.printers(), shell.platform, clock, io, bleDevice, () => undefined, shell.origin);
+  if (code === 0 && req.action !== 'test') io.out('The running shell made the change: it is in effect now.');
+  return code;
+}
+
 async function run(
   req: Exclude<Request, { action: 'scan' }>,
   dataDir: string,
+  open: () => Promise<PrinterManager>,
   platform: PrinterPlatform,
-  log: DebugLog,
   clock: Clock,
   io: CommandIo,
   bleDevice: BleDevice | undefined,
   connectFailure: () => string | undefined,
+  origin: string,
 ): Promise<number> {
   const fail = (message: string) => {
     io.err(`tavrel printers: ${message}`);
@@ -287,16 +363,7 @@ async function run(
   };
   let manager: PrinterManager;
   try {
-    // Held until the store is open: when the file was unreadable, the error line comes first.
-    const held: string[] = [];
-    const store = await openCommandStore(dataDir, { write: (line) => held.push(line) }, {
-      list: PRINTERS_KEY,
-      startsAnew: req.action === 'add',
-      tell: (line) => io.err(`tavrel printers: ${line}`),
-    });
-    for (const line of held) log.write(line);
-    manager = new PrinterManager({ store, ...platform, log, clock });
-    await manager.init();
+    manager = await open();
   } catch (error) {
     return fail(messageOf(error));
   }
@@ -314,34 +381,34 @@ async function run(
     case 'remove': {
       let removed: boolean;
       try {
-        removed = await manager.removePrinter(req.code);
+        removed = await manager.removePrinter(req.code, origin);
       } catch (error) {
         return fail(`could not remove ${req.code}: ${messageOf(error)}`);
       }
       if (!removed) return fail(`${shown(req.code)} is not bound in ${dataDir}; nothing was removed`);
       io.out(`Removed ${req.code}`);
-      noteRunningShell(dataDir, io);
       return 0;
     }
     case 'test': {
+      let result: PrintResult;
       try {
-        await manager.printReceipt(req.code, buildTestTicket(req.code, new Date()));
+        result = await manager.printReceipt(req.code, buildTestTicket(req.code, new Date(clock.now())), { type: 'test', origin });
       } catch (error) {
         const reason = connectFailure() ? `: ${connectFailure()}` : '';
         return fail(`test print failed: ${failureText(error)}${reason}`);
       }
+      if (result === 'held') return fail(`the test ticket is held for ${req.code}: the printer cannot print now, and it prints once it takes connections again`);
       io.out(`Test ticket sent to ${req.code}`);
       return 0;
     }
     case 'add': {
       try {
-        const bound = await add(req, manager, platform, bleDevice);
+        const bound = await add(req, manager, platform, bleDevice, origin);
         io.out(`Bound ${req.code} to ${bound}`);
       } catch (error) {
         const reason = connectFailure() ? `: ${connectFailure()}` : '';
         return fail(`${messageOf(error)}${reason}; nothing was bound`);
       }
-      noteRunningShell(dataDir, io);
       return 0;
     }
   }
@@ -350,21 +417,21 @@ async function run(
 type AddRequest = Extract<Request, { action: 'add' }>;
 
 /** Binds the code; resolves with what it was bound to, in words. */
-async function add(req: AddRequest, manager: PrinterManager, platform: PrinterPlatform, bleDevice: BleDevice | undefined): Promise<string> {
+async function add(req: AddRequest, manager: PrinterManager, platform: PrinterPlatform, bleDevice: BleDevice | undefined, origin: string): Promise<string> {
   switch (req.kind) {
     case 'network': {
       const config = jsonObject([
         ['host', req.host],
         ['port', new JsonNumber(String(req.port))],
       ]);
-      await manager.addPrinter(req.code, config);
+      await manager.addPrinter(req.code, config, origin);
       const address = req.host.includes(':') ? `[${req.host}]` : req.host;
       return `the network printer at ${address}:${req.port}`;
     }
     case 'usb': {
       const record = await usbRecordFor(req.path, platform);
       try {
-        await manager.connectUsbPrinter(req.code, record);
+        await manager.connectUsbPrinter(req.code, record, origin);
       } catch (error) {
         throw new Error(`could not open the serial printer at ${req.path}: ${messageOf(error)}`, { cause: error });
       }
@@ -373,7 +440,7 @@ async function add(req: AddRequest, manager: PrinterManager, platform: PrinterPl
     case 'ble': {
       const device = bleDevice!;
       try {
-        await manager.connectBlePrinter(req.code, device);
+        await manager.connectBlePrinter(req.code, device, origin);
       } catch (error) {
         throw new Error(`could not connect the Bluetooth LE printer ${describeBle(device)}: ${messageOf(error)}`, { cause: error });
       }
@@ -547,10 +614,6 @@ function messageOf(failure: unknown): string {
   return oneLine(failure instanceof Error ? failure.message : String(failure));
 }
 
-function noteRunningShell(dataDir: string, io: CommandIo): void {
-  if (shellRunning(dataDir)) io.out('A Tavrel shell is running on this data dir: the change takes effect at its next start.');
-}
-
 const HOST_LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
 
 /**
@@ -567,18 +630,4 @@ export function printerHost(text: string): string | null {
   // "10.0.0" or "10.0.0.300" is a mistyped address, not a name.
   if (/^\d+$/.test(labels.at(-1)!)) return null;
   return text;
-}
-
-/** Chromium's profile lock names a live process while a shell runs on the data dir. */
-function shellRunning(dataDir: string): boolean {
-  const lock = join(dataDir, 'browser-profile', 'SingletonLock');
-  try {
-    // A dangling link by design: its target reads "<host>-<pid>".
-    const pid = Number(readlinkSync(lock).split('-').pop());
-    if (!Number.isInteger(pid)) return false;
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { PrinterManager } from '../features/printer/printer_manager.js';
+import { PrinterManager, type PrintResult } from '../features/printer/printer_manager.js';
 import { SystemClock } from '../platform/node/clock.js';
 import { openPrintJournal, PRINT_JOURNAL_FILE, type SqlitePrintJournal } from '../platform/node/sqlite_print_journal.js';
 import type { Clock } from '../platform/ports/clock.js';
@@ -12,7 +12,10 @@ import { printerPlatform, type PrinterPlatform } from '../wiring.js';
 import { didYouMean, openCommandStore, parseWords, shown, type ParsedWords } from './command_support.js';
 import { decodeEscPos } from './escpos_text.js';
 import type { CommandIo } from './printers_command.js';
-import { commandDataDir, SettingsError, type Environment } from './settings.js';
+import { appendLogLine } from '../platform/node/file_log.js';
+import type { PrintJournal } from '../platform/ports/print_journal.js';
+import { throughShell, type ShellSide } from './control.js';
+import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from './settings.js';
 import { showTicket } from './virtual_printer.js';
 
 export const PRINTS_USAGE = `Usage:
@@ -24,7 +27,9 @@ export const PRINTS_USAGE = `Usage:
   tavrel prints reprint ID [--to CODE]          send the ticket again, to its own code or to CODE,
                                                 through the stored bindings; journaled as a reprint
 Every action takes --data-dir DIR and --config FILE: the data dir is the shell's (--data-dir,
-TAVREL_DATA_DIR, the config file, or the default). The journal can be read while the shell runs.
+TAVREL_DATA_DIR, the config file, or the default). The journal can be read while the shell runs;
+a reprint is then printed by the shell, in its queue for that printer, never inside a ticket.
+Held tickets are the shell's alone: a reprint never sends or fails them.
 
 Examples:
   tavrel prints --code kitchen --outcome failed_part_way
@@ -34,12 +39,14 @@ Examples:
 export interface PrintsCommandDeps {
   /** The printer platform; the machine's own by default. */
   printers?: (clock: Clock, log: DebugLog) => PrinterPlatform;
+  /** Set when the running shell carries the command out for a command-line process. */
+  shell?: ShellSide;
 }
 
 const ACTIONS = ['list', 'show', 'reprint'] as const;
 type Action = (typeof ACTIONS)[number];
 const OPTIONS: Record<Action, readonly string[]> = { list: ['code', 'outcome', 'limit'], show: [], reprint: ['to'] };
-const COMMON = ['data-dir', 'config', 'help'];
+const COMMON = ['data-dir', 'config', 'create', 'help'];
 const DEFAULT_LIMIT = 50;
 
 class UsageError extends Error {}
@@ -51,7 +58,7 @@ type Request =
 
 function parse(args: string[]): ParsedWords {
   const all = [...new Set([...COMMON, ...Object.values(OPTIONS).flat()])];
-  const parsed = parseWords(args, all, (name) => name === 'help', (message) => new UsageError(message));
+  const parsed = parseWords(args, all, (name) => name === 'help' || name === 'create', (message) => new UsageError(message));
   for (const [name, value] of parsed.values) {
     // eslint-disable-next-line no-control-regex
     if (value !== true && (value === '' || /[\x00-\x1f\x7f]/.test(value))) {
@@ -106,6 +113,7 @@ export async function printsCommand(args: string[], e: Environment, io: CommandI
   };
   let req: Request;
   let dataDir: string;
+  let logFile: string;
   try {
     const { positionals, values } = parse(args);
     if (values.has('help')) {
@@ -113,13 +121,28 @@ export async function printsCommand(args: string[], e: Environment, io: CommandI
       return 0;
     }
     req = request(positionals, values);
-    dataDir = commandDataDir(e, values.get('data-dir') as string | undefined, values.get('config') as string | undefined);
+    if (deps.shell) {
+      const local = ['data-dir', 'config', 'create'].find((name) => values.has(name));
+      if (local !== undefined) throw new UsageError(`--${local} is not sent to the shell`);
+      if (req.action !== 'reprint') throw new UsageError(`${req.action} is not carried out by the shell`);
+      return await reprintInShell(req, deps.shell, io);
+    }
+    const configFlag = values.get('config') as string | undefined;
+    dataDir = commandDataDir(e, values.get('data-dir') as string | undefined, configFlag);
+    requireDataDir(dataDir, values.has('create'));
+    logFile = commandLogFile(e, dataDir, configFlag);
   } catch (error) {
     if (error instanceof UsageError || error instanceof SettingsError) {
       io.err(`tavrel prints: ${error.message} (see tavrel prints --help)`);
       return 2;
     }
     throw error;
+  }
+
+  // The running shell prints a reprint in its own queue and holds the journal's held tickets.
+  if (req.action === 'reprint') {
+    const code = await throughShell(dataDir, 'prints', ['reprint', String(req.id), ...(req.to !== undefined ? ['--to', req.to] : [])], io);
+    if (code !== null) return code;
   }
 
   if (!existsSync(join(dataDir, PRINT_JOURNAL_FILE))) {
@@ -135,16 +158,60 @@ export async function printsCommand(args: string[], e: Environment, io: CommandI
   const journal = await openPrintJournal({ dataDir, log: { write: (line) => (opened = line) }, now: () => clock.now(), recover: false });
   if (!journal) return fail(opened ?? 'the print journal cannot be opened');
   try {
-    return await run(req, journal, dataDir, clock, io, deps, fail);
+    return await run(req, journal, dataDir, logFile, clock, io, deps, fail);
   } finally {
     journal.close();
   }
+}
+
+async function reprintInShell(req: Extract<Request, { action: 'reprint' }>, shell: ShellSide, io: CommandIo): Promise<number> {
+  const fail = (message: string) => {
+    io.err(`tavrel prints: ${message}`);
+    return 1;
+  };
+  if (!shell.journal) return fail('the running shell keeps no print journal');
+  const entry = shell.journal.get(req.id);
+  if (!entry) return fail(`no ticket ${req.id} in the print journal of the running shell`);
+  let manager: PrinterManager;
+  try {
+    manager = await shell.printers();
+  } catch (error) {
+    return fail(failureText(error));
+  }
+  return reprint(entry, req.to ?? entry.code, manager, shell.journal, shell.origin, io, fail);
+}
+
+/** Sends the ticket again through `manager`; says what became of it. */
+async function reprint(
+  entry: JournalEntry,
+  code: string,
+  manager: PrinterManager,
+  journal: PrintJournal,
+  origin: string,
+  io: CommandIo,
+  fail: (message: string) => number,
+): Promise<number> {
+  let result: PrintResult;
+  try {
+    result = await manager.printReceipt(code, entry.bytes, { type: 'reprint', reprintOf: entry.id, origin });
+  } catch (error) {
+    return fail(`reprint of ticket ${entry.id} failed: ${failureText(error)}`);
+  }
+  const latest = journal.list({ limit: 50 }).find((e) => e.reprintOf === entry.id && e.requestType === 'reprint');
+  const as = latest ? ` (ticket ${latest.id})` : '';
+  if (result === 'held') {
+    io.out(`Ticket ${entry.id} held for ${code}${as}: the printer cannot print now; it prints after the tickets held before it, once the printer takes connections again`);
+    return 0;
+  }
+  io.out(`Ticket ${entry.id} sent again to ${code}${as}`);
+  return 0;
 }
 
 async function run(
   req: Request,
   journal: SqlitePrintJournal,
   dataDir: string,
+  logFile: string,
   clock: Clock,
   io: CommandIo,
   deps: PrintsCommandDeps,
@@ -165,26 +232,29 @@ async function run(
     return 0;
   }
   const code = req.to ?? entry.code;
-  const log: DebugLog = { write: (line) => io.err(line) };
+  // What support needs to know (what was reprinted, how it ended) goes to the counter's log too.
+  const log: DebugLog = {
+    write: (line) => {
+      if (/^(?:Print Request|Print Outcome): /.test(line)) appendLogLine(logFile, line);
+      if (!line.startsWith('Print Request: ')) io.err(line);
+    },
+  };
   const platform = (deps.printers ?? printerPlatform)(clock, log);
   let manager: PrinterManager;
   try {
     const held: string[] = [];
     const store = await openCommandStore(dataDir, { write: (line) => held.push(line) }, { list: PRINTERS_KEY, tell: (line) => io.err(`tavrel prints: ${line}`) });
     for (const line of held) log.write(line);
-    manager = new PrinterManager({ store, ...platform, log, clock, journal });
+    // Held tickets are the shell's: they wait for its next start, as it left them.
+    manager = new PrinterManager({ store, ...platform, log, clock, journal, ownsHeldTickets: false });
     await manager.init();
   } catch (error) {
     return fail(error instanceof Error ? error.message : String(error));
   }
-  try {
-    await manager.printReceipt(code, entry.bytes, { type: 'reprint', reprintOf: entry.id });
-  } catch (error) {
-    return fail(`reprint of ticket ${entry.id} failed: ${failureText(error)}`);
-  }
-  const [latest] = journal.list({ limit: 1 });
-  io.out(`Ticket ${entry.id} sent again to ${code}${latest?.reprintOf === entry.id ? ` (ticket ${latest.id})` : ''}`);
-  return 0;
+  const exit = await reprint(entry, code, manager, journal, `command line, pid ${process.pid}`, io, fail);
+  const held = journal.held().filter((e) => e.code === code).length;
+  if (held > 0) io.out(`${held} ticket${held === 1 ? ' is' : 's are'} held for ${code} in the journal; the shell prints ${held === 1 ? 'it' : 'them'} once it runs again`);
+  return exit;
 }
 
 /** One ticket on one line: id, time, code, request type, outcome, size, and why. */

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -457,6 +457,44 @@ function parseOrigin(value: string, from: string): string {
  * The data dir that commands other than the shell work on: --data-dir, else TAVREL_DATA_DIR,
  * else the config file's, else the operator's default (never the demo's).
  */
+/**
+ * A command's data dir must be a counter's: one that does not exist is a mistyped path, not a new
+ * counter, and nothing is made there unless the operator asks for it with --create.
+ */
+export function requireDataDir(dataDir: string, create = false): void {
+  let isDir = false;
+  try {
+    isDir = statSync(dataDir).isDirectory();
+  } catch {
+    // absent, or not to be looked at: refused below
+  }
+  if (isDir) return;
+  if (!create || existsSync(dataDir)) {
+    const what = existsSync(dataDir) ? `${dataDir} is not a directory` : `no Tavrel data dir at ${dataDir}`;
+    throw new SettingsError(`${what}; check --data-dir, or create it with --create`);
+  }
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new SettingsError(`cannot create the data dir ${dataDir}: ${(error as Error).message}`);
+  }
+}
+
+/** The counter's log file, as the shell would take it: TAVREL_LOG_FILE, the config file's logFile, or the data dir's. */
+export function commandLogFile(e: Environment, dataDir: string, configFlag?: string): string {
+  const env = e.env.TAVREL_LOG_FILE;
+  if (env) return resolve(e.cwd, env);
+  const explicit = configFlag ?? e.env.TAVREL_CONFIG;
+  const configFile = explicit ? resolve(e.cwd, explicit) : join(userConfigDir(e), 'tavrel', 'config.json');
+  let fromFile: unknown;
+  try {
+    fromFile = readConfigFile(configFile, false)?.values.get('logFile');
+  } catch {
+    // The data dir was read from the same file; a file gone bad since keeps the default.
+  }
+  return typeof fromFile === 'string' && fromFile !== '' ? resolve(e.cwd, fromFile) : join(dataDir, 'logs', 'tavrel.log');
+}
+
 export function commandDataDir(e: Environment, flag: string | undefined, configFlag?: string): string {
   if (flag !== undefined) return resolve(e.cwd, nonEmpty(flag, '--data-dir'));
   const env = e.env.TAVREL_DATA_DIR;

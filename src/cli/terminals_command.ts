@@ -10,7 +10,9 @@ import { paymentAdapters, SIMULATED_PROVIDERS, type SimulatorSettings } from '..
 import { withCommandLock } from './command_lock.js';
 import { didYouMean, openCommandStore } from './command_support.js';
 import type { CommandIo } from './printers_command.js';
-import { commandDataDir, SettingsError, type Environment } from './settings.js';
+import { appendLogLine } from '../platform/node/file_log.js';
+import { throughShell, type ShellSide } from './control.js';
+import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from './settings.js';
 
 export const TERMINALS_USAGE = `Usage:
   tavrel terminals [list]                        list the terminal bindings (secrets masked)
@@ -26,6 +28,10 @@ Options of every action:
   --config FILE           the config file that names the data dir
   --simulated-payments    allow the simulated terminals' reader discovery and connection (and the
                           test's payment check); without it they are refused, as in the shell
+  --create                make the data dir when it does not exist (refused otherwise)
+While a shell runs on the data dir, add, remove, discover, connect and test are carried out by
+that shell, with its own terminals and its own --simulated-payments: a change is in effect at
+once. Every change is logged in the counter's log with who made it (secrets masked).
 
 PROVIDER and its options (each VALUE is text; VALUE - is read from standard input, so that a
 secret stays out of the shell's history and the process list):
@@ -68,7 +74,7 @@ const OPTIONS: Record<Provider, readonly string[]> = {
   ingenico: NETWORK_OPTIONS,
   zettle: [],
 };
-const COMMON_FLAGS = ['data-dir', 'config', 'simulated-payments', 'help'];
+const COMMON_FLAGS = ['data-dir', 'config', 'simulated-payments', 'create', 'help'];
 /** Long enough for any URL, token or id a terminal needs; a longer value is a mistake. */
 const MAX_VALUE_LENGTH = 4096;
 const SECRET = /token|secret|password/i;
@@ -112,11 +118,12 @@ interface Invocation {
   dataDirFlag?: string;
   configFlag?: string;
   simulatedPayments: boolean;
+  create: boolean;
   help: boolean;
 }
 
 function parse(args: string[]): Invocation {
-  const inv: Invocation = { action: 'list', positionals: [], options: [], simulatedPayments: false, help: false };
+  const inv: Invocation = { action: 'list', positionals: [], options: [], simulatedPayments: false, create: false, help: false };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
     if (arg === '--help' || arg === '-h') {
@@ -125,6 +132,10 @@ function parse(args: string[]): Invocation {
     }
     if (arg === '--simulated-payments') {
       inv.simulatedPayments = true;
+      continue;
+    }
+    if (arg === '--create') {
+      inv.create = true;
       continue;
     }
     if (!arg.startsWith('--') || arg === '--') {
@@ -251,6 +262,8 @@ export async function terminalsCommand(
   e: Environment,
   io: CommandIo,
   simulators: SimulatorSettings = {},
+  /** Set when the running shell carries the command out for a command-line process. */
+  shell?: ShellSide,
 ): Promise<number> {
   const fail = (message: string, code = 1): number => {
     io.err(`tavrel terminals: ${message}`);
@@ -275,15 +288,27 @@ export async function terminalsCommand(
       test: ['a terminal code'],
     };
     words = positionals(inv, wanted[inv.action]);
-    if (inv.action === 'add') config = await bindingConfig(words[0] as string, words[1] as string, inv.options, io);
+    if (inv.action === 'add') config = await bindingConfig(words[0] as string, words[1] as string, inv.options, shell ? { out: io.out, err: io.err } : io);
     else noProviderOptions(inv);
+    if (shell) {
+      if (inv.dataDirFlag !== undefined || inv.configFlag !== undefined || inv.create) throw new UsageError('--data-dir, --config and --create are not sent to the shell');
+      if (inv.action === 'list') throw new UsageError('list is not carried out by the shell');
+      return await terminalsAction(inv, words, config, 'the running shell', { simulatedPayments: shell.simulatedPayments }, io, fail, shell);
+    }
     dataDir = commandDataDir(e, inv.dataDirFlag, inv.configFlag);
+    requireDataDir(dataDir, inv.create);
   } catch (error) {
     if (error instanceof UsageError || error instanceof SettingsError) return fail(`${error.message} (see tavrel terminals --help)`, 2);
     throw error;
   }
-
-  const run = () => terminalsAction(inv, words, config, dataDir, simulators, io, fail);
+  if (inv.action !== 'list') {
+    // What the operator typed, with a value read from standard input in its place.
+    const options = inv.options.map(([key, value]) => `--${key}=${value === '-' ? String(config?.get(key) ?? '') : value}`);
+    const code = await throughShell(dataDir, 'terminals', [inv.action, ...words, ...options, ...(inv.simulatedPayments ? ['--simulated-payments'] : [])], io);
+    if (code !== null) return code;
+  }
+  const logFile = commandLogFile(e, dataDir, inv.configFlag);
+  const run = () => terminalsAction(inv, words, config, dataDir, simulators, io, fail, undefined, logFile);
   if (inv.action !== 'add' && inv.action !== 'remove' && inv.action !== 'connect') return run();
   try {
     return await withCommandLock(dataDir, run);
@@ -300,31 +325,45 @@ async function terminalsAction(
   simulators: SimulatorSettings,
   io: CommandIo,
   fail: (message: string, code?: number) => number,
+  shell?: ShellSide,
+  logFile?: string,
 ): Promise<number> {
-  // The adapters' debug lines are for the shell's log; a command shows its own outcome.
+  // The adapters' debug lines are for the shell's log; a command shows its own outcome, and
+  // who changed a binding goes to the counter's log.
   const lines: string[] = [];
-  const log: DebugLog = { write: (line) => void lines.push(line) };
+  const log: DebugLog = {
+    write: (line) => {
+      if (logFile !== undefined && line.startsWith('Binding Changed: ')) appendLogLine(logFile, line);
+      lines.push(line);
+    },
+  };
+  const origin = shell?.origin ?? `command line, pid ${process.pid}`;
   let manager: PaymentManager;
   try {
-    const store = await openCommandStore(dataDir, log, {
-      list: PAYMENT_TERMINALS_KEY,
-      startsAnew: inv.action === 'add',
-      tell: (line) => io.err(`tavrel terminals: ${line}`),
-    });
-    // The simulators' realistic delays stand for a card being presented; a command waits for no card.
-    const adapters = paymentAdapters(new SystemClock(), log, {
-      stripe: simulators.stripe ?? { delayMs: 0 },
-      square: simulators.square ?? { delayMs: 0 },
-      simulatedPayments: inv.simulatedPayments || simulators.simulatedPayments === true,
-    });
-    // This process connects readers itself, and only the ones asked for.
-    manager = new PaymentManager({ store, adapters, log, reconnectReaders: false });
-    await manager.init();
+    if (shell) {
+      manager = await shell.payments();
+    } else {
+      const store = await openCommandStore(dataDir, log, {
+        list: PAYMENT_TERMINALS_KEY,
+        startsAnew: inv.action === 'add',
+        tell: (line) => io.err(`tavrel terminals: ${line}`),
+      });
+      // The simulators' realistic delays stand for a card being presented; a command waits for no card.
+      const adapters = paymentAdapters(new SystemClock(), log, {
+        stripe: simulators.stripe ?? { delayMs: 0 },
+        square: simulators.square ?? { delayMs: 0 },
+        simulatedPayments: inv.simulatedPayments || simulators.simulatedPayments === true,
+      });
+      // This process connects readers itself, and only the ones asked for.
+      manager = new PaymentManager({ store, adapters, log, reconnectReaders: false });
+      await manager.init();
+    }
   } catch (error) {
     return fail(error instanceof Error ? error.message : failureText(error));
   }
   const [code = '', second = ''] = words;
-  const simulatedPayments = inv.simulatedPayments || simulators.simulatedPayments === true;
+  // The shell's own setting decides there, whatever the command line said.
+  const simulatedPayments = shell ? shell.simulatedPayments : inv.simulatedPayments || simulators.simulatedPayments === true;
   const binding = manager.getTerminalConfig(code);
   const notBound = () => fail(`no terminal is bound to ${shown(code)} in ${dataDir}${didYouMean(code, manager.configuredCodes)}`);
   const initFailure = () => {
@@ -345,7 +384,7 @@ async function terminalsAction(
       case 'add': {
         const provider = words[1] as string;
         try {
-          await manager.configureTerminal(code, provider, config as JsonObject);
+          await manager.configureTerminal(code, provider, config as JsonObject, origin);
         } catch (error) {
           return fail(`not bound: ${failureText(error)}`);
         }
@@ -366,7 +405,7 @@ async function terminalsAction(
       }
 
       case 'remove': {
-        if (!(await manager.removeTerminal(code))) return notBound();
+        if (!(await manager.removeTerminal(code, origin))) return notBound();
         io.out(`Removed ${code} (was ${binding?.provider ?? 'unknown'})`);
         return 0;
       }
@@ -390,7 +429,7 @@ async function terminalsAction(
           for (const r of readers) io.out(`${r.name}\t${r.id}\ttavrel terminals connect ${shellWord(code)} ${shellWord(readerWord(r))}`);
           return 0;
         }
-        return await connectReader(manager, code, binding.config, second, readers, lines, io, fail);
+        return await connectReader(manager, code, binding.config, second, readers, lines, io, fail, origin);
       }
 
       case 'test':
@@ -416,6 +455,7 @@ async function connectReader(
   lines: string[],
   io: CommandIo,
   fail: (message: string) => number,
+  origin: string,
 ): Promise<number> {
   const reader = readers.find((r) => r.id === wanted && r.id !== 'unknown') ?? readers.find((r) => r.name === wanted);
   if (!reader) {
@@ -437,7 +477,7 @@ async function connectReader(
   const locationId = config.get('locationId');
   if (locationId !== undefined) kept.push(['locationId', locationId]);
   kept.push(['code', code]);
-  await manager.configureTerminal(code, 'stripe', jsonObject(kept));
+  await manager.configureTerminal(code, 'stripe', jsonObject(kept), origin);
   io.out(`Connected ${code} to ${reader.name} (${reader.id}); the shell connects it again at each start`);
   return 0;
 }

@@ -57,11 +57,7 @@ export class LocalStorageService {
   }
 
   getPaymentTerminals(): JsonValue[] {
-    const value = parseOrUndefined(this._paymentTerminalsText);
-    // An array can only come from a text whose first non-blank character is "[".
-    if (Array.isArray(value)) return value;
-    if (isJsonObject(value)) return [legacyEntry(value)];
-    return [];
+    return terminalList(this._paymentTerminalsText);
   }
 
   async savePaymentTerminals(entries: JsonValue[]): Promise<void> {
@@ -69,6 +65,38 @@ export class LocalStorageService {
     const sealed = this._cipher.seal(text);
     this._paymentTerminalsText = text;
     await this._store.set(PAYMENT_TERMINALS_KEY, sealed, { keepAside: this._unreadable.delete(PAYMENT_TERMINALS_KEY) });
+  }
+
+  /**
+   * Changes the terminal list as storage holds it when the write is made, so that another
+   * process's bindings written since this store opened are kept; resolves with the list now held.
+   */
+  async updatePaymentTerminals(change: (entries: JsonValue[]) => JsonValue[]): Promise<JsonValue[]> {
+    const write = this._store.update(
+      PAYMENT_TERMINALS_KEY,
+      (stored) => this._cipher.seal(stringifyJson(change(terminalList(stored === undefined ? undefined : this._unsealed(stored))))),
+      { keepAside: this._unreadable.delete(PAYMENT_TERMINALS_KEY) },
+    );
+    this._refreshTerminals();
+    try {
+      await write;
+    } finally {
+      this._refreshTerminals();
+    }
+    return this.getPaymentTerminals();
+  }
+
+  private _unsealed(stored: string): string {
+    return this._cipher.isSealed(stored) ? this._cipher.unseal(stored) : stored;
+  }
+
+  private _refreshTerminals(): void {
+    const stored = this._store.get(PAYMENT_TERMINALS_KEY);
+    try {
+      this._paymentTerminalsText = stored === undefined ? undefined : this._unsealed(stored);
+    } catch {
+      // Sealed by this store's own cipher: it unseals; the text held stays otherwise.
+    }
   }
 
   getPrinters(): JsonValue[] {
@@ -79,6 +107,27 @@ export class LocalStorageService {
   async savePrinters(entries: JsonValue[]): Promise<void> {
     await this._store.set(PRINTERS_KEY, stringifyJson(entries), { keepAside: this._unreadable.delete(PRINTERS_KEY) });
   }
+
+  /** As `updatePaymentTerminals`, for the printer list. */
+  async updatePrinters(change: (entries: JsonValue[]) => JsonValue[]): Promise<JsonValue[]> {
+    await this._store.update(
+      PRINTERS_KEY,
+      (stored) => {
+        const value = parseOrUndefined(stored);
+        return stringifyJson(change(Array.isArray(value) ? value : []));
+      },
+      { keepAside: this._unreadable.delete(PRINTERS_KEY) },
+    );
+    return this.getPrinters();
+  }
+}
+
+/** A stored terminal list as the registry reads it: a list, or the legacy single binding. */
+function terminalList(text: string | undefined): JsonValue[] {
+  const value = parseOrUndefined(text);
+  if (Array.isArray(value)) return value;
+  if (isJsonObject(value)) return [legacyEntry(value)];
+  return [];
 }
 
 /** The single settings object stored before codes existed, as the one binding of "default". */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { withCreate } from '../support/programs.js';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { printersCommand, type PrintersCommandDeps } from '../../src/cli/printers_command.js';
@@ -26,14 +27,14 @@ const environment: Environment = { argv: [], env: {}, platform: process.platform
 async function run(args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await printersCommand(args, environment, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await printersCommand(withCreate(args), environment, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out, err };
 }
 
 /** The real program, so that its exit code is what a provisioning script sees. */
 function tavrel(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [MAIN, ...args], { timeout: 30_000 }, (error, out, err) => {
+    execFile(process.execPath, [MAIN, ...withCreate(args)], { timeout: 30_000 }, (error, out, err) => {
       resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, out: String(out), err: String(err) });
     });
   });
@@ -263,7 +264,7 @@ describe('tavrel printers with Bluetooth LE', () => {
   const runWith = async (deps: PrintersCommandDeps, args: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await printersCommand(args, environment, { out: (l) => out.push(l), err: (l) => err.push(l) }, deps);
+    const code = await printersCommand(withCreate(args), environment, { out: (l) => out.push(l), err: (l) => err.push(l) }, deps);
     return { code, out, err };
   };
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { withCreate } from '../support/programs.js';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { PrinterManager } from '../../src/features/printer/printer_manager.js';
@@ -23,13 +24,13 @@ const TICKET = Buffer.from('\x1b@Table 4\n1 x Soup\n\n\x1dV\x00', 'latin1');
 async function prints(args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await printsCommand(args, environment, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await printsCommand(withCreate(args), environment, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out, err };
 }
 
 function tavrel(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [MAIN, ...args], { timeout: 30_000 }, (error, out, err) => {
+    execFile(process.execPath, [MAIN, ...withCreate(args)], { timeout: 30_000 }, (error, out, err) => {
       resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, out: String(out), err: String(err) });
     });
   });
@@ -45,7 +46,7 @@ describe('tavrel prints', () => {
     const printer = await startVirtualPrinter({ port: 0 });
     after(() => printer.close());
     const dataDir = join(root, 'counter');
-    const bound = await printersCommand(['add', 'kitchen', '--host', '127.0.0.1', '--port', String(printer.port), '--data-dir', dataDir], environment, { out: () => {}, err: () => {} });
+    const bound = await printersCommand(['add', 'kitchen', '--host', '127.0.0.1', '--port', String(printer.port), '--data-dir', dataDir, '--create'], environment, { out: () => {}, err: () => {} });
     assert.equal(bound, 0);
     // The shell's side: its journal stays open, as while it runs.
     const clock = new SystemClock();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { withCreate } from '../support/programs.js';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { COMMAND_LOCK_FILE, withCommandLock } from '../../src/cli/command_lock.js';
@@ -19,14 +20,14 @@ const SECRET_TOKEN = 'EAAA-never-shown-7f3k';
 async function run(args: string[], input = '') {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await terminalsCommand(args, environment, { out: (l) => out.push(l), err: (l) => err.push(l), input: async () => input });
+  const code = await terminalsCommand(withCreate(args), environment, { out: (l) => out.push(l), err: (l) => err.push(l), input: async () => input });
   return { code, out, err };
 }
 
 /** The real program, so that its exit code is what a provisioning script sees. */
 function tavrel(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [MAIN, 'terminals', ...args], { timeout: 30_000 }, (error, out, err) => {
+    execFile(process.execPath, [MAIN, 'terminals', ...withCreate(args)], { timeout: 30_000 }, (error, out, err) => {
       resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, out: String(out), err: String(err) });
     });
   });

@@ -9,7 +9,7 @@ export class FakePreferences implements PreferencesPlatform, PreferencesStore {
   /** What storage holds. */
   readonly stored: Map<string, string>;
   private readonly memory: Map<string, string>;
-  private pending: { key: string; value: string; done: () => void; fail: (e: Error) => void }[] = [];
+  private pending: { key: string; change: (stored: string | undefined) => string; done: () => void; fail: (e: Error) => void }[] = [];
   autoComplete = false;
   /** Rejects every open with this, when set. */
   openFailure: Error | null = null;
@@ -32,10 +32,15 @@ export class FakePreferences implements PreferencesPlatform, PreferencesStore {
   }
 
   set(key: string, value: string, options: SetOptions = {}): Promise<void> {
-    this.memory.set(key, value);
+    return this.update(key, () => value, options);
+  }
+
+  /** As the file store: the change is made again to what storage holds when the write lands. */
+  update(key: string, change: (stored: string | undefined) => string, options: SetOptions = {}): Promise<void> {
+    this.memory.set(key, change(this.memory.get(key)));
     if (options.keepAside) this.keptAside.push(key);
     return new Promise((done, fail) => {
-      this.pending.push({ key, value, done, fail });
+      this.pending.push({ key, change, done, fail });
       if (this.autoComplete) this.completeWrites();
     });
   }
@@ -52,7 +57,9 @@ export class FakePreferences implements PreferencesPlatform, PreferencesStore {
       if (this.writeFailure) {
         write.fail(this.writeFailure);
       } else {
-        this.stored.set(write.key, write.value);
+        this.stored.set(write.key, write.change(this.stored.get(write.key)));
+        // Every pending write lands here: memory is what storage now holds.
+        this.memory.set(write.key, this.stored.get(write.key) as string);
         write.done();
       }
     }

@@ -12,3 +12,12 @@ export function onPath(program: string): boolean {
     }
   });
 }
+
+/**
+ * A command's words with --create, for tests that bind into a data dir made for them: a command
+ * refuses a data dir that does not exist. Help and words after which a flag would be a value pass as they are.
+ */
+export function withCreate(args: readonly string[]): string[] {
+  if (args.includes('--create') || args.includes('--help') || args.includes('-h') || args.length === 0 || args.at(-1)!.startsWith('--') && !['--simulated-payments', '--usb', '--ble'].includes(args.at(-1)!)) return [...args];
+  return [...args, '--create'];
+}

@@ -255,7 +255,7 @@ describe('Printer settings tab: saving a network binding', () => {
     assert.equal(t.view().actions.save.label, 'Save Settings');
     await t.drain();
     assert.deepEqual(t.notices, ['Save failed: Error: disk full (red)']);
-    assert.deepEqual(t.log.lines, ['Save Printer Error: Error: disk full']);
+    assert.deepEqual(t.log.lines, ['Binding Changed: printer default: none -> network 192.168.1.100:9100 (settings screen); in effect but not saved: Error: disk full', 'Save Printer Error: Error: disk full']);
   });
 });
 

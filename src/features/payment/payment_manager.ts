@@ -9,6 +9,11 @@ import { maskSecrets } from '../webview/bridge.js';
 export interface TerminalStore {
   getPaymentTerminals(): JsonValue[];
   savePaymentTerminals(entries: JsonValue[]): Promise<void>;
+  /**
+   * Changes the list as storage holds it when the write is made (another process's bindings
+   * kept) and resolves with the list then held; without it, the registry saves its whole list.
+   */
+  updatePaymentTerminals?(change: (entries: JsonValue[]) => JsonValue[]): Promise<JsonValue[]>;
 }
 
 /** Makes adapters; the wiring decides which SDKs stand behind them. */
@@ -67,6 +72,8 @@ export class PaymentManager extends ChangeNotifier {
   private readonly _liveProviders = new Map<string, string>();
   private _paymentDefinitionsMap = new Map<string, JsonObject>();
   private _restore: Promise<void> | null = null;
+  /** Codes whose change is on its way to storage: what storage holds of them is not yet ours. */
+  private readonly _storing = new Map<string, number>();
 
   constructor(private readonly deps: PaymentManagerDeps) {
     super();
@@ -151,14 +158,12 @@ export class PaymentManager extends ChangeNotifier {
   }
 
   /** Unbinds a code: its adapter goes and the stored list loses it. False when it was not bound. */
-  async removeTerminal(code: string): Promise<boolean> {
+  async removeTerminal(code: string, origin = 'settings screen'): Promise<boolean> {
     await this._restored();
     if (!this._configuredTerminals.has(code)) return false;
-    this._configuredTerminals.delete(code);
     this._terminals.delete(code);
     this._liveProviders.delete(code);
-    await this._saveTerminals();
-    this.notifyListeners();
+    await this._bind(code, null, origin);
     return true;
   }
 
@@ -181,25 +186,86 @@ export class PaymentManager extends ChangeNotifier {
     this._liveProviders.set(code, provider);
   }
 
-  async configureTerminal(code: string, provider: string, config: JsonObject): Promise<void> {
+  async configureTerminal(code: string, provider: string, config: JsonObject, origin = 'settings screen'): Promise<void> {
     await this._initTerminal(code, provider, config);
-    this._configuredTerminals.set(code, { provider, config });
-    await this._saveTerminals();
+    await this._bind(code, { provider, config }, origin);
+  }
+
+  /** Sets (or, with null, drops) a code's binding, logs the change, and stores that code alone. */
+  private async _bind(code: string, binding: TerminalBinding | null, origin: string): Promise<void> {
+    const before = this._configuredTerminals.get(code);
+    if (binding) this._configuredTerminals.set(code, binding);
+    else this._configuredTerminals.delete(code);
+    const line = `Binding Changed: terminal ${code}: ${describeTerminalBinding(before)} -> ${describeTerminalBinding(binding ?? undefined)} (${origin})`;
+    try {
+      await this._store(code, binding);
+    } catch (failure) {
+      this.deps.log.write(`${line}; in effect but not saved: ${failureText(failure)}`);
+      throw failure;
+    }
+    this.deps.log.write(line);
     this.notifyListeners();
   }
 
-  async _saveTerminals(): Promise<void> {
-    const entries: JsonValue[] = [];
-    for (const [code, binding] of this._configuredTerminals) {
-      entries.push(
-        jsonObject([
-          ['code', code],
-          ['provider', binding.provider],
-          ['config', binding.config],
-        ]),
-      );
+  /** Stores one code's entry into the list as storage holds it, then takes on what others stored meanwhile. */
+  private async _store(code: string, binding: TerminalBinding | null): Promise<void> {
+    const { store } = this.deps;
+    if (!store.updatePaymentTerminals) return this._saveTerminals();
+    const entry = binding && terminalEntry(code, binding);
+    this._storing.set(code, (this._storing.get(code) ?? 0) + 1);
+    let stored: JsonValue[];
+    try {
+      stored = await store.updatePaymentTerminals((entries) => {
+        const kept: JsonValue[] = [];
+        let placed = false;
+        for (const e of entries) {
+          const same = storedCode(e) === code;
+          if (!same) kept.push(e);
+          else if (!placed && entry) kept.push(entry);
+          if (same) placed = true;
+        }
+        if (!placed && entry) kept.push(entry);
+        return kept;
+      });
+    } finally {
+      const left = (this._storing.get(code) ?? 1) - 1;
+      if (left === 0) this._storing.delete(code);
+      else this._storing.set(code, left);
     }
-    await this.deps.store.savePaymentTerminals(entries);
+    this._adopt(stored);
+  }
+
+  /**
+   * Takes on what another process stored for the codes this registry is not changing: a code
+   * bound elsewhere gets its adapter (initialised in the background), one unbound elsewhere goes.
+   */
+  private _adopt(stored: JsonValue[]): void {
+    const found = new Map<string, TerminalBinding>();
+    for (const entry of stored) {
+      if (!isJsonObject(entry)) continue;
+      const code = entry.get('code') ?? 'default';
+      const provider = entry.get('provider') ?? '';
+      const config = entry.get('config') ?? new Map();
+      if (typeof code === 'string' && typeof provider === 'string' && isJsonObject(config) && !found.has(code)) found.set(code, { provider, config });
+    }
+    for (const [code, binding] of found) {
+      const mine = this._configuredTerminals.get(code);
+      if (this._storing.has(code) || (mine && stringifyJson(terminalEntry(code, mine)) === stringifyJson(terminalEntry(code, binding)))) continue;
+      this._configuredTerminals.set(code, binding);
+      this._terminals.delete(code);
+      this._liveProviders.delete(code);
+      void this._initTerminal(code, binding.provider, binding.config).catch((failure: unknown) => this.deps.log.write(`Failed to init terminal ${code}: ${failureText(failure)}`));
+    }
+    for (const code of [...this._configuredTerminals.keys()]) {
+      if (found.has(code) || this._storing.has(code)) continue;
+      this._configuredTerminals.delete(code);
+      this._terminals.delete(code);
+      this._liveProviders.delete(code);
+    }
+  }
+
+  async _saveTerminals(): Promise<void> {
+    await this.deps.store.savePaymentTerminals([...this._configuredTerminals].map(([code, binding]) => terminalEntry(code, binding)));
   }
 
   async discover(code: string): Promise<PaymentDevice[]> {
@@ -264,4 +330,28 @@ export class PaymentManager extends ChangeNotifier {
     this.deps.log.write(`PaymentManager: _paymentDefinitions updated. Keys: [${[...next.keys()].join(', ')}]`);
     this.notifyListeners();
   }
+}
+
+function terminalEntry(code: string, binding: TerminalBinding): JsonObject {
+  return jsonObject([
+    ['code', code],
+    ['provider', binding.provider],
+    ['config', binding.config],
+  ]);
+}
+
+/** A stored entry's code; one without is the "default" binding (the legacy single settings). */
+function storedCode(entry: JsonValue): string | undefined {
+  if (!isJsonObject(entry)) return undefined;
+  const code = entry.get('code') ?? 'default';
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** A terminal binding for the log: its provider and config, secrets masked and URL passwords hidden; "none" for no binding. */
+export function describeTerminalBinding(binding: TerminalBinding | undefined): string {
+  if (!binding) return 'none';
+  const config = new Map(binding.config);
+  // The code is the line's own; the rest says what the terminal is.
+  config.delete('code');
+  return `${binding.provider} ${stringifyJson(maskSecrets(config)).replace(/(\/\/[^\s/:@"]*:)[^\s/@"]*@/g, '$1***@')}`;
 }

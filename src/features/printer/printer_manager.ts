@@ -7,7 +7,7 @@ import type { Timer } from '../../platform/ports/clock.js';
 import type { UsbDeviceRecord, UsbSerialDriver } from '../../platform/ports/serial.js';
 import { ChangeNotifier } from '../../services/change_notifier.js';
 import { failureText, TavrelError } from '../../services/errors.js';
-import { isJsonObject, JsonNumber, jsonKind, jsonObject, type JsonObject, type JsonValue } from '../../services/json.js';
+import { isJsonObject, JsonNumber, jsonKind, jsonObject, jsonText, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
 import type { PrinterState, PrintReport, PrinterInterface, StatusSupport } from '../../services/printer_service.js';
 import { StreamController, type Stream } from '../../services/stream.js';
 
@@ -21,7 +21,15 @@ export const PRINT_FAILED_NOTICE = 'Print Failed: Please check printer connectio
 export interface PrinterStore {
   getPrinters(): JsonValue[];
   savePrinters(entries: JsonValue[]): Promise<void>;
+  /**
+   * Changes the list as storage holds it when the write is made (another process's bindings
+   * kept) and resolves with the list then held; without it, the registry saves its whole list.
+   */
+  updatePrinters?(change: (entries: JsonValue[]) => JsonValue[]): Promise<JsonValue[]>;
 }
+
+/** Who changed a binding, for the log: the settings screen unless a caller says otherwise. */
+export const SETTINGS_SCREEN = 'settings screen';
 
 /** Makes transports; the wiring decides which classes stand behind them. */
 export interface PrinterTransports {
@@ -44,6 +52,11 @@ export interface PrinterManagerDeps {
   holdMinutes?: number;
   /** Shows a notice to the operator (held tickets' notices). */
   notice?: (text: string, tone: NoticeTone) => void;
+  /**
+   * Whether this registry holds, resends and fails the journal's held tickets (the running
+   * shell's does; default on). A command's registry leaves them to the shell.
+   */
+  ownsHeldTickets?: boolean;
 }
 
 /** What asked for a print, for the journal. */
@@ -52,6 +65,8 @@ export interface PrintRequest {
   type?: string;
   /** The journal id of the ticket this one prints again. */
   reprintOf?: number;
+  /** Who asked, for the log line of a reprint or a test print ("command line, pid 4242"). */
+  origin?: string;
 }
 
 /** How a print ended when it did not fail: sent whole, or held for its printer. */
@@ -96,6 +111,8 @@ export class PrinterManager extends ChangeNotifier {
   private _printerDefinitions = new Map<string, JsonObject>();
   private readonly _reopening = new Map<string, Promise<PrinterInterface | undefined>>();
   private readonly _held = new Map<string, HeldQueue>();
+  /** Codes whose change is on its way to storage: what storage holds of them is not yet ours. */
+  private readonly _storing = new Map<string, number>();
   private _disposed = false;
 
   constructor(private readonly deps: PrinterManagerDeps) {
@@ -145,7 +162,7 @@ export class PrinterManager extends ChangeNotifier {
    */
   private _restoreHeld(): void {
     const { journal, clock } = this.deps;
-    if (!journal) return;
+    if (!journal || this.deps.ownsHeldTickets === false) return;
     const now = clock.now();
     for (const entry of journal.held()) {
       const heldAt = entry.outcomeTime ?? entry.time;
@@ -169,6 +186,10 @@ export class PrinterManager extends ChangeNotifier {
    */
   async printReceipt(printerCode: string, bytes: Uint8Array, request: PrintRequest = {}): Promise<PrintResult> {
     const { clock, log, journal } = this.deps;
+    if (request.type === 'reprint' || request.type === 'test') {
+      const what = request.type === 'reprint' ? `reprint${request.reprintOf !== undefined ? ` of ticket ${request.reprintOf}` : ''}` : 'test ticket';
+      log.write(`Print Request: ${what} on ${printerCode} (${request.origin ?? SETTINGS_SCREEN})`);
+    }
     const id =
       journal?.record({
         time: clock.now(),
@@ -241,10 +262,14 @@ export class PrinterManager extends ChangeNotifier {
   private _learnStatus(printerCode: string, support: StatusSupport | undefined): void {
     const binding = this._savedConfigs.get(printerCode);
     if (support === undefined || !binding || binding.config.get('status') === support) return;
+    const before = bindingText(printerCode, binding);
     const config = new Map(binding.config);
     config.set('status', support);
     binding.config = config;
-    void this._savePrinters().catch((failure: unknown) => this.deps.log.write(`Printer Status Not Saved: ${printerCode}: ${failureText(failure)}`));
+    const learned = entryOf(printerCode, binding);
+    // Only onto the binding the print was made with: one changed elsewhere meanwhile is not undone.
+    const change = (entries: JsonValue[]): JsonValue[] => entries.map((entry) => (statusless(entry) === before ? learned : entry));
+    void this._store(printerCode, change).catch((failure: unknown) => this.deps.log.write(`Printer Status Not Saved: ${printerCode}: ${failureText(failure)}`));
   }
 
   private _heldQueue(code: string): HeldQueue {
@@ -309,7 +334,9 @@ export class PrinterManager extends ChangeNotifier {
     while (queue.tickets.length > 0 && !this._disposed) {
       const ticket = queue.tickets[0] as HeldTicket;
       // Another registry of this run (a tab opened again) may have taken it meanwhile.
-      if (ticket.id !== null && journal && journal.get(ticket.id)?.outcome !== 'held') {
+      const now = ticket.id !== null && journal ? journal.get(ticket.id) : undefined;
+      if (now !== undefined && now.outcome !== 'held') {
+        log.write(`Print Held Ticket Gone: ${code}: ticket ${ticket.id} is ${now.outcome} in the journal now; not sent`);
         queue.tickets.shift();
         continue;
       }
@@ -363,59 +390,130 @@ export class PrinterManager extends ChangeNotifier {
   }
 
   /** Binds a network printer; `config` holds "host" and, optionally, "port". */
-  async addPrinter(printerCode: string, config: JsonObject): Promise<void> {
+  async addPrinter(printerCode: string, config: JsonObject, origin = SETTINGS_SCREEN): Promise<void> {
     const { host, port } = networkAddress(config);
     this._printers.set(printerCode, withStatus(this.deps.transports.network(host, port), config));
-    this._savedConfigs.set(printerCode, { type: 'network', config });
-    await this._savePrinters();
-    this.notifyListeners();
+    await this._bind(printerCode, { type: 'network', config }, origin);
   }
 
-  async connectBlePrinter(printerCode: string, device: BleDevice): Promise<void> {
+  async connectBlePrinter(printerCode: string, device: BleDevice, origin = SETTINGS_SCREEN): Promise<void> {
     const printer = this.deps.transports.ble(device);
     if (!(await printer.connect())) throw new TavrelError('Failed to connect to printer');
     this._printers.set(printerCode, printer);
-    this._savedConfigs.set(printerCode, {
-      type: 'ble',
-      config: jsonObject([
-        ['deviceId', device.remoteId],
-        ['deviceName', device.platformName],
-      ]),
-    });
-    await this._savePrinters();
-    this.notifyListeners();
+    const config = jsonObject([
+      ['deviceId', device.remoteId],
+      ['deviceName', device.platformName],
+    ]);
+    await this._bind(printerCode, { type: 'ble', config }, origin);
   }
 
-  async connectUsbPrinter(printerCode: string, device: unknown): Promise<void> {
+  async connectUsbPrinter(printerCode: string, device: unknown, origin = SETTINGS_SCREEN): Promise<void> {
     if (!isUsbDeviceRecord(device)) return;
     const printer = this.deps.transports.usb(device);
     if (!(await printer.connect())) throw new TavrelError('Failed to connect to USB printer');
     this._printers.set(printerCode, printer);
     const id = (n: number | null): JsonValue => (n === null ? null : new JsonNumber(String(n)));
-    this._savedConfigs.set(printerCode, {
-      type: 'usb',
-      config: jsonObject([
-        ['deviceId', device.deviceId],
-        ['vendorId', id(device.vendorId)],
-        ['productId', id(device.productId)],
-        ['productName', device.productName || 'USB Printer'],
-      ]),
-    });
-    await this._savePrinters();
-    this.notifyListeners();
+    const config = jsonObject([
+      ['deviceId', device.deviceId],
+      ['vendorId', id(device.vendorId)],
+      ['productId', id(device.productId)],
+      ['productName', device.productName || 'USB Printer'],
+    ]);
+    await this._bind(printerCode, { type: 'usb', config }, origin);
   }
 
   /**
    * Drops the code's binding and stores the list without it; false when the code had none. The
    * transport is dropped without a disconnect, as when a code is bound again.
    */
-  async removePrinter(printerCode: string): Promise<boolean> {
+  async removePrinter(printerCode: string, origin = SETTINGS_SCREEN): Promise<boolean> {
     if (!this._savedConfigs.has(printerCode)) return false;
-    this._savedConfigs.delete(printerCode);
     this._printers.delete(printerCode);
-    await this._savePrinters();
-    this.notifyListeners();
+    await this._bind(printerCode, null, origin);
     return true;
+  }
+
+  /** Sets (or, with null, drops) a code's binding, logs the change, and stores that code alone. */
+  private async _bind(code: string, binding: PrinterBinding | null, origin: string): Promise<void> {
+    const before = this._savedConfigs.get(code);
+    if (binding) this._savedConfigs.set(code, binding);
+    else this._savedConfigs.delete(code);
+    const change = `Binding Changed: printer ${code}: ${describePrinterBinding(before)} -> ${describePrinterBinding(binding ?? undefined)} (${origin})`;
+    const entry = binding && entryOf(code, binding);
+    await this._logged(change, this._store(code, (entries) => {
+      const kept: JsonValue[] = [];
+      let placed = false;
+      for (const stored of entries) {
+        if (entryCode(stored) !== code) kept.push(stored);
+        else if (!placed && entry) kept.push(entry);
+        if (entryCode(stored) === code) placed = true;
+      }
+      if (!placed && entry) kept.push(entry);
+      return kept;
+    }));
+    this.notifyListeners();
+  }
+
+  /** The change's line once it is stored, or with why not: it is in effect until the shell stops either way. */
+  private async _logged(line: string, storing: Promise<void>): Promise<void> {
+    try {
+      await storing;
+    } catch (failure) {
+      this.deps.log.write(`${line}; in effect but not saved: ${failureText(failure)}`);
+      throw failure;
+    }
+    this.deps.log.write(line);
+  }
+
+  /**
+   * Stores a change of one code's entry made to the list as storage holds it, then takes on what
+   * others (a command, another process) stored meanwhile for the codes this registry is not changing.
+   */
+  private async _store(code: string, change: (entries: JsonValue[]) => JsonValue[]): Promise<void> {
+    const { store } = this.deps;
+    if (!store.updatePrinters) return this._savePrinters();
+    this._storing.set(code, (this._storing.get(code) ?? 0) + 1);
+    let stored: JsonValue[];
+    try {
+      stored = await store.updatePrinters(change);
+    } finally {
+      const left = (this._storing.get(code) ?? 1) - 1;
+      if (left === 0) this._storing.delete(code);
+      else this._storing.set(code, left);
+    }
+    if (this._adopt(stored)) this.notifyListeners();
+  }
+
+  /** Takes on the stored bindings of the codes with no change of this registry's on its way; true when one differed. */
+  private _adopt(stored: JsonValue[]): boolean {
+    const found = new Map<string, PrinterBinding>();
+    for (const entry of stored) {
+      const binding = bindingOf(entry);
+      if (binding && !found.has(binding.code)) found.set(binding.code, binding);
+    }
+    let changed = false;
+    for (const [code, binding] of found) {
+      const mine = this._savedConfigs.get(code);
+      if (this._storing.has(code) || (mine && bindingText(code, mine) === bindingText(code, binding))) continue;
+      this._savedConfigs.set(code, { type: binding.type, config: binding.config });
+      this._printers.delete(code);
+      if (binding.type === 'network') {
+        try {
+          const { host, port } = networkAddress(binding.config);
+          this._printers.set(code, withStatus(this.deps.transports.network(host, port), binding.config));
+        } catch (failure) {
+          this.deps.log.write(`Failed to restore printer ${code}: ${failureText(failure)}`);
+        }
+      }
+      changed = true;
+    }
+    for (const code of [...this._savedConfigs.keys()]) {
+      if (found.has(code) || this._storing.has(code)) continue;
+      this._savedConfigs.delete(code);
+      this._printers.delete(code);
+      changed = true;
+    }
+    return changed;
   }
 
   /**
@@ -542,17 +640,67 @@ export class PrinterManager extends ChangeNotifier {
   }
 
   async _savePrinters(): Promise<void> {
-    const entries: JsonValue[] = [];
-    for (const [code, binding] of this._savedConfigs) {
-      entries.push(
-        jsonObject([
-          ['code', code],
-          ['type', binding.type],
-          ['config', binding.config],
-        ]),
-      );
+    await this.deps.store.savePrinters([...this._savedConfigs].map(([code, binding]) => entryOf(code, binding)));
+  }
+}
+
+function entryOf(code: string, binding: PrinterBinding): JsonObject {
+  return jsonObject([
+    ['code', code],
+    ['type', binding.type],
+    ['config', binding.config],
+  ]);
+}
+
+function entryCode(entry: JsonValue): string | undefined {
+  const code = isJsonObject(entry) ? entry.get('code') : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function bindingOf(entry: JsonValue): (PrinterBinding & { code: string }) | null {
+  if (!isJsonObject(entry)) return null;
+  const code = entry.get('code');
+  const type = entry.get('type');
+  const config = entry.get('config');
+  return typeof code === 'string' && typeof type === 'string' && isJsonObject(config) ? { code, type, config } : null;
+}
+
+/** A binding as stored, without what prints learned of the printer's status. */
+function bindingText(code: string, binding: PrinterBinding): string {
+  const config = new Map(binding.config);
+  config.delete('status');
+  return stringifyJson(entryOf(code, { type: binding.type, config }));
+}
+
+function statusless(entry: JsonValue): string | null {
+  const binding = bindingOf(entry);
+  return binding ? bindingText(binding.code, binding) : null;
+}
+
+/** A binding in a few words for the log: its kind and address; "none" for no binding. Printer bindings hold no secret. */
+export function describePrinterBinding(binding: PrinterBinding | undefined): string {
+  if (!binding) return 'none';
+  const text = (key: string): string | undefined => {
+    const value = binding.config.get(key);
+    return typeof value === 'string' ? value : undefined;
+  };
+  switch (binding.type) {
+    case 'network': {
+      try {
+        const { host, port } = networkAddress(binding.config);
+        return `network ${host.includes(':') ? `[${host}]` : host}:${port}`;
+      } catch {
+        return 'network (no usable address)';
+      }
     }
-    await this.deps.store.savePrinters(entries);
+    case 'usb':
+      return `usb ${text('deviceId') ?? '(no device id)'}`;
+    case 'ble': {
+      const name = text('deviceName');
+      return `ble ${text('deviceId') ?? '(no device id)'}${name ? ` (${name})` : ''}`;
+    }
+    default:
+      return jsonText(binding.type);
   }
 }
 

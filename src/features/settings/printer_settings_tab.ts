@@ -4,7 +4,7 @@ import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { UsbDeviceRecord } from '../../platform/ports/serial.js';
 import type { NoticeTone } from '../../platform/ports/surface.js';
 import { failureText, TavrelError } from '../../services/errors.js';
-import { jsonObject, JsonNumber, jsonText, type JsonObject, type JsonValue } from '../../services/json.js';
+import { jsonObject, JsonNumber, jsonText, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
 import { NoticeQueue } from '../../services/notice_queue.js';
 import { DEFAULT_PRINTER_PORT, type PrinterManager } from '../printer/printer_manager.js';
 import { buildTestTicket } from '../printer/test_ticket.js';
@@ -94,8 +94,17 @@ export class _PrinterSettingsTabState {
   private _unsubscribeScan: () => void = () => {};
   private readonly _onRegistryChange = (): void => {
     if (!this.mounted) return;
-    if (!this._adoptShownCode()) this.deps.redraw();
+    if (this._adoptShownCode()) return;
+    // Bound again or removed elsewhere (a command at the counter): the form shows it now, so a
+    // save cannot put the old binding back.
+    if (this._loadedBinding !== undefined && bindingText(this.deps.printers.savedPrinters.get(this._printerCode)) !== this._loadedBinding) {
+      this._loadSettings(this._printerCode);
+      return;
+    }
+    this.deps.redraw();
   };
+  /** The binding the form was last loaded from; undefined before the first load. */
+  private _loadedBinding: string | undefined;
 
   constructor(private readonly deps: PrinterSettingsTabDeps) {
     this._notices = new NoticeQueue(deps.clock, () => {
@@ -223,6 +232,7 @@ export class _PrinterSettingsTabState {
 
   _loadSettings(code: string): void {
     const binding = this.deps.printers.savedPrinters.get(code);
+    this._loadedBinding = bindingText(binding);
     this._endScanListening();
     this._update(() => {
       this._form++;
@@ -378,8 +388,9 @@ export class _PrinterSettingsTabState {
     this._update(() => (this._isTestPrinting = true));
     const code = this._printerCode;
     try {
-      await this.deps.printers.printReceipt(code, buildTestTicket(code, new Date(this.deps.clock.now())));
-      this._notice('Test print sent successfully!', 'success');
+      const result = await this.deps.printers.printReceipt(code, buildTestTicket(code, new Date(this.deps.clock.now())), { type: 'test' });
+      if (result === 'held') this._notice(`Test print held for ${code}: the printer cannot print now; it prints once the printer takes connections again`, 'warning');
+      else this._notice('Test print sent successfully!', 'success');
     } catch (failure) {
       this._notice(`Test print failed: ${failureText(failure)}`, 'error');
     } finally {
@@ -644,4 +655,15 @@ export class PrinterSettingsTab {
   createState(deps: PrinterSettingsTabDeps): _PrinterSettingsTabState {
     return new _PrinterSettingsTabState(deps);
   }
+}
+
+/** A binding as the form shows it: what prints learned of the printer's status is not the operator's. */
+function bindingText(binding: { type: string; config: JsonObject } | undefined): string {
+  if (!binding) return 'none';
+  const config = new Map(binding.config);
+  config.delete('status');
+  return stringifyJson(jsonObject([
+    ['type', binding.type],
+    ['config', config],
+  ]));
 }

@@ -56,6 +56,8 @@ export class PreferencesFile implements PreferencesPlatform {
   }
 }
 
+type Change = (stored: string | undefined) => string;
+
 interface PendingWrite {
   promise: Promise<void>;
   resolve: () => void;
@@ -73,7 +75,8 @@ class FilePreferencesStore implements PreferencesStore {
   /** The write that will carry every set not yet on its way to disk. */
   private next: PendingWrite | null = null;
   private writing = false;
-  private readonly changed = new Set<string>();
+  /** The changes made since the last write began, each key's in the order made. */
+  private changes = new Map<string, Change[]>();
   /** Keys whose unreadable value is to be kept in a copy of the file before the next write. */
   private readonly keepAside = new Set<string>();
 
@@ -92,8 +95,14 @@ class FilePreferencesStore implements PreferencesStore {
   }
 
   set(key: string, value: string, options: SetOptions = {}): Promise<void> {
-    this.values.set(key, value);
-    this.changed.add(key);
+    return this.update(key, () => value, options);
+  }
+
+  update(key: string, change: Change, options: SetOptions = {}): Promise<void> {
+    this.values.set(key, change(this.values.get(key)));
+    const changes = this.changes.get(key);
+    if (changes) changes.push(change);
+    else this.changes.set(key, [change]);
     if (options.keepAside) this.keepAside.add(key);
     if (!this.next) this.next = pendingWrite();
     const promise = this.next.promise;
@@ -110,11 +119,15 @@ class FilePreferencesStore implements PreferencesStore {
     await Promise.resolve();
     while (this.next) {
       const batch = this.next;
+      const changes = this.changes;
       this.next = null;
+      this.changes = new Map();
       try {
-        await this.locked(() => this.writeMerged());
+        await this.locked(() => this.writeMerged(changes));
         batch.resolve();
       } catch (error) {
+        // Memory holds them: the next write carries them, ahead of the changes made since.
+        for (const [key, made] of changes) this.changes.set(key, [...made, ...(this.changes.get(key) ?? [])]);
         batch.reject(error);
       }
     }
@@ -132,11 +145,12 @@ class FilePreferencesStore implements PreferencesStore {
   }
 
   /**
-   * Writes the file's current values with this process's own keys laid over them. What is on
+   * Writes the file's current values with this batch's changes made to them: a key another
+   * process wrote since this one loaded it keeps what the change keeps of it. What is on
    * disk is copied aside first when the write would drop it: a file that no longer decodes
    * (edited by hand since it was opened, say), or one holding a value its owner cannot read.
    */
-  private async writeMerged(): Promise<void> {
+  private async writeMerged(changes: Map<string, Change[]>): Promise<void> {
     let bytes: Buffer | null = null;
     try {
       bytes = await readFile(this.file);
@@ -162,7 +176,12 @@ class FilePreferencesStore implements PreferencesStore {
     this.keepAside.clear();
     let values = this.values;
     if (onDisk) {
-      for (const key of this.changed) onDisk.set(key, this.values.get(key) as string);
+      for (const [key, made] of changes) {
+        const merged = made.reduce<string | undefined>((value, change) => change(value), onDisk.get(key)) as string;
+        onDisk.set(key, merged);
+        // What memory shows is the merged value with the changes made since laid over it.
+        this.values.set(key, (this.changes.get(key) ?? []).reduce<string>((value, change) => change(value), merged));
+      }
       values = onDisk;
     }
     await this.writeAll(serialise(values));

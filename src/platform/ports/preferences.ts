@@ -7,6 +7,13 @@ export interface PreferencesStore {
   get(key: string): string | undefined;
   /** Resolves once the new value is on storage. */
   set(key: string, value: string, options?: SetOptions): Promise<void>;
+  /**
+   * Like `set`, with the new value made from the value storage holds when the write is made
+   * (undefined when none), not the one this store loaded: another process's write of the same
+   * key since then is kept where `change` keeps it. `change` runs at once on the value in
+   * memory, and again on the stored value at the write; it must not depend on anything else.
+   */
+  update(key: string, change: (stored: string | undefined) => string, options?: SetOptions): Promise<void>;
 }
 
 export interface SetOptions {
