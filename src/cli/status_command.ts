@@ -11,10 +11,12 @@ import { didYouMean, openCommandStore } from './command_support.js';
 import type { CommandIo } from './printers_command.js';
 import { DEFINITIONS, readSettings, SettingsError, type Environment, type Settings } from './settings.js';
 import {
+  asideRows,
   browserVersion,
   CHECK_TIMEOUT_MS,
   connectionTokenProblem,
   folderProblem,
+  journalRows,
   lockHolder,
   maskUrl,
   messageOf,
@@ -155,12 +157,16 @@ export async function runChecks(settings: Settings, probes: StatusProbes): Promi
   const printerRows = Promise.all([bindings, shell]).then(async ([{ store, printers }, holder]) => {
     if (!store) return [];
     const shellPid = holder?.live ? holder.pid : null;
-    const rows = await Promise.all(printers.entries.map((entry) => printerRow(entry, { bluetooth, shellPid })));
+    const printerStatus = probes.printerStatus?.bind(probes);
+    const rows = await Promise.all(printers.entries.map((entry) => printerRow(entry, { bluetooth, shellPid, ...(printerStatus ? { printerStatus } : {}) })));
     for (const problem of printers.problems) rows.push(row('printers', 'FAIL', problem, 'remove the broken binding (tavrel printers remove CODE) and bind it again'));
     if (rows.length === 0) rows.push(row('printers', 'WARN', 'no printer is bound', 'bind one: tavrel printers add CODE --host HOST (see tavrel printers --help)'));
     return rows;
   });
   const terminalRows = stored.then(({ store }) => (store ? terminalChecks(store, settings, log) : []));
+  // After the store opened: a file it set aside just now is listed too.
+  const aside = stored.then(() => asideRows(dataDir));
+  const journal = journalRows(dataDir).catch((error: unknown) => [row('print journal', 'FAIL', oneLine(messageOf(error)), "check the data dir's files: their owner and permissions")]);
 
   const kinds = (entries: PrinterEntry[], type: string) => entries.some((entry) => entry.type === type);
   const serialRow = Promise.all([bindings, serialPorts.then((ports) => ({ ports }), (error: unknown) => ({ error }))]).then(([{ printers }, listed]) => {
@@ -188,14 +194,16 @@ export async function runChecks(settings: Settings, probes: StatusProbes): Promi
       : row('bluetooth', 'WARN', `${unavailable} (no Bluetooth printer is bound, so none is needed)`);
   });
 
-  const [first, printersDone, terminalsDone, last] = await Promise.all([
+  const [first, asideDone, printersDone, journalDone, terminalsDone, last] = await Promise.all([
     Promise.all([browser, dataDirRow, logRow, shellRow, stored.then((s) => s.row)]),
+    aside,
     printerRows,
+    journal,
     terminalRows,
     Promise.all([serialRow, bluetoothRow, startUrlRow]),
   ]);
   // Whatever a library put in a message, a password in a URL is never shown.
-  return [...first, ...printersDone, ...terminalsDone, ...last].map((r) => ({ ...r, detail: maskUrl(r.detail), fix: r.fix === null ? null : maskUrl(r.fix) }));
+  return [...first, ...asideDone, ...printersDone, ...journalDone, ...terminalsDone, ...last].map((r) => ({ ...r, detail: maskUrl(r.detail), fix: r.fix === null ? null : maskUrl(r.fix) }));
 }
 
 async function browserRow(browser: string): Promise<StatusRow> {
