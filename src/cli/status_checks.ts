@@ -497,8 +497,8 @@ function tickets(n: number): string {
 
 /**
  * What the print journal holds that waits: held tickets, by code, and tickets that failed part way
- * or were interrupted with no reprint after them (one that itself sent nothing does not count).
- * Read only, beside a running shell too: nothing is marked or pruned, as at a shell's start.
+ * or were interrupted with no reprint after them (one that failed before any byte left does not
+ * count). Read only, beside a running shell too: nothing is marked or pruned as a start does.
  */
 export async function journalRows(dataDir: string): Promise<StatusRow[]> {
   const name = 'print journal';

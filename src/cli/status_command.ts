@@ -37,24 +37,36 @@ export const STATUS_USAGE = `Usage:
 
 Checks everything this counter needs before a shift, with the settings the shell would start
 with (--data-dir, --start-url, --browser, --config, the TAVREL_* variables): the browser, the
-data dir and the log folder, the settings store and its key, each bound printer (a connection
-opened and closed, nothing printed), each bound terminal (initialised, nothing charged), the
-serial ports and the Bluetooth adapter, and the start URL. Each check has a time limit of
-${CHECK_TIMEOUT_MS / 1000} s. A failed check says how to fix it.
+data dir and the log folder, the settings store and its key, any preferences file set aside as
+unreadable (a failed check until it is moved out of the data dir), each bound printer, the
+print journal, each bound terminal (initialised, nothing charged), the serial ports and the
+Bluetooth adapter, and the start URL. Each check has a time limit of ${CHECK_TIMEOUT_MS / 1000} s. A failed
+check says how to fix it.
 
-It neither starts the shell nor gets in the way of one that runs.
+A network or USB printer is asked for its own status, as a print asks it: only status requests
+are sent, nothing is printed. Paper out, the cover open, an error or off line fail; so do a
+connection refused or cut by the printer. One that does not answer status (known from an
+earlier print, or silent now) is only seen to accept a connection or to open, and the row says
+so. A Bluetooth printer's row checks the adapter only. The print journal is read, never changed:
+tickets held for a printer, and tickets failed part way with no reprint after them, warn.
+
+It never starts a shell. While one runs on the data dir, it holds the USB ports: they are only
+seen to be there; network printers are still asked, over a connection of this command's own.
 
   --json      one JSON document: {"ok": true|false, "rows": [{"name", "status", "detail", "fix"}]}
   --help      this text
 
-Exit code: 0 when no check failed (a WARN is something absent that nothing needs), 1 when one
-failed, 2 for a bad option.
+Exit code: 0 when no check failed (a WARN is something absent that nothing needs, or tickets
+that wait), 1 when one failed, 2 for a bad option.
 
 Example:
   tavrel status --start-url https://pos.example.com/till
   STATUS  CHECK             DETAIL
   OK      browser           Chromium 131.0.6778.85 (/usr/bin/chromium)
-  FAIL    printer kitchen   network 192.168.1.50:9100: connection refused
+  OK      printer kitchen   network 192.168.1.50:9100 answers: ready
+  FAIL    printer bar       network 192.168.1.51:9100 answers: paper out
+                            fix: load paper (a new roll) and close the cover
+  FAIL    printer till      network 192.168.1.52:9100: connection refused
                             fix: check that the printer is on and on the network ...`;
 
 const OWN_FLAGS = ['--json', '--help'];
