@@ -3,7 +3,14 @@ import type { BridgeFeatures } from './features/webview/webview_screen.js';
 import type { AppStore } from './tavrel_app.js';
 import type { PaymentAdapters } from './features/payment/payment_manager.js';
 import { openStore, paymentAdapters, printerPlatform, type PrinterPlatform } from './wiring.js';
-import { fillScreen, launchShellBrowser, type WindowMode } from './platform/browser/chromium.js';
+import {
+  fillScreen,
+  launchShellBrowser,
+  placeWindow,
+  windowOf,
+  type WindowMode,
+  type WindowRect,
+} from './platform/browser/chromium.js';
 import { ChromiumWebView } from './platform/browser/chromium_web_view.js';
 import { HANG_LIMIT_MS, HangWatch } from './platform/browser/hang_watch.js';
 import { PosOverlay } from './platform/browser/pos_overlay.js';
@@ -93,10 +100,13 @@ interface TargetInfo {
   browserContextId?: string;
 }
 
+/** Where the back window opens: never on screen, not even for a moment. */
+const BACK_WINDOW_RECT: WindowRect = { left: -32000, top: -32000, width: 200, height: 200 };
+
 /** Out of sight: a window of its own is an ordinary one, browser UI and all. */
 async function hideWindow(cdp: CDPSession, targetId: string): Promise<void> {
   const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 200, height: 200 } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: BACK_WINDOW_RECT });
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
 }
 
@@ -184,8 +194,14 @@ export async function startShell(options: ShellOptions, launched?: BrowserContex
     }
     reopenings.push(now);
     log.write(`WebView Error: the page ${what}; opening it again`);
+    // A normal window opens again where the operator left it, if it is still there to ask
+    // (a crashed or hung page's is); a closed one where the shell first put it.
+    const last = options.window === 'normal' ? await windowOf(tab.cdp).catch(() => undefined) : undefined;
     tab.app.dispose();
-    const fresh = await openOwnWindow(true);
+    const fresh = await openOwnWindow(true, {
+      rect: last?.windowState === 'normal' ? last : placed,
+      maximized: last?.windowState === 'maximized',
+    });
     await gone.close().catch(() => {});
     tab = await openTab(fresh);
     if (options.window === 'kiosk') await fillScreen(tab.cdp).catch(() => {});
@@ -197,7 +213,14 @@ export async function startShell(options: ShellOptions, launched?: BrowserContex
   let opening = 0;
   let browserCdp: CDPSession | undefined;
   let backWindow: string | undefined;
-  const openOwnWindow = async (front: boolean): Promise<Page> => {
+  // Where the start put the POS window of `--window normal`; unset in the other modes, and
+  // where the operator's own --window-size or --window-position decide.
+  let placed: WindowRect | undefined;
+  /**
+   * Every window is opened with its bounds: one opened without takes those of the last window
+   * active, which may be the back window.
+   */
+  const openOwnWindow = async (front: boolean, like?: { rect: WindowRect | undefined; maximized: boolean }): Promise<Page> => {
     if (!browserCdp) return context.newPage();
     opening++;
     try {
@@ -207,7 +230,12 @@ export async function startShell(options: ShellOptions, launched?: BrowserContex
         url: front ? 'about:blank' : BACK_WINDOW_URL,
         newWindow: true,
         background: !front,
+        ...(front ? like?.rect : BACK_WINDOW_RECT),
       })) as { targetId: string };
+      if (like?.maximized) {
+        const { windowId } = (await browserCdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+        await browserCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
+      }
       if (!front) {
         backWindow = targetId;
         await hideWindow(browserCdp, targetId);
@@ -280,6 +308,16 @@ export async function startShell(options: ShellOptions, launched?: BrowserContex
   };
   const screens = new ShellScreens({ context, openPage, posPage: () => tab.page, window: options.window, log, clock });
 
+  const placeFirstWindow = async (page: Page): Promise<void> => {
+    if (options.window !== 'normal' || options.browserArgs.some((arg) => /^--window-(size|position)(=|$)/.test(arg))) return;
+    const cdp = await context.newCDPSession(page);
+    try {
+      placed = await placeWindow(cdp);
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  };
+
   let resolveClosed: (exit: ShellExit) => void = () => {};
   const closed = new Promise<ShellExit>((resolve) => (resolveClosed = resolve));
   context.once('close', () => {
@@ -294,10 +332,12 @@ export async function startShell(options: ShellOptions, launched?: BrowserContex
 
   try {
     const first = context.pages()[0] ?? (await context.newPage());
-    // Stray windows are closed and the camera permission set before the POS page loads.
+    // Stray windows are closed, the camera permission set and a normal window fitted to its
+    // screen before the POS page loads.
     const ready = Promise.all([
       guard(),
       screens.holdCamera().catch((error: unknown) => log.write(`Tavrel Screens: could not set the camera permission: ${String(error)}`)),
+      placeFirstWindow(first).catch((error: unknown) => log.write(`Tavrel Window: could not place the window: ${String(error)}`)),
     ]);
     ready.catch(() => {});
     tab = await openTab(first, ready);

@@ -1,14 +1,23 @@
 import { execFile } from 'node:child_process';
 import { constants, existsSync, statSync } from 'node:fs';
-import { access, open, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { access, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { NetworkPrinter } from '../features/printer/network_printer.js';
 import { networkAddress } from '../features/printer/printer_manager.js';
+import { STATUS_REPLY_TIMEOUT_MS } from '../features/printer/escpos_status.js';
+import { UsbPrinter } from '../features/printer/usb_printer.js';
+import { SystemClock } from '../platform/node/clock.js';
 import { DataDirLock } from '../platform/node/data_dir_lock.js';
 import { NobleBleClient } from '../platform/node/noble_ble.js';
+import { PREFERENCES_FILE } from '../platform/node/preferences_file.js';
 import { NodeUsbSerialDriver } from '../platform/node/serial_driver.js';
+import { openPrintJournal, PRINT_JOURNAL_FILE } from '../platform/node/sqlite_print_journal.js';
+import { NodeTcpClient } from '../platform/node/tcp_client.js';
+import type { JournalEntry } from '../platform/ports/print_journal.js';
 import type { UsbDeviceRecord } from '../platform/ports/serial.js';
+import type { TcpClient, TcpConnection } from '../platform/ports/tcp.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../services/json.js';
+import type { PrinterInterface, PrinterState, PrinterStatusAnswer } from '../services/printer_service.js';
 
 export type RowStatus = 'OK' | 'WARN' | 'FAIL';
 
@@ -141,27 +150,6 @@ export async function lockHolder(dataDir: string): Promise<{ pid: number; live: 
   return Promise.resolve(DataDirLock.holder(dataDir));
 }
 
-/** A TCP connection opened and closed again, nothing sent. */
-export function tcpReachable(host: string, port: number, timeoutMs = CHECK_TIMEOUT_MS): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host, port });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`no answer in ${timeoutMs / 1000} s`));
-    }, timeoutMs);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve();
-    });
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(new Error(reasonOf(error)));
-    });
-  });
-}
-
 /** A serial device opened for reading and closed at once: no byte written, the line settings untouched. */
 export async function serialOpens(path: string): Promise<void> {
   const handle = await open(path, constants.O_RDONLY | constants.O_NOCTTY | constants.O_NONBLOCK);
@@ -229,11 +217,17 @@ export async function connectionTokenProblem(backendUrl: string, code: string, t
   return typeof secret === 'string' && secret !== '' ? null : 'its connection token reply holds no "secret"';
 }
 
-/** What the serial ports and the Bluetooth adapter look like from here; tests stand fakes in. */
+/** What the serial ports, the Bluetooth adapter and the printers look like from here; tests stand fakes in. */
 export interface StatusProbes {
   serialPorts(): Promise<UsbDeviceRecord[]>;
   /** Resolves when a Bluetooth LE adapter is powered on; rejects with the reason otherwise. */
   bluetooth(): Promise<void>;
+  /**
+   * A bound network or USB printer's own status. Without it, `queryPrinterStatus` asks over a
+   * connection or port of this process's own; a running shell can answer instead, through its
+   * own connection and print queue. The row's time limit bounds it either way.
+   */
+  printerStatus?(entry: PrinterEntry): Promise<PrinterStatusAnswer>;
 }
 
 export function platformProbes(): StatusProbes {
@@ -246,6 +240,7 @@ export function platformProbes(): StatusProbes {
       await ble.startScan(1);
       await ble.stopScan();
     },
+    printerStatus: (entry) => queryPrinterStatus(entry),
   };
 }
 
@@ -256,8 +251,133 @@ export interface PrinterEntry {
   config: JsonObject;
 }
 
-/** The printer bindings, each checked without a byte sent. */
-export async function printerRow(entry: PrinterEntry, context: { bluetooth: Promise<string | null>; shellPid: number | null }): Promise<StatusRow> {
+export interface PrinterRowContext {
+  /** Null when the Bluetooth adapter is on; otherwise why not. */
+  bluetooth: Promise<string | null>;
+  /** The running shell on the data dir, if one runs. */
+  shellPid: number | null;
+  /** Who asks a printer for its status; `queryPrinterStatus` when absent. */
+  printerStatus?: (entry: PrinterEntry) => Promise<PrinterStatusAnswer>;
+}
+
+/** The node client, whose connections all go once the check is done, even one made after. */
+class CheckTcpClient implements TcpClient {
+  private readonly _client = new NodeTcpClient();
+  private readonly _connections = new Set<TcpConnection>();
+  private _released = false;
+
+  async connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
+    const connection = await this._client.connect(host, port, timeoutMs);
+    if (this._released) connection.destroy();
+    else this._connections.add(connection);
+    return connection;
+  }
+
+  release(): void {
+    this._released = true;
+    for (const connection of this._connections) connection.destroy();
+    this._connections.clear();
+  }
+}
+
+const USB_CONNECT_ERROR = 'USB Connect Error: ';
+
+/**
+ * A bound network or USB printer asked for its status over a transport made for this check, as
+ * the shell's own would ask it: the connection opened or the serial port set up, real-time
+ * status requests only (none to a printer its binding knows to be silent), then all released.
+ * After `timeoutMs` it is released anyway, and the answer says the printer gave none in time.
+ */
+export async function queryPrinterStatus(entry: PrinterEntry, timeoutMs = CHECK_TIMEOUT_MS): Promise<PrinterStatusAnswer> {
+  const clock = new SystemClock();
+  let printer: PrinterInterface & { queryStatus(): Promise<PrinterStatusAnswer> };
+  let ask: () => Promise<PrinterStatusAnswer>;
+  let release: () => Promise<void>;
+  try {
+    if (entry.type === 'network') {
+      const { host, port } = networkAddress(entry.config);
+      const tcp = new CheckTcpClient();
+      printer = new NetworkPrinter(host, port, { tcp, clock });
+      ask = () => printer.queryStatus();
+      release = async () => tcp.release();
+    } else if (entry.type === 'usb') {
+      const deviceId = entry.config.get('deviceId');
+      if (typeof deviceId !== 'string' || deviceId === '') throw new Error('no serial path stored');
+      const device: UsbDeviceRecord = { deviceId, vendorId: null, productId: null, productName: null };
+      const serial = new NodeUsbSerialDriver();
+      let setUp: string | undefined;
+      printer = new UsbPrinter(device, { serial, clock, log: { write: (line) => (setUp ??= line) } });
+      ask = async () => {
+        if (await printer.connect()) return printer.queryStatus();
+        const why = setUp?.startsWith(USB_CONNECT_ERROR) ? setUp.slice(USB_CONNECT_ERROR.length) : setUp;
+        return { kind: 'unreachable', failure: `the serial port cannot be set up${why ? `: ${why}` : ''}` };
+      };
+      release = async () => serial.createPort(device)?.close();
+    } else {
+      throw new Error(`a ${entry.type} printer is not asked for its status here`);
+    }
+  } catch (error) {
+    return { kind: 'unreachable', failure: messageOf(error) };
+  }
+  const known = entry.config.get('status');
+  if (known === 'answers' || known === 'silent') printer.setStatusSupport?.(known);
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<PrinterStatusAnswer>((resolve) => {
+    timer = setTimeout(() => resolve({ kind: 'unreachable', failure: `no answer in ${timeoutMs / 1000} s` }), timeoutMs);
+  });
+  try {
+    return await Promise.race([ask().catch((error: unknown): PrinterStatusAnswer => ({ kind: 'unreachable', failure: messageOf(error) })), limit]);
+  } finally {
+    clearTimeout(timer);
+    // Releasing also ends an exchange still under way: its connection or port is gone.
+    await release().catch(() => {});
+  }
+}
+
+/** What a printer's state keeps from printing, and what the operator does about it. */
+const STATES: Record<PrinterState, { detail: string; fix: string }> = {
+  'paper out': { detail: 'paper out', fix: 'load paper (a new roll) and close the cover' },
+  'cover open': { detail: 'the cover is open', fix: 'close the cover' },
+  'error state': {
+    detail: 'it is in an error state',
+    fix: 'open the cover, clear any jammed paper and close it again; if the error stays, switch the printer off and on again',
+  },
+  offline: { detail: 'it is off line', fix: "check the printer's paper and cover; if it stays off line, switch it off and on again" },
+};
+
+/** The row for what a printer answered; `reached` is what a silent printer showed ("accepts a connection"). */
+function answerRow(name: string, what: string, answer: PrinterStatusAnswer, reached: string, unreachableFix: string): StatusRow {
+  switch (answer.kind) {
+    case 'ready':
+      return row(name, 'OK', `${what} answers: ready`);
+    case 'state':
+      return row(name, 'FAIL', oneLine(`${what} answers: ${STATES[answer.state].detail}`), STATES[answer.state].fix);
+    case 'silent':
+      return row(
+        name,
+        'OK',
+        answer.asked
+          ? `${what} ${reached}, but did not answer a status request within ${STATUS_REPLY_TIMEOUT_MS} ms, so its paper and cover cannot be checked`
+          : `${what} ${reached}; it does not answer status requests (an earlier print found so), so its paper and cover cannot be checked`,
+      );
+    case 'unreachable':
+      return row(name, 'FAIL', oneLine(`${what}: ${answer.failure}`), unreachableFix);
+  }
+}
+
+/** The printer's status within the check's time limit; a query that fails or takes too long says why. */
+function askedStatus(entry: PrinterEntry, context: PrinterRowContext): Promise<PrinterStatusAnswer> {
+  const ask = context.printerStatus ?? ((e: PrinterEntry) => queryPrinterStatus(e));
+  return within(CHECK_TIMEOUT_MS, ask(entry)).catch((error: unknown): PrinterStatusAnswer => ({ kind: 'unreachable', failure: messageOf(error) }));
+}
+
+/** A network failure without the address the row already shows. */
+function withoutAddress(failure: string, address: string): string {
+  return failure.split(` by ${address}`).join('').split(`the printer at ${address}`).join('the printer').split(address).join('the printer');
+}
+
+/** Each printer binding checked by asking the printer its status: nothing is printed. */
+export async function printerRow(entry: PrinterEntry, context: PrinterRowContext): Promise<StatusRow> {
   const name = `printer ${oneLine(entry.code)}`;
   const code = /^[\w.-]+$/.test(entry.code) ? entry.code : JSON.stringify(entry.code);
   switch (entry.type) {
@@ -269,17 +389,14 @@ export async function printerRow(entry: PrinterEntry, context: { bluetooth: Prom
         return row(name, 'FAIL', `network, stored address unusable: ${oneLine(messageOf(error))}`, `bind it again: tavrel printers add ${code} --host HOST --port N`);
       }
       const shown = `${address.host.includes(':') ? `[${address.host}]` : address.host}:${address.port}`;
-      try {
-        await tcpReachable(address.host, address.port);
-        return row(name, 'OK', oneLine(`network ${shown} accepts a connection`));
-      } catch (error) {
-        return row(
-          name,
-          'FAIL',
-          oneLine(`network ${shown}: ${(error as Error).message}`),
-          oneLine(`check that the printer is on and on the network (its cable, and the address it prints on its self-test page); if its address changed: tavrel printers add ${code} --host HOST --port N`),
-        );
-      }
+      const answer = await askedStatus(entry, context);
+      const fix = oneLine(
+        `check that the printer is on and on the network (its cable, and the address it prints on its self-test page); if its address changed: tavrel printers add ${code} --host HOST --port N${
+          context.shellPid === null ? '' : '; a shell runs on this data dir, and a printer that takes one connection at a time answers only the shell'
+        }`,
+      );
+      const shownAnswer = answer.kind === 'unreachable' ? { ...answer, failure: withoutAddress(answer.failure, shown) } : answer;
+      return answerRow(name, oneLine(`network ${shown}`), shownAnswer, 'accepts a connection', fix);
     }
     case 'usb': {
       const path = entry.config.get('deviceId');
@@ -291,10 +408,9 @@ export async function printerRow(entry: PrinterEntry, context: { bluetooth: Prom
         return row(name, 'FAIL', `usb ${shown}: the serial port is not there`, `plug the printer in and switch it on; if it shows under another path (see tavrel printers scan --usb): tavrel printers add ${code} --usb PATH`);
       }
       // The running shell holds its ports open and locked: a second opening would only fail.
-      if (context.shellPid !== null) return row(name, 'OK', `usb ${shown} is there (the running shell holds the port)`);
+      if (context.shellPid !== null) return row(name, 'OK', `usb ${shown} is there (the running shell holds the port, so its status is not asked here)`);
       try {
         await within(CHECK_TIMEOUT_MS, serialOpens(path));
-        return row(name, 'OK', `usb ${shown} opens`);
       } catch (error) {
         const denied = /EACCES|EPERM/.test(String((error as NodeJS.ErrnoException).code));
         return row(
@@ -304,6 +420,8 @@ export async function printerRow(entry: PrinterEntry, context: { bluetooth: Prom
           denied ? 'let this user use serial ports (on Debian: sudo usermod -aG dialout $USER, then log in again)' : 'unplug the printer and plug it in again; check that no other program uses the port',
         );
       }
+      const answer = await askedStatus(entry, context);
+      return answerRow(name, `usb ${shown}`, answer, 'opens', 'unplug the printer and plug it in again, switched on; check that no other program uses the port');
     }
     case 'ble': {
       const id = entry.config.get('deviceId');
@@ -332,4 +450,119 @@ export function printerEntries(stored: JsonValue[]): { entries: PrinterEntry[]; 
     else problems.push(`saved printer ${index + 1} is not a binding`);
   });
   return { entries, problems };
+}
+
+const ASIDE_PREFIX = `${PREFERENCES_FILE}.broken-`;
+
+/** "20250114T093012.345Z" (how a file set aside is stamped) as an ISO time; null for anything else. */
+function asideTime(stamp: string): string | null {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(?:\.\d+)?Z/.exec(stamp);
+  return m ? `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}Z` : null;
+}
+
+/**
+ * Each preferences file set aside in the data dir because it could not be read: it holds what
+ * the counter may have lost, and stays a failed check until the operator moves it out.
+ */
+export async function asideRows(dataDir: string): Promise<StatusRow[]> {
+  let names: string[];
+  try {
+    names = await readdir(dataDir);
+  } catch {
+    // Missing or unreadable: the data dir's own row says so.
+    return [];
+  }
+  return names
+    .filter((name) => name.startsWith(ASIDE_PREFIX))
+    .sort()
+    .map((name) => {
+      const file = join(dataDir, name);
+      const when = asideTime(name.slice(ASIDE_PREFIX.length));
+      return row(
+        'preferences file',
+        'FAIL',
+        oneLine(`${file}: preferences that could not be read, set aside${when ? ` at ${when}` : ''}; the shell does not read this file`),
+        oneLine(`look at it; put a good copy back as ${PREFERENCES_FILE} or bind the codes again (tavrel printers add, tavrel terminals add); then move ${file} out of the data dir`),
+      );
+    });
+}
+
+const JOURNAL_ERROR = 'Print Journal Error: ';
+/** At most this many ids on the row of tickets awaiting a reprint. */
+const SHOWN_IDS = 10;
+
+function tickets(n: number): string {
+  return `${n} ticket${n === 1 ? '' : 's'}`;
+}
+
+/**
+ * What the print journal holds that waits: held tickets, by code, and tickets that failed part way
+ * or were interrupted with no reprint after them (one that failed before any byte left does not
+ * count). Read only, beside a running shell too: nothing is marked or pruned as a start does.
+ */
+export async function journalRows(dataDir: string): Promise<StatusRow[]> {
+  const name = 'print journal';
+  const file = join(dataDir, PRINT_JOURNAL_FILE);
+  if (!existsSync(file)) return [row(name, 'OK', 'no tickets journaled')];
+  let reason: string | undefined;
+  const journal = await openPrintJournal({ dataDir, log: { write: (line) => (reason ??= line) }, now: () => Date.now(), recover: false });
+  if (!journal) {
+    const why = reason?.startsWith(JOURNAL_ERROR) ? reason.slice(JOURNAL_ERROR.length) : (reason ?? `cannot open ${file}`);
+    return [
+      row(
+        name,
+        'FAIL',
+        oneLine(why),
+        oneLine(`check the owner and permissions of ${file}; if it is damaged, move it and its -wal and -shm files out of the data dir while no shell runs: the next start begins a new journal`),
+      ),
+    ];
+  }
+  try {
+    const rows: StatusRow[] = [];
+    const held = new Map<string, JournalEntry[]>();
+    for (const entry of journal.held()) held.set(entry.code, [...(held.get(entry.code) ?? []), entry]);
+    for (const [code, entries] of held) {
+      const first = entries[0] as JournalEntry;
+      const shownCode = /^[\w.-]+$/.test(code) ? code : JSON.stringify(code);
+      rows.push(
+        row(
+          name,
+          'WARN',
+          oneLine(`${tickets(entries.length)} held for ${code} since ${new Date(first.outcomeTime ?? first.time).toISOString()}; they print when the printer takes connections again`),
+          oneLine(
+            `get the printer for ${shownCode} back (see its printer row); a ticket is held only for the hold time (--hold-failed-prints), after which it fails and tavrel prints reprint ID sends it again`,
+          ),
+        ),
+      );
+    }
+    const broken = [...journal.list({ outcome: 'failed_part_way' }), ...journal.list({ outcome: 'interrupted' })];
+    if (broken.length > 0) {
+      const followed = new Set(journal.list().flatMap((entry) => (entry.reprintOf !== undefined && entry.outcome !== 'failed_before' ? [entry.reprintOf] : [])));
+      const waiting = broken.filter((entry) => !followed.has(entry.id)).sort((a, b) => a.id - b.id);
+      if (waiting.length > 0) {
+        const shown = waiting.slice(0, SHOWN_IDS).map((entry) => {
+          const how = entry.outcome === 'interrupted' ? 'interrupted' : 'failed part way';
+          return `${entry.id} (${entry.code}, ${how} at ${new Date(entry.outcomeTime ?? entry.time).toISOString()})`;
+        });
+        const more = waiting.length > SHOWN_IDS ? ` and ${waiting.length - SHOWN_IDS} more (tavrel prints --outcome failed_part_way, --outcome interrupted)` : '';
+        rows.push(
+          row(
+            name,
+            'WARN',
+            oneLine(`${tickets(waiting.length)} may have printed in part and wait for a reprint: ${shown.join(', ')}${more}`),
+            `check on the printer which came out whole (tavrel prints show ID shows what each held); send the others again: tavrel prints reprint ID`,
+          ),
+        );
+      }
+    }
+    if (rows.length === 0) {
+      const last = journal.list({ limit: 1 })[0];
+      rows.push(
+        row(name, 'OK', last === undefined ? 'no tickets journaled' : `no ticket held or waiting for a reprint (the last journaled at ${new Date(last.time).toISOString()})`),
+      );
+    }
+    return rows;
+  } finally {
+    journal.close();
+  }
 }

@@ -11,10 +11,12 @@ import { didYouMean, openCommandStore } from './command_support.js';
 import type { CommandIo } from './printers_command.js';
 import { DEFINITIONS, readSettings, SettingsError, type Environment, type Settings } from './settings.js';
 import {
+  asideRows,
   browserVersion,
   CHECK_TIMEOUT_MS,
   connectionTokenProblem,
   folderProblem,
+  journalRows,
   lockHolder,
   maskUrl,
   messageOf,
@@ -35,24 +37,36 @@ export const STATUS_USAGE = `Usage:
 
 Checks everything this counter needs before a shift, with the settings the shell would start
 with (--data-dir, --start-url, --browser, --config, the TAVREL_* variables): the browser, the
-data dir and the log folder, the settings store and its key, each bound printer (a connection
-opened and closed, nothing printed), each bound terminal (initialised, nothing charged), the
-serial ports and the Bluetooth adapter, and the start URL. Each check has a time limit of
-${CHECK_TIMEOUT_MS / 1000} s. A failed check says how to fix it.
+data dir and the log folder, the settings store and its key, any preferences file set aside as
+unreadable (a failed check until it is moved out of the data dir), each bound printer, the
+print journal, each bound terminal (initialised, nothing charged), the serial ports and the
+Bluetooth adapter, and the start URL. Each check has a time limit of ${CHECK_TIMEOUT_MS / 1000} s. A failed
+check says how to fix it.
 
-It neither starts the shell nor gets in the way of one that runs.
+A network or USB printer is asked for its own status, as a print asks it: only status requests
+are sent, nothing is printed. Paper out, the cover open, an error or off line fail; so do a
+connection refused or cut by the printer. One that does not answer status (known from an
+earlier print, or silent now) is only seen to accept a connection or to open, and the row says
+so. A Bluetooth printer's row checks the adapter only. The print journal is read, never changed:
+tickets held for a printer, and tickets failed part way with no reprint after them, warn.
+
+It never starts a shell. While one runs on the data dir, it holds the USB ports: they are only
+seen to be there; network printers are still asked, over a connection of this command's own.
 
   --json      one JSON document: {"ok": true|false, "rows": [{"name", "status", "detail", "fix"}]}
   --help      this text
 
-Exit code: 0 when no check failed (a WARN is something absent that nothing needs), 1 when one
-failed, 2 for a bad option.
+Exit code: 0 when no check failed (a WARN is something absent that nothing needs, or tickets
+that wait), 1 when one failed, 2 for a bad option.
 
 Example:
   tavrel status --start-url https://pos.example.com/till
   STATUS  CHECK             DETAIL
   OK      browser           Chromium 131.0.6778.85 (/usr/bin/chromium)
-  FAIL    printer kitchen   network 192.168.1.50:9100: connection refused
+  OK      printer kitchen   network 192.168.1.50:9100 answers: ready
+  FAIL    printer bar       network 192.168.1.51:9100 answers: paper out
+                            fix: load paper (a new roll) and close the cover
+  FAIL    printer till      network 192.168.1.52:9100: connection refused
                             fix: check that the printer is on and on the network ...`;
 
 const OWN_FLAGS = ['--json', '--help'];
@@ -155,12 +169,16 @@ export async function runChecks(settings: Settings, probes: StatusProbes): Promi
   const printerRows = Promise.all([bindings, shell]).then(async ([{ store, printers }, holder]) => {
     if (!store) return [];
     const shellPid = holder?.live ? holder.pid : null;
-    const rows = await Promise.all(printers.entries.map((entry) => printerRow(entry, { bluetooth, shellPid })));
+    const printerStatus = probes.printerStatus?.bind(probes);
+    const rows = await Promise.all(printers.entries.map((entry) => printerRow(entry, { bluetooth, shellPid, ...(printerStatus ? { printerStatus } : {}) })));
     for (const problem of printers.problems) rows.push(row('printers', 'FAIL', problem, 'remove the broken binding (tavrel printers remove CODE) and bind it again'));
     if (rows.length === 0) rows.push(row('printers', 'WARN', 'no printer is bound', 'bind one: tavrel printers add CODE --host HOST (see tavrel printers --help)'));
     return rows;
   });
   const terminalRows = stored.then(({ store }) => (store ? terminalChecks(store, settings, log) : []));
+  // After the store opened: a file it set aside just now is listed too.
+  const aside = stored.then(() => asideRows(dataDir));
+  const journal = journalRows(dataDir).catch((error: unknown) => [row('print journal', 'FAIL', oneLine(messageOf(error)), "check the data dir's files: their owner and permissions")]);
 
   const kinds = (entries: PrinterEntry[], type: string) => entries.some((entry) => entry.type === type);
   const serialRow = Promise.all([bindings, serialPorts.then((ports) => ({ ports }), (error: unknown) => ({ error }))]).then(([{ printers }, listed]) => {
@@ -188,14 +206,16 @@ export async function runChecks(settings: Settings, probes: StatusProbes): Promi
       : row('bluetooth', 'WARN', `${unavailable} (no Bluetooth printer is bound, so none is needed)`);
   });
 
-  const [first, printersDone, terminalsDone, last] = await Promise.all([
+  const [first, asideDone, printersDone, journalDone, terminalsDone, last] = await Promise.all([
     Promise.all([browser, dataDirRow, logRow, shellRow, stored.then((s) => s.row)]),
+    aside,
     printerRows,
+    journal,
     terminalRows,
     Promise.all([serialRow, bluetoothRow, startUrlRow]),
   ]);
   // Whatever a library put in a message, a password in a URL is never shown.
-  return [...first, ...printersDone, ...terminalsDone, ...last].map((r) => ({ ...r, detail: maskUrl(r.detail), fix: r.fix === null ? null : maskUrl(r.fix) }));
+  return [...first, ...asideDone, ...printersDone, ...journalDone, ...terminalsDone, ...last].map((r) => ({ ...r, detail: maskUrl(r.detail), fix: r.fix === null ? null : maskUrl(r.fix) }));
 }
 
 async function browserRow(browser: string): Promise<StatusRow> {

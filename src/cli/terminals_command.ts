@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { PaymentManager } from '../features/payment/payment_manager.js';
+import { checkTerminal } from '../features/payment/terminal_check.js';
 import { SystemClock } from '../platform/node/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import { failureText } from '../services/errors.js';
@@ -486,40 +487,18 @@ async function testTerminal(
   manager: PaymentManager,
   code: string,
   provider: string,
-  config: JsonObject,
+  _config: JsonObject,
   simulatedPayments: boolean,
   initFailure: () => string,
   io: CommandIo,
 ): Promise<number> {
-  const notReady = (why: string): number => {
-    io.out(`${code}: not ready: ${why}`);
-    return 1;
-  };
-  if (!manager._terminals.has(code)) return notReady(initFailure());
-  const simulated = SIMULATED_PROVIDERS.includes(provider);
-  if (simulated) {
-    io.out(`${code}: ${provider} is simulated here, with no real payment device; simulated payments are ${simulatedPayments ? 'on' : 'off'}`);
-    if (!simulatedPayments) return notReady('its payments are refused while simulated payments are off (--simulated-payments)');
-  }
-  if (provider === 'stripe') {
-    // The discovery fetches a connection token from the backend: that is the reachability check.
-    let readers: PaymentDevice[];
-    try {
-      readers = await manager.discover(code);
-    } catch (error) {
-      return notReady(`the payment backend or the reader discovery failed: ${failureText(error)}`);
-    }
-    io.out(`${code}: payment backend reachable (a connection token was fetched); ${readers.length} reader(s) found`);
-    if (!config.has('deviceId')) {
-      return notReady(`no reader is connected: run tavrel terminals connect ${shellWord(code)} READER`);
-    }
-    try {
-      const reader = await manager.reconnectReader(code);
-      io.out(`${code}: reader ${reader.name} (${reader.id}) connected`);
-    } catch (error) {
-      return notReady(`its reader did not connect: ${failureText(error)}`);
-    }
-  }
-  io.out(`${code}: ready: a payment could be taken now${simulated ? ' (simulated, charging nothing)' : ''}; nothing was charged by this test`);
-  return 0;
+  const check = await checkTerminal(manager, code, {
+    simulated: SIMULATED_PROVIDERS.includes(provider),
+    simulatedPayments,
+    initFailure,
+    offHint: ' (--simulated-payments)',
+    connectHint: `run tavrel terminals connect ${shellWord(code)} READER`,
+  });
+  for (const line of check.lines) io.out(`${code}: ${line}`);
+  return check.ready ? 0 : 1;
 }

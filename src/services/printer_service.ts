@@ -35,7 +35,27 @@ export interface PrinterInterface {
   printRaw(bytes: Uint8Array, report?: PrintReport): Promise<boolean>;
   /** What an earlier run learned of this printer; the transport then skips finding out again. */
   setStatusSupport?(known: StatusSupport): void;
+  /**
+   * Asks the printer's own status as a print asks it before a ticket, and prints nothing: only
+   * real-time status requests are sent, and none to a printer known not to answer them. It waits
+   * its turn behind the prints started before it and holds back those started after, so it never
+   * comes between a ticket and its status exchanges. Never rejects; learns nothing for later
+   * prints (what a print would learn stays for the print to learn).
+   */
+  queryStatus?(): Promise<PrinterStatusAnswer>;
 }
+
+/**
+ * What a printer said when asked for its status. `ready` and `state` are the printer's own
+ * answer; `silent` says only that it can be reached (`asked`: a request went unanswered now;
+ * otherwise it is known not to answer and nothing was asked), so its paper and cover are
+ * unknown; `unreachable` is why it could not be reached or asked, in the operator's words.
+ */
+export type PrinterStatusAnswer =
+  | { kind: 'ready' }
+  | { kind: 'state'; state: PrinterState }
+  | { kind: 'silent'; asked: boolean }
+  | { kind: 'unreachable'; failure: string };
 
 export enum PrinterType {
   network = 'network',

@@ -5,7 +5,7 @@ import { startVirtualPrinter, type VirtualPrinter } from '../../src/cli/virtual_
 import { statusRequest } from '../../src/features/printer/escpos_status.js';
 import { NetworkPrinter, STATUS_REPLY_TIMEOUT_MS } from '../../src/features/printer/network_printer.js';
 import { SystemClock } from '../../src/platform/node/clock.js';
-import type { PrintReport } from '../../src/services/printer_service.js';
+import type { PrinterStatusAnswer, PrintReport, StatusSupport } from '../../src/services/printer_service.js';
 import { RecordingTcpClient } from '../support/tcp_sink.js';
 
 const ticket = (text: string) => Uint8Array.from([0x1b, 0x40, ...Buffer.from(`${text}\n`), 0x1d, 0x56, 0x00]);
@@ -189,6 +189,70 @@ describe('NetworkPrinter and the printer’s own status', { timeout: 30_000 }, (
     assert.equal((await print(printer, ticket('Table 5'))).ok, true);
     assert.equal(tcp.connections.length, 2);
     assert.deepEqual(virtual.tickets.map((t) => t.text), ['[init]Table 5\n[cut]']);
+  });
+});
+
+describe('NetworkPrinter asked for its status alone', { timeout: 30_000 }, () => {
+  let tcp: RecordingTcpClient;
+  const closers: (() => Promise<void>)[] = [];
+  const transport = (port: number, known?: StatusSupport) => {
+    tcp = new RecordingTcpClient();
+    const printer = new NetworkPrinter('127.0.0.1', port, { tcp, clock: new SystemClock() });
+    if (known) printer.setStatusSupport(known);
+    return printer;
+  };
+  afterEach(async () => {
+    tcp.destroyAll();
+    for (const close of closers.splice(0)) await close();
+  });
+
+  /** The answer, or the failure an unreachable one gives. */
+  const cases: [string, Parameters<typeof startVirtualPrinter>[0], StatusSupport | undefined, PrinterStatusAnswer | RegExp][] = [
+    ['ready', {}, undefined, { kind: 'ready' }],
+    ['out of paper', { status: { paperOut: true } }, 'answers', { kind: 'state', state: 'paper out' }],
+    ['with its cover open', { status: { coverOpen: true } }, undefined, { kind: 'state', state: 'cover open' }],
+    ['silent, not known to be', { status: { answersStatus: false } }, undefined, { kind: 'silent', asked: true }],
+    ['known silent', { status: { answersStatus: false } }, 'silent', { kind: 'silent', asked: false }],
+    ['known to answer, answering nothing now', { status: { answersStatus: false } }, 'answers', /^the printer at 127\.0\.0\.1:\d+ did not answer its status within 500 ms$/],
+    ['resetting each connection', { behaviour: { refuse: true } }, undefined, /^connection reset by 127\.0\.0\.1:\d+/],
+  ];
+  for (const [what, options, known, expected] of cases) {
+    it(`answers for a printer ${what}, printing nothing`, async () => {
+      const virtual = await startVirtualPrinter({ port: 0, ...options });
+      closers.push(() => virtual.close());
+      const answer = await transport(virtual.port, known).queryStatus();
+      if (expected instanceof RegExp) {
+        assert.equal(answer.kind, 'unreachable');
+        assert.match((answer as { failure: string }).failure, expected);
+      } else {
+        assert.deepEqual(answer, expected);
+      }
+      assert.deepEqual([virtual.bytesReceived, virtual.tickets.length], [0, 0]);
+    });
+  }
+
+  it('says why when nothing listens', async () => {
+    const raw = await rawPrinter();
+    await raw.close();
+    assert.deepEqual(await transport(raw.port).queryStatus(), { kind: 'unreachable', failure: `connection refused by 127.0.0.1:${raw.port}` });
+  });
+
+  it('asks in turn with prints over the one kept connection, learning nothing for them', async () => {
+    const virtual = await startVirtualPrinter({ port: 0 });
+    closers.push(() => virtual.close());
+    const printer = transport(virtual.port);
+    const order: string[] = [];
+    const settled = <T>(name: string, promise: Promise<T>) => promise.then((value) => (order.push(name), value));
+    const results = await Promise.all([
+      settled('query 1', printer.queryStatus()),
+      settled('print', print(printer, ticket('Table 4'))),
+      settled('query 2', printer.queryStatus()),
+    ]);
+    // The print still learns that the printer answers: the query before it taught it nothing.
+    assert.deepEqual(results, [{ kind: 'ready' }, { ok: true, report: { statusSupport: 'answers' } }, { kind: 'ready' }]);
+    assert.deepEqual(order, ['query 1', 'print', 'query 2']);
+    assert.equal(tcp.connections.length, 1);
+    assert.deepEqual(virtual.tickets.map((t) => t.text), ['[init]Table 4\n[cut]']);
   });
 });
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,6 +9,9 @@ import type { Environment } from '../../src/cli/settings.js';
 import { statusCommand } from '../../src/cli/status_command.js';
 import type { StatusProbes, StatusRow } from '../../src/cli/status_checks.js';
 import { terminalsCommand } from '../../src/cli/terminals_command.js';
+import { startVirtualPrinter } from '../../src/cli/virtual_printer.js';
+import { SerialPort } from 'serialport';
+import { onPath, ptyPair } from '../support/pty_pair.js';
 import { freePort, servePages, type PageServer } from '../support/servers.js';
 import { TcpSink } from '../support/tcp_sink.js';
 
@@ -77,19 +81,23 @@ describe('tavrel status on a counter', { timeout: 60_000 }, () => {
     await page.close();
   });
 
-  it('fails on the printer that is down, with its fix, and passes the rest without a byte sent', async () => {
+  it('fails on the printer that is down, with its fix, and passes the rest without a ticket byte sent', async () => {
     const { code, out } = await status(['--data-dir', dataDir, '--browser', browser, '--start-url', `${page.origin}/till`]);
     assert.equal(code, 1);
     const text = out.join('\n');
     assert.match(text, /^STATUS +CHECK +DETAIL$/m);
-    assert.match(text, new RegExp(`^OK +printer kitchen +network 127\\.0\\.0\\.1:${sink.port} accepts a connection$`, 'm'));
+    // The sink answers no status request: it is found silent, and nothing more is claimed.
+    assert.match(
+      text,
+      new RegExp(`^OK +printer kitchen +network 127\\.0\\.0\\.1:${sink.port} accepts a connection, but did not answer a status request within 500 ms, so its paper and cover cannot be checked$`, 'm'),
+    );
     assert.match(text, new RegExp(`^FAIL +printer bar +network 127\\.0\\.0\\.1:${downPort}: connection refused\\n +fix: check that the printer is on and on the network.*tavrel printers add bar --host HOST --port N$`, 'm'));
     assert.match(text, /^OK +browser +Chromium 131\.0\.6778\.85 \(.*chromium\)$/m, 'the version from standard output only');
     assert.match(text, /^OK +start URL +http:\/\/127\.0\.0\.1:\d+\/till answers 200$/m);
     assert.match(text, /^WARN +bluetooth +Bluetooth LE is unavailable: no adapter \(no Bluetooth printer is bound/m);
     assert.match(text, /^OK +serial ports +1 seen: \/dev\/ttyUSB0 \(POS58\)$/m);
     assert.equal(out.at(-1), `Not ready: 1 of ${out.filter((l) => /^(OK|WARN|FAIL) /.test(l)).length} checks failed`);
-    assert.equal(sink.length, 0, 'no byte reached the printer');
+    assert.equal(sink.length, 0, 'no byte but the status request reached the printer');
     assert.ok(sink.connections.length >= 1, 'a connection was opened');
     assert.deepEqual(readdirSync(dataDir).filter((f) => f.includes('probe')), [], 'the probe file is gone');
   });
@@ -235,6 +243,8 @@ describe('tavrel status where serial ports cannot be listed', () => {
       serialPorts: async () => {
         throw new Error('spawn udevadm ENOENT');
       },
+      // /dev/null opens, but is no serial line to ask.
+      printerStatus: async () => ({ kind: 'ready' }),
     };
     await statusCommand(['--data-dir', dir, '--browser', browser, '--json'], environment, { out: (l) => out.push(l), err: () => {} }, noUdev);
     const listed = JSON.parse(out[0]!) as { rows: StatusRow[] };
@@ -242,6 +252,165 @@ describe('tavrel status where serial ports cannot be listed', () => {
     assert.equal(serial.status, 'WARN');
     assert.match(serial.detail, /^cannot be listed: spawn udevadm ENOENT; bound serial printers are checked by their path/);
     assert.match(serial.fix ?? '', /install udev/);
-    assert.equal(find(listed.rows, 'printer kitchen').status, 'OK');
+    assert.deepEqual([find(listed.rows, 'printer kitchen').status, find(listed.rows, 'printer kitchen').detail], ['OK', 'usb /dev/null answers: ready']);
+  });
+});
+
+/** A loopback port that keeps every byte it is sent and, if told, ends each connection at its first. */
+async function rawPort(endAtFirstByte: boolean) {
+  const received: number[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('data', (chunk: Buffer) => {
+      received.push(...chunk);
+      if (endAtFirstByte) socket.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    received,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A data dir whose preferences bind these network printers, as `tavrel printers add` and earlier prints left them. */
+function boundTo(dir: string, printers: { code: string; port: number; status?: 'answers' | 'silent' }[]): void {
+  mkdirSync(dir, { recursive: true });
+  const saved = printers.map(({ code, port, status }) => ({ code, type: 'network', config: { host: '127.0.0.1', port, ...(status ? { status } : {}) } }));
+  writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ saved_printers: JSON.stringify(saved) }), { mode: 0o600 });
+}
+
+describe('tavrel status asks each printer its own status', { timeout: 60_000 }, () => {
+  const closers: (() => Promise<void>)[] = [];
+  after(async () => {
+    for (const close of closers) await close();
+  });
+
+  it('fails a printer out of paper, with its cover open, refusing or cutting the connection, and passes one that answers or is known silent', async () => {
+    const virtual = async (options: Parameters<typeof startVirtualPrinter>[0]) => {
+      const printer = await startVirtualPrinter({ port: 0, ...options });
+      closers.push(() => printer.close());
+      return printer;
+    };
+    const cuts = await rawPort(true);
+    const silent = await rawPort(false);
+    closers.push(cuts.close, silent.close);
+    const printers = {
+      ready: await virtual({}),
+      paper: await virtual({ status: { paperOut: true } }),
+      cover: await virtual({ status: { coverOpen: true } }),
+      refuses: await virtual({ behaviour: { refuse: true } }),
+      mute: await virtual({ status: { answersStatus: false } }),
+    };
+    const cases: [string, number, 'answers' | 'silent' | undefined, StatusRow['status'], RegExp, RegExp | null][] = [
+      ['ready', printers.ready.port, 'answers', 'OK', /^network 127\.0\.0\.1:\d+ answers: ready$/, null],
+      ['paper', printers.paper.port, undefined, 'FAIL', /^network 127\.0\.0\.1:\d+ answers: paper out$/, /^load paper/],
+      ['cover', printers.cover.port, 'answers', 'FAIL', /^network 127\.0\.0\.1:\d+ answers: the cover is open$/, /^close the cover$/],
+      ['refuses', printers.refuses.port, undefined, 'FAIL', /^network 127\.0\.0\.1:\d+: connection reset/, /^check that the printer is on and on the network/],
+      ['cuts', cuts.port, undefined, 'FAIL', /^network 127\.0\.0\.1:\d+: the printer closed the connection while asking for its status$/, /^check that the printer is on/],
+      ['stopped', printers.mute.port, 'answers', 'FAIL', /^network 127\.0\.0\.1:\d+: the printer did not answer its status within 500 ms$/, /^check that the printer is on/],
+      ['silent', silent.port, 'silent', 'OK', /^network 127\.0\.0\.1:\d+ accepts a connection; it does not answer status requests \(an earlier print found so\), so its paper and cover cannot be checked$/, null],
+    ];
+    const dir = join(root, 'printer-states');
+    boundTo(dir, cases.map(([code, port, status]) => ({ code, port, ...(status ? { status } : {}) })));
+    const { code, rows: list } = await rows(['--data-dir', dir, '--browser', browser]);
+    assert.equal(code, 1);
+    for (const [name, , , status, detail, fix] of cases) {
+      const got = find(list, `printer ${name}`);
+      assert.equal(got.status, status, `${name}: ${got.detail}`);
+      assert.match(got.detail, detail, name);
+      if (fix === null) assert.equal(got.fix, null, name);
+      else assert.match(got.fix ?? '', fix, name);
+    }
+    for (const [name, printer] of Object.entries(printers)) assert.deepEqual([name, printer.bytesReceived, printer.tickets.length], [name, 0, 0], 'nothing printed');
+    assert.deepEqual([...cuts.received], [0x10, 0x04, 0x01], 'one status request, then the printer hung up');
+    assert.deepEqual(silent.received, [], 'nothing is asked of a printer known not to answer');
+  });
+});
+
+describe('tavrel status after a preferences file was set aside', { timeout: 60_000 }, () => {
+  it('fails, naming the file, until it is moved out of the data dir, even once the store opens', async () => {
+    const dir = join(root, 'set-aside');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'preferences.json'), '{"saved_printers": ');
+    const first = await rows(['--data-dir', dir, '--browser', browser]);
+    assert.equal(find(first.rows, 'settings store').status, 'FAIL');
+    const aside = readdirSync(dir).filter((f) => f.startsWith('preferences.json.broken-'));
+    assert.equal(aside.length, 1);
+    const file = join(dir, aside[0]!);
+
+    const { code, out } = await status(['--data-dir', dir, '--browser', browser]);
+    assert.equal(code, 1);
+    const text = out.join('\n');
+    assert.match(text, /^OK +settings store +opens, key present: 0 printer bindings/m);
+    assert.match(
+      text,
+      new RegExp(
+        `^FAIL +preferences file +${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: preferences that could not be read, set aside at \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\dZ; the shell does not read this file\\n +fix: look at it; put a good copy back as preferences\\.json or bind the codes again .*; then move .*${aside[0]!.replace(/[.]/g, '\\.')} out of the data dir$`,
+        'm',
+      ),
+    );
+    assert.match(out.at(-1)!, /^Not ready: 1 of \d+ checks failed$/);
+
+    renameSync(file, join(root, 'kept-preferences.json'));
+    const cleared = await rows(['--data-dir', dir, '--browser', browser]);
+    assert.equal(cleared.code, 0);
+    assert.equal(cleared.rows.some((r) => r.name === 'preferences file'), false);
+    assert.deepEqual(find(cleared.rows, 'print journal'), { name: 'print journal', status: 'OK', detail: 'no tickets journaled', fix: null });
+  });
+});
+
+/** A serial printer on a socat pty pair that answers DLE EOT n as a printer in `state` would, or nothing when `state` is 'silent'. */
+async function ptyStatusPrinter(state: 'ready' | 'paper out' | 'silent') {
+  const { socat, ends } = await ptyPair();
+  const far = new SerialPort({ path: ends[1], baudRate: 115200 });
+  await new Promise<void>((resolve, reject) => far.once('open', resolve).once('error', reject));
+  const received: number[] = [];
+  far.on('data', (chunk: Buffer) => {
+    for (const byte of chunk) {
+      received.push(byte);
+      const n = received.length;
+      if (state === 'silent' || n < 3 || received[n - 3] !== 0x10 || received[n - 2] !== 0x04) continue;
+      const out = state === 'paper out';
+      far.write(Buffer.from([byte === 1 ? (out ? 0x1a : 0x12) : byte === 2 ? (out ? 0x32 : 0x12) : out ? 0x72 : 0x12]));
+    }
+  });
+  return {
+    path: ends[0],
+    received,
+    close: async () => {
+      await new Promise((resolve) => far.close(resolve));
+      if (socat.exitCode !== null) return;
+      const exited = new Promise((resolve) => socat.once('exit', resolve));
+      socat.kill();
+      await exited;
+    },
+  };
+}
+
+describe('tavrel status asks a serial printer its status over a pty', { timeout: 60_000, skip: !onPath('socat') && 'socat is not on PATH' }, () => {
+  it('fails one out of paper, and passes one that answers and one that is silent, saying which', async () => {
+    const printers = { paper: await ptyStatusPrinter('paper out'), ready: await ptyStatusPrinter('ready'), silent: await ptyStatusPrinter('silent') };
+    try {
+      const dir = join(root, 'serial-states');
+      mkdirSync(dir);
+      const saved = Object.entries(printers).map(([code, p]) => ({ code, type: 'usb', config: { deviceId: p.path, vendorId: null, productId: null, productName: null } }));
+      writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ saved_printers: JSON.stringify(saved) }), { mode: 0o600 });
+      const { rows: list } = await rows(['--data-dir', dir, '--browser', browser]);
+      const shown = (row: StatusRow) => [row.status, row.detail.replace(/\/dev\/pts\/\d+/, 'PTY'), row.fix];
+      assert.deepEqual(shown(find(list, 'printer paper')), ['FAIL', 'usb PTY answers: paper out', 'load paper (a new roll) and close the cover']);
+      assert.deepEqual(shown(find(list, 'printer ready')), ['OK', 'usb PTY answers: ready', null]);
+      assert.deepEqual(shown(find(list, 'printer silent')), ['OK', 'usb PTY opens, but did not answer a status request within 500 ms, so its paper and cover cannot be checked', null]);
+      for (const printer of Object.values(printers)) assert.ok(printer.received.every((b, i) => [0x10, 0x04].includes(b) || (i % 3 === 2 && b >= 1 && b <= 4)), 'status requests only');
+    } finally {
+      for (const printer of Object.values(printers)) await printer.close();
+    }
   });
 });

@@ -10,7 +10,7 @@ import { NodeSerialPortHandle, NodeUsbSerialDriver, type SerialBinding } from '.
 import type { UsbDeviceRecord, UsbSerialDriver } from '../../src/platform/ports/serial.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
 import { SystemClock } from '../../src/platform/node/clock.js';
-import type { PrinterState, PrintReport } from '../../src/services/printer_service.js';
+import type { PrinterState, PrinterStatusAnswer, PrintReport, StatusSupport } from '../../src/services/printer_service.js';
 import { onPath, ptyPair } from '../support/pty_pair.js';
 
 // Nothing here stalls; the stall limit is proven against a fake port.
@@ -415,6 +415,53 @@ describe('UsbPrinter and the serial printer’s own status (mock binding)', { ti
       ]);
       const firstPrint = (ticket: string) => [...EXCHANGE, 'GS ( H', `ticket ${ticket}`, 'GS ( H', ...EXCHANGE];
       assert.deepEqual(far.writes, [...firstPrint('K1'), ...firstPrint('B1'), ...EXCHANGE, 'ticket K2', 'GS ( H', ...EXCHANGE]);
+    } finally {
+      await serial.closeAll();
+    }
+  });
+});
+
+describe('UsbPrinter asked for its status alone (mock binding)', { timeout: 20_000 }, () => {
+  beforeEach(() => MockBinding.reset());
+
+  const cases: [string, number | null, StatusSupport | undefined, PrinterState | null, PrinterStatusAnswer, string[]][] = [
+    ['ready', 2, undefined, null, { kind: 'ready' }, EXCHANGE],
+    ['out of paper', 2, 'answers', 'paper out', { kind: 'state', state: 'paper out' }, EXCHANGE],
+    ['with its cover open', 2, undefined, 'cover open', { kind: 'state', state: 'cover open' }, EXCHANGE],
+    ['silent, not known to be', null, undefined, null, { kind: 'silent', asked: true }, ['DLE EOT 1']],
+    ['known silent', null, 'silent', null, { kind: 'silent', asked: false }, []],
+    ['known to answer, answering nothing now', null, 'answers', null, { kind: 'unreachable', failure: 'the USB printer did not answer its status within 500 ms' }, ['DLE EOT 1']],
+  ];
+  for (const [what, delay, known, state, expected, writes] of cases) {
+    it(`answers for a printer ${what}, writing only status requests`, async () => {
+      MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
+      const { printer: far, serial } = answeringPrinter(delay);
+      far.state = state;
+      const printer = new UsbPrinter(usb0, { serial, clock: new SystemClock(), log: new MemoryLog() });
+      if (known) printer.setStatusSupport(known);
+      try {
+        assert.equal(await printer.connect(), true);
+        assert.deepEqual(await printer.queryStatus(), expected);
+        assert.deepEqual(far.writes, writes);
+      } finally {
+        await serial.closeAll();
+      }
+    });
+  }
+
+  it('opens nothing itself, and waits its turn behind a print of another code on the port', async () => {
+    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
+    const { printer: far, serial } = answeringPrinter(5);
+    const deps = { serial, clock: new SystemClock(), log: new MemoryLog() };
+    const kitchen = new UsbPrinter(usb0, deps);
+    const bar = new UsbPrinter(usb0, deps);
+    try {
+      assert.deepEqual(await bar.queryStatus(), { kind: 'unreachable', failure: 'the USB printer is not connected' });
+      assert.deepEqual(far.writes, []);
+      assert.deepEqual(await Promise.all([kitchen.connect(), bar.connect()]), [true, true]);
+      const [printed, answer] = await Promise.all([kitchen.printRaw(Uint8Array.from(Buffer.from('K1'))), bar.queryStatus()]);
+      assert.deepEqual([printed, answer], [true, { kind: 'ready' }]);
+      assert.deepEqual(far.writes, [...EXCHANGE, 'GS ( H', 'ticket K1', 'GS ( H', ...EXCHANGE, ...EXCHANGE]);
     } finally {
       await serial.closeAll();
     }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PaymentManager, type PaymentAdapters } from '../../src/features/payment/payment_manager.js';
+import { SimulatedTerminal } from '../../src/features/payment/simulated_terminal.js';
 import { StripeTerminalImpl, StripeTerminalShared } from '../../src/features/payment/stripe_terminal.js';
 import { PaymentSettingsTab, type _PaymentSettingsTabState } from '../../src/features/settings/payment_settings_tab.js';
 import { SimulatedStripeTerminal } from '../../src/platform/simulated/stripe_terminal_sdk.js';
@@ -13,7 +14,7 @@ import { FakeClock, MemoryLog } from '../support/fakes.js';
 interface Setup {
   definitions?: string;
   saved?: string;
-  adapters?: (clock: FakeClock, log: MemoryLog) => PaymentAdapters;
+  adapters?: (clock: FakeClock, log: MemoryLog, scripts: ScriptedAdapters) => PaymentAdapters;
   /** Drawings before the first frame ends. */
   frames?: number;
 }
@@ -28,7 +29,7 @@ async function open(setup: Setup = {}) {
   const log = new MemoryLog();
   const scripts = new ScriptedAdapters();
   const store = new FakeAppStore(null, setup.saved ?? null);
-  const manager = new PaymentManager({ store, adapters: setup.adapters?.(clock, log) ?? scripts, log, reconnectReaders: false });
+  const manager = new PaymentManager({ store, adapters: setup.adapters?.(clock, log, scripts) ?? scripts, log, reconnectReaders: false });
   await manager.init();
   if (setup.definitions !== undefined) manager.updateDefinitions(parseJson(setup.definitions));
   let redraws = 0;
@@ -519,6 +520,15 @@ describe('PaymentSettingsTab: the tab goes while it waits', () => {
       },
     },
     {
+      what: 'a test',
+      hold: async (t, gate) => {
+        await t.manager.configureTerminal('default', 'stripe', parseJson(BLUETOOTH_BINDING) as Map<string, JsonValue>);
+        t.state.selectCode('default');
+        t.scripts.discover = { result: READERS, failure: null, gate };
+        t.state.pressTestConnect();
+      },
+    },
+    {
       what: 'a save',
       hold: async (t, gate) => {
         t.state.editText('registrationCode', 'wpe');
@@ -539,6 +549,7 @@ describe('PaymentSettingsTab: the tab goes while it waits', () => {
         connected: t.state._connectedDeviceName,
         scanning: t.state._isScanning,
         saving: t.state._isSaving,
+        testing: t.state._isTesting,
         readers: t.state._discoveredReaders.length,
       });
       const before = snapshot();
@@ -567,15 +578,143 @@ describe('PaymentSettingsTab: the registry and the buttons', () => {
     assert.deepEqual([t.state._provider, t.state._ipController.text], ['pax', '10.0.0.7']);
   });
 
-  it('"Test Connect" only tells the operator, and only Stripe and PAX offer it', async () => {
+  it('only Stripe and PAX offer "Test Connect"', async () => {
     const t = await open({ definitions: '{"default":{"app_type":"pax"},"sq":{"app_type":"square"}}' });
     assert.equal(control(t.view(), 'testConnect')?.label, 'Test Connect');
-    t.state.pressTestConnect();
-    assert.deepEqual(t.notices, ['default: Attempting connection to default...']);
-    assert.deepEqual([t.scripts.made.length, t.store.terminalSaves.length], [0, 0]);
     t.state.selectCode('sq');
     assert.equal(control(t.view(), 'testConnect'), undefined);
     t.state.pressTestConnect();
+    await settle();
+    assert.deepEqual([t.notices, t.scripts.made.length], [[], 0]);
+  });
+});
+
+const BLUETOOTH_BINDING = '{"backendUrl":"https://pay.test","readerType":"bluetooth","deviceId":"stripe_m2_mock_id","deviceName":"M2 Back","locationId":"loc_1","code":"default"}';
+const INTERNET_BINDING = '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"wpe","code":"default"}';
+const PAX_BINDING = '{"ip":"10.0.0.1","port":"10009","code":"default"}';
+
+function saved(provider: string, config: string): string {
+  return `[{"code":"default","provider":"${provider}","config":${config}}]`;
+}
+
+/** The scripted adapters behind the simulation gate, as the shell's wiring puts every provider. */
+function gated(enabled: boolean) {
+  return (_clock: FakeClock, log: MemoryLog, scripts: ScriptedAdapters): PaymentAdapters => ({
+    stripe: (code, config) => new SimulatedTerminal('stripe', scripts.stripe(code, config), { enabled, log }),
+    square: (config) => new SimulatedTerminal('square', scripts.square(config), { enabled, log }),
+    generic: (provider, config) => new SimulatedTerminal(provider, scripts.generic(provider, config), { enabled, log }),
+  });
+}
+
+describe('PaymentSettingsTab: "Test Connect"', () => {
+  const simulatedOn = 'simulated here, with no real payment device; simulated payments are on';
+  const readyText = 'ready: a payment could be taken now (simulated, charging nothing); nothing was charged by this test';
+  const cases = [
+    {
+      what: 'a simulated PAX terminal with simulated payments off',
+      saved: saved('pax', PAX_BINDING),
+      simulatedPayments: false,
+      notice:
+        'error: default: pax is simulated here, with no real payment device; simulated payments are off; ' +
+        'not ready: its payments are refused while simulated payments are off (Tavrel runs without --simulated-payments)',
+      calls: ['initialize'],
+    },
+    {
+      what: 'a simulated PAX terminal with simulated payments on',
+      saved: saved('pax', PAX_BINDING),
+      simulatedPayments: true,
+      notice: `success: default: pax is ${simulatedOn}; ${readyText}`,
+      calls: ['initialize', 'discover'],
+    },
+    {
+      what: 'a simulated Stripe terminal whose kept reader connects again',
+      saved: saved('stripe', BLUETOOTH_BINDING),
+      simulatedPayments: true,
+      notice: `success: default: stripe is ${simulatedOn}; ${readyText}`,
+      calls: ['initialize', 'discover', 'discover', 'connect tmr_2'],
+    },
+    {
+      what: 'a simulated Stripe terminal whose reader is gone',
+      saved: saved('stripe', BLUETOOTH_BINDING),
+      simulatedPayments: true,
+      discover: { result: [READERS[0]!], failure: null },
+      notice: `error: default: stripe is ${simulatedOn}; not ready: its reader did not connect: Exception: the reader M2 Back was not found (1 found)`,
+      calls: ['initialize', 'discover', 'discover'],
+    },
+    {
+      what: 'a simulated Stripe terminal whose backend refuses',
+      saved: saved('stripe', INTERNET_BINDING),
+      simulatedPayments: true,
+      discover: { result: [], failure: new TavrelError('Failed to fetch Stripe connection token: 500') },
+      notice: `error: default: stripe is ${simulatedOn}; not ready: the payment backend or the reader discovery failed: Exception: Failed to fetch Stripe connection token: 500`,
+      calls: ['initialize', 'discover'],
+    },
+    {
+      what: 'a real Stripe internet terminal with no reader connected',
+      saved: saved('stripe', INTERNET_BINDING),
+      notice: 'error: default: not ready: no reader is connected: connect one with tavrel terminals connect default READER',
+      calls: ['initialize', 'discover'],
+    },
+    {
+      what: 'a real Stripe terminal whose reader connects again',
+      saved: saved('stripe', BLUETOOTH_BINDING),
+      notice: 'success: default: ready: a payment could be taken now; nothing was charged by this test',
+      calls: ['initialize', 'discover', 'discover', 'connect tmr_2'],
+    },
+  ];
+  for (const c of cases) {
+    it(`tests the saved binding: ${c.what}`, async () => {
+      const t = await open({ saved: c.saved, ...(c.simulatedPayments === undefined ? {} : { adapters: gated(c.simulatedPayments) }) });
+      t.scripts.discover = { ...(c.discover ?? { result: READERS, failure: null }), gate: null };
+      t.state.pressTestConnect();
+      await settle();
+      assert.deepEqual(t.notices, [c.notice]);
+      assert.deepEqual(t.scripts.made.map((m) => m.calls), [c.calls]);
+      assert.deepEqual(t.view().notice, { text: c.notice.slice(c.notice.indexOf(': ') + 2), tone: c.notice.slice(0, c.notice.indexOf(':')) });
+      assert.equal(t.store.terminalSaves.length, 0, 'a test stores nothing');
+    });
+  }
+
+  it('shows it runs, and ignores a second press meanwhile', async () => {
+    const t = await open({ saved: saved('stripe', BLUETOOTH_BINDING), adapters: gated(true) });
+    const gate = new Gate();
+    t.scripts.discover = { result: READERS, failure: null, gate };
+    t.state.act(parseJson('{"do":"press","id":"testConnect"}'));
+    await settle();
+    assert.deepEqual(control(t.view(), 'testConnect'), { type: 'button', id: 'testConnect', label: 'Testing...', icon: 'link', busy: true, enabled: false });
+    t.state.pressTestConnect();
+    gate.open();
+    await settle();
+    assert.deepEqual(t.scripts.made[0]?.calls, ['initialize', 'discover', 'discover', 'connect tmr_2']);
     assert.equal(t.notices.length, 1);
+    assert.deepEqual(control(t.view(), 'testConnect'), { type: 'button', id: 'testConnect', label: 'Test Connect', icon: 'link', busy: false, enabled: true });
+  });
+
+  it('says when it tests the saved binding rather than the form, or that nothing is saved', async () => {
+    const t = await open({ saved: saved('pax', PAX_BINDING), adapters: gated(true) });
+    t.state.editText('ip', '10.0.0.2');
+    t.state.pressTestConnect();
+    await settle();
+    assert.deepEqual(t.notices, [`success: default (the saved binding; the form's changes are not saved): pax is ${simulatedOn}; ${readyText}`]);
+    assert.equal(t.store.terminals, saved('pax', PAX_BINDING), 'the form is not saved by a test');
+
+    const none = await open({ definitions: '{"counter":{"app_type":"pax"}}', frames: 2 });
+    assert.equal(none.state._terminalCode, 'counter');
+    none.state.pressTestConnect();
+    await settle();
+    assert.deepEqual([none.notices, none.scripts.made.length], [['warning: No saved binding to test for counter: save the settings first'], 0]);
+  });
+
+  it('reports a saved binding that could not be initialised', async () => {
+    const t = await open({
+      saved: saved('pax', PAX_BINDING),
+      adapters: (_clock, _log, scripts) => {
+        scripts.initialize = { result: undefined, failure: new Error('no route'), gate: null };
+        return scripts;
+      },
+    });
+    t.state.pressTestConnect();
+    await settle();
+    assert.deepEqual(t.notices, ['error: default: not ready: it could not be initialised']);
   });
 });

@@ -7,6 +7,7 @@ import {
   type PrinterDevice,
   type PrinterInterface,
   type PrinterState,
+  type PrinterStatusAnswer,
   type StatusSupport,
 } from '../../services/printer_service.js';
 import {
@@ -92,6 +93,33 @@ export class NetworkPrinter implements PrinterInterface {
     return this._queue
       .run(() => this._send(bytes))
       .then(async (sent) => reported(await sent.outcome, sent.learned, report));
+  }
+
+  /**
+   * The printer's status over the kept connection, or a new one kept as a print's would be. One
+   * that was found silent, or left unanswered, goes: a late answer must not be read as a print's.
+   */
+  queryStatus(): Promise<PrinterStatusAnswer> {
+    return this._queue.run(async () => {
+      const kept = this._connection && !this._connection.closed ? this._connection : null;
+      return this._askStatus(kept);
+    });
+  }
+
+  private async _askStatus(kept: TcpConnection | null): Promise<PrinterStatusAnswer> {
+    const opened = kept ? { connection: kept } : await this._open();
+    if ('failure' in opened) return { kind: 'unreachable', failure: opened.failure };
+    const { connection } = opened;
+    if (this._statusSupport === 'silent') return { kind: 'silent', asked: false };
+    const probe = await probeStatus(this._link(connection, this._replies!), this._replies!, this._statusSupport);
+    if ('state' in probe) return probe.state ? { kind: 'state', state: probe.state } : { kind: 'ready' };
+    this._discard(connection);
+    if ('silent' in probe) return { kind: 'silent', asked: true };
+    if ('unanswered' in probe) return { kind: 'unreachable', failure: `the printer at ${this._address} did not answer its status within ${STATUS_REPLY_TIMEOUT_MS} ms` };
+    // A kept connection the printer had closed unseen says nothing of the printer; asking again
+    // over a new one is no resend, since nothing is printed.
+    if (kept) return this._askStatus(null);
+    return { kind: 'unreachable', failure: this._brokenFailure(probe.broken, 'while asking for its status') };
   }
 
   private get _address(): string {

@@ -2,7 +2,7 @@ import type { Clock } from '../../platform/ports/clock.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { SerialPortHandle, UsbDeviceRecord, UsbSerialDriver } from '../../platform/ports/serial.js';
 import { failureText } from '../../services/errors.js';
-import type { PrintReport, PrinterInterface, PrinterState, StatusSupport } from '../../services/printer_service.js';
+import type { PrintReport, PrinterInterface, PrinterState, PrinterStatusAnswer, StatusSupport } from '../../services/printer_service.js';
 import {
   awaitProcessed,
   confirmProcessed,
@@ -91,6 +91,28 @@ export class UsbPrinter implements PrinterInterface {
       const outcome: Outcome & { learned?: StatusSupport } =
         port && line ? await line.queue.run(() => this._print(port, line, bytes)) : { ok: false, failure: 'the USB printer is not connected', bytesSent: 0 };
       return reported(outcome, outcome.learned, report);
+    });
+  }
+
+  /**
+   * The printer's status over the port `connect()` set up, in turn with the prints of every code
+   * on that port. Like a print, it opens nothing: a port given up stays so until connected again.
+   */
+  queryStatus(): Promise<PrinterStatusAnswer> {
+    return this._queue.run(async (): Promise<PrinterStatusAnswer> => {
+      const port = this._port;
+      const line = this._line;
+      if (!port || !line) return { kind: 'unreachable', failure: 'the USB printer is not connected' };
+      return line.queue.run(async (): Promise<PrinterStatusAnswer> => {
+        if (this._statusSupport === 'silent') return { kind: 'silent', asked: false };
+        const link: StatusLink = { write: (request) => this._write(port, request), during: (wait) => wait, broken: () => Promise.resolve(null) };
+        const probe = await probeStatus(link, line.replies, this._statusSupport);
+        if ('state' in probe) return probe.state ? { kind: 'state', state: probe.state } : { kind: 'ready' };
+        if ('silent' in probe) return { kind: 'silent', asked: true };
+        if ('unanswered' in probe) return { kind: 'unreachable', failure: `the USB printer did not answer its status within ${STATUS_REPLY_TIMEOUT_MS} ms` };
+        const failure = probe.broken instanceof Stalled ? STALL_FAILURE : `USB write failed while asking for its status: ${detail(probe.broken)}`;
+        return { kind: 'unreachable', failure };
+      });
     });
   }
 

@@ -5,13 +5,23 @@ import { failureText } from '../../services/errors.js';
 import { isJsonObject, jsonObject, JsonNumber, jsonText, type JsonObject, type JsonValue } from '../../services/json.js';
 import { NoticeQueue } from '../../services/notice_queue.js';
 import type { PaymentDevice } from '../../services/payment_service.js';
-import type { LogSafeFailure, PaymentManager } from '../payment/payment_manager.js';
+import type { LogSafeFailure, PaymentManager, TerminalBinding } from '../payment/payment_manager.js';
+import { checkTerminal, type TerminalCheck } from '../payment/terminal_check.js';
 import { readTabAction } from './settings_screen.js';
 
 /** What the tab uses of the payment registry, and nothing more. */
 export type PaymentSettingsRegistry = Pick<
   PaymentManager,
-  '_paymentDefinitions' | 'configuredCodes' | 'getTerminalConfig' | 'configureTerminal' | 'discover' | 'connect' | 'addListener' | 'removeListener'
+  | '_paymentDefinitions'
+  | '_terminals'
+  | 'configuredCodes'
+  | 'getTerminalConfig'
+  | 'configureTerminal'
+  | 'discover'
+  | 'connect'
+  | 'reconnectReader'
+  | 'addListener'
+  | 'removeListener'
 >;
 
 export interface PaymentSettingsTabDeps {
@@ -110,6 +120,7 @@ export class _PaymentSettingsTabState {
   readonly _portController = new EditableText(DEFAULT_PORT);
   _isScanning = false;
   _isSaving = false;
+  _isTesting = false;
   _connectedDeviceName: string | undefined = undefined;
   /** Whether `_connectedDeviceName` was connected from this tab, not loaded from a saved binding. */
   _connectedHere = false;
@@ -277,21 +288,25 @@ export class _PaymentSettingsTabState {
 
   /** The config a save stores, or undefined after the notice saying what is missing. */
   private _validatedConfig(): JsonObject | undefined {
-    const refuse = (text: string): undefined => {
-      this._showSnack(text, 'warning');
-      return undefined;
-    };
+    const config = this._formConfig();
+    if (typeof config !== 'string') return config;
+    this._showSnack(config, 'warning');
+    return undefined;
+  }
+
+  /** The config the form would save, or why it would be refused. */
+  private _formConfig(): JsonObject | string {
     const config: JsonObject = new Map();
     const provider = this._provider;
     if (provider === 'stripe') {
       const url = this._callbackUrlController.text;
-      if (url === '') return refuse('Callback URL is required for Stripe (fetchToken callback)');
+      if (url === '') return 'Callback URL is required for Stripe (fetchToken callback)';
       config.set('backendUrl', url).set('readerType', this._readerType);
       if (this._readerType === 'internet') {
-        if (this._registrationCodeController.text === '') return refuse('Please enter a registration code');
+        if (this._registrationCodeController.text === '') return 'Please enter a registration code';
         config.set('registration_code', this._registrationCodeController.text);
       } else {
-        if (this._connectedDeviceName === undefined) return refuse('Please scan and connect a reader first');
+        if (this._connectedDeviceName === undefined) return 'Please scan and connect a reader first';
         config
           .set('deviceId', BLUETOOTH_DEVICE_ID)
           .set('deviceName', this._connectedDeviceName)
@@ -300,12 +315,12 @@ export class _PaymentSettingsTabState {
     } else if (provider === 'square') {
       const token = this._accessTokenController.text;
       const location = this._squareLocationIdController.text;
-      if (token === '' || location === '') return refuse('Access Token and Location ID are required for Square');
+      if (token === '' || location === '') return 'Access Token and Location ID are required for Square';
       config.set('accessToken', token).set('locationId', location);
     } else if (NETWORK_PROVIDERS.includes(provider)) {
       const ip = this._ipController.text;
       const port = this._portController.text;
-      if (ip === '' || port === '') return refuse('IP and Port are required');
+      if (ip === '' || port === '') return 'IP and Port are required';
       config.set('ip', ip).set('port', port);
     } else if (provider === 'zettle') {
       config.set('enabled', true);
@@ -387,6 +402,55 @@ export class _PaymentSettingsTabState {
     this._startSave();
   }
 
+  // ---- Testing
+
+  async _testConnect(): Promise<void> {
+    const payments = this.deps.paymentManager;
+    const code = this._terminalCode;
+    const saved = payments.getTerminalConfig(code);
+    if (!saved) {
+      this._showSnack(`No saved binding to test for ${code}: save the settings first`, 'warning');
+      return;
+    }
+    // What is tested is the live terminal of the stored binding, never the form.
+    const unsaved = this._formDiffersFrom(saved);
+    this._setState(() => (this._isTesting = true));
+    let check: TerminalCheck;
+    try {
+      check = await checkTerminal(payments, code, {
+        offHint: ' (Tavrel runs without --simulated-payments)',
+        connectHint:
+          textOf(saved.config.get('readerType')) === 'bluetooth'
+            ? 'scan for readers and tap one'
+            : `connect one with tavrel terminals connect ${code} READER`,
+      });
+    } catch (failure) {
+      if (!this._mounted) return;
+      this._setState(() => (this._isTesting = false));
+      this._showSnack(`Test failed for ${code}: ${failureText(failure)}`, 'error');
+      return;
+    }
+    if (!this._mounted) return;
+    this._setState(() => (this._isTesting = false));
+    // The steps passed on the way are implied by the verdict; whether it is simulated never is.
+    const told = check.simulation === null ? [check.lines.at(-1)] : [check.simulation, check.lines.at(-1)];
+    const subject = unsaved ? `${code} (the saved binding; the form's changes are not saved)` : code;
+    this._showSnack(`${subject}: ${told.join('; ')}`, check.ready ? 'success' : 'error');
+  }
+
+  /** Whether a save would store something else than `saved` (a refused form counts as different). */
+  private _formDiffersFrom(saved: TerminalBinding): boolean {
+    if (saved.provider !== this._provider) return true;
+    const form = this._formConfig();
+    if (typeof form === 'string') return true;
+    for (const [key, value] of form) {
+      // The form keeps a stand-in reader id; the reader is known by its name.
+      if (key === 'deviceId') continue;
+      if ((textOf(saved.config.get(key)) ?? '') !== (textOf(value) ?? '')) return true;
+    }
+    return false;
+  }
+
   // ---- The operator's actions. Each is ignored unless its control is drawn and enabled.
 
   private get _hasDefinition(): boolean {
@@ -457,10 +521,10 @@ export class _PaymentSettingsTabState {
     void this._connectToStripeReader(reader);
   }
 
-  /** Tells the operator only; nothing is asked of the terminal. */
+  /** Tests the code's saved binding, as `tavrel terminals test` does; one test at a time. */
   pressTestConnect(): void {
-    if (!this._mounted || (this._provider !== 'stripe' && this._provider !== 'pax')) return;
-    this._showSnack(`Attempting connection to ${this._terminalCode}...`);
+    if (!this._mounted || this._isTesting || (this._provider !== 'stripe' && this._provider !== 'pax')) return;
+    void this._testConnect();
   }
 
   /** One action of the page, as it sent it; anything out of shape is ignored. */
@@ -560,7 +624,9 @@ export class _PaymentSettingsTabState {
     const buttons: JsonValue[] = [
       button('save', this._isSaving ? 'Saving...' : 'Save Settings', 'save', { busy: this._isSaving, enabled: !this._isSaving }),
     ];
-    if (provider === 'stripe' || provider === 'pax') buttons.push(button('testConnect', 'Test Connect', 'link'));
+    if (provider === 'stripe' || provider === 'pax') {
+      buttons.push(button('testConnect', this._isTesting ? 'Testing...' : 'Test Connect', 'link', { busy: this._isTesting, enabled: !this._isTesting }));
+    }
     controls.push(jsonObject([['type', 'buttons'], ['buttons', buttons]]));
 
     const notice = this._notices.current;

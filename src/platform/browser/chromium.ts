@@ -28,6 +28,20 @@ export interface BrowserLaunchOptions {
   artifactsDir: string;
 }
 
+/** Fits nearly any counter's screen, until the window is fitted to its own. */
+const FIRST_SIZE = { width: 1024, height: 768 };
+/** The largest a window of `--window normal` opens. */
+export const NORMAL_WINDOW_SIZE = { width: 1280, height: 800 };
+
+export interface WindowRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
 export function browserArgs(options: BrowserLaunchOptions): string[] {
   const args = [
     '--autoplay-policy=no-user-gesture-required',
@@ -40,6 +54,10 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
     `--class=${APP_SHELL.title}`,
   ];
   if (options.window === 'kiosk') args.push('--kiosk', '--start-fullscreen');
+  // Without these Chromium sizes its first window like the last one the profile saved, and a
+  // window opened later like the last one active: either may be the shell's back window, off
+  // screen. The window is fitted to its screen as soon as it is open (see `placeWindow`).
+  if (options.window === 'normal') args.push('--window-position=0,0', `--window-size=${FIRST_SIZE.width},${FIRST_SIZE.height}`);
   if (options.inspectPort !== undefined) {
     args.push(`--remote-debugging-port=${options.inspectPort}`, '--remote-debugging-address=127.0.0.1');
   }
@@ -111,4 +129,44 @@ export async function fillScreen(cdp: CDPSession): Promise<void> {
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+}
+
+/** A normal window on a screen with that available area: as large as allowed, centred. */
+export function normalWindowRect(screen: WindowRect): WindowRect {
+  const width = Math.min(NORMAL_WINDOW_SIZE.width, screen.width);
+  const height = Math.min(NORMAL_WINDOW_SIZE.height, screen.height);
+  return {
+    left: screen.left + Math.floor((screen.width - width) / 2),
+    top: screen.top + Math.floor((screen.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+/** The bounds and state of the window of the page `cdp` is attached to. */
+export async function windowOf(cdp: CDPSession): Promise<WindowRect & { windowState: WindowState }> {
+  const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+    bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
+  };
+  const { left = 0, top = 0, width = 0, height = 0, windowState = 'normal' } = bounds;
+  return { left, top, width, height, windowState };
+}
+
+/**
+ * Gives the window of the page `cdp` is attached to a normal window's bounds on its screen and
+ * returns them. The page's screen is read, not the window's: the window may still have bounds
+ * it was never meant to have.
+ */
+export async function placeWindow(cdp: CDPSession): Promise<WindowRect> {
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  const probe = (await cdp.send('Runtime.evaluate', {
+    expression: '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
+    returnByValue: true,
+  })) as { result: { value?: number[] } };
+  const [left = 0, top = 0, width = 0, height = 0] = probe.result.value ?? [];
+  if (width <= 0 || height <= 0) throw new Error(`the screen has no size (${width}x${height})`);
+  const rect = normalWindowRect({ left, top, width, height });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: rect });
+  return rect;
 }

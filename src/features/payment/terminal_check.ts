@@ -1,0 +1,91 @@
+import { failureText, TavrelError } from '../../services/errors.js';
+import type { PaymentDevice } from '../../services/payment_service.js';
+import type { PaymentManager } from './payment_manager.js';
+import { noRealDeviceMessage, SimulatedTerminal } from './simulated_terminal.js';
+
+/** What a check uses of the registry. */
+export type CheckedRegistry = Pick<PaymentManager, '_terminals' | 'getTerminalConfig' | 'discover' | 'reconnectReader'>;
+
+export interface TerminalCheckOptions {
+  /** Whether the terminal only simulates its provider; absent: whether its adapter stands behind the simulation gate. */
+  simulated?: boolean;
+  /**
+   * Whether simulated payments are on; absent: the gate is asked, as it refuses a discovery
+   * exactly when it refuses a payment, before the adapter is reached.
+   */
+  simulatedPayments?: boolean;
+  /** Why a bound terminal has no live adapter, where the caller saw its initialisation fail. */
+  initFailure?: () => string;
+  /** Follows "simulated payments are off": how to turn them on, e.g. " (--simulated-payments)". */
+  offHint?: string;
+  /** Follows "no reader is connected: ": how to connect one. */
+  connectHint: string;
+}
+
+export interface TerminalCheck {
+  /** Whether a payment could be taken now. */
+  ready: boolean;
+  /** Each finding in order, without the code; the last begins "ready: " or "not ready: ". */
+  lines: string[];
+  /** The line saying the terminal is simulated and whether simulated payments are on; null for a real device. */
+  simulation: string | null;
+}
+
+type Discovery = { readers: PaymentDevice[]; failure?: undefined } | { readers?: undefined; failure: unknown };
+
+async function discovery(registry: CheckedRegistry, code: string): Promise<Discovery> {
+  try {
+    return { readers: await registry.discover(code) };
+  } catch (failure) {
+    return { failure };
+  }
+}
+
+/**
+ * Whether the terminal bound to `code` could take a payment now, as its binding is saved:
+ * it initialised; a simulated one may pay only with simulated payments on; a Stripe one reaches
+ * its backend (the discovery fetches a connection token) and connects its kept reader again.
+ * Nothing is charged. Never rejects: every failure is a "not ready" finding.
+ */
+export async function checkTerminal(registry: CheckedRegistry, code: string, options: TerminalCheckOptions): Promise<TerminalCheck> {
+  const lines: string[] = [];
+  let simulation: string | null = null;
+  const notReady = (why: string): TerminalCheck => {
+    lines.push(`not ready: ${why}`);
+    return { ready: false, lines, simulation };
+  };
+  const binding = registry.getTerminalConfig(code);
+  if (!binding) return notReady('no terminal is bound to it');
+  const terminal = registry._terminals.get(code);
+  if (!terminal) return notReady(options.initFailure?.() ?? 'it could not be initialised');
+  const { provider, config } = binding;
+  const gated = terminal instanceof SimulatedTerminal;
+  const simulated = options.simulated ?? gated;
+  let found: Discovery | null = null;
+  if (simulated) {
+    let on = options.simulatedPayments;
+    if (on === undefined) {
+      found = await discovery(registry, code);
+      const refusal = noRealDeviceMessage(gated ? terminal.provider : provider);
+      on = !(found.failure instanceof TavrelError && found.failure.message === refusal);
+    }
+    simulation = `${provider} is simulated here, with no real payment device; simulated payments are ${on ? 'on' : 'off'}`;
+    lines.push(simulation);
+    if (!on) return notReady(`its payments are refused while simulated payments are off${options.offHint ?? ''}`);
+  }
+  if (provider === 'stripe') {
+    // The discovery fetches a connection token from the backend: that is the reachability check.
+    found ??= await discovery(registry, code);
+    if (found.readers === undefined) return notReady(`the payment backend or the reader discovery failed: ${failureText(found.failure)}`);
+    lines.push(`payment backend reachable (a connection token was fetched); ${found.readers.length} reader(s) found`);
+    if (!config.has('deviceId')) return notReady(`no reader is connected: ${options.connectHint}`);
+    try {
+      const reader = await registry.reconnectReader(code);
+      lines.push(`reader ${reader.name} (${reader.id}) connected`);
+    } catch (failure) {
+      return notReady(`its reader did not connect: ${failureText(failure)}`);
+    }
+  }
+  lines.push(`ready: a payment could be taken now${simulated ? ' (simulated, charging nothing)' : ''}; nothing was charged by this test`);
+  return { ready: true, lines, simulation };
+}
