@@ -192,6 +192,9 @@ export function overlayStore(store: AppStore, demo: { printers: JsonValue[]; ter
     ...(store.updatePrinters
       ? {
           updatePrinters: async (change: (entries: JsonValue[]) => JsonValue[]) => {
+            const shown = merge(store.getPrinters(), demo.printers, ownDataDir);
+            // A change of none of the operator's own entries (a demo printer learned its status) writes nothing.
+            if (stringifyJson(notDemo(change([...shown.kept, ...shown.added]))) === stringifyJson(store.getPrinters())) return [...shown.kept, ...shown.added];
             await store.updatePrinters!((own) => {
               const { kept, added } = merge(own, demo.printers, ownDataDir);
               return notDemo(change([...kept, ...added]));
@@ -204,6 +207,9 @@ export function overlayStore(store: AppStore, demo: { printers: JsonValue[]; ter
     ...(store.updatePaymentTerminals
       ? {
           updatePaymentTerminals: async (change: (entries: JsonValue[]) => JsonValue[]) => {
+            const shown = merge(store.getPaymentTerminals(), demo.terminals, ownDataDir);
+            // A change of none of the operator's own entries (a demo printer learned its status) writes nothing.
+            if (stringifyJson(notDemo(change([...shown.kept, ...shown.added]))) === stringifyJson(store.getPaymentTerminals())) return [...shown.kept, ...shown.added];
             await store.updatePaymentTerminals!((own) => {
               const { kept, added } = merge(own, demo.terminals, ownDataDir);
               return notDemo(change([...kept, ...added]));

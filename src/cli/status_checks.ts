@@ -12,6 +12,7 @@ import { NobleBleClient } from '../platform/node/noble_ble.js';
 import { PREFERENCES_FILE } from '../platform/node/preferences_file.js';
 import { NodeUsbSerialDriver } from '../platform/node/serial_driver.js';
 import { openPrintJournal, PRINT_JOURNAL_FILE } from '../platform/node/sqlite_print_journal.js';
+import { callShell } from '../platform/node/control_channel.js';
 import { NodeTcpClient } from '../platform/node/tcp_client.js';
 import type { JournalEntry } from '../platform/ports/print_journal.js';
 import type { UsbDeviceRecord } from '../platform/ports/serial.js';
@@ -228,6 +229,11 @@ export interface StatusProbes {
    * own connection and print queue. The row's time limit bounds it either way.
    */
   printerStatus?(entry: PrinterEntry): Promise<PrinterStatusAnswer>;
+  /**
+   * The same asked of the shell running on `dataDir`, through its own connection and print
+   * queue; null when it does not answer on its control channel.
+   */
+  shellPrinterStatus?(dataDir: string, entry: PrinterEntry): Promise<PrinterStatusAnswer | null>;
 }
 
 export function platformProbes(): StatusProbes {
@@ -241,6 +247,7 @@ export function platformProbes(): StatusProbes {
       await ble.stopScan();
     },
     printerStatus: (entry) => queryPrinterStatus(entry),
+    shellPrinterStatus: (dataDir, entry) => askShellForStatus(dataDir, entry.code),
   };
 }
 
@@ -258,6 +265,8 @@ export interface PrinterRowContext {
   shellPid: number | null;
   /** Who asks a printer for its status; `queryPrinterStatus` when absent. */
   printerStatus?: (entry: PrinterEntry) => Promise<PrinterStatusAnswer>;
+  /** The running shell asks (over its own connection, in its print queue): serial ports it holds are asked too. */
+  viaShell?: boolean;
 }
 
 /** The node client, whose connections all go once the check is done, even one made after. */
@@ -408,9 +417,9 @@ export async function printerRow(entry: PrinterEntry, context: PrinterRowContext
         return row(name, 'FAIL', `usb ${shown}: the serial port is not there`, `plug the printer in and switch it on; if it shows under another path (see tavrel printers scan --usb): tavrel printers add ${code} --usb PATH`);
       }
       // The running shell holds its ports open and locked: a second opening would only fail.
-      if (context.shellPid !== null) return row(name, 'OK', `usb ${shown} is there (the running shell holds the port, so its status is not asked here)`);
+      if (context.shellPid !== null && !context.viaShell) return row(name, 'OK', `usb ${shown} is there (the running shell holds the port, so its status is not asked here)`);
       try {
-        await within(CHECK_TIMEOUT_MS, serialOpens(path));
+        if (!context.viaShell) await within(CHECK_TIMEOUT_MS, serialOpens(path));
       } catch (error) {
         const denied = /EACCES|EPERM/.test(String((error as NodeJS.ErrnoException).code));
         return row(
@@ -566,3 +575,33 @@ export async function journalRows(dataDir: string): Promise<StatusRow[]> {
     journal.close();
   }
 }
+
+/** The printer's status as the running shell gets it; null when no shell answers on the control channel. */
+export async function askShellForStatus(dataDir: string, code: string): Promise<PrinterStatusAnswer | null> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const exit = await callShell(dataDir, { tavrel: 1, command: 'status', args: ['printer', code], pid: process.pid }, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  if (exit === null) return null;
+  if (exit !== 0) return { kind: 'unreachable', failure: err.join('; ').replace(/^tavrel status: /, '') || `the shell answered with exit code ${exit}` };
+  const answer = readStatusAnswer(out[0]);
+  return answer ?? { kind: 'unreachable', failure: 'the shell gave no status answer' };
+}
+
+/** A status answer sent as JSON text, or null for anything else. */
+export function readStatusAnswer(text: string | undefined): PrinterStatusAnswer | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text ?? '');
+  } catch {
+    return null;
+  }
+  const v = value as Partial<Record<'kind' | 'state' | 'failure' | 'asked', unknown>> | null;
+  if (typeof v !== 'object' || v === null) return null;
+  if (v.kind === 'ready') return { kind: 'ready' };
+  if (v.kind === 'state' && typeof v.state === 'string' && (PRINTER_STATES as readonly string[]).includes(v.state)) return { kind: 'state', state: v.state as PrinterState };
+  if (v.kind === 'silent' && typeof v.asked === 'boolean') return { kind: 'silent', asked: v.asked };
+  if (v.kind === 'unreachable' && typeof v.failure === 'string') return { kind: 'unreachable', failure: v.failure };
+  return null;
+}
+
+const PRINTER_STATES: readonly PrinterState[] = ['paper out', 'cover open', 'error state', 'offline'];

@@ -25,6 +25,7 @@ import {
   platformProbes,
   printerEntries,
   printerRow,
+  queryPrinterStatus,
   row,
   within,
   type PrinterEntry,
@@ -169,8 +170,14 @@ export async function runChecks(settings: Settings, probes: StatusProbes): Promi
   const printerRows = Promise.all([bindings, shell]).then(async ([{ store, printers }, holder]) => {
     if (!store) return [];
     const shellPid = holder?.live ? holder.pid : null;
-    const printerStatus = probes.printerStatus?.bind(probes);
-    const rows = await Promise.all(printers.entries.map((entry) => printerRow(entry, { bluetooth, shellPid, ...(printerStatus ? { printerStatus } : {}) })));
+    const direct = probes.printerStatus?.bind(probes);
+    // The running shell asks through its own connection and queue: a second connection could
+    // meet a printer that serves one at a time, or land inside a ticket.
+    const viaShell = shellPid !== null && probes.shellPrinterStatus !== undefined;
+    const printerStatus = viaShell
+      ? async (entry: PrinterEntry) => (await probes.shellPrinterStatus!(dataDir, entry)) ?? (direct ? direct(entry) : queryPrinterStatus(entry))
+      : direct;
+    const rows = await Promise.all(printers.entries.map((entry) => printerRow(entry, { bluetooth, shellPid, viaShell, ...(printerStatus ? { printerStatus } : {}) })));
     for (const problem of printers.problems) rows.push(row('printers', 'FAIL', problem, 'remove the broken binding (tavrel printers remove CODE) and bind it again'));
     if (rows.length === 0) rows.push(row('printers', 'WARN', 'no printer is bound', 'bind one: tavrel printers add CODE --host HOST (see tavrel printers --help)'));
     return rows;

@@ -15,7 +15,12 @@ import {
 } from '../../src/platform/node/secret_cipher.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../src/services/json.js';
 import { LocalStorageService, PAYMENT_TERMINALS_KEY, PRINTERS_KEY } from '../../src/services/local_storage_service.js';
-import { MemoryLog } from '../support/fakes.js';
+import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { PrinterManager } from '../../src/features/printer/printer_manager.js';
+import { PaymentManager } from '../../src/features/payment/payment_manager.js';
+import { jsonObject } from '../../src/services/json.js';
+import { FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
+import { FakePaymentAdapters } from '../support/fake_payments.js';
 import { PAD, stormEntries } from '../support/save_storm.js';
 
 const TOKEN = 'EAAAl8Zq3cr3tT0kenThatMustNeverBeOnDisk';
@@ -283,6 +288,35 @@ describe('two processes on one data dir', () => {
     assert.equal(reopened.getPaymentTerminals().length, 1);
     // The running one keeps the view it loaded until it restarts.
     assert.deepEqual(shell.getPrinters(), []);
+  });
+
+  it("loses no command's change to a registry's save of another code, and the registry takes the change on", async () => {
+    const dir = dataDir();
+    const log = new MemoryLog();
+    const printer = (code: string, port: number) => `{"code":"${code}","type":"network","config":{"host":"10.0.0.5","port":${port}}}`;
+    const terminal = (code: string, ip: string) => `{"code":"${code}","provider":"pax","config":{"ip":"${ip}","port":"10009","code":"${code}"}}`;
+    const first = await openStore(dir);
+    await first.savePrinters(entries(`[${printer('default', 9100)},${printer('kitchen', 9100)}]`));
+    await first.savePaymentTerminals(entries(`[${terminal('default', '10.0.0.8')},${terminal('bar', '10.0.0.9')}]`));
+    // The shell's registries, opened before the command ran.
+    const shell = await openStore(dir, null, log);
+    const printers = new PrinterManager({ store: shell, transports: new FakeTransports(), ble: new IdleBle(), usb: new ListUsb([]), log, clock: new FakeClock() });
+    await printers.init();
+    const terminals = new PaymentManager({ store: shell, adapters: new FakePaymentAdapters(), log });
+    await terminals.init();
+    // A command beside it: kitchen moves to 9101, default goes; bar's terminal moves.
+    const command = await openStore(dir);
+    await command.savePrinters(entries(`[${printer('kitchen', 9101)}]`));
+    await command.savePaymentTerminals(entries(`[${terminal('default', '10.0.0.8')},${terminal('bar', '10.0.0.19')}]`));
+
+    await printers.addPrinter('counter', jsonObject([['host', '10.0.0.6']]));
+    await terminals.removeTerminal('default');
+    const stored = await openStore(dir);
+    assert.equal(stringifyJson(stored.getPrinters()), `[${printer('kitchen', 9101)},{"code":"counter","type":"network","config":{"host":"10.0.0.6"}}]`);
+    assert.equal(stringifyJson(stored.getPaymentTerminals()), `[${terminal('bar', '10.0.0.19')}]`);
+    assert.deepEqual([...printers.savedPrinters.keys()], ['kitchen', 'counter']);
+    assert.equal(stringifyJson(printers.savedPrinters.get('kitchen')!.config), '{"host":"10.0.0.5","port":9101}');
+    assert.equal(terminals.getTerminalConfig('bar')?.config.get('ip'), '10.0.0.19');
   });
 
   it("never undoes a command's write while another process saves without pause", { timeout: 60_000 }, async () => {

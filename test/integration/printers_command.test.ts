@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { withCreate } from '../support/programs.js';
 import { join } from 'node:path';
@@ -368,5 +368,34 @@ describe('tavrel printers run at the same time', { timeout: 60_000 }, () => {
     const listed = (await run(['--data-dir', dataDir])).out.map((line) => line.split('\t')[0]);
     assert.deepEqual(listed.sort(), codes);
     assert.equal(existsSync(join(dataDir, 'commands.lock')), false);
+  });
+});
+
+describe('a data dir that does not exist', () => {
+  const exec = (args: string[]) =>
+    new Promise<{ code: number | null; err: string }>((resolve) => {
+      execFile(process.execPath, [MAIN, ...args], { timeout: 30_000 }, (error, _out, err) => resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, err: String(err) }));
+    });
+  const commands = [
+    ['printers'],
+    ['printers', 'add', 'kitchen', '--host', '127.0.0.1'],
+    ['prints', 'reprint', '1'],
+    ['terminals', 'add', 'default', 'zettle'],
+  ];
+  for (const words of commands) {
+    it(`is refused by tavrel ${words.join(' ')}, which makes nothing`, async () => {
+      const dataDir = join(root, 'tllil1', 'typo');
+      const { code, err } = await exec([...words, '--data-dir', dataDir]);
+      assert.equal(code, 2);
+      assert.match(err, new RegExp(`no Tavrel data dir at ${dataDir}; check --data-dir, or create it with --create`));
+      assert.equal(existsSync(join(root, 'tllil1')), false);
+    });
+  }
+
+  it('is made, owner-only, with --create', async () => {
+    const dataDir = join(root, 'fresh', 'counter');
+    const { code, err } = await exec(['printers', 'add', 'kitchen', '--host', '127.0.0.1', '--data-dir', dataDir, '--create']);
+    assert.equal(code, 0, err);
+    assert.equal(statSync(dataDir).mode & 0o777, 0o700);
   });
 });

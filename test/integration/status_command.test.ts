@@ -72,7 +72,7 @@ describe('tavrel status on a counter', { timeout: 60_000 }, () => {
       [upDir, [['kitchen', sink.port]]],
     ] as const) {
       for (const [code, port] of printers) {
-        assert.equal(await printersCommand(['add', code, '--host', '127.0.0.1', '--port', String(port), '--data-dir', dir], environment, quiet), 0);
+        assert.equal(await printersCommand(['add', code, '--host', '127.0.0.1', '--port', String(port), '--data-dir', dir, '--create'], environment, quiet), 0);
       }
     }
   });
@@ -155,7 +155,7 @@ describe('tavrel status on a broken store', { timeout: 60_000 }, () => {
   it('fails on sealed terminal bindings whose key is gone, and never shows the secret', async () => {
     const dir = join(root, 'keyless');
     const token = 'EAAAsecret-square-token-123';
-    const added = await terminalsCommand(['add', 'default', 'square', '--accessToken', token, '--locationId', 'L1', '--data-dir', dir], environment, quiet);
+    const added = await terminalsCommand(['add', 'default', 'square', '--accessToken', token, '--locationId', 'L1', '--data-dir', dir, '--create'], environment, quiet);
     assert.equal(added, 0);
     const before = await rows(['--data-dir', dir, '--browser', browser, '--start-url', `http://127.0.0.1:${await freePort()}/`]);
     assert.equal(find(before.rows, 'terminal default').status, 'WARN', 'simulated payments are off');
@@ -184,7 +184,7 @@ describe('tavrel status with a Stripe terminal', { timeout: 60_000 }, () => {
     try {
       const dir = join(root, 'stripe');
       for (const [code, url] of [['default', backend.origin], ['other', `http://shop:hunter2@127.0.0.1:${backend.port}`]]) {
-        assert.equal(await terminalsCommand(['add', code!, 'stripe', '--backendUrl', url!, '--readerType', 'internet', '--registration_code', 'simulated-wpe', '--data-dir', dir], environment, quiet), 0);
+        assert.equal(await terminalsCommand(['add', code!, 'stripe', '--backendUrl', url!, '--readerType', 'internet', '--registration_code', 'simulated-wpe', '--data-dir', dir, '--create'], environment, quiet), 0);
       }
       const on = await rows(['--data-dir', dir, '--browser', browser, '--simulated-payments']);
       const terminal = find(on.rows, 'terminal default');

@@ -259,6 +259,25 @@ describe('Printer settings tab: saving a network binding', () => {
   });
 });
 
+describe('Printer settings tab: a binding changed elsewhere while the tab is open', () => {
+  it('shows the new binding of the shown code, so that Save cannot put the old one back', async () => {
+    const t = await open({ stored: '[{"code":"default","type":"network","config":{"host":"10.0.0.5","port":9100}}]' });
+    assert.deepEqual([t.view().network.ip.value, t.view().network.port.value], ['10.0.0.5', '9100']);
+    await t.printers.addPrinter('default', parseJson('{"host":"10.0.0.7","port":9101}') as never, 'command line, pid 4242');
+    assert.deepEqual([t.view().network.ip.value, t.view().network.port.value], ['10.0.0.7', '9101']);
+    await t.printers.removePrinter('default', 'command line, pid 4242');
+    await t.state.pressSave();
+    assert.equal(t.store.stored, '[{"code":"default","type":"network","config":{"host":"192.168.1.100","port":9100}}]', 'the form showed the unbound code, not its old binding');
+  });
+
+  it('keeps what the operator typed when only another code changed, or a print learned the status', async () => {
+    const t = await open({ stored: '[{"code":"default","type":"network","config":{"host":"10.0.0.5","port":9100}}]' });
+    t.state.typePort('9105');
+    await t.printers.addPrinter('kitchen', parseJson('{"host":"10.0.0.9"}') as never, 'command line, pid 4242');
+    assert.equal(t.view().network.port.value, '9105');
+  });
+});
+
 describe('Printer settings tab: Bluetooth LE scan', () => {
   const refusals: { name: string; set: (t: Awaited<ReturnType<typeof open>>) => void; notices: string[]; log: string[] }[] = [
     {

@@ -8,7 +8,7 @@ import type { UsbDeviceRecord, UsbSerialDriver } from '../../platform/ports/seri
 import { ChangeNotifier } from '../../services/change_notifier.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { isJsonObject, JsonNumber, jsonKind, jsonObject, jsonText, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
-import type { PrinterState, PrintReport, PrinterInterface, StatusSupport } from '../../services/printer_service.js';
+import type { PrinterState, PrinterStatusAnswer, PrintReport, PrinterInterface, StatusSupport } from '../../services/printer_service.js';
 import { StreamController, type Stream } from '../../services/stream.js';
 
 export const DEFAULT_PRINTER_PORT = 9100;
@@ -371,6 +371,17 @@ export class PrinterManager extends ChangeNotifier {
 
   private _dropQueue(code: string, queue: HeldQueue): void {
     if (queue.tickets.length === 0 && this._held.get(code) === queue) this._held.delete(code);
+  }
+
+  /**
+   * The code's printer asked for its own status through its transport, behind the prints it is
+   * carrying (nothing is printed); undefined where the transport cannot be asked (Bluetooth LE,
+   * not reconnected for this). Fails as a print does for a code without a binding.
+   */
+  async queryStatus(printerCode: string): Promise<PrinterStatusAnswer | undefined> {
+    if (this._savedConfigs.get(printerCode)?.type === 'ble') return undefined;
+    const printer = await this._transportFor(printerCode);
+    return printer.queryStatus?.();
   }
 
   /** How many tickets wait for each code's printer. */
