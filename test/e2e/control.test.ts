@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdtempSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -153,6 +153,20 @@ describe('commands at the counter while the shell runs', { timeout: 180_000 }, (
     }
     const listed = await tavrel(['printers', ...dir()]);
     assert.match(listed.out, /^bar\tnetwork\t/m, 'bar is still bound');
+  });
+
+  it('binds and tests terminals through the shell, with its own simulation setting, never logging the secret', async () => {
+    const token = 'EAAA-through-the-shell-never-logged';
+    const square = spawnSync(process.execPath, [MAIN, 'terminals', 'add', 'counter3', 'square', '--accessToken', '-', '--locationId', 'L9', ...dir()], { input: token, encoding: 'utf8', timeout: 60_000 });
+    assert.equal(square.status, 0, square.stderr);
+    await shell.waitForLine(/^Binding Changed: terminal counter3: none -> square \{"accessToken":"\*\*\*","locationId":"L9"\} \(command line, pid \d+\)$/);
+    // The shell runs without --simulated-payments: the command's own flag does not turn them on there.
+    const tested = await tavrel(['terminals', 'test', 'counter3', '--simulated-payments', ...dir()]);
+    assert.equal(tested.code, 1, tested.out + tested.err);
+    assert.match(tested.out, /counter3: not ready: .*simulated payments are off/);
+    const listed = await tavrel(['terminals', ...dir()]);
+    assert.match(listed.out, /^counter3\tsquare\t/m);
+    assert.ok(!shell.lines.some((l) => l.includes(token)), 'the token is in no log line');
   });
 
   it('removes a binding through the shell: the page’s next ticket for it fails at once', async () => {

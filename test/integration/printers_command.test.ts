@@ -397,5 +397,7 @@ describe('a data dir that does not exist', () => {
     const { code, err } = await exec(['printers', 'add', 'kitchen', '--host', '127.0.0.1', '--data-dir', dataDir, '--create']);
     assert.equal(code, 0, err);
     assert.equal(statSync(dataDir).mode & 0o777, 0o700);
+    // Who changed what is in the counter's log, whether or not a shell runs.
+    assert.match(readFileSync(join(dataDir, 'logs', 'tavrel.log'), 'utf8'), /Binding Changed: printer kitchen: none -> network 127\.0\.0\.1:9100 \(command line, pid \d+\)\n$/);
   });
 });

@@ -218,6 +218,30 @@ describe('print journal: held tickets', () => {
       if (holdMinutes > 0) assert.deepEqual(again.notices, [['Held for kitchen: 2 tickets', 'warning'], ['Printed 2 held tickets on kitchen', 'success']]);
     }
   });
+
+  it("leaves held tickets alone in a command's registry: it neither sends nor fails them, and its own ticket goes out", async () => {
+    const first = await setUp({ holdMinutes: 5 });
+    first.kitchen.otherwise = { ok: false, bytesSent: 0 };
+    first.kitchen.connectResult = false;
+    await first.manager.printReceipt('kitchen', text('A'));
+    first.manager.dispose();
+    first.journal.close();
+    // A command beside the shell (or after it), whatever its own hold setting.
+    const log = new MemoryLog();
+    const journal = await openPrintJournal({ dataDir: first.dataDir, log, now: () => first.clock.now(), recover: false });
+    assert.ok(journal);
+    const transports = new ScriptedTransports();
+    const manager = new PrinterManager({ store: new FakePrinterStore(BOUND), transports, ble: new IdleBle(), usb: new ListUsb(), log, clock: first.clock, journal, ownsHeldTickets: false });
+    await manager.init();
+    assert.equal(await manager.printReceipt('kitchen', text('R'), { type: 'reprint', reprintOf: 1, origin: 'command line, pid 7' }), 'printed');
+    first.clock.advance(10 * MINUTE);
+    await flush();
+    assert.deepEqual(outcomes(journal), [['A', 'held'], ['R', 'printed']]);
+    assert.deepEqual(transports.printer('k').texts, ['R']);
+    assert.ok(log.lines.includes('Print Request: reprint of ticket 1 on kitchen (command line, pid 7)'));
+    manager.dispose();
+    journal.close();
+  });
 });
 
 describe('print journal: keeping', () => {
