@@ -92,6 +92,7 @@ const SHELL_ANSWER_WAIT_MS = 20_000;
 export async function throughShell(dataDir: string, command: ControlCommand, args: string[], io: CommandIo, waitMs = SHELL_ANSWER_WAIT_MS): Promise<number | null> {
   const deadline = Date.now() + waitMs;
   const request: ControlRequest = { tavrel: 1, command, args, pid: process.pid };
+  let told = false;
   for (;;) {
     const holder = DataDirLock.holder(dataDir);
     if (!holder?.live) return null;
@@ -100,13 +101,17 @@ export async function throughShell(dataDir: string, command: ControlCommand, arg
       if (code !== null) return code;
     } catch (error) {
       if (error instanceof ControlCutError) {
-        io.err(`tavrel ${command}: the shell (pid ${holder.pid}) ended before it answered: what was asked may or may not have been done; check with tavrel ${command === 'prints' ? 'prints' : `${command} list`}`);
+        io.err(`tavrel ${command}: ${error.message} (pid ${holder.pid}): what was asked may or may not have been done; check with tavrel ${command === 'prints' ? 'prints' : `${command} list`}`);
         return 1;
       }
       io.err(`tavrel ${command}: cannot reach the shell (pid ${holder.pid}) at ${controlAddress(dataDir)}: ${(error as Error).message}; nothing was changed`);
       return 1;
     }
     // A shell still starting listens soon; one that never does is not worked around.
+    if (!told) {
+      told = true;
+      io.err(`tavrel ${command}: waiting for the Tavrel shell (pid ${holder.pid}) on ${dataDir} to answer...`);
+    }
     if (Date.now() > deadline) {
       io.err(
         `tavrel ${command}: a Tavrel shell (pid ${holder.pid}) runs on ${dataDir} but does not answer at ${controlAddress(dataDir)}; nothing was changed (see its log, or stop it and try again)`,

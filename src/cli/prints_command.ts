@@ -27,7 +27,8 @@ export const PRINTS_USAGE = `Usage:
   tavrel prints reprint ID [--to CODE]          send the ticket again, to its own code or to CODE,
                                                 through the stored bindings; journaled as a reprint
 Every action takes --data-dir DIR and --config FILE: the data dir is the shell's (--data-dir,
-TAVREL_DATA_DIR, the config file, or the default). The journal can be read while the shell runs;
+TAVREL_DATA_DIR, the config file, or the default; one that does not exist is refused, and
+--create makes it). The journal can be read while the shell runs;
 a reprint is then printed by the shell, in its queue for that printer, never inside a ticket.
 Held tickets are the shell's alone: a reprint never sends or fails them.
 

@@ -12,6 +12,11 @@ export const MAX_REQUEST_BYTES = 256 * 1024;
 export const REQUEST_WAIT_MS = 5_000;
 /** Requests carried out at once; more are refused until one ends. */
 export const MAX_CONNECTIONS = 8;
+/**
+ * A shell that sends nothing for this long is taken for hung. Longer than anything a request
+ * waits for: a Bluetooth connect, a printer's confirmation of a ticket.
+ */
+export const ANSWER_SILENCE_MS = 120_000;
 
 /** Where the shell of `dataDir` listens: a socket in the data dir, or a named pipe on Windows. */
 export function controlAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
@@ -156,13 +161,17 @@ export class ControlCutError extends Error {
  * Sends one request to the shell of `dataDir` and passes its lines on; resolves with its exit
  * code, or null when no shell listens there (no socket, or nobody behind it).
  */
-export function callShell(dataDir: string, request: object, reply: ControlReply): Promise<number | null> {
+export function callShell(dataDir: string, request: object, reply: ControlReply, silenceMs = ANSWER_SILENCE_MS): Promise<number | null> {
   return new Promise<number | null>((done, fail) => {
     const socket = connect(controlAddress(dataDir));
     let connected = false;
     let exit: number | null = null;
     let buffered = '';
     socket.setEncoding('utf8');
+    socket.setTimeout(silenceMs, () => {
+      fail(new ControlCutError(`the shell sent nothing for ${silenceMs / 1000} s`));
+      socket.destroy();
+    });
     socket.once('connect', () => {
       connected = true;
       socket.write(`${JSON.stringify(request)}\n`);
