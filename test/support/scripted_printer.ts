@@ -27,8 +27,15 @@ export class ScriptedPrinter implements PrinterInterface {
     return this.connectResult;
   }
 
+  /** Every ticket as its print began, whether or not it has ended. */
+  readonly started: string[] = [];
+  /** While set, each print ends only once it settles: a printer still confirming what it took. */
+  gate: Promise<void> | null = null;
+
   async printRaw(bytes: Uint8Array, report: PrintReport = {}): Promise<boolean> {
+    this.started.push(Buffer.from(bytes).toString('latin1'));
     const outcome = this.script.shift() ?? this.otherwise;
+    if (this.gate) await this.gate;
     const sent = outcome.ok ? bytes.length : (outcome.bytesSent ?? 0);
     if (sent > 0) this.received.push(bytes.slice(0, sent));
     if (outcome.statusSupport) report.statusSupport = outcome.statusSupport;

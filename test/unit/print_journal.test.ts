@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { HELD_PROBE_MS, PrinterManager, PrintFailure } from '../../src/features/printer/printer_manager.js';
+import { HELD_BATCH, HELD_PROBE_MS, PrinterManager, PrintFailure } from '../../src/features/printer/printer_manager.js';
 import { openPrintJournal, PRINT_JOURNAL_FILE, type SqlitePrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
 import type { NoticeTone } from '../../src/platform/ports/surface.js';
 import { FakePrinterStore, IdleBle, ListUsb } from '../support/fake_printers.js';
@@ -155,12 +155,42 @@ describe('print journal: held tickets', () => {
     await flush();
     assert.deepEqual(kitchen.texts, ['A', 'B', 'C']);
     assert.deepEqual(notices, [
-      ['Held for kitchen: 1 ticket', 'warning'],
-      ['Held for kitchen: 2 tickets', 'warning'],
-      ['Held for kitchen: 3 tickets', 'warning'],
+      ['Held for kitchen: 1 ticket, the printer cannot be reached: it prints by itself once it takes connections again', 'warning'],
+      ['Held for kitchen: 2 tickets, the printer cannot be reached: they print by themselves once it takes connections again', 'warning'],
+      ['Held for kitchen: 3 tickets, the printer cannot be reached: they print by themselves once it takes connections again', 'warning'],
       ['Printed 3 held tickets on kitchen', 'success'],
     ]);
     assert.deepEqual(outcomes(journal), [['A', 'printed'], ['B', 'printed'], ['D', 'printed'], ['C', 'printed']]);
+    assert.equal(clock.liveTimers, 0);
+  });
+
+  it('drains a backlog back to back, one outcome line a ticket, and says why they wait and what brings them out', async () => {
+    const { manager, journal, kitchen, clock, notices, log } = await setUp({ holdMinutes: 5 });
+    kitchen.otherwise = { ok: false, bytesSent: 0, printerState: 'paper out' };
+    const names = Array.from({ length: 20 }, (_, i) => `T${i + 1}`);
+    for (const name of names) assert.equal(await manager.printReceipt('kitchen', text(name)), 'held');
+    for (let probe = 0; probe < 3; probe++) {
+      clock.advance(HELD_PROBE_MS);
+      await flush();
+    }
+    assert.deepEqual(notices.at(-1), ['Held for kitchen: 20 tickets, paper out: they print by themselves once paper is in', 'warning']);
+    kitchen.otherwise = { ok: true };
+    let release = () => {};
+    kitchen.gate = new Promise((resolve) => (release = resolve));
+    const tried = kitchen.started.length;
+    clock.advance(HELD_PROBE_MS);
+    await flush();
+    // The first batch is on its way at once, none of it confirmed yet.
+    assert.deepEqual(kitchen.started.slice(tried), names.slice(0, HELD_BATCH));
+    assert.deepEqual(kitchen.texts, []);
+    kitchen.gate = null;
+    release();
+    await flush();
+    assert.deepEqual(kitchen.texts, names, 'all of them, in order, without waiting for another probe');
+    assert.ok(outcomes(journal).every(([, outcome]) => outcome === 'printed'));
+    for (const verb of ['held', 'printed \\(held ticket\\)']) {
+      assert.equal(log.lines.filter((l) => new RegExp(`^Print Outcome: kitchen: ${verb}, `).test(l)).length, 20, verb);
+    }
     assert.equal(clock.liveTimers, 0);
   });
 
@@ -215,7 +245,7 @@ describe('print journal: held tickets', () => {
       await flush();
       assert.deepEqual(outcomes(again.journal), expected, `hold ${holdMinutes}`);
       assert.deepEqual(again.kitchen.texts, holdMinutes > 0 ? ['A', 'B'] : []);
-      if (holdMinutes > 0) assert.deepEqual(again.notices, [['Held for kitchen: 2 tickets', 'warning'], ['Printed 2 held tickets on kitchen', 'success']]);
+      if (holdMinutes > 0) assert.deepEqual(again.notices, [['Held for kitchen: 2 tickets, the printer cannot be reached: they print by themselves once it takes connections again', 'warning'], ['Printed 2 held tickets on kitchen', 'success']]);
     }
   });
 

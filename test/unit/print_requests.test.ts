@@ -195,7 +195,7 @@ describe('the print answer, for pages that ask for one', () => {
       script: { ok: false, bytesSent: 0 },
       hold: 5,
       answer: '{"type":"app.print.result","success":false,"print_id":{"order":4},"error":"Held: kitchen cannot print now; the ticket prints by itself once it can"}',
-      notices: ['Held for kitchen: 1 ticket'],
+      notices: ['Held for kitchen: 1 ticket, the printer cannot be reached: it prints by itself once it takes connections again'],
     },
     {
       name: 'a code with no printer',

@@ -102,14 +102,14 @@ describe('PrinterManager printing', () => {
     });
   }
 
-  it('fails for a code never bound without a log line', async () => {
+  it('fails for a code never bound, with its one outcome line', async () => {
     const { manager, log } = setUp('[{"code":"kitchen","type":"ble","config":{"deviceId":"AA","deviceName":"K"}}]');
     await manager.init();
     await assert.rejects(manager.printReceipt('bar', bytes(1)), (e: Error) => {
       assert.equal(String(e), 'Exception: Printer not connected or not found for code: bar');
       return true;
     });
-    assert.deepEqual(log.lines, []);
+    assert.deepEqual(log.lines, ['Print Outcome: bar: failed, 1 bytes, 0 ms: Printer not connected or not found for code: bar']);
   });
 
   it('finds a restored ble device by a scan at its first print, and fails with the reason when it is not there', async () => {
@@ -142,7 +142,10 @@ describe('PrinterManager printing', () => {
     await manager.init();
     log.clear();
     await assert.rejects(manager.printReceipt('default', bytes(1)), { message: 'Printer not connected or not found for code: default' });
-    assert.deepEqual(log.lines, ['Failed to reconnect network printer: Exception: port: expected integer, got string']);
+    assert.deepEqual(log.lines, [
+      'Failed to reconnect network printer: Exception: port: expected integer, got string',
+      'Print Outcome: default: failed, 1 bytes, 0 ms: Printer not connected or not found for code: default',
+    ]);
   });
 });
 

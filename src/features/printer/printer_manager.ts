@@ -96,7 +96,17 @@ interface HeldQueue {
   tickets: HeldTicket[];
   timer: Timer | null;
   draining: boolean;
+  /** Why the printer cannot print, as last found: what the operator's notice says. */
+  why: HeldReason;
 }
+
+interface HeldReason {
+  state?: PrinterState;
+  text: string;
+}
+
+/** Held tickets sent at once, back to back, as the printer takes them. */
+export const HELD_BATCH = 16;
 
 /** A code's binding: its connection kind ("network", "ble" or "usb") and settings. */
 export interface PrinterBinding {
@@ -167,13 +177,15 @@ export class PrinterManager extends ChangeNotifier {
     for (const entry of journal.held()) {
       const heldAt = entry.outcomeTime ?? entry.time;
       if (this._holdMs === 0 || heldAt + this._holdMs <= now) {
-        this._expire(entry.code, entry.id, now);
+        this._expire(entry.code, { id: entry.id, bytes: entry.bytes, heldAt }, now);
         continue;
       }
-      this._heldQueue(entry.code).tickets.push({ id: entry.id, bytes: entry.bytes, heldAt });
+      const queue = this._heldQueue(entry.code);
+      queue.tickets.push({ id: entry.id, bytes: entry.bytes, heldAt });
+      if (queue.tickets.length === 1 && entry.reason !== null) queue.why = reasonOf(entry.reason);
     }
     for (const [code, queue] of this._held) {
-      this._notice(`Held for ${code}: ${tickets(queue.tickets.length)}`, 'warning');
+      this._notice(heldNotice(code, queue), 'warning');
       this._scheduleProbe(code, queue);
     }
   }
@@ -205,12 +217,15 @@ export class PrinterManager extends ChangeNotifier {
       printer = await this._transportFor(printerCode);
     } catch (failure) {
       this._settle(id, { outcome: 'failed_before', time: clock.now(), reason: failureText(failure), bytesSent: 0 });
+      log.write(`Print Outcome: ${printerCode}: failed, ${bytes.length} bytes, 0 ms: ${failure instanceof Error ? failure.message : String(failure)}`);
       throw failure;
     }
     // Tickets held for this printer go first: this one waits behind them, in order.
     const queue = this._held.get(printerCode);
     if (queue && queue.tickets.length > 0) {
-      this._hold(printerCode, { id, bytes, heldAt: clock.now() }, 'tickets held before it wait for the printer');
+      const behind = 'tickets held before it wait for the printer';
+      log.write(`Print Outcome: ${printerCode}: held, ${bytes.length} bytes, 0 ms: ${behind}`);
+      this._hold(printerCode, { id, bytes, heldAt: clock.now() }, behind);
       return 'held';
     }
     const started = clock.now();
@@ -225,7 +240,7 @@ export class PrinterManager extends ChangeNotifier {
       return 'printed';
     }
     if (held) {
-      this._hold(printerCode, { id, bytes, heldAt: clock.now() }, reason);
+      this._hold(printerCode, { id, bytes, heldAt: clock.now() }, reason, report.printerState);
       return 'held';
     }
     this._settle(id, failedUpdate(reason, report.bytesSent, clock.now()));
@@ -274,15 +289,17 @@ export class PrinterManager extends ChangeNotifier {
 
   private _heldQueue(code: string): HeldQueue {
     let queue = this._held.get(code);
-    if (!queue) this._held.set(code, (queue = { tickets: [], timer: null, draining: false }));
+    if (!queue) this._held.set(code, (queue = { tickets: [], timer: null, draining: false, why: { text: 'the printer cannot print now' } }));
     return queue;
   }
 
-  private _hold(code: string, ticket: HeldTicket, reason: string): void {
+  /** `state`: the printer's own state, where that is why (a ticket queued behind others has none of its own). */
+  private _hold(code: string, ticket: HeldTicket, reason: string, state?: PrinterState): void {
     const queue = this._heldQueue(code);
+    if (queue.tickets.length === 0) queue.why = state ? { state, text: reason } : reasonOf(reason);
     queue.tickets.push(ticket);
     this._settle(ticket.id, { outcome: 'held', time: ticket.heldAt, reason, bytesSent: 0 });
-    this._notice(`Held for ${code}: ${tickets(queue.tickets.length)}`, 'warning');
+    this._notice(heldNotice(code, queue), 'warning');
     this._scheduleProbe(code, queue);
   }
 
@@ -295,9 +312,10 @@ export class PrinterManager extends ChangeNotifier {
   }
 
   /** A held ticket past its hold time is failed: it is never sent by itself after that. */
-  private _expire(code: string, id: number | null, now: number): void {
+  private _expire(code: string, ticket: HeldTicket, now: number): void {
     const reason = `held for ${this.deps.holdMinutes ?? 0} min; ${code} did not take connections again`;
-    this._settle(id, { outcome: 'failed_before', time: now, reason, bytesSent: 0 });
+    this._settle(ticket.id, { outcome: 'failed_before', time: now, reason, bytesSent: 0 });
+    this.deps.log.write(`Print Outcome: ${code}: failed (held ticket), ${ticket.bytes.length} bytes, 0 ms: ${reason}`);
     this.deps.log.write(`Print Error: Exception: Print failed: ${reason}`);
     this._notice(PRINT_FAILED_NOTICE, 'error');
   }
@@ -320,51 +338,70 @@ export class PrinterManager extends ChangeNotifier {
     else this._dropQueue(code, queue);
   }
 
-  /** Sends what the printer takes of the queue; how many printed. */
+  /**
+   * Sends what the printer takes of the queue, in order and back to back: a batch goes to the
+   * transport at once, so the confirmation of one ticket overlaps the sending of the next, and
+   * the next batch (tickets held meanwhile too) follows at once. Stops at the first ticket that
+   * again leaves no byte, or fails part way. How many printed.
+   */
   private async _sendHeld(code: string, queue: HeldQueue): Promise<number> {
     const { clock, journal, log } = this.deps;
     const now = clock.now();
     while (queue.tickets.length > 0 && (queue.tickets[0] as HeldTicket).heldAt + this._holdMs <= now) {
-      this._expire(code, (queue.tickets.shift() as HeldTicket).id, now);
+      this._expire(code, queue.tickets.shift() as HeldTicket, now);
     }
     if (queue.tickets.length === 0 || this._disposed) return 0;
     const printer = await this._transportFor(code).catch(() => undefined);
     if (!printer || !(await printer.connect())) return 0;
     let printed = 0;
+    const drop = (ticket: HeldTicket): void => {
+      const at = queue.tickets.indexOf(ticket);
+      if (at >= 0) queue.tickets.splice(at, 1);
+    };
     while (queue.tickets.length > 0 && !this._disposed) {
-      const ticket = queue.tickets[0] as HeldTicket;
-      // Another registry of this run (a tab opened again) may have taken it meanwhile.
-      const now = ticket.id !== null && journal ? journal.get(ticket.id) : undefined;
-      if (now !== undefined && now.outcome !== 'held') {
-        log.write(`Print Held Ticket Gone: ${code}: ticket ${ticket.id} is ${now.outcome} in the journal now; not sent`);
-        queue.tickets.shift();
-        continue;
+      const batch: HeldTicket[] = [];
+      for (const ticket of [...queue.tickets]) {
+        if (batch.length >= HELD_BATCH) break;
+        // Another registry of this run (a tab opened again) may have taken it meanwhile.
+        const entry = ticket.id !== null && journal ? journal.get(ticket.id) : undefined;
+        if (entry !== undefined && entry.outcome !== 'held') {
+          log.write(`Print Held Ticket Gone: ${code}: ticket ${ticket.id} is ${entry.outcome} in the journal now; not sent`);
+          drop(ticket);
+          continue;
+        }
+        batch.push(ticket);
       }
-      this._settle(ticket.id, { outcome: 'pending', time: clock.now() });
-      // The printer is called at once: no longer held must be on disk before its first byte.
+      if (batch.length === 0) break;
+      for (const ticket of batch) this._settle(ticket.id, { outcome: 'pending', time: clock.now() });
+      // The printer is called at once: no longer held must be on disk before the first byte.
       journal?.commit();
-      const started = clock.now();
-      const { failure, report } = await sendTicket(printer, ticket.bytes);
-      this._learnStatus(code, report.statusSupport);
-      const reason = failure === null ? null : report.printerState ? `${report.printerState} on ${code}` : failure;
-      const again = reason !== null && report.bytesSent === 0;
-      const verb = reason === null ? 'printed' : again ? 'held' : 'failed';
-      log.write(`Print Outcome: ${code}: ${verb} (held ticket), ${ticket.bytes.length} bytes, ${clock.now() - started} ms${reason === null ? '' : `: ${reason}`}`);
-      if (reason === null) {
-        this._settle(ticket.id, { outcome: 'printed', time: clock.now() });
-        queue.tickets.shift();
-        printed++;
-        continue;
-      }
-      if (again) {
-        this._settle(ticket.id, { outcome: 'held', time: ticket.heldAt, reason, bytesSent: 0 });
-      } else {
-        queue.tickets.shift();
+      const sends = batch.map((ticket) => ({ ticket, started: clock.now(), sent: sendTicket(printer, ticket.bytes) }));
+      let stop = false;
+      for (const { ticket, started, sent } of sends) {
+        const { failure, report } = await sent;
+        this._learnStatus(code, report.statusSupport);
+        const reason = failure === null ? null : report.printerState ? `${report.printerState} on ${code}` : failure;
+        if (reason === null) {
+          log.write(`Print Outcome: ${code}: printed (held ticket), ${ticket.bytes.length} bytes, ${clock.now() - started} ms`);
+          this._settle(ticket.id, { outcome: 'printed', time: clock.now() });
+          drop(ticket);
+          printed++;
+          continue;
+        }
+        stop = true;
+        if (report.bytesSent === 0) {
+          // Still held, as it was: its outcome line comes when it ends.
+          this._settle(ticket.id, { outcome: 'held', time: ticket.heldAt, reason, bytesSent: 0 });
+          if (queue.tickets[0] === ticket) queue.why = report.printerState ? { state: report.printerState, text: reason } : reasonOf(reason);
+          continue;
+        }
+        drop(ticket);
+        log.write(`Print Outcome: ${code}: failed (held ticket), ${ticket.bytes.length} bytes, ${clock.now() - started} ms: ${reason}`);
         this._settle(ticket.id, failedUpdate(reason, report.bytesSent, clock.now()));
         log.write(`Print Error: Exception: Print failed: ${reason}`);
         this._notice(PRINT_FAILED_NOTICE, 'error');
       }
-      break;
+      if (stop) break;
     }
     return printed;
   }
@@ -715,8 +752,31 @@ export function describePrinterBinding(binding: PrinterBinding | undefined): str
   }
 }
 
-function tickets(n: number): string {
-  return `${n} ticket${n === 1 ? '' : 's'}`;
+/** "Held for kitchen: 2 tickets, paper out: they print by themselves once paper is in". */
+function heldNotice(code: string, queue: HeldQueue): string {
+  const n = queue.tickets.length;
+  const count = `${n} ticket${n === 1 ? '' : 's'}`;
+  const they = n === 1 ? 'it prints by itself' : 'they print by themselves';
+  switch (queue.why.state) {
+    case 'paper out':
+      return `Held for ${code}: ${count}, paper out: ${they} once paper is in`;
+    case 'cover open':
+      return `Held for ${code}: ${count}, cover open: ${they} once the cover is closed`;
+    case 'error state':
+      return `Held for ${code}: ${count}, printer error: ${they} once the printer's error is cleared`;
+    case 'offline':
+      return `Held for ${code}: ${count}, printer off line: ${they} once it is back on line`;
+    default:
+      return `Held for ${code}: ${count}, the printer cannot be reached: ${they} once it takes connections again`;
+  }
+}
+
+const PRINTER_STATES: readonly PrinterState[] = ['paper out', 'cover open', 'error state', 'offline'];
+
+/** A journaled reason as the held notice reads it: "paper out on kitchen" names the state. */
+function reasonOf(text: string): HeldReason {
+  const state = PRINTER_STATES.find((s) => text.startsWith(`${s} on `));
+  return state ? { state, text } : { text };
 }
 
 /** A transport's print, as the outcome and the report; never rejects. */
