@@ -95,7 +95,7 @@ describe('commands at the counter while the shell runs', { timeout: 180_000 }, (
     assert.match(added.out, /^Bound bar to the network printer at 127\.0\.0\.1:\d+\nThe running shell made the change: it is in effect now\.\n$/);
     await shell.waitForLine(new RegExp(`^Binding Changed: printer bar: none -> network 127\\.0\\.0\\.1:${bar.port} \\(command line, pid \\d+\\)$`));
     await send('bar', 1);
-    assert.deepEqual((await answers(1))[0], { type: 'app.print.result', success: true, print_id: 1, error: null });
+    assert.deepEqual((await answers(1))[0], { type: 'app.print.result', success: true, print_id: 1, error: null, outcome: 'printed' });
     await until(() => bar.tickets.length === 1, 'the ticket on bar');
     const listed = await tavrel(['printers', ...dir()]);
     assert.match(listed.out, /^bar\tnetwork\t/m);

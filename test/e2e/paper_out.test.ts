@@ -50,7 +50,7 @@ describe('a kitchen printer out of paper mid-service', { timeout: 120_000 }, () 
       page.waitForFunction((n) => { const a = (window as unknown as { answers: unknown[] }).answers; return a.length >= n && a; }, count, { timeout: 20_000 }).then((h) => h.jsonValue() as Promise<{ success: boolean; print_id: number; error: string | null }[]>);
 
     await send(1);
-    assert.deepEqual((await answers(1))[0], { type: 'app.print.result', success: true, print_id: 1, error: null });
+    assert.deepEqual((await answers(1))[0], { type: 'app.print.result', success: true, print_id: 1, error: null, outcome: 'printed' });
     kitchen.setPaperOut(true);
     for (const n of [2, 3, 4]) await send(n);
     const held = (await answers(4)).slice(1);

@@ -85,6 +85,35 @@ describe('printing, end to end', { timeout: 120_000 }, () => {
     assert.equal(cutting.bytesReceived, 5);
   });
 
+  it('answers a print request too large to read once, as not printed, and one without print_id not at all', async () => {
+    const page = await shell.page();
+    const before = printer.received.length;
+    const chars = await page.evaluate(() => {
+      const w = window as unknown as { __large: unknown[]; appCallback(r: unknown): void; PosChannel: { postMessage(t: string): void } };
+      w.__large = [];
+      w.appCallback = (r) => w.__large.push(r);
+      const content = 'QUJD'.repeat(9 * 256 * 1024);
+      w.PosChannel.postMessage(JSON.stringify({ type: 'tavrel.print.receipt', payload: { content } }));
+      const text = JSON.stringify({ type: 'tavrel.print.receipt', payload: { content, print_id: 'big-1' } });
+      w.PosChannel.postMessage(text);
+      return text.length;
+    });
+    await page.waitForFunction(() => (window as unknown as { __large: unknown[] }).__large.length > 0);
+    // Messages are handled in order: an answer to the one without print_id would have come first; wait for a second.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __large: unknown[] }).__large), [
+      {
+        type: 'app.print.result',
+        success: false,
+        print_id: 'big-1',
+        error: `Exception: the request was too large to read (${chars} chars; the limit is 8388608); nothing was printed`,
+        outcome: 'not_printed',
+      },
+    ]);
+    assert.equal(shell.lines.filter((l) => l.startsWith('Bridge Message Too Large: ')).length, 2);
+    assert.equal(printer.received.length, before);
+  });
+
   it('fails the test command with the reason when the printer is gone, and succeeds when it is back', async () => {
     const test = tavrel(['printers', 'test', 'kitchen', '--data-dir', shell.dataDir]);
     assert.equal(test.code, 1);
@@ -109,8 +138,8 @@ describe('printing, end to end', { timeout: 120_000 }, () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     const answers = (await page.evaluate(() => (window as unknown as { __answers: { print_id: string }[] }).__answers)).sort((a, b) => a.print_id.localeCompare(b.print_id));
     assert.deepEqual(answers, [
-      { type: 'app.print.result', success: true, print_id: 'p-1', error: null },
-      { type: 'app.print.result', success: false, print_id: 'p-2', error: 'Exception: Printer not connected or not found for code: bar' },
+      { type: 'app.print.result', success: true, print_id: 'p-1', error: null, outcome: 'printed' },
+      { type: 'app.print.result', success: false, print_id: 'p-2', error: 'Exception: Printer not connected or not found for code: bar', outcome: 'not_printed' },
     ]);
     const listed = tavrel(['prints', '--data-dir', shell.dataDir]);
     assert.equal(listed.code, 0, listed.err);

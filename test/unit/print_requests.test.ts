@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { HELD_PROBE_MS, PrinterManager } from '../../src/features/printer/printer_manager.js';
-import { PRINT_FAILED, printHandler } from '../../src/features/webview/print_requests.js';
+import type { PrintOutcome } from '../../src/features/webview/bridge.js';
+import { MAY_HAVE_PRINTED, PRINT_FAILED, PRINT_MAY_HAVE_PRINTED, printHandler } from '../../src/features/webview/print_requests.js';
 import type { BridgeHost } from '../../src/features/webview/webview_screen.js';
 import type { NoticeTone } from '../../src/platform/ports/surface.js';
 import { decodeBase64 } from '../../src/services/base64.js';
@@ -149,11 +150,11 @@ describe('print requests', () => {
       log: ['Print Error: Exception: Printer not connected or not found for code: bar'],
     },
     {
-      name: 'a printer that did not take the ticket fails with the transport’s reason',
+      name: 'a printer that did not take the ticket, without saying how much it had, fails with the transport’s reason',
       payload: '{"printer":"kitchen","content":"SGk="}',
       next: { printResult: false, failure: 'connection reset by k:9100 after 0 of 2 bytes' },
       printed: { 'network h:9100': [], 'network k:9100': ['Hi'] },
-      notices: [FAILED],
+      notices: [[PRINT_MAY_HAVE_PRINTED, 'error']],
       log: ['Print Error: Exception: Print failed: connection reset by k:9100 after 0 of 2 bytes'],
     },
   ];
@@ -175,39 +176,61 @@ class AnsweringHost extends RecordingHost {
 }
 
 describe('the print answer, for pages that ask for one', () => {
+  const answer = (printId: string, outcome: PrintOutcome, error: string | null) =>
+    `{"type":"app.print.result","success":${outcome === 'printed'},"print_id":${printId},"error":${JSON.stringify(error)},"outcome":"${outcome}"}`;
   const cases: { name: string; payload: string; script?: ScriptedOutcome; hold?: number; answer: string | null; notices: string[] }[] = [
     {
       name: 'printed',
       payload: '{"printer":"kitchen","content":"SGk=","print_id":"T4-1"}',
-      answer: '{"type":"app.print.result","success":true,"print_id":"T4-1","error":null}',
+      answer: answer('"T4-1"', 'printed', null),
       notices: ['Sent to printer: kitchen'],
     },
     {
-      name: 'failed, with the reason',
+      name: 'not printed: the printer took none of it, so it may be sent again',
       payload: '{"printer":"kitchen","content":"SGk=","print_id":17}',
-      script: { ok: false, bytesSent: 2, printerState: 'paper out' },
-      answer: '{"type":"app.print.result","success":false,"print_id":17,"error":"Exception: Print failed: paper out on kitchen"}',
+      script: { ok: false, bytesSent: 0, printerState: 'paper out' },
+      answer: answer('17', 'not_printed', 'Exception: Print failed: paper out on kitchen'),
       notices: [PRINT_FAILED],
+    },
+    {
+      name: 'maybe printed: it failed once some of it had gone',
+      payload: '{"printer":"kitchen","content":"SGk=","print_id":17}',
+      script: { ok: false, bytesSent: 1, printerState: 'paper out' },
+      answer: answer('17', 'maybe_printed', `Exception: Print failed: paper out on kitchen${MAY_HAVE_PRINTED}`),
+      notices: [PRINT_MAY_HAVE_PRINTED],
+    },
+    {
+      name: 'maybe printed: the transport cannot tell how much had gone',
+      payload: '{"printer":"kitchen","content":"SGk=","print_id":[1]}',
+      script: { ok: false, failure: 'connection reset by k:9100' },
+      answer: answer('[1]', 'maybe_printed', `Exception: Print failed: connection reset by k:9100${MAY_HAVE_PRINTED}`),
+      notices: [PRINT_MAY_HAVE_PRINTED],
     },
     {
       name: 'held: not printed yet, and not to be sent again',
       payload: '{"printer":"kitchen","content":"SGk=","print_id":{"order":4}}',
       script: { ok: false, bytesSent: 0 },
       hold: 5,
-      answer: '{"type":"app.print.result","success":false,"print_id":{"order":4},"error":"Held: kitchen cannot print now; the ticket prints by itself once it can"}',
+      answer: answer('{"order":4}', 'held', 'Held: kitchen cannot print now; the ticket prints by itself once it can'),
       notices: ['Held for kitchen: 1 ticket, the printer cannot be reached: it prints by itself once it takes connections again'],
     },
     {
       name: 'a code with no printer',
       payload: '{"printer":"bar","content":"SGk=","print_id":"x"}',
-      answer: '{"type":"app.print.result","success":false,"print_id":"x","error":"Exception: Printer not connected or not found for code: bar"}',
+      answer: answer('"x"', 'not_printed', 'Exception: Printer not connected or not found for code: bar'),
       notices: [PRINT_FAILED],
     },
     {
       name: 'nothing to print',
       payload: '{"printer":"kitchen","content":"","print_id":"x"}',
-      answer: '{"type":"app.print.result","success":false,"print_id":"x","error":"Exception: nothing to print: the content is empty"}',
+      answer: answer('"x"', 'not_printed', 'Exception: nothing to print: the content is empty'),
       notices: [],
+    },
+    {
+      name: 'a printer code that is not text',
+      payload: '{"printer":7,"content":"SGk=","print_id":null}',
+      answer: answer('null', 'not_printed', 'Exception: printer: expected string, got number'),
+      notices: [PRINT_FAILED],
     },
     { name: 'no print_id: no answer', payload: '{"printer":"kitchen","content":"SGk="}', script: { ok: false, bytesSent: 0 }, answer: null, notices: [PRINT_FAILED] },
   ];
@@ -237,6 +260,18 @@ describe('the print answer, for pages that ask for one', () => {
       if (c.hold) assert.deepEqual(transports.printer('k').texts, ['Hi']);
     });
   }
+
+  it('takes a failure the registry raised that is none of its own as one that may have printed', async () => {
+    const host = new AnsweringHost();
+    const broken = {
+      printReceipt: async () => {
+        throw new TypeError('journal is closed');
+      },
+    } as unknown as PrinterManager;
+    await printHandler(() => broken)(host, parseJson('{"content":"SGk=","print_id":1}'));
+    assert.deepEqual(host.answers, [`P ${answer('1', 'maybe_printed', `TypeError: journal is closed${MAY_HAVE_PRINTED}`)}`]);
+    assert.deepEqual(host.log.lines, ['Print Error: TypeError: journal is closed']);
+  });
 });
 
 describe('notices', () => {

@@ -11,7 +11,9 @@ import {
   type BridgeFeatures,
   type BridgeHost,
   type WebViewScreenDeps,
+  tooLargeToPrint,
 } from '../../src/features/webview/webview_screen.js';
+import { callbackScript } from '../../src/features/webview/bridge.js';
 import { KeptAnswers } from '../../src/features/webview/kept_answers.js';
 import type { Delivery } from '../../src/platform/ports/web_view.js';
 import { fnv1a64 } from '../../src/services/fnv1a.js';
@@ -447,6 +449,58 @@ describe('bridge dispatch', () => {
     assert.equal(atLimit.length, BRIDGE_MESSAGE_MAX_CHARS);
     state._handleBridgeMessage(atLimit, ORIGIN);
     assert.equal(calls.length, 1);
+  });
+
+  describe('a print request refused for its size', () => {
+    const bulk = 'QUJD'.repeat(BRIDGE_MESSAGE_MAX_CHARS / 4);
+    const answer = (printId: string, chars: number) =>
+      `{"type":"app.print.result","success":false,"print_id":${printId},"error":${JSON.stringify(tooLargeToPrint(chars))},"outcome":"not_printed"}`;
+    const cases: { name: string; text: string; origin?: string; printId: string | null }[] = [
+      { name: 'print_id after the content', text: `{"type":"tavrel.print.receipt","payload":{"content":"${bulk}","print_id":"T-9"}}`, printId: '"T-9"' },
+      {
+        name: 'print_id before the content, any JSON, spaced out',
+        text: `{ "type" : "tavrel.order.send.kitchen" , "payload" : { "printer":"kitchen", "print_id" : {"order":[4,"a\\"}"]} , "content":"${bulk}" } }\n`,
+        printId: '{"order":[4,"a\\"}"]}',
+      },
+      { name: 'the last of two is the one kept', text: `{"type":"tavrel.print.kitchen.receipt","payload":{"print_id":1,"content":"${bulk}","print_id":2.50}}`, printId: '2.50' },
+      { name: 'a key written with escapes', text: `{"type":"tavrel.print.receipt","payload":{"content":"${bulk}","print\\u005fid":7}}`, printId: '7' },
+      { name: 'no print_id', text: `{"type":"tavrel.print.receipt","payload":{"content":"${bulk}"}}`, printId: null },
+      {
+        name: 'print_id only as text inside the content',
+        text: `{"type":"tavrel.print.receipt","payload":{"content":"${bulk}\\",\\"print_id\\":5}\\\\"}}`,
+        printId: null,
+      },
+      { name: 'print_id outside the payload', text: `{"type":"tavrel.print.receipt","payload":{"content":"${bulk}"},"x":{"print_id":3}}`, printId: null },
+      { name: 'print_id in the middle, out of sight', text: `{"type":"tavrel.print.receipt","payload":{"a":"${bulk}","print_id":4,"b":"${bulk}"}}`, printId: null },
+      { name: 'not a print request', text: `{"type":"tavrel.start.payment","payload":{"content":"${bulk}","print_id":"T-9"}}`, printId: null },
+      { name: 'the type after the payload', text: `{"payload":{"content":"${bulk}","print_id":"T-9"},"type":"tavrel.print.receipt"}`, printId: null },
+      {
+        name: 'another origin',
+        text: `{"type":"tavrel.print.receipt","payload":{"content":"${bulk}","print_id":"T-9"}}`,
+        origin: 'https://ads.example.net',
+        printId: null,
+      },
+    ];
+    for (const c of cases) {
+      it(`${c.printId === null ? 'gets no answer' : 'is answered once, not printed'}: ${c.name}`, async () => {
+        const calls: Call[] = [];
+        const { state, log, webView } = setUp(recordingFeatures(calls));
+        log.clear();
+        state._handleBridgeMessage(c.text, c.origin ?? ORIGIN, 'doc-1');
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.deepEqual(calls, []);
+        assert.equal(log.lines.length, 1);
+        assert.match(log.lines[0]!, /^Bridge Message Too Large: /);
+        assert.deepEqual(webView.scripts, c.printId === null ? [] : [callbackScript('P', answer(c.printId, c.text.length))]);
+        if (c.printId !== null) assert.deepEqual(webView.sent.map((s) => s.document), ['doc-1']);
+      });
+    }
+
+    it('gets no answer from a shell that does not print', () => {
+      const { state, webView } = setUp({});
+      state._handleBridgeMessage(`{"type":"tavrel.print.receipt","payload":{"content":"${bulk}","print_id":"T-9"}}`, ORIGIN);
+      assert.deepEqual(webView.scripts, []);
+    });
   });
 
   it('logs refused origins up to a limit per window, then sums up the rest once per origin', () => {

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../../services/json.js';
+import { isJsonObject, jsonObject, parseJson, type JsonObject, type JsonValue } from '../../services/json.js';
 
 /** The JavaScript object the POS page posts its requests to. */
 export const CHANNEL_NAME = 'PosChannel';
@@ -25,8 +25,33 @@ export const ResultType: Record<PaymentRequestType | ScanRequestType, string> = 
   [RequestType.urlQrcodeScan]: 'app.url.qrcode.scan.result',
 };
 
+/** The three print request types, handled alike. */
+export const PRINT_REQUEST_TYPES: ReadonlySet<string> = new Set([
+  RequestType.printReceipt,
+  RequestType.orderSendKitchen,
+  RequestType.printKitchenReceipt,
+]);
+
 /** The answer to a print request whose payload carries "print_id" (form P); other print requests get none. */
 export const PRINT_RESULT_TYPE = 'app.print.result';
+
+/**
+ * What the page may do next: "not_printed", no byte reached the printer, so it is safe to send
+ * again; "maybe_printed", part or all of it may be on paper, so not without asking; "held", it
+ * prints by itself once its printer can.
+ */
+export type PrintOutcome = 'printed' | 'not_printed' | 'maybe_printed' | 'held';
+
+/** The `app.print.result` answer; its fields in this order. */
+export function printResult(printId: JsonValue, outcome: PrintOutcome, error: string | null): JsonObject {
+  return jsonObject([
+    ['type', PRINT_RESULT_TYPE],
+    ['success', outcome === 'printed'],
+    ['print_id', printId],
+    ['error', error],
+    ['outcome', outcome],
+  ]);
+}
 
 /** Payment answers use form P, scan answers form S; the two differ only in white space. */
 export type CallbackForm = 'P' | 'S';
@@ -126,4 +151,246 @@ export function maskSecretsInText(text: string): string {
     RAW_KEY.lastIndex = done;
   }
   return done === 0 ? text : out + text.slice(done);
+}
+
+/**
+ * How far into each end of a message refused for its size the shell looks for a print request's
+ * type and print_id. Such a message is never decoded whole.
+ */
+export const REFUSED_SCAN_CHARS = 4096;
+
+/**
+ * The type and print_id of a print request too large to decode, found in its first and last
+ * REFUSED_SCAN_CHARS characters only; null unless both are found beyond doubt that a bounded look
+ * allows. The message must read, from its start, as an object whose "type" (a print type) comes
+ * before its "payload" object, that object running past the first window; and it must end with
+ * that object's end and its own. The print_id is the payload's last one seen: in the last window
+ * (the payload's end) or else in the first. What lies between the windows is not read, so a
+ * print_id there, or a second member after the payload that is itself larger than a window, is
+ * not seen.
+ */
+export function refusedPrintRequest(text: string): { type: string; printId: JsonValue } | null {
+  if (text.length <= 2 * REFUSED_SCAN_CHARS) return null;
+  const head = scanHead(new Cursor(text, 0, REFUSED_SCAN_CHARS));
+  if (head === null || head.type === null || !PRINT_REQUEST_TYPES.has(head.type)) return null;
+  const tail = scanTail(new Cursor(text, text.length - REFUSED_SCAN_CHARS, text.length));
+  if (tail === null) return null;
+  const found = tail.printId ?? head.printId;
+  if (found === null) return null;
+  const printId = decoded(text, found);
+  return printId === undefined ? null : { type: head.type, printId };
+}
+
+type Span = readonly [number, number];
+
+const JSON_SPACE = new Set([' ', '\t', '\n', '\r']);
+const LITERAL = /[A-Za-z0-9+\-.]/;
+
+/** A position in one window of a text, read forward from `i` or backward from `j`; `start <= i, j <= end`. */
+class Cursor {
+  i: number;
+  j: number;
+  constructor(
+    readonly text: string,
+    readonly start: number,
+    readonly end: number,
+  ) {
+    this.i = start;
+    this.j = end;
+  }
+
+  /** The character at `i`, or undefined at the window's end. */
+  get next(): string | undefined {
+    return this.i < this.end ? this.text[this.i] : undefined;
+  }
+
+  /** The character before `j`, or undefined at the window's start. */
+  get previous(): string | undefined {
+    return this.j > this.start ? this.text[this.j - 1] : undefined;
+  }
+
+  skipSpace(): void {
+    while (this.next !== undefined && JSON_SPACE.has(this.next)) this.i++;
+  }
+
+  skipSpaceBack(): void {
+    while (this.previous !== undefined && JSON_SPACE.has(this.previous)) this.j--;
+  }
+
+  take(char: string): boolean {
+    if (this.next !== char) return false;
+    this.i++;
+    return true;
+  }
+
+  takeBack(char: string): boolean {
+    if (this.previous !== char) return false;
+    this.j--;
+    return true;
+  }
+
+  /**
+   * A string from its opening quote at `i` to past its closing one. Skips, forward and back, that
+   * run out of the window leave the cursor at its bound; one that meets what cannot be there
+   * leaves it short of it.
+   */
+  skipString(): Span | null {
+    const from = this.i;
+    if (!this.take('"')) return null;
+    for (let c = this.next; c !== undefined; c = this.next) {
+      this.i += c === '\\' ? 2 : 1;
+      if (c === '"') return this.i <= this.end ? [from, this.i] : null;
+    }
+    return null;
+  }
+
+  /** Any value from `i` on: its brackets and strings are followed, nothing else is checked. */
+  skipValue(): Span | null {
+    const from = this.i;
+    const first = this.next;
+    if (first === '"') return this.skipString();
+    if (first !== '{' && first !== '[') {
+      while (this.next !== undefined && LITERAL.test(this.next)) this.i++;
+      return this.i > from && this.next !== undefined ? [from, this.i] : null;
+    }
+    let depth = 0;
+    for (let c = this.next; c !== undefined; c = this.next) {
+      if (c === '"') {
+        if (this.skipString() === null) return null;
+        continue;
+      }
+      this.i++;
+      if (c === '{' || c === '[') depth++;
+      else if ((c === '}' || c === ']') && --depth === 0) return [from, this.i];
+    }
+    return null;
+  }
+
+  /**
+   * A string from its closing quote before `j` back to its opening one. In JSON a quote ends or
+   * opens a string exactly when an even number of backslashes stands before it; a run of them
+   * reaching the window's start leaves that unknown.
+   */
+  skipStringBack(): Span | null {
+    const to = this.j;
+    if (!this.takeBack('"')) return null;
+    for (let k = this.j - 1; k >= this.start; k--) {
+      if (this.text[k] !== '"') continue;
+      let slashes = 0;
+      while (k - 1 - slashes >= this.start && this.text[k - 1 - slashes] === '\\') slashes++;
+      if (k - 1 - slashes < this.start) break;
+      if (slashes % 2 === 0) {
+        this.j = k;
+        return [k, to];
+      }
+    }
+    this.j = this.start;
+    return null;
+  }
+
+  /** Any value ending before `j`, read back to its start. */
+  skipValueBack(): Span | null {
+    const to = this.j;
+    const last = this.previous;
+    if (last === '"') return this.skipStringBack();
+    if (last !== '}' && last !== ']') {
+      while (this.previous !== undefined && LITERAL.test(this.previous)) this.j--;
+      return this.j < to && this.previous !== undefined ? [this.j, to] : null;
+    }
+    let depth = 0;
+    for (let c = this.previous; c !== undefined; c = this.previous) {
+      if (c === '"') {
+        if (this.skipStringBack() === null) return null;
+        continue;
+      }
+      this.j--;
+      if (c === '}' || c === ']') depth++;
+      else if ((c === '{' || c === '[') && --depth === 0) return [this.j, to];
+    }
+    return null;
+  }
+}
+
+/** The value of a span, parsed on its own; undefined if it is not JSON. */
+function decoded(text: string, span: Span): JsonValue | undefined {
+  try {
+    return parseJson(text.slice(span[0], span[1]));
+  } catch {
+    return undefined;
+  }
+}
+
+function keyOf(cursor: Cursor, span: Span | null): string | null {
+  const key = span === null ? undefined : decoded(cursor.text, span);
+  return typeof key === 'string' ? key : null;
+}
+
+/**
+ * The first window, read as the message's start: its members up to the payload, then the
+ * payload's own members. Null unless the window ends inside the payload object.
+ */
+function scanHead(cursor: Cursor): { type: string | null; printId: Span | null } | null {
+  let type: string | null = null;
+  let printId: Span | null = null;
+  cursor.skipSpace();
+  if (!cursor.take('{')) return null;
+  for (;;) {
+    cursor.skipSpace();
+    const key = keyOf(cursor, cursor.skipString());
+    cursor.skipSpace();
+    if (key === null || !cursor.take(':')) return null;
+    cursor.skipSpace();
+    if (key === 'payload') break;
+    const value = cursor.skipValue();
+    if (value === null) return null;
+    if (key === 'type') {
+      const text = decoded(cursor.text, value);
+      type = typeof text === 'string' ? text : null;
+    }
+    cursor.skipSpace();
+    if (!cursor.take(',')) return null;
+  }
+  if (!cursor.take('{')) return null;
+  for (;;) {
+    cursor.skipSpace();
+    const key = keyOf(cursor, cursor.skipString());
+    cursor.skipSpace();
+    if (key === null || !cursor.take(':')) return cursor.next === undefined ? { type, printId } : null;
+    cursor.skipSpace();
+    const value = cursor.skipValue();
+    if (value === null) return cursor.next === undefined ? { type, printId } : null;
+    if (key === 'print_id') printId = value;
+    cursor.skipSpace();
+    // The payload closing within the window leaves the bulk elsewhere, unread: not the shape looked for.
+    if (!cursor.take(',')) return cursor.next === undefined ? { type, printId } : null;
+  }
+}
+
+/**
+ * The last window, read back from the message's end: the message's closing brace right after
+ * the payload's, then the payload's members back to the window's start. Null if it does not end
+ * so, or if the last member's object opens within the window (it is not the large payload).
+ */
+function scanTail(cursor: Cursor): { printId: Span | null } | null {
+  let printId: Span | null = null;
+  cursor.skipSpaceBack();
+  if (!cursor.takeBack('}')) return null;
+  cursor.skipSpaceBack();
+  if (!cursor.takeBack('}')) return null;
+  for (;;) {
+    cursor.skipSpaceBack();
+    if (cursor.previous === '{') return null;
+    const value = cursor.skipValueBack();
+    if (value === null) return cursor.previous === undefined ? { printId } : null;
+    cursor.skipSpaceBack();
+    if (!cursor.takeBack(':')) return cursor.previous === undefined ? { printId } : null;
+    cursor.skipSpaceBack();
+    const key = keyOf(cursor, cursor.skipStringBack());
+    if (key === null) return cursor.previous === undefined ? { printId } : null;
+    // Read backward, the first one met is the last written, the one a decoder keeps.
+    if (key === 'print_id') printId ??= value;
+    cursor.skipSpaceBack();
+    if (cursor.previous === '{') return null;
+    if (!cursor.takeBack(',')) return cursor.previous === undefined ? { printId } : null;
+  }
 }

@@ -18,6 +18,8 @@ import {
   CHANNEL_NAME,
   maskSecrets,
   maskSecretsInText,
+  printResult,
+  refusedPrintRequest,
   RequestType,
   type CallbackForm,
   type PaymentRequestType,
@@ -42,6 +44,13 @@ export const AUTO_RETRY_MAX_MS = 60_000;
  */
 export const BRIDGE_MESSAGE_MAX_CHARS = 8 * 1024 * 1024;
 const REFUSED_HEAD_CHARS = 256;
+
+/** The error a print request refused for its size is answered with, when it carries a print_id. */
+export function tooLargeToPrint(chars: number): string {
+  return new TavrelError(
+    `the request was too large to read (${chars} chars; the limit is ${BRIDGE_MESSAGE_MAX_CHARS}); nothing was printed`,
+  ).toString();
+}
 
 /**
  * Messages from frames of other origins are logged up to this many per window; past that they
@@ -310,6 +319,7 @@ export class _WebViewScreenState implements BridgeHost {
           `Bridge Message Too Large: ${text.length} chars, hash ${fnv1a64(text)}, from ${origin}, begins ` +
             maskSecretsInText(text.slice(0, REFUSED_HEAD_CHARS)),
         );
+        if (allowed) this._answerTooLarge(text, document);
         return;
       }
       let decoded: JsonValue | undefined;
@@ -338,6 +348,18 @@ export class _WebViewScreenState implements BridgeHost {
     } catch (failure) {
       this.log.write(`Error parsing bridge message: ${failureText(failure)}`);
     }
+  }
+
+  /**
+   * A print request refused for its size still gets its one answer when it asks for one: it was
+   * not printed. Its type and print_id are looked for at its two ends only; what cannot be found
+   * there gets no answer.
+   */
+  private _answerTooLarge(text: string, document: PageDocument): void {
+    if (!this.deps.features.print) return;
+    const request = refusedPrintRequest(text);
+    if (request === null) return;
+    this._hostFor(document).sendToPage('P', printResult(request.printId, 'not_printed', tooLargeToPrint(text.length)));
   }
 
   /** Whether a message from a refused origin may still be logged in this window; counts it if not. */
