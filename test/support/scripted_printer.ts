@@ -31,11 +31,14 @@ export class ScriptedPrinter implements PrinterInterface {
   readonly started: string[] = [];
   /** While set, each print ends only once it settles: a printer still confirming what it took. */
   gate: Promise<void> | null = null;
+  /** One gate for each of the next prints, in turn, before `gate`. */
+  readonly gates: Promise<void>[] = [];
 
   async printRaw(bytes: Uint8Array, report: PrintReport = {}): Promise<boolean> {
     this.started.push(Buffer.from(bytes).toString('latin1'));
     const outcome = this.script.shift() ?? this.otherwise;
-    if (this.gate) await this.gate;
+    const gate = this.gates.shift() ?? this.gate;
+    if (gate) await gate;
     const sent = outcome.ok ? bytes.length : (outcome.bytesSent ?? 0);
     if (sent > 0) this.received.push(bytes.slice(0, sent));
     if (outcome.statusSupport) report.statusSupport = outcome.statusSupport;

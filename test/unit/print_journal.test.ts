@@ -194,6 +194,26 @@ describe('print journal: held tickets', () => {
     assert.equal(clock.liveTimers, 0);
   });
 
+  it('holds a ticket that was on its way before those held behind the first, in the order they came', async () => {
+    const { manager, kitchen, clock } = await setUp({ holdMinutes: 5 });
+    const paperOut = { ok: false, bytesSent: 0, printerState: 'paper out' } as const;
+    kitchen.script.push(paperOut, paperOut);
+    const release: (() => void)[] = [];
+    for (let i = 0; i < 2; i++) kitchen.gates.push(new Promise<void>((resolve) => release.push(resolve)));
+    const first = manager.printReceipt('kitchen', text('2'));
+    const second = manager.printReceipt('kitchen', text('3'));
+    await flush();
+    assert.deepEqual(kitchen.started, ['2', '3'], 'both on their way');
+    release[0]!();
+    assert.equal(await first, 'held');
+    assert.equal(await manager.printReceipt('kitchen', text('4')), 'held');
+    release[1]!();
+    assert.equal(await second, 'held');
+    clock.advance(HELD_PROBE_MS);
+    await flush();
+    assert.deepEqual(kitchen.texts, ['2', '3', '4']);
+  });
+
   it('never sends again a ticket that failed part way, held or not', async () => {
     const { manager, journal, kitchen, clock, notices } = await setUp({ holdMinutes: 5 });
     kitchen.script.push({ ok: false, bytesSent: 2 });

@@ -90,6 +90,8 @@ interface HeldTicket {
   id: number | null;
   bytes: Uint8Array;
   heldAt: number;
+  /** The order its request came in: a ticket sent before another is held before it, whichever fails first. */
+  order: number;
 }
 
 interface HeldQueue {
@@ -123,6 +125,8 @@ export class PrinterManager extends ChangeNotifier {
   private readonly _held = new Map<string, HeldQueue>();
   /** Codes whose change is on its way to storage: what storage holds of them is not yet ours. */
   private readonly _storing = new Map<string, number>();
+  /** Counts print requests as they come, for the order of held tickets. */
+  private _requests = 0;
   private _disposed = false;
 
   constructor(private readonly deps: PrinterManagerDeps) {
@@ -177,11 +181,11 @@ export class PrinterManager extends ChangeNotifier {
     for (const entry of journal.held()) {
       const heldAt = entry.outcomeTime ?? entry.time;
       if (this._holdMs === 0 || heldAt + this._holdMs <= now) {
-        this._expire(entry.code, { id: entry.id, bytes: entry.bytes, heldAt }, now);
+        this._expire(entry.code, { id: entry.id, bytes: entry.bytes, heldAt, order: 0 }, now);
         continue;
       }
       const queue = this._heldQueue(entry.code);
-      queue.tickets.push({ id: entry.id, bytes: entry.bytes, heldAt });
+      queue.tickets.push({ id: entry.id, bytes: entry.bytes, heldAt, order: this._requests++ });
       if (queue.tickets.length === 1 && entry.reason !== null) queue.why = reasonOf(entry.reason);
     }
     for (const [code, queue] of this._held) {
@@ -198,6 +202,7 @@ export class PrinterManager extends ChangeNotifier {
    */
   async printReceipt(printerCode: string, bytes: Uint8Array, request: PrintRequest = {}): Promise<PrintResult> {
     const { clock, log, journal } = this.deps;
+    const order = this._requests++;
     if (request.type === 'reprint' || request.type === 'test') {
       const what = request.type === 'reprint' ? `reprint${request.reprintOf !== undefined ? ` of ticket ${request.reprintOf}` : ''}` : 'test ticket';
       log.write(`Print Request: ${what} on ${printerCode} (${request.origin ?? SETTINGS_SCREEN})`);
@@ -225,7 +230,7 @@ export class PrinterManager extends ChangeNotifier {
     if (queue && queue.tickets.length > 0) {
       const behind = 'tickets held before it wait for the printer';
       log.write(`Print Outcome: ${printerCode}: held, ${bytes.length} bytes, 0 ms: ${behind}`);
-      this._hold(printerCode, { id, bytes, heldAt: clock.now() }, behind);
+      this._hold(printerCode, { id, bytes, heldAt: clock.now(), order }, behind);
       return 'held';
     }
     const started = clock.now();
@@ -240,7 +245,7 @@ export class PrinterManager extends ChangeNotifier {
       return 'printed';
     }
     if (held) {
-      this._hold(printerCode, { id, bytes, heldAt: clock.now() }, reason, report.printerState);
+      this._hold(printerCode, { id, bytes, heldAt: clock.now(), order }, reason, report.printerState);
       return 'held';
     }
     this._settle(id, failedUpdate(reason, report.bytesSent, clock.now()));
@@ -297,7 +302,10 @@ export class PrinterManager extends ChangeNotifier {
   private _hold(code: string, ticket: HeldTicket, reason: string, state?: PrinterState): void {
     const queue = this._heldQueue(code);
     if (queue.tickets.length === 0) queue.why = state ? { state, text: reason } : reasonOf(reason);
-    queue.tickets.push(ticket);
+    // A ticket that was on its way when later ones were held behind the first goes before them.
+    const after = queue.tickets.findIndex((held) => held.order > ticket.order);
+    if (after < 0) queue.tickets.push(ticket);
+    else queue.tickets.splice(after, 0, ticket);
     this._settle(ticket.id, { outcome: 'held', time: ticket.heldAt, reason, bytesSent: 0 });
     this._notice(heldNotice(code, queue), 'warning');
     this._scheduleProbe(code, queue);
