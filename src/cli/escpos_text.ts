@@ -1,13 +1,19 @@
 import { concatBytes } from './program.js';
 // Turns the ESC/POS bytes a receipt printer receives into readable text: printable bytes as
-// text, commands as short bracketed tags. Streaming: bytes may arrive in chunks cut anywhere,
-// and decode exactly as if they had come whole.
+// text in the code page selected, commands as short bracketed tags. It parses as a printer does:
+// a command's parameters and data (images, codes) are never read as commands, so a real-time
+// request is one only where a command may start. Streaming: bytes may arrive in chunks cut
+// anywhere, and decode exactly as if they had come whole.
 
 export type DecodedEvent =
   | { readonly type: 'text'; readonly text: string }
   | { readonly type: 'tag'; readonly text: string }
   /** A paper cut: it ends a ticket. `end` is the stream position just after its last byte. */
-  | { readonly type: 'cut'; readonly text: string; readonly partial: boolean; readonly end: number };
+  | { readonly type: 'cut'; readonly text: string; readonly partial: boolean; readonly end: number }
+  /** DLE EOT n, a real-time status request, at stream positions [start, end). */
+  | { readonly type: 'status'; readonly text: string; readonly kind: number; readonly start: number; readonly end: number }
+  /** GS ( H fn 48: answered once everything before it is processed; `id` is its four ID bytes. */
+  | { readonly type: 'process-id'; readonly text: string; readonly id: Uint8Array; readonly start: number; readonly end: number };
 
 const HT = 0x09;
 const LF = 0x0a;
@@ -24,33 +30,167 @@ const MAX_BARCODE = 255;
 /** ESC D takes at most this many tab stops before its NUL. */
 const MAX_TAB_STOPS = 32;
 
+// ---- code pages ----
+
+/** The characters of bytes 0x80-0xff; null where the page has none. */
+type CodePage = { readonly name: string; readonly high: readonly (string | null)[] };
+
+const CP437_HIGH =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
+const CP850_HIGH =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜø£Ø×ƒáíóúñÑªº¿®¬½¼¡«»░▒▓│┤ÁÂÀ©╣║╗╝¢¥┐└┴┬├─┼ãÃ╚╔╩╦╠═╬¤ðÐÊËÈıÍÎÏ┘┌█▄¦Ì▀ÓßÔÒõÕµþÞÚÛÙýÝ¯´\u00ad±‗¾¶§÷¸°¨·¹³²■\u00a0';
+/** CP850 with the euro sign in place of the dotless i. */
+const CP858_HIGH = `${CP850_HIGH.slice(0, 0x55)}€${CP850_HIGH.slice(0x56)}`;
+/**
+ * Windows-1252 is Latin-1 with letters and signs in 0x80-0x9f (NUL: none). Node's TextDecoder
+ * decodes it as Latin-1, so € would come out as a C1 control.
+ */
+const CP1252_HIGH =
+  '€\0‚ƒ„…†‡ˆ‰Š‹Œ\0Ž\0\0‘’“”•–—˜™š›œ\0žŸ' + String.fromCharCode(...Array.from({ length: 0x60 }, (_, i) => 0xa0 + i));
+
+/** ESC t n: the tables' numbers as most ESC/POS printers have them; the rest through TextDecoder. */
+const PAGES: Record<number, { name: string; table?: string; encoding?: string }> = {
+  0: { name: 'cp437', table: CP437_HIGH },
+  2: { name: 'cp850', table: CP850_HIGH },
+  15: { name: 'iso8859-7', encoding: 'iso-8859-7' },
+  16: { name: 'cp1252', table: CP1252_HIGH },
+  17: { name: 'cp866', encoding: 'ibm866' },
+  19: { name: 'cp858', table: CP858_HIGH },
+  39: { name: 'iso8859-2', encoding: 'iso-8859-2' },
+  40: { name: 'iso8859-15', encoding: 'iso-8859-15' },
+  45: { name: 'cp1250', encoding: 'windows-1250' },
+  46: { name: 'cp1251', encoding: 'windows-1251' },
+  47: { name: 'cp1253', encoding: 'windows-1253' },
+  48: { name: 'cp1254', encoding: 'windows-1254' },
+  49: { name: 'cp1255', encoding: 'windows-1255' },
+  50: { name: 'cp1256', encoding: 'windows-1256' },
+  51: { name: 'cp1257', encoding: 'windows-1257' },
+  52: { name: 'cp1258', encoding: 'windows-1258' },
+};
+
+const UNKNOWN_PAGE: CodePage = { name: '', high: new Array<null>(128).fill(null) };
+const pageCache = new Map<number, CodePage>();
+
+function codePage(n: number): CodePage {
+  const cached = pageCache.get(n);
+  if (cached) return cached;
+  const def = PAGES[n];
+  let page = UNKNOWN_PAGE;
+  if (def?.table !== undefined) {
+    page = { name: def.name, high: [...def.table].map((c) => (c === '\0' ? null : c)) };
+  } else if (def?.encoding !== undefined) {
+    let decoder: TextDecoder | undefined;
+    try {
+      decoder = new TextDecoder(def.encoding);
+    } catch {
+      // A Node built without this encoding: its bytes show as tags.
+    }
+    if (decoder) {
+      const high: (string | null)[] = [];
+      for (let b = 0x80; b <= 0xff; b++) {
+        const c = decoder.decode(Uint8Array.of(b));
+        const code = c.charCodeAt(0);
+        // Unassigned bytes decode to C1 controls or U+FFFD: shown as tags, so no terminal acts on them.
+        high.push(c.length !== 1 || c === '\ufffd' || (code >= 0x80 && code <= 0x9f) ? null : c);
+      }
+      page = { name: def.name, high };
+    }
+  }
+  pageCache.set(n, page);
+  return page;
+}
+
+// ---- what a decoder remembers between commands ----
+
+const SYMBOL_NAMES: Record<number, string> = {
+  48: 'PDF417', 49: 'QR', 50: 'MaxiCode', 51: 'DataBar', 52: 'Composite', 53: 'Aztec', 54: 'DataMatrix',
+};
+
+/** GS Z n: the symbol ESC Z prints. */
+const GS_Z_TYPES: Record<number, string> = { 0: 'PDF417', 1: 'DataMatrix', 2: 'QR' };
+
+interface Stored {
+  readonly shown: Uint8Array;
+  readonly length: number;
+}
+
+class State {
+  page: CodePage = codePage(0);
+  /** GS ( k symbol data stored, by symbol (cn), until printed. */
+  readonly symbols = new Map<number, Stored>();
+  /** Most printers that take ESC Z print a QR code unless GS Z says otherwise. */
+  escZ = 'QR';
+
+  reset(): void {
+    this.page = codePage(0);
+    this.symbols.clear();
+    this.escZ = 'QR';
+  }
+}
+
+// ---- units ----
+
+type Emit =
+  | { kind: 'text'; text: string }
+  | { kind: 'tag'; text: string }
+  | { kind: 'cut'; partial: boolean }
+  | { kind: 'status'; n: number }
+  | { kind: 'process-id'; id: Uint8Array };
+
 type Step =
   /** The unit is not complete: it needs at least this many bytes from its start. */
   | { readonly need: number }
-  /** `length` bytes decoded; `skip` data bytes after them are passed over unread. */
-  | { readonly length: number; readonly event: Emit | null; readonly skip: number };
-
-type Emit = { kind: 'tag'; text: string } | { kind: 'cut'; partial: boolean };
+  /**
+   * `length` bytes decoded; `skip` data bytes after them are passed over unread. `apply` changes
+   * the state; it runs only once the unit is complete, so a unit decoded again changes it once.
+   */
+  | { readonly length: number; readonly event: Emit | null; readonly skip: number; readonly apply?: (s: State) => void };
 
 const hex = (b: number): string => b.toString(16).padStart(2, '0');
 const tag = (text: string): Emit => ({ kind: 'tag', text });
 const need = (n: number): Step => ({ need: n });
-const done = (length: number, event: Emit | null, skip = 0): Step => ({ length, event, skip });
+const done = (length: number, event: Emit | null, skip = 0, apply?: (s: State) => void): Step =>
+  apply ? { length, event, skip, apply } : { length, event, skip };
 
-function isPrintable(b: number): boolean {
-  // 0x80-0x9f are C1 controls in Latin-1: shown as tags so that no terminal acts on them.
-  return (b >= 0x20 && b <= 0x7e) || b >= 0xa0;
+function isPrintable(b: number, page: CodePage): boolean {
+  return (b >= 0x20 && b <= 0x7e) || (b >= 0x80 && page.high[b - 0x80] !== null);
 }
 
-/** Bytes as text inside a tag: printable bytes as they are, the rest as \xNN. */
+function escaped(code: number): string {
+  return `\\x${hex(code)}`;
+}
+
+/** Bytes as ASCII inside a tag: printable ASCII as it is, the rest as \xNN. */
 function quoted(bytes: Uint8Array): string {
   let s = '';
-  for (const b of bytes) {
-    if (b === 0x22 || b === 0x5c) s += `\\${String.fromCharCode(b)}`;
-    else if (isPrintable(b)) s += String.fromCharCode(b);
-    else s += `\\x${hex(b)}`;
+  for (const b of bytes) s += b >= 0x20 && b <= 0x7e ? String.fromCharCode(b) : escaped(b);
+  return s;
+}
+
+/**
+ * Symbol data as text: UTF-8 where it is (pages encode URLs and text so), else as ASCII.
+ * `cut`: the data goes on past these bytes, so a character cut at their end is left out.
+ */
+function symbolText(bytes: Uint8Array, cut: boolean): string {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: cut });
+  } catch {
+    return quoted(bytes);
+  }
+  let s = '';
+  for (const c of text) {
+    const code = c.codePointAt(0)!;
+    s += code < 0x20 || (code >= 0x7f && code <= 0x9f) ? escaped(code) : c;
   }
   return s;
+}
+
+function symbolTag(name: string, stored: Stored | undefined): string {
+  if (!stored) return `[${name}: no data]`;
+  const cut = stored.length > stored.shown.length;
+  const text = symbolText(stored.shown, cut);
+  return cut ? `[${name}: ${text}... (${stored.length} bytes)]` : `[${name}: ${text}]`;
 }
 
 /** 0/1/2 or their ASCII digits '0'/'1'/'2', as many commands accept both. */
@@ -74,7 +214,13 @@ function modeTag(n: number): string {
 
 interface Fixed {
   readonly params: number;
-  readonly emit?: (p: Uint8Array) => Emit;
+  readonly emit?: (p: Uint8Array) => Emit | null;
+  readonly apply?: (p: Uint8Array) => (s: State) => void;
+}
+
+function codePageTag(n: number): Emit {
+  const { name } = codePage(n);
+  return tag(name ? `[codepage ${n} ${name}]` : `[codepage ${n}]`);
 }
 
 // Commands of a fixed length. Those without `emit` show as "[ESC xx]" and the like.
@@ -89,7 +235,7 @@ const ESC_FIXED = new Map<number, Fixed>([
   [0x33, { params: 1, emit: (p) => tag(`[line spacing ${p[0]!}]`) }],
   [0x3d, { params: 1 }],
   [0x3f, { params: 1 }],
-  [0x40, { params: 0, emit: () => tag('[init]') }],
+  [0x40, { params: 0, emit: () => tag('[init]'), apply: () => (s) => s.reset() }],
   [0x45, { params: 1, emit: (p) => tag(`[bold ${p[0]! & 1 ? 'on' : 'off'}]`) }],
   [0x47, { params: 1 }],
   [0x4a, { params: 1, emit: (p) => tag(`[feed ${p[0]!} dots]`) }],
@@ -110,7 +256,7 @@ const ESC_FIXED = new Map<number, Fixed>([
   [0x6d, { params: 0, emit: () => ({ kind: 'cut', partial: true }) }],
   [0x70, { params: 3, emit: () => tag('[drawer]') }],
   [0x72, { params: 1 }],
-  [0x74, { params: 1, emit: (p) => tag(`[codepage ${p[0]!}]`) }],
+  [0x74, { params: 1, emit: (p) => codePageTag(p[0]!), apply: (p) => (s) => (s.page = codePage(p[0]!)) }],
   [0x75, { params: 1 }],
   [0x76, { params: 0 }],
   [0x7b, { params: 1 }],
@@ -128,6 +274,8 @@ const GS_FIXED = new Map<number, Fixed>([
   [0x50, { params: 2 }],
   [0x54, { params: 1 }],
   [0x57, { params: 2 }],
+  // GS Z n: which symbol ESC Z prints; nothing to show until it prints.
+  [0x5a, { params: 1, emit: () => null, apply: (p) => (s) => (s.escZ = GS_Z_TYPES[digit(p[0]!)] ?? '2D code') }],
   [0x5c, { params: 2 }],
   [0x5e, { params: 3 }],
   [0x61, { params: 1 }],
@@ -159,56 +307,31 @@ const BARCODES: Record<number, string> = {
   77: 'DATABAR-LIMITED', 78: 'DATABAR-EXPANDED', 79: 'CODE128-AUTO',
 };
 
-const SYMBOLS: Record<number, string> = {
-  48: 'pdf417', 50: 'maxicode', 51: 'databar', 52: 'composite', 53: 'aztec', 54: 'datamatrix',
-};
-
-const QR_MODELS: Record<number, string> = { 49: '1', 50: '2', 51: 'micro' };
-
-/** The tag of a GS ( k function, from its body (cn fn params...) and the body's full length. */
-function symbolTag(body: Uint8Array, length: number): string {
-  const cn = body[0]!;
-  const fn = body[1]!;
-  const head = cn === 49 ? 'qr' : `2d ${SYMBOLS[cn] ?? hex(cn)}`;
-  const p = body[2];
-  if (fn === 80) {
-    const data = body.subarray(3);
-    const total = length - 3;
-    return total > data.length ? `[${head} data "${quoted(data)}..." (${total} bytes)]` : `[${head} data "${quoted(data)}"]`;
-  }
-  if (fn === 81) return `[${head} print]`;
-  if (cn === 49 && p !== undefined) {
-    if (fn === 65) return `[qr model ${QR_MODELS[p] ?? String(p)}]`;
-    if (fn === 67) return `[qr size ${p}]`;
-    if (fn === 69) return `[qr error ${['L', 'M', 'Q', 'H'][p - 48] ?? String(p)}]`;
-  }
-  return `[${head} fn ${hex(fn)}]`;
-}
-
 /** Decodes one unit (a text run, a control byte or a command) that starts at `at`. */
-function decodeAt(data: Uint8Array, at: number, out: Out): Step {
+function decodeAt(data: Uint8Array, at: number, state: State): Step {
   const b = data[at]!;
-  if (isPrintable(b)) {
+  const { page } = state;
+  if (isPrintable(b, page)) {
     let end = at + 1;
-    while (end < data.length && isPrintable(data[end]!)) end++;
+    while (end < data.length && isPrintable(data[end]!, page)) end++;
     let s = '';
-    for (let i = at; i < end; i++) s += String.fromCharCode(data[i]!);
-    out.text(s);
-    return done(end - at, null);
+    for (let i = at; i < end; i++) {
+      const c = data[i]!;
+      s += c < 0x80 ? String.fromCharCode(c) : page.high[c - 0x80]!;
+    }
+    return done(end - at, { kind: 'text', text: s });
   }
   switch (b) {
     case LF:
-      out.text('\n');
-      return done(1, null);
+      return done(1, { kind: 'text', text: '\n' });
     case HT:
-      out.text('\t');
-      return done(1, null);
+      return done(1, { kind: 'text', text: '\t' });
     case CR:
       return done(1, null);
     case ESC:
-      return decodeEsc(data, at);
+      return decodeEsc(data, at, state);
     case GS:
-      return decodeGs(data, at);
+      return decodeGs(data, at, state);
     case FS:
       return decodeFs(data, at);
     case DLE:
@@ -221,8 +344,9 @@ function decodeAt(data: Uint8Array, at: number, out: Out): Step {
 function fixed(data: Uint8Array, at: number, def: Fixed, prefix: string): Step {
   const length = 2 + def.params;
   if (data.length - at < length) return need(length);
-  const event = def.emit ? def.emit(data.subarray(at + 2, at + length)) : tag(`[${prefix} ${hex(data[at + 1]!)}]`);
-  return done(length, event);
+  const params = data.subarray(at + 2, at + length);
+  const event = def.emit ? def.emit(params) : tag(`[${prefix} ${hex(data[at + 1]!)}]`);
+  return done(length, event, 0, def.apply?.(params.slice()));
 }
 
 /** `prefix` x pL pH, then pL + 256 pH bytes passed over. */
@@ -242,7 +366,20 @@ function nulTerminated(data: Uint8Array, at: number, from: number, max: number):
   return { need: data.length - at + 1 };
 }
 
-function decodeEsc(data: Uint8Array, at: number): Step {
+/**
+ * Image definitions made of `count` parts, each a header of `head` bytes then the data size it
+ * gives: ESC & (characters) and FS q (NV images). Needs the whole of it, as each size is in the data.
+ */
+function parts(data: Uint8Array, at: number, from: number, count: number, head: number, size: (p: number) => number): Step | number {
+  let p = from;
+  for (let i = 0; i < count; i++) {
+    if (p + head > data.length) return need(p + head - at);
+    p += head + size(p);
+  }
+  return p;
+}
+
+function decodeEsc(data: Uint8Array, at: number, state: State): Step {
   const avail = data.length - at;
   if (avail < 2) return need(2);
   const c = data[at + 1]!;
@@ -268,21 +405,67 @@ function decodeEsc(data: Uint8Array, at: number): Step {
       if (avail < 5) return need(5);
       const y = data[at + 2]!;
       const count = Math.max(0, data[at + 4]! - data[at + 3]! + 1);
-      let p = at + 5;
-      for (let i = 0; i < count; i++) {
-        if (p >= data.length) return need(p - at + 1);
-        p += 1 + y * data[p]!;
-      }
-      if (p > data.length) return need(p - at);
-      return done(p - at, tag('[ESC 26]'));
+      const end = parts(data, at, at + 5, count, 1, (p) => y * data[p]!);
+      if (typeof end !== 'number') return end;
+      if (end > data.length) return need(end - at);
+      return done(end - at, tag('[ESC 26]'));
     }
     case 0x28:
       return lengthPrefixed(data, at, 'ESC');
+    case 0x5a: {
+      // ESC Z m n k dL dH d1...dn: prints a 2D code of the kind GS Z selected.
+      if (avail < 7) return need(7);
+      const length = data[at + 5]! + 256 * data[at + 6]!;
+      const shown = Math.min(length, SHOWN_DATA);
+      if (avail < 7 + shown) return need(7 + shown);
+      const text = symbolTag(state.escZ, { shown: data.subarray(at + 7, at + 7 + shown), length });
+      return done(7 + shown, tag(text), length - shown);
+    }
   }
   return done(2, tag(`[ESC ${hex(c)}]`));
 }
 
-function decodeGs(data: Uint8Array, at: number): Step {
+/** GS ( k pL pH cn fn ...: a QR code or another 2D symbol; its data is stored, then printed. */
+function symbolFunction(data: Uint8Array, at: number, state: State): Step {
+  const avail = data.length - at;
+  if (avail < 5) return need(5);
+  const length = data[at + 3]! + 256 * data[at + 4]!;
+  if (length < 2) return done(5, tag('[GS 28 6b]'), length);
+  if (avail < 7) return need(7);
+  const cn = data[at + 5]!;
+  const fn = data[at + 6]!;
+  const name = SYMBOL_NAMES[cn] ?? `2D ${hex(cn)}`;
+  if (fn === 80 && length >= 3) {
+    // cn 80 m d1...dk: stores the data; nothing shows until it prints.
+    const total = length - 3;
+    const shown = Math.min(total, SHOWN_DATA);
+    if (avail < 8 + shown) return need(8 + shown);
+    const stored: Stored = { shown: data.slice(at + 8, at + 8 + shown), length: total };
+    return done(8 + shown, null, total - shown, (s) => s.symbols.set(cn, stored));
+  }
+  if (fn === 81) return done(7, tag(symbolTag(name, state.symbols.get(cn))), length - 2);
+  // Module size, error level and the like change how it looks, not what it says.
+  if (fn >= 65 && fn <= 70) return done(7, null, length - 2);
+  return done(7, tag(`[${name} fn ${hex(fn)}]`), length - 2);
+}
+
+/**
+ * GS ( L and GS 8 L graphics: `head` bytes of command and length, then m fn and the function's
+ * data. Stored raster graphics show their size; printing them shows as such.
+ */
+function graphics(data: Uint8Array, at: number, head: number, length: number): Step {
+  const look = Math.min(length, 10);
+  if (data.length - at < head + look) return need(head + look);
+  const body = data.subarray(at + head, at + head + look);
+  let text = '[graphics]';
+  const fn = body[1];
+  if (fn === 0x70 && look === 10) text = `[graphics ${body[6]! + 256 * body[7]!}x${body[8]! + 256 * body[9]!}]`;
+  else if (fn === 0x32 || fn === 0x02) text = '[print graphics]';
+  else if (fn !== undefined) text = `[graphics fn ${hex(fn)}]`;
+  return done(head + look, tag(text), length - look);
+}
+
+function decodeGs(data: Uint8Array, at: number, state: State): Step {
   const avail = data.length - at;
   if (avail < 2) return need(2);
   const c = data[at + 1]!;
@@ -310,14 +493,17 @@ function decodeGs(data: Uint8Array, at: number): Step {
     }
     case 0x28: {
       if (avail < 3) return need(3);
-      if (data[at + 2] !== 0x6b) return lengthPrefixed(data, at, 'GS');
-      // GS ( k pL pH cn fn ...: a QR or other 2D code function.
+      const fn = data[at + 2]!;
+      if (fn === 0x6b) return symbolFunction(data, at, state);
       if (avail < 5) return need(5);
       const length = data[at + 3]! + 256 * data[at + 4]!;
-      if (length < 2) return done(5, tag('[qr]'), length);
-      const shown = Math.min(length, 3 + SHOWN_DATA);
-      if (avail < 5 + shown) return need(5 + shown);
-      return done(5 + shown, tag(symbolTag(data.subarray(at + 5, at + 5 + shown), length)), length - shown);
+      if (fn === 0x4c) return graphics(data, at, 5, length);
+      if (fn === 0x48 && length === 6) {
+        // GS ( H 6 0 48 48 d1 d2 d3 d4: the process-ID request.
+        if (avail < 11) return need(11);
+        if (data[at + 5] === 0x30 && data[at + 6] === 0x30) return done(11, { kind: 'process-id', id: data.slice(at + 7, at + 11) });
+      }
+      return lengthPrefixed(data, at, 'GS');
     }
     case 0x6b: {
       if (avail < 3) return need(3);
@@ -345,18 +531,27 @@ function decodeGs(data: Uint8Array, at: number): Step {
       if (data[at + 2] !== 0x4c) break;
       if (avail < 7) return need(7);
       const length = data[at + 3]! + 0x100 * data[at + 4]! + 0x10000 * data[at + 5]! + 0x1000000 * data[at + 6]!;
-      return done(7, tag('[GS 38 4c]'), length);
+      return graphics(data, at, 7, length);
     }
   }
   return done(2, tag(`[GS ${hex(c)}]`));
 }
 
 function decodeFs(data: Uint8Array, at: number): Step {
-  if (data.length - at < 2) return need(2);
+  const avail = data.length - at;
+  if (avail < 2) return need(2);
   const c = data[at + 1]!;
   const def = FS_FIXED.get(c);
   if (def) return fixed(data, at, def, 'FS');
   if (c === 0x28) return lengthPrefixed(data, at, 'FS');
+  if (c === 0x71) {
+    // FS q n, then n images: xL xH yL yH and (x * y * 8) bytes each.
+    if (avail < 3) return need(3);
+    const end = parts(data, at, at + 3, data[at + 2]!, 4, (p) => (data[p]! + 256 * data[p + 1]!) * (data[p + 2]! + 256 * data[p + 3]!) * 8);
+    if (typeof end !== 'number') return end;
+    if (end > data.length) return need(end - at);
+    return done(end - at, tag('[NV images]'));
+  }
   return done(2, tag(`[FS ${hex(c)}]`));
 }
 
@@ -366,7 +561,15 @@ function decodeDle(data: Uint8Array, at: number): Step {
   const avail = data.length - at;
   if (avail < 2) return need(2);
   const c = data[at + 1]!;
-  if (c === 0x04 || c === 0x05) return avail < 3 ? need(3) : done(3, tag(`[DLE ${hex(c)}]`));
+  if (c === 0x04) {
+    if (avail < 3) return need(3);
+    const n = data[at + 2]!;
+    if (n >= 1 && n <= 4) return done(3, { kind: 'status', n });
+    // DLE EOT 7 a and DLE EOT 8 a ask for other statuses, answered by no printer modelled here.
+    if (n === 7 || n === 8) return avail < 4 ? need(4) : done(4, tag('[DLE 04]'));
+    return done(3, tag('[DLE 04]'));
+  }
+  if (c === 0x05) return avail < 3 ? need(3) : done(3, tag('[DLE 05]'));
   if (c === 0x14) {
     if (avail < 3) return need(3);
     const fn = data[at + 2]!;
@@ -381,21 +584,33 @@ function decodeDle(data: Uint8Array, at: number): Step {
 class Out {
   readonly events: DecodedEvent[] = [];
 
-  text(text: string): void {
-    const last = this.events[this.events.length - 1];
-    if (last?.type === 'text') this.events[this.events.length - 1] = { type: 'text', text: last.text + text };
-    else this.events.push({ type: 'text', text });
-  }
-
-  emit(event: Emit, end: number): void {
-    if (event.kind === 'tag') this.events.push({ type: 'tag', text: event.text });
-    else this.events.push({ type: 'cut', text: event.partial ? '[partial cut]' : '[cut]', partial: event.partial, end });
+  emit(event: Emit, start: number, end: number): void {
+    switch (event.kind) {
+      case 'text': {
+        const last = this.events[this.events.length - 1];
+        if (last?.type === 'text') this.events[this.events.length - 1] = { type: 'text', text: last.text + event.text };
+        else this.events.push({ type: 'text', text: event.text });
+        return;
+      }
+      case 'tag':
+        this.events.push({ type: 'tag', text: event.text });
+        return;
+      case 'cut':
+        this.events.push({ type: 'cut', text: event.partial ? '[partial cut]' : '[cut]', partial: event.partial, end });
+        return;
+      case 'status':
+        this.events.push({ type: 'status', text: `[status ${event.n}]`, kind: event.n, start, end });
+        return;
+      case 'process-id':
+        this.events.push({ type: 'process-id', text: `[process id ${quoted(event.id)}]`, id: event.id, start, end });
+        return;
+    }
   }
 }
 
-
 /** A streaming ESC/POS decoder: one per byte stream (per connection). */
 export class EscPosDecoder {
+  private readonly _state = new State();
   /** Bytes of a unit not yet complete, in arrival order. */
   private _tail: Uint8Array[] = [];
   private _tailLength = 0;
@@ -405,6 +620,14 @@ export class EscPosDecoder {
   private _skip = 0;
   /** Stream position of the tail's first byte. */
   private _position = 0;
+
+  /**
+   * The stream position up to which every byte is decoded: the bytes after it are the start of
+   * a command still incomplete, so what they mean is not yet known.
+   */
+  get position(): number {
+    return this._position;
+  }
 
   /** Decodes the next bytes of the stream; a unit cut short waits for the next call. */
   push(bytes: Uint8Array): DecodedEvent[] {
@@ -426,13 +649,15 @@ export class EscPosDecoder {
     let at = 0;
     this._need = 0;
     while (at < data.length) {
-      const step = decodeAt(data, at, out);
+      const step = decodeAt(data, at, this._state);
       if ('need' in step) {
         this._need = step.need;
         break;
       }
+      const start = this._position + at;
       at += step.length;
-      if (step.event) out.emit(step.event, this._position + at);
+      step.apply?.(this._state);
+      if (step.event) out.emit(step.event, start, this._position + at);
       if (step.skip > 0) {
         const n = Math.min(step.skip, data.length - at);
         at += n;
@@ -460,6 +685,7 @@ export class EscPosDecoder {
     this._need = 0;
     this._skip = 0;
     this._position = 0;
+    this._state.reset();
     return events;
   }
 }

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // A receipt printer on 127.0.0.1 for development and tests: it takes raw bytes as a network
-// printer does, answers ESC/POS status requests as one would, and shows each ticket as text.
+// printer does, parses them as one (an image's or a code's data is data, never a command),
+// answers ESC/POS status requests where and when one would, and shows each ticket as text. It can
+// be a slow printer with a small receive buffer, whose back-pressure reaches the sender.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -12,8 +14,18 @@ export interface Behaviour {
   refuse?: boolean;
   /** Reset each connection after that many bytes: a printer that vanishes mid-ticket. */
   closeAfterBytes?: number;
-  /** Read slowly, pausing the socket so that TCP back-pressure reaches the sender. */
+  /**
+   * Print slowly: bytes leave the receive buffer at this rate. Alone, it comes with a buffer of
+   * DEFAULT_SLOW_BUFFER_BYTES.
+   */
   bytesPerSecond?: number;
+  /**
+   * The receive buffer's size: the printer stops reading from the socket while it holds this much
+   * not yet printed, so that TCP back-pressure reaches the sender. Real-time status requests are
+   * answered as they enter it; a process-ID request once everything before it has printed.
+   * Default: unbounded (with bytesPerSecond: DEFAULT_SLOW_BUFFER_BYTES).
+   */
+  bufferBytes?: number;
 }
 
 /** What the printer's status says; a printer out of paper or with its cover open prints nothing. */
@@ -51,8 +63,12 @@ export interface VirtualPrinterOptions {
 export interface VirtualPrinter {
   readonly port: number;
   readonly tickets: Ticket[];
-  /** Bytes taken in so far over all connections (with slow reading, those read so far). */
+  /** Ticket bytes printed so far over all connections; status and process-ID requests not counted. */
   readonly bytesReceived: number;
+  /** Bytes that entered the receive buffers so far, requests included. */
+  readonly bytesRead: number;
+  /** Bytes in the receive buffers now, read but not yet printed. */
+  readonly bytesBuffered: number;
   /** Applies from the next byte read or connection accepted. */
   setBehaviour(behaviour: Behaviour): void;
   readonly status: Readonly<PrinterStatus>;
@@ -67,85 +83,17 @@ export interface VirtualPrinter {
 }
 
 function checkBehaviour(b: Behaviour): Behaviour {
-  const { closeAfterBytes, bytesPerSecond } = b;
+  const { closeAfterBytes, bytesPerSecond, bufferBytes } = b;
   if (closeAfterBytes !== undefined && !(Number.isSafeInteger(closeAfterBytes) && closeAfterBytes >= 0)) {
     throw new RangeError(`closeAfterBytes: expected a whole number of bytes, got ${closeAfterBytes}`);
   }
   if (bytesPerSecond !== undefined && !(Number.isFinite(bytesPerSecond) && bytesPerSecond > 0)) {
     throw new RangeError(`bytesPerSecond: expected a positive number, got ${bytesPerSecond}`);
   }
+  if (bufferBytes !== undefined && !(Number.isSafeInteger(bufferBytes) && bufferBytes >= 1)) {
+    throw new RangeError(`bufferBytes: expected a whole number of bytes from 1, got ${bufferBytes}`);
+  }
   return { ...b };
-}
-
-const DLE = 0x10;
-const EOT = 0x04;
-const GS = 0x1d;
-/** GS ( H pL pH fn m: the process-ID request, before its four ID bytes. */
-const PROCESS_ID_HEAD = [GS, 0x28, 0x48, 0x06, 0x00, 0x30, 0x30];
-const PROCESS_ID_LENGTH = PROCESS_ID_HEAD.length + 4;
-
-/** A run of ticket bytes, a real-time status request (DLE EOT n), or a process-ID request. */
-type Incoming = Uint8Array | { status: number } | { processId: Uint8Array };
-
-/**
- * Takes the status and process-ID requests out of the stream, as a printer acts on them instead
- * of printing them. Requests may be cut anywhere between chunks.
- */
-export class StatusRequestFilter {
-  private _carry: Uint8Array = new Uint8Array(0);
-
-  push(chunk: Uint8Array): Incoming[] {
-    const buf = this._carry.length > 0 ? concatBytes([this._carry, chunk], this._carry.length + chunk.length) : chunk;
-    this._carry = new Uint8Array(0);
-    const out: Incoming[] = [];
-    let start = 0;
-    let i = 0;
-    const flush = (end: number) => {
-      if (end > start) out.push(buf.slice(start, end));
-    };
-    while (i < buf.length) {
-      const b = buf[i]!;
-      if (b === DLE || b === GS) {
-        const length = b === DLE ? 3 : PROCESS_ID_LENGTH;
-        const matched = this._match(buf, i, length);
-        if (matched === 'partial') {
-          flush(i);
-          this._carry = buf.slice(i);
-          return out;
-        }
-        if (matched) {
-          flush(i);
-          out.push(b === DLE ? { status: buf[i + 2]! } : { processId: buf.slice(i + PROCESS_ID_HEAD.length, i + length) });
-          i += length;
-          start = i;
-          continue;
-        }
-      }
-      i++;
-    }
-    flush(buf.length);
-    return out;
-  }
-
-  /** The bytes held back at the end of the stream: they were no request after all. */
-  end(): Incoming[] {
-    const rest = this._carry;
-    this._carry = new Uint8Array(0);
-    return rest.length > 0 ? [rest] : [];
-  }
-
-  private _match(buf: Uint8Array, at: number, length: number): boolean | 'partial' {
-    for (let k = 1; k < length; k++) {
-      if (at + k >= buf.length) return 'partial';
-      const b = buf[at + k]!;
-      if (buf[at] === DLE) {
-        if (k === 1 ? b !== EOT : b < 1 || b > 4) return false;
-      } else if (k < PROCESS_ID_HEAD.length && b !== PROCESS_ID_HEAD[k]) {
-        return false;
-      }
-    }
-    return true;
-  }
 }
 
 /** The printer's answer to DLE EOT n: bits 1 and 4 always set. */
@@ -163,30 +111,53 @@ export function statusReply(kind: number, status: PrinterStatus): number {
   }
 }
 
+/**
+ * A printer given only a speed takes this much in before it stops reading, so that back-pressure
+ * reaches the sender soon, as from a real one.
+ */
+export const DEFAULT_SLOW_BUFFER_BYTES = 4096;
+
 interface Host {
   readonly behaviour: Behaviour;
   readonly status: PrinterStatus;
-  received(n: number): void;
+  /** Bytes entered the receive buffer. */
+  read(n: number): void;
+  /** Ticket bytes printed. */
+  printed(n: number): void;
   record(ticket: Omit<Ticket, 'index'>): void;
   forget(connection: Connection): void;
 }
 
-/** One accepted socket: its own decoder, the bytes of its ticket so far, its slow reading. */
+/**
+ * One accepted socket, as a printer takes it: bytes enter a receive buffer as there is room, where
+ * real-time status requests are answered at once; they leave it as they print, where the
+ * process-ID requests are answered in their turn and cuts end tickets.
+ */
 class Connection {
-  private readonly _decoder = new EscPosDecoder();
-  private readonly _requests = new StatusRequestFilter();
-  /** Bytes of the ticket under way, from stream position `_ticketStart`. */
-  private _pending: Uint8Array[] = [];
-  private _pendingLength = 0;
-  private _ticketStart = 0;
+  /** Reads bytes as they enter the buffer, to find the real-time requests among them. */
+  private readonly _arrival = new EscPosDecoder();
+  /** Reads bytes as they print: text, cuts and process-ID requests. */
+  private readonly _printing = new EscPosDecoder();
+  /** Read from the socket, waiting for room in the buffer. */
+  private _inbox: Uint8Array[] = [];
+  /** The receive buffer; its first byte is at stream position `_printed`. */
+  private _buffer: Uint8Array[] = [];
+  private _buffered = 0;
+  private _printed = 0;
+  private _entered = 0;
+  /** What every byte up to here is is known; the bytes after it begin a command still incomplete. */
+  private _decided = 0;
+  /** Requests in the buffer, kept out of the ticket's bytes. */
+  private _requests: { start: number; end: number }[] = [];
+  /** Ticket bytes printed since the last cut, each at its stream position. */
+  private _pending: { at: number; bytes: Uint8Array }[] = [];
   private _text: string[] = [];
   private _consumed = 0;
-  /** Read from the socket but not yet taken in (slow reading, or held while out of paper). */
-  private _queue: (Uint8Array | { processId: Uint8Array })[] = [];
   private _dripStart = 0;
   private _dripped = 0;
   private _timer: NodeJS.Timeout | undefined;
   private _inputEnded = false;
+  private _arrivalEnded = false;
   private _finished = false;
 
   constructor(
@@ -201,143 +172,203 @@ class Connection {
     if (_host.behaviour.closeAfterBytes === 0) this._cutOff();
   }
 
-  /** The reading rate changed: the next slice is measured at the new rate from now. */
+  /** Bytes in the receive buffer, not yet printed. */
+  get buffered(): number {
+    return this._buffered;
+  }
+
+  /** The speed, the buffer's size or the status changed: printing goes on from now as they say. */
   behaviourChanged(): void {
+    if (this._finished) return;
     if (this._timer !== undefined) clearTimeout(this._timer);
-    else if (this._queue.length === 0) return;
     this._timer = undefined;
-    this._dripStart = Date.now();
-    this._dripped = 0;
-    if (this._stopped) return;
-    if (this._host.behaviour.bytesPerSecond === undefined) this._drip();
-    else this._schedule();
+    this._pump();
+  }
+
+  /** The printer is closing: everything read is taken in, then the socket goes. */
+  abort(): void {
+    if (!this._finished) {
+      for (const chunk of this._inbox.splice(0)) this._enter(chunk);
+      this._endArrival();
+      this._print(Infinity, true);
+      this._finish();
+    }
+    this._socket.destroy();
   }
 
   private get _stopped(): boolean {
     return this._host.status.paperOut || this._host.status.coverOpen;
   }
 
-  /** The printer is closing: everything read is taken in, then the socket goes. */
-  abort(): void {
-    this._drain(Infinity);
-    this._finish();
-    this._socket.destroy();
+  private get _capacity(): number {
+    const { bufferBytes, bytesPerSecond } = this._host.behaviour;
+    return bufferBytes ?? (bytesPerSecond === undefined ? Infinity : DEFAULT_SLOW_BUFFER_BYTES);
   }
 
   private _onData(chunk: Buffer): void {
     if (this._finished) return;
-    for (const item of this._requests.push(chunk)) this._incoming(item);
-  }
-
-  private _incoming(item: Incoming): void {
-    if ('status' in item) {
-      // Real-time: answered at once, whatever is queued before it.
-      if (this._host.status.answersStatus) this._answer(Uint8Array.of(statusReply(item.status, this._host.status)));
-      return;
-    }
-    if (this._finished) return;
-    if (this._host.behaviour.bytesPerSecond === undefined && this._queue.length === 0 && !this._stopped) {
-      this._takeItem(item);
-      return;
-    }
-    if (this._queue.length === 0) {
-      this._dripStart = Date.now();
-      this._dripped = 0;
-    }
-    this._queue.push(item);
-    // A stopped printer still reads, so that it can answer status requests.
-    if (this._stopped) return;
-    this._socket.pause();
-    this._schedule();
-  }
-
-  private _answer(bytes: Uint8Array): void {
-    if (!this._socket.destroyed) this._socket.write(bytes);
-  }
-
-  private _takeItem(item: Uint8Array | { processId: Uint8Array }): void {
-    if (!(item instanceof Uint8Array)) {
-      if (this._host.status.answersStatus) this._answer(Uint8Array.of(0x37, 0x22, ...item.processId, 0x00));
-      return;
-    }
-    this._take(item);
+    // Copied: a socket's chunks may share one pooled buffer.
+    this._inbox.push(new Uint8Array(chunk));
+    this._pump();
   }
 
   private _onInputEnd(): void {
     if (this._inputEnded) return;
     this._inputEnded = true;
-    for (const item of this._requests.end()) this._incoming(item);
-    if (this._queue.length === 0) this._finish();
+    this._pump();
   }
 
-  private _schedule(): void {
-    if (this._timer !== undefined || this._finished) return;
+  /** Takes in what fits, prints what may print now, then reads on or holds the sender back. */
+  private _pump(): void {
     const rate = this._host.behaviour.bytesPerSecond;
-    const interval = rate === undefined ? 0 : Math.min(1000, Math.max(20, 1000 / rate));
-    this._timer = setTimeout(() => this._drip(), interval);
-  }
-
-  private _drip(): void {
-    this._timer = undefined;
-    if (this._stopped) return;
-    const rate = this._host.behaviour.bytesPerSecond;
-    const allowed = rate === undefined ? Infinity : Math.floor(((Date.now() - this._dripStart) * rate) / 1000) - this._dripped;
-    this._dripped += this._drain(allowed);
+    for (;;) {
+      if (this._finished) return;
+      this._fill();
+      if (rate !== undefined || this._stopped || this._printed >= this._decided) break;
+      this._print(Infinity);
+    }
     if (this._finished) return;
-    if (this._queue.length > 0) this._schedule();
-    else if (this._inputEnded) this._finish();
+    // A stopped printer reads on while there is room, so that it can answer status requests.
+    if (this._inbox.length > 0) this._socket.pause();
     else this._socket.resume();
+    if (rate !== undefined && this._timer === undefined && !this._stopped && this._printed < this._decided) {
+      this._dripStart = Date.now();
+      this._dripped = 0;
+      this._schedule(rate);
+    }
+    if (this._inputEnded && this._inbox.length === 0 && this._buffered === 0) this._finish();
   }
 
-  /** Takes in up to `limit` queued bytes; returns how many. */
-  private _drain(limit: number): number {
-    let taken = 0;
-    while (this._queue.length > 0 && taken < limit && !this._finished) {
-      const head = this._queue[0]!;
-      if (!(head instanceof Uint8Array)) {
-        this._queue.shift();
-        this._takeItem(head);
-        continue;
+  private _fill(): void {
+    const capacity = this._capacity;
+    while (this._inbox.length > 0 && this._buffered < capacity && !this._finished) {
+      const head = this._inbox[0]!;
+      const n = Math.min(head.length, capacity - this._buffered);
+      if (n === head.length) this._inbox.shift();
+      else this._inbox[0] = head.subarray(n);
+      this._enter(head.subarray(0, n));
+    }
+    if (this._inputEnded && this._inbox.length === 0) this._endArrival();
+  }
+
+  private _enter(bytes: Uint8Array): void {
+    this._buffer.push(bytes);
+    this._buffered += bytes.length;
+    this._entered += bytes.length;
+    this._host.read(bytes.length);
+    for (const event of this._arrival.push(bytes)) {
+      if (event.type === 'status') {
+        // Real-time: answered as it comes in, however much is still to print before it.
+        if (this._host.status.answersStatus) this._answer(Uint8Array.of(statusReply(event.kind, this._host.status)));
+        this._requests.push(event);
+      } else if (event.type === 'process-id') {
+        this._requests.push(event);
       }
-      const n = Math.min(head.length, limit - taken);
-      if (n === head.length) this._queue.shift();
-      else this._queue[0] = head.subarray(n);
-      this._take(head.subarray(0, n));
+    }
+    this._decided = this._arrival.position;
+  }
+
+  /** Nothing more comes in: a command left incomplete prints as the bytes it is. */
+  private _endArrival(): void {
+    if (this._arrivalEnded) return;
+    this._arrivalEnded = true;
+    this._arrival.end();
+    this._decided = this._entered;
+  }
+
+  /**
+   * Prints up to `limit` bytes of the buffer; returns how many. It stops the moment the printer
+   * does (a cut may run it out of paper), unless it is closing (`all`).
+   */
+  private _print(limit: number, all = false): number {
+    let taken = 0;
+    while (taken < limit && this._printed < this._decided && !this._finished && (all || !this._stopped)) {
+      const head = this._buffer[0]!;
+      let n = Math.min(head.length, limit - taken, this._decided - this._printed);
+      // A piece is wholly a request or wholly ticket bytes.
+      const request = this._requests[0];
+      const inRequest = request !== undefined && this._printed >= request.start;
+      if (request !== undefined) n = Math.min(n, (inRequest ? request.end : request.start) - this._printed);
+      const piece = head.subarray(0, n);
+      if (n === head.length) this._buffer.shift();
+      else this._buffer[0] = head.subarray(n);
+      this._buffered -= n;
+      const at = this._printed;
+      this._printed += n;
       taken += n;
+      if (inRequest) {
+        if (this._printed >= request.end) this._requests.shift();
+        this._feed(piece);
+      } else {
+        this._takeTicketBytes(at, piece);
+      }
     }
     return taken;
   }
 
-  private _take(chunk: Uint8Array): void {
-    if (this._finished) return;
+  private _takeTicketBytes(at: number, bytes: Uint8Array): void {
     const limit = this._host.behaviour.closeAfterBytes;
-    let bytes = chunk;
-    if (limit !== undefined && this._consumed + bytes.length > limit) bytes = bytes.subarray(0, Math.max(0, limit - this._consumed));
-    if (bytes.length > 0) {
-      // Copied: a socket's chunks may share one pooled buffer.
-      this._pending.push(bytes.slice());
-      this._pendingLength += bytes.length;
-      this._consumed += bytes.length;
-      this._host.received(bytes.length);
-      for (const event of this._decoder.push(bytes)) {
-        this._text.push(event.text);
-        if (event.type === 'cut') this._endTicket(event.end, true);
-      }
+    let kept = bytes;
+    if (limit !== undefined && this._consumed + kept.length > limit) kept = kept.subarray(0, Math.max(0, limit - this._consumed));
+    if (kept.length > 0) {
+      this._pending.push({ at, bytes: kept });
+      this._consumed += kept.length;
+      this._host.printed(kept.length);
+      this._feed(kept);
     }
     if (limit !== undefined && this._consumed >= limit) this._cutOff();
   }
 
+  private _feed(bytes: Uint8Array): void {
+    for (const event of this._printing.push(bytes)) {
+      if (event.type === 'process-id') {
+        // Everything before it has printed.
+        if (this._host.status.answersStatus) this._answer(Uint8Array.of(0x37, 0x22, ...event.id, 0x00));
+      } else if (event.type !== 'status') {
+        this._text.push(event.text);
+        if (event.type === 'cut') this._endTicket(event.end, true);
+      }
+    }
+  }
+
+  private _answer(bytes: Uint8Array): void {
+    if (!this._socket.destroyed && this._socket.writable) this._socket.write(bytes);
+  }
+
+  private _schedule(rate: number): void {
+    if (this._timer !== undefined || this._finished) return;
+    this._timer = setTimeout(() => this._tick(), Math.min(1000, Math.max(20, 1000 / rate)));
+  }
+
+  private _tick(): void {
+    this._timer = undefined;
+    const rate = this._host.behaviour.bytesPerSecond;
+    if (this._finished || this._stopped || rate === undefined) return;
+    const allowed = Math.floor(((Date.now() - this._dripStart) * rate) / 1000) - this._dripped;
+    this._dripped += this._print(allowed);
+    if (this._finished) return;
+    // Still printing: the clock runs on. Idle: it starts again with the next bytes.
+    if (this._printed < this._decided) this._schedule(rate);
+    this._pump();
+  }
+
   /** Ends the ticket under way at stream position `end`; the bytes after it start the next. */
   private _endTicket(end: number, complete: boolean): void {
-    const all = concatBytes(this._pending, this._pendingLength);
-    const length = end - this._ticketStart;
-    const rest = all.subarray(length);
-    this._pending = rest.length > 0 ? [rest] : [];
-    this._pendingLength = rest.length;
-    this._ticketStart = end;
+    const mine: Uint8Array[] = [];
+    const rest: { at: number; bytes: Uint8Array }[] = [];
+    for (const piece of this._pending) {
+      const cut = end - piece.at;
+      if (cut >= piece.bytes.length) mine.push(piece.bytes);
+      else if (cut <= 0) rest.push(piece);
+      else {
+        mine.push(piece.bytes.subarray(0, cut));
+        rest.push({ at: end, bytes: piece.bytes.subarray(cut) });
+      }
+    }
+    this._pending = rest;
     const text = this._text.join('');
     this._text = [];
-    this._host.record({ bytes: all.slice(0, length), text, complete, connection: this.number });
+    this._host.record({ bytes: concatBytes(mine), text, complete, connection: this.number });
   }
 
   private _cutOff(): void {
@@ -350,9 +381,12 @@ class Connection {
     this._finished = true;
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
-    this._queue = [];
-    for (const event of this._decoder.end()) this._text.push(event.text);
-    if (this._pendingLength > 0) this._endTicket(this._ticketStart + this._pendingLength, false);
+    this._inbox = [];
+    this._buffer = [];
+    this._buffered = 0;
+    this._requests = [];
+    for (const event of this._printing.end()) this._text.push(event.text);
+    if (this._pending.length > 0) this._endTicket(Infinity, false);
     this._host.forget(this);
   }
 }
@@ -373,13 +407,17 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
   const connections = new Set<Connection>();
   let accepted = 0;
   let bytesReceived = 0;
+  let bytesRead = 0;
 
   const host: Host = {
     get behaviour() {
       return behaviour;
     },
     status,
-    received: (n) => {
+    read: (n) => {
+      bytesRead += n;
+    },
+    printed: (n) => {
       bytesReceived += n;
     },
     record: (parts) => {
@@ -432,6 +470,14 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     get bytesReceived() {
       return bytesReceived;
     },
+    get bytesRead() {
+      return bytesRead;
+    },
+    get bytesBuffered() {
+      let n = 0;
+      for (const connection of connections) n += connection.buffered;
+      return n;
+    },
     setBehaviour(next: Behaviour) {
       behaviour = checkBehaviour(next);
       for (const connection of [...connections]) connection.behaviourChanged();
@@ -474,7 +520,10 @@ Options:
   --save-dir DIR         save each ticket's raw bytes as DIR/ticket-0001.bin, ...
   --refuse               accept each connection and reset it at once
   --close-after BYTES    reset each connection after BYTES bytes
-  --bytes-per-second N   read slowly, N bytes a second
+  --bytes-per-second N   print slowly, N bytes a second (with a 4096-byte buffer unless
+                         --buffer-bytes says otherwise)
+  --buffer-bytes N       a receive buffer of N bytes: it stops reading while full, so the
+                         sender is held back; status is answered as requests enter it
   --paper-out            start out of paper: tickets are held, status says paper out
   --cover-open           start with the cover open: tickets are held, status says so
   --no-status            answer no status request, as a printer that does not speak status
@@ -494,6 +543,7 @@ function readFlags(argv: string[]): Invocation {
     refuse: { type: 'boolean' },
     'close-after': { type: 'string' },
     'bytes-per-second': { type: 'string' },
+    'buffer-bytes': { type: 'string' },
     'paper-out': { type: 'boolean' },
     'cover-open': { type: 'boolean' },
     'no-status': { type: 'boolean' },
@@ -505,6 +555,9 @@ function readFlags(argv: string[]): Invocation {
   if (values['close-after'] !== undefined) behaviour.closeAfterBytes = wholeFlag('close-after', values['close-after'], 0, Number.MAX_SAFE_INTEGER);
   if (values['bytes-per-second'] !== undefined) {
     behaviour.bytesPerSecond = wholeFlag('bytes-per-second', values['bytes-per-second'], 1, Number.MAX_SAFE_INTEGER);
+  }
+  if (values['buffer-bytes'] !== undefined) {
+    behaviour.bufferBytes = wholeFlag('buffer-bytes', values['buffer-bytes'], 1, Number.MAX_SAFE_INTEGER);
   }
   if (values['save-dir'] === '') throw new FlagError('--save-dir: expected a folder');
   const options: VirtualPrinterOptions = {

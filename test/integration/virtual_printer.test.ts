@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { decodeEscPos } from '../../src/cli/escpos_text.js';
 import { startVirtualPrinter, type Ticket, type VirtualPrinterOptions } from '../../src/cli/virtual_printer.js';
+import { KITCHEN_LINES, RECEIPT_LINES, RECEIPT_QR, kitchenTicket, rasterTicket, receiptTicket, statusLookalikes } from '../support/escpos_tickets.js';
 import { startProgram, within } from '../support/program.js';
 import { onPath } from '../support/programs.js';
 
@@ -178,6 +179,78 @@ describe('virtual printer', { timeout: 30_000 }, () => {
     }
   });
 
+  it('takes generated tickets byte for byte, shows their text, and answers no request inside an image', async () => {
+    const t = await printer();
+    const answers: number[] = [];
+    const sent = join2(receiptTicket, kitchenTicket, rasterTicket);
+    assert.ok(statusLookalikes(rasterTicket) > 100);
+    try {
+      const socket = await t.open();
+      socket.on('data', (chunk: Buffer) => answers.push(...chunk));
+      // The image data is full of DLE EOT n: only the request after the image is one.
+      await send(socket, join2(sent, bytes(0x10, 0x04, 0x01)));
+      for (let i = 0; i < 500 && answers.length < 1; i++) await delay(10);
+      socket.end();
+      const all = await t.tickets(4);
+      assert.deepEqual(answers, [0x12]);
+      assert.deepEqual(join2(...all.map((k) => k.bytes)), sent);
+      // Each ends at its cut; the line feed the generator puts after a cut begins the next.
+      assert.deepEqual(all.map((k) => [k.bytes.length, k.complete]), [
+        [receiptTicket.length - 2, true],
+        [kitchenTicket.length, true],
+        [rasterTicket.length, true],
+        [2, false],
+      ]);
+      const [receipt, kitchen, raster] = all.map((k) => k.text);
+      for (const line of RECEIPT_LINES) assert.ok(receipt!.includes(line), `${line} in ${receipt}`);
+      assert.ok(receipt!.includes(`[QR: ${RECEIPT_QR}]`), receipt);
+      assert.match(receipt!, /\[barcode EAN13 \d{13}\][^]*\[drawer\][^]*\[cut\]$/);
+      for (const line of KITCHEN_LINES) assert.ok(kitchen!.includes(`${line}\n`), line);
+      assert.equal(raster!.match(/\[image 576x\d+\]/g)?.length, 12);
+      assert.match(raster!, /END OF IMAGE\n+\[cut\]$/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('with a small receive buffer, holds the sender back while it prints slowly', async () => {
+    const t = await printer({ behaviour: { bytesPerSecond: 2000, bufferBytes: 4096 } });
+    try {
+      const socket = await t.open();
+      let written = false;
+      // Far more than the kernel's buffers on both ends hold.
+      socket.write(new Uint8Array(16 << 20).fill(0x41), () => (written = true));
+      for (let i = 0; i < 500 && t.printer.bytesBuffered < 4096; i++) await delay(10);
+      await delay(200);
+      assert.equal(t.printer.bytesBuffered, 4096, 'the buffer is full');
+      assert.ok(t.printer.bytesRead <= t.printer.bytesReceived + 4096, `read ${t.printer.bytesRead}, printed ${t.printer.bytesReceived}`);
+      assert.equal(written, false, 'the write is held back');
+      assert.ok(socket.writableLength > 0);
+      assert.ok(t.printer.bytesRead < 1 << 20, `${t.printer.bytesRead} bytes read`);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('with a receive buffer, answers status as it comes in and the process ID once what was before it has printed', async () => {
+    const t = await printer({ behaviour: { bytesPerSecond: 4000, bufferBytes: 4096 } });
+    const seen: { byte: number; buffered: number; printed: number; tickets: number }[] = [];
+    try {
+      const socket = await t.open();
+      socket.on('data', (chunk: Buffer) => {
+        for (const byte of chunk) seen.push({ byte, buffered: t.printer.bytesBuffered, printed: t.printer.bytesReceived, tickets: t.printer.tickets.length });
+      });
+      await send(socket, join2(kitchenTicket, bytes(GS, '(', 'H', 6, 0, '0', '0', '0134', 0x10, 0x04, 0x01)));
+      for (let i = 0; i < 500 && seen.length < 8; i++) await delay(10);
+      assert.deepEqual(seen.map((s) => s.byte), [0x12, 0x37, 0x22, ...bytes('0134'), 0x00]);
+      const [status, processed] = seen;
+      assert.ok(status!.buffered > 0 && status!.printed < kitchenTicket.length, `status answered after ${status!.printed} bytes printed`);
+      assert.deepEqual([processed!.printed, processed!.tickets], [kitchenTicket.length, 1]);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('runs as a program that prints its port and each ticket', async () => {
     const { child, exited, waitFor, output } = startProgram(PROGRAM, ['--port', '0']);
     let socket: Socket | undefined;
@@ -214,8 +287,8 @@ describe('virtual printer', { timeout: 30_000 }, () => {
       const socket = await t.open();
       socket.on('data', (chunk: Buffer) => answers.push(...chunk));
       const processId = bytes(GS, '(', 'H', 6, 0, '0', '0', '0134');
-      // DLE EOT 2 inside the ticket, the process-ID request after it, and a DLE that starts nothing.
-      const stream = join2(ticketA.subarray(0, 4), bytes(0x10, 0x04, 2), ticketA.subarray(4), processId, bytes(0x10, 'x', GS, '(', 'L'));
+      // DLE EOT 2 between two commands of the ticket, the process-ID request after it, and a DLE that starts nothing.
+      const stream = join2(ticketA.subarray(0, 5), bytes(0x10, 0x04, 2), ticketA.subarray(5), processId, bytes(0x10, 'x', GS, '(', 'L'));
       for (const byte of stream) await send(socket, Uint8Array.of(byte));
       for (let i = 0; i < 200 && answers.length < 8; i++) await delay(10);
       socket.end();
@@ -302,6 +375,7 @@ describe('virtual printer', { timeout: 30_000 }, () => {
       [['--bogus'], /--bogus/],
       [['--bytes-per-second', '0'], /--bytes-per-second/],
       [['--close-after'], /--close-after/],
+      [['--buffer-bytes', '0'], /--buffer-bytes/],
     ];
     for (const [args, flag] of cases) {
       const run = spawnSync(process.execPath, [PROGRAM, ...args], { encoding: 'utf8', timeout: 10_000 });
