@@ -88,7 +88,7 @@ describe('tavrel prints', () => {
 
     const elsewhere = await prints(['reprint', '1', '--to', 'bar', '--data-dir', dataDir]);
     assert.equal(elsewhere.code, 1);
-    assert.deepEqual(elsewhere.err, ['tavrel prints: reprint of ticket 1 failed: Exception: Printer not connected or not found for code: bar']);
+    assert.deepEqual(elsewhere.err, [`Print Outcome: bar: failed, ${TICKET.length} bytes, 0 ms: Printer not connected or not found for code: bar`, 'tavrel prints: reprint of ticket 1 failed: Exception: Printer not connected or not found for code: bar']);
     assert.deepEqual([journal.get(4)?.code, journal.get(4)?.outcome], ['bar', 'failed_before']);
   });
 
