@@ -3,7 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/cli/virtual_printer.js';
 import { buildTestTicket } from '../../src/features/printer/test_ticket.js';
-import { CONNECT_TIMEOUT_MS, NetworkPrinter, SETTLE_MS, WRITE_STALL_TIMEOUT_MS } from '../../src/features/printer/network_printer.js';
+import { CONNECT_TIMEOUT_MS, NetworkPrinter, SETTLE_MS, STATUS_REPLY_TIMEOUT_MS, WRITE_STALL_TIMEOUT_MS } from '../../src/features/printer/network_printer.js';
 import { SystemClock } from '../../src/platform/node/clock.js';
 import { tcpFailure } from '../../src/platform/node/tcp_client.js';
 import { TcpFailure, type TcpFailureKind } from '../../src/platform/ports/tcp.js';
@@ -101,7 +101,10 @@ async function printCounting(printer: NetworkPrinter, bytes: Uint8Array): Promis
   return ok ? { ok } : { ok, failure: report.failure ?? '(none)', bytesSent: report.bytesSent ?? -1 };
 }
 
-/** A transport for a printer known to answer no status, as every printer was taken to be before. */
+/** DLE EOT 1: what a printer taken as silent is still asked at the first print on each connection. */
+const PROBE = statusRequest(1);
+
+/** A transport for a printer an earlier run found silent: asked once per connection, then sent tickets alone. */
 function silentPrinter(host: string, port: number, deps: ConstructorParameters<typeof NetworkPrinter>[2]): NetworkPrinter {
   const printer = new NetworkPrinter(host, port, deps);
   printer.setStatusSupport('silent');
@@ -110,8 +113,15 @@ function silentPrinter(host: string, port: number, deps: ConstructorParameters<t
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-/** Waits until the `index`th connection is watched by a ticket waiting out its settle time. */
-const settling = (tcp: ScriptedTcpClient, index: number, tickets = 1) => until(() => tcp.connections[index]?.watchers === tickets);
+/** Lets the `index`th connection's status request go unanswered: the printer is still silent. */
+async function unanswered(clock: FakeClock, tcp: ScriptedTcpClient, index: number): Promise<void> {
+  await until(() => tcp.connections[index]?.writes.length === 1 && clock.liveTimers === 1);
+  clock.advance(STATUS_REPLY_TIMEOUT_MS);
+}
+
+/** Waits until the `index`th connection carries `writes` writes and a ticket waits out its settle time. */
+const settling = (clock: FakeClock, tcp: ScriptedTcpClient, index: number, writes = 2) =>
+  until(() => tcp.connections[index]?.writes.length === writes && clock.liveTimers === 1);
 
 describe('NetworkPrinter over TCP', () => {
   let server: PrinterServer | undefined;
@@ -146,16 +156,15 @@ describe('NetworkPrinter over TCP', () => {
     const second = Uint8Array.of(0x1b, 0x40, 0x00, 0xff, 0x0a);
     assert.equal(await printer.printRaw(first), true);
     assert.equal(await printer.printRaw(second), true);
-    assert.deepEqual(await server.waitFor(0, first.length + second.length), Buffer.concat([first, second]));
+    assert.deepEqual(await server.waitFor(0, 3 + first.length + second.length), Buffer.concat([PROBE, first, second]));
     assert.equal(server.received.length, 1);
   });
 
-  it('connects for an empty print and sends nothing', async () => {
+  it('connects for an empty print and sends nothing but the status request', async () => {
     server = await PrinterServer.start();
     const printer = printerFor(server.port);
     assert.equal(await printer.printRaw(new Uint8Array(0)), true);
-    await until(() => server!.received.length === 1);
-    assert.equal(server.bytes(0).length, 0);
+    assert.deepEqual(await server.waitFor(0, 3), Buffer.from(PROBE));
   });
 
   it('yields false when refused, saying so, and the next print connects anew', async () => {
@@ -164,19 +173,19 @@ describe('NetworkPrinter over TCP', () => {
     assert.deepEqual(await print(printer, pattern(10, 2)), { ok: false, failure: `connection refused by 127.0.0.1:${port}` });
     server = await PrinterServer.start(port);
     assert.equal(await printer.printRaw(pattern(10, 3)), true);
-    assert.deepEqual(await server.waitFor(0, 10), Buffer.from(pattern(10, 3)));
+    assert.deepEqual(await server.waitFor(0, 13), Buffer.concat([PROBE, pattern(10, 3)]));
   });
 
-  it('opens a new connection for a print after the printer closed the last one', async () => {
+  it('opens a new connection for a print after the printer closed the last one, asking the printer again', async () => {
     server = await PrinterServer.start();
     const printer = printerFor(server.port);
     assert.equal(await printer.printRaw(pattern(5, 4)), true);
-    await server.waitFor(0, 5);
+    await server.waitFor(0, 8);
     server.sockets[0]!.end();
     await until(() => tcp.connections[0]!.closed);
     assert.equal(await printer.printRaw(pattern(5, 5)), true);
-    assert.deepEqual(await server.waitFor(1, 5), Buffer.from(pattern(5, 5)));
-    assert.equal(server.bytes(0).length, 5);
+    assert.deepEqual(await server.waitFor(1, 8), Buffer.concat([PROBE, pattern(5, 5)]));
+    assert.equal(server.bytes(0).length, 8);
   });
 
   it('sends overlapping prints whole, in the order started, over one connection', async () => {
@@ -184,8 +193,8 @@ describe('NetworkPrinter over TCP', () => {
     const printer = printerFor(server.port);
     const tickets = [pattern(300_000, 7), pattern(1000, 8), pattern(300_000, 9)];
     assert.deepEqual(await Promise.all(tickets.map((t) => printer.printRaw(t))), [true, true, true]);
-    const total = tickets.reduce((sum, t) => sum + t.length, 0);
-    assert.deepEqual(await server.waitFor(0, total), Buffer.concat(tickets));
+    const total = tickets.reduce((sum, t) => sum + t.length, 3);
+    assert.deepEqual(await server.waitFor(0, total), Buffer.concat([PROBE, ...tickets]));
     assert.equal(server.received.length, 1);
   });
 });
@@ -239,7 +248,7 @@ describe('NetworkPrinter against a printer that drops the ticket', { timeout: 30
     for (let attempt = 1; attempt <= 3; attempt++) {
       const result = await print(network, ticket);
       assert.equal(result.ok, false, `attempt ${attempt}`);
-      assert.match(result.failure!, dropped(printer.port, ` (just after the last of ${ticket.length} bytes; the ticket may be incomplete|after \\d+ of ${ticket.length} bytes)$`));
+      assert.match(result.failure!, dropped(printer.port, ` (after ${ticket.length} bytes were sent, 0 of them acknowledged by the printer; the ticket may be incomplete|after \\d+ of ${ticket.length} bytes were sent)$`));
     }
     assert.equal(tcp.connections.length, 3);
     assert.equal(printer.bytesReceived, 150);
@@ -256,7 +265,7 @@ describe('NetworkPrinter against a printer that drops the ticket', { timeout: 30
     printer = await startVirtualPrinter({ port: 0, behaviour: { closeAfterBytes: 1000 } });
     const ticket = pattern(16 * 1024 * 1024, 3);
     const result = await print(transport(printer.port), ticket);
-    const match = dropped(printer.port, ` after (\\d+) of ${ticket.length} bytes$`).exec(result.failure ?? '');
+    const match = dropped(printer.port, ` after (\\d+) of ${ticket.length} bytes were sent$`).exec(result.failure ?? '');
     assert.ok(match, result.failure);
     assert.ok(Number(match[2]) < ticket.length, result.failure);
   });
@@ -270,19 +279,20 @@ describe('NetworkPrinter settle time', () => {
     return { clock, tcp, printer };
   }
 
+  const after4 = 'after all 4 bytes were sent; the ticket may be incomplete';
   const cases: { name: string; breakAt: number | null; kind?: TcpFailureKind; result: { ok: boolean; failure?: string; bytesSent?: number } }[] = [
     { name: 'a printer that keeps the connection open', breakAt: null, result: { ok: true } },
     {
       name: 'a reset within the settle time',
       breakAt: SETTLE_MS - 1,
       kind: 'reset',
-      result: { ok: false, failure: 'connection reset by p:9100 just after the last of 4 bytes; the ticket may be incomplete', bytesSent: 4 },
+      result: { ok: false, failure: `connection reset by p:9100 ${after4}`, bytesSent: 4 },
     },
     {
       name: 'a close at once',
       breakAt: 0,
       kind: 'ended',
-      result: { ok: false, failure: 'the printer closed the connection just after the last of 4 bytes; the ticket may be incomplete', bytesSent: 4 },
+      result: { ok: false, failure: `the printer closed the connection ${after4}`, bytesSent: 4 },
     },
     { name: 'a close after the settle time', breakAt: SETTLE_MS, kind: 'ended', result: { ok: true } },
   ];
@@ -291,7 +301,8 @@ describe('NetworkPrinter settle time', () => {
       const { clock, tcp, printer } = setUp();
       let result: { ok: boolean; failure?: string } | undefined;
       void printCounting(printer, pattern(4, 0)).then((r) => (result = r));
-      await settling(tcp, 0);
+      await unanswered(clock, tcp, 0);
+      await settling(clock, tcp, 0);
       if (c.breakAt !== null) {
         clock.advance(c.breakAt);
         tcp.connections[0]!.break(c.kind!);
@@ -299,7 +310,6 @@ describe('NetworkPrinter settle time', () => {
       clock.advance(SETTLE_MS);
       await until(() => result !== undefined);
       assert.deepEqual(result, c.result);
-      assert.equal(tcp.connections[0]!.watchers, 0);
       assert.equal(clock.liveTimers, 0);
     });
   }
@@ -308,18 +318,20 @@ describe('NetworkPrinter settle time', () => {
     const { clock, tcp, printer } = setUp();
     const first = print(printer, pattern(4, 1));
     const second = print(printer, pattern(4, 2));
-    await settling(tcp, 0, 2);
+    await unanswered(clock, tcp, 0);
+    await until(() => tcp.connections[0]?.writes.length === 3 && clock.liveTimers === 2);
     tcp.connections[0]!.break('reset');
-    const reason = 'connection reset by p:9100 just after the last of 4 bytes; the ticket may be incomplete';
+    const reason = `connection reset by p:9100 ${after4}`;
     assert.deepEqual(await Promise.all([first, second]), [
       { ok: false, failure: reason },
       { ok: false, failure: reason },
     ]);
     const third = print(printer, pattern(4, 3));
-    await settling(tcp, 1);
+    await unanswered(clock, tcp, 1);
+    await settling(clock, tcp, 1);
     clock.advance(SETTLE_MS);
     assert.deepEqual(await third, { ok: true });
-    assert.equal(tcp.connections[0]!.writes.length, 2);
+    assert.equal(tcp.connections[0]!.writes.length, 3);
   });
 });
 
@@ -396,33 +408,49 @@ describe('NetworkPrinter sends that fail', () => {
     const printer = silentPrinter('p', 9100, { tcp, clock });
     assert.deepEqual(await printCounting(printer, pattern(4, 1)), {
       ok: false,
-      failure: 'the printer closed the connection after 0 of 4 bytes',
+      failure: 'the printer closed the connection while asking for its status',
       bytesSent: 0,
     });
     const next = printer.printRaw(pattern(4, 2));
-    await settling(tcp, 1);
+    await unanswered(clock, tcp, 1);
+    await settling(clock, tcp, 1);
     clock.advance(SETTLE_MS);
     assert.equal(await next, true);
     assert.equal(tcp.connections.length, 2);
-    assert.deepEqual(tcp.connections.map((c) => [c.writes.length, c.closed]), [[1, true], [1, false]]);
+    assert.deepEqual(tcp.connections.map((c) => [c.writes.length, c.closed]), [[1, true], [2, false]]);
   });
 
-  it('a printer that takes nothing for 30 seconds fails the print and frees the queue', async () => {
+  it('a printer that takes nothing for 30 seconds fails the print, keeps what it holds queued, and fails those behind it unsent', async () => {
     const clock = new FakeClock();
     const tcp = new ScriptedTcpClient(['hang', 'ok']);
     const printer = silentPrinter('p', 9100, { tcp, clock });
     const stuck = printCounting(printer, pattern(4, 1));
-    const next = printer.printRaw(pattern(4, 2));
-    await until(() => tcp.connections[0]?.writes.length === 1);
+    const behind = printCounting(printer, pattern(4, 2));
+    await unanswered(clock, tcp, 0);
+    await until(() => tcp.connections[0]?.writes.length === 2);
     clock.advance(WRITE_STALL_TIMEOUT_MS - 1);
     await turn();
     assert.equal(tcp.connections.length, 1);
     clock.advance(1);
-    assert.deepEqual(await stuck, { ok: false, failure: 'the printer at p:9100 took nothing for 30 s (0 of 4 bytes sent)', bytesSent: 0 });
-    await settling(tcp, 1);
+    // What the printer did not take may still print if it takes it after all: it counts as sent.
+    assert.deepEqual(await stuck, {
+      ok: false,
+      failure: 'the printer at p:9100 took nothing for 30 s (0 of 4 bytes sent, the rest waiting on the connection)',
+      bytesSent: 4,
+    });
+    const unsent = { ok: false, failure: 'the printer at p:9100 takes nothing of what it was sent; nothing of this ticket was sent', bytesSent: 0 };
+    assert.deepEqual(await behind, unsent);
+    assert.equal(await printer.connect(), false, 'not taking connections while stuck');
+    assert.deepEqual(await printCounting(printer, pattern(4, 3)), unsent);
+    assert.deepEqual([tcp.connections[0]!.writes.length, tcp.connections[0]!.closed], [2, false]);
+
+    // Once that connection goes, the next print connects anew.
+    tcp.connections[0]!.break('reset');
+    const next = printer.printRaw(pattern(4, 4));
+    await unanswered(clock, tcp, 1);
+    await settling(clock, tcp, 1);
     clock.advance(SETTLE_MS);
     assert.equal(await next, true);
-    assert.equal(tcp.connections[0]!.closed, true);
     assert.equal(clock.liveTimers, 0);
   });
 });
