@@ -3,7 +3,14 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/cli/virtual_printer.js';
 import { buildTestTicket } from '../../src/features/printer/test_ticket.js';
-import { CONNECT_TIMEOUT_MS, NetworkPrinter, SETTLE_MS, STATUS_REPLY_TIMEOUT_MS, WRITE_STALL_TIMEOUT_MS } from '../../src/features/printer/network_printer.js';
+import {
+  CONNECT_TIMEOUT_MS,
+  NetworkPrinter,
+  type NetworkPrinterDeps,
+  SETTLE_MS,
+  STATUS_REPLY_TIMEOUT_MS,
+  WRITE_STALL_TIMEOUT_MS,
+} from '../../src/features/printer/network_printer.js';
 import { SystemClock } from '../../src/platform/node/clock.js';
 import { tcpFailure } from '../../src/platform/node/tcp_client.js';
 import { TcpFailure, type TcpFailureKind } from '../../src/platform/ports/tcp.js';
@@ -17,6 +24,7 @@ import { FakeBleClient } from '../support/fake_ble.js';
 import { FakePrinterStore } from '../support/fake_printers.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
 import { freePort } from '../support/servers.js';
+import { kitchenTicket, rasterTicket, SlowPrinter, type SlowPrinterModel } from '../support/slow_printer.js';
 import { RecordingTcpClient } from '../support/tcp_sink.js';
 
 /** A raw printer port on loopback: keeps what each connection sends. */
@@ -453,4 +461,130 @@ describe('NetworkPrinter sends that fail', () => {
     assert.equal(await next, true);
     assert.equal(clock.liveTimers, 0);
   });
+});
+
+describe('NetworkPrinter against printers that take bytes at their own pace', { timeout: 120_000, concurrency: true }, () => {
+  const kitchen = kitchenTicket();
+  const raster = rasterTicket();
+  const impact = kitchenTicket(1200, 2);
+  const models: Record<string, SlowPrinterModel> = {
+    '4 KB at 1 kB/s': { bufferBytes: 4096, bytesPerSecond: 1000 },
+    '45 KB at 50 kB/s': { bufferBytes: 45 * 1024, bytesPerSecond: 50_000 },
+    'impact, 4 KB at 300 B/s': { bufferBytes: 4096, bytesPerSecond: 300 },
+    'silent, 4 KB at 1 kB/s': { bufferBytes: 4096, bytesPerSecond: 1000, answersStatus: false },
+    'without process-ID, 45 KB at 50 kB/s': { bufferBytes: 45 * 1024, bytesPerSecond: 50_000, answersProcessId: false },
+  };
+
+  async function run(model: SlowPrinterModel, body: (printer: NetworkPrinter, far: SlowPrinter) => Promise<void>, limits?: NetworkPrinterDeps['limits']) {
+    const far = await SlowPrinter.start(model);
+    const tcp = new RecordingTcpClient();
+    try {
+      await body(new NetworkPrinter('127.0.0.1', far.port, { tcp, clock: new SystemClock(), ...(limits ? { limits } : {}) }), far);
+    } finally {
+      tcp.destroyAll();
+      await far.close();
+    }
+  }
+
+  const whole: [string, Uint8Array, string][] = [
+    ['4 KB at 1 kB/s', kitchen, 'an 8,569-byte kitchen ticket'],
+    ['45 KB at 50 kB/s', kitchen, 'an 8,569-byte kitchen ticket'],
+    ['45 KB at 50 kB/s', raster, 'a 200 KB raster image'],
+    ['impact, 4 KB at 300 B/s', impact, 'a 1,200-byte kitchen ticket'],
+    ['silent, 4 KB at 1 kB/s', kitchen, 'an 8,569-byte kitchen ticket'],
+    ['without process-ID, 45 KB at 50 kB/s', raster, 'a 200 KB raster image'],
+  ];
+  for (const [name, ticket, what] of whole) {
+    it(`${name}: ${what} arrives whole and is reported printed`, () =>
+      run(models[name]!, async (printer, far) => {
+        const report: PrintReport = {};
+        assert.equal(await printer.printRaw(ticket, report), true, report.failure);
+        assert.deepEqual(report, { statusSupport: far.answersStatus ? 'answers' : 'silent' });
+        assert.ok((await far.waitPrinted(ticket.length)).equals(ticket), 'printed whole, the raster data as data');
+      }));
+  }
+
+  const paperOut: [string, number][] = [
+    ['4 KB at 1 kB/s', 6000],
+    ['45 KB at 50 kB/s', 4000],
+  ];
+  for (const [name, at] of paperOut) {
+    it(`${name}: paper running out mid-ticket fails it with the printer's state, all of it sent`, () =>
+      run({ ...models[name]!, paperOutAfter: at }, async (printer, far) => {
+        const report: PrintReport = {};
+        assert.equal(await printer.printRaw(kitchen, report), false);
+        assert.deepEqual(report, {
+          statusSupport: 'answers',
+          failure: 'paper out',
+          printerState: 'paper out',
+          bytesSent: kitchen.length,
+          bytesAcknowledged: kitchen.length,
+        });
+        assert.equal(far.printedLength, at);
+      }));
+  }
+
+  it('a printer that cuts the connection after 100 bytes: the ticket fails, saying none of it was acknowledged', () =>
+    run({ ...models['4 KB at 1 kB/s']!, closeAfter: 100 }, async (printer, far) => {
+      const report: PrintReport = {};
+      assert.equal(await printer.printRaw(kitchen, report), false);
+      assert.match(report.failure!, /^(connection reset by 127\.0\.0\.1:\d+|the printer closed the connection) after \d+ bytes were sent, 0 of them acknowledged by the printer; the ticket may be incomplete$/);
+      assert.equal(report.bytesAcknowledged, 0);
+      assert.ok(report.bytesSent! > 0, 'it may have printed in part');
+      assert.ok(far.entered >= 100 && far.entered < kitchen.length, String(far.entered));
+    }));
+
+  it('a printer that stops reading fails the ticket after the stall limit, and those behind it unsent', () =>
+    run(
+      { ...models['4 KB at 1 kB/s']!, stopReadingAfter: 2000 },
+      async (printer, far) => {
+        const reports: PrintReport[] = [{}, {}, {}];
+        const results = await Promise.all([kitchenTicket(8569, 1), kitchenTicket(8569, 2), kitchenTicket(8569, 3)].map((t, i) => printer.printRaw(t, reports[i])));
+        assert.deepEqual(results, [false, false, false]);
+        assert.match(reports[0]!.failure!, /^the printer at 127\.0\.0\.1:\d+ read 0 of 8569 bytes and then nothing for 0\.\d+ s; the rest wait on the connection$/);
+        assert.deepEqual([reports[0]!.bytesSent, reports[0]!.bytesAcknowledged], [8569, 0]);
+        const unsent = { failure: `the printer at 127.0.0.1:${far.port} takes nothing of what it was sent; nothing of this ticket was sent`, bytesSent: 0 };
+        assert.deepEqual([reports[1], reports[2]], [unsent, unsent]);
+        assert.equal(await printer.connect(), false, 'stuck: the registry holds what comes next');
+
+        // Reading again: what it held prints, and so does the next ticket.
+        far.resume();
+        await far.waitPrinted(8569);
+        const report: PrintReport = {};
+        assert.equal(await printer.printRaw(kitchenTicket(500, 4), report), true, report.failure);
+        assert.ok((await far.waitPrinted(9069)).equals(Buffer.concat([kitchenTicket(8569, 1), kitchenTicket(500, 4)])));
+      },
+      { stallMs: 300, capMs: 600, slowBytesPerSecond: 1e9 },
+    ));
+
+  it('a printer learned silent is asked again on a new connection, and gets its checks back once it answers', () =>
+    run(models['silent, 4 KB at 1 kB/s']!, async (printer, far) => {
+      printer.setStatusSupport('silent');
+      const reports: PrintReport[] = [{}, {}, {}];
+      assert.equal(await printer.printRaw(kitchenTicket(300, 1), reports[0]), true);
+      assert.equal(await printer.printRaw(kitchenTicket(300, 2), reports[1]), true);
+      assert.equal(far.statusRequests, 1, 'asked once on the kept connection');
+      await far.waitPrinted(600);
+      far.dropConnections();
+      far.answersStatus = far.answersProcessId = true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(await printer.printRaw(kitchenTicket(300, 3), reports[2]), true);
+      assert.deepEqual(reports, [{}, {}, { statusSupport: 'answers' }]);
+      assert.ok(far.statusRequests >= 4 && far.processIdRequests >= 2, 'asked, and the ticket confirmed');
+    }));
+
+  it('ten tickets back to back: each goes while the one before it is still being confirmed', () =>
+    run(models['45 KB at 50 kB/s']!, async (printer, far) => {
+      const tickets = Array.from({ length: 10 }, (_, i) => kitchenTicket(8569, i + 1));
+      const reports = tickets.map((): PrintReport => ({}));
+      const results = await Promise.all(tickets.map((t, i) => printer.printRaw(t, reports[i])));
+      assert.deepEqual(results, tickets.map(() => true));
+      assert.deepEqual(reports.slice(1), tickets.slice(1).map(() => ({})));
+      assert.ok((await far.waitPrinted(10 * 8569)).equals(Buffer.concat(tickets)), 'whole, in order');
+      // The first process-ID request only learned that it is answered; each ticket's own follows it.
+      const confirmations = far.processIdAnswers.slice(1);
+      assert.equal(confirmations.length, 10);
+      const overlapped = confirmations.slice(0, -1).filter((answer, i) => answer.entered > (i + 1) * 8569).length;
+      assert.ok(overlapped >= 5, `only ${overlapped} of 9 tickets went in before the one before them was confirmed`);
+    }));
 });

@@ -406,6 +406,8 @@ export async function confirmTicket(
     const deadline = start + allowance(limits.processedMs, ticketEnd - line.acknowledged, limits);
     let poll: Request<number>[] | null = null;
     let nextPoll = processed ? start + limits.pollMs : start;
+    /** The printer can show it read the ticket only once asked something behind it. */
+    let firstAsked: number | null = null;
     for (;;) {
       if (processed?.done) return { printed: true };
       const failure = processed?.failure ?? poll?.find((r) => r.failure)?.failure ?? line.broken;
@@ -420,12 +422,13 @@ export async function confirmTicket(
       const now = clock.now();
       if (!poll && now >= nextPoll) {
         poll = STATUS_KINDS.map((kind) => line.ask(kind));
+        firstAsked ??= now;
         continue;
       }
       let until: number;
       if (line.acknowledged < ticketEnd) {
         if (line.stuck) return { stalled: true };
-        until = Math.max(line.lastSign, start) + allowance(limits.stallMs, ticketEnd - line.acknowledged, limits);
+        until = Math.max(line.lastSign, firstAsked ?? Infinity) + allowance(limits.stallMs, ticketEnd - line.acknowledged, limits);
         if (now >= until) {
           line.stuck = 'read';
           return { stalled: true };
