@@ -5,35 +5,54 @@ export type PrinterState = 'paper out' | 'cover open' | 'error state' | 'offline
 /** What a print learned about the printer: it answers ESC/POS real-time status, or it does not. */
 export type StatusSupport = 'answers' | 'silent';
 
-/** Filled in by the print that yields false: why, in words the operator understands. */
+/** Filled in by a print: on false, why, in words the operator understands; on true, how sure it is. */
 export interface PrintReport {
   failure?: string;
   /**
-   * On a false result: how many of this ticket's bytes had been handed to the printer when it
-   * failed. 0 means none left (nothing can have printed); the ticket's length means all left
-   * and the failure came after (the printer's status after the ticket, the settle check).
+   * On a false result: how many of this ticket's bytes may have reached the printer (handed to
+   * the connection and not withdrawn). 0 means none can have (nothing can have printed, it may
+   * be sent again); the ticket's length means all may have, and the failure came after (a state
+   * the printer reported, a connection it broke, bytes it stopped taking).
    */
   bytesSent?: number;
+  /**
+   * On a false result from a printer that answers status: how many of this ticket's bytes it
+   * showed it had read (an answer to a request sent after them). At most `bytesSent`.
+   */
+  bytesAcknowledged?: number;
   /** Set when the printer's own status is the reason (before or after the ticket). */
   printerState?: PrinterState;
   /** Set by a print that asked the printer for its status and learned whether it answers. */
   statusSupport?: StatusSupport;
+  /**
+   * On a true result: the ticket was sent whole and the printer reported nothing wrong, but it did
+   * not confirm the ticket within the time allowed (it was still taking it in, or said nothing).
+   */
+  unconfirmed?: true;
 }
 
 /**
  * A transport that carries a finished printer byte stream to one printer. Neither operation
- * ever rejects: every failure is a false result. Prints to one transport run one at a time, in
- * the order they were started, so the bytes of two tickets never interleave.
+ * ever rejects: every failure is a false result. Prints to one transport go out in the order they
+ * were started, so the bytes of two tickets never interleave; a print may start sending while
+ * the one before it is still being confirmed, so a caller may start several at once (a backlog)
+ * and each resolves with its own outcome, in its own report.
  */
 export interface PrinterInterface {
   connect(): Promise<boolean>;
   /**
-   * True once every byte has been handed on (over a network, and the connection stayed sound for a
-   * moment after the last). On false, `report.failure` says why; each call has its own report, so
-   * overlapping prints cannot mix up their reasons.
+   * True once every byte has been handed on and the printer said nothing against it: where it
+   * answers status, once it confirmed the ticket (or, `report.unconfirmed`, said nothing bad within
+   * the time allowed); where it does not, once the connection stayed sound for a moment after the
+   * last byte. On false, `report.failure` says why; each call has its own report, so overlapping
+   * prints cannot mix up their reasons.
    */
   printRaw(bytes: Uint8Array, report?: PrintReport): Promise<boolean>;
-  /** What an earlier run learned of this printer; the transport then skips finding out again. */
+  /**
+   * What an earlier run learned of this printer. "answers" is taken as known; "silent" only as a
+   * hint: the printer is still asked at the first print, on each new connection, and every few
+   * minutes, so one that was asleep gets its checks back.
+   */
   setStatusSupport?(known: StatusSupport): void;
   /**
    * Asks the printer's own status as a print asks it before a ticket, and prints nothing: only

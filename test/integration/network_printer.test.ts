@@ -3,7 +3,14 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/cli/virtual_printer.js';
 import { buildTestTicket } from '../../src/features/printer/test_ticket.js';
-import { CONNECT_TIMEOUT_MS, NetworkPrinter, SETTLE_MS, WRITE_STALL_TIMEOUT_MS } from '../../src/features/printer/network_printer.js';
+import {
+  CONNECT_TIMEOUT_MS,
+  NetworkPrinter,
+  type NetworkPrinterDeps,
+  SETTLE_MS,
+  STATUS_REPLY_TIMEOUT_MS,
+  WRITE_STALL_TIMEOUT_MS,
+} from '../../src/features/printer/network_printer.js';
 import { SystemClock } from '../../src/platform/node/clock.js';
 import { tcpFailure } from '../../src/platform/node/tcp_client.js';
 import { TcpFailure, type TcpFailureKind } from '../../src/platform/ports/tcp.js';
@@ -17,6 +24,7 @@ import { FakeBleClient } from '../support/fake_ble.js';
 import { FakePrinterStore } from '../support/fake_printers.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
 import { freePort } from '../support/servers.js';
+import { kitchenTicket, rasterTicket, SlowPrinter, type SlowPrinterModel } from '../support/slow_printer.js';
 import { RecordingTcpClient } from '../support/tcp_sink.js';
 
 /** A raw printer port on loopback: keeps what each connection sends. */
@@ -101,7 +109,10 @@ async function printCounting(printer: NetworkPrinter, bytes: Uint8Array): Promis
   return ok ? { ok } : { ok, failure: report.failure ?? '(none)', bytesSent: report.bytesSent ?? -1 };
 }
 
-/** A transport for a printer known to answer no status, as every printer was taken to be before. */
+/** DLE EOT 1: what a printer taken as silent is still asked at the first print on each connection. */
+const PROBE = statusRequest(1);
+
+/** A transport for a printer an earlier run found silent: asked once per connection, then sent tickets alone. */
 function silentPrinter(host: string, port: number, deps: ConstructorParameters<typeof NetworkPrinter>[2]): NetworkPrinter {
   const printer = new NetworkPrinter(host, port, deps);
   printer.setStatusSupport('silent');
@@ -110,8 +121,15 @@ function silentPrinter(host: string, port: number, deps: ConstructorParameters<t
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-/** Waits until the `index`th connection is watched by a ticket waiting out its settle time. */
-const settling = (tcp: ScriptedTcpClient, index: number, tickets = 1) => until(() => tcp.connections[index]?.watchers === tickets);
+/** Lets the `index`th connection's status request go unanswered: the printer is still silent. */
+async function unanswered(clock: FakeClock, tcp: ScriptedTcpClient, index: number): Promise<void> {
+  await until(() => tcp.connections[index]?.writes.length === 1 && clock.liveTimers === 1);
+  clock.advance(STATUS_REPLY_TIMEOUT_MS);
+}
+
+/** Waits until the `index`th connection carries `writes` writes and a ticket waits out its settle time. */
+const settling = (clock: FakeClock, tcp: ScriptedTcpClient, index: number, writes = 2) =>
+  until(() => tcp.connections[index]?.writes.length === writes && clock.liveTimers === 1);
 
 describe('NetworkPrinter over TCP', () => {
   let server: PrinterServer | undefined;
@@ -146,16 +164,15 @@ describe('NetworkPrinter over TCP', () => {
     const second = Uint8Array.of(0x1b, 0x40, 0x00, 0xff, 0x0a);
     assert.equal(await printer.printRaw(first), true);
     assert.equal(await printer.printRaw(second), true);
-    assert.deepEqual(await server.waitFor(0, first.length + second.length), Buffer.concat([first, second]));
+    assert.deepEqual(await server.waitFor(0, 3 + first.length + second.length), Buffer.concat([PROBE, first, second]));
     assert.equal(server.received.length, 1);
   });
 
-  it('connects for an empty print and sends nothing', async () => {
+  it('connects for an empty print and sends nothing but the status request', async () => {
     server = await PrinterServer.start();
     const printer = printerFor(server.port);
     assert.equal(await printer.printRaw(new Uint8Array(0)), true);
-    await until(() => server!.received.length === 1);
-    assert.equal(server.bytes(0).length, 0);
+    assert.deepEqual(await server.waitFor(0, 3), Buffer.from(PROBE));
   });
 
   it('yields false when refused, saying so, and the next print connects anew', async () => {
@@ -164,19 +181,19 @@ describe('NetworkPrinter over TCP', () => {
     assert.deepEqual(await print(printer, pattern(10, 2)), { ok: false, failure: `connection refused by 127.0.0.1:${port}` });
     server = await PrinterServer.start(port);
     assert.equal(await printer.printRaw(pattern(10, 3)), true);
-    assert.deepEqual(await server.waitFor(0, 10), Buffer.from(pattern(10, 3)));
+    assert.deepEqual(await server.waitFor(0, 13), Buffer.concat([PROBE, pattern(10, 3)]));
   });
 
-  it('opens a new connection for a print after the printer closed the last one', async () => {
+  it('opens a new connection for a print after the printer closed the last one, asking the printer again', async () => {
     server = await PrinterServer.start();
     const printer = printerFor(server.port);
     assert.equal(await printer.printRaw(pattern(5, 4)), true);
-    await server.waitFor(0, 5);
+    await server.waitFor(0, 8);
     server.sockets[0]!.end();
     await until(() => tcp.connections[0]!.closed);
     assert.equal(await printer.printRaw(pattern(5, 5)), true);
-    assert.deepEqual(await server.waitFor(1, 5), Buffer.from(pattern(5, 5)));
-    assert.equal(server.bytes(0).length, 5);
+    assert.deepEqual(await server.waitFor(1, 8), Buffer.concat([PROBE, pattern(5, 5)]));
+    assert.equal(server.bytes(0).length, 8);
   });
 
   it('sends overlapping prints whole, in the order started, over one connection', async () => {
@@ -184,8 +201,8 @@ describe('NetworkPrinter over TCP', () => {
     const printer = printerFor(server.port);
     const tickets = [pattern(300_000, 7), pattern(1000, 8), pattern(300_000, 9)];
     assert.deepEqual(await Promise.all(tickets.map((t) => printer.printRaw(t))), [true, true, true]);
-    const total = tickets.reduce((sum, t) => sum + t.length, 0);
-    assert.deepEqual(await server.waitFor(0, total), Buffer.concat(tickets));
+    const total = tickets.reduce((sum, t) => sum + t.length, 3);
+    assert.deepEqual(await server.waitFor(0, total), Buffer.concat([PROBE, ...tickets]));
     assert.equal(server.received.length, 1);
   });
 });
@@ -239,7 +256,7 @@ describe('NetworkPrinter against a printer that drops the ticket', { timeout: 30
     for (let attempt = 1; attempt <= 3; attempt++) {
       const result = await print(network, ticket);
       assert.equal(result.ok, false, `attempt ${attempt}`);
-      assert.match(result.failure!, dropped(printer.port, ` (just after the last of ${ticket.length} bytes; the ticket may be incomplete|after \\d+ of ${ticket.length} bytes)$`));
+      assert.match(result.failure!, dropped(printer.port, ` (after ${ticket.length} bytes were sent, 0 of them acknowledged by the printer; the ticket may be incomplete|after \\d+ of ${ticket.length} bytes were sent)$`));
     }
     assert.equal(tcp.connections.length, 3);
     assert.equal(printer.bytesReceived, 150);
@@ -256,7 +273,7 @@ describe('NetworkPrinter against a printer that drops the ticket', { timeout: 30
     printer = await startVirtualPrinter({ port: 0, behaviour: { closeAfterBytes: 1000 } });
     const ticket = pattern(16 * 1024 * 1024, 3);
     const result = await print(transport(printer.port), ticket);
-    const match = dropped(printer.port, ` after (\\d+) of ${ticket.length} bytes$`).exec(result.failure ?? '');
+    const match = dropped(printer.port, ` after (\\d+) of ${ticket.length} bytes were sent$`).exec(result.failure ?? '');
     assert.ok(match, result.failure);
     assert.ok(Number(match[2]) < ticket.length, result.failure);
   });
@@ -270,19 +287,20 @@ describe('NetworkPrinter settle time', () => {
     return { clock, tcp, printer };
   }
 
+  const after4 = 'after all 4 bytes were sent; the ticket may be incomplete';
   const cases: { name: string; breakAt: number | null; kind?: TcpFailureKind; result: { ok: boolean; failure?: string; bytesSent?: number } }[] = [
     { name: 'a printer that keeps the connection open', breakAt: null, result: { ok: true } },
     {
       name: 'a reset within the settle time',
       breakAt: SETTLE_MS - 1,
       kind: 'reset',
-      result: { ok: false, failure: 'connection reset by p:9100 just after the last of 4 bytes; the ticket may be incomplete', bytesSent: 4 },
+      result: { ok: false, failure: `connection reset by p:9100 ${after4}`, bytesSent: 4 },
     },
     {
       name: 'a close at once',
       breakAt: 0,
       kind: 'ended',
-      result: { ok: false, failure: 'the printer closed the connection just after the last of 4 bytes; the ticket may be incomplete', bytesSent: 4 },
+      result: { ok: false, failure: `the printer closed the connection ${after4}`, bytesSent: 4 },
     },
     { name: 'a close after the settle time', breakAt: SETTLE_MS, kind: 'ended', result: { ok: true } },
   ];
@@ -291,7 +309,8 @@ describe('NetworkPrinter settle time', () => {
       const { clock, tcp, printer } = setUp();
       let result: { ok: boolean; failure?: string } | undefined;
       void printCounting(printer, pattern(4, 0)).then((r) => (result = r));
-      await settling(tcp, 0);
+      await unanswered(clock, tcp, 0);
+      await settling(clock, tcp, 0);
       if (c.breakAt !== null) {
         clock.advance(c.breakAt);
         tcp.connections[0]!.break(c.kind!);
@@ -299,7 +318,6 @@ describe('NetworkPrinter settle time', () => {
       clock.advance(SETTLE_MS);
       await until(() => result !== undefined);
       assert.deepEqual(result, c.result);
-      assert.equal(tcp.connections[0]!.watchers, 0);
       assert.equal(clock.liveTimers, 0);
     });
   }
@@ -308,18 +326,20 @@ describe('NetworkPrinter settle time', () => {
     const { clock, tcp, printer } = setUp();
     const first = print(printer, pattern(4, 1));
     const second = print(printer, pattern(4, 2));
-    await settling(tcp, 0, 2);
+    await unanswered(clock, tcp, 0);
+    await until(() => tcp.connections[0]?.writes.length === 3 && clock.liveTimers === 2);
     tcp.connections[0]!.break('reset');
-    const reason = 'connection reset by p:9100 just after the last of 4 bytes; the ticket may be incomplete';
+    const reason = `connection reset by p:9100 ${after4}`;
     assert.deepEqual(await Promise.all([first, second]), [
       { ok: false, failure: reason },
       { ok: false, failure: reason },
     ]);
     const third = print(printer, pattern(4, 3));
-    await settling(tcp, 1);
+    await unanswered(clock, tcp, 1);
+    await settling(clock, tcp, 1);
     clock.advance(SETTLE_MS);
     assert.deepEqual(await third, { ok: true });
-    assert.equal(tcp.connections[0]!.writes.length, 2);
+    assert.equal(tcp.connections[0]!.writes.length, 3);
   });
 });
 
@@ -396,33 +416,175 @@ describe('NetworkPrinter sends that fail', () => {
     const printer = silentPrinter('p', 9100, { tcp, clock });
     assert.deepEqual(await printCounting(printer, pattern(4, 1)), {
       ok: false,
-      failure: 'the printer closed the connection after 0 of 4 bytes',
+      failure: 'the printer closed the connection while asking for its status',
       bytesSent: 0,
     });
     const next = printer.printRaw(pattern(4, 2));
-    await settling(tcp, 1);
+    await unanswered(clock, tcp, 1);
+    await settling(clock, tcp, 1);
     clock.advance(SETTLE_MS);
     assert.equal(await next, true);
     assert.equal(tcp.connections.length, 2);
-    assert.deepEqual(tcp.connections.map((c) => [c.writes.length, c.closed]), [[1, true], [1, false]]);
+    assert.deepEqual(tcp.connections.map((c) => [c.writes.length, c.closed]), [[1, true], [2, false]]);
   });
 
-  it('a printer that takes nothing for 30 seconds fails the print and frees the queue', async () => {
+  it('a printer that takes nothing for 30 seconds fails the print, keeps what it holds queued, and fails those behind it unsent', async () => {
     const clock = new FakeClock();
     const tcp = new ScriptedTcpClient(['hang', 'ok']);
     const printer = silentPrinter('p', 9100, { tcp, clock });
     const stuck = printCounting(printer, pattern(4, 1));
-    const next = printer.printRaw(pattern(4, 2));
-    await until(() => tcp.connections[0]?.writes.length === 1);
+    const behind = printCounting(printer, pattern(4, 2));
+    await unanswered(clock, tcp, 0);
+    await until(() => tcp.connections[0]?.writes.length === 2);
     clock.advance(WRITE_STALL_TIMEOUT_MS - 1);
     await turn();
     assert.equal(tcp.connections.length, 1);
     clock.advance(1);
-    assert.deepEqual(await stuck, { ok: false, failure: 'the printer at p:9100 took nothing for 30 s (0 of 4 bytes sent)', bytesSent: 0 });
-    await settling(tcp, 1);
+    // What the printer did not take may still print if it takes it after all: it counts as sent.
+    assert.deepEqual(await stuck, {
+      ok: false,
+      failure: 'the printer at p:9100 took nothing for 30 s (0 of 4 bytes sent, the rest waiting on the connection)',
+      bytesSent: 4,
+    });
+    const unsent = { ok: false, failure: 'the printer at p:9100 takes nothing of what it was sent; nothing of this ticket was sent', bytesSent: 0 };
+    assert.deepEqual(await behind, unsent);
+    assert.equal(await printer.connect(), false, 'not taking connections while stuck');
+    assert.deepEqual(await printCounting(printer, pattern(4, 3)), unsent);
+    assert.deepEqual([tcp.connections[0]!.writes.length, tcp.connections[0]!.closed], [2, false]);
+
+    // Once that connection goes, the next print connects anew.
+    tcp.connections[0]!.break('reset');
+    const next = printer.printRaw(pattern(4, 4));
+    await unanswered(clock, tcp, 1);
+    await settling(clock, tcp, 1);
     clock.advance(SETTLE_MS);
     assert.equal(await next, true);
-    assert.equal(tcp.connections[0]!.closed, true);
     assert.equal(clock.liveTimers, 0);
   });
+});
+
+describe('NetworkPrinter against printers that take bytes at their own pace', { timeout: 120_000, concurrency: true }, () => {
+  const kitchen = kitchenTicket();
+  const raster = rasterTicket();
+  const impact = kitchenTicket(1200, 2);
+  const models: Record<string, SlowPrinterModel> = {
+    '4 KB at 1 kB/s': { bufferBytes: 4096, bytesPerSecond: 1000 },
+    '45 KB at 50 kB/s': { bufferBytes: 45 * 1024, bytesPerSecond: 50_000 },
+    'impact, 4 KB at 300 B/s': { bufferBytes: 4096, bytesPerSecond: 300 },
+    'silent, 4 KB at 1 kB/s': { bufferBytes: 4096, bytesPerSecond: 1000, answersStatus: false },
+    'without process-ID, 45 KB at 50 kB/s': { bufferBytes: 45 * 1024, bytesPerSecond: 50_000, answersProcessId: false },
+  };
+
+  async function run(model: SlowPrinterModel, body: (printer: NetworkPrinter, far: SlowPrinter) => Promise<void>, limits?: NetworkPrinterDeps['limits']) {
+    const far = await SlowPrinter.start(model);
+    const tcp = new RecordingTcpClient();
+    try {
+      await body(new NetworkPrinter('127.0.0.1', far.port, { tcp, clock: new SystemClock(), ...(limits ? { limits } : {}) }), far);
+    } finally {
+      tcp.destroyAll();
+      await far.close();
+    }
+  }
+
+  const whole: [string, Uint8Array, string][] = [
+    ['4 KB at 1 kB/s', kitchen, 'an 8,569-byte kitchen ticket'],
+    ['45 KB at 50 kB/s', kitchen, 'an 8,569-byte kitchen ticket'],
+    ['45 KB at 50 kB/s', raster, 'a 200 KB raster image'],
+    ['impact, 4 KB at 300 B/s', impact, 'a 1,200-byte kitchen ticket'],
+    ['silent, 4 KB at 1 kB/s', kitchen, 'an 8,569-byte kitchen ticket'],
+    ['without process-ID, 45 KB at 50 kB/s', raster, 'a 200 KB raster image'],
+  ];
+  for (const [name, ticket, what] of whole) {
+    it(`${name}: ${what} arrives whole and is reported printed`, () =>
+      run(models[name]!, async (printer, far) => {
+        const report: PrintReport = {};
+        assert.equal(await printer.printRaw(ticket, report), true, report.failure);
+        assert.deepEqual(report, { statusSupport: far.answersStatus ? 'answers' : 'silent' });
+        assert.ok((await far.waitPrinted(ticket.length)).equals(ticket), 'printed whole, the raster data as data');
+      }));
+  }
+
+  const paperOut: [string, number][] = [
+    ['4 KB at 1 kB/s', 6000],
+    ['45 KB at 50 kB/s', 4000],
+  ];
+  for (const [name, at] of paperOut) {
+    it(`${name}: paper running out mid-ticket fails it with the printer's state, all of it sent`, () =>
+      run({ ...models[name]!, paperOutAfter: at }, async (printer, far) => {
+        const report: PrintReport = {};
+        assert.equal(await printer.printRaw(kitchen, report), false);
+        assert.deepEqual(report, {
+          statusSupport: 'answers',
+          failure: 'paper out',
+          printerState: 'paper out',
+          bytesSent: kitchen.length,
+          bytesAcknowledged: kitchen.length,
+        });
+        assert.equal(far.printedLength, at);
+      }));
+  }
+
+  it('a printer that cuts the connection after 100 bytes: the ticket fails, saying none of it was acknowledged', () =>
+    run({ ...models['4 KB at 1 kB/s']!, closeAfter: 100 }, async (printer, far) => {
+      const report: PrintReport = {};
+      assert.equal(await printer.printRaw(kitchen, report), false);
+      assert.match(report.failure!, /^(connection reset by 127\.0\.0\.1:\d+|the printer closed the connection) after \d+ bytes were sent, 0 of them acknowledged by the printer; the ticket may be incomplete$/);
+      assert.equal(report.bytesAcknowledged, 0);
+      assert.ok(report.bytesSent! > 0, 'it may have printed in part');
+      assert.ok(far.entered >= 100 && far.entered < kitchen.length, String(far.entered));
+    }));
+
+  it('a printer that stops reading fails the ticket after the stall limit, and those behind it unsent', () =>
+    run(
+      { ...models['4 KB at 1 kB/s']!, stopReadingAfter: 2000 },
+      async (printer, far) => {
+        const reports: PrintReport[] = [{}, {}, {}];
+        const results = await Promise.all([kitchenTicket(8569, 1), kitchenTicket(8569, 2), kitchenTicket(8569, 3)].map((t, i) => printer.printRaw(t, reports[i])));
+        assert.deepEqual(results, [false, false, false]);
+        assert.match(reports[0]!.failure!, /^the printer at 127\.0\.0\.1:\d+ read 0 of 8569 bytes and then nothing for 0\.\d+ s; the rest wait on the connection$/);
+        assert.deepEqual([reports[0]!.bytesSent, reports[0]!.bytesAcknowledged], [8569, 0]);
+        const unsent = { failure: `the printer at 127.0.0.1:${far.port} takes nothing of what it was sent; nothing of this ticket was sent`, bytesSent: 0 };
+        assert.deepEqual([reports[1], reports[2]], [unsent, unsent]);
+        assert.equal(await printer.connect(), false, 'stuck: the registry holds what comes next');
+
+        // Reading again: what it held prints, and so does the next ticket.
+        far.resume();
+        await far.waitPrinted(8569);
+        const report: PrintReport = {};
+        assert.equal(await printer.printRaw(kitchenTicket(500, 4), report), true, report.failure);
+        assert.ok((await far.waitPrinted(9069)).equals(Buffer.concat([kitchenTicket(8569, 1), kitchenTicket(500, 4)])));
+      },
+      { stallMs: 300, capMs: 600, slowBytesPerSecond: 1e9 },
+    ));
+
+  it('a printer learned silent is asked again on a new connection, and gets its checks back once it answers', () =>
+    run(models['silent, 4 KB at 1 kB/s']!, async (printer, far) => {
+      printer.setStatusSupport('silent');
+      const reports: PrintReport[] = [{}, {}, {}];
+      assert.equal(await printer.printRaw(kitchenTicket(300, 1), reports[0]), true);
+      assert.equal(await printer.printRaw(kitchenTicket(300, 2), reports[1]), true);
+      assert.equal(far.statusRequests, 1, 'asked once on the kept connection');
+      await far.waitPrinted(600);
+      far.dropConnections();
+      far.answersStatus = far.answersProcessId = true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(await printer.printRaw(kitchenTicket(300, 3), reports[2]), true);
+      assert.deepEqual(reports, [{}, {}, { statusSupport: 'answers' }]);
+      assert.ok(far.statusRequests >= 4 && far.processIdRequests >= 2, 'asked, and the ticket confirmed');
+    }));
+
+  it('ten tickets back to back: each goes while the one before it is still being confirmed', () =>
+    run(models['45 KB at 50 kB/s']!, async (printer, far) => {
+      const tickets = Array.from({ length: 10 }, (_, i) => kitchenTicket(8569, i + 1));
+      const reports = tickets.map((): PrintReport => ({}));
+      const results = await Promise.all(tickets.map((t, i) => printer.printRaw(t, reports[i])));
+      assert.deepEqual(results, tickets.map(() => true));
+      assert.deepEqual(reports.slice(1), tickets.slice(1).map(() => ({})));
+      assert.ok((await far.waitPrinted(10 * 8569)).equals(Buffer.concat(tickets)), 'whole, in order');
+      // The first process-ID request only learned that it is answered; each ticket's own follows it.
+      const confirmations = far.processIdAnswers.slice(1);
+      assert.equal(confirmations.length, 10);
+      const overlapped = confirmations.slice(0, -1).filter((answer, i) => answer.entered > (i + 1) * 8569).length;
+      assert.ok(overlapped >= 5, `only ${overlapped} of 9 tickets went in before the one before them was confirmed`);
+    }));
 });

@@ -123,7 +123,7 @@ describe('NetworkPrinter and the printer’s own status', { timeout: 30_000 }, (
     const bytes = ticket('Table 4');
     assert.deepEqual(await print(printer, bytes), {
       ok: false,
-      report: { statusSupport: 'answers', failure: 'cover open', bytesSent: bytes.length, printerState: 'cover open' },
+      report: { statusSupport: 'answers', failure: 'cover open', bytesSent: bytes.length, printerState: 'cover open', bytesAcknowledged: bytes.length },
     });
     virtual.setCoverOpen(false);
     assert.equal((await print(printer, ticket('Table 5'))).ok, true, 'the next ticket prints once it is closed');
@@ -153,13 +153,17 @@ describe('NetworkPrinter and the printer’s own status', { timeout: 30_000 }, (
     assert.deepEqual(await print(printer, ticket('Table 5')), { ok: true, report: { statusSupport: 'answers' } });
   });
 
-  it('asks nothing of a printer an earlier run found silent', async () => {
+  it('asks a printer an earlier run found silent again at its first print, and learns it answers now', async () => {
     virtual = await startVirtualPrinter({ port: 0, status: { answersStatus: false } });
     const printer = transport(virtual.port);
     printer.setStatusSupport('silent');
-    const started = Date.now();
-    assert.deepEqual(await print(printer, ticket('one')), { ok: true, report: {} });
-    assert.ok(Date.now() - started < STATUS_REPLY_TIMEOUT_MS, 'no wait for an answer');
+    assert.deepEqual(await print(printer, ticket('one')), { ok: true, report: {} }, 'still silent: nothing new learned');
+    assert.deepEqual(await print(printer, ticket('two')), { ok: true, report: {} });
+    // Woken up: a new connection asks again.
+    virtual.setAnswersStatus(true);
+    tcp.destroyAll();
+    assert.deepEqual(await print(printer, ticket('three')), { ok: true, report: { statusSupport: 'answers' } });
+    assert.deepEqual(virtual.tickets.map((t) => t.text), ['[init]one\n[cut]', '[init]two\n[cut]', '[init]three\n[cut]']);
   });
 
   it('reads its status among unasked automatic status back messages', async () => {

@@ -16,7 +16,13 @@ import { onPath, ptyPair } from '../support/pty_pair.js';
 // Nothing here stalls; the stall limit is proven against a fake port.
 const clock = new FakeClock();
 
-/** A printer known to answer no status, as a binding that has learned so makes it: it prints as it always has. */
+/** DLE EOT 1: a printer an earlier run found silent is still asked once, at its first print after connecting. */
+const PROBE = [0x10, 0x04, 0x01];
+
+/**
+ * A printer known to answer no status, as a binding that has learned so makes it: it prints as it
+ * always has, after one status request left unanswered (on the real clock: 500 ms).
+ */
 function silentPrinter(device: UsbDeviceRecord, deps: UsbPrinterDeps): UsbPrinter {
   const printer = new UsbPrinter(device, deps);
   printer.setStatusSupport('silent');
@@ -137,7 +143,7 @@ describe('UsbPrinter over serialport (mock binding)', () => {
     const { binding, record } = recordingBinding();
     const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
     const log = new MemoryLog();
-    const printer = silentPrinter(usb0, { serial, clock, log });
+    const printer = silentPrinter(usb0, { serial, clock: new SystemClock(), log });
     try {
       assert.equal(await printer.connect(), true);
       assert.equal(record.opens.length, 1);
@@ -149,7 +155,7 @@ describe('UsbPrinter over serialport (mock binding)', () => {
       const ticket = Uint8Array.from({ length: 5000 }, (_, i) => i % 256);
       assert.equal(await printer.printRaw(ticket), true);
       assert.equal(await printer.printRaw(new Uint8Array(0)), true);
-      assert.deepEqual(record.writes, [[...ticket], []]);
+      assert.deepEqual(record.writes, [PROBE, [...ticket]], 'an empty print writes nothing');
       assert.deepEqual(log.lines, []);
     } finally {
       await serial.closeAll();
@@ -188,8 +194,9 @@ describe('UsbPrinter over serialport (mock binding)', () => {
     const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
     const log = new MemoryLog();
     try {
-      assert.equal(await new UsbPrinter(usb0, { serial, clock, log }).connect(), true);
-      const again = silentPrinter(usb0, { serial, clock, log });
+      const deps = { serial, clock: new SystemClock(), log };
+      assert.equal(await new UsbPrinter(usb0, deps).connect(), true);
+      const again = silentPrinter(usb0, deps);
       assert.equal(await again.connect(), true);
       assert.equal(await again.printRaw(Uint8Array.of(9)), true);
       assert.equal(record.opens.length, 1);
@@ -219,11 +226,12 @@ describe('UsbPrinter over serialport (mock binding)', () => {
     MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
     const { binding, record } = recordingBinding();
     const serial = closingDriver(new NodeUsbSerialDriver({ binding }));
-    const printer = silentPrinter(usb0, { serial, clock, log: new MemoryLog() });
+    const printer = silentPrinter(usb0, { serial, clock: new SystemClock(), log: new MemoryLog() });
     assert.equal(await printer.connect(), true);
     const results = await Promise.all([printer.printRaw(Uint8Array.of(1, 1, 1)), printer.printRaw(Uint8Array.of(2, 2))]);
     assert.deepEqual(results, [true, true]);
     assert.deepEqual(record.writes, [
+      PROBE,
       [1, 1, 1],
       [2, 2],
     ]);
@@ -301,8 +309,9 @@ function statusByte(kind: number, state: PrinterState | null): number {
 }
 
 /**
- * The mock binding as a serial printer that answers real-time status and process-ID requests
- * after `delayMs` (null: never); a ticket (any other write) is kept, and puts it in `afterTicket` if set.
+ * The mock binding as a serial printer that answers real-time status and (while not stopped)
+ * process-ID requests after `delayMs` (null: never); a ticket (any other write) is kept, and puts
+ * it in `afterTicket` if set.
  */
 function answeringPrinter(delayMs: number | null = 2) {
   const printer = { state: null as PrinterState | null, afterTicket: null as PrinterState | null, writes: [] as string[], tickets: [] as number[][] };
@@ -320,7 +329,8 @@ function answeringPrinter(delayMs: number | null = 2) {
           answer = [statusByte(bytes[2]!, printer.state)];
         } else if (bytes.length === 11 && bytes[0] === 0x1d && bytes[1] === 0x28 && bytes[2] === 0x48) {
           printer.writes.push('GS ( H');
-          answer = [0x37, 0x22, ...bytes.slice(7), 0x00];
+          // A stopped printer processes nothing, so it does not answer.
+          if (!printer.state) answer = [0x37, 0x22, ...bytes.slice(7), 0x00];
         } else {
           printer.writes.push(`ticket ${Buffer.from(bytes).toString('latin1')}`);
           printer.tickets.push(bytes);
@@ -362,22 +372,12 @@ describe('UsbPrinter and the serial printer’s own status (mock binding)', { ti
       far.afterTicket = 'cover open';
       assert.deepEqual(await print(printer, text('T3')), {
         ok: false,
-        report: { failure: 'cover open', bytesSent: 2, printerState: 'cover open' },
+        report: { failure: 'cover open', bytesSent: 2, printerState: 'cover open', bytesAcknowledged: 2 },
       });
       assert.deepEqual(far.tickets, [[...text('T2')], [...text('T3')]]);
-      // The first print asked for a process ID once, at its probe; each ticket is then confirmed by one.
-      assert.deepEqual(far.writes, [
-        ...EXCHANGE,
-        ...EXCHANGE,
-        'GS ( H',
-        'ticket T2',
-        'GS ( H',
-        ...EXCHANGE,
-        ...EXCHANGE,
-        'ticket T3',
-        'GS ( H',
-        ...EXCHANGE,
-      ]);
+      // The first print asked for a process ID once, at its probe; each ticket is then confirmed by
+      // one, and its status asked while that answer does not come.
+      assert.deepEqual(far.writes, [...EXCHANGE, ...EXCHANGE, 'GS ( H', 'ticket T2', 'GS ( H', ...EXCHANGE, 'ticket T3', 'GS ( H', ...EXCHANGE]);
     } finally {
       await serial.closeAll();
     }
@@ -413,8 +413,9 @@ describe('UsbPrinter and the serial printer’s own status (mock binding)', { ti
         { ok: true, report: { statusSupport: 'answers' } },
         { ok: true, report: {} },
       ]);
-      const firstPrint = (ticket: string) => [...EXCHANGE, 'GS ( H', `ticket ${ticket}`, 'GS ( H', ...EXCHANGE];
-      assert.deepEqual(far.writes, [...firstPrint('K1'), ...firstPrint('B1'), ...EXCHANGE, 'ticket K2', 'GS ( H', ...EXCHANGE]);
+      // The port's printer answered a process ID for K1: B1's printer knows it answers them.
+      const later = (ticket: string) => [...EXCHANGE, `ticket ${ticket}`, 'GS ( H'];
+      assert.deepEqual(far.writes, [...EXCHANGE, 'GS ( H', 'ticket K1', 'GS ( H', ...later('B1'), ...later('K2')]);
     } finally {
       await serial.closeAll();
     }
@@ -461,7 +462,7 @@ describe('UsbPrinter asked for its status alone (mock binding)', { timeout: 20_0
       assert.deepEqual(await Promise.all([kitchen.connect(), bar.connect()]), [true, true]);
       const [printed, answer] = await Promise.all([kitchen.printRaw(Uint8Array.from(Buffer.from('K1'))), bar.queryStatus()]);
       assert.deepEqual([printed, answer], [true, { kind: 'ready' }]);
-      assert.deepEqual(far.writes, [...EXCHANGE, 'GS ( H', 'ticket K1', 'GS ( H', ...EXCHANGE, ...EXCHANGE]);
+      assert.deepEqual(far.writes, [...EXCHANGE, 'GS ( H', 'ticket K1', 'GS ( H', ...EXCHANGE]);
     } finally {
       await serial.closeAll();
     }

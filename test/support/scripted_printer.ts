@@ -8,6 +8,10 @@ export interface ScriptedOutcome {
   printerState?: PrinterState;
   failure?: string;
   statusSupport?: StatusSupport;
+  /** Of a failed one, what the printer showed it read. */
+  bytesAcknowledged?: number;
+  /** Of one taken whole, that the printer did not confirm it in time. */
+  unconfirmed?: true;
 }
 
 /**
@@ -42,8 +46,12 @@ export class ScriptedPrinter implements PrinterInterface {
     const sent = outcome.ok ? bytes.length : (outcome.bytesSent ?? 0);
     if (sent > 0) this.received.push(bytes.slice(0, sent));
     if (outcome.statusSupport) report.statusSupport = outcome.statusSupport;
-    if (outcome.ok) return true;
+    if (outcome.ok) {
+      if (outcome.unconfirmed) report.unconfirmed = true;
+      return true;
+    }
     if (outcome.bytesSent !== undefined) report.bytesSent = outcome.bytesSent;
+    if (outcome.bytesAcknowledged !== undefined) report.bytesAcknowledged = outcome.bytesAcknowledged;
     if (outcome.printerState) report.printerState = outcome.printerState;
     report.failure = outcome.failure ?? outcome.printerState ?? 'connection refused by k:9100';
     return false;

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  awaitAnswer,
   decodeStatus,
   isStatusByte,
+  PRINT_LIMITS,
+  PrinterLine,
   processId,
   processIdRequest,
-  StatusReplies,
   worstState,
   type StatusKind,
 } from '../../src/features/printer/escpos_status.js';
@@ -58,41 +60,53 @@ describe('ESC/POS status bytes', () => {
   });
 });
 
-describe('StatusReplies', () => {
+describe('PrinterLine', () => {
   const reply = (id: string) => Uint8Array.from([0x37, 0x22, ...[...id].map((c) => c.charCodeAt(0)), 0x00]);
+  const line = (clock = new FakeClock()) => {
+    const written: number[] = [];
+    return { clock, written, line: new PrinterLine(async (bytes) => void written.push(...bytes), clock) };
+  };
 
-  it('reads status bytes and process-ID replies apart, split anywhere, among unasked bytes', async () => {
-    const replies = new StatusReplies(new FakeClock());
-    // An ASB message, a process-ID reply whose digits look like status bytes, then a status byte.
-    const stream = Uint8Array.from([0x14, 0x00, 0x0c, 0x0f, ...reply('2626'), 0x16]);
-    for (const byte of stream) replies.feed(Uint8Array.of(byte));
-    assert.equal(await replies.processed('2626', 0), true);
-    assert.equal(await replies.nextStatus(0), 0x16);
+  it('reads status bytes and process-ID replies apart, split anywhere, among unasked bytes', () => {
+    const { line: l } = line();
+    const processed = l.askProcessed();
+    const status = l.ask(2);
+    // An ASB message, the process-ID reply, then the status byte.
+    const stream = Uint8Array.from([0x14, 0x00, 0x0c, 0x0f, ...reply(processId(0)), 0x16]);
+    for (const byte of stream) l.feed(Uint8Array.of(byte));
+    assert.deepEqual([processed.done, status.value], [true, 0x16]);
+    assert.equal(l.acknowledged, status.end);
   });
 
-  it('waits for an answer, and gives up at the limit', async () => {
-    const clock = new FakeClock();
-    const replies = new StatusReplies(clock);
-    const answered = replies.nextStatus(500);
-    replies.feed(Uint8Array.of(0x1a));
-    assert.equal(await answered, 0x1a);
-    const silent = replies.processed('0001', 500);
-    clock.advance(499);
-    replies.feed(reply('0003'));
-    clock.advance(1);
-    assert.equal(await silent, false);
+  it('matches status answers to requests in the order asked, a late one to its own request', async () => {
+    const { clock, line: l, written } = line();
+    const ticket = l.sendTicket(Uint8Array.of(0x1b, 0x40), 16);
+    const [first, second] = [l.ask(1), l.ask(4)];
+    assert.deepEqual(written, [0x1b, 0x40, 0x10, 0x04, 0x01, 0x10, 0x04, 0x04]);
+    await ticket;
+    assert.equal(l.unread, 2);
+    const waited = awaitAnswer(l, first, true, clock, PRINT_LIMITS);
+    clock.advance(PRINT_LIMITS.replyMs);
+    assert.deepEqual(await waited, { unanswered: true });
+    l.feed(Uint8Array.of(0x12, 0x72));
+    assert.deepEqual([first.value, second.value], [0x12, 0x72]);
+    assert.deepEqual([l.acknowledged, l.unread], [8, 0]);
     assert.equal(clock.liveTimers, 0);
   });
 
-  it('forgets what came before a clear, and a reply cut by the clear stays out of the status bytes', async () => {
-    const clock = new FakeClock();
-    const replies = new StatusReplies(clock);
-    replies.feed(Uint8Array.of(0x1a, 0x37, 0x22, 0x32));
-    replies.clear();
-    replies.feed(Uint8Array.of(0x36, 0x31, 0x30, 0x00, 0x12));
-    assert.equal(await replies.nextStatus(0), 0x12);
-    const none = replies.nextStatus(0);
-    clock.advance(0);
-    assert.equal(await none, null);
+  it('waits for a printer still reading what came before, and calls it stuck once it shows no progress', async () => {
+    const { clock, line: l } = line();
+    await l.sendTicket(new Uint8Array(3000), 1000);
+    const request = l.ask(1);
+    const waited = awaitAnswer(l, request, false, clock, PRINT_LIMITS);
+    // 30 s of no progress, plus the 3000 unread bytes at 300 B/s.
+    clock.advance(PRINT_LIMITS.stallMs + 9_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(l.stuck, null);
+    clock.advance(1);
+    assert.deepEqual(await waited, { stalled: true });
+    assert.equal(l.stuck, 'read');
+    l.feed(Uint8Array.of(0x12));
+    assert.deepEqual([request.value, l.stuck], [0x12, null], 'a late answer: reading again');
   });
 });

@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { STATUS_REPLY_TIMEOUT_MS } from '../../src/features/printer/escpos_status.js';
 import { USB_WRITE_STALL_TIMEOUT_MS, UsbPrinter } from '../../src/features/printer/usb_printer.js';
 import type { SerialPortHandle, UsbDeviceRecord, UsbSerialDriver } from '../../src/platform/ports/serial.js';
 import type { PrintReport } from '../../src/services/printer_service.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
 
-/** A port whose first write never completes until the port is closed, as a printer out of paper. */
+/**
+ * A port whose first ticket write never completes until the port is closed, as a printer out of
+ * paper; it takes status requests and answers none, as a printer that does not speak status.
+ */
 class StuckPort implements SerialPortHandle {
   writes = 0;
+  requests = 0;
   closed = false;
   private pending: ((e: Error) => void) | null = null;
   async open(): Promise<boolean> {
@@ -17,9 +22,13 @@ class StuckPort implements SerialPortHandle {
   async setDtr(): Promise<void> {}
   async setRts(): Promise<void> {}
   async setParameters(): Promise<void> {}
-  write(): Promise<void> {
-    this.writes++;
+  write(bytes: Uint8Array): Promise<void> {
     if (this.closed) return Promise.reject(new Error('Port is not open'));
+    if (bytes[0] === 0x10 && bytes[1] === 0x04) {
+      this.requests++;
+      return Promise.resolve();
+    }
+    this.writes++;
     if (this.writes > 1) return Promise.resolve();
     return new Promise((_resolve, reject) => (this.pending = reject));
   }
@@ -44,7 +53,12 @@ describe('UsbPrinter stall limit', () => {
     const reports: [PrintReport, PrintReport] = [{}, {}];
     const stuck = printer.printRaw(new Uint8Array([1]), reports[0]);
     const next = printer.printRaw(new Uint8Array([2]), reports[1]);
+    // Found silent by an earlier run, it is still asked once after connecting.
     await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(port.requests, 1);
+    clock.advance(STATUS_REPLY_TIMEOUT_MS);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(port.writes, 1);
     clock.advance(USB_WRITE_STALL_TIMEOUT_MS - 1);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(port.closed, false);
@@ -61,7 +75,11 @@ describe('UsbPrinter stall limit', () => {
       ],
     );
     assert.equal(await printer.connect(), true);
-    assert.equal(await printer.printRaw(new Uint8Array([3])), true);
+    const again = printer.printRaw(new Uint8Array([3]));
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(STATUS_REPLY_TIMEOUT_MS);
+    assert.equal(await again, true);
+    assert.equal(port.requests, 2, 'asked again once connected again');
   });
 
   it('gives the port’s own text for a write that fails', async () => {
@@ -74,6 +92,6 @@ describe('UsbPrinter stall limit', () => {
     port.closed = true;
     const report: PrintReport = {};
     assert.equal(await printer.printRaw(new Uint8Array([1]), report), false);
-    assert.deepEqual([report.failure, report.bytesSent], ['USB write failed: Port is not open', 1]);
+    assert.deepEqual([report.failure, report.bytesSent], ['USB write failed while asking for its status: Port is not open', 0]);
   });
 });
