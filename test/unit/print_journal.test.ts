@@ -164,6 +164,14 @@ describe('print journal: held tickets', () => {
     assert.equal(clock.liveTimers, 0);
   });
 
+  it('journals a ticket sent whole but not confirmed as printed, and says in its line that it was not confirmed', async () => {
+    const { manager, journal, kitchen, log } = await setUp();
+    kitchen.script.push({ ok: true, unconfirmed: true });
+    assert.equal(await manager.printReceipt('kitchen', text('SLOW')), 'printed');
+    assert.deepEqual(outcomes(journal), [['SLOW', 'printed']]);
+    assert.match(log.lines.at(-1)!, /^Print Outcome: kitchen: printed, 4 bytes, \d+ ms: sent whole, not confirmed: /);
+  });
+
   it('drains a backlog back to back, one outcome line a ticket, and says why they wait and what brings them out', async () => {
     const { manager, journal, kitchen, clock, notices, log } = await setUp({ holdMinutes: 5 });
     kitchen.otherwise = { ok: false, bytesSent: 0, printerState: 'paper out' };

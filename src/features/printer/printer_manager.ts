@@ -239,7 +239,7 @@ export class PrinterManager extends ChangeNotifier {
     const reason = failure === null ? null : report.printerState ? `${report.printerState} on ${printerCode}` : failure;
     const held = reason !== null && report.bytesSent === 0 && this._holdMs > 0;
     const verb = reason === null ? 'printed' : held ? 'held' : 'failed';
-    log.write(`Print Outcome: ${printerCode}: ${verb}, ${bytes.length} bytes, ${clock.now() - started} ms${reason === null ? '' : `: ${reason}`}`);
+    log.write(`Print Outcome: ${printerCode}: ${verb}, ${bytes.length} bytes, ${clock.now() - started} ms${reason === null ? unconfirmed(report) : `: ${reason}`}`);
     if (reason === null) {
       this._settle(id, { outcome: 'printed', time: clock.now() });
       return 'printed';
@@ -390,7 +390,7 @@ export class PrinterManager extends ChangeNotifier {
         this._learnStatus(code, report.statusSupport);
         const reason = failure === null ? null : report.printerState ? `${report.printerState} on ${code}` : failure;
         if (reason === null) {
-          log.write(`Print Outcome: ${code}: printed (held ticket), ${ticket.bytes.length} bytes, ${clock.now() - started} ms`);
+          log.write(`Print Outcome: ${code}: printed (held ticket), ${ticket.bytes.length} bytes, ${clock.now() - started} ms${unconfirmed(report)}`);
           this._settle(ticket.id, { outcome: 'printed', time: clock.now() });
           drop(ticket);
           printed++;
@@ -758,6 +758,11 @@ export function describePrinterBinding(binding: PrinterBinding | undefined): str
     default:
       return jsonText(binding.type);
   }
+}
+
+/** What the log says of a ticket sent whole that its printer did not confirm in time. */
+function unconfirmed(report: PrintReport): string {
+  return report.unconfirmed ? ': sent whole, not confirmed: the printer reported nothing wrong but did not confirm it in time' : '';
 }
 
 /** "Held for kitchen: 2 tickets, paper out: they print by themselves once paper is in". */
