@@ -103,6 +103,8 @@ export class TavrelApp {
     if (this._disposed) return;
     this.deps.log.write(`Tavrel Bindings: ${bindingsText(store)}`);
     this._services = this._makeServices(store);
+    // Terminals are restored from the start, so the first payment finds its own ready.
+    this._services.lookup(PaymentManagerService);
     const home = new WebViewScreen({ ...this.deps, features: this._features(this._services) }).createState();
     home.initState();
     this._home = home;
@@ -132,7 +134,7 @@ export class TavrelApp {
       return manager;
     });
     services.register(PaymentManagerService, () => {
-      const manager = new PaymentManager({ store, adapters: this.deps.payments.adapters, log });
+      const manager = new PaymentManager({ store, adapters: this.deps.payments.adapters, log, clock });
       // Each entry's failure is logged by the restore itself; this only keeps a bug from going unseen.
       void manager.init().catch((failure: unknown) => log.write(`Terminal restore stopped: ${failureText(failure)}`));
       return manager;

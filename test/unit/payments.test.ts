@@ -10,7 +10,7 @@ import type { CallbackForm } from '../../src/features/webview/bridge.js';
 import type { NoticeTone } from '../../src/platform/ports/surface.js';
 import type { NoticeOptions } from '../../src/services/notice_queue.js';
 import { failureText, TavrelError } from '../../src/services/errors.js';
-import { parseJson, stringifyJson, type JsonObject } from '../../src/services/json.js';
+import { jsonText, parseJson, stringifyJson, type JsonObject } from '../../src/services/json.js';
 import { FakeAppStore, FakePaymentAdapters, FakeTerminal } from '../support/fake_payments.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
 import { NOTICE_DURATION_MS, NoticeQueue } from '../../src/services/notice_queue.js';
@@ -159,6 +159,121 @@ describe('PaymentManager restore', () => {
     await new Promise((resolve) => setImmediate(resolve));
     open();
     assert.equal((await paying).get('transactionId'), 'stripe default_txn');
+  });
+});
+
+describe('PaymentManager restore, bounded and per terminal', () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  /** A registry on the fake clock whose terminals labelled in `held` hang in their initialisation until let go. */
+  function bounded(stored: string, held: string[]) {
+    const store = new FakeAppStore(null, stored);
+    const adapters = new FakePaymentAdapters();
+    const log = new MemoryLog();
+    const clock = new FakeClock();
+    const release = new Map<string, () => void>();
+    const hold = (t: FakeTerminal) => {
+      if (held.includes(t.label)) t.initGate = new Promise((resolve) => release.set(t.label, resolve));
+    };
+    adapters.setUp = { stripe: hold, pax: hold, zettle: hold };
+    const manager = new PaymentManager({ store, adapters, log, clock });
+    let initEnded = false;
+    void manager.init().then(() => (initEnded = true));
+    const outcome = (code: string) => {
+      const state: { value?: string } = {};
+      manager.processPayment('5', 'usd', 'O', null, code).then(
+        (r) => (state.value = jsonText(r.get('transactionId') ?? null)),
+        (e: unknown) => (state.value = failureText(e)),
+      );
+      return state;
+    };
+    return { manager, store, adapters, log, clock, release, outcome, initEnded: () => initEnded };
+  }
+
+  it("a hung terminal delays no other terminal's payment; a payment on it waits for its own restore", async () => {
+    const r = bounded('[{"code":"a","provider":"pax","config":{}},{"code":"b","provider":"zettle","config":{}}]', ['pax']);
+    const onA = r.outcome('a');
+    const onB = r.outcome('b');
+    const onNone = r.outcome('c');
+    await settle();
+    assert.deepEqual([onA.value, onB.value, onNone.value], [undefined, 'zettle_txn', 'Exception: Terminal "c" not configured or connected']);
+    r.clock.advance(10_000);
+    r.release.get('pax')!();
+    await settle();
+    assert.equal(onA.value, 'pax_txn');
+    assert.equal(r.initEnded(), true);
+    assert.equal(r.clock.liveTimers, 0);
+    assert.deepEqual(r.log.lines.filter((l) => !l.startsWith('Payment ')), []);
+  });
+
+  it('past the bound the terminal fails with the reason, init ends, and the restore that ends late takes over', async () => {
+    const r = bounded('[{"code":"a","provider":"pax","config":{}},{"code":"b","provider":"zettle","config":{}}]', ['pax']);
+    const early = r.outcome('a');
+    r.clock.advance(14_999);
+    await settle();
+    assert.deepEqual([early.value, r.initEnded()], [undefined, false]);
+    r.clock.advance(1);
+    await settle();
+    const notReady = 'Exception: Terminal "a" is not ready: it was not restored within 15 s of start and its restore goes on; try again shortly';
+    assert.deepEqual([early.value, r.initEnded()], [notReady, true]);
+    assert.ok(r.log.lines.includes('Failed to init terminal a: Exception: not restored within 15 s; the restore goes on in the background'));
+    // Past the bound it fails at once, not after another wait.
+    const after = r.outcome('a');
+    await settle();
+    assert.equal(after.value, notReady);
+    await assert.rejects(r.manager.discover('a'), { message: notReady.slice('Exception: '.length) });
+    r.release.get('pax')!();
+    await settle();
+    assert.ok(r.log.lines.includes('Terminal Restore Ended Late: a: it is initialised'));
+    const late = r.outcome('a');
+    await settle();
+    assert.equal(late.value, 'pax_txn');
+  });
+
+  it('Stripe terminals restore one after the other, the others beside them; the bound counts from start', async () => {
+    const r = bounded(
+      '[{"code":"s1","provider":"stripe","config":{}},{"code":"s2","provider":"stripe","config":{}},{"code":"p","provider":"pax","config":{}}]',
+      ['stripe s1'],
+    );
+    const onS2 = r.outcome('s2');
+    await settle();
+    // The SDK is one per process: s2 is not even made while s1 holds it.
+    assert.deepEqual(r.adapters.made.map((t) => t.label), ['stripe s1', 'pax']);
+    const onP = r.outcome('p');
+    await settle();
+    assert.deepEqual([onP.value, onS2.value], ['pax_txn', undefined]);
+    r.clock.advance(15_000);
+    await settle();
+    assert.match(onS2.value ?? '', /^Exception: Terminal "s2" is not ready/);
+    assert.ok(
+      r.log.lines.includes(
+        'Failed to init terminal s2: Exception: not restored within 15 s, still waiting for terminal s1 (the Stripe SDK restores one terminal at a time); the restore goes on in the background',
+      ),
+    );
+    r.release.get('stripe s1')!();
+    await settle();
+    assert.deepEqual(r.adapters.made.map((t) => t.label), ['stripe s1', 'pax', 'stripe s2']);
+    const later = r.outcome('s2');
+    await settle();
+    assert.equal(later.value, 'stripe s2_txn');
+  });
+
+  it('a hung terminal bound anew or unbound meanwhile: its late restore puts nothing back', async () => {
+    const r = bounded('[{"code":"a","provider":"pax","config":{}},{"code":"b","provider":"pax","config":{}}]', ['pax']);
+    await r.manager.configureTerminal('a', 'zettle', new Map());
+    r.clock.advance(15_000);
+    assert.equal(await r.manager.removeTerminal('b'), true);
+    assert.equal(r.store.terminals, '[{"code":"a","provider":"zettle","config":{}}]');
+    const onA = r.outcome('a');
+    await settle();
+    assert.equal(onA.value, 'zettle_txn');
+    for (const release of r.release.values()) release();
+    await settle();
+    assert.deepEqual([[...r.manager._terminals.keys()], r.manager.configuredCodes], [['a'], ['a']]);
+    const again = r.outcome('a');
+    await settle();
+    assert.equal(again.value, 'zettle_txn');
+    assert.equal(r.log.lines.filter((l) => l.startsWith('Terminal Restore Ended Late')).length, 0);
   });
 });
 

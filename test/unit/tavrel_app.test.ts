@@ -30,17 +30,47 @@ function setUp(openStore: () => Promise<AppStore>) {
 }
 
 describe('TavrelApp', () => {
-  it('shows the loading screen until the store opens, then the web host; no registry is made at start', async () => {
+  it('shows the loading screen until the store opens, then the web host; the terminals are restored from then on', async () => {
     let open: (store: AppStore) => void = () => {};
-    const { app, webView, surface } = setUp(() => new Promise((resolve) => (open = resolve)));
+    const { app, webView, surface, adapters } = setUp(() => new Promise((resolve) => (open = resolve)));
     const started = app.start();
     assert.deepEqual(surface.views, [{ loading: true, errorPage: null }]);
     assert.equal(webView.controllers, 0);
-    open(new FakeAppStore('[{"code":"default","type":"network","config":{"host":"h"}}]'));
+    assert.equal(adapters.made.length, 0);
+    open(new FakeAppStore('[{"code":"default","type":"network","config":{"host":"h"}}]', '[{"code":"default","provider":"pax","config":{}},{"code":"bar","provider":"zettle","config":{}}]'));
     await started;
     assert.equal(webView.controllers, 1);
     assert.equal(app.services!.isCreated(PrinterManagerService), false);
-    assert.equal(app.services!.isCreated(PaymentManagerService), false);
+    // No payment asked for yet: both restores are under way, side by side.
+    assert.deepEqual(adapters.made.map((t) => t.label), ['pax', 'zettle']);
+    app.dispose();
+  });
+
+  it("a payment posted at start waits for its own terminal's restore only, and the restore is bounded", async () => {
+    const { app, webView, adapters, clock, log } = setUp(
+      async () => new FakeAppStore(null, '[{"code":"slow","provider":"stripe","config":{}},{"code":"default","provider":"pax","config":{}}]'),
+    );
+    adapters.setUp.stripe = (t) => {
+      t.initGate = new Promise(() => {});
+    };
+    await app.start();
+    for (const [session, code] of [['P1', 'slow'], ['P2', 'default']]) {
+      webView.post('PosChannel', `{"type":"tavrel.start.payment","payload":{"amount":1,"session_id":"${session}","terminalCode":"${code}"}}`, ORIGIN);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    // The answers the page was handed, in order, as their JSON text.
+    const answers = () =>
+      webView.scripts.flatMap((s) => {
+        const arg = /JSON\.parse\(("(?:[^"\\]|\\.)*")\)\);?$/.exec(s)?.[1];
+        return arg === undefined ? [] : [JSON.parse(arg) as string];
+      });
+    assert.equal(answers().length, 1);
+    assert.match(answers()[0]!, /"session_id":"P2".*pax_txn/);
+    clock.advance(15_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(answers().length, 2);
+    assert.match(answers()[1]!, /"session_id":"P1".*Terminal \\"slow\\" is not ready: it was not restored within 15 s of start/);
+    assert.ok(log.lines.includes('Failed to init terminal slow: Exception: not restored within 15 s; the restore goes on in the background'));
     app.dispose();
   });
 
@@ -51,7 +81,6 @@ describe('TavrelApp', () => {
     webView.post('PosChannel', '{"type":"tavrel.print.receipt","payload":{"content":"SGk="}}', ORIGIN);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(app.services!.isCreated(PrinterManagerService), true);
-    assert.equal(app.services!.isCreated(PaymentManagerService), false);
     assert.equal(transports.made.length, 1);
     assert.equal(transports.made[0]!.printed.length, 2);
     assert.deepEqual(surface.last?.notice, { text: 'Sent to printer: default', tone: 'default' });

@@ -1,3 +1,4 @@
+import type { Clock, Timer } from '../../platform/ports/clock.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
 import { ChangeNotifier } from '../../services/change_notifier.js';
 import { failureText, TavrelError } from '../../services/errors.js';
@@ -35,7 +36,21 @@ export interface PaymentManagerDeps {
    * needs it). A command that connects readers itself turns it off: the SDK holds one reader.
    */
   reconnectReaders?: boolean;
+  /**
+   * Bounds each stored terminal's restore in time (see TERMINAL_RESTORE_LIMIT_MS); without a
+   * clock a restore is waited for however long it takes, as a command that needs it must.
+   */
+  clock?: Clock;
+  /** The bound, in milliseconds; default TERMINAL_RESTORE_LIMIT_MS. */
+  restoreLimitMs?: number;
 }
+
+/**
+ * How long after start a stored terminal may take to be restored (initialised, its kept reader
+ * connected again). Past it the terminal's operations fail saying so, while its restore goes
+ * on in the background and the terminal works once it ends.
+ */
+export const TERMINAL_RESTORE_LIMIT_MS = 15_000;
 
 /** A code's binding: the provider name and its config. */
 export interface TerminalBinding {
@@ -56,6 +71,20 @@ function loggedFailureText(failure: unknown): string {
   return typeof logText === 'string' ? logText : failureText(failure);
 }
 
+/** One code's restore at start. */
+interface Restore {
+  /** Settles (never rejects) once the restore has ended, however it ended. */
+  done: Promise<void>;
+  /** Settles once the restore has ended or its bound has passed, whichever is first. */
+  bounded: Promise<void>;
+  ended: boolean;
+  /** The bound passed before the restore ended. */
+  overdue: boolean;
+  /** The Stripe terminal whose restore this one still waits for, if any. */
+  waitingFor: string | null;
+  timer: Timer | null;
+}
+
 function keepsReader(config: JsonObject): boolean {
   return config.has('deviceId');
 }
@@ -72,6 +101,13 @@ export class PaymentManager extends ChangeNotifier {
   private readonly _liveProviders = new Map<string, string>();
   private _paymentDefinitionsMap = new Map<string, JsonObject>();
   private _restore: Promise<void> | null = null;
+  /** Each stored code's restore; gone once the code is bound anew or unbound. */
+  private readonly _restores = new Map<string, Restore>();
+  /**
+   * Counts each code's binding changes: a restore or adoption that ends after its code was
+   * bound anew must not put its adapter in place of the new one.
+   */
+  private readonly _bindingTurns = new Map<string, number>();
   /** Codes whose change is on its way to storage: what storage holds of them is not yet ours. */
   private readonly _storing = new Map<string, number>();
 
@@ -91,7 +127,11 @@ export class PaymentManager extends ChangeNotifier {
     return this._configuredTerminals.get(code);
   }
 
-  /** Restores the stored bindings, one after the other; operations that need a terminal wait for it. */
+  /**
+   * Restores the stored bindings side by side, each within its bound (the Stripe ones one after
+   * the other: the SDK is process-wide and holds one reader). Resolves once each has ended or
+   * passed its bound; an operation on a code waits for that code's restore alone.
+   */
   init(): Promise<void> {
     this._restore ??= this._restoreAll();
     return this._restore;
@@ -99,6 +139,8 @@ export class PaymentManager extends ChangeNotifier {
 
   private async _restoreAll(): Promise<void> {
     const entries = this.deps.store.getPaymentTerminals();
+    const bounded: Promise<void>[] = [];
+    let lastStripe: { code: string; done: Promise<void> } | null = null;
     for (const [index, entry] of entries.entries()) {
       if (!isJsonObject(entry)) {
         this.deps.log.write(`Failed to init terminal ${index + 1}: Exception: stored terminal: expected object, got ${jsonKind(entry)}`);
@@ -112,21 +154,104 @@ export class PaymentManager extends ChangeNotifier {
         continue;
       }
       this._configuredTerminals.set(code, { provider, config });
-      try {
-        await this._initTerminal(code, provider, config);
-      } catch (failure) {
-        this.deps.log.write(`Failed to init terminal ${code}: ${failureText(failure)}`);
-        continue;
-      }
-      if (this.deps.reconnectReaders === false || !keepsReader(config)) continue;
-      try {
-        const device = await this._reconnect(code, config);
-        this.deps.log.write(`Terminal Reader Reconnected: ${code}: ${device.name} (${device.id})`);
-      } catch (failure) {
-        this.deps.log.write(`Terminal Reader Not Reconnected: ${code}: ${failureText(failure)}`);
-      }
+      // A code stored twice is restored in order, the later entry last, as it wins.
+      const ahead: Promise<void>[] = [];
+      const sameCode = this._restores.get(code);
+      if (sameCode) ahead.push(sameCode.done);
+      if (provider === 'stripe' && lastStripe) ahead.push(lastStripe.done);
+      const restore = this._startRestore(code, provider, config, ahead, provider === 'stripe' ? (lastStripe?.code ?? null) : null);
+      if (provider === 'stripe') lastStripe = { code, done: restore.done };
+      this._restores.set(code, restore);
+      bounded.push(restore.bounded);
     }
+    await Promise.all(bounded);
     this.notifyListeners();
+  }
+
+  /** Starts one code's restore once the restores `ahead` have ended, with its bound counted from now. */
+  private _startRestore(code: string, provider: string, config: JsonObject, ahead: Promise<void>[], aheadCode: string | null): Restore {
+    const { clock, log } = this.deps;
+    const limitMs = this.deps.restoreLimitMs ?? TERMINAL_RESTORE_LIMIT_MS;
+    const turn = this._bindingTurn(code);
+    let passed: () => void = () => {};
+    const boundPassed = new Promise<void>((resolve) => (passed = resolve));
+    const restore: Restore = { done: Promise.resolve(), bounded: Promise.resolve(), ended: false, overdue: false, waitingFor: aheadCode, timer: null };
+    const run = async (): Promise<void> => {
+      await Promise.all(ahead);
+      restore.waitingFor = null;
+      if (this._bindingTurn(code) !== turn) return;
+      await this._restoreOne(code, provider, config, turn);
+    };
+    restore.done = run()
+      .catch((failure: unknown) => log.write(`Failed to init terminal ${code}: ${failureText(failure)}`))
+      .then(() => {
+        restore.ended = true;
+        restore.timer?.cancel();
+        if (!restore.overdue) return;
+        if (this._bindingTurn(code) === turn) log.write(`Terminal Restore Ended Late: ${code}: ${this._terminals.has(code) ? 'it is initialised' : 'it could not be initialised'}`);
+        this.notifyListeners();
+      });
+    if (clock) {
+      restore.timer = clock.startTimer(limitMs, () => {
+        if (restore.ended) return;
+        restore.overdue = true;
+        const waiting = restore.waitingFor === null ? '' : `, still waiting for terminal ${restore.waitingFor} (the Stripe SDK restores one terminal at a time)`;
+        log.write(`Failed to init terminal ${code}: Exception: not restored within ${seconds(limitMs)}${waiting}; the restore goes on in the background`);
+        passed();
+      });
+    }
+    restore.bounded = Promise.race([restore.done, boundPassed]);
+    return restore;
+  }
+
+  /** Initialises one stored binding and connects its kept reader again; logs each failure. */
+  private async _restoreOne(code: string, provider: string, config: JsonObject, turn: number): Promise<void> {
+    try {
+      await this._initTerminal(code, provider, config, turn);
+    } catch (failure) {
+      this.deps.log.write(`Failed to init terminal ${code}: ${failureText(failure)}`);
+      return;
+    }
+    if (this._bindingTurn(code) !== turn || this.deps.reconnectReaders === false || !keepsReader(config)) return;
+    try {
+      const device = await this._reconnect(code, config);
+      this.deps.log.write(`Terminal Reader Reconnected: ${code}: ${device.name} (${device.id})`);
+    } catch (failure) {
+      this.deps.log.write(`Terminal Reader Not Reconnected: ${code}: ${failureText(failure)}`);
+    }
+  }
+
+  override dispose(): void {
+    for (const restore of this._restores.values()) restore.timer?.cancel();
+    super.dispose();
+  }
+
+  private _bindingTurn(code: string): number {
+    return this._bindingTurns.get(code) ?? 0;
+  }
+
+  /** The code is bound anew or unbound: a restore or adoption still under way for it is no longer wanted. */
+  private _rebound(code: string): void {
+    this._bindingTurns.set(code, this._bindingTurn(code) + 1);
+    this._restores.delete(code);
+  }
+
+  /**
+   * Waits for the code's restore at start, if it has one under way, up to its bound; true once
+   * none is under way. Other codes' restores are not waited for.
+   */
+  private async _awaitRestore(code: string): Promise<boolean> {
+    const restore = this._restores.get(code);
+    if (restore === undefined || restore.ended) return true;
+    await restore.bounded;
+    return restore.ended || this._restores.get(code) !== restore;
+  }
+
+  /** Waits for the code's restore; fails saying so when it is still under way past its bound. */
+  private async _restoredCode(code: string): Promise<void> {
+    if (await this._awaitRestore(code)) return;
+    const limitMs = this.deps.restoreLimitMs ?? TERMINAL_RESTORE_LIMIT_MS;
+    throw new TavrelError(`Terminal "${code}" is not ready: it was not restored within ${seconds(limitMs)} of start and its restore goes on; try again shortly`);
   }
 
   /**
@@ -134,7 +259,7 @@ export class PaymentManager extends ChangeNotifier {
    * discovery: the SDK forgets its reader when the process ends. Fails saying why not.
    */
   async reconnectReader(code: string): Promise<PaymentDevice> {
-    await this._restored();
+    await this._restoredCode(code);
     const config = this._configuredTerminals.get(code)?.config;
     if (config === undefined || !keepsReader(config)) throw new TavrelError(`Terminal "${code}" keeps no connected reader`);
     const device = await this._reconnect(code, config);
@@ -159,20 +284,21 @@ export class PaymentManager extends ChangeNotifier {
 
   /** Unbinds a code: its adapter goes and the stored list loses it. False when it was not bound. */
   async removeTerminal(code: string, origin = 'settings screen'): Promise<boolean> {
-    await this._restored();
+    // A terminal whose restore hangs can still be unbound once its bound has passed.
+    await this._awaitRestore(code);
     if (!this._configuredTerminals.has(code)) return false;
+    this._rebound(code);
     this._terminals.delete(code);
     this._liveProviders.delete(code);
     await this._bind(code, null, origin);
     return true;
   }
 
-  /** A restore under way finishes first, so a payment sent right after start finds its terminal. */
-  private async _restored(): Promise<void> {
-    await this._restore?.catch(() => {});
-  }
-
-  async _initTerminal(code: string, provider: string, config: JsonObject): Promise<void> {
+  /**
+   * Makes and initialises the code's adapter and puts it in place; with a `turn`, only if the
+   * code has not been bound anew meanwhile.
+   */
+  async _initTerminal(code: string, provider: string, config: JsonObject, turn?: number): Promise<void> {
     let adapter: PaymentInterface;
     if (provider === 'stripe') adapter = this.deps.adapters.stripe(code, config);
     else if (provider === 'square') adapter = this.deps.adapters.square(config);
@@ -182,12 +308,14 @@ export class PaymentManager extends ChangeNotifier {
       return;
     }
     await adapter.initialize();
+    if (turn !== undefined && this._bindingTurn(code) !== turn) return;
     this._terminals.set(code, adapter);
     this._liveProviders.set(code, provider);
   }
 
   async configureTerminal(code: string, provider: string, config: JsonObject, origin = 'settings screen'): Promise<void> {
     await this._initTerminal(code, provider, config);
+    this._rebound(code);
     await this._bind(code, { provider, config }, origin);
   }
 
@@ -252,13 +380,15 @@ export class PaymentManager extends ChangeNotifier {
       const mine = this._configuredTerminals.get(code);
       if (this._storing.has(code) || (mine && stringifyJson(terminalEntry(code, mine)) === stringifyJson(terminalEntry(code, binding)))) continue;
       this._configuredTerminals.set(code, binding);
+      this._rebound(code);
       this._terminals.delete(code);
       this._liveProviders.delete(code);
-      void this._initTerminal(code, binding.provider, binding.config).catch((failure: unknown) => this.deps.log.write(`Failed to init terminal ${code}: ${failureText(failure)}`));
+      void this._initTerminal(code, binding.provider, binding.config, this._bindingTurn(code)).catch((failure: unknown) => this.deps.log.write(`Failed to init terminal ${code}: ${failureText(failure)}`));
     }
     for (const code of [...this._configuredTerminals.keys()]) {
       if (found.has(code) || this._storing.has(code)) continue;
       this._configuredTerminals.delete(code);
+      this._rebound(code);
       this._terminals.delete(code);
       this._liveProviders.delete(code);
     }
@@ -269,13 +399,13 @@ export class PaymentManager extends ChangeNotifier {
   }
 
   async discover(code: string): Promise<PaymentDevice[]> {
-    await this._restored();
+    await this._restoredCode(code);
     const terminal = this._terminals.get(code);
     return terminal ? terminal.discover() : [];
   }
 
   async connect(device: PaymentDevice, code: string): Promise<boolean> {
-    await this._restored();
+    await this._restoredCode(code);
     const terminal = this._terminals.get(code);
     if (!terminal) return false;
     const connected = await terminal.connect(device);
@@ -290,19 +420,19 @@ export class PaymentManager extends ChangeNotifier {
     sessionId: string | null,
     terminalCode: string | null,
   ): Promise<JsonObject> {
-    await this._restored();
     const code = terminalCode ?? 'default';
-    const terminal = this._terminals.get(code);
     // One line per outcome, for the till's records; the secrets stay with the adapters.
-    const what = `${code} (${this._liveProviders.get(code) ?? 'no terminal'}), ${amount} ${currency} for Order ${orderId}`;
+    const what = () => `${code} (${this._liveProviders.get(code) ?? 'no terminal'}), ${amount} ${currency} for Order ${orderId}`;
     try {
+      await this._restoredCode(code);
+      const terminal = this._terminals.get(code);
       if (!terminal) throw new TavrelError(`Terminal "${code}" not configured or connected`);
       const result = await terminal.processPayment(amount, currency, orderId, sessionId);
       const simulated = result.get('simulated') === true ? ' (simulated)' : '';
-      this.deps.log.write(`Payment Succeeded: ${what}: transaction ${jsonText(result.get('transactionId') ?? null)}${simulated}`);
+      this.deps.log.write(`Payment Succeeded: ${what()}: transaction ${jsonText(result.get('transactionId') ?? null)}${simulated}`);
       return result;
     } catch (failure) {
-      this.deps.log.write(`Payment Error: ${what}: ${loggedFailureText(failure)}`);
+      this.deps.log.write(`Payment Error: ${what()}: ${loggedFailureText(failure)}`);
       throw failure;
     }
   }
@@ -330,6 +460,10 @@ export class PaymentManager extends ChangeNotifier {
     this.deps.log.write(`PaymentManager: _paymentDefinitions updated. Keys: [${[...next.keys()].join(', ')}]`);
     this.notifyListeners();
   }
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
 }
 
 function terminalEntry(code: string, binding: TerminalBinding): JsonObject {
