@@ -182,6 +182,7 @@ function messageOf(error: unknown): string {
 
 export class SqlitePrintJournal implements PrintJournal {
   private readonly _insert: Statement;
+  private readonly _insertWithId: Statement;
   private readonly _settle: Statement;
   private readonly _unsettle: Statement;
   private readonly _get: Statement;
@@ -192,6 +193,7 @@ export class SqlitePrintJournal implements PrintJournal {
   private readonly _delete: Statement;
   private readonly _deleteOutcome: Statement;
   private readonly _checkpointed: Statement;
+  private readonly _keptSum: Statement;
   private readonly _keepDays: number;
   private _keepBytes: number;
   private readonly _now: () => number;
@@ -203,6 +205,12 @@ export class SqlitePrintJournal implements PrintJournal {
   private _closed = false;
   private _inBatch = false;
   private _batchBytes = 0;
+  /** Ids recorded in the open commit: lost with it if it fails. */
+  private _batchIds: number[] = [];
+  /** Ids whose record a failed commit took away: their outcomes are not written. */
+  private readonly _lost = new Set<number>();
+  /** After a failed commit, the id the next record takes, so that a lost one is never given again. */
+  private _nextId = 0;
   private _walBytes = 0;
   /** Bytes of the entries that are not held: what the size bound counts. */
   private _kept = 0;
@@ -217,6 +225,7 @@ export class SqlitePrintJournal implements PrintJournal {
   private _soon: NodeJS.Immediate | undefined;
   private _later: NodeJS.Timeout | undefined;
   private _pruning: NodeJS.Immediate | undefined;
+  private _rooming: NodeJS.Immediate | undefined;
   private _sinceCheckpoint = 0;
   /** What went wrong with the journal, for the operator's notice; null while all is well. */
   problem: string | null = null;
@@ -233,6 +242,7 @@ export class SqlitePrintJournal implements PrintJournal {
     this._shm = options.exclusive ? '' : `${file}-shm`;
     db.exec(SCHEMA);
     this._insert = db.prepare('INSERT INTO prints (time, code, request_type, bytes, reprint_of) VALUES (?, ?, ?, ?, ?)');
+    this._insertWithId = db.prepare('INSERT INTO prints (time, code, request_type, bytes, reprint_of, id) VALUES (?, ?, ?, ?, ?, ?)');
     this._settle = db.prepare('INSERT OR REPLACE INTO outcomes (outcome, reason, bytes_sent, outcome_time, id) VALUES (?, ?, ?, ?, ?)');
     this._unsettle = db.prepare('DELETE FROM outcomes WHERE id = ?');
     this._get = db.prepare(`${SELECT} WHERE p.id = ?`);
@@ -246,9 +256,20 @@ export class SqlitePrintJournal implements PrintJournal {
     this._delete = db.prepare('DELETE FROM prints WHERE id = ?');
     this._deleteOutcome = db.prepare('DELETE FROM outcomes WHERE id = ?');
     this._checkpointed = db.prepare('INSERT INTO checkpoints (id, time) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET time = excluded.time');
-    for (const held of this._heldTickets.all() as { id: number; size: number }[]) this._heldIds.set(held.id, held.size);
-    this._kept = Number((db.prepare(`SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS n FROM prints WHERE ${NOT_HELD}`).get() as { n: number }).n);
+    this._keptSum = db.prepare(`SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS n FROM prints WHERE ${NOT_HELD}`);
+    this._recount();
     this._noteShm();
+  }
+
+  /** What the size bound counts, read again from the file (at open, and after a commit that failed). */
+  private _recount(): void {
+    try {
+      this._heldIds.clear();
+      for (const held of this._heldTickets.all() as { id: number; size: number }[]) this._heldIds.set(held.id, held.size);
+      this._kept = Number((this._keptSum.get() as { n: number }).n);
+    } catch {
+      // Kept as it was counted.
+    }
   }
 
   get closed(): boolean {
@@ -327,21 +348,51 @@ export class SqlitePrintJournal implements PrintJournal {
     if (!this._inBatch) return;
     this._inBatch = false;
     this._walBytes += this._batchBytes;
+    const ids = this._batchIds;
     this._batchBytes = 0;
+    this._batchIds = [];
     try {
       this._guardShm();
       this.db.exec('COMMIT');
     } catch (error) {
-      this._writeFailed(error);
       try {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
       } catch {
         // Nothing was kept of this commit either way.
       }
+      this._recount();
+      this._writeFailed(error);
+      for (const id of ids) {
+        this._lost.add(id);
+        this._onTheirWay.delete(id);
+        this._nextId = Math.max(this._nextId, id + 1);
+      }
     }
     for (const resolve of this._waiting.splice(0)) resolve();
     if (prune) this._pruneLater();
     this._checkpointLater();
+  }
+
+  /**
+   * After a write the disk had no room for: the oldest entries go in commits of their own (a
+   * deletion needs little room, the tickets that come with it much), and their pages are given
+   * back to the file system, in a few bounded steps.
+   */
+  private _makeRoom(): void {
+    this._rooming = undefined;
+    if (this._closed) return;
+    this._commit(false);
+    for (let step = 0; step < 16 && this._kept > this._keepBytes; step++) {
+      const more = this._pruneStep(this._now());
+      this._commit(false);
+      if (!more) break;
+    }
+    try {
+      this._giveSpaceBack(4 * VACUUM_STEP_PAGES);
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Said once already; the next commit tries again.
+    }
   }
 
   /** One bounded pruning step after a commit, when the journal is over its size or an age check is due. */
@@ -444,10 +495,13 @@ export class SqlitePrintJournal implements PrintJournal {
     try {
       if (this._inBatch && this._batchBytes > 0 && this._batchBytes + size > BATCH_BYTES) this._commit();
       this._batch(true);
-      const info = this._insert.run(entry.time, entry.code, entry.requestType, Buffer.from(entry.bytes.buffer, entry.bytes.byteOffset, size), entry.reprintOf ?? null);
+      const values = [entry.time, entry.code, entry.requestType, Buffer.from(entry.bytes.buffer, entry.bytes.byteOffset, size), entry.reprintOf ?? null];
+      const info = this._nextId > 0 ? this._insertWithId.run(...values, this._nextId) : this._insert.run(...values);
+      this._nextId = 0;
       this._batchBytes += size;
       this._kept += size;
       const id = Number(info.lastInsertRowid);
+      this._batchIds.push(id);
       this._onTheirWay.add(id);
       return id;
     } catch (error) {
@@ -458,6 +512,10 @@ export class SqlitePrintJournal implements PrintJournal {
 
   settle(id: number, update: OutcomeUpdate): void {
     if (this._closed) return;
+    if (this._lost.has(id)) {
+      if (update.outcome !== 'pending' && update.outcome !== 'held') this._lost.delete(id);
+      return;
+    }
     try {
       this._batch(false);
       if (update.outcome === 'pending') this._unsettle.run(id);
@@ -544,6 +602,7 @@ export class SqlitePrintJournal implements PrintJournal {
     this._closed = true;
     clearTimeout(this._idle);
     if (this._pruning) clearImmediate(this._pruning);
+    if (this._rooming) clearImmediate(this._rooming);
     if (!this.db.open) return;
     try {
       this._guardShm();
@@ -601,6 +660,7 @@ export class SqlitePrintJournal implements PrintJournal {
     const smaller = Math.max(0, Math.floor(this._kept / 2));
     if (smaller < this._keepBytes) this._keepBytes = smaller;
     this._ageCheckedAt = -Infinity;
+    this._rooming ??= setImmediate(() => this._makeRoom());
     if (this._full) return;
     this._full = true;
     if (this.problem === null) {
