@@ -25,6 +25,9 @@ import type { ControlServer } from './platform/node/control_channel.js';
 import type { PrintJournal } from './platform/ports/print_journal.js';
 import type { PrinterPlatform } from './wiring.js';
 
+/** How long a stop waits for prints on their way to get their outcomes. */
+const STOP_PRINTS_MS = 3000;
+
 function version(): string {
   const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
   return pkg.version;
@@ -144,6 +147,9 @@ async function run(settings: Settings): Promise<void> {
       if (shell) await shell.close().catch(() => {});
       // A browser still starting is ended by Playwright when this process exits.
       else void launching?.then((context) => context.close()).catch(() => {});
+      // Prints the shell took in and has on their way get their outcomes first, a few seconds
+      // at most; after the close a print is refused and logged as not handled, never written.
+      await journal?.whenSettled(STOP_PRINTS_MS);
       journal?.close();
       await demo?.close().catch(() => {});
       wakeLock?.dispose();

@@ -110,7 +110,8 @@ export class TavrelApp {
     this._home = home;
     // Tickets held when the shell last stopped wait for their printer from the start, not from
     // the first print request.
-    if ((this.deps.printers.journal?.held().length ?? 0) > 0) this._services.lookup(PrinterManagerService);
+    // Looked up without their bytes: each ticket's are read when it is sent.
+    if ((this.deps.printers.journal?.heldTickets().length ?? 0) > 0) this._services.lookup(PrinterManagerService);
   }
 
   private _makeServices(store: AppStore): ServiceContainer {

@@ -88,7 +88,7 @@ export const DEFINITIONS: readonly Definition[] = [
   { key: 'holdFailedPrints', flag: 'hold-failed-prints', env: 'TAVREL_HOLD_FAILED_PRINTS', arg: 'MINUTES',
     help: 'hold a ticket whose printer took none of it, and send it by itself once the printer takes connections again within MINUTES; 0 (the default): off' },
   { key: 'printJournalDays', flag: 'print-journal-days', env: 'TAVREL_PRINT_JOURNAL_DAYS', arg: 'DAYS',
-    help: 'how many days the print journal (prints.db in the data dir) keeps its tickets; default 7' },
+    help: 'how many days the print journal (prints.db in the data dir) keeps its tickets (receipt contents); default 1' },
 ];
 
 export interface Environment {
@@ -280,7 +280,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
     return n;
   };
   const holdFailedPrints = wholeNumber('holdFailedPrints', 0, 0, 1440, 'minutes');
-  const printJournalDays = wholeNumber('printJournalDays', 7, 1, 3650, 'days');
+  const printJournalDays = wholeNumber('printJournalDays', 1, 1, 3650, 'days');
 
   const browserRaw = text('browser');
   let browser: string;

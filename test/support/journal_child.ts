@@ -65,7 +65,11 @@ if (step !== undefined) {
     get: (id) => real.get(id),
     list: (query) => real.list(query),
     held: () => real.held(),
+    heldTickets: () => real.heldTickets(),
     close: () => real.close(),
+    get closed() {
+      return real.closed;
+    },
   };
   const printer = new FilePrinter();
   const manager = new PrinterManager({

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { HELD_BATCH, HELD_PROBE_MS, PrinterManager, PrintFailure } from '../../src/features/printer/printer_manager.js';
+import { HELD_BATCH, HELD_MAX_BYTES, HELD_MAX_TICKETS, HELD_PROBE_MS, PrinterManager, PrintFailure } from '../../src/features/printer/printer_manager.js';
 import { openPrintJournal, PRINT_JOURNAL_FILE, type SqlitePrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
 import type { NoticeTone } from '../../src/platform/ports/surface.js';
 import { FakePrinterStore, IdleBle, ListUsb } from '../support/fake_printers.js';
@@ -299,6 +299,54 @@ describe('print journal: held tickets', () => {
     assert.ok(log.lines.includes('Print Request: reprint of ticket 1 on kitchen (command line, pid 7)'));
     manager.dispose();
     journal.close();
+  });
+});
+
+describe('print journal: held tickets bounded and read when sent', () => {
+  it('fails at once, with its reason and outcome line, a ticket beyond the count or the bytes a code may hold', async () => {
+    for (const [count, size] of [[HELD_MAX_TICKETS, 10], [2, Math.floor(HELD_MAX_BYTES / 2) + 1]] as const) {
+      const { manager, journal, kitchen, log } = await setUp({ holdMinutes: 5 });
+      kitchen.otherwise = { ok: false, bytesSent: 0 };
+      kitchen.connectResult = false;
+      for (let i = 0; i < count - (size > 10 ? 1 : 0); i++) assert.equal(await manager.printReceipt('kitchen', new Uint8Array(size)), 'held');
+      await assert.rejects(manager.printReceipt('kitchen', new Uint8Array(size)), (error: unknown) => {
+        assert.ok(error instanceof PrintFailure);
+        assert.match(error.message, /^Print failed: kitchen holds \d+ tickets \(\d+ bytes\), its most \(1000 tickets, 64 MiB\); not held$/);
+        assert.equal(error.bytesSent, 0);
+        return true;
+      });
+      assert.match(log.lines.at(-1)!, new RegExp(`^Print Outcome: kitchen: failed, ${size} bytes, 0 ms: .*its most`));
+      assert.deepEqual([journal.list({ limit: 1 })[0]!.outcome, manager.heldTickets.get('kitchen')], ['failed_before', count - (size > 10 ? 1 : 0)]);
+      manager.dispose();
+      journal.close();
+    }
+  });
+
+  it('restores held tickets without their bytes and reads each from the journal as it is sent', async () => {
+    const first = await setUp({ holdMinutes: 5 });
+    first.kitchen.otherwise = { ok: false, bytesSent: 0 };
+    first.kitchen.connectResult = false;
+    for (const name of ['A', 'B', 'C']) await first.manager.printReceipt('kitchen', text(name));
+    first.manager.dispose();
+    first.journal.close();
+    const clock = new FakeClock();
+    clock.advance(first.clock.now());
+    const real = await openJournal(first.dataDir, clock);
+    const read: number[] = [];
+    const journal = Object.assign(Object.create(real) as SqlitePrintJournal, {
+      held: () => assert.fail('held tickets are not loaded with their bytes'),
+      get: (id: number) => (read.push(id), real.get(id)),
+    });
+    const transports = new ScriptedTransports();
+    const manager = new PrinterManager({ store: new FakePrinterStore(BOUND), transports, ble: new IdleBle(), usb: new ListUsb(), log: new MemoryLog(), clock, journal, holdMinutes: 5 });
+    await manager.init();
+    assert.deepEqual(read, [], 'nothing read before a send');
+    clock.advance(HELD_PROBE_MS);
+    await flush();
+    assert.deepEqual(transports.printer('k').texts, ['A', 'B', 'C']);
+    assert.deepEqual(read.slice(0, 3), [1, 2, 3]);
+    manager.dispose();
+    real.close();
   });
 });
 

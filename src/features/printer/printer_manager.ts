@@ -88,7 +88,9 @@ export class PrintFailure extends TavrelError {
 
 interface HeldTicket {
   id: number | null;
-  bytes: Uint8Array;
+  /** Kept in memory only for a ticket the journal could not take; the others are read from it when sent. */
+  bytes?: Uint8Array;
+  size: number;
   heldAt: number;
   /** The order its request came in: a ticket sent before another is held before it, whichever fails first. */
   order: number;
@@ -109,6 +111,13 @@ interface HeldReason {
 
 /** Held tickets sent at once, back to back, as the printer takes them. */
 export const HELD_BATCH = 16;
+/** The bytes of held tickets read and sent at once, at most (one ticket at least). */
+export const HELD_BATCH_BYTES = 8 * 1024 * 1024;
+/** Tickets held for one code at most, and their bytes: beyond them a ticket fails at once. */
+export const HELD_MAX_TICKETS = 1000;
+export const HELD_MAX_BYTES = 64 * 1024 * 1024;
+/** Why a print after the journal closed is not made. */
+export const STOPPING_REASON = 'the shell is stopping; not printed';
 
 /** A code's binding: its connection kind ("network", "ble" or "usb") and settings. */
 export interface PrinterBinding {
@@ -128,6 +137,7 @@ export class PrinterManager extends ChangeNotifier {
   /** Counts print requests as they come, for the order of held tickets. */
   private _requests = 0;
   private _disposed = false;
+  private _journalProblem: string | null = null;
 
   constructor(private readonly deps: PrinterManagerDeps) {
     super();
@@ -178,14 +188,17 @@ export class PrinterManager extends ChangeNotifier {
     const { journal, clock } = this.deps;
     if (!journal || this.deps.ownsHeldTickets === false) return;
     const now = clock.now();
-    for (const entry of journal.held()) {
+    // Without their bytes: each is read from the journal when it is sent.
+    for (const entry of journal.heldTickets()) {
       const heldAt = entry.outcomeTime ?? entry.time;
-      if (this._holdMs === 0 || heldAt + this._holdMs <= now) {
-        this._expire(entry.code, { id: entry.id, bytes: entry.bytes, heldAt, order: 0 }, now);
+      const ticket: HeldTicket = { id: entry.id, size: entry.size, heldAt, order: 0 };
+      const over = this._holdRefusal(entry.code, entry.size);
+      if (this._holdMs === 0 || heldAt + this._holdMs <= now || over !== null) {
+        this._expire(entry.code, ticket, now, over ?? undefined);
         continue;
       }
       const queue = this._heldQueue(entry.code);
-      queue.tickets.push({ id: entry.id, bytes: entry.bytes, heldAt, order: this._requests++ });
+      queue.tickets.push({ ...ticket, order: this._requests++ });
       if (queue.tickets.length === 1 && entry.reason !== null) queue.why = reasonOf(entry.reason);
     }
     for (const [code, queue] of this._held) {
@@ -203,6 +216,11 @@ export class PrinterManager extends ChangeNotifier {
   async printReceipt(printerCode: string, bytes: Uint8Array, request: PrintRequest = {}): Promise<PrintResult> {
     const { clock, log, journal } = this.deps;
     const order = this._requests++;
+    // After the journal has closed the shell is stopping: nothing more is sent that could not be journaled.
+    if (journal?.closed) {
+      log.write(`Print Outcome: ${printerCode}: failed, ${bytes.length} bytes, 0 ms: ${STOPPING_REASON}`);
+      throw new PrintFailure(`Print failed: ${STOPPING_REASON}`, 0);
+    }
     if (request.type === 'reprint' || request.type === 'test') {
       const what = request.type === 'reprint' ? `reprint${request.reprintOf !== undefined ? ` of ticket ${request.reprintOf}` : ''}` : 'test ticket';
       log.write(`Print Request: ${what} on ${printerCode} (${request.origin ?? SETTINGS_SCREEN})`);
@@ -217,6 +235,7 @@ export class PrinterManager extends ChangeNotifier {
       }) ?? null;
     // Not a byte leaves before the request is on disk.
     if (id !== null) await journal?.durable();
+    this._tellJournalProblem();
     let printer: PrinterInterface;
     try {
       printer = await this._transportFor(printerCode);
@@ -229,14 +248,18 @@ export class PrinterManager extends ChangeNotifier {
     const queue = this._held.get(printerCode);
     if (queue && queue.tickets.length > 0) {
       const behind = 'tickets held before it wait for the printer';
+      const over = this._holdRefusal(printerCode, bytes.length);
+      if (over !== null) return this._refuseHold(printerCode, id, bytes.length, over, 0);
       log.write(`Print Outcome: ${printerCode}: held, ${bytes.length} bytes, 0 ms: ${behind}`);
-      this._hold(printerCode, { id, bytes, heldAt: clock.now(), order }, behind);
+      this._hold(printerCode, this._heldTicket(id, bytes, clock.now(), order), behind);
       return 'held';
     }
     const started = clock.now();
     const { failure, report } = await sendTicket(printer, bytes);
     this._learnStatus(printerCode, report.statusSupport);
     const reason = failure === null ? null : report.printerState ? `${report.printerState} on ${printerCode}` : failure;
+    const over = reason !== null && report.bytesSent === 0 && this._holdMs > 0 ? this._holdRefusal(printerCode, bytes.length) : null;
+    if (over !== null) return this._refuseHold(printerCode, id, bytes.length, `${reason}; ${over}`, clock.now() - started);
     const held = reason !== null && report.bytesSent === 0 && this._holdMs > 0;
     const verb = reason === null ? 'printed' : held ? 'held' : 'failed';
     log.write(`Print Outcome: ${printerCode}: ${verb}, ${bytes.length} bytes, ${clock.now() - started} ms${reason === null ? unconfirmed(report) : `: ${reason}`}`);
@@ -245,7 +268,7 @@ export class PrinterManager extends ChangeNotifier {
       return 'printed';
     }
     if (held) {
-      this._hold(printerCode, { id, bytes, heldAt: clock.now(), order }, reason, report.printerState);
+      this._hold(printerCode, this._heldTicket(id, bytes, clock.now(), order), reason, report.printerState);
       return 'held';
     }
     this._settle(id, failedUpdate(reason, report.bytesSent, clock.now()));
@@ -276,6 +299,36 @@ export class PrinterManager extends ChangeNotifier {
 
   private _settle(id: number | null, update: OutcomeUpdate): void {
     if (id !== null) this.deps.journal?.settle(id, update);
+  }
+
+  /** The operator hears once from this registry that the journal is in trouble (a full disk); the log has said so already. */
+  private _tellJournalProblem(): void {
+    const problem = this.deps.journal?.problem ?? null;
+    if (problem === null || problem === this._journalProblem) return;
+    this._journalProblem = problem;
+    this._notice(`Print Journal: ${problem}`, 'warning');
+  }
+
+  /** A ticket to hold: its bytes stay in memory only when the journal does not have them. */
+  private _heldTicket(id: number | null, bytes: Uint8Array, heldAt: number, order: number): HeldTicket {
+    return { id, size: bytes.length, heldAt, order, ...(id === null ? { bytes } : {}) };
+  }
+
+  /** Why the code cannot hold one more ticket of `size` bytes; null when it can. */
+  private _holdRefusal(code: string, size: number): string | null {
+    const tickets = this._held.get(code)?.tickets ?? [];
+    const held = tickets.reduce((sum, ticket) => sum + ticket.size, 0);
+    if (tickets.length >= HELD_MAX_TICKETS || held + size > HELD_MAX_BYTES) {
+      return `${code} holds ${tickets.length} tickets (${held} bytes), its most (${HELD_MAX_TICKETS} tickets, ${HELD_MAX_BYTES / (1024 * 1024)} MiB); not held`;
+    }
+    return null;
+  }
+
+  /** A ticket that left no byte and cannot be held fails at once, as any failure does. */
+  private _refuseHold(code: string, id: number | null, size: number, reason: string, ms: number): never {
+    this._settle(id, { outcome: 'failed_before', time: this.deps.clock.now(), reason, bytesSent: 0 });
+    this.deps.log.write(`Print Outcome: ${code}: failed, ${size} bytes, ${ms} ms: ${reason}`);
+    throw new PrintFailure(`Print failed: ${reason}`, 0);
   }
 
   /** What a print learned of the printer's status is kept with its binding, for the next start. */
@@ -320,10 +373,10 @@ export class PrinterManager extends ChangeNotifier {
   }
 
   /** A held ticket past its hold time is failed: it is never sent by itself after that. */
-  private _expire(code: string, ticket: HeldTicket, now: number): void {
-    const reason = `held for ${this.deps.holdMinutes ?? 0} min; ${code} did not take connections again`;
+  private _expire(code: string, ticket: HeldTicket, now: number, why?: string): void {
+    const reason = why ?? `held for ${this.deps.holdMinutes ?? 0} min; ${code} did not take connections again`;
     this._settle(ticket.id, { outcome: 'failed_before', time: now, reason, bytesSent: 0 });
-    this.deps.log.write(`Print Outcome: ${code}: failed (held ticket), ${ticket.bytes.length} bytes, 0 ms: ${reason}`);
+    this.deps.log.write(`Print Outcome: ${code}: failed (held ticket), ${ticket.size} bytes, 0 ms: ${reason}`);
     this.deps.log.write(`Print Error: Exception: Print failed: ${reason}`);
     this._notice(PRINT_FAILED_NOTICE, 'error');
   }
@@ -366,31 +419,40 @@ export class PrinterManager extends ChangeNotifier {
       const at = queue.tickets.indexOf(ticket);
       if (at >= 0) queue.tickets.splice(at, 1);
     };
-    while (queue.tickets.length > 0 && !this._disposed) {
-      const batch: HeldTicket[] = [];
+    while (queue.tickets.length > 0 && !this._disposed && !journal?.closed) {
+      const batch: { ticket: HeldTicket; bytes: Uint8Array }[] = [];
+      let batchBytes = 0;
       for (const ticket of [...queue.tickets]) {
-        if (batch.length >= HELD_BATCH) break;
-        // Another registry of this run (a tab opened again) may have taken it meanwhile.
+        if (batch.length >= HELD_BATCH || (batch.length > 0 && batchBytes + ticket.size > HELD_BATCH_BYTES)) break;
+        // Its bytes are read now, from the journal. Another registry of this run (a tab opened
+        // again) may have taken it meanwhile.
         const entry = ticket.id !== null && journal ? journal.get(ticket.id) : undefined;
         if (entry !== undefined && entry.outcome !== 'held') {
           log.write(`Print Held Ticket Gone: ${code}: ticket ${ticket.id} is ${entry.outcome} in the journal now; not sent`);
           drop(ticket);
           continue;
         }
-        batch.push(ticket);
+        const bytes = ticket.bytes ?? entry?.bytes;
+        if (bytes === undefined) {
+          log.write(`Print Held Ticket Gone: ${code}: ticket ${ticket.id} is no longer in the journal; not sent`);
+          drop(ticket);
+          continue;
+        }
+        batch.push({ ticket, bytes });
+        batchBytes += bytes.length;
       }
       if (batch.length === 0) break;
-      for (const ticket of batch) this._settle(ticket.id, { outcome: 'pending', time: clock.now() });
+      for (const { ticket } of batch) this._settle(ticket.id, { outcome: 'pending', time: clock.now() });
       // The printer is called at once: no longer held must be on disk before the first byte.
       journal?.commit();
-      const sends = batch.map((ticket) => ({ ticket, started: clock.now(), sent: sendTicket(printer, ticket.bytes) }));
+      const sends = batch.map(({ ticket, bytes }) => ({ ticket, started: clock.now(), sent: sendTicket(printer, bytes) }));
       let stop = false;
       for (const { ticket, started, sent } of sends) {
         const { failure, report } = await sent;
         this._learnStatus(code, report.statusSupport);
         const reason = failure === null ? null : report.printerState ? `${report.printerState} on ${code}` : failure;
         if (reason === null) {
-          log.write(`Print Outcome: ${code}: printed (held ticket), ${ticket.bytes.length} bytes, ${clock.now() - started} ms${unconfirmed(report)}`);
+          log.write(`Print Outcome: ${code}: printed (held ticket), ${ticket.size} bytes, ${clock.now() - started} ms${unconfirmed(report)}`);
           this._settle(ticket.id, { outcome: 'printed', time: clock.now() });
           drop(ticket);
           printed++;
@@ -404,7 +466,7 @@ export class PrinterManager extends ChangeNotifier {
           continue;
         }
         drop(ticket);
-        log.write(`Print Outcome: ${code}: failed (held ticket), ${ticket.bytes.length} bytes, ${clock.now() - started} ms: ${reason}`);
+        log.write(`Print Outcome: ${code}: failed (held ticket), ${ticket.size} bytes, ${clock.now() - started} ms: ${reason}`);
         this._settle(ticket.id, failedUpdate(reason, report.bytesSent, clock.now()));
         log.write(`Print Error: Exception: Print failed: ${reason}`);
         this._notice(PRINT_FAILED_NOTICE, 'error');

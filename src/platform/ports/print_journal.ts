@@ -31,6 +31,17 @@ export interface JournalEntry extends PrintRecord {
   reprintOf?: number;
 }
 
+/** A held ticket without its bytes: what a registry keeps in memory while it waits. */
+export interface HeldEntry {
+  id: number;
+  code: string;
+  time: number;
+  /** The ticket's size in bytes. */
+  size: number;
+  reason: string | null;
+  outcomeTime: number | null;
+}
+
 export interface OutcomeUpdate {
   /** "pending" again for a held ticket about to be sent: a run that dies now leaves it "interrupted". */
   outcome: PrintOutcome;
@@ -66,7 +77,17 @@ export interface PrintJournal {
   get(id: number): JournalEntry | undefined;
   /** Newest first. */
   list(query?: JournalQuery): JournalEntry[];
-  /** Held entries, oldest first. */
+  /** Held entries, oldest first, with their bytes (a command's view; the shell's registry uses heldTickets). */
   held(): JournalEntry[];
+  /** Held entries, oldest first, without their bytes: read each one's with get() when it is sent. */
+  heldTickets(): HeldEntry[];
+  /**
+   * Makes what was written durable and closes. Writes after it are ignored without a word: a
+   * print still on its way at a stop is left pending, and the next start marks it "interrupted".
+   */
   close(): void;
+  /** True once closed: a print that comes after that is not journaled, and the shell is stopping. */
+  readonly closed: boolean;
+  /** What keeps the journal from its work (a full disk), for the operator's notice; null or absent while all is well. */
+  readonly problem?: string | null;
 }
