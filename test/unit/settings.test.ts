@@ -36,7 +36,7 @@ describe('settings', () => {
       squareSimulator: {},
       simulatedPayments: true,
       holdFailedPrints: 0,
-      printJournalDays: 7,
+      printJournalDays: 1,
       configFile: null,
       sources: { dataDir: 'data dir (default)', logFile: 'log file (default)' },
     });
