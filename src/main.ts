@@ -209,7 +209,9 @@ async function run(settings: Settings): Promise<void> {
       return store;
     };
     // Opened once per run, before any tab: what an earlier run left on its way is marked now.
-    journal = await openPrintJournal({ dataDir: settings.dataDir, log, now: () => clock.now(), keepDays: settings.printJournalDays, recover: true });
+    // Held for this shell alone (no shared-memory file that another process could damage): the
+    // commands read it through the control channel while the shell runs.
+    journal = await openPrintJournal({ dataDir: settings.dataDir, log, now: () => clock.now(), keepDays: settings.printJournalDays, recover: true, exclusive: true });
     if (settings.holdFailedPrints > 0) log.write(`Tavrel Printing: tickets that reach no printer are held for ${settings.holdFailedPrints} min`);
     // Once per process: the payment SDKs hold their set-up and reader connection for the run.
     const payments = paymentAdapters(clock, log, {

@@ -28,8 +28,8 @@ export const PRINTS_USAGE = `Usage:
                                                 through the stored bindings; journaled as a reprint
 Every action takes --data-dir DIR and --config FILE: the data dir is the shell's (--data-dir,
 TAVREL_DATA_DIR, the config file, or the default; one that does not exist is refused, and
---create makes it). The journal can be read while the shell runs;
-a reprint is then printed by the shell, in its queue for that printer, never inside a ticket.
+--create makes it). While a shell runs on the data dir, it reads its journal for the command,
+and prints a reprint in its queue for that printer, never inside a ticket.
 Held tickets are the shell's alone: a reprint never sends or fails them.
 
 Examples:
@@ -125,7 +125,13 @@ export async function printsCommand(args: string[], e: Environment, io: CommandI
     if (deps.shell) {
       const local = ['data-dir', 'config', 'create'].find((name) => values.has(name));
       if (local !== undefined) throw new UsageError(`--${local} is not sent to the shell`);
-      if (req.action !== 'reprint') throw new UsageError(`${req.action} is not carried out by the shell`);
+      if (req.action !== 'reprint') {
+        if (!deps.shell.journal) {
+          io.err('tavrel prints: the running shell keeps no print journal');
+          return 1;
+        }
+        return readJournal(req, deps.shell.journal, 'the running shell', io, (message) => (io.err(`tavrel prints: ${message}`), 1));
+      }
       return await reprintInShell(req, deps.shell, io);
     }
     const configFlag = values.get('config') as string | undefined;
@@ -141,8 +147,13 @@ export async function printsCommand(args: string[], e: Environment, io: CommandI
   }
 
   // The running shell prints a reprint in its own queue and holds the journal's held tickets.
-  if (req.action === 'reprint') {
-    const code = await throughShell(dataDir, 'prints', ['reprint', String(req.id), ...(req.to !== undefined ? ['--to', req.to] : [])], io);
+  // The running shell holds its journal for itself, reads it and prints a reprint in its own queue.
+  {
+    const words =
+      req.action === 'list'
+        ? ['list', ...(req.code !== undefined ? ['--code', req.code] : []), ...(req.outcome !== undefined ? ['--outcome', req.outcome] : []), '--limit', String(req.limit)]
+        : [req.action, String(req.id), ...(req.action === 'reprint' && req.to !== undefined ? ['--to', req.to] : [])];
+    const code = await throughShell(dataDir, 'prints', words, io);
     if (code !== null) return code;
   }
 
@@ -208,6 +219,22 @@ async function reprint(
   return 0;
 }
 
+/** `list` and `show`, from a journal opened here or the running shell's own; `where` names it. */
+function readJournal(req: Exclude<Request, { action: 'reprint' }>, journal: PrintJournal, where: string, io: CommandIo, fail: (message: string) => number): number {
+  if (req.action === 'list') {
+    const entries = journal.list(req);
+    if (entries.length === 0) io.out(`No tickets journaled in ${where}${req.code !== undefined || req.outcome !== undefined ? ' that match' : ''}`);
+    for (const entry of entries) io.out(row(entry));
+    return 0;
+  }
+  const entry = journal.get(req.id);
+  if (!entry) return fail(`no ticket ${req.id} in the print journal of ${where}`);
+  io.out(row(entry));
+  const text = decodeEscPos(entry.bytes);
+  io.out(showTicket({ index: entry.id, bytes: entry.bytes, text, complete: text.includes('[cut]'), connection: 0 }).replace(/\n$/, ''));
+  return 0;
+}
+
 async function run(
   req: Request,
   journal: SqlitePrintJournal,
@@ -218,20 +245,9 @@ async function run(
   deps: PrintsCommandDeps,
   fail: (message: string) => number,
 ): Promise<number> {
-  if (req.action === 'list') {
-    const entries = journal.list(req);
-    if (entries.length === 0) io.out(`No tickets journaled in ${dataDir}${req.code !== undefined || req.outcome !== undefined ? ' that match' : ''}`);
-    for (const entry of entries) io.out(row(entry));
-    return 0;
-  }
+  if (req.action !== 'reprint') return readJournal(req, journal, dataDir, io, fail);
   const entry = journal.get(req.id);
   if (!entry) return fail(`no ticket ${req.id} in the print journal of ${dataDir}`);
-  if (req.action === 'show') {
-    io.out(row(entry));
-    const text = decodeEscPos(entry.bytes);
-    io.out(showTicket({ index: entry.id, bytes: entry.bytes, text, complete: text.includes('[cut]'), connection: 0 }).replace(/\n$/, ''));
-    return 0;
-  }
   const code = req.to ?? entry.code;
   // What support needs to know (what was reprinted, how it ended) goes to the counter's log too.
   const log: DebugLog = {

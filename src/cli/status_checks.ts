@@ -14,7 +14,7 @@ import { NodeUsbSerialDriver } from '../platform/node/serial_driver.js';
 import { openPrintJournal, PRINT_JOURNAL_FILE } from '../platform/node/sqlite_print_journal.js';
 import { callShell } from '../platform/node/control_channel.js';
 import { NodeTcpClient } from '../platform/node/tcp_client.js';
-import type { JournalEntry } from '../platform/ports/print_journal.js';
+import type { JournalEntry, PrintJournal } from '../platform/ports/print_journal.js';
 import type { UsbDeviceRecord } from '../platform/ports/serial.js';
 import type { TcpClient, TcpConnection } from '../platform/ports/tcp.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../services/json.js';
@@ -234,6 +234,8 @@ export interface StatusProbes {
    * queue; null when it does not answer on its control channel.
    */
   shellPrinterStatus?(dataDir: string, entry: PrinterEntry): Promise<PrinterStatusAnswer | null>;
+  /** The journal's rows from the shell running on `dataDir`; null when it does not answer. */
+  shellJournalRows?(dataDir: string): Promise<StatusRow[] | null>;
 }
 
 export function platformProbes(): StatusProbes {
@@ -248,6 +250,7 @@ export function platformProbes(): StatusProbes {
     },
     printerStatus: (entry) => queryPrinterStatus(entry),
     shellPrinterStatus: (dataDir, entry) => askShellForStatus(dataDir, entry.code),
+    shellJournalRows: (dataDir) => askShellForJournalRows(dataDir),
   };
 }
 
@@ -527,6 +530,16 @@ export async function journalRows(dataDir: string): Promise<StatusRow[]> {
     ];
   }
   try {
+    return journalRowsOf(journal);
+  } finally {
+    journal.close();
+  }
+}
+
+/** The journal's rows, from the journal itself: the file opened here, or the running shell's own. */
+export function journalRowsOf(journal: Pick<PrintJournal, 'held' | 'list'>): StatusRow[] {
+  const name = 'print journal';
+  {
     const rows: StatusRow[] = [];
     const held = new Map<string, JournalEntry[]>();
     for (const entry of journal.held()) held.set(entry.code, [...(held.get(entry.code) ?? []), entry]);
@@ -571,9 +584,24 @@ export async function journalRows(dataDir: string): Promise<StatusRow[]> {
       );
     }
     return rows;
-  } finally {
-    journal.close();
   }
+}
+
+/** The journal's rows as the running shell reads its journal; null when no shell answers on the control channel. */
+export async function askShellForJournalRows(dataDir: string): Promise<StatusRow[] | null> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const exit = await callShell(dataDir, { tavrel: 1, command: 'status', args: ['journal'], pid: process.pid }, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  if (exit === null) return null;
+  let rows: unknown;
+  try {
+    rows = JSON.parse(out[0] ?? '');
+  } catch {
+    rows = null;
+  }
+  const valid = Array.isArray(rows) && rows.every((r) => typeof r === 'object' && r !== null && typeof r.name === 'string' && ['OK', 'WARN', 'FAIL'].includes(r.status) && typeof r.detail === 'string' && (r.fix === null || typeof r.fix === 'string'));
+  if (exit !== 0 || !valid) return [row('print journal', 'FAIL', oneLine(`the running shell could not read its journal: ${err.join('; ') || `exit code ${exit}`}`), 'see the shell\'s log')];
+  return (rows as StatusRow[]).map((r) => row(r.name, r.status, oneLine(r.detail), r.fix === null ? null : oneLine(r.fix)));
 }
 
 /** The printer's status as the running shell gets it; null when no shell answers on the control channel. */

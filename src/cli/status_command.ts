@@ -185,7 +185,10 @@ export async function runChecks(settings: Settings, probes: StatusProbes): Promi
   const terminalRows = stored.then(({ store }) => (store ? terminalChecks(store, settings, log) : []));
   // After the store opened: a file it set aside just now is listed too.
   const aside = stored.then(() => asideRows(dataDir));
-  const journal = journalRows(dataDir).catch((error: unknown) => [row('print journal', 'FAIL', oneLine(messageOf(error)), "check the data dir's files: their owner and permissions")]);
+  // A running shell holds its journal for itself: it reads it.
+  const journal = shell
+    .then(async (holder) => (holder?.live ? await probes.shellJournalRows?.(dataDir) : null) ?? journalRows(dataDir))
+    .catch((error: unknown) => [row('print journal', 'FAIL', oneLine(messageOf(error)), "check the data dir's files: their owner and permissions")]);
 
   const kinds = (entries: PrinterEntry[], type: string) => entries.some((entry) => entry.type === type);
   const serialRow = Promise.all([bindings, serialPorts.then((ports) => ({ ports }), (error: unknown) => ({ error }))]).then(([{ printers }, listed]) => {
