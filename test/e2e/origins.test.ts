@@ -9,7 +9,7 @@ import { ShellProcess } from '../support/shell_process.js';
 const TIMEOUT = { timeout: 120_000 };
 const WAIT_MS = 20_000;
 
-type Outcome = 'dispatched' | 'refused' | 'no channel' | 'not heard';
+type Outcome = 'dispatched' | 'refused' | 'received, not dispatched' | 'no channel' | 'not heard';
 /** In the POS page as it loads (the page itself or one of its frames), a popup, or the tab's next page. */
 type Where = 'page' | 'popup' | 'tab';
 
@@ -40,7 +40,7 @@ const cspSandboxed =
 
 // Every kind of context that can call PosChannel; only those whose real origin is the POS
 // origin may be dispatched. Frames are named after their row. The refused rows stay within the
-// refused messages the bridge logs one by one in a window, so each is seen as received.
+// refused messages the bridge logs one by one in a window, so each is seen as refused.
 const ROWS: { kind: string; where: Where; expect: Outcome; frame?: (cross: string) => string }[] = [
   { kind: 'pos', where: 'page', expect: 'dispatched' },
   { kind: 'same-origin', where: 'page', expect: 'dispatched', frame: () => `src="/same-origin"` },
@@ -130,7 +130,10 @@ describe('the origin a message is heard with', TIMEOUT, () => {
 
   it('dispatches only what comes from a context whose real origin is the POS origin', async () => {
     const received = (kind: string) => `Bridge Message Received: {"type":"probe.${kind}"}`;
-    const heard = (kind: string) => shell.waitForLine(received(kind), WAIT_MS).catch(() => undefined);
+    // A refused message is logged as refused, with the origin that sent it, never as received.
+    const refused = (kind: string) => new RegExp(`^Bridge Message Refused: from (null|https?://[^ ,]+), not the allowed origin: \\{"type":"probe\\.${kind}"\\}$`);
+    const heard = (kind: string) =>
+      Promise.any([shell.waitForLine(received(kind), WAIT_MS), shell.waitForLine(refused(kind), WAIT_MS)]).catch(() => undefined);
     // When the frame's probe found a channel: 'at once', 'late' or 'never'.
     const channel = async (frame: Frame | undefined): Promise<string | undefined> =>
       frame
@@ -175,7 +178,8 @@ describe('the origin a message is heard with', TIMEOUT, () => {
 
     const outcome = (kind: string): Outcome => {
       if (shell.lines.includes(`Unknown bridge event: probe.${kind}`)) return 'dispatched';
-      if (shell.lines.includes(received(kind))) return 'refused';
+      if (shell.lines.includes(received(kind))) return 'received, not dispatched';
+      if (shell.lines.some((line) => refused(kind).test(line))) return 'refused';
       return withoutChannel.has(kind) ? 'no channel' : 'not heard';
     };
     assert.deepEqual(

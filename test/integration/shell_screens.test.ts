@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { SHELL_ORIGIN } from '../../src/platform/browser/shell_screens.js';
-import type { ScreenEnd, ShellScreen } from '../../src/platform/ports/screens.js';
+import { MAX_SCREENS_PER_KIND, type ScreenEnd, type ShellScreen } from '../../src/platform/ports/screens.js';
 import { jsonText, parseJson, type JsonValue } from '../../src/services/json.js';
 import { startShell, type RunningShell } from '../../src/shell.js';
 import { MemoryLog } from '../support/fakes.js';
@@ -164,6 +164,23 @@ describe("the shell's own screens over the POS tab", { timeout: 120_000 }, () =>
     assert.equal(await top.ended, 'back');
     await posInFront();
     assert.equal(shell.screens.page, undefined);
+  });
+
+  it('holds at most five screens of a kind: one more ends at once, refused, and a screen that ends makes room', async () => {
+    const floods = Array.from({ length: MAX_SCREENS_PER_KIND }, () => push('flood'));
+    const refused = push('flood');
+    assert.equal(await settled(refused.ended), 'refused');
+    assert.ok(log.lines.includes(`Tavrel Screens: ${MAX_SCREENS_PER_KIND} flood screens are open already; another was refused`));
+    const other = push('other');
+    const page = await screenPage();
+    await shows(page, 'other');
+    other.close();
+    floods[0]!.close();
+    const again = push('flood');
+    assert.equal(await settled(again.ended), 'pending');
+    for (const screen of [...floods, again]) screen.close();
+    assert.deepEqual(await Promise.all([...floods, again].map((s) => s.ended)), Array(MAX_SCREENS_PER_KIND + 1).fill('closed'));
+    await posInFront();
   });
 
   it('hears only the app’s own document: a frame of it, or the POS page, ends nothing', async () => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { barcodeFormat, ScanScreen } from '../../src/features/scan/scan_screen.js';
-import { scanHandler } from '../../src/features/webview/scan_requests.js';
+import { barcodeFormat, ScanScreen, tooManyScans } from '../../src/features/scan/scan_screen.js';
+import { MAX_OPEN_SCANS, scanHandler } from '../../src/features/webview/scan_requests.js';
+import type { ScreenEnd, ScreenStack } from '../../src/platform/ports/screens.js';
 import { RequestType, type CallbackForm, type ScanRequestType } from '../../src/features/webview/bridge.js';
 import type { BridgeHost } from '../../src/features/webview/webview_screen.js';
 import { stringifyJson, type JsonObject } from '../../src/services/json.js';
@@ -233,6 +234,51 @@ describe('scan requests', () => {
       `send S {"type":"${i % 3 === 0 ? 'app.url.qrcode.scan.result' : 'app.qrcode.scan.result'}","success":true,"data":"code-${i}","scanType":"BarcodeFormat.code93"}`,
     ]);
     assert.deepEqual(host.events, expected);
+  });
+});
+
+describe('scan requests past the bound', () => {
+  const failure = (type: string) =>
+    `send S {"type":"${type}","success":false,"error":${JSON.stringify(tooManyScans())}}`;
+  const refusedLine = `log Scan Screen: ${MAX_OPEN_SCANS} are open already; the request was answered with a failure, no other screen opened`;
+
+  it('open no screen and are answered at once with a failure; a screen that ends makes room again', async () => {
+    const screens = new FakeScreenStack();
+    const host = new ScanHost();
+    const scan = scanHandler(screens);
+    const requests = Array.from({ length: 300 }, (_, i) => scan(host, i % 2 ? RequestType.urlQrcodeScan : RequestType.qrcodeScan));
+    assert.equal(screens.shown.length, MAX_OPEN_SCANS);
+    assert.equal(MAX_OPEN_SCANS, 5);
+    assert.equal(host.events.length, 2 * (300 - MAX_OPEN_SCANS));
+    assert.deepEqual(host.events.slice(0, 4), [
+      refusedLine,
+      failure('app.url.qrcode.scan.result'),
+      refusedLine,
+      failure('app.qrcode.scan.result'),
+    ]);
+    host.events.length = 0;
+    screens.top!.back();
+    await flush();
+    const next = scan(host, RequestType.qrcodeScan);
+    assert.equal(screens.shown.length, MAX_OPEN_SCANS);
+    assert.deepEqual(host.events, []);
+    screens.top!.act(detection(['T-1', 'QRCode']));
+    await next;
+    assert.deepEqual(host.events, [
+      'log DEBUG MESSAGE',
+      'send S {"type":"app.qrcode.scan.result","success":true,"data":"T-1","scanType":"BarcodeFormat.qrCode"}',
+    ]);
+    while (screens.top) screens.top.back();
+    assert.equal(await settled(Promise.all(requests)), true);
+  });
+
+  it('a screen the stack refuses is answered with the same failure', async () => {
+    const refusing: ScreenStack = {
+      push: () => ({ update() {}, close() {}, ended: Promise.resolve<ScreenEnd>('refused') }),
+    };
+    const host = new ScanHost();
+    await scanHandler(refusing)(host, RequestType.qrcodeScan);
+    assert.deepEqual(host.events, [refusedLine, failure('app.qrcode.scan.result')]);
   });
 });
 

@@ -356,17 +356,26 @@ describe('bridge dispatch', () => {
       calls: [],
     },
     {
-      name: 'another origin is logged as received and ignored',
+      name: 'another origin is logged as refused, with that origin, and ignored',
       text: '{"type":"tavrel.start.payment","payload":{"access_token":"EAAA-secret"}}',
       origin: 'https://ads.example.net',
-      log: ['Bridge Message Received: {"type":"tavrel.start.payment","payload":{"access_token":"***"}}'],
+      log: [
+        'Bridge Message Refused: from https://ads.example.net, not the allowed origin: {"type":"tavrel.start.payment","payload":{"access_token":"***"}}',
+      ],
       calls: [],
     },
     {
-      name: 'an opaque origin is ignored',
+      name: 'an opaque origin is refused',
       text: '{"type":"tavrel.print.receipt"}',
       origin: 'null',
-      log: ['Bridge Message Received: {"type":"tavrel.print.receipt"}'],
+      log: ['Bridge Message Refused: from null, not the allowed origin: {"type":"tavrel.print.receipt"}'],
+      calls: [],
+    },
+    {
+      name: 'text from another origin that is not JSON is refused with its token masked',
+      text: '{"access_token": "EAAA-secret",',
+      origin: 'http://pos.example.com',
+      log: ['Bridge Message Refused: from http://pos.example.com, not the allowed origin: {"access_token": "***",'],
       calls: [],
     },
   ];
@@ -388,7 +397,8 @@ describe('bridge dispatch', () => {
     webView.post('PosChannel', '{"type":"tavrel.qrcode.scan.request"}', ORIGIN);
     webView.post('PosChannel', '{"type":"tavrel.qrcode.scan.request"}', 'http://pos.example.com');
     assert.deepEqual(calls, [['scan', 'tavrel.qrcode.scan.request']]);
-    assert.equal(log.lines.filter((l) => l.startsWith('Bridge Message Received: ')).length, 2);
+    assert.equal(log.lines.filter((l) => l.startsWith('Bridge Message Received: ')).length, 1);
+    assert.equal(log.lines.filter((l) => l.startsWith('Bridge Message Refused: from http://pos.example.com, ')).length, 1);
   });
 
   it('logs known types whose feature is not there yet, and answers nothing', () => {
@@ -490,7 +500,7 @@ describe('bridge dispatch', () => {
         await new Promise((resolve) => setImmediate(resolve));
         assert.deepEqual(calls, []);
         assert.equal(log.lines.length, 1);
-        assert.match(log.lines[0]!, /^Bridge Message Too Large: /);
+        assert.match(log.lines[0]!, c.origin ? /^Bridge Message Refused: from https:\/\/ads\.example\.net, not the allowed origin: too large \(\d+ chars, hash [0-9a-f]+\), begins \{"type"/ : /^Bridge Message Too Large: /);
         assert.deepEqual(webView.scripts, c.printId === null ? [] : [callbackScript('P', answer(c.printId, c.text.length))]);
         if (c.printId !== null) assert.deepEqual(webView.sent.map((s) => s.document), ['doc-1']);
       });
@@ -513,7 +523,10 @@ describe('bridge dispatch', () => {
     // The page's own origin is never held back.
     state._handleBridgeMessage('{"type":"mine"}', ORIGIN);
     assert.equal(log.lines.length, REFUSED_LINES_PER_WINDOW + 3);
-    assert.equal(log.lines[REFUSED_LINES_PER_WINDOW - 1], `Bridge Message Received: {"n":${REFUSED_LINES_PER_WINDOW - 1}}`);
+    assert.equal(
+      log.lines[REFUSED_LINES_PER_WINDOW - 1],
+      `Bridge Message Refused: from ${ads}, not the allowed origin: {"n":${REFUSED_LINES_PER_WINDOW - 1}}`,
+    );
     assert.equal(log.lines.at(-1), 'Unknown bridge event: mine');
     log.clear();
     clock.advance(REFUSED_WINDOW_MS - 1);
@@ -527,7 +540,7 @@ describe('bridge dispatch', () => {
     log.clear();
     state._handleBridgeMessage('{"n":"again"}', ads);
     clock.advance(REFUSED_WINDOW_MS);
-    assert.deepEqual(log.lines, ['Bridge Message Received: {"n":"again"}']);
+    assert.deepEqual(log.lines, [`Bridge Message Refused: from ${ads}, not the allowed origin: {"n":"again"}`]);
   });
 
   it('sums up what a window held back when the screen goes', () => {
@@ -640,6 +653,79 @@ describe('answers to the page', () => {
     // Once the shell ends, what is lost is handed back to be logged, not kept.
     assert.deepEqual(kept.close(), []);
     assert.equal(kept.keep({ form: 'P', message: jsonObject([]) }).length, 1);
+  });
+
+  it('of a page reloaded or replaced within its origin is kept and goes to the next POS page of that origin, once', async () => {
+    const { features, answerAll } = heldPayments();
+    const { state, webView, log } = setUp(features);
+    webView.delegate!.onPageFinished(START_URL);
+    state._handleBridgeMessage(PAY('S1'), ORIGIN, 'doc-1');
+    state._handleBridgeMessage(PAY('S2'), ORIGIN, 'doc-1');
+    state._handleBridgeMessage(PAY('S3'), ORIGIN, 'doc-1');
+    // F5: the new document is on its way, not yet shown.
+    webView.shown = null;
+    webView.delegate!.onPageStarted(START_URL);
+    log.clear();
+    answerAll();
+    await settle();
+    assert.deepEqual(webView.sent.map((s) => s.document), ['doc-1', 'doc-1', 'doc-1']);
+    webView.shown = { document: 'doc-2', origin: ORIGIN };
+    // The reloaded page takes the first answer, then is itself replaced before the other two ran:
+    // those were kept once already, and are not kept again.
+    let deliveries = 0;
+    webView.deliver = (document) => Promise.resolve<Delivery>(document === 'doc-2' && deliveries++ === 0 ? 'delivered' : 'replaced');
+    webView.delegate!.onPageFinished(START_URL);
+    await settle();
+    assert.deepEqual(webView.sent.slice(3).map((s) => s.document), ['doc-2', 'doc-2', 'doc-2']);
+    const why = 'the page that asked has gone (reloaded or replaced within its origin); it goes to the next POS page of its origin';
+    assert.deepEqual(log.lines, [
+      `Bridge Answer Kept: tavrel.paid.payment for session S1: ${why}`,
+      `Bridge Answer Kept: tavrel.paid.payment for session S2: ${why}`,
+      `Bridge Answer Kept: tavrel.paid.payment for session S3: ${why}`,
+      'Bridge Answer Delivered: tavrel.paid.payment for session S1, to the next POS page of its origin',
+      'Bridge Answer Undeliverable: tavrel.paid.payment for session S2: the next POS page of its origin has gone too, and an answer is kept only once',
+      'Bridge Answer Undeliverable: tavrel.paid.payment for session S3: the next POS page of its origin has gone too, and an answer is kept only once',
+    ]);
+    webView.delegate!.onPageFinished(START_URL);
+    await settle();
+    assert.equal(webView.sent.length, 6, 'nothing is handed over twice');
+    assert.ok(!log.lines.some((l) => /pi_secret_txn|4111/.test(l)));
+  });
+
+  it('of a lost tab is kept once: lost again with the tab opened again, it is logged and dropped', async () => {
+    const kept = new KeptAnswers();
+    const { features, answerAll } = heldPayments();
+    const lost = setUp(features, { keptAnswers: kept });
+    lost.webView.deliver = () => Promise.resolve<Delivery>('tabGone');
+    lost.state._handleBridgeMessage(PAY('S1'), ORIGIN, 'doc-1');
+    lost.state.dispose();
+    answerAll();
+    await settle();
+    const fresh = setUp({}, { keptAnswers: kept, log: lost.log });
+    fresh.webView.deliver = () => Promise.resolve<Delivery>('tabGone');
+    lost.log.clear();
+    fresh.webView.delegate!.onPageFinished(START_URL);
+    await settle();
+    assert.equal(fresh.webView.sent.length, 1);
+    assert.equal(kept.size, 0);
+    assert.deepEqual(lost.log.lines, [
+      'Bridge Answer Undeliverable: tavrel.paid.payment for session S1: the POS page opened again has gone too, and an answer is kept only once',
+    ]);
+  });
+
+  it('names a print answer by its print_id in its kept and delivered lines', async () => {
+    const { state, webView, log } = setUp({
+      print: async (host) => host.sendToPage('P', jsonObject([['type', 'app.print.result'], ['success', true], ['print_id', 'T-7']])),
+    });
+    webView.shown = { document: 'doc-2', origin: ORIGIN };
+    state._handleBridgeMessage('{"type":"tavrel.print.receipt","payload":{"print_id":"T-7"}}', ORIGIN, 'doc-1');
+    await settle();
+    webView.delegate!.onPageFinished(START_URL);
+    await settle();
+    assert.deepEqual(log.lines.filter((l) => l.startsWith('Bridge Answer ')), [
+      'Bridge Answer Kept: app.print.result for print_id T-7: the page that asked has gone (reloaded or replaced within its origin); it goes to the next POS page of its origin',
+      'Bridge Answer Delivered: app.print.result for print_id T-7, to the next POS page of its origin',
+    ]);
   });
 
   it('holds back answers while the flow-control window is full, and sends them in order as the browser takes them', async () => {

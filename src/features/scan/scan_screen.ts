@@ -1,5 +1,6 @@
 import type { DebugLog } from '../../platform/ports/debug_log.js';
-import type { ScreenStack, ShellScreen } from '../../platform/ports/screens.js';
+import { MAX_SCREENS_PER_KIND, type ScreenStack, type ShellScreen } from '../../platform/ports/screens.js';
+import { TavrelError } from '../../services/errors.js';
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../../services/json.js';
 
 /** The kind of the scan screen's page. */
@@ -69,6 +70,21 @@ function detectedCodes(codes: JsonValue | undefined): ScannedCode[] | null {
   return read;
 }
 
+/** Why a scan request beyond the bound opened no screen, as its answer's "error" says. */
+export function tooManyScans(): string {
+  return new TavrelError(
+    `${MAX_SCREENS_PER_KIND} scan screens are open already; no other was opened and nothing was scanned`,
+  ).toString();
+}
+
+/** The result of a scan screen the stack refused: no success, and why. */
+function scanRefused(): JsonObject {
+  return jsonObject([
+    ['success', false],
+    ['error', tooManyScans()],
+  ]);
+}
+
 export interface ScanScreenDeps {
   screens: ScreenStack;
   log: DebugLog;
@@ -87,7 +103,8 @@ export class ScanScreen {
 
   /**
    * Pushes a scan screen over everything shown and settles once it is off the stack: with the
-   * result map ("success", "data", "type") of the first code read, or null after the back action.
+   * result map ("success", "data", "type") of the first code read, null after the back action, or
+   * ("success" false, "error") when the stack refused the screen.
    */
   open(): Promise<JsonObject | null> {
     return this.createState().initState();
@@ -113,7 +130,7 @@ export class _ScanScreenState {
     this._screen = screen;
     // An accepted code stands however the screen then leaves: a back action that lands while it
     // is already closing does not take the code back.
-    return screen.ended.then(() => this._result);
+    return screen.ended.then((how) => (how === 'refused' ? scanRefused() : this._result));
   }
 
   /** An action of the screen's page. Anything out of shape is ignored: scanning goes on. */

@@ -25,7 +25,7 @@ import {
   type PaymentRequestType,
   type ScanRequestType,
 } from './bridge.js';
-import { describeAnswer, KeptAnswers, type PageAnswer } from './kept_answers.js';
+import { describeAnswer, KeptAnswers, type KeptBecause, type PageAnswer } from './kept_answers.js';
 
 export const RETRY_TIMEOUT_MS = 5000;
 
@@ -83,8 +83,9 @@ export interface BridgeHost {
   readonly mounted: boolean;
   /**
    * Runs the callback script for `message` in the document that made the request, and in no
-   * other; not waited for. An answer whose document has gone is logged and dropped, unless its
-   * tab was lost with it (then the POS page opened again gets it).
+   * other; not waited for. An answer whose document has gone is kept, once, for the next POS
+   * page (its tab was lost, or it was reloaded or replaced within the POS origin); one whose tab
+   * went on to another origin is logged and dropped.
    */
   sendToPage(form: CallbackForm, message: JsonObject): void;
   /** Queues a notice at the bottom of the POS tab. */
@@ -118,9 +119,13 @@ export interface WebViewScreenDeps {
 
 interface OutgoingAnswer extends PageAnswer {
   document: PageDocument;
-  /** A kept answer of a lost tab, now handed to the POS page opened again. */
-  kept: boolean;
 }
+
+/** Where a kept answer went, as its log line says it, by why it was kept. */
+const HANDED_TO: Record<KeptBecause, string> = {
+  tabLost: 'the POS page opened again',
+  pageGone: 'the next POS page of its origin',
+};
 
 /** The home screen: the POS page, its loading indicator and its error page. */
 export class WebViewScreen {
@@ -312,14 +317,10 @@ export class _WebViewScreenState implements BridgeHost {
   /** Every message posted to the channel, with the origin of the frame that posted it. Never throws. */
   _handleBridgeMessage(text: string, origin: string, document: PageDocument = ''): void {
     try {
-      const allowed = origin === this.deps.allowedOrigin;
-      if (!allowed && !this._mayLogRefused(origin)) return;
+      if (origin !== this.deps.allowedOrigin) return this._refuse(text, origin);
       if (text.length > BRIDGE_MESSAGE_MAX_CHARS) {
-        this.log.write(
-          `Bridge Message Too Large: ${text.length} chars, hash ${fnv1a64(text)}, from ${origin}, begins ` +
-            maskSecretsInText(text.slice(0, REFUSED_HEAD_CHARS)),
-        );
-        if (allowed) this._answerTooLarge(text, document);
+        this.log.write(`Bridge Message Too Large: ${tooLargeText(text)}, from ${origin}, begins ${headOf(text)}`);
+        this._answerTooLarge(text, document);
         return;
       }
       let decoded: JsonValue | undefined;
@@ -332,7 +333,6 @@ export class _WebViewScreenState implements BridgeHost {
       // One walk masks both lines: the payload's masked form is part of the message's.
       const masked = decoded === undefined ? undefined : maskSecrets(decoded);
       this.log.write(`Bridge Message Received: ${loggedText(text, decoded, masked)}`);
-      if (!allowed) return;
       if (decoded === undefined) throw decodeFailure;
       if (!isJsonObject(decoded)) {
         throw new TavrelError(`bridge message: expected a JSON object, got ${jsonKind(decoded)}`);
@@ -348,6 +348,27 @@ export class _WebViewScreenState implements BridgeHost {
     } catch (failure) {
       this.log.write(`Error parsing bridge message: ${failureText(failure)}`);
     }
+  }
+
+  /**
+   * A message from a frame of another origin (or an opaque one): never dispatched, and logged as
+   * refused with the origin that sent it, so that the log tells a forged request from a real one.
+   */
+  private _refuse(text: string, origin: string): void {
+    if (!this._mayLogRefused(origin)) return;
+    let shown: string;
+    if (text.length > BRIDGE_MESSAGE_MAX_CHARS) {
+      shown = `too large (${tooLargeText(text)}), begins ${headOf(text)}`;
+    } else {
+      let decoded: JsonValue | undefined;
+      try {
+        decoded = parseJson(text);
+      } catch {
+        decoded = undefined;
+      }
+      shown = loggedText(text, decoded, decoded === undefined ? undefined : maskSecrets(decoded));
+    }
+    this.log.write(`Bridge Message Refused: from ${origin}, not the allowed origin: ${shown}`);
   }
 
   /**
@@ -396,7 +417,7 @@ export class _WebViewScreenState implements BridgeHost {
       get mounted() {
         return mounted();
       },
-      sendToPage: (form, message) => this._send({ form, message, document, kept: false }),
+      sendToPage: (form, message) => this._send({ form, message, document }),
       showNotice: (text, tone, options) => this.showNotice(text, tone, options),
     };
   }
@@ -439,7 +460,7 @@ export class _WebViewScreenState implements BridgeHost {
 
   /** Sends `message` to the document shown now (requests' own answers go through their host). */
   sendToPage(form: CallbackForm, message: JsonObject): void {
-    this._send({ form, message, document: this._controller.currentDocument()?.document ?? '', kept: false });
+    this._send({ form, message, document: this._controller.currentDocument()?.document ?? '' });
   }
 
   private _send(answer: OutgoingAnswer): void {
@@ -469,30 +490,50 @@ export class _WebViewScreenState implements BridgeHost {
     }
   }
 
+  /**
+   * An answer whose page went before it ran is kept once for the next POS page: one whose tab
+   * was lost, or one whose page was replaced by another that is not of a foreign origin (a
+   * reload, a navigation within the POS origin). One that was kept already, or whose tab has
+   * gone on to another origin, is logged and dropped.
+   */
   private _delivered(answer: OutgoingAnswer, delivery: Delivery): void {
-    switch (delivery) {
-      case 'delivered':
-        if (answer.kept) this.log.write(`Bridge Answer Delivered: ${describeAnswer(answer)}, to the POS page opened again`);
-        return;
-      case 'replaced':
+    const kept = answer.because;
+    if (delivery === 'delivered') {
+      if (kept) this.log.write(`Bridge Answer Delivered: ${describeAnswer(answer)}, to ${HANDED_TO[kept]}`);
+      return;
+    }
+    if (kept) {
+      this.log.write(`Bridge Answer Undeliverable: ${describeAnswer(answer)}: ${HANDED_TO[kept]} has gone too, and an answer is kept only once`);
+      return;
+    }
+    let because: KeptBecause = 'tabLost';
+    if (delivery === 'replaced') {
+      const shown = this._controller.currentDocument();
+      if (shown !== null && shown.origin !== this.deps.allowedOrigin) {
         this.log.write(`Bridge Answer Undeliverable: ${describeAnswer(answer)}: the page that asked has gone`);
         return;
-      case 'tabGone': {
-        const kept: PageAnswer = { form: answer.form, message: answer.message };
-        this.log.write(`Bridge Answer Kept: ${describeAnswer(kept)}: its tab was lost; it goes to the POS page opened again`);
-        for (const dropped of this._kept.keep(kept)) {
-          this.log.write(`Bridge Answer Undeliverable: ${describeAnswer(dropped)}: its tab was lost and no POS page took it`);
-        }
-        return;
       }
+      because = 'pageGone';
+    }
+    const keep: PageAnswer = { form: answer.form, message: answer.message, because };
+    const why =
+      because === 'tabLost'
+        ? 'its tab was lost; it goes to the POS page opened again'
+        : 'the page that asked has gone (reloaded or replaced within its origin); it goes to the next POS page of its origin';
+    this.log.write(`Bridge Answer Kept: ${describeAnswer(keep)}: ${why}`);
+    for (const dropped of this._kept.keep(keep)) {
+      this.log.write(
+        `Bridge Answer Undeliverable: ${describeAnswer(dropped)}: no room to keep it (${KeptAnswers.LIMIT} answers or ` +
+          `${KeptAnswers.LIMIT_BYTES / (1024 * 1024)} MiB at most, payments kept first)`,
+      );
     }
   }
 
-  /** Kept answers of a lost tab go to this tab's POS page once it has loaded. */
+  /** Kept answers go to this tab's POS page once it has loaded. */
   private _handOverKept(): void {
     const document = this._loadedDocument;
     if (!this._mounted || document === null || this._kept.size === 0) return;
-    for (const answer of this._kept.take()) this._send({ ...answer, document, kept: true });
+    for (const answer of this._kept.take()) this._send({ ...answer, document });
   }
 
   showNotice(text: string, tone: NoticeTone = 'default', options?: NoticeOptions): void {
@@ -507,6 +548,14 @@ export class _WebViewScreenState implements BridgeHost {
   private _redraw(): void {
     if (this._mounted) this.deps.surface.render(this.build());
   }
+}
+
+function tooLargeText(text: string): string {
+  return `${text.length} chars, hash ${fnv1a64(text)}`;
+}
+
+function headOf(text: string): string {
+  return maskSecretsInText(text.slice(0, REFUSED_HEAD_CHARS));
 }
 
 /** The message as logged: unchanged unless it holds a secret, which is masked. */

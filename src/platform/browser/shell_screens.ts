@@ -6,7 +6,7 @@ import { failureText } from '../../services/errors.js';
 import { isJsonObject, JsonNumber, parseJson, stringifyJson, type JsonValue } from '../../services/json.js';
 import type { Clock } from '../ports/clock.js';
 import type { DebugLog } from '../ports/debug_log.js';
-import type { ScreenEnd, ScreenStack, ShellScreen } from '../ports/screens.js';
+import { MAX_SCREENS_PER_KIND, type ScreenEnd, type ScreenStack, type ShellScreen } from '../ports/screens.js';
 import { fillScreen, type WindowMode } from './chromium.js';
 import { HangWatch } from './hang_watch.js';
 
@@ -175,6 +175,13 @@ export class ShellScreens implements ScreenStack {
     if (this.disposed) {
       entry.done = true;
       resolve('back');
+      return screen;
+    }
+    // Each feature bounds its own screens first and answers its page; this holds for any kind.
+    if (this.stack.filter((e) => e.kind === kind).length >= MAX_SCREENS_PER_KIND) {
+      this.deps.log.write(`Tavrel Screens: ${MAX_SCREENS_PER_KIND} ${kind} screens are open already; another was refused`);
+      entry.done = true;
+      resolve('refused');
       return screen;
     }
     this.stack.push(entry);

@@ -1,7 +1,16 @@
 import type { JsonValue } from '../../services/json.js';
 
-/** How a screen left the stack: by the operator's back action, or closed by its own logic. */
-export type ScreenEnd = 'back' | 'closed';
+/**
+ * How a screen left the stack: by the operator's back action, closed by its own logic, or never
+ * shown because as many of its kind as the stack holds were open already.
+ */
+export type ScreenEnd = 'back' | 'closed' | 'refused';
+
+/**
+ * Screens of one kind open at once. A page that posts requests in a loop would otherwise bury
+ * the till under screens the operator must leave one at a time.
+ */
+export const MAX_SCREENS_PER_KIND = 5;
 
 /** One of the shell's own screens, on the stack over the POS tab. */
 export interface ShellScreen {
@@ -24,7 +33,8 @@ export interface ScreenStack {
    * Pushes a screen of `kind` (its page's kind: "scan", "settings") with its first view state,
    * shown at once over everything before it. `onAction` hears every action the operator takes on
    * it, as the JSON value its page sends (the back action is the stack's own and is not passed
-   * on); never after the screen has ended.
+   * on); never after the screen has ended. With `MAX_SCREENS_PER_KIND` of its kind open, the
+   * screen is not shown: it ends at once, "refused".
    */
   push(kind: string, view: JsonValue, onAction: (action: JsonValue) => void): ShellScreen;
 }
