@@ -58,16 +58,17 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
     await shell.waitForLine(`Tavrel Allowed Origin: ${pos.origin}`);
   });
 
-  it('logs a message from an iframe of another origin, or an opaque one, as received, and ignores it', async () => {
-    await shell.waitForLine('Bridge Message Received: {"type":"from.other.origin","payload":{"n":1}}');
-    await shell.waitForLine('Bridge Message Received: {"type":"from.same.site","payload":{"n":2}}');
-    await shell.waitForLine('Bridge Message Received: {"type":"from.sandboxed","payload":{"n":3}}');
-    await shell.waitForLine('Bridge Message Received: {"type":"from.csp.sandbox","payload":{"n":4}}');
+  it('logs a message from an iframe of another origin, or an opaque one, as refused with that origin, and ignores it', async () => {
+    const refused = (origin: string, text: string) => `Bridge Message Refused: from ${origin}, not the allowed origin: ${text}`;
+    await shell.waitForLine(refused(`http://localhost:${other.port}`, '{"type":"from.other.origin","payload":{"n":1}}'));
+    await shell.waitForLine(refused(`http://127.0.0.1:${other.port}`, '{"type":"from.same.site","payload":{"n":2}}'));
+    await shell.waitForLine(refused('null', '{"type":"from.sandboxed","payload":{"n":3}}'));
+    await shell.waitForLine(refused('null', '{"type":"from.csp.sandbox","payload":{"n":4}}'));
     // Later messages from the POS page are still dispatched.
     const page = await shell.page();
     await page.evaluate(() => window.PosChannel.postMessage('{"type":"after.iframe"}'));
     await shell.waitForLine('Unknown bridge event: after.iframe');
-    assert.ok(!shell.lines.some((l) => /\{"n":[1234]\}/.test(l) && !l.startsWith('Bridge Message Received: ')));
+    assert.ok(!shell.lines.some((l) => /\{"n":[1234]\}/.test(l) && !l.startsWith('Bridge Message Refused: ')));
   });
 
   it('writes one WebView Error line, with its address, for an image that cannot load, and keeps the page', async () => {

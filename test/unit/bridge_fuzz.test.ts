@@ -94,8 +94,9 @@ describe('the bridge under a hostile mix of messages', () => {
       const sent = bySession.get(session) ?? [];
       assert.equal(sent.length, 1, `${session} answered once`);
       assert.equal(sent[0]!.document, document, `${session} goes to the document that asked`);
-      const undeliverable = log.lines.filter((l) => l.startsWith('Bridge Answer Undeliverable: ') && l.includes(`session ${session}:`));
-      assert.equal(undeliverable.length, sent[0]!.delivery === 'replaced' ? 1 : 0, session);
+      // A replaced page's answer is kept for the next page of its origin (and may then be pushed out).
+      const undeliverable = log.lines.filter((l) => /^Bridge Answer (Undeliverable|Kept): /.test(l) && l.includes(`session ${session}:`));
+      assert.equal(undeliverable.length > 0, sent[0]!.delivery === 'replaced', session);
     }
     for (const session of refused) assert.equal(bySession.has(session), false, `${session} is never answered`);
     const paid = adapters.made.flatMap((t) => t.payments.map((p) => p.sessionId));
