@@ -19,6 +19,7 @@ import type { UsbDeviceRecord } from '../platform/ports/serial.js';
 import type { TcpClient, TcpConnection } from '../platform/ports/tcp.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../services/json.js';
 import type { PrinterInterface, PrinterState, PrinterStatusAnswer } from '../services/printer_service.js';
+import { escapeUnsafe } from '../services/terminal_text.js';
 
 export type RowStatus = 'OK' | 'WARN' | 'FAIL';
 
@@ -46,10 +47,9 @@ export function within<T>(ms: number, promise: Promise<T>): Promise<T> {
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-/** Stored or outside text shown on one line: control characters and line breaks escaped. */
+/** Stored or outside text shown on one line: control characters, line breaks and bidirectional controls escaped. */
 export function oneLine(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return escapeUnsafe(text);
 }
 
 /** A password in a URL is never shown. */
