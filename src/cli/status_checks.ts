@@ -19,7 +19,7 @@ import type { UsbDeviceRecord } from '../platform/ports/serial.js';
 import type { TcpClient, TcpConnection } from '../platform/ports/tcp.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../services/json.js';
 import type { PrinterInterface, PrinterState, PrinterStatusAnswer } from '../services/printer_service.js';
-import { escapeUnsafe } from '../services/terminal_text.js';
+import { escapeUnsafe, quoteText } from '../services/terminal_text.js';
 
 export type RowStatus = 'OK' | 'WARN' | 'FAIL';
 
@@ -388,7 +388,7 @@ function withoutAddress(failure: string, address: string): string {
 /** Each printer binding checked by asking the printer its status: nothing is printed. */
 export async function printerRow(entry: PrinterEntry, context: PrinterRowContext): Promise<StatusRow> {
   const name = `printer ${oneLine(entry.code)}`;
-  const code = /^[\w.-]+$/.test(entry.code) ? entry.code : JSON.stringify(entry.code);
+  const code = /^[\w.-]+$/.test(entry.code) ? entry.code : quoteText(entry.code);
   switch (entry.type) {
     case 'network': {
       let address: { host: string; port: number };
@@ -532,7 +532,7 @@ export async function journalRows(dataDir: string): Promise<StatusRow[]> {
     for (const entry of journal.held()) held.set(entry.code, [...(held.get(entry.code) ?? []), entry]);
     for (const [code, entries] of held) {
       const first = entries[0] as JournalEntry;
-      const shownCode = /^[\w.-]+$/.test(code) ? code : JSON.stringify(code);
+      const shownCode = /^[\w.-]+$/.test(code) ? code : quoteText(code);
       rows.push(
         row(
           name,
