@@ -2,6 +2,7 @@ import type { DebugLog } from '../platform/ports/debug_log.js';
 import { TavrelError } from '../services/errors.js';
 import { PAYMENT_TERMINALS_KEY, PRINTERS_KEY, type LocalStorageService } from '../services/local_storage_service.js';
 import { openStore } from '../settings_store.js';
+import { quoteText } from '../services/terminal_text.js';
 
 const MOVED_ASIDE = 'Preferences file unreadable, moved aside to: ';
 const COPIED_ASIDE = 'Preferences value unreadable: ';
@@ -91,9 +92,9 @@ function distance(a: string, b: string): number {
   return (rows[a.length] as number[])[b.length] as number;
 }
 
-/** A value as the operator may see it: plain when printable, else JSON-quoted. */
+/** A value as the operator may see it: plain when printable ASCII, else JSON-quoted with every control and bidirectional character escaped. */
 export function shown(text: string): string {
-  return /^[\x21-\x7e]+$/.test(text) && text.length <= 200 ? `'${text}'` : JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}...` : text);
+  return /^[\x21-\x7e]+$/.test(text) && text.length <= 200 ? `'${text}'` : quoteText(text.length > 200 ? `${text.slice(0, 200)}...` : text);
 }
 
 export interface ParsedWords {

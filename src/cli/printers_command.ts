@@ -11,6 +11,7 @@ import type { UsbDeviceRecord } from '../platform/ports/serial.js';
 import { failureText } from '../services/errors.js';
 import { JsonNumber, jsonObject, stringifyJson, type JsonObject } from '../services/json.js';
 import { PRINTERS_KEY } from '../services/local_storage_service.js';
+import { blankUnsafe, hasUnsafeChar, quoteText, safeJsonText } from '../services/terminal_text.js';
 import { printerPlatform, type PrinterPlatform } from '../wiring.js';
 import { appendLogLine } from '../platform/node/file_log.js';
 import { withCommandLock } from './command_lock.js';
@@ -195,7 +196,7 @@ function request({ positionals, values }: Parsed, cwd: string): Request {
       const host = printerHost(given);
       if (host === null) {
         const hint = /^[^:]+:\d+$/.test(given) ? '; give the port with --port' : '';
-        throw new UsageError(`--host: expected a host name or an IP address, got ${JSON.stringify(given.length > 200 ? `${given.slice(0, 200)}...` : given)}${hint}`);
+        throw new UsageError(`--host: expected a host name or an IP address, got ${quoteText(given.length > 200 ? `${given.slice(0, 200)}...` : given)}${hint}`);
       }
       let port = 9100;
       const portText = text('port');
@@ -373,8 +374,8 @@ async function run(
       if (manager.savedPrinters.size === 0) io.out(`No printers bound in ${dataDir}`);
       for (const [boundCode, binding] of manager.savedPrinters) {
         // A code the page chose may hold anything: one row per binding, whatever it holds.
-        const code = CONTROL.test(boundCode) ? JSON.stringify(boundCode) : boundCode;
-        io.out(`${code}\t${oneLine(binding.type)}\t${addressOf(binding)}\t${stringifyJson(binding.config)}`);
+        const code = hasUnsafeChar(boundCode) ? quoteText(boundCode) : boundCode;
+        io.out(`${code}\t${oneLine(binding.type)}\t${addressOf(binding)}\t${safeJsonText(stringifyJson(binding.config))}`);
       }
       return 0;
     }
@@ -570,11 +571,9 @@ export function shellQuote(word: string): string {
   return /^[A-Za-z0-9_./:@%+=-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
 }
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\x00-\x1f\x7f]/;
-
+/** A name or message from a device on one line, with nothing in it a terminal acts on. */
 function oneLine(text: string): string {
-  return text.replace(new RegExp(CONTROL, 'g'), ' ');
+  return blankUnsafe(text);
 }
 
 function describeBle(device: BleDevice): string {

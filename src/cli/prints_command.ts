@@ -8,6 +8,7 @@ import type { DebugLog } from '../platform/ports/debug_log.js';
 import { PRINT_OUTCOMES, type JournalEntry, type PrintOutcome } from '../platform/ports/print_journal.js';
 import { failureText } from '../services/errors.js';
 import { PRINTERS_KEY } from '../services/local_storage_service.js';
+import { quoteText } from '../services/terminal_text.js';
 import { printerPlatform, type PrinterPlatform } from '../wiring.js';
 import { didYouMean, openCommandStore, parseWords, shown, type ParsedWords } from './command_support.js';
 import { decodeEscPos } from './escpos_text.js';
@@ -276,7 +277,7 @@ async function run(
 
 /** One ticket on one line: id, time, code, request type, outcome, size, and why. */
 function row(entry: JournalEntry): string {
-  const oneLine = (text: string) => JSON.stringify(text).slice(1, -1);
+  const oneLine = (text: string) => quoteText(text).slice(1, -1);
   const parts = [
     String(entry.id),
     new Date(entry.time).toISOString(),

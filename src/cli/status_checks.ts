@@ -19,6 +19,7 @@ import type { UsbDeviceRecord } from '../platform/ports/serial.js';
 import type { TcpClient, TcpConnection } from '../platform/ports/tcp.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../services/json.js';
 import type { PrinterInterface, PrinterState, PrinterStatusAnswer } from '../services/printer_service.js';
+import { escapeUnsafe, quoteText } from '../services/terminal_text.js';
 
 export type RowStatus = 'OK' | 'WARN' | 'FAIL';
 
@@ -46,10 +47,9 @@ export function within<T>(ms: number, promise: Promise<T>): Promise<T> {
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-/** Stored or outside text shown on one line: control characters and line breaks escaped. */
+/** Stored or outside text shown on one line: control characters, line breaks and bidirectional controls escaped. */
 export function oneLine(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return escapeUnsafe(text);
 }
 
 /** A password in a URL is never shown. */
@@ -391,7 +391,7 @@ function withoutAddress(failure: string, address: string): string {
 /** Each printer binding checked by asking the printer its status: nothing is printed. */
 export async function printerRow(entry: PrinterEntry, context: PrinterRowContext): Promise<StatusRow> {
   const name = `printer ${oneLine(entry.code)}`;
-  const code = /^[\w.-]+$/.test(entry.code) ? entry.code : JSON.stringify(entry.code);
+  const code = /^[\w.-]+$/.test(entry.code) ? entry.code : quoteText(entry.code);
   switch (entry.type) {
     case 'network': {
       let address: { host: string; port: number };
@@ -545,7 +545,7 @@ export function journalRowsOf(journal: Pick<PrintJournal, 'held' | 'list'>): Sta
     for (const entry of journal.held()) held.set(entry.code, [...(held.get(entry.code) ?? []), entry]);
     for (const [code, entries] of held) {
       const first = entries[0] as JournalEntry;
-      const shownCode = /^[\w.-]+$/.test(code) ? code : JSON.stringify(code);
+      const shownCode = /^[\w.-]+$/.test(code) ? code : quoteText(code);
       rows.push(
         row(
           name,

@@ -6,6 +6,7 @@ import type { DebugLog } from '../platform/ports/debug_log.js';
 import { failureText } from '../services/errors.js';
 import { jsonObject, stringifyJson, type JsonObject, type JsonValue } from '../services/json.js';
 import { PAYMENT_TERMINALS_KEY } from '../services/local_storage_service.js';
+import { escapeUnsafe, hasUnsafeChar, quoteText, safeJsonText } from '../services/terminal_text.js';
 import type { PaymentDevice } from '../services/payment_service.js';
 import { paymentAdapters, SIMULATED_PROVIDERS, type SimulatorSettings } from '../wiring.js';
 import { withCommandLock } from './command_lock.js';
@@ -85,7 +86,7 @@ const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?
 export function maskedConfig(config: JsonObject): string {
   const shown = new Map<string, JsonValue>();
   for (const [key, value] of config) shown.set(key, SECRET.test(key) && value !== null ? '***' : value);
-  return stringifyJson(shown);
+  return safeJsonText(stringifyJson(shown));
 }
 
 /** A bad invocation: exit 2, nothing bound. */
@@ -94,8 +95,7 @@ class UsageError extends Error {}
 /** An operator-given text as it may be shown: JSON-quoted, cut short, never a secret. */
 function shown(value: string, secret = false): string {
   if (secret) return '(hidden)';
-  const quoted = JSON.stringify(value.length > 60 ? `${value.slice(0, 60)}...` : value);
-  return quoted;
+  return quoteText(value.length > 60 ? `${value.slice(0, 60)}...` : value);
 }
 
 /** Refuses an empty, huge or control-character text; `what` names it in the message. */
@@ -378,7 +378,7 @@ async function terminalsAction(
         if (manager.configuredCodes.length === 0) io.out(`No terminals bound in ${dataDir}`);
         for (const bound of manager.configuredCodes) {
           const b = manager.getTerminalConfig(bound);
-          if (b) io.out(`${bound}\t${b.provider}\t${maskedConfig(b.config)}`);
+          if (b) io.out(`${hasUnsafeChar(bound) ? quoteText(bound) : bound}\t${escapeUnsafe(b.provider)}\t${maskedConfig(b.config)}`);
         }
         return 0;
 

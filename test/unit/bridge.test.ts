@@ -77,16 +77,66 @@ describe('secret masking', () => {
     }
   });
 
+  // Raw texts as they stand (String.raw): each backslash is one in the text.
   const texts: [string, string, string][] = [
-    ['a bare value, up to the next comma', '{"accessToken": EAAA-1, "b":2', '{"accessToken": "***", "b":2'],
+    ['a bare value, up to the next comma', '{"accessToken": EAAA-1, "b":2', '{"accessToken": ***, "b":2'],
     ['a string that never ends', '{"ACCESS_TOKEN":"EAAA-1 and on', '{"ACCESS_TOKEN":"***"'],
     ['several, nested in another value', '{"p":{"access_token":"a"},"q":[{"AccessToken":"b"}]', '{"p":{"access_token":"***"},"q":[{"AccessToken":"***"}]'],
-    ['a value that only names the key', '{"note":"access_token", "x":', '{"note":"access_token", "x":'],
-    ['keys that only look alike', '{"access_tokens":"a","access token":"b",', '{"access_tokens":"a","access token":"b",'],
+    ['an object or array as the value', '{"access_token":{"a":["b"]},"c":1,"accessToken":[1,', '{"access_token":***,"c":1,"accessToken":***'],
+    ['JSON held in a text', String.raw`{"payload":"{\"access_token\":\"EAAA-1\",\"n\":1}"}`, String.raw`{"payload":"{\"access_token\":\"***\",\"n\":1}"}`],
+    [
+      'JSON in a text in a text, the token holding a quote',
+      String.raw`{"a":"{\"b\":\"{\\\"accessToken\\\":\\\"EA\\\\\\\"AA\\\",\\\"n\\\":1}\"}"}`,
+      String.raw`{"a":"{\"b\":\"{\\\"accessToken\\\":\\\"***\\\",\\\"n\\\":1}\"}"}`,
+    ],
+    ['a key escaped in JSON held in a text', String.raw`{"p":"{\"access\\u005ftoken\": \"EAAA-1\"}"}`, String.raw`{"p":"{\"access\\u005ftoken\": \"***\"}"}`],
+    ['form fields', 'grant_type=code&access_token=EAAA.1-2&expires=3600', 'grant_type=code&access_token=***&expires=3600'],
+    ['a query and a fragment', 'https://pos.example/cb?x=1&accessToken=EAAA#access-token=EAAA&y', 'https://pos.example/cb?x=1&accessToken=***#access-token=***&y'],
+    ['a percent-escaped key', 'access%5Ftoken=EAAA-1&b=2', 'access%5Ftoken=***&b=2'],
+    ['a form held in a JSON text', '{"body":"a=1&access_token=EAAA-1","n":2}', '{"body":"a=1&access_token=***","n":2}'],
+    ['a form in a JSON text after an escaped line break', String.raw`{"body":"a=1\naccess_token=EAAA-1"`, String.raw`{"body":"a=1\naccess_token=***"`],
+    ['bare keys', 'access_token: EAAA-1 then\nACCESS-TOKEN = EAAA-2;', 'access_token: *** then\nACCESS-TOKEN = ***;'],
+    ['single quotes, an escaped one inside', String.raw`{'accessToken': 'EA\'AA', 'n': 1}`, String.raw`{'accessToken': '***', 'n': 1}`],
+    ['a hash of another language', `{:access_token => "EAAA-1", 'access_token'=>'EAAA-2'}`, `{:access_token => "***", 'access_token'=>'***'}`],
+    ['a password in a URL', 'GET https://till:s3cret@pos.example/ ok', 'GET https://till:***@pos.example/ ok'],
+    ['a password with an "@" and a ":" in it', 'https://u:p@s:s@pos.example:8443/x?y=z@w', 'https://u:***@pos.example:8443/x?y=z@w'],
+    ['a password and no user', 'wss://:s3cret@pos.example', 'wss://:***@pos.example'],
+    ['a password in a URL in JSON, slashes escaped', String.raw`{"u":"https:\/\/till:s3cret@pos.example\/x"}`, String.raw`{"u":"https:\/\/till:***@pos.example\/x"}`],
+    ['two URLs, one without a password', '{"a":"http://x:1@h","b":"http://h:8080/p@q"}', '{"a":"http://x:***@h","b":"http://h:8080/p@q"}'],
   ];
   for (const [name, text, masked] of texts) {
     it(`masks text that is not JSON: ${name}`, () => {
       assert.equal(maskSecretsInText(text), masked);
     });
   }
+
+  const unchanged: [string, string][] = [
+    ['a value that only names the key', '{"note":"access_token", "x":'],
+    ['a value that names the key with a colon', '{"note":"access_token:", "x": 1}'],
+    ['keys that only look alike', '{"access_tokens":"a","access token":"b","my_access_token":"c",'],
+    ['prose about the key', 'the access_token is missing; accessToken=&x=1'],
+    ['a URL with a port and an "@" after its path', 'see https://pos.example:8080/a@b and //h:1/x'],
+    ['a mail address and a time', 'mailto:till@pos.example at 12:30'],
+    ['print data in base64', 'G0BUYWJsZSA0ChtkAx1WAA=='],
+    ['a receipt', 'Table 4\n1 x Soup   4.50\nTotal:  4.50\n'],
+  ];
+  for (const [name, text] of unchanged) {
+    it(`leaves alone a text that holds no secret: ${name}`, () => {
+      assert.equal(maskSecretsInText(text), text);
+    });
+  }
+
+  it('masks what the texts in a message hold, and returns the very same value when they hold nothing', () => {
+    const input = parseJson(
+      String.raw`{"payload":"{\"settings\":\"{\\\"access_token\\\":\\\"t1\\\"}\"}","url":"https://till:s3cret@pos.example/",` +
+        `"form":["x=1&accessToken=t2"],"note":"access_token","data":"G0BUYWJsZSA0=="}`,
+    );
+    assert.equal(
+      stringifyJson(maskSecrets(input)),
+      String.raw`{"payload":"{\"settings\":\"{\\\"access_token\\\":\\\"***\\\"}\"}","url":"https://till:***@pos.example/",` +
+        `"form":["x=1&accessToken=***"],"note":"access_token","data":"G0BUYWJsZSA0=="}`,
+    );
+    const clean = parseJson('{"note":"access_token","url":"https://pos.example:8080/a@b","n":["a=1"]}');
+    assert.equal(maskSecrets(clean), clean);
+  });
 });

@@ -132,11 +132,12 @@ describe('the log file', () => {
 describe('one log line', () => {
   const cases: [string, string, string][] = [
     ['line breaks of every kind', 'a\nb\r\nc\rd\u2028e\u2029f', 'a\\nb\\nc\\nd\\ne\\nf'],
-    ['a tab stays', 'a\tb', 'a\tb'],
+    ['a tab', 'a\tb', 'a\\u0009b'],
     ['terminal escapes', '\u001b[2J\u001b]0;pwned\u0007', '\\u001b[2J\\u001b]0;pwned\\u0007'],
     ['VT, FF, FS, GS, RS, NUL and DEL', '\u000b\u000c\u001c\u001d\u001e\u0000\u007f', '\\u000b\\u000c\\u001c\\u001d\\u001e\\u0000\\u007f'],
     ['C1: NEL and CSI', 'a\u0085b\u009b', 'a\\u0085b\\u009b'],
-    ['printable text just past C1', '\u00a0é€', '\u00a0é€'],
+    ['bidirectional overrides, isolates and marks', 'x\u202eexe.txt\u202a\u2066\u2069\u200e\u200f\u061c', 'x\\u202eexe.txt\\u202a\\u2066\\u2069\\u200e\\u200f\\u061c'],
+    ['printable text just past C1, and next to the bidirectional controls', '\u00a0é€\u200d\u202f\u2065', '\u00a0é€\u200d\u202f\u2065'],
   ];
   for (const [name, text, line] of cases) {
     it(`escapes ${name}`, () => {

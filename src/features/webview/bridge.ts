@@ -95,10 +95,12 @@ export function isSecretKey(key: string): boolean {
 }
 
 /**
- * A copy of `value` with the value of every secret key, at any depth, replaced by the mask;
- * `value` itself when it holds none, so the common case allocates nothing.
+ * A copy of `value` with the value of every secret key, at any depth, replaced by the mask, and
+ * every text in it masked as `maskSecretsInText` does (JSON held in a text, form fields, URL
+ * passwords); `value` itself when it holds none, so the common case allocates nothing.
  */
 export function maskSecrets(value: JsonValue): JsonValue {
+  if (typeof value === 'string') return maskSecretsInText(value);
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
     let copy: JsonValue[] | undefined;
@@ -124,33 +126,126 @@ export function maskSecrets(value: JsonValue): JsonValue {
   return copy ?? value;
 }
 
-// For text that is not JSON: it may still be a request that is almost JSON, token and all. Any
-// quoted key followed by a colon; its name is read with its escapes undone before it is judged,
-// and only a secret key's value is taken, so keys nested in other values are still seen.
-const RAW_KEY = /"((?:[^"\\]|\\.)*)"\s*:\s*/g;
-const RAW_VALUE = /"(?:[^"\\]|\\.)*"?|[^\s,}\]]*/y;
-const KEY_ESCAPE = /\\(?:u([0-9a-fA-F]{4})|(.))/g;
+// ---- secrets in text
+//
+// A token reaches the log in many spellings: a JSON member, a member of JSON held in a text
+// (its quotes escaped once per level: \" then \\\" ...), a form field (access_token=...&), a key
+// in single quotes or none (access_token: ..., 'accessToken': '...'), and a password in a URL.
+// The key's name is found wherever it is; a letter may be written as a JSON or percent escape.
 
-function unescapeKey(raw: string): string {
-  return raw.includes('\\')
-    ? raw.replace(KEY_ESCAPE, (_all, hex: string | undefined, char: string) => (hex ? String.fromCharCode(parseInt(hex, 16)) : char))
-    : raw;
+/** One character of a key name, written as itself, a JSON escape at any level, or a percent escape. */
+function nameChar(c: string): string {
+  const hex = c.charCodeAt(0).toString(16).padStart(4, '0');
+  const literal = /[a-z0-9]/i.test(c) ? c : `\\${c}`;
+  return `(?:${literal}|\\\\+u${hex}|%${hex.slice(2)})`;
 }
 
-/** Masks secrets in text that did not decode as JSON. Text without one comes back unchanged. */
+const NAME_SEPARATOR = `(?:${nameChar('_')}|${nameChar('-')})*`;
+// Not inside a longer name (nor a percent escape or backslash run), unless right after an escaped
+// line break or tab, which ends a word as well as a space does. The key's own name is case-blind.
+const SECRET_NAME = new RegExp(
+  `(?:(?<![\\w\\\\%-])|(?<=\\\\[nrtbf]))(?:${[...SECRET_KEYS].map((key) => NAME_SEPARATOR + [...key].map((c) => nameChar(c) + NAME_SEPARATOR).join('')).join('|')})`,
+  'gi',
+);
+/** After the name (and its closing quote, if it had one): the separator of a value. */
+const KEY_SEPARATOR = /\s*(?::|=>?)\s*/y;
+/** A value in no quotes: up to a space, a delimiter of JSON, of a form or of a URL's query, or a quote at any level. */
+const BARE_VALUE = /(?:[^\s"'\\,;&#}\])]|\\+(?!["'\\]))*/y;
+/** A password in a URL, to the authority's last "@"; slashes may be JSON-escaped (never begun inside their backslashes). */
+const URL_PASSWORD = /((?<!\\)(?:\\*\/){2}[^\s/?#@:"'\\]*:)[^\s/?#"']*@/g;
+
+/** Masks secrets in text: any text, JSON or not. Text without one comes back unchanged. */
 export function maskSecretsInText(text: string): string {
+  const masked = hasSeparator(text) ? maskKeyedValues(text) : text;
+  return masked.includes('@') && masked.includes('/') ? masked.replace(URL_PASSWORD, `$1${SECRET_MASK}@`) : masked;
+}
+
+/**
+ * Whether a key could have a value here: a ":" or "=" other than base64's padding. Most texts
+ * (receipts, print data) have none, and are not scanned for names.
+ */
+function hasSeparator(text: string): boolean {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  const equals = text.indexOf('=');
+  return (equals >= 0 && equals < end) || text.includes(':');
+}
+
+function maskKeyedValues(text: string): string {
   let out = '';
   let done = 0;
-  RAW_KEY.lastIndex = 0;
-  for (let key = RAW_KEY.exec(text); key; key = RAW_KEY.exec(text)) {
-    if (!isSecretKey(unescapeKey(key[1] as string))) continue;
-    RAW_VALUE.lastIndex = RAW_KEY.lastIndex;
-    RAW_VALUE.exec(text);
-    out += `${text.slice(done, RAW_KEY.lastIndex)}"${SECRET_MASK}"`;
-    done = RAW_VALUE.lastIndex;
-    RAW_KEY.lastIndex = done;
+  SECRET_NAME.lastIndex = 0;
+  for (let name = SECRET_NAME.exec(text); name; name = SECRET_NAME.exec(text)) {
+    // A quoted key closes with the quote it opened with, escapes and all. A quote left open is
+    // a text's own (a form in a JSON text: "access_token=..."), so the name stands bare in it.
+    let at = name.index + name[0].length;
+    let quote = openingQuote(text, name.index);
+    const inText = quote !== '' && !text.startsWith(quote, at);
+    if (inText) quote = '';
+    KEY_SEPARATOR.lastIndex = at + quote.length;
+    if (!KEY_SEPARATOR.test(text)) continue;
+    at = KEY_SEPARATOR.lastIndex;
+    const value = valueAt(text, at, inText);
+    if (value === null) continue;
+    out += text.slice(done, at) + value.masked;
+    done = value.end;
+    SECRET_NAME.lastIndex = done;
   }
   return done === 0 ? text : out + text.slice(done);
+}
+
+/** The quote (with the backslashes that escape it) just before `at`, or "" for none. */
+function openingQuote(text: string, at: number): string {
+  const quote = text[at - 1];
+  if (quote !== '"' && quote !== "'") return '';
+  let start = at - 1;
+  while (start > 0 && text[start - 1] === '\\') start--;
+  return text.slice(start, at);
+}
+
+/**
+ * The value that starts at `at`, where it ends and what it is written as; null for none. A value
+ * `inText` (a form field inside a quoted text) is bare: the text's closing quote ends it.
+ */
+function valueAt(text: string, at: number, inText: boolean): { end: number; masked: string } | null {
+  if (!inText) {
+    let quoteAt = at;
+    while (text[quoteAt] === '\\') quoteAt++;
+    const c = text[quoteAt];
+    if (c === '"' || c === "'") {
+      const quote = text.slice(at, quoteAt + 1);
+      return { end: closingQuote(text, quoteAt + 1, c, quoteAt - at), masked: `${quote}${SECRET_MASK}${quote}` };
+    }
+    if (c === '{' || c === '[') return { end: bracketEnd(text, at), masked: SECRET_MASK };
+  }
+  BARE_VALUE.lastIndex = at;
+  BARE_VALUE.test(text);
+  return BARE_VALUE.lastIndex > at ? { end: BARE_VALUE.lastIndex, masked: SECRET_MASK } : null;
+}
+
+/**
+ * The end of a quoted text whose opening quote had `level` backslashes (2^d - 1 at nesting depth
+ * d), or the end of the text when it never closes. Inside, each level doubles the backslashes, so
+ * the closing quote is the first whose backslash run is `level` modulo 2 * (level + 1).
+ */
+function closingQuote(text: string, from: number, quote: string, level: number): number {
+  for (let at = text.indexOf(quote, from); at >= 0; at = text.indexOf(quote, at + 1)) {
+    let run = 0;
+    while (at - run - 1 >= from && text[at - run - 1] === '\\') run++;
+    if (run % (2 * (level + 1)) === level) return at + 1;
+  }
+  return text.length;
+}
+
+/** The end of a bracketed value, counting brackets only; the end of the text when it never closes. */
+function bracketEnd(text: string, from: number): number {
+  let depth = 0;
+  for (let at = from; at < text.length; at++) {
+    const c = text[at];
+    if (c === '{' || c === '[') depth++;
+    else if ((c === '}' || c === ']') && --depth === 0) return at + 1;
+  }
+  return text.length;
 }
 
 /**

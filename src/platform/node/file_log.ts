@@ -2,6 +2,7 @@ import { appendFileSync, close, closeSync, fchmodSync, mkdirSync, open, openSync
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { fnv1a64 } from '../../services/fnv1a.js';
+import { escapeUnsafe, hasUnsafeChar } from '../../services/terminal_text.js';
 import type { DebugLog } from '../ports/debug_log.js';
 
 const writeAsync = promisify(write);
@@ -31,8 +32,9 @@ export interface FileDebugLogOptions {
 
 /**
  * The debug log on disk (owner-only) and on standard error. Each line in the file begins with
- * its local time; a value's line breaks are written as "\n" and its other control characters
- * as "\u001b" and the like, so a page can neither forge log lines nor drive a terminal. A line
+ * its local time; a value's line breaks are written as "\n" and its other control and
+ * bidirectional characters as "\u0009", "\u001b", "\u202e" and the like, so a page can neither
+ * forge log lines, drive a terminal nor make a line read backwards. A line
  * past `LINE_MAX_CHARS` is cut short, so one message cannot flood the file.
  * Writes are queued and never block the caller; the file is rotated by size between lines.
  */
@@ -206,14 +208,8 @@ export function localTimestamp(date: Date): string {
 }
 
 const LINE_BREAK = /\r\n|[\r\n\u2028\u2029]/g;
-// C0 but tab and the line breaks above, DEL, and C1 (NEL among them): matching them is the point.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
-/** Either of the above: most lines have none, and one scan is cheaper than two replaces. */
-// eslint-disable-next-line no-control-regex
-const ANY_ESCAPED = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
 
-/** A value as one log line: cut short when too long, its breaks and control characters escaped. */
+/** A value as one log line: cut short when too long, its breaks and other unsafe characters escaped. */
 export function oneLine(text: string): string {
   if (text.length <= LINE_MAX_CHARS) return escapeLine(text);
   let head = text.slice(0, LINE_HEAD_CHARS);
@@ -222,11 +218,9 @@ export function oneLine(text: string): string {
   return `${escapeLine(head)}… [${text.length} chars, hash ${fnv1a64(text)}]`;
 }
 
+// Every kind of line break reads as one "\n": the log says a value had a break, not which.
 function escapeLine(text: string): string {
-  if (!ANY_ESCAPED.test(text)) return text;
-  return text
-    .replace(LINE_BREAK, '\\n')
-    .replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return hasUnsafeChar(text) ? escapeUnsafe(text.replace(LINE_BREAK, '\\n')) : text;
 }
 
 function fileSize(file: string): number {
