@@ -10,6 +10,7 @@ import { paymentAdapters } from '../wiring.js';
 import { didYouMean, openCommandStore } from './command_support.js';
 import type { CommandIo } from './printers_command.js';
 import { DEFINITIONS, readSettings, SettingsError, type Environment, type Settings } from './settings.js';
+import { quoteText, safeJsonText } from '../services/terminal_text.js';
 import {
   asideRows,
   browserVersion,
@@ -96,7 +97,7 @@ export async function statusCommand(args: string[], e: Environment, io: CommandI
   }
   for (const arg of rest) {
     // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u001f\u007f]/.test(arg)) return usage(`a value holds a control character or a line break: ${JSON.stringify(arg)}`);
+    if (/[\u0000-\u001f\u007f]/.test(arg)) return usage(`a value holds a control character or a line break: ${quoteText(arg)}`);
   }
 
   let settings: Settings;
@@ -117,7 +118,7 @@ export async function statusCommand(args: string[], e: Environment, io: CommandI
 
   const rows = await runChecks(settings, probes);
   if (json) {
-    io.out(JSON.stringify({ ok: !rows.some((r) => r.status === 'FAIL'), rows }));
+    io.out(safeJsonText(JSON.stringify({ ok: !rows.some((r) => r.status === 'FAIL'), rows })));
   } else {
     for (const line of table(rows)) io.out(line);
   }
@@ -312,10 +313,10 @@ const PROVIDERS = ['stripe', 'square', ...GENERIC_PROVIDERS];
 
 async function terminalRow(manager: PaymentManager, code: string, provider: string, config: JsonObject, simulatedPayments: boolean): Promise<StatusRow> {
   const name = `terminal ${oneLine(code)}`;
-  const shownCode = /^[\w.-]+$/.test(code) ? code : JSON.stringify(code);
+  const shownCode = /^[\w.-]+$/.test(code) ? code : quoteText(code);
   const again = `bind it again: tavrel terminals add ${shownCode} ${PROVIDERS.includes(provider) ? provider : 'PROVIDER'} --KEY VALUE ... (see tavrel terminals --help)`;
   if (!PROVIDERS.includes(provider)) {
-    return row(name, 'FAIL', oneLine(`unknown provider ${JSON.stringify(provider)}`), `${again}; PROVIDER is one of ${PROVIDERS.join(', ')}`);
+    return row(name, 'FAIL', oneLine(`unknown provider ${quoteText(provider)}`), `${again}; PROVIDER is one of ${PROVIDERS.join(', ')}`);
   }
   // Never the config itself: it may hold an access token.
   const backendUrl = config.get('backendUrl');
