@@ -34,8 +34,13 @@ export const PULSE_BINDING = '__tavrelPulse';
 const PULSE_WORLD = 'tavrel-pulse';
 const PULSE_MS = 1_000;
 // Top frame only: a frame of another site runs on a thread of its own. The visibility goes with
-// it because a hidden page's timers are slowed to one a minute.
-const PULSE_SOURCE = `if (window === window.top) setInterval(() => globalThis.${PULSE_BINDING}(document.visibilityState), ${PULSE_MS});`;
+// it because a hidden page's timers are slowed to one a minute. The first pulse comes before any
+// script of the page runs, so a page that navigates and loops at once has pulsed.
+const PULSE_SOURCE = `if (window === window.top) {
+  const pulse = () => globalThis.${PULSE_BINDING}(document.visibilityState);
+  pulse();
+  setInterval(pulse, ${PULSE_MS});
+}`;
 
 /** Navigations that keep the document, and so never hold the session's questions back. */
 const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
