@@ -16,6 +16,7 @@ import { HANG_LIMIT_MS, HangWatch } from './platform/browser/hang_watch.js';
 import { PosOverlay } from './platform/browser/pos_overlay.js';
 import { ShellScreens } from './platform/browser/shell_screens.js';
 import { SystemClock } from './platform/node/clock.js';
+import type { Clock } from './platform/ports/clock.js';
 import type { DebugLog } from './platform/ports/debug_log.js';
 import type { PrintJournal } from './platform/ports/print_journal.js';
 import { TavrelApp } from './tavrel_app.js';
@@ -79,12 +80,37 @@ interface Tab {
 }
 
 /**
- * A tab that keeps dying or being closed is not opened again after this many reopenings in a
- * minute: the shell ends instead, as when the browser goes, so that its supervisor starts it
- * afresh rather than leaving the counter with nothing on screen.
+ * A tab that keeps dying or being closed is not opened again past any of these: the shell ends
+ * instead, as when the browser goes, so that its supervisor starts it afresh rather than leaving
+ * the counter with nothing on screen. The longer window catches a page that fails a while after
+ * each load (one that hangs 25 s in comes back every 40 s, too slowly for the minute's count).
  */
-const REOPENINGS = 3;
-const REOPENING_WINDOW_MS = 60_000;
+export const REOPENING_LIMITS: readonly { count: number; withinMs: number }[] = [
+  { count: 3, withinMs: 60_000 },
+  { count: 5, withinMs: 600_000 },
+];
+
+/** The tab's reopenings so far, against the limits. */
+export class Reopenings {
+  private times: number[] = [];
+  private readonly longest: number;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly limits = REOPENING_LIMITS,
+  ) {
+    this.longest = Math.max(...limits.map((l) => l.withinMs));
+  }
+
+  /** Counts one more reopening and says true, or says false when a limit is reached. */
+  take(): boolean {
+    const now = this.clock.now();
+    this.times = this.times.filter((at) => now - at < this.longest);
+    if (this.limits.some((l) => this.times.filter((at) => now - at < l.withinMs).length >= l.count)) return false;
+    this.times.push(now);
+    return true;
+  }
+}
 
 /**
  * A window of the shell's own, kept behind the POS window: closing the POS window (Ctrl+W,
@@ -123,10 +149,10 @@ export async function startShell(options: ShellOptions, launched?: BrowserContex
   context.pages().forEach(noteRefusedDownloads);
   context.on('page', noteRefusedDownloads);
   const clock = new SystemClock();
+  const reopenings = new Reopenings(clock);
   const printers = options.printers ?? printerPlatform(clock, log);
   const payments = options.payments ?? paymentAdapters(clock, log);
   let closing: Promise<void> | undefined;
-  let reopenings: number[] = [];
   let started = false;
   let gaveUp: string | undefined;
   let tab: Tab;
@@ -184,15 +210,12 @@ export async function startShell(options: ShellOptions, launched?: BrowserContex
     replaced.add(gone);
     // A tab also closes when the whole browser goes; that is no tab to open again.
     if (!(await browserAlive())) return;
-    const now = Date.now();
-    reopenings = reopenings.filter((at) => now - at < REOPENING_WINDOW_MS);
-    if (reopenings.length >= REOPENINGS) {
+    if (!reopenings.take()) {
       log.write(`WebView Error: the page ${what} again; not opening it again`);
       gaveUp = `the page ${what} too often`;
       await context.close().catch(() => {});
       return;
     }
-    reopenings.push(now);
     log.write(`WebView Error: the page ${what}; opening it again`);
     // A normal window opens again where the operator left it, if it is still there to ask
     // (a crashed or hung page's is); a closed one where the shell first put it.

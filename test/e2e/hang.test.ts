@@ -69,6 +69,24 @@ describe('a POS page that stops responding', { timeout: 120_000, concurrency: tr
     );
   });
 
+  it('is caught when it freezes behind a navigation whose server never answers', async () => {
+    await withShell(
+      {
+        '/': '<!doctype html><title>Till</title><script>window.freeze = () => setTimeout(() => { location.href = "/never"; for (;;) {} });</script>',
+        // Held until the server closes, at the end of the test.
+        '/never': () => {},
+      },
+      async (shell) => {
+        const frozen = await titled(shell, 'Till');
+        await frozen.evaluate(() => (window as unknown as { freeze: () => void }).freeze());
+        await shell.waitForLine('WebView Error: the page stopped responding for 15 s; opening it again', 40_000);
+        const page = await titled(shell, 'Till', frozen);
+        await page.evaluate(() => window.PosChannel.postMessage('{"type":"after.freeze"}'));
+        await shell.waitForLine('Unknown bridge event: after.freeze');
+      },
+    );
+  });
+
   it('is not taken for hung while its next page is slow to answer', async () => {
     let answered = false;
     await withShell(
@@ -113,6 +131,24 @@ describe('a POS page that stops responding', { timeout: 120_000, concurrency: tr
         ['--window', 'normal'],
         { DISPLAY: display },
       ),
+    );
+  });
+});
+
+// Each load hangs late enough that no minute holds three reopenings; only the longer count sees it.
+describe('a POS page that hangs a while after every load', { timeout: 300_000 }, () => {
+  it('ends the shell with code 1 after five reopenings in ten minutes', async () => {
+    await withShell(
+      { '/': '<!doctype html><title>Till</title><script>setTimeout(() => { for (;;) {} }, 8000);</script>' },
+      async (shell) => {
+        assert.equal(await shell.exited, 1);
+        const lost = shell.lines.filter((l) => l.startsWith('WebView Error: the page'));
+        assert.deepEqual(lost, [
+          ...Array<string>(5).fill('WebView Error: the page stopped responding for 15 s; opening it again'),
+          'WebView Error: the page stopped responding for 15 s again; not opening it again',
+        ]);
+        assert.ok(shell.lines.includes('Tavrel Stop: the page stopped responding for 15 s too often; exiting with code 1'));
+      },
     );
   });
 });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HANG_BEAT_MS, HANG_LIMIT_MS, HangWatch, type WatchedSession } from '../../src/platform/browser/hang_watch.js';
+import { HANG_BEAT_MS, HANG_LIMIT_MS, HANG_STEP_MS, HangWatch, PULSE_BINDING, type WatchedSession } from '../../src/platform/browser/hang_watch.js';
+import type { Clock, Timer } from '../../src/platform/ports/clock.js';
+import { Reopenings } from '../../src/shell.js';
 import { FakeClock } from '../support/fakes.js';
 
 /** A tab's session whose page answers only when the test says so. */
@@ -40,8 +42,47 @@ class FakeSession implements WatchedSession {
   }
 }
 
-async function watched() {
-  const clock = new FakeClock();
+/**
+ * A clock as Node runs one: `stall` is a stretch of synchronous work, after which every timer due
+ * fires once, late, before anything else is heard.
+ */
+class StallingClock implements Clock {
+  private time = 0;
+  private timers: { at: number; fire: () => void; state: { active: boolean } }[] = [];
+  startTimer(ms: number, onFire: () => void): Timer {
+    const state = { active: true };
+    this.timers.push({ at: this.time + ms, fire: onFire, state });
+    return {
+      cancel: () => void (state.active = false),
+      get isActive() {
+        return state.active;
+      },
+    };
+  }
+  now(): number {
+    return this.time;
+  }
+  stall(ms: number): void {
+    this.time += ms;
+    const due = this.timers.filter((t) => t.state.active && t.at <= this.time);
+    this.timers = this.timers.filter((t) => !due.includes(t));
+    for (const t of due) {
+      if (!t.state.active) continue;
+      t.state.active = false;
+      t.fire();
+    }
+  }
+  /** Runs on at the timers' own pace, as an idle Node does. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (let next; (next = this.timers.filter((t) => t.state.active && t.at <= end).sort((a, b) => a.at - b.at)[0]); ) {
+      this.stall(next.at - this.time);
+    }
+    this.time = end;
+  }
+}
+
+async function watched<C extends FakeClock | StallingClock = FakeClock>(clock: C = new FakeClock() as C) {
   const session = new FakeSession();
   const hung: number[] = [];
   const watch = new HangWatch(session, { clock, onHung: () => hung.push(clock.now()) }).start();
@@ -52,6 +93,7 @@ async function watched() {
 type Tab = Awaited<ReturnType<typeof watched>>;
 const navigation = (navigationType = 'differentDocument', frameId = 'main') => ['Page.frameStartedNavigating', { frameId, navigationType }] as const;
 const committed = ['Page.frameNavigated', { frame: { id: 'main' } }] as const;
+const pulse = (visibility = 'visible') => ['Runtime.bindingCalled', { name: PULSE_BINDING, payload: visibility }] as const;
 
 describe('HangWatch', () => {
   it('asks the page every 5 s after its answer, and a page that answers within the limit is never hung', async () => {
@@ -174,4 +216,117 @@ describe('HangWatch', () => {
     assert.equal(session.listening, 0);
     assert.ok(!session.sent.includes('Page.crash'));
   });
+
+  it('puts its pulse in a world of its own in every document, the one already there too', async () => {
+    const { session } = await watched();
+    assert.ok(session.sent.includes('Runtime.addBinding'));
+    assert.ok(session.sent.includes('Page.addScriptToEvaluateOnNewDocument'));
+  });
+
+  // While a navigation is pending its questions are held, and the page's pulse tells instead.
+  // Each case pulses, then begins a navigation that never commits.
+  const pulses: { name: string; then: (tab: Tab) => void; hungAfter: number | null }[] = [
+    { name: 'a page whose pulse stops is hung the limit after its last pulse', then: () => {}, hungAfter: HANG_LIMIT_MS },
+    {
+      name: 'a page that goes on pulsing is not hung, until its pulse stops',
+      then: ({ clock, session, hung }) => {
+        for (let i = 0; i < 60; i++) {
+          clock.advance(1_000);
+          session.emit(...pulse());
+        }
+        assert.deepEqual(hung, []);
+      },
+      hungAfter: HANG_LIMIT_MS,
+    },
+    { name: 'a hidden page, whose timers are slowed, is waited for', then: ({ session }) => session.emit(...pulse('hidden')), hungAfter: null },
+    {
+      name: 'a page showing a dialog is waited for',
+      then: ({ session }) => session.emit('Page.javascriptDialogOpening', { type: 'confirm' }),
+      hungAfter: null,
+    },
+    {
+      name: 'a document that has not pulsed yet is waited for',
+      then: ({ session }) => {
+        session.emit(...committed);
+        session.emit(...navigation());
+      },
+      hungAfter: null,
+    },
+    {
+      name: 'a page whose pulse stops after a dialog closes is hung the limit after the close',
+      then: ({ clock, session }) => {
+        session.emit('Page.javascriptDialogOpening', { type: 'alert' });
+        clock.advance(60_000);
+        session.emit('Page.javascriptDialogClosed');
+      },
+      hungAfter: HANG_LIMIT_MS,
+    },
+  ];
+  for (const c of pulses) {
+    it(c.name, async () => {
+      const tab = await watched();
+      const { clock, session, hung } = tab;
+      session.emit(...pulse());
+      session.emit(...navigation());
+      c.then(tab);
+      const from = clock.now();
+      clock.advance(HANG_LIMIT_MS - 1);
+      assert.deepEqual(hung, []);
+      clock.advance(60_000);
+      assert.deepEqual(hung, c.hungAfter === null ? [] : [from + c.hungAfter]);
+    });
+  }
+
+  it('goes back to its questions when the navigation commits, with no pulse owed', async () => {
+    const { clock, session, hung } = await watched();
+    session.emit(...pulse());
+    session.emit(...navigation());
+    clock.advance(5_000);
+    session.emit(...committed);
+    clock.advance(HANG_LIMIT_MS - 1);
+    assert.deepEqual(hung, []);
+    clock.advance(1);
+    assert.deepEqual(hung, [5_000 + HANG_LIMIT_MS]);
+  });
+
+  it('does not count a stretch in which the shell itself was busy', async () => {
+    const clock = new StallingClock();
+    const { session, hung } = await watched(clock);
+    // The answer is waiting on the socket all along; the overdue timers run first.
+    clock.stall(60_000);
+    await session.answer();
+    assert.deepEqual(hung, []);
+    // Nor while a navigation is pending and the pulses wait to be read.
+    session.emit(...pulse());
+    session.emit(...navigation());
+    clock.stall(60_000);
+    session.emit(...pulse());
+    clock.advance(HANG_LIMIT_MS - HANG_STEP_MS);
+    assert.deepEqual(hung, []);
+    // A page that really answers nothing is still hung, late steps and all.
+    for (let i = 0; i < HANG_LIMIT_MS / HANG_STEP_MS; i++) clock.stall(5 * HANG_STEP_MS);
+    assert.equal(hung.length, 1);
+  });
+});
+
+describe('Reopenings', () => {
+  // Each case: a tab lost every `every` ms; the reopening refused first, counted from 1.
+  const cases: { name: string; every: number; refused: number | null }[] = [
+    { name: 'three a minute at most', every: 1_000, refused: 4 },
+    { name: 'a page lost every 25 s: five in ten minutes', every: 25_000, refused: 6 },
+    { name: 'a page lost every 40 s: five in ten minutes', every: 40_000, refused: 6 },
+    { name: 'a page lost every two and a half minutes goes on', every: 150_000, refused: null },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const clock = new FakeClock();
+      const reopenings = new Reopenings(clock);
+      let refused: number | null = null;
+      for (let n = 1; n <= 40 && refused === null; n++) {
+        if (!reopenings.take()) refused = n;
+        clock.advance(c.every);
+      }
+      assert.equal(refused, c.refused);
+    });
+  }
 });
