@@ -8,7 +8,7 @@ import type { DebugLog } from '../platform/ports/debug_log.js';
 import { PRINT_OUTCOMES, type JournalEntry, type PrintOutcome } from '../platform/ports/print_journal.js';
 import { failureText } from '../services/errors.js';
 import { PRINTERS_KEY } from '../services/local_storage_service.js';
-import { quoteText } from '../services/terminal_text.js';
+import { escapeUnsafe, quoteText } from '../services/terminal_text.js';
 import { printerPlatform, type PrinterPlatform } from '../wiring.js';
 import { didYouMean, openCommandStore, parseWords, shown, type ParsedWords } from './command_support.js';
 import { decodeEscPos } from './escpos_text.js';
@@ -231,8 +231,10 @@ function readJournal(req: Exclude<Request, { action: 'reprint' }>, journal: Prin
   const entry = journal.get(req.id);
   if (!entry) return fail(`no ticket ${req.id} in the print journal of ${where}`);
   io.out(row(entry));
+  // What a ticket decodes to (symbol data, right-to-left code pages) cannot drive the terminal.
   const text = decodeEscPos(entry.bytes);
-  io.out(showTicket({ index: entry.id, bytes: entry.bytes, text, complete: text.includes('[cut]'), connection: 0 }).replace(/\n$/, ''));
+  const shown = text.split('\n').map(escapeUnsafe).join('\n');
+  io.out(showTicket({ index: entry.id, bytes: entry.bytes, text: shown, complete: text.includes('[cut]'), connection: 0 }).replace(/\n$/, ''));
   return 0;
 }
 

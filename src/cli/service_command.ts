@@ -15,6 +15,7 @@ import {
   systemdUnit,
 } from './service_files.js';
 import { DEFINITIONS, readSettings, SettingsError, type Environment } from './settings.js';
+import { quoteText } from '../services/terminal_text.js';
 
 export const SERVICE_USAGE = `Usage:
   tavrel service install [--dry-run] [SETTING ...]   start the shell with these settings at every login
@@ -131,7 +132,7 @@ export async function serviceCommand(
     return 0;
   }
   if (action === undefined) return usage('install or uninstall?');
-  if (action !== 'install' && action !== 'uninstall') return usage(`unknown action ${JSON.stringify(action)}${didYouMean(action, ['install', 'uninstall'])}`);
+  if (action !== 'install' && action !== 'uninstall') return usage(`unknown action ${quoteText(action)}${didYouMean(action, ['install', 'uninstall'])}`);
 
   // The service's own options, told apart from the settings (a setting's value may look like one).
   let dryRun = false;

@@ -1,3 +1,5 @@
+import { quoteText } from '../services/terminal_text.js';
+
 /** The one name of the installed entry on every platform: tavrel.service, tavrel.plist, tavrel.cmd. */
 export const SERVICE_NAME = 'tavrel';
 
@@ -14,7 +16,7 @@ export class ServiceFileError extends Error {
 function refuseControls(arg: string): void {
   // None of the three forms can carry a line break faithfully, and no setting needs one.
   if ([...arg].some((c) => c < ' ' || c === '\u007f')) {
-    throw new ServiceFileError(`${JSON.stringify(arg)}: a control character (a line break, a tab) cannot go in a start-up entry`);
+    throw new ServiceFileError(`${quoteText(arg)}: a control character (a line break, a tab) cannot go in a start-up entry`);
   }
 }
 
@@ -32,10 +34,10 @@ export function systemdQuote(arg: string): string {
 /** A systemd user unit that runs `argv` (an absolute executable first) in the graphical session. */
 export function systemdUnit(argv: readonly string[]): string {
   const [program = ''] = argv;
-  if (!program.startsWith('/')) throw new ServiceFileError(`${JSON.stringify(program)}: the program must be an absolute path`);
+  if (!program.startsWith('/')) throw new ServiceFileError(`${quoteText(program)}: the program must be an absolute path`);
   // systemd refuses a program path with quotes or backslashes, and expands "$" in the arguments only.
   if (/['"\\$]/.test(program)) {
-    throw new ServiceFileError(`${JSON.stringify(program)}: a program path with ' " \\ or $ cannot go in a systemd unit`);
+    throw new ServiceFileError(`${quoteText(program)}: a program path with ' " \\ or $ cannot go in a systemd unit`);
   }
   return [
     '# Written by "tavrel service install"; "tavrel service uninstall" removes it.',
@@ -108,7 +110,7 @@ export function launchAgentPlist(argv: readonly string[]): string {
 export function cmdQuote(arg: string): string {
   refuseControls(arg);
   // A quote inside would end cmd's quoting and expose the rest of the line to it.
-  if (arg.includes('"')) throw new ServiceFileError(`${JSON.stringify(arg)}: a double quote cannot go in a Windows start-up entry`);
+  if (arg.includes('"')) throw new ServiceFileError(`${quoteText(arg)}: a double quote cannot go in a Windows start-up entry`);
   const trailing = /\\*$/.exec(arg)?.[0].length ?? 0;
   return `"${arg.replace(/%/g, '%%')}${'\\'.repeat(trailing)}"`;
 }

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { findBrowserOnPath, isUsableBrowser, type WindowMode } from '../platform/browser/browser_path.js';
 import { parseSquareSimulatorOptions, type SquareSimulatorOptions } from '../platform/simulated/square_sdk.js';
 import { didYouMean } from './command_support.js';
+import { quoteText } from '../services/terminal_text.js';
 import { parseStripeSimulatorOptions, type StripeSimulatorOptions } from '../platform/simulated/stripe_terminal_sdk.js';
 
 export interface Settings {
@@ -412,7 +413,7 @@ function describe(value: unknown): string {
 
 /** A word from the operator, quoted; one with control characters or line breaks in JSON form, so it shows as written and stays on one line. */
 export function quoted(value: string): string {
-  return CONTROL.test(value) ? JSON.stringify(value) : `'${value}'`;
+  return CONTROL.test(value) ? quoteText(value) : `'${value}'`;
 }
 
 function nonEmpty(value: string, from: string): string {
@@ -420,8 +421,9 @@ function nonEmpty(value: string, from: string): string {
   return value;
 }
 
+// Bidirectional controls too: a value shown to the operator cannot reorder the line around it.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/;
 
 function parseHttpUrl(value: string, from: string): string {
   let url: URL;

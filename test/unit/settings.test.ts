@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { readSettings, SettingsError, usage, type Environment, type Settings } from '../../src/cli/settings.js';
+import { quoted, readSettings, SettingsError, usage, type Environment, type Settings } from '../../src/cli/settings.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrel-settings-'));
 const fakeBrowser = join(dir, 'chromium');
@@ -163,5 +163,18 @@ describe('settings', () => {
   it('answers --help and --version without a browser', () => {
     assert.equal(readSettings({ ...env(['--help']), env: {} }).kind, 'help');
     assert.equal(readSettings({ ...env(['--version']), env: {} }).kind, 'version');
+  });
+});
+
+describe('a word from the operator in a settings error', () => {
+  it('is quoted with every control and bidirectional character escaped, so the line reads as written', () => {
+    for (const [word, shown] of [
+      ['kiosk', "'kiosk'"],
+      ['kio\u202esk', '"kio\\u202esk"'],
+      ['a\u009b2Jb', '"a\\u009b2Jb"'],
+      ['line\nbreak', '"line\\nbreak"'],
+    ] as const) {
+      assert.equal(quoted(word), shown, JSON.stringify(word));
+    }
   });
 });
