@@ -155,7 +155,7 @@ export async function startShell(options: ShellOptions, launched?: BrowserContex
   let closing: Promise<void> | undefined;
   let started = false;
   let gaveUp: string | undefined;
-  let tab: Tab;
+  let tab!: Tab;
   // A payment's answer must outlive the tab it was for: the POS page opened again takes it.
   const keptAnswers = new KeptAnswers();
   const endKeptAnswers = (): void => {
@@ -196,9 +196,13 @@ export async function startShell(options: ShellOptions, launched?: BrowserContex
     }).start();
     page.once('crash', () => hangWatch.stop());
     page.once('close', () => hangWatch.stop());
+    // The POS tab from now on, while its app still starts: a crash or hang meanwhile is this
+    // tab's, and opens it again like any other.
+    const made: Tab = { app, page, cdp, overlay };
+    tab = made;
     await ready;
     await app.start();
-    return { app, page, cdp, overlay };
+    return made;
   };
 
   // A dead renderer or a closed tab leaves the counter with nothing and no browser UI to
@@ -226,7 +230,9 @@ export async function startShell(options: ShellOptions, launched?: BrowserContex
       maximized: last?.windowState === 'maximized',
     });
     await gone.close().catch(() => {});
-    tab = await openTab(fresh);
+    const made = await openTab(fresh);
+    // Lost again while it started: the tab that replaced it is the one in front.
+    if (tab !== made) return;
     if (options.window === 'kiosk') await fillScreen(tab.cdp).catch(() => {});
     await (screens.page ?? tab.page).bringToFront().catch(() => {});
   };
@@ -363,7 +369,7 @@ export async function startShell(options: ShellOptions, launched?: BrowserContex
       placeFirstWindow(first).catch((error: unknown) => log.write(`Tavrel Window: could not place the window: ${String(error)}`)),
     ]);
     ready.catch(() => {});
-    tab = await openTab(first, ready);
+    await openTab(first, ready);
     started = true;
     // Opened while the POS page loads, not before it. A headless browser outlives its last
     // window by itself, so there it would be a renderer for nothing.
