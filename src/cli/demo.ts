@@ -169,15 +169,21 @@ function codeOf(entry: JsonValue, fallback: string): string {
 export function overlayStore(store: AppStore, demo: { printers: JsonValue[]; terminals: JsonValue[] }, ownDataDir: boolean): AppStore {
   const demoTexts = new Set([...demo.printers, ...demo.terminals].map(bindingText));
   const notDemo = (entries: JsonValue[]) => entries.filter((entry) => !demoTexts.has(bindingText(entry)));
+  const shown = (own: JsonValue[], entries: JsonValue[]): JsonValue[] => {
+    const { kept, added } = merge(own, entries, ownDataDir);
+    return [...kept, ...added];
+  };
+  // A change is made to the list as the shell shows it, over what storage holds now; one that
+  // changes none of the operator's own entries (a demo printer learned its status) writes nothing.
+  const update =
+    (get: () => JsonValue[], entries: JsonValue[], write: (change: (own: JsonValue[]) => JsonValue[]) => Promise<unknown>) =>
+    async (change: (entries: JsonValue[]) => JsonValue[]): Promise<JsonValue[]> => {
+      if (stringifyJson(notDemo(change(shown(get(), entries)))) !== stringifyJson(get())) await write((own) => notDemo(change(shown(own, entries))));
+      return shown(get(), entries);
+    };
   return {
-    getPrinters: () => {
-      const { kept, added } = merge(store.getPrinters(), demo.printers, ownDataDir);
-      return [...kept, ...added];
-    },
-    getPaymentTerminals: () => {
-      const { kept, added } = merge(store.getPaymentTerminals(), demo.terminals, ownDataDir);
-      return [...kept, ...added];
-    },
+    getPrinters: () => shown(store.getPrinters(), demo.printers),
+    getPaymentTerminals: () => shown(store.getPaymentTerminals(), demo.terminals),
     // A save that changes none of the operator's own entries (a demo printer learned its
     // status, say) writes nothing.
     savePrinters: async (entries) => {
@@ -188,36 +194,9 @@ export function overlayStore(store: AppStore, demo: { printers: JsonValue[]; ter
       const own = notDemo(entries);
       if (stringifyJson(own) !== stringifyJson(store.getPaymentTerminals())) await store.savePaymentTerminals(own);
     },
-    // The change is made to the list as the shell shows it, over what storage holds now.
-    ...(store.updatePrinters
-      ? {
-          updatePrinters: async (change: (entries: JsonValue[]) => JsonValue[]) => {
-            const shown = merge(store.getPrinters(), demo.printers, ownDataDir);
-            // A change of none of the operator's own entries (a demo printer learned its status) writes nothing.
-            if (stringifyJson(notDemo(change([...shown.kept, ...shown.added]))) === stringifyJson(store.getPrinters())) return [...shown.kept, ...shown.added];
-            await store.updatePrinters!((own) => {
-              const { kept, added } = merge(own, demo.printers, ownDataDir);
-              return notDemo(change([...kept, ...added]));
-            });
-            const { kept, added } = merge(store.getPrinters(), demo.printers, ownDataDir);
-            return [...kept, ...added];
-          },
-        }
-      : {}),
+    ...(store.updatePrinters ? { updatePrinters: update(() => store.getPrinters(), demo.printers, (c) => store.updatePrinters!(c)) } : {}),
     ...(store.updatePaymentTerminals
-      ? {
-          updatePaymentTerminals: async (change: (entries: JsonValue[]) => JsonValue[]) => {
-            const shown = merge(store.getPaymentTerminals(), demo.terminals, ownDataDir);
-            // A change of none of the operator's own entries (a demo printer learned its status) writes nothing.
-            if (stringifyJson(notDemo(change([...shown.kept, ...shown.added]))) === stringifyJson(store.getPaymentTerminals())) return [...shown.kept, ...shown.added];
-            await store.updatePaymentTerminals!((own) => {
-              const { kept, added } = merge(own, demo.terminals, ownDataDir);
-              return notDemo(change([...kept, ...added]));
-            });
-            const { kept, added } = merge(store.getPaymentTerminals(), demo.terminals, ownDataDir);
-            return [...kept, ...added];
-          },
-        }
+      ? { updatePaymentTerminals: update(() => store.getPaymentTerminals(), demo.terminals, (c) => store.updatePaymentTerminals!(c)) }
       : {}),
   };
 }

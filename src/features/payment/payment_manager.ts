@@ -1,5 +1,6 @@
 import type { Clock, Timer } from '../../platform/ports/clock.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
+import { PendingCodes, withEntry } from '../../services/binding_list.js';
 import { ChangeNotifier } from '../../services/change_notifier.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { isJsonObject, jsonKind, jsonObject, jsonText, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
@@ -109,7 +110,7 @@ export class PaymentManager extends ChangeNotifier {
    */
   private readonly _bindingTurns = new Map<string, number>();
   /** Codes whose change is on its way to storage: what storage holds of them is not yet ours. */
-  private readonly _storing = new Map<string, number>();
+  private readonly _storing = new PendingCodes();
 
   constructor(private readonly deps: PaymentManagerDeps) {
     super();
@@ -340,26 +341,7 @@ export class PaymentManager extends ChangeNotifier {
     const { store } = this.deps;
     if (!store.updatePaymentTerminals) return this._saveTerminals();
     const entry = binding && terminalEntry(code, binding);
-    this._storing.set(code, (this._storing.get(code) ?? 0) + 1);
-    let stored: JsonValue[];
-    try {
-      stored = await store.updatePaymentTerminals((entries) => {
-        const kept: JsonValue[] = [];
-        let placed = false;
-        for (const e of entries) {
-          const same = storedCode(e) === code;
-          if (!same) kept.push(e);
-          else if (!placed && entry) kept.push(entry);
-          if (same) placed = true;
-        }
-        if (!placed && entry) kept.push(entry);
-        return kept;
-      });
-    } finally {
-      const left = (this._storing.get(code) ?? 1) - 1;
-      if (left === 0) this._storing.delete(code);
-      else this._storing.set(code, left);
-    }
+    const stored = await this._storing.during(code, () => store.updatePaymentTerminals!((entries) => withEntry(entries, code, entry, storedCode)));
     this._adopt(stored);
   }
 
@@ -481,11 +463,11 @@ function storedCode(entry: JsonValue): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** A terminal binding for the log: its provider and config, secrets masked and URL passwords hidden; "none" for no binding. */
+/** A terminal binding for the log: its provider and config, secrets and URL passwords masked; "none" for no binding. */
 export function describeTerminalBinding(binding: TerminalBinding | undefined): string {
   if (!binding) return 'none';
   const config = new Map(binding.config);
   // The code is the line's own; the rest says what the terminal is.
   config.delete('code');
-  return `${binding.provider} ${stringifyJson(maskSecrets(config)).replace(/(\/\/[^\s/:@"]*:)[^\s/@"]*@/g, '$1***@')}`;
+  return `${binding.provider} ${stringifyJson(maskSecrets(config))}`;
 }

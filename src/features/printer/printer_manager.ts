@@ -5,6 +5,7 @@ import type { OutcomeUpdate, PrintJournal } from '../../platform/ports/print_jou
 import type { NoticeTone } from '../../platform/ports/surface.js';
 import type { Timer } from '../../platform/ports/clock.js';
 import type { UsbDeviceRecord, UsbSerialDriver } from '../../platform/ports/serial.js';
+import { PendingCodes, withEntry } from '../../services/binding_list.js';
 import { ChangeNotifier } from '../../services/change_notifier.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { isJsonObject, JsonNumber, jsonKind, jsonObject, jsonText, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
@@ -133,7 +134,7 @@ export class PrinterManager extends ChangeNotifier {
   private readonly _reopening = new Map<string, Promise<PrinterInterface | undefined>>();
   private readonly _held = new Map<string, HeldQueue>();
   /** Codes whose change is on its way to storage: what storage holds of them is not yet ours. */
-  private readonly _storing = new Map<string, number>();
+  private readonly _storing = new PendingCodes();
   /** Counts print requests as they come, for the order of held tickets. */
   private _requests = 0;
   private _disposed = false;
@@ -558,17 +559,7 @@ export class PrinterManager extends ChangeNotifier {
     else this._savedConfigs.delete(code);
     const change = `Binding Changed: printer ${code}: ${describePrinterBinding(before)} -> ${describePrinterBinding(binding ?? undefined)} (${origin})`;
     const entry = binding && entryOf(code, binding);
-    await this._logged(change, this._store(code, (entries) => {
-      const kept: JsonValue[] = [];
-      let placed = false;
-      for (const stored of entries) {
-        if (entryCode(stored) !== code) kept.push(stored);
-        else if (!placed && entry) kept.push(entry);
-        if (entryCode(stored) === code) placed = true;
-      }
-      if (!placed && entry) kept.push(entry);
-      return kept;
-    }));
+    await this._logged(change, this._store(code, (entries) => withEntry(entries, code, entry, entryCode)));
     this.notifyListeners();
   }
 
@@ -590,15 +581,7 @@ export class PrinterManager extends ChangeNotifier {
   private async _store(code: string, change: (entries: JsonValue[]) => JsonValue[]): Promise<void> {
     const { store } = this.deps;
     if (!store.updatePrinters) return this._savePrinters();
-    this._storing.set(code, (this._storing.get(code) ?? 0) + 1);
-    let stored: JsonValue[];
-    try {
-      stored = await store.updatePrinters(change);
-    } finally {
-      const left = (this._storing.get(code) ?? 1) - 1;
-      if (left === 0) this._storing.delete(code);
-      else this._storing.set(code, left);
-    }
+    const stored = await this._storing.during(code, () => store.updatePrinters!(change));
     if (this._adopt(stored)) this.notifyListeners();
   }
 

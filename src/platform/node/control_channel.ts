@@ -103,15 +103,14 @@ export class ControlServer {
     }
     const take = (line: Buffer): void => {
       if (done) return;
-      done = true;
-      clearTimeout(timer);
       let request: unknown;
       try {
         request = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(line));
       } catch {
-        done = false;
         return refuse('it is not JSON text');
       }
+      done = true;
+      clearTimeout(timer);
       const reply: ControlReply = { out: (text) => send({ out: text }), err: (text) => send({ err: text }) };
       handler(request, reply).then(finish, (error: unknown) => {
         this.log.write(`Tavrel Control Error: ${error instanceof Error ? error.message : String(error)}`);
