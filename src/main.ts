@@ -33,6 +33,15 @@ function version(): string {
   return pkg.version;
 }
 
+/** Resolves once everything written to `stream` has gone to the file, pipe or terminal (or cannot). */
+function drained(stream: NodeJS.WriteStream): Promise<void> {
+  if (stream.writableLength === 0 || stream.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('error', () => resolve());
+    stream.write('', () => resolve());
+  });
+}
+
 function fail(message: string, code = 1): never {
   process.stderr.write(`tavrel: ${message.split('\n')[0]}\n`);
   process.exit(code);
@@ -345,6 +354,8 @@ async function main(): Promise<void> {
     };
     const run = await load();
     const code = await run(environment.argv.slice(1), environment, io);
+    // What a slow reader (a pager, a pipe) has not taken yet is written before the exit drops it.
+    await Promise.all([drained(process.stdout), drained(process.stderr)]);
     // A printer connection or an SDK timer left open must not hold the command up.
     process.exit(code);
   }

@@ -21,13 +21,15 @@ import type { ScreenStack } from './platform/ports/screens.js';
 import type { UsbSerialDriver } from './platform/ports/serial.js';
 import type { OverlaySurface } from './platform/ports/surface.js';
 import type { WebViewPlatform } from './platform/ports/web_view.js';
-import { failureText } from './services/errors.js';
+import { failureText, TavrelError } from './services/errors.js';
 import { ServiceContainer, ServiceToken } from './services/service_container.js';
 
 export { APP_SHELL } from './app_shell.js';
 
 export const PrinterManagerService = new ServiceToken<PrinterManager>('PrinterManager');
 export const PaymentManagerService = new ServiceToken<PaymentManager>('PaymentManager');
+/** Why a request that reached the tab as it closed was not carried out. */
+export const TAB_CLOSED = 'the POS tab has closed (the shell is stopping, or opening it again); nothing was done';
 
 /** What the shared services need of the open settings store. */
 export type AppStore = PrinterStore & TerminalStore;
@@ -145,8 +147,13 @@ export class TavrelApp {
 
   private _features(services: ServiceContainer): BridgeFeatures {
     const { screens, clock, log, printers } = this.deps;
-    const printerManager = (): PrinterManager => services.lookup(PrinterManagerService);
-    const paymentManager = (): PaymentManager => services.lookup(PaymentManagerService);
+    // A message still on its way when the tab closes is answered and logged as not handled.
+    const live = (): ServiceContainer => {
+      if (this._disposed) throw new TavrelError(TAB_CLOSED);
+      return services;
+    };
+    const printerManager = (): PrinterManager => live().lookup(PrinterManagerService);
+    const paymentManager = (): PaymentManager => live().lookup(PaymentManagerService);
     let settings: SettingsRequests | undefined;
     if (screens) {
       settings = settingsRequests({

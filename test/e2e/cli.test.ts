@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { openPrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
 
 const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 
@@ -57,5 +58,37 @@ describe('tavrel, the command line itself', () => {
     assert.equal(run.code, 0);
     for (const command of ['printers', 'terminals', 'status', 'doctor', 'service']) assert.match(run.out, new RegExp(`\\btavrel ${command}\\b`));
     assert.match(run.out, /^Examples:\n {2}tavrel --start-url https:\/\/\S+$/m);
+  });
+
+  it('writes all of a long listing to a reader that takes it slowly, and ends quietly when the reader stops', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-cli-'));
+    try {
+      const journal = await openPrintJournal({ dataDir, log: { write: () => {} }, now: () => Date.now(), recover: true });
+      assert.ok(journal);
+      const ticket = new Uint8Array(100).fill(0x41);
+      for (let i = 0; i < 4000; i++) journal.settle(journal.record({ time: Date.now(), code: 'kitchen', requestType: 'tavrel.print.receipt', bytes: ticket })!, { outcome: 'printed', time: Date.now() });
+      journal.close();
+      // A pager that reads nothing for a while: more than a pipe holds waits in the command.
+      const child = spawn(process.execPath, [MAIN, 'prints', '--limit', '5000', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+      child.stdout.pause();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      child.stdout.resume();
+      // The pipe alone may not hold the loop open once the command has gone.
+      const guard = setTimeout(() => child.kill(), 20_000);
+      const code = await new Promise((resolve) => child.once('close', resolve));
+      clearTimeout(guard);
+      assert.equal(code, 0);
+      const rows = out.split('\n').filter((line) => line !== '');
+      assert.equal(rows.length, 4000);
+      assert.match(rows.at(-1)!, /^1\t/);
+      // `| head -1`: the reader goes away after a line; the command ends without a trace.
+      const head = spawnSync('sh', ['-c', `${JSON.stringify(process.execPath)} ${JSON.stringify(MAIN)} prints --limit 5000 --data-dir ${JSON.stringify(dataDir)} | head -1; echo "exit $?"`], { encoding: 'utf8', timeout: 30_000 });
+      assert.match(head.stdout, /^4000\t.*\nexit 0\n$/);
+      assert.equal(head.stderr, '');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
