@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { HELD_BATCH, HELD_MAX_BYTES, HELD_MAX_TICKETS, HELD_PROBE_MS, PrinterManager, PrintFailure } from '../../src/features/printer/printer_manager.js';
+import { HELD_BATCH, HELD_MAX_BYTES, HELD_MAX_TICKETS, HELD_PROBE_MS, PrinterManager, PrintFailure, WAITING_MAX_BYTES, WAITING_MAX_TICKETS } from '../../src/features/printer/printer_manager.js';
 import { openPrintJournal, PRINT_JOURNAL_FILE, type SqlitePrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
 import type { NoticeTone } from '../../src/platform/ports/surface.js';
 import { FakePrinterStore, IdleBle, ListUsb } from '../support/fake_printers.js';
@@ -299,6 +299,36 @@ describe('print journal: held tickets', () => {
     assert.ok(log.lines.includes('Print Request: reprint of ticket 1 on kitchen (command line, pid 7)'));
     manager.dispose();
     journal.close();
+  });
+});
+
+describe('print journal: tickets on their way bounded', () => {
+  it('fails at once, before the journal, a ticket beyond the count or the bytes that may wait for a code, and takes tickets again as they print', async () => {
+    for (const [count, size] of [[WAITING_MAX_TICKETS, 10], [1, Math.floor(WAITING_MAX_BYTES / 2) + 1]] as const) {
+      const { manager, journal, kitchen, log } = await setUp();
+      let release = () => {};
+      kitchen.gate = new Promise((resolve) => (release = resolve));
+      const waiting: Promise<unknown>[] = [];
+      for (let i = 0; i < count; i++) waiting.push(manager.printReceipt('kitchen', new Uint8Array(size)));
+      await flush();
+      const journaled = journal.list().length;
+      await assert.rejects(manager.printReceipt('kitchen', new Uint8Array(size)), (error: unknown) => {
+        assert.ok(error instanceof PrintFailure);
+        assert.match(error.message, /^Print failed: \d+ tickets \(\d+ bytes\) already wait to print on kitchen, its most \(1000 tickets, 64 MiB\); not printed$/);
+        assert.equal(error.bytesSent, 0);
+        return true;
+      });
+      assert.match(log.lines.at(-1)!, new RegExp(`^Print Outcome: kitchen: failed, ${size} bytes, 0 ms: ${count} tickets .*not printed$`));
+      assert.equal(journal.list().length, journaled, 'a refused ticket is not journaled');
+      // Another code is not held up by this one's queue.
+      assert.equal(await manager.printReceipt('default', new Uint8Array(size)), 'printed');
+      release();
+      assert.ok((await Promise.all(waiting)).every((result) => result === 'printed'));
+      assert.equal(await manager.printReceipt('kitchen', new Uint8Array(size)), 'printed');
+      assert.equal(kitchen.received.length, count + 1);
+      manager.dispose();
+      journal.close();
+    }
   });
 });
 

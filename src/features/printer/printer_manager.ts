@@ -117,6 +117,9 @@ export const HELD_BATCH_BYTES = 8 * 1024 * 1024;
 /** Tickets held for one code at most, and their bytes: beyond them a ticket fails at once. */
 export const HELD_MAX_TICKETS = 1000;
 export const HELD_MAX_BYTES = 64 * 1024 * 1024;
+/** Tickets on their way to one code at most (waiting their turn or being sent), and their bytes: beyond them a ticket fails at once. */
+export const WAITING_MAX_TICKETS = 1000;
+export const WAITING_MAX_BYTES = 64 * 1024 * 1024;
 /** Why a print after the journal closed is not made. */
 export const STOPPING_REASON = 'the shell is stopping; not printed';
 
@@ -139,6 +142,8 @@ export class PrinterManager extends ChangeNotifier {
   private _requests = 0;
   private _disposed = false;
   private _journalProblem: string | null = null;
+  /** Per code: the tickets between their request and their outcome, and their bytes. */
+  private readonly _waiting = new Map<string, { tickets: number; bytes: number }>();
 
   constructor(private readonly deps: PrinterManagerDeps) {
     super();
@@ -215,13 +220,37 @@ export class PrinterManager extends ChangeNotifier {
    * byte, and each print a transport was asked for logs one "Print Outcome: " line.
    */
   async printReceipt(printerCode: string, bytes: Uint8Array, request: PrintRequest = {}): Promise<PrintResult> {
+    const { log, journal } = this.deps;
+    // After the journal has closed the shell is stopping: nothing more is sent that could not be journaled.
+    const refusal = journal?.closed ? STOPPING_REASON : this._waitingRefusal(printerCode, bytes.length);
+    if (refusal !== null) {
+      log.write(`Print Outcome: ${printerCode}: failed, ${bytes.length} bytes, 0 ms: ${refusal}`);
+      throw new PrintFailure(`Print failed: ${refusal}`, 0);
+    }
+    // A flood of requests faster than the printer takes them would otherwise be kept in memory without end.
+    const waiting = this._waiting.get(printerCode) ?? { tickets: 0, bytes: 0 };
+    this._waiting.set(printerCode, waiting);
+    waiting.tickets++;
+    waiting.bytes += bytes.length;
+    try {
+      return await this._print(printerCode, bytes, request);
+    } finally {
+      waiting.tickets--;
+      waiting.bytes -= bytes.length;
+      if (waiting.tickets === 0) this._waiting.delete(printerCode);
+    }
+  }
+
+  /** Why the code cannot take one more ticket of `size` bytes on its way now; null when it can. */
+  private _waitingRefusal(code: string, size: number): string | null {
+    const waiting = this._waiting.get(code);
+    if (waiting === undefined || (waiting.tickets < WAITING_MAX_TICKETS && waiting.bytes + size <= WAITING_MAX_BYTES)) return null;
+    return `${waiting.tickets} tickets (${waiting.bytes} bytes) already wait to print on ${code}, its most (${WAITING_MAX_TICKETS} tickets, ${WAITING_MAX_BYTES / (1024 * 1024)} MiB); not printed`;
+  }
+
+  private async _print(printerCode: string, bytes: Uint8Array, request: PrintRequest): Promise<PrintResult> {
     const { clock, log, journal } = this.deps;
     const order = this._requests++;
-    // After the journal has closed the shell is stopping: nothing more is sent that could not be journaled.
-    if (journal?.closed) {
-      log.write(`Print Outcome: ${printerCode}: failed, ${bytes.length} bytes, 0 ms: ${STOPPING_REASON}`);
-      throw new PrintFailure(`Print failed: ${STOPPING_REASON}`, 0);
-    }
     if (request.type === 'reprint' || request.type === 'test') {
       const what = request.type === 'reprint' ? `reprint${request.reprintOf !== undefined ? ` of ticket ${request.reprintOf}` : ''}` : 'test ticket';
       log.write(`Print Request: ${what} on ${printerCode} (${request.origin ?? SETTINGS_SCREEN})`);
