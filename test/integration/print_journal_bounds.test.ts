@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { PrinterManager, STOPPING_REASON } from '../../src/features/printer/printer_manager.js';
-import { openPrintJournal, PRINT_JOURNAL_FILE, WAL_CHECKPOINT_BYTES, BATCH_BYTES, type SqlitePrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
+import { openPrintJournal, PRINT_JOURNAL_FILE, WAL_CHECKPOINT_BYTES, BATCH_BYTES, FULL_RETRY_MS, type SqlitePrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
 import { FakePrinterStore, IdleBle, ListUsb } from '../support/fake_printers.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
 import { ScriptedTransports } from '../support/scripted_printer.js';
@@ -21,7 +21,7 @@ const sizeOf = (dataDir: string): number =>
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function open(dataDir: string, log = new MemoryLog(), extra: { keepBytes?: number; keepDays?: number } = {}): Promise<SqlitePrintJournal> {
+async function open(dataDir: string, log = new MemoryLog(), extra: { keepBytes?: number; keepDays?: number; exclusive?: boolean } = {}): Promise<SqlitePrintJournal> {
   const journal = await openPrintJournal({ dataDir, log, now: () => Date.now(), recover: true, ...extra });
   assert.ok(journal, log.lines.join('\n'));
   return journal;
@@ -185,29 +185,130 @@ describe('a print journal on a full disk', () => {
     journal.close();
   });
 
-  it('opens, prunes and goes on at a start on a disk full to the last byte', { skip: root ? false : 'needs root to mount a small tmpfs', todo: 'the journal opens on a full disk only once the disk has room for its -shm and log' }, async () => {
+  /** A 48 MiB tmpfs with a data dir in it, unmounted after the tests. */
+  function smallDisk(): { mount: string; dataDir: string } {
     const mount = mkdtempSync(join(tmpdir(), 'tavrel-full-'));
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48m', 'tmpfs', mount]);
     after(() => execFileSync('umount', ['-l', mount]));
-    const dataDir = join(mount, 'data');
-    mkdirSync(dataDir);
-    const first = await open(dataDir);
+    mkdirSync(join(mount, 'data'));
+    return { mount, dataDir: join(mount, 'data') };
+  }
+
+  /** Writes a filler until the disk takes not one byte more. */
+  function fillToTheLastByte(mount: string): void {
+    const fd = openSync(join(mount, 'filler'), 'a');
+    try {
+      for (const size of [MiB, 4096, 1]) {
+        const chunk = Buffer.alloc(size);
+        try {
+          for (;;) writeSync(fd, chunk);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+    assert.equal(statfsSync(mount).bavail, 0);
+    assert.throws(() => writeFileSync(join(mount, 'one-more'), 'x'), { code: 'ENOSPC' });
+  }
+
+  const record = (journal: SqlitePrintJournal, size: number, fill = 0x41) => journal.record({ time: Date.now(), code: 'kitchen', requestType: 't', bytes: new Uint8Array(size).fill(fill) });
+
+  it('opens, prunes and goes on at a start on a disk full to the last byte, held tickets kept', { skip: root ? false : 'needs root to mount a small tmpfs' }, async () => {
+    const { mount, dataDir } = smallDisk();
+    const first = await open(dataDir, new MemoryLog(), { exclusive: true });
+    // The oldest entry, held: the pruning passes it by.
+    const held = record(first, 100_000, 0x48)!;
+    first.settle(held, { outcome: 'held', time: Date.now(), reason: 'the printer is off' });
     await flood(first, dataDir, 200, 100_000);
     first.close();
-    rmSync(join(mount, 'filler'), { force: true });
-    const rest = 48 * MiB - sizeOf(dataDir);
-    writeFileSync(join(mount, 'filler'), Buffer.alloc(Math.max(0, rest - 64 * 1024)));
-    try {
-      writeFileSync(join(mount, 'topup'), Buffer.alloc(64 * 1024));
-    } catch {
-      // Full.
-    }
-    const again = await open(dataDir, new MemoryLog(), { keepBytes: 4 * MiB });
-    assert.ok(again.list().length > 0);
-    const id = again.record({ time: Date.now(), code: 'kitchen', requestType: 't', bytes: new Uint8Array(1000) });
+    fillToTheLastByte(mount);
+
+    const log = new MemoryLog();
+    const again = await open(dataDir, log, { exclusive: true });
+    assert.equal(log.lines.length, 1, log.lines.join('\n'));
+    const bound = Number(
+      /^Print Journal Error: .*prints\.db could not be opened on a full disk \(database or disk is full\); its oldest tickets were deleted to make room, and the journal now keeps at most (\d+) bytes of tickets$/.exec(
+        log.lines[0]!,
+      )?.[1],
+    );
+    assert.ok(bound >= 9 * MiB && bound <= 10 * MiB, log.lines[0]);
+    const kept = again.list();
+    assert.equal(kept[0]!.id, 201, 'the newest are kept');
+    assert.ok(kept.filter((e) => e.id !== held).reduce((sum, e) => sum + e.bytes.length, 0) <= bound);
+    const heldEntry = again.get(held);
+    assert.equal(heldEntry?.outcome, 'held');
+    assert.ok(heldEntry.bytes.every((b) => b === 0x48));
+    assert.ok(statfsSync(mount).bavail > 0, 'the pages were given back to the disk');
+    const id = record(again, 1000);
     await again.durable();
     assert.ok(id !== null && again.get(id) !== undefined);
     again.close();
+
+    // And the start after that opens as ever, the new ticket in it.
+    const log3 = new MemoryLog();
+    const third = await open(dataDir, log3, { exclusive: true });
+    assert.deepEqual(log3.lines, []);
+    assert.equal(third.list({ limit: 1 })[0]?.id, id);
+    third.close();
+  });
+
+  it('a start on a full disk with nothing it may prune goes on without the journal and loses nothing of it', { skip: root ? false : 'needs root to mount a small tmpfs' }, async () => {
+    const { mount, dataDir } = smallDisk();
+    const first = await open(dataDir, new MemoryLog(), { exclusive: true });
+    for (let i = 0; i < 30; i++) first.settle(record(first, 100_000, i)!, { outcome: 'held', time: Date.now(), reason: 'the printer is off' });
+    first.close();
+    fillToTheLastByte(mount);
+    const log = new MemoryLog();
+    assert.equal(await openPrintJournal({ dataDir, log, now: () => Date.now(), recover: true, exclusive: true }), null);
+    assert.deepEqual(log.lines, [`Print Journal Error: cannot open ${join(dataDir, PRINT_JOURNAL_FILE)}: database or disk is full; printing goes on without the journal`]);
+    rmSync(join(mount, 'filler'));
+    const again = await open(dataDir, new MemoryLog(), { exclusive: true });
+    const held = again.held();
+    again.close();
+    assert.equal(held.length, 30);
+    assert.ok(held.every((e, i) => e.bytes.length === 100_000 && e.bytes.every((b) => b === i)));
+  });
+
+  it('journals again on its own once the disk has room again, and says so once', { skip: root ? false : 'needs root to mount a small tmpfs' }, async () => {
+    const { mount, dataDir } = smallDisk();
+    const clock = new FakeClock();
+    clock.advance(Date.now());
+    const log = new MemoryLog();
+    const journal = await openPrintJournal({ dataDir, log, now: () => clock.now(), recover: true, exclusive: true });
+    assert.ok(journal);
+    const print = async (count: number) => {
+      const ids: (number | null)[] = [];
+      for (let i = 0; i < count; i++) {
+        const id = record(journal, 100_000);
+        if (id !== null) await journal.durable();
+        ids.push(id);
+        if (id !== null) journal.settle(id, { outcome: 'printed', time: clock.now() });
+        await turn();
+      }
+      journal.commit();
+      return ids.filter((id): id is number => id !== null && journal.get(id) !== undefined);
+    };
+    assert.equal((await print(5)).length, 5);
+    fillToTheLastByte(mount);
+    assert.ok((await print(50)).length < 50);
+    const full = log.lines.filter((line) => line.startsWith('Print Journal'));
+    assert.equal(full.length, 1, full.join('\n'));
+    assert.match(full[0]!, /^Print Journal Error: cannot write .*: database or disk is full; printing goes on, and the journal now keeps at most \d+ bytes of tickets to make room$/);
+    assert.equal(journal.problem, 'the disk is full: tickets print but may not be journaled');
+
+    rmSync(join(mount, 'filler'));
+    clock.advance(FULL_RETRY_MS);
+    const later = await print(20);
+    assert.equal(later.length, 20, 'every ticket after the disk has room is journaled');
+    const lines = log.lines.filter((line) => line.startsWith('Print Journal')).slice(1);
+    assert.equal(lines.length, 1, lines.join('\n'));
+    // Half of what the disk has free, on top of what the journal holds.
+    const bound = Number(/^Print Journal: the disk has room again; tickets are journaled again, at most (\d+) bytes of them$/.exec(lines[0]!)?.[1]);
+    assert.ok(bound > 20 * MiB && bound < 32 * MiB, lines[0]);
+    assert.equal(journal.problem, null);
+    journal.close();
   });
 });
 

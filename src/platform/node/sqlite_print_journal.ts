@@ -1,5 +1,5 @@
-import { chmodSync, closeSync, existsSync, ftruncateSync, openSync, renameSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, closeSync, existsSync, ftruncateSync, openSync, renameSync, statfsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DebugLog } from '../ports/debug_log.js';
 import type { HeldEntry, JournalEntry, JournalQuery, OutcomeUpdate, PrintJournal, PrintRecord } from '../ports/print_journal.js';
@@ -25,6 +25,9 @@ const VACUUM_STEP_PAGES = 1024;
 const AGE_CHECK_MS = 60_000;
 /** A journal moved to incremental vacuum at open when it holds no more than this (VACUUM rewrites it). */
 const VACUUM_AT_OPEN_BYTES = 256 * 1024 * 1024;
+/** After a write the disk had no room for, tickets are not journaled until this much later; then the next one tries again. */
+export const FULL_RETRY_MS = 30_000;
+const FULL_PROBLEM = 'the disk is full: tickets print but may not be journaled';
 
 export interface PrintJournalOptions {
   dataDir: string;
@@ -113,6 +116,7 @@ export async function openPrintJournal(options: PrintJournalOptions): Promise<Sq
   try {
     return openFile(Sqlite, file, options);
   } catch (error) {
+    if (options.recover && FULL.test(`${codeOf(error)} ${messageOf(error)}`)) return openOnFullDisk(Sqlite, file, options, error);
     if (options.recover && UNREADABLE.test(`${codeOf(error)} ${messageOf(error)}`)) {
       try {
         const aside = moveAside(file);
@@ -128,6 +132,63 @@ export async function openPrintJournal(options: PrintJournalOptions): Promise<Sq
   }
 }
 
+/**
+ * A start on a disk without a byte to spare: the write-ahead log cannot take its first page, so
+ * neither the start's own writes nor the pruning that would free space can be made. One short
+ * pass deletes the oldest entries that are not held, down to half of what they took, with the
+ * file changed in place, and gives their pages back to the file system; then the journal opens
+ * as ever, keeping that smaller bound until the disk has room. When that does not help either,
+ * the shell starts without the journal, the file untouched by anything but the deletions.
+ */
+function openOnFullDisk(Sqlite: typeof BetterSqlite3, file: string, options: PrintJournalOptions, error: unknown): SqlitePrintJournal | null {
+  let bound: number;
+  let journal: SqlitePrintJournal;
+  try {
+    bound = makeRoom(Sqlite, file, options);
+    journal = openFile(Sqlite, file, options);
+  } catch {
+    options.log.write(`Print Journal Error: cannot open ${file}: ${messageOf(error)}; printing goes on without the journal`);
+    return null;
+  }
+  journal.keepAtMost(bound);
+  options.log.write(
+    `Print Journal Error: ${file} could not be opened on a full disk (${messageOf(error)}); its oldest tickets were deleted to make room, and the journal now keeps at most ${bound} bytes of tickets`,
+  );
+  return journal;
+}
+
+/** The pass of openOnFullDisk: the oldest entries deleted and their pages given back; the bound the tickets now keep to. */
+function makeRoom(Sqlite: typeof BetterSqlite3, file: string, options: PrintJournalOptions): number {
+  const db = new Sqlite(file, { timeout: 5000 });
+  try {
+    // Held alone, the log's index lives in memory: no -shm file to grow.
+    db.pragma('locking_mode = EXCLUSIVE');
+    // The rollback journal in memory: nothing is written beside the file, the deletions go into
+    // its own pages and the vacuum cuts it short. A crash within this pass could leave the file
+    // damaged (it would be moved aside at the next start), so the pass makes only these few
+    // commits and goes back to the write-ahead log at once.
+    db.pragma('journal_mode = MEMORY');
+    const rows = db.prepare(`SELECT id, LENGTH(bytes) AS size FROM prints WHERE ${NOT_HELD} ORDER BY id`).all() as { id: number; size: number }[];
+    let kept = rows.reduce((sum, row) => sum + row.size, 0);
+    const bound = Math.min(options.keepBytes ?? DEFAULT_KEEP_BYTES, Math.floor(kept / 2));
+    let last = 0;
+    for (const row of rows) {
+      if (kept <= bound) break;
+      kept -= row.size;
+      last = row.id;
+    }
+    db.transaction(() => {
+      db.prepare(`DELETE FROM outcomes WHERE id <= ? AND outcome <> 'held'`).run(last);
+      db.prepare(`DELETE FROM prints WHERE id <= ? AND ${NOT_HELD}`).run(last);
+    })();
+    db.pragma('incremental_vacuum');
+    db.pragma('journal_mode = WAL');
+    return bound;
+  } finally {
+    db.close();
+  }
+}
+
 function openFile(Sqlite: typeof BetterSqlite3, file: string, options: PrintJournalOptions): SqlitePrintJournal {
   // Created owner-only before SQLite sees it: its -wal and -shm files take the same mode.
   closeSync(openSync(file, 'a', 0o600));
@@ -135,8 +196,9 @@ function openFile(Sqlite: typeof BetterSqlite3, file: string, options: PrintJour
   const db = new Sqlite(file, { timeout: 5000 });
   try {
     if (options.exclusive) db.pragma('locking_mode = EXCLUSIVE');
-    // A new file gives pages back as entries go; an older one is moved to that below.
-    db.pragma('auto_vacuum = INCREMENTAL');
+    // A new file gives pages back as entries go; an older one is moved to that below. Set only
+    // when it changes: setting it writes, and a full disk would refuse even that.
+    if (Number(db.pragma('auto_vacuum', { simple: true })) !== 2) db.pragma('auto_vacuum = INCREMENTAL');
     db.pragma('journal_mode = WAL');
     // In WAL mode, NORMAL loses no committed entry when the process dies (kill -9): only a
     // power cut can take the last ones, and each record stays well under a millisecond.
@@ -195,13 +257,19 @@ export class SqlitePrintJournal implements PrintJournal {
   private readonly _checkpointed: Statement;
   private readonly _keptSum: Statement;
   private readonly _keepDays: number;
+  /** The bound asked for; _keepBytes is smaller while the disk is short of room. */
+  private readonly _keepBytesAsked: number;
   private _keepBytes: number;
   private readonly _now: () => number;
   private readonly _log: DebugLog;
   private readonly _shm: string;
   private _shmSize = 0;
   private _failed = false;
+  /** From a write the disk had no room for until a ticket is journaled again. */
   private _full = false;
+  /** While full: when the next ticket is tried. */
+  private _retryAt = 0;
+  private _recovering = false;
   private _closed = false;
   private _inBatch = false;
   private _batchBytes = 0;
@@ -238,7 +306,8 @@ export class SqlitePrintJournal implements PrintJournal {
     this._log = options.log;
     this._now = options.now;
     this._keepDays = options.keepDays ?? DEFAULT_KEEP_DAYS;
-    this._keepBytes = options.keepBytes ?? DEFAULT_KEEP_BYTES;
+    this._keepBytesAsked = options.keepBytes ?? DEFAULT_KEEP_BYTES;
+    this._keepBytes = this._keepBytesAsked;
     this._shm = options.exclusive ? '' : `${file}-shm`;
     db.exec(SCHEMA);
     this._insert = db.prepare('INSERT INTO prints (time, code, request_type, bytes, reprint_of) VALUES (?, ?, ?, ?, ?)');
@@ -279,10 +348,26 @@ export class SqlitePrintJournal implements PrintJournal {
   /**
    * What an earlier run left on its way is marked, what is past keeping goes, and a file made
    * before pages were given back is rewritten to give them back from now on (when small enough
-   * to be quick; a larger one keeps its size and is pruned within it). A full disk stops none of
-   * this from opening: the journal opens, says so, and prunes as space allows.
+   * to be quick; a larger one keeps its size and is pruned within it). A write the disk has no
+   * room for throws (SQLITE_FULL), with nothing left to run: openPrintJournal then makes room.
    */
   recover(now: number): void {
+    this._recovering = true;
+    try {
+      this._recoverNow(now);
+    } catch (error) {
+      // Given up (a full disk, see openOnFullDisk): nothing of it is left to run later.
+      for (const timer of [this._idle, this._later]) clearTimeout(timer);
+      for (const immediate of [this._soon, this._pruning, this._rooming]) if (immediate) clearImmediate(immediate);
+      this._inBatch = false;
+      this._closed = true;
+      throw error;
+    } finally {
+      this._recovering = false;
+    }
+  }
+
+  private _recoverNow(now: number): void {
     try {
       this.db
         .prepare(
@@ -318,6 +403,8 @@ export class SqlitePrintJournal implements PrintJournal {
    * up to BATCH_BYTES of them.
    */
   private _batch(urgent: boolean): void {
+    // Rolled back under it by a write that failed: what it held is lost, and a new one begins.
+    if (this._inBatch && !this.db.inTransaction) this._commit(false);
     if (!this._inBatch) {
       this._guardShm();
       this.db.exec('BEGIN');
@@ -351,17 +438,30 @@ export class SqlitePrintJournal implements PrintJournal {
     const ids = this._batchIds;
     this._batchBytes = 0;
     this._batchIds = [];
+    // A write that failed within the commit (a full disk) may have rolled it back already.
+    const open = this.db.open && this.db.inTransaction;
+    let failure: unknown;
     try {
       this._guardShm();
-      this.db.exec('COMMIT');
+      if (open) this.db.exec('COMMIT');
     } catch (error) {
+      failure = error;
       try {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
       } catch {
         // Nothing was kept of this commit either way.
       }
+    }
+    if (open && failure === undefined) {
+      if (this._full && ids.length > 0) this._roomAgain();
+    } else {
       this._recount();
-      this._writeFailed(error);
+      if (failure !== undefined) {
+        const retried = this._full && ids.length > 0;
+        this._writeFailed(failure);
+        // Tickets tried again on a disk still full: the next try comes later, and the journal keeps less.
+        if (retried && this._full) this._shortOfRoom();
+      }
       for (const id of ids) {
         this._lost.add(id);
         this._onTheirWay.delete(id);
@@ -400,6 +500,7 @@ export class SqlitePrintJournal implements PrintJournal {
     if (this._pruning || this._closed) return;
     const now = this._now();
     if (this._kept <= this._keepBytes && now - this._ageCheckedAt < AGE_CHECK_MS) return;
+    if (now - this._ageCheckedAt >= AGE_CHECK_MS && !this._full) this._growBound();
     this._pruning = setImmediate(() => {
       this._pruning = undefined;
       if (this._closed) return;
@@ -479,7 +580,6 @@ export class SqlitePrintJournal implements PrintJournal {
       if (free === 0) return;
       const step = Math.min(free, pages);
       this.db.pragma(`incremental_vacuum(${Number.isFinite(step) ? step : free})`);
-      if (this._full && step === free) this._full = false;
       if (step < free && !this._idle) {
         this._idle = setTimeout(() => this._checkpoint(true), CHECKPOINT_IDLE_MS);
         this._idle.unref();
@@ -491,6 +591,7 @@ export class SqlitePrintJournal implements PrintJournal {
 
   record(entry: PrintRecord): number | null {
     if (this._closed) return null;
+    if (this._full && this._now() < this._retryAt) return null;
     const size = entry.bytes.byteLength;
     try {
       if (this._inBatch && this._batchBytes > 0 && this._batchBytes + size > BATCH_BYTES) this._commit();
@@ -505,7 +606,9 @@ export class SqlitePrintJournal implements PrintJournal {
       this._onTheirWay.add(id);
       return id;
     } catch (error) {
+      const retried = this._full;
       this._writeFailed(error);
+      if (retried && this._full) this._shortOfRoom();
       return null;
     }
   }
@@ -653,20 +756,53 @@ export class SqlitePrintJournal implements PrintJournal {
   }
 
   /**
-   * A full disk: tickets print on, and the journal keeps less (half of what it holds, pruned
-   * oldest first at the next steps) so that it can write again once that space is back.
+   * A full disk: tickets print on, not journaled for FULL_RETRY_MS, and the journal keeps less
+   * (half of what it holds, pruned oldest first at the next steps) so that it can write again.
+   * Said once, until a ticket is journaled again; the writes failing meanwhile change nothing.
    */
   private _diskFull(message: string): void {
-    const smaller = Math.max(0, Math.floor(this._kept / 2));
-    if (smaller < this._keepBytes) this._keepBytes = smaller;
-    this._ageCheckedAt = -Infinity;
-    this._rooming ??= setImmediate(() => this._makeRoom());
+    if (this._recovering) throw Object.assign(new Error(message), { code: 'SQLITE_FULL' });
     if (this._full) return;
     this._full = true;
-    if (this.problem === null) {
-      this.problem = 'the disk is full: tickets print but may not be journaled';
-      this._log.write(`Print Journal Error: cannot write ${this.file}: ${message}; printing goes on, and the journal now keeps at most ${smaller} bytes of tickets to make room`);
+    this._shortOfRoom();
+    this.problem ??= FULL_PROBLEM;
+    this._log.write(`Print Journal Error: cannot write ${this.file}: ${message}; printing goes on, and the journal now keeps at most ${this._keepBytes} bytes of tickets to make room`);
+  }
+
+  private _shortOfRoom(): void {
+    this._retryAt = this._now() + FULL_RETRY_MS;
+    this._keepBytes = Math.min(this._keepBytes, Math.floor(this._kept / 2));
+    this._ageCheckedAt = -Infinity;
+    this._rooming ??= setImmediate(() => this._makeRoom());
+  }
+
+  /** A ticket journaled after the disk was full. */
+  private _roomAgain(): void {
+    this._full = false;
+    if (this.problem === FULL_PROBLEM) this.problem = null;
+    this._growBound();
+    this._log.write(`Print Journal: the disk has room again; tickets are journaled again, at most ${this._keepBytes} bytes of them`);
+  }
+
+  /**
+   * The bound a full disk made smaller grows back towards the one asked for, by half of what the
+   * disk has free, so that the journal does not fill it again at once. Checked with the ages.
+   */
+  private _growBound(): void {
+    if (this._keepBytes >= this._keepBytesAsked) return;
+    let free = Infinity;
+    try {
+      const disk = statfsSync(dirname(this.file));
+      free = disk.bavail * disk.bsize;
+    } catch {
+      // Not known: the bound asked for.
     }
+    this._keepBytes = Math.max(this._keepBytes, Math.min(this._keepBytesAsked, this._kept + Math.floor(free / 2)));
+  }
+
+  /** The tickets kept to `bytes` at most, for as long as the disk is short of room (a start on a full disk). */
+  keepAtMost(bytes: number): void {
+    this._keepBytes = Math.min(this._keepBytes, bytes);
   }
 }
 
