@@ -69,8 +69,11 @@ describe('secret masking', () => {
     assert.equal(maskSecrets(input), input);
   });
 
-  it('masks the token keys in every case and spelling, in JSON and in text that is not', () => {
-    const keys = ['access_token', 'accessToken', 'Access_Token', 'ACCESS-TOKEN', 'AccessToken', 'access\\u005ftoken', 'acc\\u0065ss_token'];
+  it('masks the secret keys in every case and spelling, in JSON and in text that is not', () => {
+    const keys = [
+      ...['access_token', 'accessToken', 'Access_Token', 'ACCESS-TOKEN', 'AccessToken', 'access\\u005ftoken', 'acc\\u0065ss_token'],
+      ...['secret', 'SECRET', 'client_secret', 'clientSecret', 'connection_token', 'connection-token', 'ConnectionToken', 's\\u0065cret'],
+    ];
     for (const key of keys) {
       assert.equal(stringifyJson(maskSecrets(parseJson(`{"a":[{"${key}":"t1"}]}`))), `{"a":[{"${JSON.parse(`"${key}"`)}":"***"}]}`, key);
       assert.equal(maskSecretsInText(`{"x":{"${key}" : "t\\"1", "n":1},`), `{"x":{"${key}" : "***", "n":1},`, key);
@@ -98,7 +101,14 @@ describe('secret masking', () => {
     ['bare keys', 'access_token: EAAA-1 then\nACCESS-TOKEN = EAAA-2;', 'access_token: *** then\nACCESS-TOKEN = ***;'],
     ['single quotes, an escaped one inside', String.raw`{'accessToken': 'EA\'AA', 'n': 1}`, String.raw`{'accessToken': '***', 'n': 1}`],
     ['a hash of another language', `{:access_token => "EAAA-1", 'access_token'=>'EAAA-2'}`, `{:access_token => "***", 'access_token'=>'***'}`],
+    ['a connection token reply and a client secret', '{"secret":"pst_test_1"} {"client_secret":"pi_1_secret_2"}', '{"secret":"***"} {"client_secret":"***"}'],
+    ['the Stripe secrets as form fields', 'connection_token=pst_1&clientSecret=pi_1_secret_2&secret=x', 'connection_token=***&clientSecret=***&secret=***'],
     ['a password in a URL', 'GET https://till:s3cret@pos.example/ ok', 'GET https://till:***@pos.example/ ok'],
+    ['a token as a URL\'s user name', 'GET https://EAAA-1@pos.example/x and //t@h', 'GET https://***@pos.example/x and //***@h'],
+    ['a user name with an "@" in it', 'wss://EA@AA@pos.example:8443/x@y', 'wss://***@pos.example:8443/x@y'],
+    ['a URL in a query, percent-escaped', 'u=https%3A%2F%2Ftill%3As3cret%40pos.example%2Fx&v=1', 'u=https%3A%2F%2Ftill%3A***%40pos.example%2Fx&v=1'],
+    ['a percent-escaped URL with a user name only, in lower case', 'u=https%3a%2f%2fEAAA-1%40pos.example%2f', 'u=https%3a%2f%2f***%40pos.example%2f'],
+    ['a URL escaped twice, a password holding an escaped "@"', 'r=a%3D%252F%252Fu%253Ap%2540q%2540h%252F', 'r=a%3D%252F%252Fu%253A***%2540h%252F'],
     ['a password with an "@" and a ":" in it', 'https://u:p@s:s@pos.example:8443/x?y=z@w', 'https://u:***@pos.example:8443/x?y=z@w'],
     ['a password and no user', 'wss://:s3cret@pos.example', 'wss://:***@pos.example'],
     ['a password in a URL in JSON, slashes escaped', String.raw`{"u":"https:\/\/till:s3cret@pos.example\/x"}`, String.raw`{"u":"https:\/\/till:***@pos.example\/x"}`],
@@ -114,9 +124,13 @@ describe('secret masking', () => {
     ['a value that only names the key', '{"note":"access_token", "x":'],
     ['a value that names the key with a colon', '{"note":"access_token:", "x": 1}'],
     ['keys that only look alike', '{"access_tokens":"a","access token":"b","my_access_token":"c",'],
+    ['keys that hold "secret" in a longer name', '{"secretary":"a","has_secret":true,"secrets":"b","x-secret":"c","pi_1_secret_2":"d"}'],
+    ['"secret" as a value, and the replies\' errors', '{"type":"secret","id":"accessToken"} the reply holds no "secret" text; the connection token: none'],
     ['prose about the key', 'the access_token is missing; accessToken=&x=1'],
     ['a URL with a port and an "@" after its path', 'see https://pos.example:8080/a@b and //h:1/x'],
-    ['a mail address and a time', 'mailto:till@pos.example at 12:30'],
+    ['a mail address and a time', 'mailto:till@pos.example at 12:30, or till@pos.example'],
+    ['a path with an "@" after three slashes', 'file:///var/a@b'],
+    ['escaped URLs without credentials', 'u=https%3A%2F%2Fpos.example&m=till%40pos.example&n=%2F%2Fh%2Fa%40b%3F%40x 10%25'],
     ['print data in base64', 'G0BUYWJsZSA0ChtkAx1WAA=='],
     ['a receipt', 'Table 4\n1 x Soup   4.50\nTotal:  4.50\n'],
   ];
@@ -126,17 +140,19 @@ describe('secret masking', () => {
     });
   }
 
-  it('masks what the texts in a message hold, and returns the very same value when they hold nothing', () => {
+  it('masks what the texts and keys in a message hold, and returns the very same value when they hold nothing', () => {
     const input = parseJson(
       String.raw`{"payload":"{\"settings\":\"{\\\"access_token\\\":\\\"t1\\\"}\"}","url":"https://till:s3cret@pos.example/",` +
-        `"form":["x=1&accessToken=t2"],"note":"access_token","data":"G0BUYWJsZSA0=="}`,
+        `"form":["x=1&accessToken=t2"],"note":"access_token","data":"G0BUYWJsZSA0==",` +
+        `"by_url":{"https://t3@pos.example/":1,"n":2,"access_token=t4":{"secret=t5":3}},"z":0}`,
     );
     assert.equal(
       stringifyJson(maskSecrets(input)),
       String.raw`{"payload":"{\"settings\":\"{\\\"access_token\\\":\\\"***\\\"}\"}","url":"https://till:***@pos.example/",` +
-        `"form":["x=1&accessToken=***"],"note":"access_token","data":"G0BUYWJsZSA0=="}`,
+        `"form":["x=1&accessToken=***"],"note":"access_token","data":"G0BUYWJsZSA0==",` +
+        `"by_url":{"https://***@pos.example/":1,"n":2,"access_token=***":{"secret=***":3}},"z":0}`,
     );
-    const clean = parseJson('{"note":"access_token","url":"https://pos.example:8080/a@b","n":["a=1"]}');
+    const clean = parseJson('{"note":"access_token","url":"https://pos.example:8080/a@b","n":["a=1"],"has_secret":true,"mailto:a@b":{"x=1":2}}');
     assert.equal(maskSecrets(clean), clean);
   });
 });

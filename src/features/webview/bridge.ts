@@ -81,8 +81,12 @@ export function callbackScript(form: CallbackForm, json: string): string {
   return `((answer) => {\n${p1}answer${p2}answer${p3}})(JSON.parse(${literal}));`;
 }
 
-/** The secret keys, as `secretKeyName` spells them. */
-export const SECRET_KEYS: ReadonlySet<string> = new Set(['accesstoken']);
+/**
+ * The secret keys, as `secretKeyName` spells them: the Square access token, the Stripe connection
+ * token (the backend's reply names it "secret") and a payment intent's client secret. Whole names
+ * only: "secretary" or "has_secret" hold none.
+ */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['accesstoken', 'clientsecret', 'connectiontoken', 'secret']);
 export const SECRET_MASK = '***';
 
 /** A key in the form secret keys are known by: any case, with or without "_" or "-" between words. */
@@ -96,8 +100,9 @@ export function isSecretKey(key: string): boolean {
 
 /**
  * A copy of `value` with the value of every secret key, at any depth, replaced by the mask, and
- * every text in it masked as `maskSecretsInText` does (JSON held in a text, form fields, URL
- * passwords); `value` itself when it holds none, so the common case allocates nothing.
+ * every text in it, keys included, masked as `maskSecretsInText` does (JSON held in a text, form
+ * fields, URL credentials); `value` itself when it holds none, so the common case allocates
+ * nothing. Two keys that mask alike keep the later one's value: the copy is for reading only.
  */
 export function maskSecrets(value: JsonValue): JsonValue {
   if (typeof value === 'string') return maskSecretsInText(value);
@@ -116,22 +121,42 @@ export function maskSecrets(value: JsonValue): JsonValue {
   }
   if (!isJsonObject(value)) return value;
   let copy: JsonObject | undefined;
+  let renamed = false;
   for (const [key, item] of value) {
     const masked = isSecretKey(key) ? SECRET_MASK : maskSecrets(item);
     if (masked !== item) {
       copy ??= new Map(value);
       copy.set(key, masked);
     }
+    renamed ||= mayHoldSecret(key) && maskSecretsInText(key) !== key;
   }
-  return copy ?? value;
+  if (!renamed) return copy ?? value;
+  // Built anew, so that the members keep their order.
+  const keyed: JsonObject = new Map();
+  for (const [key, item] of copy ?? value) keyed.set(maskSecretsInText(key), item);
+  return keyed;
+}
+
+/**
+ * Whether `maskSecretsInText` could change a short text: only one with a ":", "=", "@" or "%" can
+ * hold a secret. Most keys are short names, checked here without four scans of their own.
+ */
+function mayHoldSecret(key: string): boolean {
+  if (key.length > 64) return true;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c === 0x3a || c === 0x3d || c === 0x40 || c === 0x25) return true;
+  }
+  return false;
 }
 
 // ---- secrets in text
 //
 // A token reaches the log in many spellings: a JSON member, a member of JSON held in a text
 // (its quotes escaped once per level: \" then \\\" ...), a form field (access_token=...&), a key
-// in single quotes or none (access_token: ..., 'accessToken': '...'), and a password in a URL.
-// The key's name is found wherever it is; a letter may be written as a JSON or percent escape.
+// in single quotes or none (access_token: ..., 'accessToken': '...'), and a URL's user name or
+// password, the URL written out or percent-escaped (a URL in another's query). The key's name is
+// found wherever it is; a letter may be written as a JSON or percent escape.
 
 /** One character of a key name, written as itself, a JSON escape at any level, or a percent escape. */
 function nameChar(c: string): string {
@@ -141,23 +166,56 @@ function nameChar(c: string): string {
 }
 
 const NAME_SEPARATOR = `(?:${nameChar('_')}|${nameChar('-')})*`;
+/** The names as one pattern, branching where they part, so that each place in a text is tried once. */
+function namesPattern(names: readonly string[]): string {
+  const byFirst = new Map<string, string[]>();
+  for (const name of names) byFirst.set(name[0]!, [...(byFirst.get(name[0]!) ?? []), name.slice(1)]);
+  const branches = [...byFirst].map(([c, rests]) => {
+    const longer = rests.filter((rest) => rest !== '');
+    const tail = longer.length === 0 ? '' : `(?:${namesPattern(longer)})${longer.length < rests.length ? '?' : ''}`;
+    return nameChar(c) + NAME_SEPARATOR + tail;
+  });
+  return branches.length === 1 ? branches[0]! : `(?:${branches.join('|')})`;
+}
 // Not inside a longer name (nor a percent escape or backslash run), unless right after an escaped
 // line break or tab, which ends a word as well as a space does. The key's own name is case-blind.
+// A place where no name can begin is passed over at its first character.
 const SECRET_NAME = new RegExp(
-  `(?:(?<![\\w\\\\%-])|(?<=\\\\[nrtbf]))(?:${[...SECRET_KEYS].map((key) => NAME_SEPARATOR + [...key].map((c) => nameChar(c) + NAME_SEPARATOR).join('')).join('|')})`,
+  `(?=[${[...new Set([...SECRET_KEYS].map((key) => key[0]))].join('')}_\\\\%-])(?:(?<![\\w\\\\%-])|(?<=\\\\[nrtbf]))${NAME_SEPARATOR}${namesPattern([...SECRET_KEYS])}`,
   'gi',
 );
 /** After the name (and its closing quote, if it had one): the separator of a value. */
 const KEY_SEPARATOR = /\s*(?::|=>?)\s*/y;
 /** A value in no quotes: up to a space, a delimiter of JSON, of a form or of a URL's query, or a quote at any level. */
 const BARE_VALUE = /(?:[^\s"'\\,;&#}\])]|\\+(?!["'\\]))*/y;
-/** A password in a URL, to the authority's last "@"; slashes may be JSON-escaped (never begun inside their backslashes). */
-const URL_PASSWORD = /((?<!\\)(?:\\*\/){2}[^\s/?#@:"'\\]*:)[^\s/?#"']*@/g;
+/**
+ * A URL's credentials, to the authority's last "@": the password after the user name, or the user
+ * name when there is no password (a token sent as one). Slashes may be JSON-escaped (never begun
+ * inside their backslashes, nor at a third slash). A mail address has no "//" and stays.
+ */
+const URL_CREDENTIALS = /((?<![\\/])(?:\\*\/){2}(?:[^\s/?#@:"'\\]*:)?)[^\s/?#"']+@/g;
+
+/** A character percent-escaped once or more (%2F, %252F, ...); `hex` in capitals, matched in any case. */
+function escaped(hex: string): string {
+  return `%(?:25)*${hex}`;
+}
+const ESCAPED_AT = `(?:@|${escaped('40')})`;
+const ESCAPED_COLON = `(?::|${escaped('3A')})`;
+/** A character of an escaped authority: not its escaped end, nor an end of the text it is a field of. */
+const ESCAPED_CHAR = `(?!${escaped('(?:2F|3F|23)')})[^\\s/?#"'\\\\&=]`;
+/** As URL_CREDENTIALS, in a percent-escaped URL; the "@" stays as it was written. */
+const ESCAPED_URL_CREDENTIALS = new RegExp(
+  `((?:${escaped('2F')}){2}(?:(?:(?!${ESCAPED_COLON}|${ESCAPED_AT})${ESCAPED_CHAR})*${ESCAPED_COLON})?)(?:${ESCAPED_CHAR})+(${ESCAPED_AT})`,
+  'gi',
+);
 
 /** Masks secrets in text: any text, JSON or not. Text without one comes back unchanged. */
 export function maskSecretsInText(text: string): string {
-  const masked = hasSeparator(text) ? maskKeyedValues(text) : text;
-  return masked.includes('@') && masked.includes('/') ? masked.replace(URL_PASSWORD, `$1${SECRET_MASK}@`) : masked;
+  let masked = hasSeparator(text) ? maskKeyedValues(text) : text;
+  if (masked.includes('@') && masked.includes('/')) masked = masked.replace(URL_CREDENTIALS, `$1${SECRET_MASK}@`);
+  // Every escaped slash (%2F) and escape of an escape (%25...) begins with "%2".
+  if (masked.includes('%2')) masked = masked.replace(ESCAPED_URL_CREDENTIALS, `$1${SECRET_MASK}$2`);
+  return masked;
 }
 
 /**
