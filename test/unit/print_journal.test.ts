@@ -332,6 +332,37 @@ describe('print journal: tickets on their way bounded', () => {
   });
 });
 
+describe('print journal: pruned within its bound', () => {
+  it('never prunes a ticket still on its way, and each outcome lands on its entry', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-journal-'));
+    const clock = new FakeClock();
+    clock.advance(1_000_000);
+    const log = new MemoryLog();
+    const journal = await openJournal(dataDir, clock, log, { keepBytes: 10_000 });
+    const transports = new ScriptedTransports();
+    const manager = new PrinterManager({ store: new FakePrinterStore(BOUND), transports, ble: new IdleBle(), usb: new ListUsb(), log, clock, journal });
+    await manager.init();
+    const kitchen = transports.printer('k');
+    for (let i = 0; i < 20; i++) await manager.printReceipt('kitchen', new Uint8Array(1000));
+    let release = () => {};
+    kitchen.gate = new Promise((resolve) => (release = resolve));
+    // Five times the bound waits for the printer while the journal prunes.
+    const waiting = Array.from({ length: 50 }, () => manager.printReceipt('kitchen', new Uint8Array(1000)));
+    await flush();
+    assert.equal(journal.list({ outcome: 'pending' }).length, 50);
+    release();
+    assert.ok((await Promise.all(waiting)).every((result) => result === 'printed'));
+    await journal.durable();
+    await flush();
+    assert.deepEqual(log.lines.filter((line) => line.startsWith('Print Journal')), []);
+    const kept = journal.list();
+    assert.ok(kept.length > 0 && kept.length <= 10, `${kept.length} kept`);
+    assert.ok(kept.every((entry) => entry.outcome === 'printed'));
+    manager.dispose();
+    journal.close();
+  });
+});
+
 describe('print journal: held tickets bounded and read when sent', () => {
   it('fails at once, with its reason and outcome line, a ticket beyond the count or the bytes a code may hold', async () => {
     for (const [count, size] of [[HELD_MAX_TICKETS, 10], [2, Math.floor(HELD_MAX_BYTES / 2) + 1]] as const) {

@@ -334,6 +334,8 @@ export class PrinterManager extends ChangeNotifier {
   /** The operator hears once from this registry that the journal is in trouble (a full disk); the log has said so already. */
   private _tellJournalProblem(): void {
     const problem = this.deps.journal?.problem ?? null;
+    // Once the trouble is over, the next time it comes is told again.
+    if (problem === null) this._journalProblem = null;
     if (problem === null || problem === this._journalProblem) return;
     this._journalProblem = problem;
     this._notice(`Print Journal: ${problem}`, 'warning');

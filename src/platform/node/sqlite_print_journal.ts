@@ -312,7 +312,10 @@ export class SqlitePrintJournal implements PrintJournal {
     db.exec(SCHEMA);
     this._insert = db.prepare('INSERT INTO prints (time, code, request_type, bytes, reprint_of) VALUES (?, ?, ?, ?, ?)');
     this._insertWithId = db.prepare('INSERT INTO prints (time, code, request_type, bytes, reprint_of, id) VALUES (?, ?, ?, ?, ?, ?)');
-    this._settle = db.prepare('INSERT OR REPLACE INTO outcomes (outcome, reason, bytes_sent, outcome_time, id) VALUES (?, ?, ?, ?, ?)');
+    // The outcome of an entry no longer there is dropped alone; a foreign-key failure would fail the whole batch.
+    this._settle = db.prepare(
+      'INSERT OR REPLACE INTO outcomes (outcome, reason, bytes_sent, outcome_time, id) SELECT ?, ?, ?, ?, id FROM prints WHERE id = ?',
+    );
     this._unsettle = db.prepare('DELETE FROM outcomes WHERE id = ?');
     this._get = db.prepare(`${SELECT} WHERE p.id = ?`);
     this._held = db.prepare(`${SELECT} WHERE o.outcome = 'held' ORDER BY p.id`);
@@ -321,7 +324,10 @@ export class SqlitePrintJournal implements PrintJournal {
       "SELECT p.id, p.time, p.code, LENGTH(p.bytes) AS size, o.reason, o.outcome_time FROM prints p JOIN outcomes o ON o.id = p.id WHERE o.outcome = 'held' ORDER BY p.id",
     );
     this._size = db.prepare('SELECT LENGTH(bytes) AS size FROM prints WHERE id = ?');
-    this._oldest = db.prepare(`SELECT id, time, LENGTH(bytes) AS size FROM prints WHERE ${NOT_HELD} ORDER BY id LIMIT ${PRUNE_STEP}`);
+    // Only entries with their outcome: one still on its way (a flood waiting for a slow printer) is never pruned under it.
+    this._oldest = db.prepare(
+      `SELECT p.id AS id, p.time AS time, LENGTH(p.bytes) AS size FROM prints p JOIN outcomes o ON o.id = p.id WHERE o.outcome NOT IN ('held', 'pending') ORDER BY p.id LIMIT ${PRUNE_STEP}`,
+    );
     this._delete = db.prepare('DELETE FROM prints WHERE id = ?');
     this._deleteOutcome = db.prepare('DELETE FROM outcomes WHERE id = ?');
     this._checkpointed = db.prepare('INSERT INTO checkpoints (id, time) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET time = excluded.time');
