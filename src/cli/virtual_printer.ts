@@ -58,6 +58,8 @@ export interface VirtualPrinterOptions {
   onTicket?: (ticket: Ticket) => void;
   /** A ticket that could not be saved; by default a line on standard error. */
   onError?: (error: unknown) => void;
+  /** Whether `tickets` keeps every ticket (default true); the command line keeps none, so a flood cannot fill its memory. */
+  keepTickets?: boolean;
 }
 
 export interface VirtualPrinter {
@@ -151,6 +153,7 @@ class Connection {
   private _requests: { start: number; end: number }[] = [];
   /** Ticket bytes printed since the last cut, each at its stream position. */
   private _pending: { at: number; bytes: Uint8Array }[] = [];
+  private _pendingBytes = 0;
   private _text: string[] = [];
   private _consumed = 0;
   private _dripStart = 0;
@@ -312,9 +315,12 @@ class Connection {
     if (limit !== undefined && this._consumed + kept.length > limit) kept = kept.subarray(0, Math.max(0, limit - this._consumed));
     if (kept.length > 0) {
       this._pending.push({ at, bytes: kept });
+      this._pendingBytes += kept.length;
       this._consumed += kept.length;
       this._host.printed(kept.length);
       this._feed(kept);
+      // Bytes that never meet a cut are torn off as a ticket of their own rather than kept without end.
+      if (this._pendingBytes > UNCUT_TICKET_BYTES) this._endTicket(at + kept.length, false);
     }
     if (limit !== undefined && this._consumed >= limit) this._cutOff();
   }
@@ -366,6 +372,7 @@ class Connection {
       }
     }
     this._pending = rest;
+    this._pendingBytes = rest.reduce((sum, piece) => sum + piece.bytes.length, 0);
     const text = this._text.join('');
     this._text = [];
     this._host.record({ bytes: concatBytes(mine), text, complete, connection: this.number });
@@ -395,6 +402,9 @@ function ticketFile(index: number): string {
   return `ticket-${String(index).padStart(4, '0')}.bin`;
 }
 
+/** The most a ticket without a cut grows to before it is ended as one, incomplete. */
+export const UNCUT_TICKET_BYTES = 16 * 1024 * 1024;
+
 /** Starts a virtual printer listening on 127.0.0.1 only. */
 export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
   let behaviour = checkBehaviour(options.behaviour ?? {});
@@ -404,6 +414,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
   if (saveDir !== undefined) mkdirSync(saveDir, { recursive: true });
 
   const tickets: Ticket[] = [];
+  let ended = 0;
   const connections = new Set<Connection>();
   let accepted = 0;
   let bytesReceived = 0;
@@ -421,8 +432,8 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       bytesReceived += n;
     },
     record: (parts) => {
-      const ticket: Ticket = { index: tickets.length + 1, ...parts };
-      tickets.push(ticket);
+      const ticket: Ticket = { index: ++ended, ...parts };
+      if (options.keepTickets !== false) tickets.push(ticket);
       if (saveDir !== undefined) {
         const file = join(saveDir, ticketFile(ticket.index));
         try {
@@ -594,7 +605,7 @@ async function main(argv: string[]): Promise<void> {
   const { quiet } = invocation;
   let printer: VirtualPrinter;
   try {
-    printer = await startVirtualPrinter({ ...invocation.options, onTicket: (t) => process.stdout.write(showTicket(t, quiet)) });
+    printer = await startVirtualPrinter({ ...invocation.options, keepTickets: false, onTicket: (t) => process.stdout.write(showTicket(t, quiet)) });
   } catch (error) {
     process.stderr.write(`${PROGRAM}: cannot listen on 127.0.0.1:${invocation.options.port}: ${(error as Error).message}\n`);
     process.exitCode = 1;

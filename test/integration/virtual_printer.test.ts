@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { decodeEscPos } from '../../src/cli/escpos_text.js';
-import { startVirtualPrinter, type Ticket, type VirtualPrinterOptions } from '../../src/cli/virtual_printer.js';
+import { startVirtualPrinter, UNCUT_TICKET_BYTES, type Ticket, type VirtualPrinterOptions } from '../../src/cli/virtual_printer.js';
 import { KITCHEN_LINES, RECEIPT_LINES, RECEIPT_QR, kitchenTicket, rasterTicket, receiptTicket, statusLookalikes } from '../support/escpos_tickets.js';
 import { startProgram, within } from '../support/program.js';
 import { onPath } from '../support/programs.js';
@@ -110,6 +110,24 @@ describe('virtual printer', { timeout: 30_000 }, () => {
       assert.equal(t.printer.bytesReceived, ticketA.length + ticketB.length + ticketX.length + 'left over'.length);
     } finally {
       await t.close();
+    }
+  });
+
+  it('tears off bytes that never meet a cut as tickets of their own, and keeps none when told to', async () => {
+    const seen: { index: number; complete: boolean; size: number }[] = [];
+    const started = await startVirtualPrinter({ port: 0, keepTickets: false, onTicket: (t) => seen.push({ index: t.index, complete: t.complete, size: t.bytes.length }) });
+    const socket = connect({ host: '127.0.0.1', port: started.port });
+    try {
+      await within(new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject)), 5000, 'connect');
+      const chunk = new Uint8Array(1024 * 1024).fill(0x78);
+      for (let i = 0; i < 40; i++) await send(socket, chunk);
+      await within((async () => { while (seen.length < 2) await delay(20); })(), 10_000, 'two torn-off tickets');
+      assert.deepEqual(seen.map((t) => [t.index, t.complete]), [[1, false], [2, false]]);
+      assert.ok(seen.every((t) => t.size > UNCUT_TICKET_BYTES && t.size <= UNCUT_TICKET_BYTES + chunk.length), JSON.stringify(seen));
+      assert.deepEqual(started.tickets, []);
+    } finally {
+      socket.destroy();
+      await started.close();
     }
   });
 

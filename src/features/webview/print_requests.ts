@@ -20,44 +20,68 @@ const utf8 = new TextEncoder();
  * is known; any other page gets none.
  */
 export function printHandler(printers: () => PrinterManager, base64?: NativeBase64) {
-  return async function _handlePrint(host: BridgeHost, payload: JsonValue, type?: string): Promise<void> {
+  return function _handlePrint(host: BridgeHost, payload: JsonValue, type?: string): Promise<void> {
     const printId = isJsonObject(payload) ? payload.get('print_id') : undefined;
     const answer = (outcome: PrintOutcome, error: string | null): void => {
       if (printId !== undefined) host.sendToPage('P', printResult(printId, outcome, error));
     };
-    let code = 'default';
-    // Until the registry has the ticket, a failure is the request's own: nothing left.
-    let handedOn = false;
+    let ticket: { code: string; bytes: Uint8Array } | null;
     try {
-      if (!isJsonObject(payload)) throw new TavrelError(`payload: expected object, got ${jsonKind(payload)}`);
-      const printer = payload.get('printer') ?? null;
-      if (printer !== null && typeof printer !== 'string') {
-        throw new TavrelError(`printer: expected string, got ${jsonKind(printer)}`);
-      }
-      code = printer ?? 'default';
-      const content = contentText(payload.get('content'));
-      const bytes = decodeBase64(content, base64) ?? utf8.encode(content);
-      if (bytes.length === 0) {
-        answer('not_printed', new TavrelError('nothing to print: the content is empty').toString());
-        return;
-      }
-      const registry = printers();
-      handedOn = true;
-      const result = await registry.printReceipt(code, bytes, type === undefined ? {} : { type });
-      if (result === 'held') {
-        // The registry has told the operator; the page learns the ticket waits and must not be sent again.
-        answer('held', `Held: ${code} cannot print now; the ticket prints by itself once it can`);
-        return;
-      }
-      answer('printed', null);
-      host.showNotice(`Sent to printer: ${code}`);
+      ticket = ticketOf(payload, base64);
     } catch (failure) {
+      // Until the registry has the ticket, a failure is the request's own: nothing left.
       host.log.write(`Print Error: ${failureText(failure)}`);
-      const outcome = handedOn ? failedOutcome(failure) : 'not_printed';
-      host.showNotice(outcome === 'maybe_printed' ? PRINT_MAY_HAVE_PRINTED : PRINT_FAILED, 'error');
-      answer(outcome, outcome === 'maybe_printed' ? `${failureText(failure)}${MAY_HAVE_PRINTED}` : failureText(failure));
+      host.showNotice(PRINT_FAILED, 'error');
+      answer('not_printed', failureText(failure));
+      return Promise.resolve();
     }
+    if (ticket === null) {
+      answer('not_printed', new TavrelError('nothing to print: the content is empty').toString());
+      return Promise.resolve();
+    }
+    // Only the bytes wait with the ticket, not the request's text: a queue of them stays as small as it can.
+    return printTicket(host, printers, ticket.code, ticket.bytes, type, answer);
   };
+}
+
+/** The printer code and bytes of a print request; null when its content is empty. */
+function ticketOf(payload: JsonValue, base64?: NativeBase64): { code: string; bytes: Uint8Array } | null {
+  if (!isJsonObject(payload)) throw new TavrelError(`payload: expected object, got ${jsonKind(payload)}`);
+  const printer = payload.get('printer') ?? null;
+  if (printer !== null && typeof printer !== 'string') {
+    throw new TavrelError(`printer: expected string, got ${jsonKind(printer)}`);
+  }
+  const content = contentText(payload.get('content'));
+  const bytes = decodeBase64(content, base64) ?? utf8.encode(content);
+  return bytes.length === 0 ? null : { code: printer ?? 'default', bytes };
+}
+
+async function printTicket(
+  host: BridgeHost,
+  printers: () => PrinterManager,
+  code: string,
+  bytes: Uint8Array,
+  type: string | undefined,
+  answer: (outcome: PrintOutcome, error: string | null) => void,
+): Promise<void> {
+  let handedOn = false;
+  try {
+    const registry = printers();
+    handedOn = true;
+    const result = await registry.printReceipt(code, bytes, type === undefined ? {} : { type });
+    if (result === 'held') {
+      // The registry has told the operator; the page learns the ticket waits and must not be sent again.
+      answer('held', `Held: ${code} cannot print now; the ticket prints by itself once it can`);
+      return;
+    }
+    answer('printed', null);
+    host.showNotice(`Sent to printer: ${code}`);
+  } catch (failure) {
+    host.log.write(`Print Error: ${failureText(failure)}`);
+    const outcome = handedOn ? failedOutcome(failure) : 'not_printed';
+    host.showNotice(outcome === 'maybe_printed' ? PRINT_MAY_HAVE_PRINTED : PRINT_FAILED, 'error');
+    answer(outcome, outcome === 'maybe_printed' ? `${failureText(failure)}${MAY_HAVE_PRINTED}` : failureText(failure));
+  }
 }
 
 /**
