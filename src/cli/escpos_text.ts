@@ -582,29 +582,44 @@ function decodeDle(data: Uint8Array, at: number): Step {
 }
 
 class Out {
-  readonly events: DecodedEvent[] = [];
+  private readonly _events: DecodedEvent[] = [];
+  /** Text since the last other event, joined once: adding one character at a time to a string builds a rope many times its size. */
+  private _text: string[] = [];
+
+  get events(): DecodedEvent[] {
+    this._flushText();
+    return this._events;
+  }
 
   emit(event: Emit, start: number, end: number): void {
+    if (event.kind === 'text') {
+      this._text.push(event.text);
+      return;
+    }
+    this._flushText();
     switch (event.kind) {
-      case 'text': {
-        const last = this.events[this.events.length - 1];
-        if (last?.type === 'text') this.events[this.events.length - 1] = { type: 'text', text: last.text + event.text };
-        else this.events.push({ type: 'text', text: event.text });
-        return;
-      }
       case 'tag':
-        this.events.push({ type: 'tag', text: event.text });
+        this._events.push({ type: 'tag', text: event.text });
         return;
       case 'cut':
-        this.events.push({ type: 'cut', text: event.partial ? '[partial cut]' : '[cut]', partial: event.partial, end });
+        this._events.push({ type: 'cut', text: event.partial ? '[partial cut]' : '[cut]', partial: event.partial, end });
         return;
       case 'status':
-        this.events.push({ type: 'status', text: `[status ${event.n}]`, kind: event.n, start, end });
+        this._events.push({ type: 'status', text: `[status ${event.n}]`, kind: event.n, start, end });
         return;
       case 'process-id':
-        this.events.push({ type: 'process-id', text: `[process id ${quoted(event.id)}]`, id: event.id, start, end });
+        this._events.push({ type: 'process-id', text: `[process id ${quoted(event.id)}]`, id: event.id, start, end });
         return;
     }
+  }
+
+  private _flushText(): void {
+    if (this._text.length === 0) return;
+    const text = this._text.join('');
+    this._text = [];
+    const last = this._events[this._events.length - 1];
+    if (last?.type === 'text') this._events[this._events.length - 1] = { type: 'text', text: last.text + text };
+    else this._events.push({ type: 'text', text });
   }
 }
 

@@ -41,8 +41,10 @@ export interface Ticket {
   index: number;
   bytes: Uint8Array;
   text: string;
-  /** Ended by a cut; false when its connection closed first. */
+  /** Ended by a cut; false when its connection closed first, or it was torn off. */
   complete: boolean;
+  /** Torn off after UNCUT_TICKET_BYTES without a cut, its connection still open. */
+  torn?: boolean;
   /** 1, 2, ... in the order connections were accepted. */
   connection: number;
 }
@@ -320,7 +322,7 @@ class Connection {
       this._host.printed(kept.length);
       this._feed(kept);
       // Bytes that never meet a cut are torn off as a ticket of their own rather than kept without end.
-      if (this._pendingBytes > UNCUT_TICKET_BYTES) this._endTicket(at + kept.length, false);
+      if (this._pendingBytes > UNCUT_TICKET_BYTES) this._endTicket(at + kept.length, false, true);
     }
     if (limit !== undefined && this._consumed >= limit) this._cutOff();
   }
@@ -359,7 +361,7 @@ class Connection {
   }
 
   /** Ends the ticket under way at stream position `end`; the bytes after it start the next. */
-  private _endTicket(end: number, complete: boolean): void {
+  private _endTicket(end: number, complete: boolean, torn = false): void {
     const mine: Uint8Array[] = [];
     const rest: { at: number; bytes: Uint8Array }[] = [];
     for (const piece of this._pending) {
@@ -375,7 +377,7 @@ class Connection {
     this._pendingBytes = rest.reduce((sum, piece) => sum + piece.bytes.length, 0);
     const text = this._text.join('');
     this._text = [];
-    this._host.record({ bytes: concatBytes(mine), text, complete, connection: this.number });
+    this._host.record({ bytes: concatBytes(mine), text, complete, connection: this.number, ...(torn ? { torn } : {}) });
   }
 
   private _cutOff(): void {
@@ -582,7 +584,7 @@ function readFlags(argv: string[]): Invocation {
 
 /** A ticket as the program shows it. */
 export function showTicket(ticket: Ticket, quiet = false): string {
-  const how = ticket.complete ? 'cut' : 'connection closed';
+  const how = ticket.complete ? 'cut' : ticket.torn ? `no cut in ${UNCUT_TICKET_BYTES / (1024 * 1024)} MiB` : 'connection closed';
   if (quiet) return `ticket ${ticket.index}, ${ticket.bytes.length} bytes, connection ${ticket.connection} (${how})\n`;
   const text = ticket.text.endsWith('\n') || ticket.text === '' ? ticket.text : `${ticket.text}\n`;
   return `----- ticket ${ticket.index}, ${ticket.bytes.length} bytes -----\n${text}----- end of ticket ${ticket.index} (${how}) -----\n`;

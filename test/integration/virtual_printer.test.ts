@@ -114,15 +114,15 @@ describe('virtual printer', { timeout: 30_000 }, () => {
   });
 
   it('tears off bytes that never meet a cut as tickets of their own, and keeps none when told to', async () => {
-    const seen: { index: number; complete: boolean; size: number }[] = [];
-    const started = await startVirtualPrinter({ port: 0, keepTickets: false, onTicket: (t) => seen.push({ index: t.index, complete: t.complete, size: t.bytes.length }) });
+    const seen: { index: number; complete: boolean; torn?: boolean; size: number }[] = [];
+    const started = await startVirtualPrinter({ port: 0, keepTickets: false, onTicket: (t) => seen.push({ index: t.index, complete: t.complete, torn: t.torn, size: t.bytes.length }) });
     const socket = connect({ host: '127.0.0.1', port: started.port });
     try {
       await within(new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject)), 5000, 'connect');
       const chunk = new Uint8Array(1024 * 1024).fill(0x78);
       for (let i = 0; i < 40; i++) await send(socket, chunk);
       await within((async () => { while (seen.length < 2) await delay(20); })(), 10_000, 'two torn-off tickets');
-      assert.deepEqual(seen.map((t) => [t.index, t.complete]), [[1, false], [2, false]]);
+      assert.deepEqual(seen.map((t) => [t.index, t.complete, t.torn]), [[1, false, true], [2, false, true]]);
       assert.ok(seen.every((t) => t.size > UNCUT_TICKET_BYTES && t.size <= UNCUT_TICKET_BYTES + chunk.length), JSON.stringify(seen));
       assert.deepEqual(started.tickets, []);
     } finally {
