@@ -314,12 +314,13 @@ function decodeAt(data: Uint8Array, at: number, state: State): Step {
   if (isPrintable(b, page)) {
     let end = at + 1;
     while (end < data.length && isPrintable(data[end]!, page)) end++;
-    let s = '';
+    // Joined once: a string grown a character at a time is a rope many times its size.
+    const chars = new Array<string>(end - at);
     for (let i = at; i < end; i++) {
       const c = data[i]!;
-      s += c < 0x80 ? String.fromCharCode(c) : page.high[c - 0x80]!;
+      chars[i - at] = c < 0x80 ? String.fromCharCode(c) : page.high[c - 0x80]!;
     }
-    return done(end - at, { kind: 'text', text: s });
+    return done(end - at, { kind: 'text', text: chars.join('') });
   }
   switch (b) {
     case LF:
