@@ -77,7 +77,7 @@ function maskPasswords(text: string): string {
  * The data dir made and locked for this shell, and the log opened; a second shell on the same
  * data dir, or one that cannot be written, stops here with exit code 2.
  */
-function openDataDir(settings: Settings): { lock: DataDirLock; log: FileDebugLog } {
+async function openDataDir(settings: Settings): Promise<{ lock: DataDirLock; log: FileDebugLog }> {
   const { dataDir, logFile, sources } = settings;
   // The log is not open yet; the line still goes to its file where that can be written.
   const refuse = (message: string): never => {
@@ -85,17 +85,33 @@ function openDataDir(settings: Settings): { lock: DataDirLock; log: FileDebugLog
     fail(message, 2);
   };
   const unusable = (error: unknown) => refuse(`${sources.dataDir}: cannot use ${dataDir}: ${reason(error)}`);
-  let lock: DataDirLock;
+  let lock: DataDirLock | undefined;
+  let roomMade: string | null = null;
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     lock = DataDirLock.acquire(dataDir);
   } catch (error) {
     if (error instanceof DataDirLockedError) refuse(error.message);
-    return unusable(error);
+    // A disk full to the last byte: the print journal's oldest tickets are what the shell may
+    // delete to start at all (a journal another shell holds is left alone).
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') return unusable(error);
+    const { makeRoomForStart } = await import('./platform/node/sqlite_print_journal.js');
+    const kept = await makeRoomForStart(dataDir);
+    if (kept === null) return unusable(error);
+    try {
+      lock = DataDirLock.acquire(dataDir);
+    } catch (again) {
+      if (again instanceof DataDirLockedError) refuse(again.message);
+      return unusable(again);
+    }
+    roomMade = `Print Journal Error: the disk of ${dataDir} was full; the print journal's oldest tickets were deleted to make room for the start (it keeps ${kept} bytes of tickets)`;
   }
-  process.once('exit', () => lock.release());
+  const held = lock;
+  process.once('exit', () => held.release());
   try {
-    return { lock, log: new FileDebugLog({ file: logFile }) };
+    const log = new FileDebugLog({ file: logFile });
+    if (roomMade !== null) log.write(roomMade);
+    return { lock: held, log };
   } catch (error) {
     fail(`${sources.logFile}: cannot open ${logFile}: ${reason(error)}`, 2);
   }
@@ -139,7 +155,7 @@ function browserStartProblem(settings: Settings, error: unknown): { message: str
 }
 
 async function run(settings: Settings): Promise<void> {
-  const { lock, log } = openDataDir(settings);
+  const { lock, log } = await openDataDir(settings);
   let wakeLock: ProcessWakeLock | null = null;
   let launching: Promise<BrowserContext> | null = null;
   let demo: Demo | null = null;

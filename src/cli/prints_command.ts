@@ -5,7 +5,7 @@ import { SystemClock } from '../platform/node/clock.js';
 import { openPrintJournal, PRINT_JOURNAL_FILE, type SqlitePrintJournal } from '../platform/node/sqlite_print_journal.js';
 import type { Clock } from '../platform/ports/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
-import { PRINT_OUTCOMES, type JournalEntry, type PrintOutcome } from '../platform/ports/print_journal.js';
+import { afterItsRun, PRINT_OUTCOMES, type JournalEntry, type PrintOutcome } from '../platform/ports/print_journal.js';
 import { failureText } from '../services/errors.js';
 import { PRINTERS_KEY } from '../services/local_storage_service.js';
 import { escapeUnsafe, quoteText } from '../services/terminal_text.js';
@@ -221,7 +221,7 @@ async function reprint(
 }
 
 /** `list` and `show`, from a journal opened here or the running shell's own; `where` names it. */
-function readJournal(req: Exclude<Request, { action: 'reprint' }>, journal: PrintJournal, where: string, io: CommandIo, fail: (message: string) => number): number {
+function readJournal(req: Exclude<Request, { action: 'reprint' }>, journal: Pick<PrintJournal, 'list' | 'get'>, where: string, io: CommandIo, fail: (message: string) => number): number {
   if (req.action === 'list') {
     const entries = journal.list(req);
     if (entries.length === 0) io.out(`No tickets journaled in ${where}${req.code !== undefined || req.outcome !== undefined ? ' that match' : ''}`);
@@ -248,7 +248,8 @@ async function run(
   deps: PrintsCommandDeps,
   fail: (message: string) => number,
 ): Promise<number> {
-  if (req.action !== 'reprint') return readJournal(req, journal, dataDir, io, fail);
+  // No shell runs: a ticket its run left pending is shown as the next start will mark it.
+  if (req.action !== 'reprint') return readJournal(req, afterItsRun(journal), dataDir, io, fail);
   const entry = journal.get(req.id);
   if (!entry) return fail(`no ticket ${req.id} in the print journal of ${dataDir}`);
   const code = req.to ?? entry.code;

@@ -14,7 +14,7 @@ import { NodeUsbSerialDriver } from '../platform/node/serial_driver.js';
 import { openPrintJournal, PRINT_JOURNAL_FILE } from '../platform/node/sqlite_print_journal.js';
 import { callShell } from '../platform/node/control_channel.js';
 import { NodeTcpClient } from '../platform/node/tcp_client.js';
-import type { JournalEntry, PrintJournal } from '../platform/ports/print_journal.js';
+import { afterItsRun, type JournalEntry, type PrintJournal } from '../platform/ports/print_journal.js';
 import type { UsbDeviceRecord } from '../platform/ports/serial.js';
 import type { TcpClient, TcpConnection } from '../platform/ports/tcp.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../services/json.js';
@@ -530,7 +530,8 @@ export async function journalRows(dataDir: string): Promise<StatusRow[]> {
     ];
   }
   try {
-    return journalRowsOf(journal);
+    // No shell runs (it would have answered): what its run left pending was interrupted.
+    return journalRowsOf(afterItsRun(journal));
   } finally {
     journal.close();
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -11,6 +11,7 @@ import { openPrintJournal, PRINT_JOURNAL_FILE, WAL_CHECKPOINT_BYTES, BATCH_BYTES
 import { FakePrinterStore, IdleBle, ListUsb } from '../support/fake_printers.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
 import { ScriptedTransports } from '../support/scripted_printer.js';
+import { fillToTheLastByte, smallDisk } from '../support/small_disk.js';
 
 const MiB = 1024 * 1024;
 const KITCHEN = '[{"code":"kitchen","type":"network","config":{"host":"k"}}]';
@@ -186,33 +187,6 @@ describe('a print journal on a full disk', () => {
   });
 
   /** A 48 MiB tmpfs with a data dir in it, unmounted after the tests. */
-  function smallDisk(): { mount: string; dataDir: string } {
-    const mount = mkdtempSync(join(tmpdir(), 'tavrel-full-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48m', 'tmpfs', mount]);
-    after(() => execFileSync('umount', ['-l', mount]));
-    mkdirSync(join(mount, 'data'));
-    return { mount, dataDir: join(mount, 'data') };
-  }
-
-  /** Writes a filler until the disk takes not one byte more. */
-  function fillToTheLastByte(mount: string): void {
-    const fd = openSync(join(mount, 'filler'), 'a');
-    try {
-      for (const size of [MiB, 4096, 1]) {
-        const chunk = Buffer.alloc(size);
-        try {
-          for (;;) writeSync(fd, chunk);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-        }
-      }
-    } finally {
-      closeSync(fd);
-    }
-    assert.equal(statfsSync(mount).bavail, 0);
-    assert.throws(() => writeFileSync(join(mount, 'one-more'), 'x'), { code: 'ENOSPC' });
-  }
-
   const record = (journal: SqlitePrintJournal, size: number, fill = 0x41) => journal.record({ time: Date.now(), code: 'kitchen', requestType: 't', bytes: new Uint8Array(size).fill(fill) });
 
   it('opens, prunes and goes on at a start on a disk full to the last byte, held tickets kept', { skip: root ? false : 'needs root to mount a small tmpfs' }, async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { withCreate } from '../support/programs.js';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { printsCommand } from '../../src/cli/prints_command.js';
 import type { Environment } from '../../src/cli/settings.js';
 import { startVirtualPrinter } from '../../src/cli/virtual_printer.js';
 import { SystemClock } from '../../src/platform/node/clock.js';
+import { journalRows } from '../../src/cli/status_checks.js';
 import { openPrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
 import { openStore, printerPlatform } from '../../src/wiring.js';
 import { MemoryLog } from '../support/fakes.js';
@@ -90,6 +91,39 @@ describe('tavrel prints', () => {
     assert.equal(elsewhere.code, 1);
     assert.deepEqual(elsewhere.err, [`Print Outcome: bar: failed, ${TICKET.length} bytes, 0 ms: Printer not connected or not found for code: bar`, 'tavrel prints: reprint of ticket 1 failed: Exception: Printer not connected or not found for code: bar']);
     assert.deepEqual([journal.get(4)?.code, journal.get(4)?.outcome], ['bar', 'failed_before']);
+  });
+
+  it('shows a ticket a dead run left on its way as interrupted, as the next start will mark it, and changes nothing', async () => {
+    const dataDir = join(root, 'killed');
+    mkdirSync(dataDir, { mode: 0o700 });
+    const journal = await openPrintJournal({ dataDir, log: new MemoryLog(), now: () => Date.now(), recover: true });
+    assert.ok(journal);
+    const printed = journal.record({ time: Date.now(), code: 'kitchen', requestType: 'tavrel.print.receipt', bytes: TICKET })!;
+    journal.settle(printed, { outcome: 'printed', time: Date.now() });
+    const onItsWay = journal.record({ time: Date.now(), code: 'kitchen', requestType: 'tavrel.print.receipt', bytes: TICKET })!;
+    await journal.durable();
+    // The run ends here, as kill -9 ends it: the second ticket stays pending in the file.
+    journal.close();
+    const cases: [string[], number[]][] = [
+      [[], [onItsWay, printed]],
+      [['--outcome', 'interrupted'], [onItsWay]],
+      [['--outcome', 'pending'], []],
+      [['--outcome', 'printed'], [printed]],
+    ];
+    for (const [args, ids] of cases) {
+      const listed = await prints([...args, '--data-dir', dataDir]);
+      const rows = listed.out.filter((line) => /^\d+\t/.test(line));
+      assert.deepEqual(rows.map((line) => Number(line.split('\t')[0])), ids, args.join(' '));
+    }
+    const [line] = (await prints(['--outcome', 'interrupted', '--data-dir', dataDir])).out;
+    assert.match(line!, /\tinterrupted\t.*the shell ended while the ticket was on its way$/);
+    const [row] = await journalRows(dataDir);
+    assert.equal(row!.status, 'WARN');
+    assert.match(row!.detail, new RegExp(`^1 ticket may have printed in part and wait for a reprint: ${onItsWay} \\(kitchen, interrupted at `));
+    // Read only: the file still holds it pending for the next start to mark.
+    const again = await openPrintJournal({ dataDir, log: new MemoryLog(), now: () => Date.now(), recover: false });
+    assert.equal(again!.get(onItsWay)!.outcome, 'pending');
+    again!.close();
   });
 
   it('refuses wrong words with exit 2 and unknown tickets with exit 1', async () => {

@@ -2,7 +2,7 @@ import { chmodSync, closeSync, existsSync, ftruncateSync, openSync, renameSync, 
 import { dirname, join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DebugLog } from '../ports/debug_log.js';
-import type { HeldEntry, JournalEntry, JournalQuery, OutcomeUpdate, PrintJournal, PrintRecord } from '../ports/print_journal.js';
+import { INTERRUPTED_REASON, type HeldEntry, type JournalEntry, type JournalQuery, type OutcomeUpdate, type PrintJournal, type PrintRecord } from '../ports/print_journal.js';
 
 export const PRINT_JOURNAL_FILE = 'prints.db';
 /** A working day: long enough for a reprint, no longer (the tickets carry what the POS printed). */
@@ -144,7 +144,7 @@ function openOnFullDisk(Sqlite: typeof BetterSqlite3, file: string, options: Pri
   let bound: number;
   let journal: SqlitePrintJournal;
   try {
-    bound = makeRoom(Sqlite, file, options);
+    bound = makeRoom(Sqlite, file, options.keepBytes);
     journal = openFile(Sqlite, file, options);
   } catch {
     options.log.write(`Print Journal Error: cannot open ${file}: ${messageOf(error)}; printing goes on without the journal`);
@@ -158,8 +158,8 @@ function openOnFullDisk(Sqlite: typeof BetterSqlite3, file: string, options: Pri
 }
 
 /** The pass of openOnFullDisk: the oldest entries deleted and their pages given back; the bound the tickets now keep to. */
-function makeRoom(Sqlite: typeof BetterSqlite3, file: string, options: PrintJournalOptions): number {
-  const db = new Sqlite(file, { timeout: 5000 });
+function makeRoom(Sqlite: typeof BetterSqlite3, file: string, keepBytes = DEFAULT_KEEP_BYTES, busyMs = 5000): number {
+  const db = new Sqlite(file, { timeout: busyMs, fileMustExist: true });
   try {
     // Held alone, the log's index lives in memory: no -shm file to grow.
     db.pragma('locking_mode = EXCLUSIVE');
@@ -170,7 +170,7 @@ function makeRoom(Sqlite: typeof BetterSqlite3, file: string, options: PrintJour
     db.pragma('journal_mode = MEMORY');
     const rows = db.prepare(`SELECT id, LENGTH(bytes) AS size FROM prints WHERE ${NOT_HELD} ORDER BY id`).all() as { id: number; size: number }[];
     let kept = rows.reduce((sum, row) => sum + row.size, 0);
-    const bound = Math.min(options.keepBytes ?? DEFAULT_KEEP_BYTES, Math.floor(kept / 2));
+    const bound = Math.min(keepBytes, Math.floor(kept / 2));
     let last = 0;
     for (const row of rows) {
       if (kept <= bound) break;
@@ -186,6 +186,23 @@ function makeRoom(Sqlite: typeof BetterSqlite3, file: string, options: PrintJour
     return bound;
   } finally {
     db.close();
+  }
+}
+
+/**
+ * Room for a start on a disk so full the shell cannot write even its lock: the journal's oldest
+ * tickets deleted as at a full-disk open. A journal another process holds is left alone (a
+ * running shell holds its own exclusively, and this waits for none). The bytes of tickets the
+ * journal keeps now; null when nothing could be done.
+ */
+export async function makeRoomForStart(dataDir: string, keepBytes?: number): Promise<number | null> {
+  const file = join(dataDir, PRINT_JOURNAL_FILE);
+  if (!existsSync(file)) return null;
+  try {
+    const { default: Sqlite } = (await import('better-sqlite3')) as { default: typeof BetterSqlite3 };
+    return makeRoom(Sqlite, file, keepBytes, 0);
+  } catch {
+    return null;
   }
 }
 
@@ -377,9 +394,9 @@ export class SqlitePrintJournal implements PrintJournal {
     try {
       this.db
         .prepare(
-          "INSERT INTO outcomes (id, outcome, reason, outcome_time) SELECT id, 'interrupted', 'the shell ended while the ticket was on its way', ? FROM prints WHERE id NOT IN (SELECT id FROM outcomes)",
+          "INSERT INTO outcomes (id, outcome, reason, outcome_time) SELECT id, 'interrupted', ?, ? FROM prints WHERE id NOT IN (SELECT id FROM outcomes)",
         )
-        .run(now);
+        .run(INTERRUPTED_REASON, now);
     } catch (error) {
       this._writeFailed(error);
     }

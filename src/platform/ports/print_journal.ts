@@ -91,3 +91,29 @@ export interface PrintJournal {
   /** What keeps the journal from its work (a full disk), for the operator's notice; null or absent while all is well. */
   readonly problem?: string | null;
 }
+
+/** Why a ticket a run left pending is "interrupted". */
+export const INTERRUPTED_REASON = 'the shell ended while the ticket was on its way';
+
+/**
+ * A journal read while no shell runs, its entries as the next start will find them: one left
+ * "pending" by the run that ended is "interrupted" (it may have printed in part), and nothing is
+ * pending. Read only: the file is not changed.
+ */
+export function afterItsRun<J extends Pick<PrintJournal, 'list' | 'get' | 'held'>>(journal: J): Pick<PrintJournal, 'list' | 'get' | 'held'> {
+  const ended = (entry: JournalEntry): JournalEntry =>
+    entry.outcome === 'pending' ? { ...entry, outcome: 'interrupted', reason: INTERRUPTED_REASON, outcomeTime: entry.time } : entry;
+  return {
+    get: (id) => {
+      const entry = journal.get(id);
+      return entry && ended(entry);
+    },
+    held: () => journal.held(),
+    list: (query = {}) => {
+      if (query.outcome === 'pending') return [];
+      if (query.outcome !== 'interrupted') return journal.list(query).map(ended);
+      const both = [...journal.list(query), ...journal.list({ ...query, outcome: 'pending' })].sort((a, b) => b.id - a.id);
+      return (query.limit === undefined ? both : both.slice(0, query.limit)).map(ended);
+    },
+  };
+}
