@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 
 // The core (services, features, the root) runs on any host: no Node, no browser, no platform
 // library. Adapters under src/platform reach the platform; the core reaches only their ports.
-const coreFiles = ['src/services/**/*.ts', 'src/features/**/*.ts', 'src/tavrel_app.ts', 'src/platform/ports/**/*.ts'];
+const coreFiles = ['src/services/**/*.ts', 'src/features/**/*.ts', 'src/platform/ports/**/*.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**'] },

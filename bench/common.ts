@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { callbackScript } from '../src/features/webview/bridge.js';
 import { findBrowserOnPath, launchBrowser } from '../src/platform/browser/chromium.js';
 import type { DebugLog } from '../src/platform/ports/debug_log.js';
-import { startShell, type RunningShell, type ShellOptions } from '../src/shell.js';
+import { startShell, type RunningShell, type ShellOptions } from '../src/startup/shell.js';
 
 export function browserPath(): string {
   const browser = process.env.TAVREL_BROWSER ?? findBrowserOnPath();

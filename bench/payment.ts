@@ -9,7 +9,7 @@ import { PaymentManager } from '../src/features/payment/payment_manager.js';
 import { SystemClock } from '../src/platform/node/clock.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { jsonObject } from '../src/services/json.js';
-import { openStore, paymentAdapters } from '../src/wiring.js';
+import { openStore, paymentAdapters } from '../src/startup/wiring.js';
 import { servePages } from '../test/support/servers.js';
 import { bareBindingPage, benchShell, browserPath, runBench, summarise, verdict, type Summary } from './common.js';
 

@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { SystemClock } from '../src/platform/node/clock.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { JsonNumber, jsonObject } from '../src/services/json.js';
-import { openStore, printerPlatform } from '../src/wiring.js';
+import { openStore, printerPlatform } from '../src/startup/wiring.js';
 import { openPrintJournal } from '../src/platform/node/sqlite_print_journal.js';
 import type { PrintJournal } from '../src/platform/ports/print_journal.js';
 import type { DebugLog } from '../src/platform/ports/debug_log.js';

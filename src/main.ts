@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 import { mkdirSync, readFileSync } from 'node:fs';
-import type { Demo } from './cli/demo.js';
+import type { Demo } from './dev/demo.js';
 import type { CommandIo } from './cli/printers_command.js';
 import { didYouMean } from './cli/command_support.js';
 import {
@@ -13,17 +13,17 @@ import {
   usage,
   type Environment,
   type Settings,
-} from './cli/settings.js';
+} from './startup/settings.js';
 import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock.js';
 import { appendLogLine, FileDebugLog } from './platform/node/file_log.js';
 import type { BrowserContext } from 'playwright-core';
-import type { RunningShell } from './shell.js';
-import type { AppStore } from './tavrel_app.js';
+import type { RunningShell } from './startup/shell.js';
+import type { AppStore } from './features/app/tavrel_app.js';
 import type { ProcessWakeLock } from './platform/node/wake_lock.js';
 import type { openPrintJournal as OpenPrintJournal } from './platform/node/sqlite_print_journal.js';
 import type { ControlServer } from './platform/node/control_channel.js';
 import type { PrintJournal } from './platform/ports/print_journal.js';
-import type { PrinterPlatform } from './wiring.js';
+import type { PrinterPlatform } from './startup/wiring.js';
 
 /** How long a stop waits for prints on their way to get their outcomes. */
 const STOP_PRINTS_MS = 3000;
@@ -211,11 +211,11 @@ async function run(settings: Settings): Promise<void> {
   // Its failure is told below, once the rest is ready; it must not count as unhandled meanwhile.
   launching.catch(() => {});
   const [{ startShell }, { startDemo }, { ProcessWakeLock: WakeLock }, { SystemClock }, { openStore, paymentAdapters, printerPlatform }, { openPrintJournal }] = await Promise.all([
-    import('./shell.js'),
-    import('./cli/demo.js'),
+    import('./startup/shell.js'),
+    import('./dev/demo.js'),
     import('./platform/node/wake_lock.js'),
     import('./platform/node/clock.js'),
-    import('./wiring.js'),
+    import('./startup/wiring.js'),
     import('./platform/node/sqlite_print_journal.js'),
   ]);
   // Asked for, not waited for; a platform without one still runs.
@@ -315,7 +315,7 @@ async function listenForCommands(
   const [{ ControlServer: Server }, { controlHandler }, { PrinterManagerService, PaymentManagerService }, { TavrelError }] = await Promise.all([
     import('./platform/node/control_channel.js'),
     import('./cli/control.js'),
-    import('./tavrel_app.js'),
+    import('./features/app/tavrel_app.js'),
     import('./services/errors.js'),
   ]);
   const services = () => {

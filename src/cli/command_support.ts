@@ -1,7 +1,7 @@
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import { TavrelError } from '../services/errors.js';
 import { PAYMENT_TERMINALS_KEY, PRINTERS_KEY, type LocalStorageService } from '../services/local_storage_service.js';
-import { openStore } from '../settings_store.js';
+import { openStore } from '../startup/settings_store.js';
 import { quoteText } from '../services/terminal_text.js';
 
 const MOVED_ASIDE = 'Preferences file unreadable, moved aside to: ';

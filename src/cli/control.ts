@@ -3,9 +3,9 @@ import type { PrinterManager } from '../features/printer/printer_manager.js';
 import { callShell, ControlCutError, controlAddress, type ControlHandler } from '../platform/node/control_channel.js';
 import { DataDirLock } from '../platform/node/data_dir_lock.js';
 import type { PrintJournal } from '../platform/ports/print_journal.js';
-import type { PrinterPlatform } from '../wiring.js';
+import type { PrinterPlatform } from '../startup/wiring.js';
 import type { CommandIo } from './printers_command.js';
-import type { Environment } from './settings.js';
+import type { Environment } from '../startup/settings.js';
 
 /** The commands the running shell carries out for the command line. */
 export const CONTROL_COMMANDS = ['printers', 'prints', 'terminals', 'status'] as const;

@@ -12,12 +12,12 @@ import { failureText } from '../services/errors.js';
 import { JsonNumber, jsonObject, stringifyJson, type JsonObject } from '../services/json.js';
 import { PRINTERS_KEY } from '../services/local_storage_service.js';
 import { blankUnsafe, hasUnsafeChar, quoteText, safeJsonText } from '../services/terminal_text.js';
-import { printerPlatform, type PrinterPlatform } from '../wiring.js';
+import { printerPlatform, type PrinterPlatform } from '../startup/wiring.js';
 import { appendLogLine } from '../platform/node/file_log.js';
 import { withCommandLock } from './command_lock.js';
 import { didYouMean, openCommandStore, parseWords, shown } from './command_support.js';
 import { throughShell, type ShellSide } from './control.js';
-import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from './settings.js';
+import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from '../startup/settings.js';
 
 export const PRINTERS_USAGE = `Usage:
   tavrel printers [list]                        list the printer bindings, each with its address

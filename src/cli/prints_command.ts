@@ -9,15 +9,15 @@ import { afterItsRun, PRINT_OUTCOMES, type JournalEntry, type PrintOutcome } fro
 import { failureText } from '../services/errors.js';
 import { PRINTERS_KEY } from '../services/local_storage_service.js';
 import { escapeUnsafe, quoteText } from '../services/terminal_text.js';
-import { printerPlatform, type PrinterPlatform } from '../wiring.js';
+import { printerPlatform, type PrinterPlatform } from '../startup/wiring.js';
 import { didYouMean, openCommandStore, parseWords, shown, type ParsedWords } from './command_support.js';
-import { decodeEscPos } from './escpos_text.js';
+import { decodeEscPos } from '../services/escpos_text.js';
 import type { CommandIo } from './printers_command.js';
 import { appendLogLine } from '../platform/node/file_log.js';
 import type { PrintJournal } from '../platform/ports/print_journal.js';
 import { throughShell, type ShellSide } from './control.js';
-import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from './settings.js';
-import { showTicket } from './virtual_printer.js';
+import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from '../startup/settings.js';
+import { showTicket } from '../dev/virtual_printer.js';
 
 export const PRINTS_USAGE = `Usage:
   tavrel prints [list] [--code CODE] [--outcome OUTCOME] [--limit N]

@@ -14,7 +14,7 @@ import {
   startupCmd,
   systemdUnit,
 } from './service_files.js';
-import { DEFINITIONS, readSettings, SettingsError, type Environment } from './settings.js';
+import { DEFINITIONS, readSettings, SettingsError, type Environment } from '../startup/settings.js';
 import { quoteText } from '../services/terminal_text.js';
 
 export const SERVICE_USAGE = `Usage:

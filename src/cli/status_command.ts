@@ -6,10 +6,10 @@ import { SystemClock } from '../platform/node/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import { isJsonObject, type JsonObject } from '../services/json.js';
 import type { LocalStorageService } from '../services/local_storage_service.js';
-import { paymentAdapters } from '../wiring.js';
+import { paymentAdapters } from '../startup/wiring.js';
 import { didYouMean, openCommandStore } from './command_support.js';
 import type { CommandIo } from './printers_command.js';
-import { DEFINITIONS, readSettings, SettingsError, type Environment, type Settings } from './settings.js';
+import { DEFINITIONS, readSettings, SettingsError, type Environment, type Settings } from '../startup/settings.js';
 import { quoteText, safeJsonText } from '../services/terminal_text.js';
 import {
   asideRows,

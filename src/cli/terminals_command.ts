@@ -8,13 +8,13 @@ import { jsonObject, stringifyJson, type JsonObject, type JsonValue } from '../s
 import { PAYMENT_TERMINALS_KEY } from '../services/local_storage_service.js';
 import { escapeUnsafe, hasUnsafeChar, quoteText, safeJsonText } from '../services/terminal_text.js';
 import type { PaymentDevice } from '../services/payment_service.js';
-import { paymentAdapters, SIMULATED_PROVIDERS, type SimulatorSettings } from '../wiring.js';
+import { paymentAdapters, SIMULATED_PROVIDERS, type SimulatorSettings } from '../startup/wiring.js';
 import { withCommandLock } from './command_lock.js';
 import { didYouMean, openCommandStore } from './command_support.js';
 import type { CommandIo } from './printers_command.js';
 import { appendLogLine } from '../platform/node/file_log.js';
 import { throughShell, type ShellSide } from './control.js';
-import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from './settings.js';
+import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from '../startup/settings.js';
 
 export const TERMINALS_USAGE = `Usage:
   tavrel terminals [list]                        list the terminal bindings (secrets masked)

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { jsonObject, type JsonValue } from '../../src/services/json.js';
-import { startShell, type RunningShell } from '../../src/shell.js';
+import { startShell, type RunningShell } from '../../src/startup/shell.js';
 import { MemoryLog } from '../support/fakes.js';
 import { servePages, type PageServer } from '../support/servers.js';
 

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
-import { startShell, type RunningShell } from '../../src/shell.js';
-import type { AppStore } from '../../src/tavrel_app.js';
-import { openStore } from '../../src/wiring.js';
+import { startShell, type RunningShell } from '../../src/startup/shell.js';
+import type { AppStore } from '../../src/features/app/tavrel_app.js';
+import { openStore } from '../../src/startup/wiring.js';
 import { MemoryLog } from '../support/fakes.js';
 import { servePages } from '../support/servers.js';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
-import { BACK_WINDOW_URL, startShell } from '../../src/shell.js';
+import { BACK_WINDOW_URL, startShell } from '../../src/startup/shell.js';
 import { MemoryLog } from '../support/fakes.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { ShellProcess } from '../support/shell_process.js';

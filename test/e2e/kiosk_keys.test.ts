@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
-import { BACK_WINDOW_URL } from '../../src/shell.js';
+import { BACK_WINDOW_URL } from '../../src/startup/shell.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { onPath } from '../support/programs.js';
 import { startXvfb } from '../support/xvfb.js';

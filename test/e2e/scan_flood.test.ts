@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { tooManyScans } from '../../src/features/scan/scan_screen.js';
 import { MAX_OPEN_SCANS } from '../../src/features/webview/scan_requests.js';
 import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
-import { startShell, type RunningShell } from '../../src/shell.js';
+import { startShell, type RunningShell } from '../../src/startup/shell.js';
 import { MemoryLog } from '../support/fakes.js';
 import { servePages, type PageServer } from '../support/servers.js';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { parseJson } from '../../src/services/json.js';
-import { startShell, type RunningShell } from '../../src/shell.js';
+import { startShell, type RunningShell } from '../../src/startup/shell.js';
 import { MemoryLog } from '../support/fakes.js';
 import { onPath } from '../support/programs.js';
 import { servePages, type PageServer } from '../support/servers.js';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { TAB_CLOSED } from '../../src/tavrel_app.js';
+import { TAB_CLOSED } from '../../src/features/app/tavrel_app.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { ShellProcess } from '../support/shell_process.js';
 import { TcpSink } from '../support/tcp_sink.js';

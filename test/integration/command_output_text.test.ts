@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { printersCommand, type CommandIo } from '../../src/cli/printers_command.js';
-import type { Environment } from '../../src/cli/settings.js';
+import type { Environment } from '../../src/startup/settings.js';
 import { terminalsCommand } from '../../src/cli/terminals_command.js';
 import { hasUnsafeChar } from '../../src/services/terminal_text.js';
 

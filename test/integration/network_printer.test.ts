@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
-import { startVirtualPrinter, type VirtualPrinter } from '../../src/cli/virtual_printer.js';
+import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
 import { buildTestTicket } from '../../src/features/printer/test_ticket.js';
 import {
   CONNECT_TIMEOUT_MS,
@@ -16,7 +16,7 @@ import { tcpFailure } from '../../src/platform/node/tcp_client.js';
 import { TcpFailure, type TcpFailureKind } from '../../src/platform/ports/tcp.js';
 import type { PrintReport } from '../../src/services/printer_service.js';
 import { jsonObject, JsonNumber } from '../../src/services/json.js';
-import { printerPlatform } from '../../src/wiring.js';
+import { printerPlatform } from '../../src/startup/wiring.js';
 import { PrinterManager } from '../../src/features/printer/printer_manager.js';
 import { statusRequest } from '../../src/features/printer/escpos_status.js';
 import { ScriptedTcpClient, SilentTcpClient } from '../support/fake_tcp.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
-import { startVirtualPrinter, type VirtualPrinter } from '../../src/cli/virtual_printer.js';
+import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
 import { statusRequest } from '../../src/features/printer/escpos_status.js';
 import { NetworkPrinter, STATUS_REPLY_TIMEOUT_MS } from '../../src/features/printer/network_printer.js';
 import { SystemClock } from '../../src/platform/node/clock.js';

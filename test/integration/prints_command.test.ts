@@ -8,12 +8,12 @@ import { after, describe, it } from 'node:test';
 import { PrinterManager } from '../../src/features/printer/printer_manager.js';
 import { printersCommand } from '../../src/cli/printers_command.js';
 import { printsCommand } from '../../src/cli/prints_command.js';
-import type { Environment } from '../../src/cli/settings.js';
-import { startVirtualPrinter } from '../../src/cli/virtual_printer.js';
+import type { Environment } from '../../src/startup/settings.js';
+import { startVirtualPrinter } from '../../src/dev/virtual_printer.js';
 import { SystemClock } from '../../src/platform/node/clock.js';
 import { journalRows } from '../../src/cli/status_checks.js';
 import { openPrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
-import { openStore, printerPlatform } from '../../src/wiring.js';
+import { openStore, printerPlatform } from '../../src/startup/wiring.js';
 import { MemoryLog } from '../support/fakes.js';
 
 const MAIN = new URL('../../src/main.js', import.meta.url).pathname;

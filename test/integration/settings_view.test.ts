@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import type { ShellScreen } from '../../src/platform/ports/screens.js';
 import { parseJson, stringifyJson } from '../../src/services/json.js';
-import { startShell, type RunningShell } from '../../src/shell.js';
+import { startShell, type RunningShell } from '../../src/startup/shell.js';
 import { MemoryLog } from '../support/fakes.js';
 import { servePages, type PageServer } from '../support/servers.js';
 

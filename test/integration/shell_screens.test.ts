@@ -9,7 +9,7 @@ import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { SHELL_ORIGIN } from '../../src/platform/browser/shell_screens.js';
 import { MAX_SCREENS_PER_KIND, type ScreenEnd, type ShellScreen } from '../../src/platform/ports/screens.js';
 import { jsonText, parseJson, type JsonValue } from '../../src/services/json.js';
-import { startShell, type RunningShell } from '../../src/shell.js';
+import { startShell, type RunningShell } from '../../src/startup/shell.js';
 import { MemoryLog } from '../support/fakes.js';
 import { servePages, type PageServer } from '../support/servers.js';
 

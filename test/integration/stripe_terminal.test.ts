@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { startDevBackend, type DevBackend } from '../../src/cli/dev_backend.js';
+import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
 import type { LogSafeFailure } from '../../src/features/payment/payment_manager.js';
 import { StripeTerminalImpl, StripeTerminalShared } from '../../src/features/payment/stripe_terminal.js';
 import { SystemClock } from '../../src/platform/node/clock.js';
@@ -13,7 +13,7 @@ import { freePort, servePages } from '../support/servers.js';
 import { MemoryLog } from '../support/fakes.js';
 import { startProgram, within } from '../support/program.js';
 
-const PROGRAM = new URL('../../src/cli/dev_backend.js', import.meta.url).pathname;
+const PROGRAM = new URL('../../src/dev/dev_backend.js', import.meta.url).pathname;
 
 const http = new FetchHttpClient();
 const sims: SimulatedStripeTerminal[] = [];

@@ -6,8 +6,8 @@ import { withCreate } from '../support/programs.js';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { COMMAND_LOCK_FILE, withCommandLock } from '../../src/cli/command_lock.js';
-import { startDevBackend, type DevBackend } from '../../src/cli/dev_backend.js';
-import type { Environment } from '../../src/cli/settings.js';
+import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
+import type { Environment } from '../../src/startup/settings.js';
 import { terminalsCommand } from '../../src/cli/terminals_command.js';
 
 const MAIN = new URL('../../src/main.js', import.meta.url).pathname;

@@ -5,13 +5,13 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { decodeEscPos } from '../../src/cli/escpos_text.js';
-import { startVirtualPrinter, UNCUT_TICKET_BYTES, type Ticket, type VirtualPrinterOptions } from '../../src/cli/virtual_printer.js';
+import { decodeEscPos } from '../../src/services/escpos_text.js';
+import { startVirtualPrinter, UNCUT_TICKET_BYTES, type Ticket, type VirtualPrinterOptions } from '../../src/dev/virtual_printer.js';
 import { KITCHEN_LINES, RECEIPT_LINES, RECEIPT_QR, kitchenTicket, rasterTicket, receiptTicket, statusLookalikes } from '../support/escpos_tickets.js';
 import { startProgram, within } from '../support/program.js';
 import { onPath } from '../support/programs.js';
 
-const PROGRAM = new URL('../../src/cli/virtual_printer.js', import.meta.url).pathname;
+const PROGRAM = new URL('../../src/dev/virtual_printer.js', import.meta.url).pathname;
 const ESC = 0x1b;
 const GS = 0x1d;
 

@@ -1,4 +1,4 @@
-import type { TavrelAppDeps } from '../../src/tavrel_app.js';
+import type { TavrelAppDeps } from '../../src/features/app/tavrel_app.js';
 import { FakeAppStore, FakePaymentAdapters } from './fake_payments.js';
 import { FakeTransports, IdleBle, ListUsb } from './fake_printers.js';
 import { FakeBluetoothAdapter, FakeSerialPorts } from './fake_printer_tab.js';

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { BACK_WINDOW_URL } from '../../src/shell.js';
+import { BACK_WINDOW_URL } from '../../src/startup/shell.js';
 import { freePort } from './servers.js';
 
 const MAIN = new URL('../../src/main.js', import.meta.url).pathname;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Delivery } from '../../src/platform/ports/web_view.js';
-import { TavrelApp } from '../../src/tavrel_app.js';
+import { TavrelApp } from '../../src/features/app/tavrel_app.js';
 import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
 import { fakeAppDeps } from '../support/fake_app.js';
 import { FakeWebView, MemoryLog } from '../support/fakes.js';

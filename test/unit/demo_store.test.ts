@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { overlayStore } from '../../src/cli/demo.js';
+import { overlayStore } from '../../src/dev/demo.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../src/services/json.js';
-import type { AppStore } from '../../src/tavrel_app.js';
+import type { AppStore } from '../../src/features/app/tavrel_app.js';
 
 const entries = (text: string) => parseJson(text) as JsonValue[];
 const texts = (list: JsonValue[]) => list.map((entry) => stringifyJson(entry));

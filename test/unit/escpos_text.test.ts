@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decodeEscPos, EscPosDecoder, type DecodedEvent } from '../../src/cli/escpos_text.js';
+import { decodeEscPos, EscPosDecoder, type DecodedEvent } from '../../src/services/escpos_text.js';
 import { KITCHEN_LINES, RASTER_HEIGHT, RASTER_WIDTH, RECEIPT_EAN13, RECEIPT_LINES, RECEIPT_QR, kitchenTicket, rasterTicket, receiptTicket, statusLookalikes } from '../support/escpos_tickets.js';
 
 const ESC = 0x1b;

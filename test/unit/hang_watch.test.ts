@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { HANG_BEAT_MS, HANG_LIMIT_MS, HANG_STEP_MS, HangWatch, PULSE_BINDING, type WatchedSession } from '../../src/platform/browser/hang_watch.js';
 import type { Clock, Timer } from '../../src/platform/ports/clock.js';
-import { Reopenings } from '../../src/shell.js';
+import { Reopenings } from '../../src/startup/shell.js';
 import { FakeClock } from '../support/fakes.js';
 
 /** A tab's session whose page answers only when the test says so. */

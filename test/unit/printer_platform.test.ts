@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PrinterManager } from '../../src/features/printer/printer_manager.js';
 import { GattProperty } from '../../src/platform/ports/ble.js';
-import { printerPlatform } from '../../src/wiring.js';
+import { printerPlatform } from '../../src/startup/wiring.js';
 import { characteristic, FakeBleClient } from '../support/fake_ble.js';
 import { FakePrinterStore } from '../support/fake_printers.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';

@@ -6,7 +6,7 @@ import type { ScreenEnd, ScreenStack } from '../../src/platform/ports/screens.js
 import { RequestType, type CallbackForm, type ScanRequestType } from '../../src/features/webview/bridge.js';
 import type { BridgeHost } from '../../src/features/webview/webview_screen.js';
 import { stringifyJson, type JsonObject } from '../../src/services/json.js';
-import { TavrelApp } from '../../src/tavrel_app.js';
+import { TavrelApp } from '../../src/features/app/tavrel_app.js';
 import { fakeAppDeps } from '../support/fake_app.js';
 import { FakeScreenStack, type FakeScreen } from '../support/fake_screens.js';
 import { FakeWebView, MemoryLog } from '../support/fakes.js';

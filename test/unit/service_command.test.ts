@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { serviceCommand, type CommandResult, type ServiceDeps } from '../../src/cli/service_command.js';
 import { cmdQuote, ServiceFileError, startupCmd, systemdQuote, systemdUnit, xmlEscape } from '../../src/cli/service_files.js';
-import type { Environment } from '../../src/cli/settings.js';
+import type { Environment } from '../../src/startup/settings.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tavrel-service-'));
 const browser = join(root, 'chromium');

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { quoted, readSettings, SettingsError, usage, type Environment, type Settings } from '../../src/cli/settings.js';
+import { quoted, readSettings, SettingsError, usage, type Environment, type Settings } from '../../src/startup/settings.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrel-settings-'));
 const fakeBrowser = join(dir, 'chromium');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parseJson, type JsonValue } from '../../src/services/json.js';
 import { MAX_OPEN_SETTINGS } from '../../src/features/webview/settings_requests.js';
-import { TavrelApp } from '../../src/tavrel_app.js';
+import { TavrelApp } from '../../src/features/app/tavrel_app.js';
 import { APP_ORIGIN, fakeAppDeps } from '../support/fake_app.js';
 import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
 import type { FakeScreen } from '../support/fake_screens.js';

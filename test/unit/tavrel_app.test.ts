@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PaymentManagerService, PrinterManagerService, TavrelApp, type AppStore } from '../../src/tavrel_app.js';
+import { PaymentManagerService, PrinterManagerService, TavrelApp, type AppStore } from '../../src/features/app/tavrel_app.js';
 import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
 import { FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
 import { FakeBluetoothAdapter, FakeSerialPorts } from '../support/fake_printer_tab.js';

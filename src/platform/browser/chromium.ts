@@ -1,7 +1,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { join } from 'node:path';
-import { APP_SHELL } from '../../app_shell.js';
+import { APP_SHELL } from '../../features/app/app_shell.js';
 
 // Finding the browser needs no driver: the settings and the commands load this without it.
 export { BROWSER_CANDIDATES, findBrowserOnPath, isUsableBrowser, type WindowMode } from './browser_path.js';

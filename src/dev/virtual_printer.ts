@@ -6,8 +6,9 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { EscPosDecoder } from './escpos_text.js';
-import { closeOnSignals, FlagError, parseFlags, runProgram, wholeFlag, concatBytes } from './program.js';
+import { EscPosDecoder } from '../services/escpos_text.js';
+import { concatBytes } from '../services/bytes.js';
+import { closeOnSignals, FlagError, parseFlags, runProgram, wholeFlag } from './program.js';
 
 export interface Behaviour {
   /** Accept, then reset at once, so the client's write fails. */

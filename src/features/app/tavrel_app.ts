@@ -1,28 +1,28 @@
-import { describePrinterBinding, PrinterManager, type PrinterStore, type PrinterTransports } from './features/printer/printer_manager.js';
-import { describeTerminalBinding, PaymentManager, type PaymentAdapters, type TerminalStore } from './features/payment/payment_manager.js';
-import { isJsonObject, jsonText, type JsonValue } from './services/json.js';
-import { paymentHandler } from './features/webview/payment_requests.js';
-import { printHandler } from './features/webview/print_requests.js';
-import type { NativeBase64 } from './services/base64.js';
-import { scanHandler } from './features/webview/scan_requests.js';
-import { settingsRequests, type SettingsRequests } from './features/webview/settings_requests.js';
-import { desktopPermissions, type BluetoothAdapter, type SerialPortList } from './features/settings/printer_settings_platform.js';
+import { describePrinterBinding, PrinterManager, type PrinterStore, type PrinterTransports } from '../printer/printer_manager.js';
+import { describeTerminalBinding, PaymentManager, type PaymentAdapters, type TerminalStore } from '../payment/payment_manager.js';
+import { isJsonObject, jsonText, type JsonValue } from '../../services/json.js';
+import { paymentHandler } from '../webview/payment_requests.js';
+import { printHandler } from '../webview/print_requests.js';
+import type { NativeBase64 } from '../../services/base64.js';
+import { scanHandler } from '../webview/scan_requests.js';
+import { settingsRequests, type SettingsRequests } from '../webview/settings_requests.js';
+import { desktopPermissions, type BluetoothAdapter, type SerialPortList } from '../settings/printer_settings_platform.js';
 import {
   WebViewScreen,
   type _WebViewScreenState,
   type BridgeFeatures,
-} from './features/webview/webview_screen.js';
-import type { KeptAnswers } from './features/webview/kept_answers.js';
-import type { BleClient } from './platform/ports/ble.js';
-import type { Clock } from './platform/ports/clock.js';
-import type { DebugLog } from './platform/ports/debug_log.js';
-import type { PrintJournal } from './platform/ports/print_journal.js';
-import type { ScreenStack } from './platform/ports/screens.js';
-import type { UsbSerialDriver } from './platform/ports/serial.js';
-import type { OverlaySurface } from './platform/ports/surface.js';
-import type { WebViewPlatform } from './platform/ports/web_view.js';
-import { failureText, TavrelError } from './services/errors.js';
-import { ServiceContainer, ServiceToken } from './services/service_container.js';
+} from '../webview/webview_screen.js';
+import type { KeptAnswers } from '../webview/kept_answers.js';
+import type { BleClient } from '../../platform/ports/ble.js';
+import type { Clock } from '../../platform/ports/clock.js';
+import type { DebugLog } from '../../platform/ports/debug_log.js';
+import type { PrintJournal } from '../../platform/ports/print_journal.js';
+import type { ScreenStack } from '../../platform/ports/screens.js';
+import type { UsbSerialDriver } from '../../platform/ports/serial.js';
+import type { OverlaySurface } from '../../platform/ports/surface.js';
+import type { WebViewPlatform } from '../../platform/ports/web_view.js';
+import { failureText, TavrelError } from '../../services/errors.js';
+import { ServiceContainer, ServiceToken } from '../../services/service_container.js';
 
 export { APP_SHELL } from './app_shell.js';
 

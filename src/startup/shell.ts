@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { BridgeFeatures } from './features/webview/webview_screen.js';
-import type { AppStore } from './tavrel_app.js';
-import type { PaymentAdapters } from './features/payment/payment_manager.js';
+import type { BridgeFeatures } from '../features/webview/webview_screen.js';
+import type { AppStore } from '../features/app/tavrel_app.js';
+import type { PaymentAdapters } from '../features/payment/payment_manager.js';
 import { openStore, paymentAdapters, printerPlatform, type PrinterPlatform } from './wiring.js';
 import {
   fillScreen,
@@ -10,17 +10,17 @@ import {
   windowOf,
   type WindowMode,
   type WindowRect,
-} from './platform/browser/chromium.js';
-import { ChromiumWebView } from './platform/browser/chromium_web_view.js';
-import { HANG_LIMIT_MS, HangWatch } from './platform/browser/hang_watch.js';
-import { PosOverlay } from './platform/browser/pos_overlay.js';
-import { ShellScreens } from './platform/browser/shell_screens.js';
-import { SystemClock } from './platform/node/clock.js';
-import type { Clock } from './platform/ports/clock.js';
-import type { DebugLog } from './platform/ports/debug_log.js';
-import type { PrintJournal } from './platform/ports/print_journal.js';
-import { TavrelApp } from './tavrel_app.js';
-import { describeAnswer, KeptAnswers } from './features/webview/kept_answers.js';
+} from '../platform/browser/chromium.js';
+import { ChromiumWebView } from '../platform/browser/chromium_web_view.js';
+import { HANG_LIMIT_MS, HangWatch } from '../platform/browser/hang_watch.js';
+import { PosOverlay } from '../platform/browser/pos_overlay.js';
+import { ShellScreens } from '../platform/browser/shell_screens.js';
+import { SystemClock } from '../platform/node/clock.js';
+import type { Clock } from '../platform/ports/clock.js';
+import type { DebugLog } from '../platform/ports/debug_log.js';
+import type { PrintJournal } from '../platform/ports/print_journal.js';
+import { TavrelApp } from '../features/app/tavrel_app.js';
+import { describeAnswer, KeptAnswers } from '../features/webview/kept_answers.js';
 
 export interface ShellOptions {
   startUrl: string;

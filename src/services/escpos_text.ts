@@ -1,4 +1,4 @@
-import { concatBytes } from './program.js';
+import { concatBytes } from './bytes.js';
 // Turns the ESC/POS bytes a receipt printer receives into readable text: printable bytes as
 // text in the code page selected, commands as short bracketed tags. It parses as a printer does:
 // a command's parameters and data (images, codes) are never read as commands, so a real-time

@@ -2,8 +2,8 @@ import { PaymentManager, type PaymentAdapters, type TerminalStore } from '../fea
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import { failureText } from '../services/errors.js';
 import { isJsonObject, JsonNumber, jsonObject, stringifyJson, type JsonValue } from '../services/json.js';
-import type { AppStore } from '../tavrel_app.js';
-import { openStore } from '../wiring.js';
+import type { AppStore } from '../features/app/tavrel_app.js';
+import { openStore } from '../startup/wiring.js';
 import { startDemoServer } from './demo_server.js';
 import { startDevBackend } from './dev_backend.js';
 import { showTicket, startVirtualPrinter } from './virtual_printer.js';
