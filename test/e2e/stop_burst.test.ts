@@ -58,9 +58,12 @@ describe('a SIGTERM in the middle of a burst of prints', { timeout: 120_000 }, (
     assert.equal(await shell.exited, 0, shell.lines.slice(-5).join('\n'));
 
     const taken = shell.lines.filter((line) => line.startsWith('Bridge Message Received: {"type":"tavrel.print.receipt"')).length;
-    // Taken in after the journal closed, or after the tab closed on the way to it.
+    // Refused before the journal: more already waiting for the printer than it may hold, taken
+    // in after the journal closed, or reaching the tab as it closed.
     const refused = shell.lines.filter(
-      (line) => /^Print Outcome: default: failed, \d+ bytes, 0 ms: the shell is stopping; not printed$/.test(line) || line === `Print Error: Exception: ${TAB_CLOSED}`,
+      (line) =>
+        /^Print Outcome: default: failed, \d+ bytes, 0 ms: (?:the shell is stopping|\d+ tickets \(\d+ bytes\) already wait to print on default, .*); not printed$/.test(line) ||
+        line === `Print Error: Exception: ${TAB_CLOSED}`,
     ).length;
     assert.deepEqual(
       shell.lines.filter((line) => line.startsWith('Print Journal Error')),

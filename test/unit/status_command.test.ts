@@ -90,7 +90,7 @@ describe('the print journal rows', () => {
     return { journal, add };
   }
 
-  it('names held tickets by code and those failed part way that no reprint followed, beside the open journal', async () => {
+  it('names held tickets by code, and those failed part way or left on their way by a run that ended that no reprint followed', async () => {
     const dataDir = mkdtempSync(join(root, 'journal-'));
     const { journal, add } = await writer(dataDir);
     try {
@@ -102,7 +102,8 @@ describe('the print journal rows', () => {
       add('bar', 'printed', t0 + 5 * MINUTE, interrupted);
       add('bar', 'failed_before', t0 + 6 * MINUTE, partWay);
       const later = add('kitchen', 'interrupted', t0 + 7 * MINUTE);
-      add('kitchen', 'pending', t0 + 8 * MINUTE);
+      // Read from the file, no shell holds it: its run has ended.
+      const leftOnItsWay = add('kitchen', 'pending', t0 + 8 * MINUTE);
       await journal.durable();
 
       const rows = await journalRows(dataDir);
@@ -113,15 +114,16 @@ describe('the print journal rows', () => {
           [
             'print journal',
             'WARN',
-            `2 tickets may have printed in part and wait for a reprint: ${partWay} (bar, failed part way at ${iso(t0 + 3 * MINUTE + 1000)}), ${later} (kitchen, interrupted at ${iso(t0 + 7 * MINUTE + 1000)})`,
+            `3 tickets may have printed in part and wait for a reprint: ${partWay} (bar, failed part way at ${iso(t0 + 3 * MINUTE + 1000)}), ${later} (kitchen, interrupted at ${iso(t0 + 7 * MINUTE + 1000)}), ${leftOnItsWay} (kitchen, interrupted at ${iso(t0 + 8 * MINUTE)})`,
           ],
         ],
       );
       assert.match(rows[0]!.fix ?? '', /^get the printer for kitchen back/);
       assert.match(rows[1]!.fix ?? '', /tavrel prints reprint ID$/);
-      assert.equal(journal.get(later + 1)?.outcome, 'pending', 'what is on its way is left as it is');
+      assert.equal(journal.get(leftOnItsWay)?.outcome, 'pending', 'the file is read, not changed');
 
       add('bar', 'printed', t0 + 9 * MINUTE, partWay);
+      add('kitchen', 'printed', t0 + 10 * MINUTE, leftOnItsWay);
       add('kitchen', 'printed', t0 + 10 * MINUTE, later);
       for (const held of journal.held()) journal.settle(held.id, { outcome: 'printed', time: t0 + 11 * MINUTE });
       await journal.durable();
