@@ -1,8 +1,10 @@
+import { isIP } from 'node:net';
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import { TavrelError } from '../services/errors.js';
+import { shown, UsageError } from '../services/flags.js';
+import { quoteText } from '../services/terminal_text.js';
 import { PAYMENT_TERMINALS_KEY, PRINTERS_KEY, type LocalStorageService } from '../services/local_storage_service.js';
 import { openStore } from '../startup/settings_store.js';
-import { quoteText } from '../services/terminal_text.js';
 
 const MOVED_ASIDE = 'Preferences file unreadable, moved aside to: ';
 const COPIED_ASIDE = 'Preferences value unreadable: ';
@@ -56,84 +58,53 @@ export async function openCommandStore(dataDir: string, log: DebugLog, use: Comm
   return store;
 }
 
-/** The candidate nearest to a mistyped word, when one is near enough to be meant. */
-export function nearest(word: string, candidates: readonly string[]): string | undefined {
-  let best: string | undefined;
-  let bestDistance = Infinity;
-  for (const candidate of candidates) {
-    const d = distance(word.toLowerCase(), candidate.toLowerCase());
-    if (d < bestDistance) [best, bestDistance] = [candidate, d];
-  }
-  const limit = Math.max(1, Math.min(3, Math.floor((best?.length ?? 0) / 3)));
-  return bestDistance <= limit || (best !== undefined && word.length >= 3 && best.startsWith(word)) ? best : undefined;
+// The operator's commands share one kit: the words parser, its usage error and the quoting of
+// values live in the core (the shell's own settings reader takes them too); the rest is here.
+export { didYouMean, nearest, parseWords, shown, UsageError, type ParsedWords, type WordsSpec } from '../services/flags.js';
+
+/** How a command talks to the operator. */
+export interface CommandIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** Standard input, whole. */
+  input?(): Promise<string>;
 }
 
-/** "; did you mean X?" or nothing. */
-export function didYouMean(word: string, candidates: readonly string[]): string {
-  const near = nearest(word, candidates);
-  return near === undefined || near === word ? '' : `; did you mean '${near}'?`;
-}
-
-// Levenshtein distance with adjacent transpositions counted as one edit.
-function distance(a: string, b: string): number {
-  const rows = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array<number>(b.length).fill(0)]);
-  for (let j = 1; j <= b.length; j++) (rows[0] as number[])[j] = j;
-  for (let i = 1; i <= a.length; i++) {
-    const row = rows[i] as number[];
-    const up = rows[i - 1] as number[];
-    for (let j = 1; j <= b.length; j++) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      row[j] = Math.min((up[j] as number) + 1, (row[j - 1] as number) + 1, (up[j - 1] as number) + cost);
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
-        row[j] = Math.min(row[j] as number, ((rows[i - 2] as number[])[j - 2] as number) + 1);
-      }
-    }
-  }
-  return (rows[a.length] as number[])[b.length] as number;
-}
-
-/** A value as the operator may see it: plain when printable ASCII, else JSON-quoted with every control and bidirectional character escaped. */
-export function shown(text: string): string {
-  return /^[\x21-\x7e]+$/.test(text) && text.length <= 200 ? `'${text}'` : quoteText(text.length > 200 ? `${text.slice(0, 200)}...` : text);
-}
-
-export interface ParsedWords {
-  positionals: string[];
-  values: Map<string, string | true>;
-}
+const HOST_LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
 
 /**
- * A command's words: its positionals, and its `--name value`, `--name=value` and flag options,
- * each known name at most once; `-h` is help. A wrong word is refused through `usage`.
+ * A device's host as stored: a host name, an IPv4 address, or an IPv6 address, with or without
+ * brackets (stored without). Null for anything else: a port, a URL, white space, an empty label,
+ * and dotted numbers that are no IPv4 address ("10.0.0", "10.0.0.300"), a mistyped address.
  */
-export function parseWords(args: readonly string[], known: readonly string[], isFlag: (name: string) => boolean, usage: (message: string) => Error): ParsedWords {
-  const positionals: string[] = [];
-  const values = new Map<string, string | true>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (arg === '-h') {
-      values.set('help', true);
-      continue;
-    }
-    if (!arg.startsWith('-') || arg === '-') {
-      positionals.push(arg);
-      continue;
-    }
-    if (!arg.startsWith('--')) throw usage(`unknown option ${shown(arg)}`);
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
-    if (!known.includes(name)) throw usage(`unknown option ${shown(`--${name}`)}${didYouMean(`--${name}`, known.map((o) => `--${o}`))}`);
-    if (values.has(name)) throw usage(`--${name} is given twice`);
-    if (isFlag(name)) {
-      if (eq >= 0) throw usage(`--${name} takes no value`);
-      values.set(name, true);
-      continue;
-    }
-    // A value that looks like an option is the operator's missing value, not a value.
-    const value = eq < 0 ? (args[i + 1]?.startsWith('--') ? undefined : args[++i]) : arg.slice(eq + 1);
-    if (value === undefined) throw usage(`--${name} needs a value`);
-    values.set(name, value);
-  }
-  return { positionals, values };
+export function networkHost(text: string): string | null {
+  const bracketed = /^\[(.*)\]$/.exec(text);
+  if (bracketed) return isIP(bracketed[1]!) === 6 ? bracketed[1]! : null;
+  if (isIP(text) !== 0) return text;
+  if (text.length > 253) return null;
+  const labels = (text.endsWith('.') ? text.slice(0, -1) : text).split('.');
+  if (!labels.every((label) => HOST_LABEL.test(label))) return null;
+  if (/^\d+$/.test(labels.at(-1)!)) return null;
+  return text;
 }
 
+/** A TCP port from 1 to 65535 as the operator wrote it, in decimal; null for anything else. */
+export function networkPort(text: string): number | null {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  return port >= 1 && port <= 65535 ? port : null;
+}
+
+/** The host an option names, as stored; refused with a UsageError naming the option. */
+export function checkHost(option: string, text: string): string {
+  const host = networkHost(text);
+  if (host !== null) return host;
+  const hint = /^[^:]+:\d+$/.test(text) ? '; give the port with --port' : '';
+  throw new UsageError(`${option}: expected a host name or an IP address, got ${quoteText(text.length > 200 ? `${text.slice(0, 200)}...` : text)}${hint}`);
+}
+
+/** The port an option names; refused with a UsageError naming the option. */
+export function checkPort(option: string, text: string): number {
+  const port = networkPort(text);
+  if (port === null) throw new UsageError(`${option}: expected a port number from 1 to 65535, got ${shown(text)}`);
+  return port;
+}

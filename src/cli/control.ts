@@ -4,7 +4,7 @@ import { callShell, ControlCutError, controlAddress, type ControlHandler } from 
 import { DataDirLock } from '../platform/node/data_dir_lock.js';
 import type { PrintJournal } from '../platform/ports/print_journal.js';
 import type { PrinterPlatform } from '../startup/wiring.js';
-import type { CommandIo } from './printers_command.js';
+import type { CommandIo } from './command_support.js';
 import type { Environment } from '../startup/settings.js';
 
 /** The commands the running shell carries out for the command line. */

@@ -1,5 +1,4 @@
 import { statSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { PrinterManager, type PrinterBinding, type PrintResult } from '../features/printer/printer_manager.js';
 import { buildTestTicket } from '../features/printer/test_ticket.js';
@@ -15,7 +14,7 @@ import { blankUnsafe, hasUnsafeChar, quoteText, safeJsonText } from '../services
 import { printerPlatform, type PrinterPlatform } from '../startup/wiring.js';
 import { appendLogLine } from '../platform/node/file_log.js';
 import { withCommandLock } from './command_lock.js';
-import { didYouMean, openCommandStore, parseWords, shown } from './command_support.js';
+import { checkHost, checkPort, didYouMean, openCommandStore, parseWords, shown, UsageError, type CommandIo, type ParsedWords } from './command_support.js';
 import { throughShell, type ShellSide } from './control.js';
 import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from '../startup/settings.js';
 
@@ -54,12 +53,7 @@ The shell opens a serial printer, and looks for a Bluetooth LE printer (for 5 se
 connects it, at its first print after a start. Every change and test print is logged in the
 counter's log with who made it.`;
 
-export interface CommandIo {
-  out(line: string): void;
-  err(line: string): void;
-  /** Standard input, whole. */
-  input?(): Promise<string>;
-}
+export type { CommandIo } from './command_support.js';
 
 export interface PrintersCommandDeps {
   /** The printer platform; the machine's own by default. */
@@ -86,24 +80,17 @@ const OPTIONS: Record<Action, readonly string[]> = {
 const COMMON = ['data-dir', 'config', 'create', 'help'];
 const FLAGS = new Set(['help', 'create']);
 
-class UsageError extends Error {}
-
-interface Parsed {
-  positionals: string[];
-  values: Map<string, string | true>;
-}
-
 /** Reads the words; `--usb` and `--ble` are flags for scan and take a value for add. */
-function parse(args: string[]): Parsed {
+function parse(args: string[]): ParsedWords {
   const first = parseWith(args, true);
   if (first.positionals[0] === 'scan') return first;
   return parseWith(args, false);
 }
 
-function parseWith(args: string[], kindsAreFlags: boolean): Parsed {
+function parseWith(args: string[], kindsAreFlags: boolean): ParsedWords {
   const all = [...new Set([...COMMON, ...Object.values(OPTIONS).flat()])];
   const isFlag = (name: string): boolean => FLAGS.has(name) || (kindsAreFlags && (name === 'usb' || name === 'ble'));
-  return parseWords(args, all, isFlag, (message) => new UsageError(message));
+  return parseWords(args, { known: all, flags: isFlag });
 }
 
 function checkText(option: string, text: string, what: string): string {
@@ -153,7 +140,7 @@ type Request =
   | { action: 'remove'; code: string }
   | { action: 'test'; code: string };
 
-function request({ positionals, values }: Parsed, cwd: string): Request {
+function request({ positionals, values }: ParsedWords, cwd: string): Request {
   const [word = 'list', code, ...rest] = positionals;
   if (!(ACTIONS as readonly string[]).includes(word)) throw new UsageError(`unknown action ${shown(word)}${didYouMean(word, ACTIONS)}`);
   const action = word as Action;
@@ -193,17 +180,9 @@ function request({ positionals, values }: Parsed, cwd: string): Request {
       }
       const given = text('host')!;
       checkText('--host', given, 'a printer address');
-      const host = printerHost(given);
-      if (host === null) {
-        const hint = /^[^:]+:\d+$/.test(given) ? '; give the port with --port' : '';
-        throw new UsageError(`--host: expected a host name or an IP address, got ${quoteText(given.length > 200 ? `${given.slice(0, 200)}...` : given)}${hint}`);
-      }
-      let port = 9100;
+      const host = checkHost('--host', given);
       const portText = text('port');
-      if (portText !== undefined) {
-        port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
-        if (!(port >= 1 && port <= 65535)) throw new UsageError(`--port: expected a port number from 1 to 65535, got ${shown(portText)}`);
-      }
+      const port = portText === undefined ? 9100 : checkPort('--port', portText);
       return { action, code: checked, kind: 'network', host, port };
     }
   }
@@ -611,22 +590,4 @@ function reasonOf(failure: unknown): string {
 /** A failure's message for the one error line, without the "Exception: " prefix. */
 function messageOf(failure: unknown): string {
   return oneLine(failure instanceof Error ? failure.message : String(failure));
-}
-
-const HOST_LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
-
-/**
- * The printer's host as stored: a host name, an IPv4 address, or an IPv6 address, with or without
- * brackets (stored without). Null for anything else: a port, a URL, white space, an empty label.
- */
-export function printerHost(text: string): string | null {
-  const bracketed = /^\[(.*)\]$/.exec(text);
-  if (bracketed) return isIP(bracketed[1]!) === 6 ? bracketed[1]! : null;
-  if (isIP(text) !== 0) return text;
-  if (text.length > 253) return null;
-  const labels = (text.endsWith('.') ? text.slice(0, -1) : text).split('.');
-  if (!labels.every((label) => HOST_LABEL.test(label))) return null;
-  // "10.0.0" or "10.0.0.300" is a mistyped address, not a name.
-  if (/^\d+$/.test(labels.at(-1)!)) return null;
-  return text;
 }

@@ -10,9 +10,8 @@ import { failureText } from '../services/errors.js';
 import { PRINTERS_KEY } from '../services/local_storage_service.js';
 import { escapeUnsafe, quoteText } from '../services/terminal_text.js';
 import { printerPlatform, type PrinterPlatform } from '../startup/wiring.js';
-import { didYouMean, openCommandStore, parseWords, shown, type ParsedWords } from './command_support.js';
+import { didYouMean, openCommandStore, parseWords, shown, UsageError, type CommandIo, type ParsedWords } from './command_support.js';
 import { decodeEscPos } from '../services/escpos_text.js';
-import type { CommandIo } from './printers_command.js';
 import { appendLogLine } from '../platform/node/file_log.js';
 import type { PrintJournal } from '../platform/ports/print_journal.js';
 import { throughShell, type ShellSide } from './control.js';
@@ -51,8 +50,6 @@ const OPTIONS: Record<Action, readonly string[]> = { list: ['code', 'outcome', '
 const COMMON = ['data-dir', 'config', 'create', 'help'];
 const DEFAULT_LIMIT = 50;
 
-class UsageError extends Error {}
-
 type Request =
   | { action: 'list'; code?: string; outcome?: PrintOutcome; limit: number }
   | { action: 'show'; id: number }
@@ -60,7 +57,7 @@ type Request =
 
 function parse(args: string[]): ParsedWords {
   const all = [...new Set([...COMMON, ...Object.values(OPTIONS).flat()])];
-  const parsed = parseWords(args, all, (name) => name === 'help' || name === 'create', (message) => new UsageError(message));
+  const parsed = parseWords(args, { known: all, flags: ['help', 'create'] });
   for (const [name, value] of parsed.values) {
     // eslint-disable-next-line no-control-regex
     if (value !== true && (value === '' || /[\x00-\x1f\x7f]/.test(value))) {

@@ -5,7 +5,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowserOnPath } from '../platform/browser/chromium.js';
 import { errorCode, replaceFile } from '../platform/node/preferences_file.js';
-import type { CommandIo } from './printers_command.js';
+import type { CommandIo } from './command_support.js';
 import {
   launchAgentPlist,
   RESTART_SECONDS,

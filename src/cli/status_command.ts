@@ -8,7 +8,7 @@ import { isJsonObject, type JsonObject } from '../services/json.js';
 import type { LocalStorageService } from '../services/local_storage_service.js';
 import { paymentAdapters } from '../startup/wiring.js';
 import { didYouMean, openCommandStore } from './command_support.js';
-import type { CommandIo } from './printers_command.js';
+import type { CommandIo } from './command_support.js';
 import { DEFINITIONS, readSettings, SettingsError, type Environment, type Settings } from '../startup/settings.js';
 import { quoteText, safeJsonText } from '../services/terminal_text.js';
 import {
@@ -111,8 +111,6 @@ export async function statusCommand(args: string[], e: Environment, io: CommandI
     // Suggested again among this command's own options too (--json is no shell option).
     const unknown = /^unknown option '(--[^'=]+)/i.exec(message)?.[1];
     if (unknown) return usage(`unknown option '${unknown}'${didYouMean(unknown, KNOWN_FLAGS)}`);
-    const positional = /^Unexpected argument '([^']*)'/.exec(message)?.[1];
-    if (positional !== undefined) return usage(`unexpected argument '${positional}'`);
     return usage(message);
   }
 

@@ -1,7 +1,7 @@
 import { failureText } from '../services/errors.js';
 import { journalRowsOf } from './status_checks.js';
 import type { ShellSide } from './control.js';
-import type { CommandIo } from './printers_command.js';
+import type { CommandIo } from './command_support.js';
 
 /**
  * What `tavrel status` asks of the running shell: `printer CODE`, the printer's own status as

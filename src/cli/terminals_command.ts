@@ -1,4 +1,3 @@
-import { isIP } from 'node:net';
 import { PaymentManager } from '../features/payment/payment_manager.js';
 import { checkTerminal } from '../features/payment/terminal_check.js';
 import { SystemClock } from '../platform/node/clock.js';
@@ -10,8 +9,7 @@ import { escapeUnsafe, hasUnsafeChar, quoteText, safeJsonText } from '../service
 import type { PaymentDevice } from '../services/payment_service.js';
 import { paymentAdapters, SIMULATED_PROVIDERS, type SimulatorSettings } from '../startup/wiring.js';
 import { withCommandLock } from './command_lock.js';
-import { didYouMean, openCommandStore } from './command_support.js';
-import type { CommandIo } from './printers_command.js';
+import { checkHost, checkPort, didYouMean, openCommandStore, parseWords, shown as plainShown, UsageError, type CommandIo } from './command_support.js';
 import { appendLogLine } from '../platform/node/file_log.js';
 import { throughShell, type ShellSide } from './control.js';
 import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from '../startup/settings.js';
@@ -77,10 +75,10 @@ const OPTIONS: Record<Provider, readonly string[]> = {
   zettle: [],
 };
 const COMMON_FLAGS = ['data-dir', 'config', 'simulated-payments', 'create', 'help'];
+const FLAGS = ['help', 'simulated-payments', 'create'];
 /** Long enough for any URL, token or id a terminal needs; a longer value is a mistake. */
 const MAX_VALUE_LENGTH = 4096;
 const SECRET = /token|secret|password/i;
-const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 /** A config for display: every secret-looking value masked. */
 export function maskedConfig(config: JsonObject): string {
@@ -89,13 +87,9 @@ export function maskedConfig(config: JsonObject): string {
   return safeJsonText(stringifyJson(shown));
 }
 
-/** A bad invocation: exit 2, nothing bound. */
-class UsageError extends Error {}
-
-/** An operator-given text as it may be shown: JSON-quoted, cut short, never a secret. */
+/** An operator-given text as it may be shown, never a secret. */
 function shown(value: string, secret = false): string {
-  if (secret) return '(hidden)';
-  return quoteText(value.length > 60 ? `${value.slice(0, 60)}...` : value);
+  return secret ? '(hidden)' : plainShown(value);
 }
 
 /** Refuses an empty, huge or control-character text; `what` names it in the message. */
@@ -124,34 +118,23 @@ interface Invocation {
 }
 
 function parse(args: string[]): Invocation {
-  const inv: Invocation = { action: 'list', positionals: [], options: [], simulatedPayments: false, create: false, help: false };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (arg === '--help' || arg === '-h') {
-      inv.help = true;
-      continue;
-    }
-    if (arg === '--simulated-payments') {
-      inv.simulatedPayments = true;
-      continue;
-    }
-    if (arg === '--create') {
-      inv.create = true;
-      continue;
-    }
-    if (!arg.startsWith('--') || arg === '--') {
-      checkText('argument', arg);
-      inv.positionals.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const key = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+  // A provider's options are named by the operator; bindingConfig refuses the ones it does not take.
+  const { positionals, values } = parseWords(args, { flags: FLAGS });
+  for (const word of positionals) checkText('argument', word);
+  const inv: Invocation = {
+    action: 'list',
+    positionals,
+    options: [],
+    simulatedPayments: values.has('simulated-payments'),
+    create: values.has('create'),
+    help: values.has('help'),
+  };
+  for (const [key, value] of values) {
     checkText('option', key);
-    const value = eq < 0 ? args[++i] : arg.slice(eq + 1);
-    if (value === undefined) throw new UsageError(`--${key} needs a value`);
-    if (key === 'data-dir') inv.dataDirFlag = value;
-    else if (key === 'config') inv.configFlag = value;
-    else inv.options.push([key, value]);
+    if (FLAGS.includes(key)) continue;
+    if (key === 'data-dir') inv.dataDirFlag = value as string;
+    else if (key === 'config') inv.configFlag = value as string;
+    else inv.options.push([key, value as string]);
   }
   const [action = 'list', ...rest] = inv.positionals;
   if (!(ACTIONS as readonly string[]).includes(action)) {
@@ -187,7 +170,6 @@ async function bindingConfig(code: string, provider: string, options: [string, s
       const all = [...known, ...COMMON_FLAGS].map((k) => `--${k}`);
       throw new UsageError(`unknown option --${key} for ${provider}${didYouMean(`--${key}`, all)}`);
     }
-    if (values.has(key)) throw new UsageError(`--${key} given twice`);
     values.set(key, value);
   }
   const fromInput = [...values].filter(([, value]) => value === '-');
@@ -240,12 +222,9 @@ async function bindingConfig(code: string, provider: string, options: [string, s
     case 'pax':
     case 'verifone':
     case 'ingenico': {
-      const ip = need('ip', provider);
-      if (isIP(ip) === 0 && !HOST_NAME.test(ip)) throw new UsageError(`--ip: ${shown(ip)} is not an IP address or host name`);
+      const ip = checkHost('--ip', need('ip', provider));
       const port = need('port', provider);
-      if (!/^[0-9]{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
-        throw new UsageError(`--port: ${shown(port)} is not a port number from 1 to 65535`);
-      }
+      checkPort('--port', port);
       entries.push(['ip', ip], ['port', port]);
       break;
     }

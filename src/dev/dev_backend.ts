@@ -4,7 +4,7 @@
 // the shell sends.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { closeOnSignals, FlagError, parseFlags, runProgram, wholeFlag } from './program.js';
+import { closeOnSignals, parseFlags, runProgram, UsageError, wholeFlag } from './program.js';
 
 /** One request as the backend saw it; the secrets it answered with are not kept. */
 export interface DevBackendRequest {
@@ -181,7 +181,7 @@ async function main(argv: string[]): Promise<void> {
   try {
     flags = readFlags(argv);
   } catch (error) {
-    if (!(error instanceof FlagError)) throw error;
+    if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`${PROGRAM}: ${error.message}\n`);
     process.exitCode = 2;
     return;

@@ -1,34 +1,28 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { parseWords, shown, UsageError } from '../services/flags.js';
 
-/** A bad command-line flag; the message names it. */
-export class FlagError extends Error {}
+export { UsageError } from '../services/flags.js';
 
 /** A whole-number flag value within bounds. */
 export function wholeFlag(flag: string, text: string, min: number, max: number): number {
   const n = /^\d+$/.test(text) ? Number(text) : NaN;
   if (!(Number.isSafeInteger(n) && n >= min && n <= max)) {
-    throw new FlagError(`--${flag}: expected a whole number from ${min} to ${max}, got "${text}"`);
+    throw new UsageError(`--${flag}: expected a whole number from ${min} to ${max}, got "${text}"`);
   }
   return n;
 }
 
-/** node:util's parseArgs, strict, with its errors as one-line FlagErrors naming the flag. */
-export function parseFlags<T extends ParseArgsConfig['options']>(argv: string[], options: T) {
-  try {
-    return parseArgs({ args: argv, strict: true, allowPositionals: false, options }).values;
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    const named = /'([^']*)'/.exec((error as Error).message)?.[1] ?? '';
-    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new FlagError(`unknown flag ${named}`);
-    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') throw new FlagError(`unexpected argument "${named}"`);
-    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
-      const flag = named.split(' ')[0] ?? '';
-      throw new FlagError(`${flag}: ${(error as Error).message.includes('argument missing') ? 'expected a value' : 'takes no value'}`);
-    }
-    throw error;
-  }
+type FlagSpec = Readonly<Record<string, { type: 'string' | 'boolean' }>>;
+type FlagValues<T extends FlagSpec> = { [K in keyof T]?: T[K]['type'] extends 'boolean' ? true : string };
+
+/** A development program's flags, read as the operator's commands read theirs; no positionals. */
+export function parseFlags<const T extends FlagSpec>(argv: string[], options: T): FlagValues<T> {
+  const names = Object.keys(options);
+  const { positionals, values } = parseWords(argv, { known: names, flags: names.filter((n) => options[n]?.type === 'boolean') });
+  const [unexpected] = positionals;
+  if (unexpected !== undefined) throw new UsageError(`unexpected argument ${shown(unexpected)}`);
+  return Object.fromEntries(values) as FlagValues<T>;
 }
 
 /** True when the module at `moduleUrl` is the script node was started with (not imported). */

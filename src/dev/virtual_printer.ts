@@ -8,7 +8,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { EscPosDecoder } from '../services/escpos_text.js';
 import { concatBytes } from '../services/bytes.js';
-import { closeOnSignals, FlagError, parseFlags, runProgram, wholeFlag } from './program.js';
+import { closeOnSignals, parseFlags, runProgram, UsageError, wholeFlag } from './program.js';
 
 export interface Behaviour {
   /** Accept, then reset at once, so the client's write fails. */
@@ -573,7 +573,7 @@ function readFlags(argv: string[]): Invocation {
   if (values['buffer-bytes'] !== undefined) {
     behaviour.bufferBytes = wholeFlag('buffer-bytes', values['buffer-bytes'], 1, Number.MAX_SAFE_INTEGER);
   }
-  if (values['save-dir'] === '') throw new FlagError('--save-dir: expected a folder');
+  if (values['save-dir'] === '') throw new UsageError('--save-dir: expected a folder');
   const options: VirtualPrinterOptions = {
     port: values.port === undefined ? 9100 : wholeFlag('port', values.port, 0, 65535),
     behaviour,
@@ -596,7 +596,7 @@ async function main(argv: string[]): Promise<void> {
   try {
     invocation = readFlags(argv);
   } catch (error) {
-    if (!(error instanceof FlagError)) throw error;
+    if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`${PROGRAM}: ${error.message}\n`);
     process.exitCode = 2;
     return;

@@ -1,12 +1,13 @@
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { findBrowserOnPath, isUsableBrowser, type WindowMode } from '../platform/browser/browser_path.js';
 import { parseSquareSimulatorOptions, type SquareSimulatorOptions } from '../platform/simulated/square_sdk.js';
-import { didYouMean } from '../cli/command_support.js';
-import { quoteText } from '../services/terminal_text.js';
+import { didYouMean, parseWords, shown, UsageError } from '../services/flags.js';
 import { parseStripeSimulatorOptions, type StripeSimulatorOptions } from '../platform/simulated/stripe_terminal_sdk.js';
+
+// How main.ts names the kit's quoting of an operator's word.
+export { shown as quoted } from '../services/flags.js';
 
 export interface Settings {
   /** null: the built-in demo page. */
@@ -146,27 +147,7 @@ export type Invocation = { kind: 'run'; settings: Settings } | { kind: 'help' } 
 
 /** Reads every setting; throws SettingsError on the first bad one. */
 export function readSettings(e: Environment, findBrowser = findBrowserOnPath): Invocation {
-  const args = joinValues(e.argv);
-  checkArguments(args);
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        ...Object.fromEntries(
-          DEFINITIONS.map((d) => [d.flag, d.boolean ? { type: 'boolean' as const } : { type: 'string' as const, multiple: d.repeatable === true }]),
-        ),
-        config: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-        version: { type: 'boolean' },
-      },
-    });
-  } catch (error) {
-    throw new SettingsError((error as Error).message.split('\n')[0] as string, true);
-  }
-  const flags = parsed.values as Record<string, string | string[] | boolean | undefined>;
+  const flags = readFlags(e.argv);
   if (flags.help) return { kind: 'help' };
   if (flags.version) return { kind: 'version' };
 
@@ -205,7 +186,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
   let window: WindowMode = 'kiosk';
   if (windowRaw) {
     if (!['kiosk', 'normal', 'headless'].includes(windowRaw.value)) {
-      throw new SettingsError(`${windowRaw.from}: expected kiosk, normal or headless, got ${quoted(windowRaw.value)}`);
+      throw new SettingsError(`${windowRaw.from}: expected kiosk, normal or headless, got ${shown(windowRaw.value)}`);
     }
     window = windowRaw.value as WindowMode;
   }
@@ -288,7 +269,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
   if (browserRaw) {
     browser = resolve(e.cwd, nonEmpty(browserRaw.value, browserRaw.from));
     if (!isUsableBrowser(browser)) {
-      throw new SettingsError(`${browserRaw.from}: ${quoted(browser)} is not an executable file`);
+      throw new SettingsError(`${browserRaw.from}: ${shown(browser)} is not an executable file`);
     }
   } else {
     const found = findBrowser(e.env.PATH, e.platform);
@@ -323,46 +304,34 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
   };
 }
 
-// "--browser-arg --use-fake-ui-for-media-stream" is what an operator writes; the parser would
-// take a value that starts with a dash for another option, so each value is joined to its flag.
-function joinValues(argv: readonly string[]): string[] {
-  const valued = new Set([...DEFINITIONS.filter((d) => !d.boolean).map((d) => `--${d.flag}`), '--config']);
-  const out: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    const next = argv[i + 1];
-    if (valued.has(arg) && next !== undefined) {
-      out.push(`${arg}=${next}`);
-      i++;
-    } else {
-      out.push(arg);
-    }
-  }
-  return out;
-}
+const VALUED = DEFINITIONS.filter((d) => !d.boolean).map((d) => d.flag);
+const PLAIN = [...DEFINITIONS.filter((d) => d.boolean).map((d) => d.flag), 'help', 'version'];
 
 /**
  * The shell's command line read as an operator means it: an unknown option is named with the
- * nearest known one, and a word that is no option is refused rather than ignored.
+ * nearest known one, a word that is no option is refused rather than ignored, and a value that
+ * starts with a dash ("--browser-arg --use-fake-ui-for-media-stream") is the value it looks like.
  */
-function checkArguments(args: readonly string[]): void {
-  const valued = new Set([...DEFINITIONS.filter((d) => !d.boolean).map((d) => `--${d.flag}`), '--config']);
-  const plain = new Set([...DEFINITIONS.filter((d) => d.boolean).map((d) => `--${d.flag}`), '--help', '--version']);
-  const known = [...valued, ...plain];
-  for (const arg of args) {
-    if (arg === '--') break;
-    if (arg.startsWith('--')) {
-      const equals = arg.indexOf('=');
-      const name = equals < 0 ? arg : arg.slice(0, equals);
-      if (!valued.has(name) && !plain.has(name)) throw new SettingsError(`unknown option ${quoted(name)}${didYouMean(name, known)}`, true);
-      if (valued.has(name) && equals < 0) throw new SettingsError(`option ${name} needs a value`, true);
-      if (plain.has(name) && equals >= 0) throw new SettingsError(`option ${name} takes no value`, true);
-    } else if (arg === '-' || !arg.startsWith('-')) {
-      throw new SettingsError(`unexpected argument ${quoted(arg)}`, true);
-    } else if (arg !== '-h') {
-      throw new SettingsError(`unknown option ${quoted(arg)}${didYouMean(arg, known)}`, true);
-    }
+function readFlags(argv: readonly string[]): Record<string, string | string[] | boolean | undefined> {
+  let parsed;
+  try {
+    parsed = parseWords(argv, {
+      known: [...VALUED, 'config', ...PLAIN],
+      flags: PLAIN,
+      repeatable: DEFINITIONS.filter((d) => d.repeatable).map((d) => d.flag),
+      lastWins: true,
+      valuesMayLookLikeOptions: true,
+      endOfOptions: true,
+    });
+  } catch (error) {
+    if (error instanceof UsageError) throw new SettingsError(error.message, true);
+    throw error;
   }
+  const [positional] = parsed.positionals;
+  if (positional !== undefined) throw new SettingsError(`unexpected argument ${shown(positional)}`, true);
+  const flags: Record<string, string | string[] | boolean | undefined> = Object.fromEntries(parsed.values);
+  for (const [name, list] of parsed.lists) flags[name] = list;
+  return flags;
 }
 
 function readConfigFile(file: string, required: boolean): { values: Map<string, unknown> } | null {
@@ -384,7 +353,7 @@ function readConfigFile(file: string, required: boolean): { values: Map<string, 
   }
   const known = new Set<string>(DEFINITIONS.map((d) => d.key));
   for (const key of Object.keys(value)) {
-    if (!known.has(key)) throw new SettingsError(`config file ${file}: unknown setting ${quoted(key)}${didYouMean(key, [...known])}`);
+    if (!known.has(key)) throw new SettingsError(`config file ${file}: unknown setting ${shown(key)}${didYouMean(key, [...known])}`);
   }
   return { values: new Map(Object.entries(value)) };
 }
@@ -407,13 +376,8 @@ function envBoolean(value: string, name: string): boolean {
 }
 
 function describe(value: unknown): string {
-  if (typeof value === 'string') return quoted(value);
+  if (typeof value === 'string') return shown(value);
   return JSON.stringify(value) ?? String(value);
-}
-
-/** A word from the operator, quoted; one with control characters or line breaks in JSON form, so it shows as written and stays on one line. */
-export function quoted(value: string): string {
-  return CONTROL.test(value) ? quoteText(value) : `'${value}'`;
 }
 
 function nonEmpty(value: string, from: string): string {
@@ -432,10 +396,10 @@ function parseHttpUrl(value: string, from: string): string {
     if (CONTROL.test(value)) throw new TypeError('control characters');
     url = new URL(value);
   } catch {
-    throw new SettingsError(`${from}: expected an absolute http or https URL, got ${quoted(value)}`);
+    throw new SettingsError(`${from}: expected an absolute http or https URL, got ${shown(value)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SettingsError(`${from}: expected an absolute http or https URL, got ${quoted(value)}`);
+    throw new SettingsError(`${from}: expected an absolute http or https URL, got ${shown(value)}`);
   }
   return url.href;
 }
@@ -450,7 +414,7 @@ function parseOrigin(value: string, from: string): string {
   }
   const bare = url && (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash && !url.username;
   if (!url || !bare || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new SettingsError(`${from}: expected an origin such as https://pos.example.com, got ${quoted(value)}`);
+    throw new SettingsError(`${from}: expected an origin such as https://pos.example.com, got ${shown(value)}`);
   }
   return url.origin;
 }

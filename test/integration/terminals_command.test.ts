@@ -44,19 +44,20 @@ describe('tavrel terminals add: bad input is refused, naming the option, binding
   });
 
   const cases: { args: string[]; says: RegExp; input?: string }[] = [
-    { args: ['add', 'counter2', 'strype', '--backendUrl', 'http://127.0.0.1:1'], says: /unknown provider "strype"; did you mean 'stripe'\?/ },
+    { args: ['add', 'counter2', 'strype', '--backendUrl', 'http://127.0.0.1:1'], says: /unknown provider 'strype'; did you mean 'stripe'\?/ },
     { args: ['add', 'counter2', 'pax', '--ip', '10.0.0.9', '--prot', '10009'], says: /unknown option --prot for pax; did you mean '--port'\?/ },
-    { args: ['add', 'counter2', 'stripe', '--backendUrl', 'http://h', '--registration_code', 'r', '--readerType', 'interent'], says: /--readerType: unknown reader type "interent"; did you mean 'internet'\?/ },
-    { args: ['add', 'counter2', 'stripe', '--backendUrl', 'not-a-url', '--registration_code', 'r'], says: /--backendUrl: "not-a-url" is not an http or https URL/ },
-    { args: ['add', 'counter2', 'stripe', '--backendUrl', 'ftp://pay.example.com', '--registration_code', 'r'], says: /--backendUrl: "ftp:/ },
+    { args: ['add', 'counter2', 'stripe', '--backendUrl', 'http://h', '--registration_code', 'r', '--readerType', 'interent'], says: /--readerType: unknown reader type 'interent'; did you mean 'internet'\?/ },
+    { args: ['add', 'counter2', 'stripe', '--backendUrl', 'not-a-url', '--registration_code', 'r'], says: /--backendUrl: 'not-a-url' is not an http or https URL/ },
+    { args: ['add', 'counter2', 'stripe', '--backendUrl', 'ftp://pay.example.com', '--registration_code', 'r'], says: /--backendUrl: 'ftp:/ },
     { args: ['add', 'counter2', 'stripe', '--registration_code', 'r'], says: /missing --backendUrl \(required for stripe/ },
     { args: ['add', 'counter2', 'stripe', '--backendUrl', 'https://pay.example.com'], says: /missing --registration_code \(required for a stripe internet reader\)/ },
     { args: ['add', 'counter2', 'stripe', '--backendUrl', 'https://p', '--readerType', 'bluetooth', '--registration_code', 'r'], says: /--registration_code: applies to internet readers only/ },
     { args: ['add', 'counter2', 'pax', '--port', '10009'], says: /missing --ip \(required for pax\)/ },
     { args: ['add', 'counter2', 'ingenico', '--ip', '10.0.0.9'], says: /missing --port \(required for ingenico\)/ },
-    { args: ['add', 'counter2', 'verifone', '--ip', '10.0.0.9', '--port', '70000'], says: /--port: "70000" is not a port number from 1 to 65535/ },
-    { args: ['add', 'counter2', 'verifone', '--ip', '10.0.0.9', '--port', 'ten'], says: /--port: "ten"/ },
-    { args: ['add', 'counter2', 'pax', '--ip', 'till one', '--port', '1'], says: /--ip: "till one" is not an IP address or host name/ },
+    { args: ['add', 'counter2', 'verifone', '--ip', '10.0.0.9', '--port', '70000'], says: /--port: expected a port number from 1 to 65535, got '70000'/ },
+    { args: ['add', 'counter2', 'verifone', '--ip', '10.0.0.9', '--port', 'ten'], says: /--port: expected a port number from 1 to 65535, got 'ten'/ },
+    { args: ['add', 'counter2', 'pax', '--ip', '10.0.0.300', '--port', '1'], says: /--ip: expected a host name or an IP address, got "10.0.0.300"/ },
+    { args: ['add', 'counter2', 'pax', '--ip', 'till one', '--port', '1'], says: /--ip: expected a host name or an IP address, got "till one"/ },
     { args: ['add', 'counter2', 'square', '--locationId', 'L1'], says: /missing --accessToken \(required for square\)/ },
     { args: ['add', 'counter2', 'square', '--accessToken', '', '--locationId', 'L1'], says: /--accessToken: empty value/ },
     { args: ['add', 'counter2', 'square', '--accessToken', `${SECRET_TOKEN}\nx`, '--locationId', 'L1'], says: /--accessToken: \(hidden\) holds a control character or line break/ },
@@ -65,10 +66,10 @@ describe('tavrel terminals add: bad input is refused, naming the option, binding
     { args: ['add', 'counter2', 'pax', '--ip', 'a\u001b[2Jb', '--port', '1'], says: /--ip: "a\\u001b\[2Jb" holds a control character/ },
     { args: ['add', 'counter2', 'square', '--accessToken', 'x', '--locationId', 'L'.repeat(100_000)], says: /--locationId: too long/ },
     { args: ['add', 'counter2', 'zettle', '--enabled', 'true'], says: /unknown option --enabled for zettle/ },
-    { args: ['add', 'counter2', 'pax', '--ip', '10.0.0.9', '--ip', '10.0.0.8', '--port', '1'], says: /--ip given twice/ },
-    { args: ['add', 'counter2', 'pax', 'extra', '--ip', '10.0.0.9', '--port', '1'], says: /add: unexpected argument "extra"/ },
+    { args: ['add', 'counter2', 'pax', '--ip', '10.0.0.9', '--ip', '10.0.0.8', '--port', '1'], says: /--ip is given twice/ },
+    { args: ['add', 'counter2', 'pax', 'extra', '--ip', '10.0.0.9', '--port', '1'], says: /add: unexpected argument 'extra'/ },
     { args: ['add', 'counter2'], says: /add needs a provider/ },
-    { args: ['ad', 'counter2', 'pax'], says: /unknown action "ad"; did you mean 'add'\?/ },
+    { args: ['ad', 'counter2', 'pax'], says: /unknown action 'ad'; did you mean 'add'\?/ },
     { args: ['remove'], says: /remove needs a terminal code/ },
     { args: ['remove', 'counter2', '--ip', '1.2.3.4'], says: /unknown option --ip for remove/ },
     { args: ['connect', 'counter2'], says: /connect needs a reader id or name/ },
@@ -103,6 +104,7 @@ describe('tavrel terminals add, list and remove', () => {
       ['m2', 'stripe', '--backendUrl', 'http://127.0.0.1:4242', '--readerType', 'bluetooth', '--locationId', 'tml_1'],
       ['sq', 'square', '--accessToken', '-', '--locationId', 'L1'],
       ['counter2', 'pax', '--ip', 'till-2.lan', '--port', '10009'],
+      ['v6', 'verifone', '--ip', '[::1]', '--port', '10009'],
       ['z', 'zettle'],
     ];
     for (const args of adds) {
@@ -116,6 +118,7 @@ describe('tavrel terminals add, list and remove', () => {
       'm2\tstripe\t{"backendUrl":"http://127.0.0.1:4242","readerType":"bluetooth","locationId":"tml_1","code":"m2"}',
       'sq\tsquare\t{"accessToken":"***","locationId":"L1","code":"sq"}',
       'counter2\tpax\t{"ip":"till-2.lan","port":"10009","code":"counter2"}',
+      'v6\tverifone\t{"ip":"::1","port":"10009","code":"v6"}',
       'z\tzettle\t{"enabled":true,"code":"z"}',
     ]);
     assert.ok(!readFileSync(join(dataDir, 'preferences.json'), 'utf8').includes(SECRET_TOKEN), 'the token is stored sealed');
@@ -123,9 +126,9 @@ describe('tavrel terminals add, list and remove', () => {
     assert.deepEqual(await run(['remove', 'sq', '--data-dir', dataDir]), { code: 0, out: ['Removed sq (was square)'], err: [] });
     const again = await run(['remove', 'sq', '--data-dir', dataDir]);
     assert.equal(again.code, 1);
-    assert.match(again.err.join('\n'), /^tavrel terminals: no terminal is bound to "sq" in .*good$/);
+    assert.match(again.err.join('\n'), /^tavrel terminals: no terminal is bound to 'sq' in .*good$/);
     assert.match((await run(['remove', 'counter', '--data-dir', dataDir])).err[0]!, /; did you mean 'counter2'\?$/);
-    assert.deepEqual((await run(['--data-dir', dataDir])).out.map((l) => l.split('\t')[0]), ['default', 'm2', 'counter2', 'z']);
+    assert.deepEqual((await run(['--data-dir', dataDir])).out.map((l) => l.split('\t')[0]), ['default', 'm2', 'counter2', 'v6', 'z']);
   });
 
   it('refuses to read a broken preferences file as empty, on its first line, keeping the file aside', async () => {
@@ -238,7 +241,7 @@ describe('tavrel terminals discover, connect and test against the dev backend', 
 
     const wrong = await tavrel(['connect', 'default', 'tmr_SimWisePosE0002', '--simulated-payments', '--data-dir', dataDir]);
     assert.equal(wrong.code, 1);
-    assert.equal(wrong.err.trim(), `tavrel terminals: connect: no reader "tmr_SimWisePosE0002" found for default (found: WisePOS E (simulated) (tmr_SimWisePosE0001)); did you mean 'tmr_SimWisePosE0001'?`);
+    assert.equal(wrong.err.trim(), `tavrel terminals: connect: no reader 'tmr_SimWisePosE0002' found for default (found: WisePOS E (simulated) (tmr_SimWisePosE0001)); did you mean 'tmr_SimWisePosE0001'?`);
 
     const connected = await tavrel(['connect', 'default', 'tmr_SimWisePosE0001', '--simulated-payments', '--data-dir', dataDir]);
     assert.equal(connected.code, 0, connected.err);
@@ -276,6 +279,6 @@ describe('tavrel terminals discover, connect and test against the dev backend', 
     assert.match(on.out, /simulated payments are on\ncounter2: ready: a payment could be taken now \(simulated, charging nothing\)/);
     const unbound = await tavrel(['test', 'kitchen', '--data-dir', dataDir]);
     assert.equal(unbound.code, 1);
-    assert.match(unbound.err, /^tavrel terminals: no terminal is bound to "kitchen" in /);
+    assert.match(unbound.err, /^tavrel terminals: no terminal is bound to 'kitchen' in /);
   });
 });

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { quoted, readSettings, SettingsError, usage, type Environment, type Settings } from '../../src/startup/settings.js';
+import { readSettings, SettingsError, usage, type Environment, type Settings } from '../../src/startup/settings.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrel-settings-'));
 const fakeBrowser = join(dir, 'chromium');
@@ -122,11 +122,11 @@ describe('settings', () => {
     ['misspelt flag', ['--start-ulr', 'https://pos.example.com/'], {}, /^unknown option '--start-ulr'; did you mean '--start-url'\?$/],
     ['single-dash flag', ['-x'], {}, /^unknown option '-x'$/],
     ['word that is no option', ['--window', 'normal', 'extra'], {}, /^unexpected argument 'extra'$/],
-    ['flag with no value', ['--window'], {}, /^option --window needs a value$/],
+    ['flag with no value', ['--window'], {}, /^--window needs a value$/],
     ['start URL with a line break', ['--start-url', 'https://pos\nexample'], {}, /^--start-url: expected an absolute http or https URL, got "https:\/\/pos\\nexample"$/],
     ['missing config file', ['--config', 'nope.json'], {}, /^config file .*nope\.json: ENOENT/],
     ['simulated payments in the environment', [], { TAVREL_SIMULATED_PAYMENTS: 'yes' }, /^TAVREL_SIMULATED_PAYMENTS: expected 1, true, 0 or false, got 'yes'$/],
-    ['simulated payments flag with a value', ['--simulated-payments=1'], {}, /^option --simulated-payments takes no value$/],
+    ['simulated payments flag with a value', ['--simulated-payments=1'], {}, /^--simulated-payments takes no value$/],
   ];
   for (const [name, argv, vars, message] of refused) {
     it(`refuses a bad ${name} with one line naming the setting`, () => {
@@ -169,12 +169,16 @@ describe('settings', () => {
 describe('a word from the operator in a settings error', () => {
   it('is quoted with every control and bidirectional character escaped, so the line reads as written', () => {
     for (const [word, shown] of [
-      ['kiosk', "'kiosk'"],
+      ['fullscreen', "'fullscreen'"],
       ['kio\u202esk', '"kio\\u202esk"'],
       ['a\u009b2Jb', '"a\\u009b2Jb"'],
       ['line\nbreak', '"line\\nbreak"'],
     ] as const) {
-      assert.equal(quoted(word), shown, JSON.stringify(word));
+      assert.throws(
+        () => readSettings({ ...env(['--window', word]), env: {} }, () => '/usr/bin/chromium'),
+        (error: Error) => error.message === `--window: expected kiosk, normal or headless, got ${shown}`,
+        JSON.stringify(word),
+      );
     }
   });
 });
