@@ -4,6 +4,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { findBrowserOnPath, isUsableBrowser, type WindowMode } from '../platform/browser/browser_path.js';
 import { parseSquareSimulatorOptions, type SquareSimulatorOptions } from '../platform/simulated/square_sdk.js';
 import { didYouMean, parseWords, shown, UsageError } from '../services/flags.js';
+import { FieldError } from '../services/validation.js';
 import { parseStripeSimulatorOptions, type StripeSimulatorOptions } from '../platform/simulated/stripe_terminal_sdk.js';
 
 // How main.ts names the kit's quoting of an operator's word.
@@ -156,7 +157,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
   const configFile = explicitConfig ? resolve(e.cwd, explicitConfig) : join(configDir, 'config.json');
   const config = readConfigFile(configFile, explicitConfig !== undefined);
 
-  const raw = new Map<Definition['key'], { value: Raw; from: string }>();
+  const raw = new Map<Definition['key'], { value: Raw; from: string; inFile?: true }>();
   for (const d of DEFINITIONS) {
     const flag = flags[d.flag];
     const env = e.env[d.env];
@@ -165,7 +166,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
     } else if (env !== undefined && env !== '') {
       raw.set(d.key, { value: d.repeatable ? envList(env, d.env) : d.boolean ? envBoolean(env, d.env) : env, from: d.env });
     } else if (config?.values.has(d.key)) {
-      raw.set(d.key, { value: config.values.get(d.key) as Raw, from: `${d.key} in ${configFile}` });
+      raw.set(d.key, { value: config.values.get(d.key) as Raw, from: `${d.key} in ${configFile}`, inFile: true });
     }
   }
   const get = (key: Definition['key']) => raw.get(key);
@@ -222,9 +223,11 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
     inspectPort = n;
   }
 
-  const simulator = <T>(key: 'stripeSimulator' | 'squareSimulator', parse: (value: unknown) => T): T => {
+  // A field at fault is named by its path: in the config file from the setting's key down, in a
+  // flag or variable (one JSON object each) from that object down.
+  const simulator = <T>(key: 'stripeSimulator' | 'squareSimulator', parse: (value: unknown, at: string) => T): T => {
     const r = get(key);
-    if (!r) return parse({});
+    if (!r) return parse({}, key);
     let value: unknown = r.value;
     if (typeof value === 'string') {
       try {
@@ -234,9 +237,10 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
       }
     }
     try {
-      return parse(value);
+      return parse(value, r.inFile ? key : '');
     } catch (error) {
-      throw new SettingsError(`${r.from}: ${(error as Error).message}`);
+      if (!(error instanceof FieldError)) throw error;
+      throw new SettingsError(r.inFile ? `${error.field} in ${configFile}: ${error.problem}` : `${r.from}: ${error.message}`);
     }
   };
   const stripeSimulator = simulator('stripeSimulator', parseStripeSimulatorOptions);

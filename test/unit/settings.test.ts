@@ -182,3 +182,21 @@ describe('a word from the operator in a settings error', () => {
     }
   });
 });
+
+describe('a simulator setting', () => {
+  it('names the field at fault by its path, from the setting in the config file, from the object in a flag or variable', () => {
+    const config = join(dir, 'simulators.json');
+    writeFileSync(config, JSON.stringify({ stripeSimulator: { readers: [{ kind: 'usb', serialNumber: 'X' }] } }));
+    const cases: [Environment, RegExp][] = [
+      [env(['--config', config]), /^stripeSimulator\.readers\[0\]\.kind in .*simulators\.json: expected one of internet, bluetooth, got "usb"$/],
+      [env(['--stripe-simulator', '{"failure":{"step":"pay","error":"declined"}}']), /^--stripe-simulator: failure\.step: expected one of initialize, /],
+      [env([], { TAVREL_SQUARE_SIMULATOR: '{"delayMs":-1}' }), /^TAVREL_SQUARE_SIMULATOR: delayMs: expected a whole number of milliseconds from 0, got -1$/],
+      [env(['--square-simulator', '[]']), /^--square-simulator: expected a JSON object, got an array$/],
+      [env(['--square-simulator', '{']), /^--square-simulator: expected a JSON object, got '\{'$/],
+    ];
+    for (const [e, message] of cases) {
+      assert.throws(() => readSettings(e), (error: Error) => error instanceof SettingsError && message.test(error.message), e.argv.join(' '));
+    }
+    assert.deepEqual(settings(env(['--stripe-simulator', '{"delayMs":5}'])).stripeSimulator, { delayMs: 5 });
+  });
+});

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { FieldError } from '../../src/services/validation.js';
 import { _mapCurrency, _SquareDevice, SquareTerminalImpl } from '../../src/features/payment/square_terminal.js';
 import { CryptoUuidSource } from '../../src/platform/node/uuid.js';
 import {
@@ -15,7 +16,6 @@ import type { UuidSource } from '../../src/platform/ports/uuid.js';
 import {
   parseSquareSimulatorOptions,
   SimulatedSquareSdk,
-  SquareSimulatorOptionsError,
   type SquareFailurePlan,
   type SquareSimulatorOptions,
 } from '../../src/platform/simulated/square_sdk.js';
@@ -384,22 +384,22 @@ describe('parseSquareSimulatorOptions', () => {
 
   it('names the bad field', () => {
     const table: [unknown, string][] = [
-      [[], '(options)'],
-      [{ delay: 5 }, 'delay'],
-      [{ delayMs: -1 }, 'delayMs'],
-      [{ delayMs: 1.5 }, 'delayMs'],
-      [{ delayMs: '10' }, 'delayMs'],
-      [{ failure: 'canceled' }, 'failure'],
-      [{ failure: { kind: 'decline' } }, 'failure.kind'],
-      [{ failure: { kind: 'paymentError', code: 'Canceled' } }, 'failure.code'],
-      [{ failure: { kind: 'paymentError', code: 'canceled', message: 3 } }, 'failure.message'],
-      [{ failure: { kind: 'unexpectedError', message: null } }, 'failure.message'],
-      [{ failure: { kind: 'authorizationRefused', code: 'canceled' } }, 'failure.code'],
+      [[], 'squareSimulator'],
+      [{ delay: 5 }, 'squareSimulator.delay'],
+      [{ delayMs: -1 }, 'squareSimulator.delayMs'],
+      [{ delayMs: 1.5 }, 'squareSimulator.delayMs'],
+      [{ delayMs: '10' }, 'squareSimulator.delayMs'],
+      [{ failure: 'canceled' }, 'squareSimulator.failure'],
+      [{ failure: { kind: 'decline' } }, 'squareSimulator.failure.kind'],
+      [{ failure: { kind: 'paymentError', code: 'Canceled' } }, 'squareSimulator.failure.code'],
+      [{ failure: { kind: 'paymentError', code: 'canceled', message: 3 } }, 'squareSimulator.failure.message'],
+      [{ failure: { kind: 'unexpectedError', message: null } }, 'squareSimulator.failure.message'],
+      [{ failure: { kind: 'authorizationRefused', code: 'canceled' } }, 'squareSimulator.failure.code'],
     ];
     for (const [value, field] of table) {
       assert.throws(
         () => parseSquareSimulatorOptions(value),
-        (error: unknown) => error instanceof SquareSimulatorOptionsError && error.field === field && error.message.startsWith(`${field}: `),
+        (error: unknown) => error instanceof FieldError && error.field === field && error.message.startsWith(`${field}: `),
         JSON.stringify(value),
       );
     }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { FieldError } from '../../src/services/validation.js';
 import {
   _StripeDevice,
   _StripeReaderDelegate,
@@ -485,25 +486,25 @@ describe('SimulatedStripeTerminal', () => {
   });
 
   const bad: [unknown, RegExp][] = [
-    [[], /^options: expected an object, got an array/],
-    [{ delay: 5 }, /^delay: unknown option/],
-    [{ delayMs: -1 }, /^delayMs: expected a whole number/],
-    [{ delayMs: '5' }, /^delayMs: .*got "5"/],
-    [{ failure: { step: 'pay', error: 'declined' } }, /^failure\.step: expected one of initialize, discover/],
-    [{ failure: { step: 'collect', error: 'exploded' } }, /^failure\.error: expected one of declined, canceled, timedOut, got "exploded"/],
-    [{ failure: { step: 'confirm' } }, /^failure: expected exactly one of error, status, withoutCardDetails, got none/],
-    [{ failure: { step: 'confirm', error: 'declined', status: 'succeeded' } }, /^failure: .*got error, status/],
-    [{ failure: { step: 'collect', status: 'requiresCapture' } }, /^failure\.status: applies to the step confirm only/],
-    [{ failure: { step: 'confirm', status: 'requires_capture' } }, /^failure\.status: expected one of canceled/],
-    [{ failure: { step: 'confirm', withoutCardDetails: false } }, /^failure\.withoutCardDetails: expected true/],
-    [{ readers: {} }, /^readers: expected an array/],
-    [{ readers: [{ kind: 'usb', serialNumber: 'X' }] }, /^readers\[0\]\.kind: expected one of internet, bluetooth/],
-    [{ readers: [{ kind: 'internet', serialNumber: 'A' }, { kind: 'internet' }] }, /^readers\[1\]\.serialNumber: expected non-empty text, got nothing/],
-    [{ readers: [{ kind: 'internet', serialNumber: 'A', id: 7 }] }, /^readers\[0\]\.id: expected text or null, got 7/],
+    [[], /^stripeSimulator: expected a JSON object, got an array/],
+    [{ delay: 5 }, /^stripeSimulator\.delay: unknown field \(known: delayMs, failure, readers\)/],
+    [{ delayMs: -1 }, /^stripeSimulator\.delayMs: expected a whole number/],
+    [{ delayMs: '5' }, /^stripeSimulator\.delayMs: .*got "5"/],
+    [{ failure: { step: 'pay', error: 'declined' } }, /^stripeSimulator\.failure\.step: expected one of initialize, discover/],
+    [{ failure: { step: 'collect', error: 'exploded' } }, /^stripeSimulator\.failure\.error: expected one of declined, canceled, timedOut, got "exploded"/],
+    [{ failure: { step: 'confirm' } }, /^stripeSimulator\.failure: expected exactly one of error, status, withoutCardDetails, got none/],
+    [{ failure: { step: 'confirm', error: 'declined', status: 'succeeded' } }, /^stripeSimulator\.failure: .*got error, status/],
+    [{ failure: { step: 'collect', status: 'requiresCapture' } }, /^stripeSimulator\.failure\.status: applies to the step confirm only/],
+    [{ failure: { step: 'confirm', status: 'requires_capture' } }, /^stripeSimulator\.failure\.status: expected one of canceled/],
+    [{ failure: { step: 'confirm', withoutCardDetails: false } }, /^stripeSimulator\.failure\.withoutCardDetails: expected true/],
+    [{ readers: {} }, /^stripeSimulator\.readers: expected an array/],
+    [{ readers: [{ kind: 'usb', serialNumber: 'X' }] }, /^stripeSimulator\.readers\[0\]\.kind: expected one of internet, bluetooth/],
+    [{ readers: [{ kind: 'internet', serialNumber: 'A' }, { kind: 'internet' }] }, /^stripeSimulator\.readers\[1\]\.serialNumber: expected non-empty text, got nothing/],
+    [{ readers: [{ kind: 'internet', serialNumber: 'A', id: 7 }] }, /^stripeSimulator\.readers\[0\]\.id: expected text or null, got 7/],
   ];
   for (const [value, message] of bad) {
     it(`refuses options ${JSON.stringify(value)}`, () => {
-      assert.throws(() => parseStripeSimulatorOptions(value), (e: Error) => e instanceof TypeError && message.test(e.message));
+      assert.throws(() => parseStripeSimulatorOptions(value), (e: Error) => e instanceof FieldError && message.test(e.message));
     });
   }
 });

@@ -1,6 +1,6 @@
 import type { Clock } from '../ports/clock.js';
+import { describeValue, FieldError, fieldPath, oneOf, onlyKeys, optionalText, record, wholeNumber } from '../../services/validation.js';
 import {
-  isSquarePaymentErrorCode,
   SQUARE_CURRENCIES,
   SQUARE_PAYMENT_ERROR_CODES,
   SquareAuthorizationError,
@@ -190,73 +190,34 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A bad simulator setting; `field` is the path of the field at fault ("failure.code"). */
-export class SquareSimulatorOptionsError extends Error {
-  override name = 'SquareSimulatorOptionsError';
-  constructor(
-    readonly field: string,
-    problem: string,
-  ) {
-    super(`${field}: ${problem}`);
-  }
-}
-
-function describe(value: unknown): string {
-  return JSON.stringify(value) ?? String(value);
-}
-
-function onlyFields(value: Record<string, unknown>, allowed: readonly string[], at: string): void {
-  for (const key of Object.keys(value)) {
-    if (!allowed.includes(key)) throw new SquareSimulatorOptionsError(`${at}${key}`, `unknown field (expected one of ${allowed.join(', ')})`);
-  }
-}
-
-function optionalText(value: Record<string, unknown>, key: string, at: string, nullable = false): void {
-  const item = value[key];
-  if (item === undefined || typeof item === 'string' || (nullable && item === null)) return;
-  throw new SquareSimulatorOptionsError(`${at}${key}`, `expected text${nullable ? ' or null' : ''}, got ${describe(item)}`);
-}
-
-/** The simulator options from a JSON value (a shell setting), checked field by field. */
-export function parseSquareSimulatorOptions(value: unknown): SquareSimulatorOptions {
-  if (!isRecord(value)) throw new SquareSimulatorOptionsError('(options)', `expected a JSON object, got ${describe(value)}`);
-  onlyFields(value, ['delayMs', 'failure'], '');
+/** The simulator options from a JSON value (a shell setting), checked field by field; a FieldError names the path from `at`. */
+export function parseSquareSimulatorOptions(value: unknown, at = 'squareSimulator'): SquareSimulatorOptions {
+  const object = record(value, at);
+  onlyKeys(object, ['delayMs', 'failure'], at);
   const options: SquareSimulatorOptions = {};
-  const delay = value['delayMs'];
-  if (delay !== undefined) {
-    if (typeof delay !== 'number' || !Number.isSafeInteger(delay) || delay < 0) {
-      throw new SquareSimulatorOptionsError('delayMs', `expected a whole number of milliseconds, at least 0, got ${describe(delay)}`);
-    }
-    options.delayMs = delay;
-  }
-  const failure = value['failure'];
-  if (failure !== undefined && failure !== null) options.failure = parseFailurePlan(failure);
+  if (object.delayMs !== undefined) options.delayMs = wholeNumber(object.delayMs, fieldPath(at, 'delayMs'), 0, 'milliseconds');
+  const failure = object.failure;
+  if (failure !== undefined && failure !== null) options.failure = parseFailurePlan(failure, fieldPath(at, 'failure'));
   return options;
 }
 
-function parseFailurePlan(value: unknown): SquareFailurePlan {
-  if (!isRecord(value)) throw new SquareSimulatorOptionsError('failure', `expected a JSON object, got ${describe(value)}`);
-  const kind = value['kind'];
+function parseFailurePlan(value: unknown, at: string): SquareFailurePlan {
+  const plan = record(value, at);
+  const kind = plan['kind'];
   switch (kind) {
     case 'authorizationRefused':
-    case 'unexpectedError':
-      onlyFields(value, ['kind', 'message'], 'failure.');
-      optionalText(value, 'message', 'failure.');
-      return value['message'] === undefined ? { kind } : { kind, message: value['message'] as string };
+    case 'unexpectedError': {
+      onlyKeys(plan, ['kind', 'message'], at);
+      const message = optionalText(plan['message'], fieldPath(at, 'message'));
+      return message === undefined || message === null ? { kind } : { kind, message };
+    }
     case 'paymentError': {
-      onlyFields(value, ['kind', 'code', 'message'], 'failure.');
-      const code = value['code'];
-      if (!isSquarePaymentErrorCode(code)) {
-        throw new SquareSimulatorOptionsError('failure.code', `expected one of ${SQUARE_PAYMENT_ERROR_CODES.join(', ')}, got ${describe(code)}`);
-      }
-      optionalText(value, 'message', 'failure.', true);
-      const message = value['message'] as string | null | undefined;
+      onlyKeys(plan, ['kind', 'code', 'message'], at);
+      const code = oneOf(plan['code'], SQUARE_PAYMENT_ERROR_CODES, fieldPath(at, 'code'));
+      const message = optionalText(plan['message'], fieldPath(at, 'message'), true);
       return message === undefined ? { kind, code } : { kind, code, message };
     }
     default:
-      throw new SquareSimulatorOptionsError(
-        'failure.kind',
-        `expected authorizationRefused, paymentError or unexpectedError, got ${describe(kind)}`,
-      );
+      throw new FieldError(fieldPath(at, 'kind'), `expected authorizationRefused, paymentError or unexpectedError, got ${describeValue(kind)}`);
   }
 }

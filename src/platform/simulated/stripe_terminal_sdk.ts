@@ -1,4 +1,5 @@
 import type { StreamListener } from '../../services/stream.js';
+import { arrayOf, describeValue, FieldError, fieldPath, nonEmptyText, oneOf, onlyKeys, optionalText, record, wholeNumber } from '../../services/validation.js';
 import type { Clock, Timer } from '../ports/clock.js';
 import {
   PAYMENT_INTENT_STATUSES,
@@ -421,80 +422,47 @@ function intentId(clientSecret: string): string | null {
   return `pi_sim${hash.toString(16).padStart(8, '0')}`;
 }
 
-/** Options for the simulator, as a shell setting gives them (a JSON object); throws naming the bad field. */
-export function parseStripeSimulatorOptions(value: unknown): StripeSimulatorOptions {
-  const object = record(value, 'options');
-  known(object, ['delayMs', 'failure', 'readers'], '');
+/**
+ * Options for the simulator, as a shell setting gives them (a JSON object); throws a FieldError
+ * naming the bad field's path from `at`.
+ */
+export function parseStripeSimulatorOptions(value: unknown, at = 'stripeSimulator'): StripeSimulatorOptions {
+  const object = record(value, at);
+  onlyKeys(object, ['delayMs', 'failure', 'readers'], at);
   const options: StripeSimulatorOptions = {};
-  if (object.delayMs !== undefined) {
-    const d = object.delayMs;
-    if (typeof d !== 'number' || !Number.isSafeInteger(d) || d < 0) {
-      throw new TypeError(`delayMs: expected a whole number of milliseconds from 0, got ${describe(d)}`);
-    }
-    options.delayMs = d;
-  }
-  if (object.failure !== undefined) options.failure = object.failure === null ? null : parseFailure(object.failure);
-  if (object.readers !== undefined) {
-    if (!Array.isArray(object.readers)) throw new TypeError(`readers: expected an array, got ${describe(object.readers)}`);
-    options.readers = object.readers.map((r: unknown, i) => parseReader(r, `readers[${i}]`));
-  }
+  if (object.delayMs !== undefined) options.delayMs = wholeNumber(object.delayMs, fieldPath(at, 'delayMs'), 0, 'milliseconds');
+  if (object.failure !== undefined) options.failure = object.failure === null ? null : parseFailure(object.failure, fieldPath(at, 'failure'));
+  if (object.readers !== undefined) options.readers = arrayOf(object.readers, fieldPath(at, 'readers'), parseReader);
   return options;
 }
 
-function parseFailure(value: unknown): StripeSimulatorFailure {
-  const f = record(value, 'failure');
-  known(f, ['step', 'error', 'status', 'withoutCardDetails'], 'failure.');
-  const step = oneOf(f.step, STRIPE_SIMULATOR_STEPS, 'failure.step');
+function parseFailure(value: unknown, at: string): StripeSimulatorFailure {
+  const f = record(value, at);
+  onlyKeys(f, ['step', 'error', 'status', 'withoutCardDetails'], at);
+  const step = oneOf(f.step, STRIPE_SIMULATOR_STEPS, fieldPath(at, 'step'));
   const how = (['error', 'status', 'withoutCardDetails'] as const).filter((k) => f[k] !== undefined);
   if (how.length !== 1) {
-    throw new TypeError(`failure: expected exactly one of error, status, withoutCardDetails, got ${how.length === 0 ? 'none' : how.join(', ')}`);
+    throw new FieldError(at, `expected exactly one of error, status, withoutCardDetails, got ${how.length === 0 ? 'none' : how.join(', ')}`);
   }
-  if (how[0] === 'error') return { step, error: oneOf(f.error, STRIPE_SIMULATOR_ERRORS, 'failure.error') };
-  if (step !== 'confirm') throw new TypeError(`failure.${how[0]}: applies to the step confirm only, got step "${step}"`);
-  if (how[0] === 'status') return { step, status: oneOf(f.status, PAYMENT_INTENT_STATUSES, 'failure.status') };
-  if (f.withoutCardDetails !== true) throw new TypeError(`failure.withoutCardDetails: expected true, got ${describe(f.withoutCardDetails)}`);
+  const field = fieldPath(at, how[0]!);
+  if (how[0] === 'error') return { step, error: oneOf(f.error, STRIPE_SIMULATOR_ERRORS, field) };
+  if (step !== 'confirm') throw new FieldError(field, `applies to the step confirm only, got step "${step}"`);
+  if (how[0] === 'status') return { step, status: oneOf(f.status, PAYMENT_INTENT_STATUSES, field) };
+  if (f.withoutCardDetails !== true) throw new FieldError(field, `expected true, got ${describeValue(f.withoutCardDetails)}`);
   return { step, withoutCardDetails: true };
 }
 
 function parseReader(value: unknown, at: string): SimulatedReader {
   const r = record(value, at);
-  known(r, ['kind', 'id', 'label', 'serialNumber'], `${at}.`);
-  const kind = oneOf(r.kind, ['internet', 'bluetooth'] as const, `${at}.kind`);
-  if (typeof r.serialNumber !== 'string' || r.serialNumber === '') {
-    throw new TypeError(`${at}.serialNumber: expected non-empty text, got ${describe(r.serialNumber)}`);
-  }
-  const reader: { kind: ReaderKind; id?: string | null; label?: string | null; serialNumber: string } = { kind, serialNumber: r.serialNumber };
+  onlyKeys(r, ['kind', 'id', 'label', 'serialNumber'], at);
+  const kind = oneOf(r.kind, ['internet', 'bluetooth'] as const, fieldPath(at, 'kind'));
+  const reader: { kind: ReaderKind; id?: string | null; label?: string | null; serialNumber: string } = {
+    kind,
+    serialNumber: nonEmptyText(r.serialNumber, fieldPath(at, 'serialNumber')),
+  };
   for (const key of ['id', 'label'] as const) {
-    const v = r[key];
-    if (v === undefined) continue;
-    if (v !== null && typeof v !== 'string') throw new TypeError(`${at}.${key}: expected text or null, got ${describe(v)}`);
-    reader[key] = v;
+    const v = optionalText(r[key], fieldPath(at, key), true);
+    if (v !== undefined) reader[key] = v;
   }
   return reader;
-}
-
-function record(value: unknown, at: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${at}: expected an object, got ${describe(value)}`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function known(object: Record<string, unknown>, keys: readonly string[], prefix: string): void {
-  for (const key of Object.keys(object)) {
-    if (!keys.includes(key)) throw new TypeError(`${prefix}${key}: unknown option (known: ${keys.join(', ')})`);
-  }
-}
-
-function oneOf<T extends string>(value: unknown, allowed: readonly T[], at: string): T {
-  if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) return value as T;
-  throw new TypeError(`${at}: expected one of ${allowed.join(', ')}, got ${describe(value)}`);
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (Array.isArray(value)) return 'an array';
-  if (value === null || typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return `a ${typeof value}`;
 }
