@@ -10,7 +10,7 @@ import { ChangeNotifier } from '../../services/change_notifier.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { isJsonObject, JsonNumber, jsonKind, jsonObject, jsonText, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
 import type { PrinterState, PrinterStatusAnswer, PrintReport, PrinterInterface, StatusSupport } from '../../services/printer_service.js';
-import { StreamController, type Stream } from '../../services/stream.js';
+import { firstWithin, StreamController, type Stream } from '../../services/stream.js';
 
 export const DEFAULT_PRINTER_PORT = 9100;
 export const BLE_SCAN_TIMEOUT_MS = 5000;
@@ -702,33 +702,19 @@ export class PrinterManager extends ChangeNotifier {
     });
   }
 
-  private _findBleDevice(deviceId: string): Promise<BleDevice> {
+  private async _findBleDevice(deviceId: string): Promise<BleDevice> {
     const { ble, clock } = this.deps;
-    return new Promise<BleDevice>((resolve, reject) => {
-      let settled = false;
-      let unsubscribe: () => void = () => {};
-      const settle = (outcome: () => void): void => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        unsubscribe();
-        void ble.stopScan().catch(() => {});
-        outcome();
-      };
-      const timer = clock.startTimer(BLE_SCAN_TIMEOUT_MS, () =>
-        settle(() => reject(new TavrelError(`Print failed: the Bluetooth LE printer ${deviceId} was not found within ${BLE_SCAN_TIMEOUT_MS / 1000} s`))),
-      );
-      const fail = (failure: unknown) => settle(() => reject(new TavrelError(`Print failed: ${failureText(failure)}`)));
-      unsubscribe = ble.scanResults.subscribe({
-        next: (results) => {
-          const found = results.find((r) => r.device.remoteId.toLowerCase() === deviceId.toLowerCase());
-          if (found) settle(() => resolve(found.device));
-        },
-        error: fail,
-      });
-      if (settled) unsubscribe();
-      ble.startScan(BLE_SCAN_TIMEOUT_MS).catch(fail);
+    const named = (results: BleScanResult[]) => results.find((r) => r.device.remoteId.toLowerCase() === deviceId.toLowerCase());
+    const first = await firstWithin(ble.scanResults, BLE_SCAN_TIMEOUT_MS, clock, {
+      accept: (results) => named(results) !== undefined,
+      start: () => ble.startScan(BLE_SCAN_TIMEOUT_MS),
     });
+    // The scan stops by itself within its time: one that cannot be stopped now costs nothing more.
+    void ble.stopScan().catch(() => {});
+    const found = first.ended === 'value' ? named(first.value) : undefined;
+    if (found) return found.device;
+    if (first.ended === 'error') throw new TavrelError(`Print failed: ${failureText(first.failure)}`);
+    throw new TavrelError(`Print failed: the Bluetooth LE printer ${deviceId} was not found within ${BLE_SCAN_TIMEOUT_MS / 1000} s`);
   }
 
   /** A 5-second scan without filters; each event lists every device seen so far. */
