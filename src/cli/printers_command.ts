@@ -11,6 +11,7 @@ import { failureText } from '../services/errors.js';
 import { JsonNumber, jsonObject, stringifyJson, type JsonObject } from '../services/json.js';
 import { PRINTERS_KEY } from '../services/local_storage_service.js';
 import { blankUnsafe, hasUnsafeChar, quoteText, safeJsonText } from '../services/terminal_text.js';
+import { firstWithin } from '../services/stream.js';
 import { printerPlatform, type PrinterPlatform } from '../startup/wiring.js';
 import { appendLogLine } from '../platform/node/file_log.js';
 import { withCommandLock } from './command_lock.js';
@@ -469,38 +470,10 @@ interface BleScanOutcome {
 /** Scans for `seconds`, or until `enough` holds; a scan that cannot run gives its reason. */
 async function bleScan(platform: PrinterPlatform, seconds: number, clock: Clock, enough: (seen: BleScanResult[]) => boolean = () => false): Promise<BleScanOutcome> {
   const { ble } = platform;
-  let seen: BleScanResult[] = [];
-  let failure: string | undefined;
-  await new Promise<void>((done) => {
-    let finished = false;
-    let unsubscribe: () => void = () => {};
-    const finish = () => {
-      if (finished) return;
-      finished = true;
-      timer.cancel();
-      unsubscribe();
-      done();
-    };
-    const timer = clock.startTimer(seconds * 1000, finish);
-    unsubscribe = ble.scanResults.subscribe({
-      next: (list) => {
-        seen = list;
-        if (enough(list)) finish();
-      },
-      error: (e) => {
-        failure = reasonOf(e);
-        finish();
-      },
-      done: finish,
-    });
-    if (finished) unsubscribe();
-    ble.startScan(seconds * 1000).catch((e: unknown) => {
-      failure ??= reasonOf(e);
-      finish();
-    });
-  });
+  const first = await firstWithin(ble.scanResults, seconds * 1000, clock, { accept: enough, start: () => ble.startScan(seconds * 1000) });
   await ble.stopScan().catch(() => {});
-  return failure === undefined ? { seen } : { seen, failure };
+  const seen = (first.ended === 'value' ? first.value : first.last) ?? [];
+  return first.ended === 'error' ? { seen, failure: reasonOf(first.failure) } : { seen };
 }
 
 type ScanRequest = Extract<Request, { action: 'scan' }>;

@@ -6,24 +6,12 @@ import {
   type PrintReport,
   type PrinterDevice,
   type PrinterInterface,
-  type PrinterState,
   type PrinterStatusAnswer,
   type StatusSupport,
 } from '../../services/printer_service.js';
-import {
-  allowance,
-  confirmTicket,
-  learnProcessId,
-  OK,
-  type Outcome,
-  PRINT_LIMITS,
-  type PrintLimits,
-  PrinterLine,
-  probeStatus,
-  type Request,
-  reported,
-} from './escpos_status.js';
+import { OK, type Outcome, PRINT_LIMITS, type PrintLimits, PrinterLine, reported } from './escpos_status.js';
 import { PrintQueue } from './print_queue.js';
+import { StatusExchange, type ExchangeSide, type Sent } from './status_exchange.js';
 
 /** A printer that is switched off must not hold the till for longer than this. */
 export const CONNECT_TIMEOUT_MS = 5000;
@@ -54,12 +42,6 @@ export interface NetworkPrinterDeps {
   limits?: Partial<PrintLimits>;
 }
 
-/** A ticket handed on; its outcome still to come. */
-interface Sent {
-  outcome: Promise<Outcome>;
-  learned?: StatusSupport;
-}
-
 /**
  * Raw TCP to a network receipt printer. The connection is opened by the first print and kept
  * between prints; a broken one is dropped and the next print connects anew (no retry within one
@@ -72,14 +54,7 @@ export class NetworkPrinter implements PrinterInterface {
   private _line: PrinterLine | null = null;
   private readonly _queue = new PrintQueue();
   private readonly _limits: PrintLimits;
-  /** What is believed of the printer's status support, and what the registry knows of it. */
-  private _statusSupport: StatusSupport | undefined;
-  private _told: StatusSupport | undefined;
-  /** When and on which line a printer taken as silent was last asked. */
-  private _askedAt = 0;
-  private _askedOn: PrinterLine | null = null;
-  /** Whether the printer answers process-ID requests; learned at its first status probe. */
-  private _answersProcessId: boolean | undefined;
+  private readonly _status: StatusExchange;
 
   constructor(
     readonly host: string,
@@ -87,6 +62,7 @@ export class NetworkPrinter implements PrinterInterface {
     private readonly deps: NetworkPrinterDeps,
   ) {
     this._limits = { ...PRINT_LIMITS, ...deps.limits };
+    this._status = new StatusExchange(this._side(), deps.clock, this._limits);
   }
 
   get device(): PrinterDevice {
@@ -103,8 +79,7 @@ export class NetworkPrinter implements PrinterInterface {
   }
 
   setStatusSupport(known: StatusSupport): void {
-    this._statusSupport = known;
-    this._told = known;
+    this._status.setSupport(known);
   }
 
   printRaw(bytes: Uint8Array, report?: PrintReport): Promise<boolean> {
@@ -124,24 +99,10 @@ export class NetworkPrinter implements PrinterInterface {
   }
 
   private async _askStatus(kept: TcpConnection | null): Promise<PrinterStatusAnswer> {
-    if (kept && this._line!.stuck) return { kind: 'unreachable', failure: this._stuckFailure() };
     const opened = kept ? { connection: kept } : await this._open();
     if ('failure' in opened) return { kind: 'unreachable', failure: opened.failure };
-    const line = this._line!;
-    if (this._statusSupport === 'silent') return { kind: 'silent', asked: false };
-    const probe = await probeStatus(line, this._statusSupport === undefined, this.deps.clock, this._limits);
-    if ('state' in probe) return probe.state ? { kind: 'state', state: probe.state } : { kind: 'ready' };
-    if ('silent' in probe) return { kind: 'silent', asked: true };
-    if ('unanswered' in probe) {
-      this._dropIfIdle(line);
-      return { kind: 'unreachable', failure: this._unansweredFailure() };
-    }
-    if ('stalled' in probe) return { kind: 'unreachable', failure: this._stuckFailure() };
-    this._discard(line);
-    // A kept connection the printer had closed unseen says nothing of the printer; asking again
-    // over a new one is no resend, since nothing is printed.
-    if (kept) return this._askStatus(null);
-    return { kind: 'unreachable', failure: this._brokenFailure(probe.broken, 'while asking for its status') };
+    // A kept connection the printer had closed unseen is asked over anew.
+    return this._status.query(this._line!, kept ? () => this._askStatus(null) : undefined);
   }
 
   private get _address(): string {
@@ -170,79 +131,59 @@ export class NetworkPrinter implements PrinterInterface {
     }
   }
 
-  /** Whether a printer taken as silent is asked now: at the first print on a connection, and every few minutes. */
-  private _asksAgain(line: PrinterLine): boolean {
-    return this._askedOn !== line || this.deps.clock.now() - this._askedAt >= this._limits.recheckMs;
-  }
-
   /** Probes, writes the ticket, and resolves once the network stack took it, with the outcome still to come. */
   private async _send(bytes: Uint8Array): Promise<Sent> {
-    const failed = (failure: string, bytesSent: number, more: { printerState?: PrinterState; bytesAcknowledged?: number } = {}): Outcome => ({
-      ok: false,
-      failure,
-      bytesSent,
-      ...more,
-    });
-    const done = (outcome: Outcome | Promise<Outcome>): Sent => {
-      const sent: Sent = { outcome: Promise.resolve(outcome) };
-      if (this._statusSupport !== undefined && this._statusSupport !== this._told) sent.learned = this._told = this._statusSupport;
-      return sent;
-    };
+    const status = this._status;
     const kept = this._kept();
-    // Tickets queued behind one the printer stopped taking go nowhere: they can be sent again.
-    if (kept && this._line!.stuck) return done(failed(this._stuckFailure(), 0));
     const opened = kept ? { connection: kept } : await this._open();
-    if ('failure' in opened) return done(failed(opened.failure, 0));
+    if ('failure' in opened) return status.sent({ ok: false, failure: opened.failure, bytesSent: 0 });
     const line = this._line!;
-    // A late answer on this line says the printer answers after all.
-    if (line.answered) this._statusSupport = 'answers';
-    if (line.answeredProcessId) this._answersProcessId = true;
-    const answers = this._statusSupport === 'answers';
-    if (answers || this._asksAgain(line)) {
-      const before = await probeStatus(line, !answers, this.deps.clock, this._limits);
-      this._askedAt = this.deps.clock.now();
-      this._askedOn = line;
-      if ('broken' in before) {
-        this._discard(line);
-        return done(failed(this._brokenFailure(before.broken, 'while asking for its status'), 0));
-      }
-      if ('stalled' in before) return done(failed(this._stuckFailure(), 0));
-      if ('unanswered' in before) {
-        this._dropIfIdle(line);
-        return done(failed(this._unansweredFailure(), 0));
-      }
-      this._statusSupport = 'silent' in before ? 'silent' : 'answers';
-      if ('state' in before && before.state) return done(failed(before.state, 0, { printerState: before.state }));
-      if (this._statusSupport === 'answers' && this._answersProcessId === undefined) {
-        const answered = await learnProcessId(line, this.deps.clock, this._limits);
-        if (typeof answered !== 'boolean') {
-          this._discard(line);
-          return done(failed(this._brokenFailure(answered.broken, 'while asking for its status'), 0));
-        }
-        this._answersProcessId = answered || line.answeredProcessId;
-      }
-    }
-    if (bytes.length === 0) return done(OK);
+    const refused = await status.before(line);
+    if (refused) return status.sent(refused);
+    if (bytes.length === 0) return status.sent(OK);
     const start = line.written;
     const written = line.sendTicket(bytes, WRITE_CHUNK_BYTES);
     const end = line.written;
-    const confirming = this._statusSupport === 'answers';
+    const confirming = status.confirming;
     // Sent right behind the ticket, before anything else can be.
-    const processed = confirming && this._answersProcessId ? line.askProcessed() : null;
+    const processed = status.askProcessed(line);
     const taken = await this._taken(line, written);
     const total = bytes.length;
     const sent = () => Math.min(total, Math.max(0, line.taken - start));
     if (taken === 'stalled') {
       // What the stack has not taken stays queued on the connection: it prints if the printer
       // takes it after all, so all of it counts as sent.
-      return done(failed(`the printer at ${this._address} took nothing for ${this._limits.stallMs / 1000} s (${sent()} of ${total} bytes sent, the rest waiting on the connection)`, total));
+      return status.sent({
+        ok: false,
+        failure: `the printer at ${this._address} took nothing for ${this._limits.stallMs / 1000} s (${sent()} of ${total} bytes sent, the rest waiting on the connection)`,
+        bytesSent: total,
+      });
     }
     if (taken !== null) {
       this._discard(line);
-      return done(failed(this._brokenFailure(taken.broken, `after ${sent()} of ${total} bytes were sent`), sent()));
+      return status.sent({ ok: false, failure: this._brokenFailure(taken.broken, `after ${sent()} of ${total} bytes were sent`), bytesSent: sent() });
     }
-    if (!confirming) return done(this._settle(line, total));
-    return done(this._confirm(line, start, end, processed));
+    if (!confirming) return status.sent(this._settle(line, total));
+    return status.sent(status.confirm(line, start, end, processed));
+  }
+
+  /** The network printer's words in the status exchange; a connection that broke is dropped. */
+  private _side(): ExchangeSide {
+    return {
+      stuckFailure: () => `the printer at ${this._address} takes nothing of what it was sent; nothing of this ticket was sent`,
+      unansweredFailure: () => `the printer at ${this._address} did not answer its status within ${this._limits.replyMs} ms`,
+      askingFailure: (failure) => this._brokenFailure(failure, 'while asking for its status'),
+      readStalledFailure: (acknowledged, total, seconds) =>
+        `the printer at ${this._address} read ${acknowledged} of ${total} bytes and then nothing for ${seconds} s; the rest wait on the connection`,
+      brokenWhileConfirming: (failure, line, { start, total, acknowledged }) => {
+        const sent = Math.min(total, Math.max(0, line.taken - start));
+        this._discard(line);
+        const why = this._brokenFailure(failure, `after ${sent} bytes were sent, ${acknowledged} of them acknowledged by the printer; the ticket may be incomplete`);
+        return { ok: false, failure: why, bytesSent: sent, bytesAcknowledged: acknowledged };
+      },
+      onBroken: (line) => this._discard(line),
+      onUnanswered: (line) => this._dropIfIdle(line),
+    };
   }
 
   /** Null once the stack took every byte of the ticket; 'stalled' after the stall limit without progress; else why the connection broke. */
@@ -267,29 +208,6 @@ export class NetworkPrinter implements PrinterInterface {
     }
   }
 
-  /** The confirmation of a ticket on a printer that answers status, as its outcome. */
-  private async _confirm(line: PrinterLine, start: number, end: number, processed: Request<true> | null): Promise<Outcome> {
-    const total = end - start;
-    const confirmed = await confirmTicket(line, end, processed, this.deps.clock, this._limits);
-    if ('printed' in confirmed) return OK;
-    if ('unconfirmed' in confirmed) return { ok: true, unconfirmed: true };
-    const acknowledged = Math.min(total, Math.max(0, line.acknowledged - start));
-    const sent = Math.min(total, Math.max(0, line.taken - start));
-    if ('state' in confirmed) return { ok: false, failure: confirmed.state, bytesSent: total, printerState: confirmed.state, bytesAcknowledged: acknowledged };
-    if ('stalled' in confirmed) {
-      const waited = allowance(this._limits.stallMs, total - acknowledged, this._limits) / 1000;
-      return {
-        ok: false,
-        failure: `the printer at ${this._address} read ${acknowledged} of ${total} bytes and then nothing for ${waited} s; the rest wait on the connection`,
-        bytesSent: total,
-        bytesAcknowledged: acknowledged,
-      };
-    }
-    this._discard(line);
-    const failure = this._brokenFailure(confirmed.broken, `after ${sent} bytes were sent, ${acknowledged} of them acknowledged by the printer; the ticket may be incomplete`);
-    return { ok: false, failure, bytesSent: sent, bytesAcknowledged: acknowledged };
-  }
-
   /** OK once the connection has stayed sound for the settle time; a failure if it broke first. */
   private async _settle(line: PrinterLine, total: number): Promise<Outcome> {
     const clock = this.deps.clock;
@@ -302,14 +220,6 @@ export class NetworkPrinter implements PrinterInterface {
       failure: this._brokenFailure(line.broken.reason, `after all ${total} bytes were sent; the ticket may be incomplete`),
       bytesSent: total,
     };
-  }
-
-  private _stuckFailure(): string {
-    return `the printer at ${this._address} takes nothing of what it was sent; nothing of this ticket was sent`;
-  }
-
-  private _unansweredFailure(): string {
-    return `the printer at ${this._address} did not answer its status within ${this._limits.replyMs} ms`;
   }
 
   /** A line whose printer read all it was sent and is confirming nothing can go; a late answer on it then matters to no one. */

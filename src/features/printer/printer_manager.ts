@@ -3,20 +3,19 @@ import type { Clock } from '../../platform/ports/clock.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { OutcomeUpdate, PrintJournal } from '../../platform/ports/print_journal.js';
 import type { NoticeTone } from '../../platform/ports/surface.js';
-import type { Timer } from '../../platform/ports/clock.js';
 import type { UsbDeviceRecord, UsbSerialDriver } from '../../platform/ports/serial.js';
 import { PendingCodes, withEntry } from '../../services/binding_list.js';
 import { ChangeNotifier } from '../../services/change_notifier.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { isJsonObject, JsonNumber, jsonKind, jsonObject, jsonText, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
-import type { PrinterState, PrinterStatusAnswer, PrintReport, PrinterInterface, StatusSupport } from '../../services/printer_service.js';
-import { StreamController, type Stream } from '../../services/stream.js';
+import type { PrinterState, PrinterStatusAnswer, PrinterInterface, StatusSupport } from '../../services/printer_service.js';
+import { firstWithin, StreamController, type Stream } from '../../services/stream.js';
+import { HeldTickets } from './held_tickets.js';
+import { failedUpdate, failureReason, sendTicket, settleTicket, unconfirmed } from './ticket_outcome.js';
 
 export const DEFAULT_PRINTER_PORT = 9100;
 export const BLE_SCAN_TIMEOUT_MS = 5000;
-/** How often a printer with held tickets is tried for a connection. */
-export const HELD_PROBE_MS = 5000;
-export const PRINT_FAILED_NOTICE = 'Print Failed: Please check printer connection.';
+export { HELD_BATCH, HELD_BATCH_BYTES, HELD_MAX_BYTES, HELD_MAX_TICKETS, HELD_PROBE_MS, PRINT_FAILED_NOTICE } from './held_tickets.js';
 
 /** What the registry needs of the settings store. */
 export interface PrinterStore {
@@ -87,36 +86,6 @@ export class PrintFailure extends TavrelError {
   }
 }
 
-interface HeldTicket {
-  id: number | null;
-  /** Kept in memory only for a ticket the journal could not take; the others are read from it when sent. */
-  bytes?: Uint8Array;
-  size: number;
-  heldAt: number;
-  /** The order its request came in: a ticket sent before another is held before it, whichever fails first. */
-  order: number;
-}
-
-interface HeldQueue {
-  tickets: HeldTicket[];
-  timer: Timer | null;
-  draining: boolean;
-  /** Why the printer cannot print, as last found: what the operator's notice says. */
-  why: HeldReason;
-}
-
-interface HeldReason {
-  state?: PrinterState;
-  text: string;
-}
-
-/** Held tickets sent at once, back to back, as the printer takes them. */
-export const HELD_BATCH = 16;
-/** The bytes of held tickets read and sent at once, at most (one ticket at least). */
-export const HELD_BATCH_BYTES = 8 * 1024 * 1024;
-/** Tickets held for one code at most, and their bytes: beyond them a ticket fails at once. */
-export const HELD_MAX_TICKETS = 1000;
-export const HELD_MAX_BYTES = 64 * 1024 * 1024;
 /** Tickets on their way to one code at most (waiting their turn or being sent), and their bytes: beyond them a ticket fails at once. */
 export const WAITING_MAX_TICKETS = 1000;
 export const WAITING_MAX_BYTES = 64 * 1024 * 1024;
@@ -135,11 +104,9 @@ export class PrinterManager extends ChangeNotifier {
   readonly _savedConfigs = new Map<string, PrinterBinding>();
   private _printerDefinitions = new Map<string, JsonObject>();
   private readonly _reopening = new Map<string, Promise<PrinterInterface | undefined>>();
-  private readonly _held = new Map<string, HeldQueue>();
+  private readonly _held: HeldTickets;
   /** Codes whose change is on its way to storage: what storage holds of them is not yet ours. */
   private readonly _storing = new PendingCodes();
-  /** Counts print requests as they come, for the order of held tickets. */
-  private _requests = 0;
   private _disposed = false;
   private _journalProblem: string | null = null;
   /** Per code: the tickets between their request and their outcome, and their bytes. */
@@ -147,6 +114,15 @@ export class PrinterManager extends ChangeNotifier {
 
   constructor(private readonly deps: PrinterManagerDeps) {
     super();
+    this._held = new HeldTickets({
+      clock: deps.clock,
+      log: deps.log,
+      journal: deps.journal ?? null,
+      holdMinutes: deps.holdMinutes ?? 0,
+      notice: (text, tone) => this._notice(text, tone),
+      transportFor: (code) => this._transportFor(code),
+      learnStatus: (code, support) => this._learnStatus(code, support),
+    });
   }
 
   get savedPrinters(): Map<string, PrinterBinding> {
@@ -178,39 +154,9 @@ export class PrinterManager extends ChangeNotifier {
         this.deps.log.write(`Failed to restore printer ${code}: ${failureText(failure)}`);
       }
     });
-    this._restoreHeld();
+    // A command's registry leaves the held tickets to the shell.
+    if (this.deps.ownsHeldTickets !== false) this._held.restore();
     this.notifyListeners();
-  }
-
-  private get _holdMs(): number {
-    return Math.max(0, this.deps.holdMinutes ?? 0) * 60_000;
-  }
-
-  /**
-   * Tickets an earlier run held: those still within the hold time wait for their printer again;
-   * the rest (or all, with holding off now) are failed, never sent by themselves.
-   */
-  private _restoreHeld(): void {
-    const { journal, clock } = this.deps;
-    if (!journal || this.deps.ownsHeldTickets === false) return;
-    const now = clock.now();
-    // Without their bytes: each is read from the journal when it is sent.
-    for (const entry of journal.heldTickets()) {
-      const heldAt = entry.outcomeTime ?? entry.time;
-      const ticket: HeldTicket = { id: entry.id, size: entry.size, heldAt, order: 0 };
-      const over = this._holdRefusal(entry.code, entry.size);
-      if (this._holdMs === 0 || heldAt + this._holdMs <= now || over !== null) {
-        this._expire(entry.code, ticket, now, over ?? undefined);
-        continue;
-      }
-      const queue = this._heldQueue(entry.code);
-      queue.tickets.push({ ...ticket, order: this._requests++ });
-      if (queue.tickets.length === 1 && entry.reason !== null) queue.why = reasonOf(entry.reason);
-    }
-    for (const [code, queue] of this._held) {
-      this._notice(heldNotice(code, queue), 'warning');
-      this._scheduleProbe(code, queue);
-    }
   }
 
   /**
@@ -250,7 +196,7 @@ export class PrinterManager extends ChangeNotifier {
 
   private async _print(printerCode: string, bytes: Uint8Array, request: PrintRequest): Promise<PrintResult> {
     const { clock, log, journal } = this.deps;
-    const order = this._requests++;
+    const order = this._held.nextOrder();
     if (request.type === 'reprint' || request.type === 'test') {
       const what = request.type === 'reprint' ? `reprint${request.reprintOf !== undefined ? ` of ticket ${request.reprintOf}` : ''}` : 'test ticket';
       log.write(`Print Request: ${what} on ${printerCode} (${request.origin ?? SETTINGS_SCREEN})`);
@@ -275,22 +221,21 @@ export class PrinterManager extends ChangeNotifier {
       throw failure;
     }
     // Tickets held for this printer go first: this one waits behind them, in order.
-    const queue = this._held.get(printerCode);
-    if (queue && queue.tickets.length > 0) {
+    if (this._held.waiting(printerCode)) {
       const behind = 'tickets held before it wait for the printer';
-      const over = this._holdRefusal(printerCode, bytes.length);
+      const over = this._held.refusal(printerCode, bytes.length);
       if (over !== null) return this._refuseHold(printerCode, id, bytes.length, over, 0);
       log.write(`Print Outcome: ${printerCode}: held, ${bytes.length} bytes, 0 ms: ${behind}`);
-      this._hold(printerCode, this._heldTicket(id, bytes, clock.now(), order), behind);
+      this._held.hold(printerCode, { id, bytes, order }, behind);
       return 'held';
     }
     const started = clock.now();
     const { failure, report } = await sendTicket(printer, bytes);
     this._learnStatus(printerCode, report.statusSupport);
-    const reason = failure === null ? null : report.printerState ? `${report.printerState} on ${printerCode}` : failure;
-    const over = reason !== null && report.bytesSent === 0 && this._holdMs > 0 ? this._holdRefusal(printerCode, bytes.length) : null;
+    const reason = failureReason(printerCode, failure, report);
+    const held = reason !== null && report.bytesSent === 0 && this._held.holding;
+    const over = held ? this._held.refusal(printerCode, bytes.length) : null;
     if (over !== null) return this._refuseHold(printerCode, id, bytes.length, `${reason}; ${over}`, clock.now() - started);
-    const held = reason !== null && report.bytesSent === 0 && this._holdMs > 0;
     const verb = reason === null ? 'printed' : held ? 'held' : 'failed';
     log.write(`Print Outcome: ${printerCode}: ${verb}, ${bytes.length} bytes, ${clock.now() - started} ms${reason === null ? unconfirmed(report) : `: ${reason}`}`);
     if (reason === null) {
@@ -298,7 +243,7 @@ export class PrinterManager extends ChangeNotifier {
       return 'printed';
     }
     if (held) {
-      this._hold(printerCode, this._heldTicket(id, bytes, clock.now(), order), reason, report.printerState);
+      this._held.hold(printerCode, { id, bytes, order }, reason, report.printerState);
       return 'held';
     }
     this._settle(id, failedUpdate(reason, report.bytesSent, clock.now()));
@@ -328,7 +273,7 @@ export class PrinterManager extends ChangeNotifier {
   }
 
   private _settle(id: number | null, update: OutcomeUpdate): void {
-    if (id !== null) this.deps.journal?.settle(id, update);
+    settleTicket(this.deps.journal, id, update);
   }
 
   /** The operator hears once from this registry that the journal is in trouble (a full disk); the log has said so already. */
@@ -339,21 +284,6 @@ export class PrinterManager extends ChangeNotifier {
     if (problem === null || problem === this._journalProblem) return;
     this._journalProblem = problem;
     this._notice(`Print Journal: ${problem}`, 'warning');
-  }
-
-  /** A ticket to hold: its bytes stay in memory only when the journal does not have them. */
-  private _heldTicket(id: number | null, bytes: Uint8Array, heldAt: number, order: number): HeldTicket {
-    return { id, size: bytes.length, heldAt, order, ...(id === null ? { bytes } : {}) };
-  }
-
-  /** Why the code cannot hold one more ticket of `size` bytes; null when it can. */
-  private _holdRefusal(code: string, size: number): string | null {
-    const tickets = this._held.get(code)?.tickets ?? [];
-    const held = tickets.reduce((sum, ticket) => sum + ticket.size, 0);
-    if (tickets.length >= HELD_MAX_TICKETS || held + size > HELD_MAX_BYTES) {
-      return `${code} holds ${tickets.length} tickets (${held} bytes), its most (${HELD_MAX_TICKETS} tickets, ${HELD_MAX_BYTES / (1024 * 1024)} MiB); not held`;
-    }
-    return null;
   }
 
   /** A ticket that left no byte and cannot be held fails at once, as any failure does. */
@@ -377,141 +307,6 @@ export class PrinterManager extends ChangeNotifier {
     void this._store(printerCode, change).catch((failure: unknown) => this.deps.log.write(`Printer Status Not Saved: ${printerCode}: ${failureText(failure)}`));
   }
 
-  private _heldQueue(code: string): HeldQueue {
-    let queue = this._held.get(code);
-    if (!queue) this._held.set(code, (queue = { tickets: [], timer: null, draining: false, why: { text: 'the printer cannot print now' } }));
-    return queue;
-  }
-
-  /** `state`: the printer's own state, where that is why (a ticket queued behind others has none of its own). */
-  private _hold(code: string, ticket: HeldTicket, reason: string, state?: PrinterState): void {
-    const queue = this._heldQueue(code);
-    if (queue.tickets.length === 0) queue.why = state ? { state, text: reason } : reasonOf(reason);
-    // A ticket that was on its way when later ones were held behind the first goes before them.
-    const after = queue.tickets.findIndex((held) => held.order > ticket.order);
-    if (after < 0) queue.tickets.push(ticket);
-    else queue.tickets.splice(after, 0, ticket);
-    this._settle(ticket.id, { outcome: 'held', time: ticket.heldAt, reason, bytesSent: 0 });
-    this._notice(heldNotice(code, queue), 'warning');
-    this._scheduleProbe(code, queue);
-  }
-
-  private _scheduleProbe(code: string, queue: HeldQueue): void {
-    if (this._disposed || queue.timer?.isActive || queue.draining) return;
-    queue.timer = this.deps.clock.startTimer(HELD_PROBE_MS, () => {
-      queue.timer = null;
-      void this._drainHeld(code, queue);
-    });
-  }
-
-  /** A held ticket past its hold time is failed: it is never sent by itself after that. */
-  private _expire(code: string, ticket: HeldTicket, now: number, why?: string): void {
-    const reason = why ?? `held for ${this.deps.holdMinutes ?? 0} min; ${code} did not take connections again`;
-    this._settle(ticket.id, { outcome: 'failed_before', time: now, reason, bytesSent: 0 });
-    this.deps.log.write(`Print Outcome: ${code}: failed (held ticket), ${ticket.size} bytes, 0 ms: ${reason}`);
-    this.deps.log.write(`Print Error: Exception: Print failed: ${reason}`);
-    this._notice(PRINT_FAILED_NOTICE, 'error');
-  }
-
-  /**
-   * Once the printer takes a connection again, its held tickets go one by one, in order. A ticket
-   * that then fails part way is failed for good (it may have printed in part); one that again
-   * leaves no byte stays held.
-   */
-  private async _drainHeld(code: string, queue: HeldQueue): Promise<void> {
-    queue.draining = true;
-    let printed = 0;
-    try {
-      printed = await this._sendHeld(code, queue);
-    } finally {
-      queue.draining = false;
-    }
-    if (printed > 0) this._notice(`Printed ${printed} held ticket${printed === 1 ? '' : 's'} on ${code}`, 'success');
-    if (queue.tickets.length > 0) this._scheduleProbe(code, queue);
-    else this._dropQueue(code, queue);
-  }
-
-  /**
-   * Sends what the printer takes of the queue, in order and back to back: a batch goes to the
-   * transport at once, so the confirmation of one ticket overlaps the sending of the next, and
-   * the next batch (tickets held meanwhile too) follows at once. Stops at the first ticket that
-   * again leaves no byte, or fails part way. How many printed.
-   */
-  private async _sendHeld(code: string, queue: HeldQueue): Promise<number> {
-    const { clock, journal, log } = this.deps;
-    const now = clock.now();
-    while (queue.tickets.length > 0 && (queue.tickets[0] as HeldTicket).heldAt + this._holdMs <= now) {
-      this._expire(code, queue.tickets.shift() as HeldTicket, now);
-    }
-    if (queue.tickets.length === 0 || this._disposed) return 0;
-    const printer = await this._transportFor(code).catch(() => undefined);
-    if (!printer || !(await printer.connect())) return 0;
-    let printed = 0;
-    const drop = (ticket: HeldTicket): void => {
-      const at = queue.tickets.indexOf(ticket);
-      if (at >= 0) queue.tickets.splice(at, 1);
-    };
-    while (queue.tickets.length > 0 && !this._disposed && !journal?.closed) {
-      const batch: { ticket: HeldTicket; bytes: Uint8Array }[] = [];
-      let batchBytes = 0;
-      for (const ticket of [...queue.tickets]) {
-        if (batch.length >= HELD_BATCH || (batch.length > 0 && batchBytes + ticket.size > HELD_BATCH_BYTES)) break;
-        // Its bytes are read now, from the journal. Another registry of this run (a tab opened
-        // again) may have taken it meanwhile.
-        const entry = ticket.id !== null && journal ? journal.get(ticket.id) : undefined;
-        if (entry !== undefined && entry.outcome !== 'held') {
-          log.write(`Print Held Ticket Gone: ${code}: ticket ${ticket.id} is ${entry.outcome} in the journal now; not sent`);
-          drop(ticket);
-          continue;
-        }
-        const bytes = ticket.bytes ?? entry?.bytes;
-        if (bytes === undefined) {
-          log.write(`Print Held Ticket Gone: ${code}: ticket ${ticket.id} is no longer in the journal; not sent`);
-          drop(ticket);
-          continue;
-        }
-        batch.push({ ticket, bytes });
-        batchBytes += bytes.length;
-      }
-      if (batch.length === 0) break;
-      for (const { ticket } of batch) this._settle(ticket.id, { outcome: 'pending', time: clock.now() });
-      // The printer is called at once: no longer held must be on disk before the first byte.
-      journal?.commit();
-      const sends = batch.map(({ ticket, bytes }) => ({ ticket, started: clock.now(), sent: sendTicket(printer, bytes) }));
-      let stop = false;
-      for (const { ticket, started, sent } of sends) {
-        const { failure, report } = await sent;
-        this._learnStatus(code, report.statusSupport);
-        const reason = failure === null ? null : report.printerState ? `${report.printerState} on ${code}` : failure;
-        if (reason === null) {
-          log.write(`Print Outcome: ${code}: printed (held ticket), ${ticket.size} bytes, ${clock.now() - started} ms${unconfirmed(report)}`);
-          this._settle(ticket.id, { outcome: 'printed', time: clock.now() });
-          drop(ticket);
-          printed++;
-          continue;
-        }
-        stop = true;
-        if (report.bytesSent === 0) {
-          // Still held, as it was: its outcome line comes when it ends.
-          this._settle(ticket.id, { outcome: 'held', time: ticket.heldAt, reason, bytesSent: 0 });
-          if (queue.tickets[0] === ticket) queue.why = report.printerState ? { state: report.printerState, text: reason } : reasonOf(reason);
-          continue;
-        }
-        drop(ticket);
-        log.write(`Print Outcome: ${code}: failed (held ticket), ${ticket.size} bytes, ${clock.now() - started} ms: ${reason}`);
-        this._settle(ticket.id, failedUpdate(reason, report.bytesSent, clock.now()));
-        log.write(`Print Error: Exception: Print failed: ${reason}`);
-        this._notice(PRINT_FAILED_NOTICE, 'error');
-      }
-      if (stop) break;
-    }
-    return printed;
-  }
-
-  private _dropQueue(code: string, queue: HeldQueue): void {
-    if (queue.tickets.length === 0 && this._held.get(code) === queue) this._held.delete(code);
-  }
-
   /**
    * The code's printer asked for its own status through its transport, behind the prints it is
    * carrying (nothing is printed); undefined where the transport cannot be asked (Bluetooth LE,
@@ -525,7 +320,7 @@ export class PrinterManager extends ChangeNotifier {
 
   /** How many tickets wait for each code's printer. */
   get heldTickets(): Map<string, number> {
-    return new Map([...this._held].map(([code, queue]) => [code, queue.tickets.length]));
+    return this._held.counts;
   }
 
   private _notice(text: string, tone: NoticeTone): void {
@@ -535,7 +330,7 @@ export class PrinterManager extends ChangeNotifier {
   /** Held tickets stay held in the journal, for the registry that comes after this one. */
   override dispose(): void {
     this._disposed = true;
-    for (const queue of this._held.values()) queue.timer?.cancel();
+    this._held.dispose();
     super.dispose();
   }
 
@@ -702,33 +497,19 @@ export class PrinterManager extends ChangeNotifier {
     });
   }
 
-  private _findBleDevice(deviceId: string): Promise<BleDevice> {
+  private async _findBleDevice(deviceId: string): Promise<BleDevice> {
     const { ble, clock } = this.deps;
-    return new Promise<BleDevice>((resolve, reject) => {
-      let settled = false;
-      let unsubscribe: () => void = () => {};
-      const settle = (outcome: () => void): void => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        unsubscribe();
-        void ble.stopScan().catch(() => {});
-        outcome();
-      };
-      const timer = clock.startTimer(BLE_SCAN_TIMEOUT_MS, () =>
-        settle(() => reject(new TavrelError(`Print failed: the Bluetooth LE printer ${deviceId} was not found within ${BLE_SCAN_TIMEOUT_MS / 1000} s`))),
-      );
-      const fail = (failure: unknown) => settle(() => reject(new TavrelError(`Print failed: ${failureText(failure)}`)));
-      unsubscribe = ble.scanResults.subscribe({
-        next: (results) => {
-          const found = results.find((r) => r.device.remoteId.toLowerCase() === deviceId.toLowerCase());
-          if (found) settle(() => resolve(found.device));
-        },
-        error: fail,
-      });
-      if (settled) unsubscribe();
-      ble.startScan(BLE_SCAN_TIMEOUT_MS).catch(fail);
+    const named = (results: BleScanResult[]) => results.find((r) => r.device.remoteId.toLowerCase() === deviceId.toLowerCase());
+    const first = await firstWithin(ble.scanResults, BLE_SCAN_TIMEOUT_MS, clock, {
+      accept: (results) => named(results) !== undefined,
+      start: () => ble.startScan(BLE_SCAN_TIMEOUT_MS),
     });
+    // The scan stops by itself within its time: one that cannot be stopped now costs nothing more.
+    void ble.stopScan().catch(() => {});
+    const found = first.ended === 'value' ? named(first.value) : undefined;
+    if (found) return found.device;
+    if (first.ended === 'error') throw new TavrelError(`Print failed: ${failureText(first.failure)}`);
+    throw new TavrelError(`Print failed: the Bluetooth LE printer ${deviceId} was not found within ${BLE_SCAN_TIMEOUT_MS / 1000} s`);
   }
 
   /** A 5-second scan without filters; each event lists every device seen so far. */
@@ -834,60 +615,6 @@ export function describePrinterBinding(binding: PrinterBinding | undefined): str
     default:
       return jsonText(binding.type);
   }
-}
-
-/** What the log says of a ticket sent whole that its printer did not confirm in time. */
-function unconfirmed(report: PrintReport): string {
-  return report.unconfirmed ? ': sent whole, not confirmed: the printer reported nothing wrong but did not confirm it in time' : '';
-}
-
-/** "Held for kitchen: 2 tickets, paper out: they print by themselves once paper is in". */
-function heldNotice(code: string, queue: HeldQueue): string {
-  const n = queue.tickets.length;
-  const count = `${n} ticket${n === 1 ? '' : 's'}`;
-  const they = n === 1 ? 'it prints by itself' : 'they print by themselves';
-  switch (queue.why.state) {
-    case 'paper out':
-      return `Held for ${code}: ${count}, paper out: ${they} once paper is in`;
-    case 'cover open':
-      return `Held for ${code}: ${count}, cover open: ${they} once the cover is closed`;
-    case 'error state':
-      return `Held for ${code}: ${count}, printer error: ${they} once the printer's error is cleared`;
-    case 'offline':
-      return `Held for ${code}: ${count}, printer off line: ${they} once it is back on line`;
-    default:
-      return `Held for ${code}: ${count}, the printer cannot be reached: ${they} once it takes connections again`;
-  }
-}
-
-const PRINTER_STATES: readonly PrinterState[] = ['paper out', 'cover open', 'error state', 'offline'];
-
-/** A journaled reason as the held notice reads it: "paper out on kitchen" names the state. */
-function reasonOf(text: string): HeldReason {
-  const state = PRINTER_STATES.find((s) => text.startsWith(`${s} on `));
-  return state ? { state, text } : { text };
-}
-
-/** A transport's print, as the outcome and the report; never rejects. */
-async function sendTicket(printer: PrinterInterface, bytes: Uint8Array): Promise<{ failure: string | null; report: PrintReport }> {
-  const report: PrintReport = {};
-  try {
-    return { failure: (await printer.printRaw(bytes, report)) ? null : (report.failure ?? 'the printer did not take the data'), report };
-  } catch (error) {
-    // A transport that raised tells nothing of how far it got.
-    delete report.bytesSent;
-    return { failure: failureText(error), report };
-  }
-}
-
-/** Nothing left: it failed before; some or an unknown amount left: part way, never resent. */
-function failedUpdate(reason: string, bytesSent: number | undefined, time: number): OutcomeUpdate {
-  return {
-    outcome: bytesSent === 0 ? 'failed_before' : 'failed_part_way',
-    time,
-    reason,
-    ...(bytesSent !== undefined ? { bytesSent } : {}),
-  };
 }
 
 /** A transport made from a stored binding learns what an earlier run found of its status. */

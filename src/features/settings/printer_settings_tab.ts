@@ -6,6 +6,7 @@ import type { NoticeTone } from '../../platform/ports/surface.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { jsonObject, JsonNumber, jsonText, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
 import { NoticeQueue } from '../../services/notice_queue.js';
+import { firstWithin } from '../../services/stream.js';
 import { DEFAULT_PRINTER_PORT, type PrinterManager } from '../printer/printer_manager.js';
 import { buildTestTicket } from '../printer/test_ticket.js';
 import { readTabAction } from './settings_screen.js';
@@ -617,31 +618,18 @@ export class _PrinterSettingsTabState {
     }
   }
 
-  private _firstAdapterState(): Promise<BluetoothAdapterState> {
-    return new Promise<BluetoothAdapterState>((resolve, reject) => {
-      let settled = false;
-      let unsubscribe: () => void = () => {};
-      const settle = (outcome: () => void): void => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        unsubscribe();
-        outcome();
-      };
-      const timer = this.deps.clock.startTimer(BLUETOOTH_STATE_WAIT_MS, () =>
-        settle(() => reject(new TavrelError(`the Bluetooth adapter's state did not come within ${BLUETOOTH_STATE_WAIT_MS / 1000} s`))),
-      );
-      try {
-        unsubscribe = this.deps.bluetooth.adapterStates().subscribe({
-          next: (state) => settle(() => resolve(state)),
-          error: (failure) => settle(() => reject(failure)),
-          done: () => settle(() => reject(new TavrelError("the Bluetooth adapter's state stream ended without a value"))),
-        });
-      } catch (failure) {
-        settle(() => reject(failure));
-      }
-      if (settled) unsubscribe();
-    });
+  private async _firstAdapterState(): Promise<BluetoothAdapterState> {
+    const first = await firstWithin(this.deps.bluetooth.adapterStates(), BLUETOOTH_STATE_WAIT_MS, this.deps.clock);
+    switch (first.ended) {
+      case 'value':
+        return first.value;
+      case 'error':
+        throw first.failure;
+      case 'done':
+        throw new TavrelError("the Bluetooth adapter's state stream ended without a value");
+      case 'time':
+        throw new TavrelError(`the Bluetooth adapter's state did not come within ${BLUETOOTH_STATE_WAIT_MS / 1000} s`);
+    }
   }
 }
 
