@@ -1,10 +1,34 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { layerConfig } from './scripts/eslint-layers.mjs';
 
-// The core (services, features, the root) runs on any host: no Node, no browser, no platform
-// library. Adapters under src/platform reach the platform; the core reaches only their ports.
-const coreFiles = ['src/services/**/*.ts', 'src/features/**/*.ts', 'src/platform/ports/**/*.ts'];
+// Who may import whom. The core (services, features, ports) runs on any host: it imports only
+// itself. Adapters under src/platform reach the platform and implement the core's ports; they
+// are handed what they need (names, clocks) by start-up rather than reaching up for it.
+// Start-up wires the core to the adapters; the operator's commands and the development tools
+// sit on start-up; the entry point may load anything. A file's own layer is always allowed.
+export const LAYERS = {
+  core: { folders: ['src/services', 'src/features', 'src/platform/ports'], imports: [] },
+  node: {
+    folders: ['src/platform/node'],
+    imports: ['core'],
+    node: true,
+    packages: ['serialport', '@serialport/stream', '@abandonware/noble', '@napi-rs/keyring', 'better-sqlite3'],
+  },
+  browser: { folders: ['src/platform/browser'], imports: ['core'], node: true, packages: ['playwright-core'] },
+  simulated: { folders: ['src/platform/simulated'], imports: ['core'] },
+  // The settings reader suggests the nearest name with the commands' own helper.
+  startup: { folders: ['src/startup'], imports: ['core', 'node', 'browser', 'simulated', 'src/cli/command_support.ts'], node: true, packages: ['playwright-core'] },
+  // `prints show` renders a ticket as the virtual printer does.
+  cli: { folders: ['src/cli'], imports: ['core', 'node', 'browser', 'simulated', 'startup', 'src/dev/virtual_printer.ts'], node: true },
+  dev: { folders: ['src/dev'], imports: ['core', 'node', 'browser', 'simulated', 'startup'], node: true },
+  entry: { folders: ['src/main.ts'], imports: '*', node: true, packages: ['playwright-core'] },
+  // The shell's own pages run in the browser: no Node, nothing of src.
+  ui: { folders: ['ui'], imports: [], packages: ['react', 'react-dom', '@mui/material', '@mui/icons-material', '@fontsource/roboto', 'zxing-wasm'] },
+};
+
+const coreFiles = LAYERS.core.folders.map((folder) => `${folder}/**/*.ts`);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**'] },
@@ -24,19 +48,10 @@ export default tseslint.config(
       'no-console': 'error',
     },
   },
+  layerConfig(LAYERS, { root: import.meta.dirname, files: ['src/**/*.ts', 'ui/**/*.ts', 'ui/**/*.tsx'] }),
   {
     files: coreFiles,
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['node:*', 'fs', 'path', 'os', 'net', 'http', 'child_process', 'crypto'], message: 'the core stays free of Node: use a port' },
-            { group: ['playwright-core', 'serialport', '@serialport/*', '@abandonware/*'], message: 'platform libraries belong in src/platform adapters' },
-            { group: ['**/platform/node/**', '**/platform/browser/**', '**/platform/simulated/**', '**/cli/**'], message: 'the core reaches adapters only through src/platform/ports' },
-          ],
-        },
-      ],
       'no-restricted-globals': ['error', 'process', 'window', 'document', 'Buffer', 'require', '__dirname', 'setTimeout', 'setInterval', 'fetch'],
     },
   },
@@ -60,11 +75,11 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: false, project: ['ui/app/tsconfig.json'] } },
   },
   {
-    files: ['eslint.config.js', 'scripts/**/*.mjs', 'ui/app/vite.config.mjs'],
+    files: ['eslint.config.js', 'scripts/**/*.mjs', 'ui/app/vite.config.mjs', 'src/platform/ports/host_globals.d.ts'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['scripts/**/*.mjs', 'ui/app/vite.config.mjs'],
+    files: ['eslint.config.js', 'scripts/**/*.mjs', 'ui/app/vite.config.mjs'],
     languageOptions: { globals: globals.node },
     rules: { 'no-console': 'off' },
   },

@@ -18,6 +18,7 @@ import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock.j
 import { appendLogLine, FileDebugLog } from './platform/node/file_log.js';
 import type { BrowserContext } from 'playwright-core';
 import type { RunningShell } from './startup/shell.js';
+import { APP_SHELL } from './features/app/app_shell.js';
 import type { AppStore } from './features/app/tavrel_app.js';
 import type { ProcessWakeLock } from './platform/node/wake_lock.js';
 import type { openPrintJournal as OpenPrintJournal } from './platform/node/sqlite_print_journal.js';
@@ -207,7 +208,7 @@ async function run(settings: Settings): Promise<void> {
   // ready while it starts. Loaded here, not at the top: `--version`, `--help` and the commands
   // never need the browser driver, the simulators or the native modules.
   const { launchShellBrowser } = await import('./platform/browser/chromium.js');
-  launching = launchShellBrowser(settings);
+  launching = launchShellBrowser({ ...settings, windowClass: APP_SHELL.title });
   // Its failure is told below, once the rest is ready; it must not count as unhandled meanwhile.
   launching.catch(() => {});
   const [{ startShell }, { startDemo }, { ProcessWakeLock: WakeLock }, { SystemClock }, { openStore, paymentAdapters, printerPlatform }, { openPrintJournal }] = await Promise.all([

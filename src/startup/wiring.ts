@@ -8,7 +8,10 @@ import { UsbPrinter } from '../features/printer/usb_printer.js';
 import { NobleBleClient } from '../platform/node/noble_ble.js';
 import { NodeUsbSerialDriver } from '../platform/node/serial_driver.js';
 import { NodeTcpClient } from '../platform/node/tcp_client.js';
-import type { BluetoothAdapter, SerialPortList } from '../features/settings/printer_settings_platform.js';
+import { desktopPermissions } from '../platform/node/desktop_permissions.js';
+import type { BluetoothAdapter } from '../platform/ports/bluetooth_adapter.js';
+import type { RuntimePermissions } from '../platform/ports/permissions.js';
+import type { SerialPortList } from '../platform/ports/serial_port_list.js';
 import type { BleClient } from '../platform/ports/ble.js';
 import type { Clock } from '../platform/ports/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
@@ -33,6 +36,8 @@ export interface PrinterPlatform {
   bluetooth: BluetoothAdapter;
   /** Every serial port of the machine, for the printer settings. */
   serialPorts: SerialPortList;
+  /** A desktop's: every permission granted, as there is no prompt to ask. */
+  permissions: RuntimePermissions;
   /** Node's base64 decoder, for the print contents. */
   base64: NativeBase64;
 }
@@ -75,6 +80,7 @@ export function printerPlatform(
     usb,
     bluetooth,
     serialPorts: usb,
+    permissions: desktopPermissions,
     base64: (text) => Buffer.from(text, 'base64'),
   };
 }

@@ -1,7 +1,7 @@
 import type { TavrelAppDeps } from '../../src/features/app/tavrel_app.js';
 import { FakeAppStore, FakePaymentAdapters } from './fake_payments.js';
 import { FakeTransports, IdleBle, ListUsb } from './fake_printers.js';
-import { FakeBluetoothAdapter, FakeSerialPorts } from './fake_printer_tab.js';
+import { FakeBluetoothAdapter, FakePermissions, FakeSerialPorts } from './fake_printer_tab.js';
 import { FakeClock, FakeSurface, FakeWebView, MemoryLog } from './fakes.js';
 
 export const APP_ORIGIN = 'https://pos.example.com';
@@ -16,7 +16,7 @@ export function fakeAppDeps(own: Partial<TavrelAppDeps> = {}): TavrelAppDeps {
     startUrl: `${APP_ORIGIN}/`,
     allowedOrigin: APP_ORIGIN,
     openStore: async () => new FakeAppStore(),
-    printers: { transports: new FakeTransports(), ble: new IdleBle(), usb: new ListUsb(), bluetooth: new FakeBluetoothAdapter(), serialPorts: new FakeSerialPorts() },
+    printers: { transports: new FakeTransports(), ble: new IdleBle(), usb: new ListUsb(), bluetooth: new FakeBluetoothAdapter(), serialPorts: new FakeSerialPorts(), permissions: new FakePermissions() },
     payments: { adapters: new FakePaymentAdapters() },
     ...own,
   };

@@ -1,11 +1,6 @@
-import type {
-  BluetoothAdapter,
-  BluetoothAdapterState,
-  BluetoothPermission,
-  PermissionStatus,
-  RuntimePermissions,
-  SerialPortList,
-} from '../../src/features/settings/printer_settings_platform.js';
+import type { BluetoothAdapter, BluetoothAdapterState } from '../../src/platform/ports/bluetooth_adapter.js';
+import type { BluetoothPermission, PermissionStatus, RuntimePermissions } from '../../src/platform/ports/permissions.js';
+import type { SerialPortList } from '../../src/platform/ports/serial_port_list.js';
 import type { UsbDeviceRecord } from '../../src/platform/ports/serial.js';
 import type { PrintReport, PrinterInterface } from '../../src/services/printer_service.js';
 import { failedStream, streamOf, type Stream } from '../../src/services/stream.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
-import type { BluetoothAdapterState } from '../../src/features/settings/printer_settings_platform.js';
+import type { BluetoothAdapterState } from '../../src/platform/ports/bluetooth_adapter.js';
 import { NobleBleClient, type NobleLike } from '../../src/platform/node/noble_ble.js';
 import { FakeClock } from '../support/fakes.js';
 

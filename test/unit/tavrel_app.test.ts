@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { PaymentManagerService, PrinterManagerService, TavrelApp, type AppStore } from '../../src/features/app/tavrel_app.js';
 import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
 import { FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
-import { FakeBluetoothAdapter, FakeSerialPorts } from '../support/fake_printer_tab.js';
+import { FakeBluetoothAdapter, FakePermissions, FakeSerialPorts } from '../support/fake_printer_tab.js';
 import { FakeClock, FakeSurface, FakeWebView, MemoryLog } from '../support/fakes.js';
 
 const ORIGIN = 'https://pos.example.com';
@@ -23,7 +23,7 @@ function setUp(openStore: () => Promise<AppStore>) {
     startUrl: `${ORIGIN}/`,
     allowedOrigin: ORIGIN,
     openStore,
-    printers: { transports, ble: new IdleBle(), usb: new ListUsb(), bluetooth: new FakeBluetoothAdapter(), serialPorts: new FakeSerialPorts() },
+    printers: { transports, ble: new IdleBle(), usb: new ListUsb(), bluetooth: new FakeBluetoothAdapter(), serialPorts: new FakeSerialPorts(), permissions: new FakePermissions() },
     payments: { adapters },
   });
   return { app, webView, surface, log, clock, transports, adapters };

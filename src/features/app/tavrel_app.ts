@@ -6,7 +6,9 @@ import { printHandler } from '../webview/print_requests.js';
 import type { NativeBase64 } from '../../services/base64.js';
 import { scanHandler } from '../webview/scan_requests.js';
 import { settingsRequests, type SettingsRequests } from '../webview/settings_requests.js';
-import { desktopPermissions, type BluetoothAdapter, type SerialPortList } from '../settings/printer_settings_platform.js';
+import type { BluetoothAdapter } from '../../platform/ports/bluetooth_adapter.js';
+import type { RuntimePermissions } from '../../platform/ports/permissions.js';
+import type { SerialPortList } from '../../platform/ports/serial_port_list.js';
 import {
   WebViewScreen,
   type _WebViewScreenState,
@@ -49,6 +51,8 @@ export interface TavrelAppDeps {
     usb: UsbSerialDriver;
     bluetooth: BluetoothAdapter;
     serialPorts: SerialPortList;
+    /** Asked before a Bluetooth scan from the printer settings. */
+    permissions: RuntimePermissions;
     /** The run's print journal; absent or null: prints are not journaled. */
     journal?: PrintJournal | null;
     /** Minutes a ticket that left no byte is held for its printer; 0 or absent: never. */
@@ -162,7 +166,7 @@ export class TavrelApp {
         payments: paymentManager,
         clock,
         log,
-        permissions: desktopPermissions,
+        permissions: printers.permissions,
         bluetooth: printers.bluetooth,
         serialPorts: printers.serialPorts,
       });

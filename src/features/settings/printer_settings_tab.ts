@@ -10,13 +10,9 @@ import { firstWithin } from '../../services/stream.js';
 import { DEFAULT_PRINTER_PORT, type PrinterManager } from '../printer/printer_manager.js';
 import { buildTestTicket } from '../printer/test_ticket.js';
 import { readTabAction } from './settings_screen.js';
-import {
-  BLUETOOTH_PERMISSIONS,
-  type BluetoothAdapter,
-  type BluetoothAdapterState,
-  type RuntimePermissions,
-  type SerialPortList,
-} from './printer_settings_platform.js';
+import type { BluetoothAdapter, BluetoothAdapterState } from '../../platform/ports/bluetooth_adapter.js';
+import { BLUETOOTH_PERMISSIONS, type RuntimePermissions } from '../../platform/ports/permissions.js';
+import type { SerialPortList } from '../../platform/ports/serial_port_list.js';
 
 export const DEFAULT_IP_TEXT = '192.168.1.100';
 export const DEFAULT_PORT_TEXT = String(DEFAULT_PRINTER_PORT);

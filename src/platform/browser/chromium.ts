@@ -1,7 +1,6 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { join } from 'node:path';
-import { APP_SHELL } from '../../features/app/app_shell.js';
 
 // Finding the browser needs no driver: the settings and the commands load this without it.
 export { BROWSER_CANDIDATES, findBrowserOnPath, isUsableBrowser, type WindowMode } from './browser_path.js';
@@ -26,6 +25,8 @@ export interface BrowserLaunchOptions {
    * at every launch: a run that was killed leaves them behind. Only this shell may use it.
    */
   artifactsDir: string;
+  /** The window's class, by which a window manager tells the shell's window; absent: Chromium's own. */
+  windowClass?: string | undefined;
 }
 
 /** Fits nearly any counter's screen, until the window is fitted to its own. */
@@ -51,8 +52,8 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
     // The shell retries a failed page on its own timer; the browser's error page must not
     // reload itself behind the shell's back.
     '--disable-auto-reload',
-    `--class=${APP_SHELL.title}`,
   ];
+  if (options.windowClass !== undefined) args.push(`--class=${options.windowClass}`);
   if (options.window === 'kiosk') args.push('--kiosk', '--start-fullscreen');
   // Without these Chromium sizes its first window like the last one the profile saved, and a
   // window opened later like the last one active: either may be the shell's back window, off
@@ -72,6 +73,7 @@ export interface ShellBrowserOptions {
   window: WindowMode;
   browserArgs: readonly string[];
   inspectPort: number | null;
+  windowClass?: string | undefined;
 }
 
 export function launchShellBrowser(options: ShellBrowserOptions): Promise<BrowserContext> {
@@ -82,6 +84,7 @@ export function launchShellBrowser(options: ShellBrowserOptions): Promise<Browse
     extraArgs: options.browserArgs,
     inspectPort: options.inspectPort ?? undefined,
     artifactsDir: join(options.dataDir, 'browser-files'),
+    windowClass: options.windowClass,
   });
 }
 

@@ -1,4 +1,4 @@
-import type { BluetoothAdapter, BluetoothAdapterState } from '../../features/settings/printer_settings_platform.js';
+import type { BluetoothAdapter, BluetoothAdapterState } from '../ports/bluetooth_adapter.js';
 import { StreamController, type Stream } from '../../services/stream.js';
 import type { BleCharacteristic, BleClient, BleDevice, BleScanResult, BleService } from '../ports/ble.js';
 import type { Clock } from '../ports/clock.js';

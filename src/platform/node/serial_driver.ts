@@ -1,7 +1,7 @@
 import { readdir, readFile, realpath } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { SerialPortStream } from '@serialport/stream';
-import type { SerialPortList } from '../../features/settings/printer_settings_platform.js';
+import type { SerialPortList } from '../ports/serial_port_list.js';
 import type { Parity, SerialPortHandle, UsbDeviceRecord, UsbSerialDriver } from '../ports/serial.js';
 
 /** A serialport binding: how ports are listed and opened. */
