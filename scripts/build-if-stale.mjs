@@ -3,8 +3,10 @@
 // `npm test` then start at once on a built tree, and still never run on a stale one.
 // The sources are fingerprinted by content (not by time, which a checkout or a copy changes
 // either way); the fingerprint is written beside the output only once a build has succeeded,
-// and a build starts from an empty dist/.
-//   node scripts/build-if-stale.mjs [--always] [--root DIR]
+// and a build starts from an empty dist/. The lock file counts as a source: other versions of
+// the dependencies (typescript, vite, the types) can build other output.
+//   node scripts/build-if-stale.mjs [--always] [--root DIR] [--compiler FILE]
+// --compiler: a Node script run as `FILE -p PROJECT` in place of tsc (the script's own tests).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,9 +18,11 @@ const args = process.argv.slice(2);
 const always = args.includes('--always');
 const rootAt = args.indexOf('--root');
 const root = rootAt >= 0 ? args[rootAt + 1] : fileURLToPath(new URL('..', import.meta.url));
+const compilerAt = args.indexOf('--compiler');
 const PROJECTS = ['tsconfig.json', 'ui/tsconfig.json'].filter((p) => existsSync(join(root, p)));
 // ui holds the overlay (tsc) and ui/app, the shell's own pages (Vite).
 const SOURCE_DIRS = ['src', 'test', 'bench', 'ui'];
+const LOCK_FILE = join(root, 'package-lock.json');
 const APP_CONFIG = join(root, 'ui', 'app', 'vite.config.mjs');
 const STAMP = join(root, 'dist', '.sources-sha256');
 
@@ -38,7 +42,11 @@ function* files(dir) {
 
 function fingerprint() {
   const hash = createHash('sha256');
-  const paths = [...PROJECTS.map((p) => join(root, p)), ...SOURCE_DIRS.flatMap((d) => [...files(join(root, d))])];
+  const paths = [
+    ...PROJECTS.map((p) => join(root, p)),
+    ...(existsSync(LOCK_FILE) ? [LOCK_FILE] : []),
+    ...SOURCE_DIRS.flatMap((d) => [...files(join(root, d))]),
+  ];
   for (const path of paths) {
     // The name as well as the content: a renamed or removed file changes the build.
     hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0');
@@ -57,7 +65,7 @@ if (!always && built === sources) process.exit(0);
 
 // From empty: the output of a source that is gone (a removed test, say) must not run.
 rmSync(join(root, 'dist'), { recursive: true, force: true });
-const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+const tsc = compilerAt >= 0 ? args[compilerAt + 1] : createRequire(import.meta.url).resolve('typescript/bin/tsc');
 for (const project of PROJECTS) {
   const run = spawnSync(process.execPath, [tsc, '-p', join(root, project)], { stdio: 'inherit' });
   if (run.status !== 0) process.exit(run.status ?? 1);

@@ -29,6 +29,11 @@ import type { PrinterPlatform } from './startup/wiring.js';
 /** How long a stop waits for prints on their way to get their outcomes. */
 const STOP_PRINTS_MS = 3000;
 
+/** Stopping: the process exits a moment later, so a part that fails to close ends with it. */
+const endsWithTheProcess = (): void => {};
+/** For a promise awaited later: its failure is told there, and must not count as unhandled meanwhile. */
+const awaitedLater = (): void => {};
+
 function version(): string {
   const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
   return pkg.version;
@@ -169,15 +174,15 @@ async function run(settings: Settings): Promise<void> {
   const stop = (code: number, line: string | null): Promise<void> =>
     (stopping ??= (async () => {
       if (line !== null) log.write(line);
-      await control?.close().catch(() => {});
-      if (shell) await shell.close().catch(() => {});
+      await control?.close().catch(endsWithTheProcess);
+      if (shell) await shell.close().catch(endsWithTheProcess);
       // A browser still starting is ended by Playwright when this process exits.
-      else void launching?.then((context) => context.close()).catch(() => {});
+      else void launching?.then((context) => context.close()).catch(endsWithTheProcess);
       // Prints the shell took in and has on their way get their outcomes first, a few seconds
       // at most; after the close a print is refused and logged as not handled, never written.
       await journal?.whenSettled(STOP_PRINTS_MS);
       journal?.close();
-      await demo?.close().catch(() => {});
+      await demo?.close().catch(endsWithTheProcess);
       wakeLock?.dispose();
       if (code === 0) log.write('Tavrel Stop: stopped');
       await log.close();
@@ -210,7 +215,7 @@ async function run(settings: Settings): Promise<void> {
   const { launchShellBrowser } = await import('./platform/browser/chromium.js');
   launching = launchShellBrowser({ ...settings, windowClass: APP_SHELL.title });
   // Its failure is told below, once the rest is ready; it must not count as unhandled meanwhile.
-  launching.catch(() => {});
+  launching.catch(awaitedLater);
   const [{ startShell }, { startDemo }, { ProcessWakeLock: WakeLock }, { SystemClock }, { openStore, paymentAdapters, printerPlatform }, { openPrintJournal }] = await Promise.all([
     import('./startup/shell.js'),
     import('./dev/demo.js'),
@@ -228,7 +233,7 @@ async function run(settings: Settings): Promise<void> {
     // The first tab's store is opened now, its key read (a keyring may take its time) while the
     // browser starts; a tab opened again later opens its own.
     let firstStore: Promise<AppStore> | null = openStore(settings.dataDir, log);
-    firstStore.catch(() => {});
+    firstStore.catch(awaitedLater);
     const storeForTab = (): Promise<AppStore> => {
       const store = firstStore ?? openStore(settings.dataDir, log);
       firstStore = null;
@@ -249,7 +254,7 @@ async function run(settings: Settings): Promise<void> {
     printers = printerPlatform(clock, log);
     if (settings.startUrl === null) {
       // After the store: on a fresh data dir two stores opened at once would each make a key.
-      await firstStore.catch(() => {});
+      await firstStore.catch(awaitedLater);
     }
     demo =
       settings.startUrl === null
@@ -294,7 +299,7 @@ async function run(settings: Settings): Promise<void> {
   }
   // A signal during the start: the stop has begun without the shell, and Playwright ends the
   // browser with this process.
-  if (stopping) return void shell.close().catch(() => {});
+  if (stopping) return void shell.close().catch(endsWithTheProcess);
   control = await listenForCommands(settings, shell, { printers: printers as PrinterPlatform, journal }, log);
   if (stopping) return;
   // A close the shell did not ask for (the browser died, or the POS tab kept closing or

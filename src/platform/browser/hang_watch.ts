@@ -148,6 +148,7 @@ export class HangWatch {
   /** Starts asking at once; the dialog and navigation news need the Page domain on. */
   start(): this {
     for (const [event, listener] of this.listeners) this.session.on(event, listener);
+    // A session that refuses these has gone with its page, and the page's end is told by its own events.
     const ignore = () => {};
     void this.session.send('Page.enable').catch(ignore);
     void this.session

@@ -589,7 +589,7 @@ export class SqlitePrintJournal implements PrintJournal {
       this.db.pragma(`wal_checkpoint(${idle ? 'TRUNCATE' : 'PASSIVE'})`);
       // The first write after a checkpoint starts the write-ahead log afresh and syncs its header
       // to disk, a millisecond or more: made now, not by the first ticket after a quiet spell.
-      this._checkpointed.run(Date.now());
+      this._checkpointed.run(this._now());
       this._noteShm();
     } catch (error) {
       this._writeFailed(error);

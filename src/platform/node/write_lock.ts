@@ -2,6 +2,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { TavrelError } from '../../services/errors.js';
+import type { Clock } from '../ports/clock.js';
+import { SystemClock } from './clock.js';
 
 export const WRITE_LOCK_FILE = 'commands.lock';
 
@@ -21,6 +23,7 @@ interface Holding {
 }
 
 const holdings = new AsyncLocalStorage<Holding>();
+const systemClock = new SystemClock();
 
 /**
  * Runs `work` while it alone may write the data dir's preferences: the shell's store and every
@@ -28,13 +31,19 @@ const holdings = new AsyncLocalStorage<Holding>();
  * Re-entrant within the holder's own asynchronous work only: a command that holds it around
  * its read-change-write writes through the store without waiting for itself, while any other
  * writer, in this process too, waits. A lock left by a process that is gone is taken over.
+ * `clock` times the wait and a lock file's age.
  */
-export async function withWriteLock<T>(dataDir: string, work: () => Promise<T>, waitMs = WRITE_LOCK_WAIT_MS): Promise<T> {
+export async function withWriteLock<T>(
+  dataDir: string,
+  work: () => Promise<T>,
+  waitMs = WRITE_LOCK_WAIT_MS,
+  clock: Clock = systemClock,
+): Promise<T> {
   const dir = resolve(dataDir);
   for (let held = holdings.getStore(); held; held = held.outer) {
     if (held.active && held.dir === dir) return work();
   }
-  const file = await acquire(dir, waitMs, dataDir);
+  const file = await acquire(dir, waitMs, dataDir, clock);
   const holding: Holding = { dir, active: true, outer: holdings.getStore() };
   try {
     return await holdings.run(holding, work);
@@ -44,10 +53,10 @@ export async function withWriteLock<T>(dataDir: string, work: () => Promise<T>, 
   }
 }
 
-async function acquire(dir: string, waitMs: number, shownDir: string): Promise<string> {
+async function acquire(dir: string, waitMs: number, shownDir: string, clock: Clock): Promise<string> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, WRITE_LOCK_FILE);
-  const deadline = Date.now() + waitMs;
+  const deadline = clock.now() + waitMs;
   for (;;) {
     try {
       const handle = await open(file, 'wx', 0o600);
@@ -61,25 +70,25 @@ async function acquire(dir: string, waitMs: number, shownDir: string): Promise<s
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const holder = await lockHolder(file);
-    if (holder === null ? await olderThan(file, STALE_EMPTY_MS) : !isRunning(holder)) {
+    if (holder === null ? await olderThan(file, STALE_EMPTY_MS, clock) : !isRunning(holder)) {
       await rm(file, { force: true });
       continue;
     }
-    if (Date.now() > deadline) {
+    if (clock.now() > deadline) {
       throw new WriteLockBusyError(
         `another tavrel command${holder === null ? '' : ` (pid ${holder})`} is changing the bindings in ${shownDir}; try again when it is done`,
       );
     }
-    await new Promise((done) => setTimeout(done, 25 + Math.random() * 50));
+    await new Promise<void>((done) => clock.startTimer(25 + Math.random() * 50, done));
   }
 }
 
 /** A lock file still without a pid after this long was left by a process that died creating it. */
 const STALE_EMPTY_MS = 5_000;
 
-async function olderThan(file: string, ms: number): Promise<boolean> {
+async function olderThan(file: string, ms: number, clock: Clock): Promise<boolean> {
   try {
-    return Date.now() - (await stat(file)).mtimeMs > ms;
+    return clock.now() - (await stat(file)).mtimeMs > ms;
   } catch {
     return false;
   }
