@@ -18,10 +18,8 @@ export const LAYERS = {
   },
   browser: { folders: ['src/platform/browser'], imports: ['core'], node: true, packages: ['playwright-core'] },
   simulated: { folders: ['src/platform/simulated'], imports: ['core'] },
-  // The settings reader suggests the nearest name with the commands' own helper.
-  startup: { folders: ['src/startup'], imports: ['core', 'node', 'browser', 'simulated', 'src/cli/command_support.ts'], node: true, packages: ['playwright-core'] },
-  // `prints show` renders a ticket as the virtual printer does.
-  cli: { folders: ['src/cli'], imports: ['core', 'node', 'browser', 'simulated', 'startup', 'src/dev/virtual_printer.ts'], node: true },
+  startup: { folders: ['src/startup'], imports: ['core', 'node', 'browser', 'simulated'], node: true, packages: ['playwright-core'] },
+  cli: { folders: ['src/cli'], imports: ['core', 'node', 'browser', 'simulated', 'startup'], node: true },
   dev: { folders: ['src/dev'], imports: ['core', 'node', 'browser', 'simulated', 'startup'], node: true },
   entry: { folders: ['src/main.ts'], imports: '*', node: true, packages: ['playwright-core'] },
   // The shell's own pages run in the browser: no Node, nothing of src.

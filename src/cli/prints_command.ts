@@ -11,12 +11,11 @@ import { PRINTERS_KEY } from '../services/local_storage_service.js';
 import { escapeUnsafe, quoteText } from '../services/terminal_text.js';
 import { printerPlatform, type PrinterPlatform } from '../startup/wiring.js';
 import { didYouMean, openCommandStore, parseWords, shown, UsageError, type CommandIo, type ParsedWords } from './command_support.js';
-import { decodeEscPos } from '../services/escpos_text.js';
+import { decodeEscPos, ticketBlock } from '../services/escpos_text.js';
 import { appendLogLine } from '../platform/node/file_log.js';
 import type { PrintJournal } from '../platform/ports/print_journal.js';
 import { throughShell, type ShellSide } from './control.js';
 import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from '../startup/settings.js';
-import { showTicket } from '../dev/virtual_printer.js';
 
 export const PRINTS_USAGE = `Usage:
   tavrel prints [list] [--code CODE] [--outcome OUTCOME] [--limit N]
@@ -231,7 +230,7 @@ function readJournal(req: Exclude<Request, { action: 'reprint' }>, journal: Pick
   // What a ticket decodes to (symbol data, right-to-left code pages) cannot drive the terminal.
   const text = decodeEscPos(entry.bytes);
   const shown = text.split('\n').map(escapeUnsafe).join('\n');
-  io.out(showTicket({ index: entry.id, bytes: entry.bytes, text: shown, complete: text.includes('[cut]'), connection: 0 }).replace(/\n$/, ''));
+  io.out(ticketBlock(entry.id, entry.bytes.length, shown, text.includes('[cut]') ? 'cut' : 'connection closed').replace(/\n$/, ''));
   return 0;
 }
 

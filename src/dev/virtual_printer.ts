@@ -6,7 +6,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { EscPosDecoder } from '../services/escpos_text.js';
+import { EscPosDecoder, ticketBlock } from '../services/escpos_text.js';
 import { concatBytes } from '../services/bytes.js';
 import { closeOnSignals, parseFlags, runProgram, UsageError, wholeFlag } from './program.js';
 
@@ -587,8 +587,7 @@ function readFlags(argv: string[]): Invocation {
 export function showTicket(ticket: Ticket, quiet = false): string {
   const how = ticket.complete ? 'cut' : ticket.torn ? `no cut in ${UNCUT_TICKET_BYTES / (1024 * 1024)} MiB` : 'connection closed';
   if (quiet) return `ticket ${ticket.index}, ${ticket.bytes.length} bytes, connection ${ticket.connection} (${how})\n`;
-  const text = ticket.text.endsWith('\n') || ticket.text === '' ? ticket.text : `${ticket.text}\n`;
-  return `----- ticket ${ticket.index}, ${ticket.bytes.length} bytes -----\n${text}----- end of ticket ${ticket.index} (${how}) -----\n`;
+  return ticketBlock(ticket.index, ticket.bytes.length, ticket.text, how);
 }
 
 async function main(argv: string[]): Promise<void> {

@@ -711,3 +711,9 @@ export function decodeEscPos(bytes: Uint8Array): string {
   const decoder = new EscPosDecoder();
   return [...decoder.push(bytes), ...decoder.end()].map((e) => e.text).join('');
 }
+
+/** A ticket's text between a head and a foot line, as the virtual printer and `tavrel prints show` print it; `how` says how it ended. */
+export function ticketBlock(index: number, size: number, text: string, how: string): string {
+  const body = text.endsWith('\n') || text === '' ? text : `${text}\n`;
+  return `----- ticket ${index}, ${size} bytes -----\n${body}----- end of ticket ${index} (${how}) -----\n`;
+}
