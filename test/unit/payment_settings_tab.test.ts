@@ -41,10 +41,10 @@ async function open(setup: Setup = {}) {
     load(code);
   };
   const notices: string[] = [];
-  const snack = state._showSnack.bind(state);
-  state._showSnack = (text, tone = 'default') => {
+  const notice = state._notice.bind(state);
+  state._notice = (text, tone = 'default') => {
     notices.push(`${tone}: ${text}`);
-    snack(text, tone);
+    notice(text, tone);
   };
   state.initState();
   for (let i = 0; i < (setup.frames ?? 1); i++) state.build();
