@@ -5,6 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import type {
+  BoxControl,
+  ButtonsControl,
+  ButtonView,
+  FieldControl,
+  IconName,
+  PaymentAction,
+  PaymentTabView,
+  PrinterAction,
+  PrinterTabView,
+  SettingsScreenAction,
+  SettingsScreenView,
+  SettingsTabKey,
+} from '../../src/features/settings/settings_view.js';
 import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import type { ShellScreen } from '../../src/platform/ports/screens.js';
 import { parseJson, stringifyJson } from '../../src/services/json.js';
@@ -28,15 +42,15 @@ async function until<T>(probe: () => Promise<T | undefined> | T | undefined, wha
   }
 }
 
-// ---- Fixture views, in the shapes Node builds them
+// ---- Fixture views, in the shapes Node builds them (the contract's types hold them to it)
 
 const TAB_SET = 'settings_tabs_2';
 const items = (...pairs: [string, string][]) => pairs.map(([value, label]) => ({ value, label }));
-const button = (label: string, icon: string | null, busy = false, enabled = !busy) => ({ label, icon, busy, enabled });
+const button = (label: string, icon: IconName | null, busy = false, enabled = !busy): ButtonView => ({ label, icon, busy, enabled });
 const CODES = items(['default', 'Default (Receipt)'], ['kitchen', 'Kitchen'], ['bar', 'Bar']);
 const TYPES = items(['network', 'Network (Ethernet/WiFi)'], ['ble', 'Bluetooth LE'], ['usb', 'USB Serial'], ['desktop_usb', 'Serial/USB (Desktop)']);
 
-function printerNetwork(form = 1, ip = '192.168.1.100', extra: Plain = {}): Plain {
+function printerNetwork(form = 1, ip = '192.168.1.100', extra: Partial<PrinterTabView> = {}): PrinterTabView {
   return {
     form,
     heading: 'Printer Configuration',
@@ -53,7 +67,7 @@ function printerNetwork(form = 1, ip = '192.168.1.100', extra: Plain = {}): Plai
   };
 }
 
-function printerBle(rows = 6): Plain {
+function printerBle(rows = 6): PrinterTabView {
   return {
     form: 3,
     heading: 'Printer Configuration',
@@ -72,8 +86,8 @@ function printerBle(rows = 6): Plain {
 }
 
 /** Every kind of payment control once (Node shows them by provider; the page shows whatever comes). */
-function payment(form = 1, extra: Plain = {}): Plain {
-  const field = (id: string, label: string, value: string, more: Plain = {}) => ({
+function payment(form = 1, extra: Partial<PaymentTabView> = {}): PaymentTabView {
+  const field = (id: FieldControl['id'], label: string, value: string, more: Partial<FieldControl> = {}): FieldControl => ({
     type: 'field', id, label, hint: null, help: null, value, enabled: true, required: false, keyboard: 'text', ...more,
   });
   return {
@@ -106,15 +120,21 @@ function payment(form = 1, extra: Plain = {}): Plain {
   };
 }
 
-function settings(printers: Plain | null, terminals: Plain | null, selected = 'printers', tabSet = TAB_SET): Plain {
-  const tabs = [{ key: 'printers', label: 'Printers', icon: 'print', page: printers }];
+/** The screen's view; a test of the page's defences gives pages out of the contract's shape. */
+function settings(
+  printers: PrinterTabView | Plain | null,
+  terminals: PaymentTabView | Plain | null,
+  selected: SettingsTabKey = 'printers',
+  tabSet = TAB_SET,
+): SettingsScreenView<PrinterTabView | PaymentTabView | Plain | null> {
+  const tabs: SettingsScreenView<PrinterTabView | PaymentTabView | Plain | null>['tabs'] = [{ key: 'printers', label: 'Printers', icon: 'print', page: printers }];
   if (terminals) tabs.push({ key: 'terminals', label: 'Terminals', icon: 'payment', page: terminals });
   return { title: 'Hardware Settings', tabSet, selected, tabs };
 }
 
 const json = (value: unknown) => parseJson(JSON.stringify(value));
-const onPrinters = (action: Plain) => ({ type: 'tab', tabSet: TAB_SET, tab: 'printers', action });
-const onTerminals = (action: Plain) => ({ type: 'tab', tabSet: TAB_SET, tab: 'terminals', action });
+const onPrinters = (action: PrinterAction): SettingsScreenAction => ({ type: 'tab', tabSet: TAB_SET, tab: 'printers', action });
+const onTerminals = (action: PaymentAction): SettingsScreenAction => ({ type: 'tab', tabSet: TAB_SET, tab: 'terminals', action });
 
 describe('the settings screens’ page', { timeout: 180_000 }, () => {
   let pos: PageServer;
@@ -151,16 +171,16 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
     /** Every action the page sent, in order. */
     heard: Plain[];
     /** Replaces the view and waits until the page has drawn it. */
-    show(view: Plain): Promise<void>;
+    show(view: object): Promise<void>;
     /** Waits until the page has drawn `view` (pushed by the test's stand-in for Node). */
-    drawn(view: Plain): Promise<void>;
+    drawn(view: object): Promise<void>;
     /** The actions heard since `from`, once there are `count` of them. */
     since(from: number, count: number): Promise<Plain[]>;
     close(): Promise<void>;
   }
 
   /** Pushes a settings screen; `answer` plays Node, hearing each action as it comes. */
-  async function open(view: Plain, answer?: (action: Plain, screen: ShellScreen) => void): Promise<Opened> {
+  async function open(view: object, answer?: (action: Plain, screen: ShellScreen) => void): Promise<Opened> {
     const heard: Plain[] = [];
     const screen: ShellScreen = shell.screens.push('settings', json(view), (action) => {
       const plain = JSON.parse(stringifyJson(action)) as Plain;
@@ -183,7 +203,7 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
       return true;
     });
     if (fresh) page.on('pageerror', (error) => pageErrors.push(error.message));
-    const drawn = async (next: Plain): Promise<void> => {
+    const drawn = async (next: object): Promise<void> => {
       const text = JSON.stringify(next);
       await page.waitForFunction((t) => (globalThis as unknown as { __lastView?: string }).__lastView === t, text, { timeout: WAIT_MS });
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
@@ -298,7 +318,7 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
     const { page, close, since, show, heard } = await open(settings(printerBle(), payment()));
     const printers = panel(page, 'Printers');
     const terminals = panel(page, 'Terminals');
-    const startScan = { ...(printerBle().devices as Plain), scan: { label: 'Scan for Printers', icon: 'search', colour: null, action: 'startScan' } };
+    const startScan = { ...printerBle().devices!, scan: { label: 'Scan for Printers', icon: 'search', colour: null, action: 'startScan' } } as const;
     // In order: the tab is chosen before the terminals' controls are used.
     const cases: [string, () => Promise<unknown>, Plain[]][] = [
       ['Printer Code', () => combo(printers, 'Printer Code').selectOption('bar'), [onPrinters({ do: 'select', id: 'printerCode', value: 'bar' })]],
@@ -344,7 +364,7 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
 
     // Disabled, or busy though it says enabled: a press reaches nothing.
     const busyButEnabled = payment();
-    (busyButEnabled.controls as Plain[]).at(-1)!.buttons = [{ id: 'save', ...button('Saving...', 'save', true, true) }];
+    (busyButEnabled.controls.at(-1) as ButtonsControl).buttons = [{ id: 'save', ...button('Saving...', 'save', true, true) }];
     await show(settings(printerBle(), busyButEnabled, 'terminals'));
     const from = heard.length;
     await buttonNamed(terminals, 'Saving...').click({ force: true });
@@ -355,7 +375,7 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
     await close();
   });
 
-  const typingCases: [string, string, (text: string, flip: boolean) => Plain][] = [
+  const typingCases: [string, string, (text: string, flip: boolean) => object][] = [
     ['IP Address', 'printers', (text) => settings(printerNetwork(1, text), payment())],
     [
       // The controls above the field come and go with every push: its key must not move.
@@ -363,10 +383,10 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
       'terminals',
       (text, flip) => {
         const view = payment();
-        const controls = view.controls as Plain[];
-        const box = controls.find((c) => c.type === 'box')!;
-        box.children = (box.children as Plain[]).map((c) => (c.id === 'stripeLocationId' ? { ...c, value: text } : c)).filter((c) => !flip || c.type !== 'text');
-        view.controls = flip ? controls : [{ type: 'text', text: 'Pushed', bold: false }, ...controls.filter((c) => c.id !== 'provider')];
+        const controls = view.controls;
+        const box = controls.find((c): c is BoxControl => c.type === 'box')!;
+        box.children = box.children.map((c) => (c.type === 'field' && c.id === 'stripeLocationId' ? { ...c, value: text } : c)).filter((c) => !flip || c.type !== 'text');
+        view.controls = flip ? controls : [{ type: 'text', text: 'Pushed', bold: false }, ...controls.filter((c) => !(c.type === 'select' && c.id === 'provider'))];
         return settings(printerNetwork(), view, 'terminals');
       },
     ],
@@ -374,7 +394,7 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
   for (const [label, tab, viewWith] of typingCases) {
     it(`keeps every key in order and the caret in place in ${label} while Node pushes views a key behind`, async () => {
       let pushed = 0;
-      let last: Plain = viewWith('', false);
+      let last: object = viewWith('', false);
       const { page, close, since, drawn } = await open(last, (action, screen) => {
         const text = (action.action as Plain | undefined)?.text;
         if (typeof text !== 'string') return;
@@ -492,7 +512,7 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
     const printers = printerBle(2);
     printers.heading = html;
     printers.printerCode = { label: big, value: 'big', items: items(['default', html], ['big', big]) };
-    (printers.devices as { list: Plain[] }).list[0] = { icon: 'usb', title: big, subtitle: html, button: html };
+    printers.devices!.list![0] = { icon: 'usb', title: big, subtitle: html, button: html };
     const terminals = payment(1, { notice: { text: html, tone: 'error' } });
     terminals.controls = [
       { type: 'heading', text: big },
@@ -502,7 +522,7 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
     ];
     const view = settings(printers, terminals);
     view.title = html;
-    (view.tabs as Plain[])[1]!.label = big;
+    view.tabs[1]!.label = big;
     const { page, close, show } = await open(view);
     const shown = await page.evaluate(() => ({
       elements: document.querySelectorAll('#root img, #root b').length,
@@ -537,9 +557,14 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
       ['unheard-of', 'rgb(50, 50, 50)'],
     ];
     for (const [tone, colour] of tones) {
+      // Out of the contract on purpose: a tone the page does not know, a colour it does not use.
       const notice = { text: `Notice ${tone}`, tone, colour: 'ignored' };
-      for (const [printers, terminals] of [[printerNetwork(1, '192.168.1.100', { notice }), payment()], [printerNetwork(), payment(1, { notice })]]) {
-        await show(settings(printers!, terminals!));
+      const pages: [PrinterTabView | Plain, PaymentTabView | Plain][] = [
+        [{ ...printerNetwork(), notice }, payment()],
+        [printerNetwork(), { ...payment(), notice }],
+      ];
+      for (const [printers, terminals] of pages) {
+        await show(settings(printers, terminals));
         const status = page.getByRole('status');
         assert.deepEqual(
           [await status.textContent(), await status.evaluate((el) => getComputedStyle(el).backgroundColor)],
@@ -561,7 +586,7 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
       connectionType: { label: 'Connection Type', value: 3, items: [{ value: 1, label: 'bad' }, 'junk', { value: 'ble', label: 'Bluetooth LE' }] },
       network: { ip: { label: null, value: 'x' }, port: { label: 'Port', value: 42 } },
       devices: { configured: 'yes', scan: { label: 'Scan', action: 'rm -rf /' }, progress: 'yes', list: [null, { title: 5 }, { title: 'Only Row', button: 'Connect' }] },
-      actions: { save: { label: 'Save Settings', icon: 'save', busy: 'no', enabled: true }, testPrint: button('Test Print', '__proto__') },
+      actions: { save: { label: 'Save Settings', icon: 'save', busy: 'no', enabled: true }, testPrint: { ...button('Test Print', null), icon: '__proto__' } },
       notice: { text: 5, tone: 'error' },
     };
     const terminals: Plain = {
@@ -623,7 +648,7 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
     const { page, close, show } = await open(settings(printerBle(), payment()));
     for (const size of VIEWPORTS) {
       await page.setViewportSize(size);
-      for (const [selected, printers] of [['printers', printerNetwork(1, '192.168.1.100', { notice: { text: 'Network configuration saved', tone: 'default' } })], ['printers', printerBle()], ['terminals', printerBle()]] as const) {
+      for (const [selected, printers] of [['printers', printerNetwork(1, '192.168.1.100', { notice: { text: 'Network configuration saved', tone: 'default', colour: 'default' } })], ['printers', printerBle()], ['terminals', printerBle()]] as const) {
         await show(settings(printers, payment(), selected));
         await layoutHolds(page, `${selected} at ${size.width}x${size.height}`);
         if (shots) {

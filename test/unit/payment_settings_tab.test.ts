@@ -4,6 +4,7 @@ import { PaymentManager, type PaymentAdapters } from '../../src/features/payment
 import { SimulatedTerminal } from '../../src/features/payment/simulated_terminal.js';
 import { StripeTerminalImpl, StripeTerminalShared } from '../../src/features/payment/stripe_terminal.js';
 import { PaymentSettingsTab, type _PaymentSettingsTabState } from '../../src/features/settings/payment_settings_tab.js';
+import type { PaymentControl, PaymentTabView } from '../../src/features/settings/settings_view.js';
 import { SimulatedStripeTerminal } from '../../src/platform/simulated/stripe_terminal_sdk.js';
 import { TavrelError } from '../../src/services/errors.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../src/services/json.js';
@@ -41,10 +42,10 @@ async function open(setup: Setup = {}) {
     load(code);
   };
   const notices: string[] = [];
-  const snack = state._showSnack.bind(state);
-  state._showSnack = (text, tone = 'default') => {
+  const notice = state._notice.bind(state);
+  state._notice = (text, tone = 'default') => {
     notices.push(`${tone}: ${text}`);
-    snack(text, tone);
+    notice(text, tone);
   };
   state.initState();
   for (let i = 0; i < (setup.frames ?? 1); i++) state.build();
@@ -53,8 +54,9 @@ async function open(setup: Setup = {}) {
   return { clock, log, scripts, store, manager, state, loads, notices, redraws: () => redraws, view: () => plain(state.build()) };
 }
 
+/** A control of the view, or a button of a row (`flat` lists them as controls too). */
 interface Control {
-  type: string;
+  type: PaymentControl['type'] | 'button';
   id?: string;
   text?: string;
   label?: string;
@@ -66,7 +68,7 @@ interface Control {
 }
 interface View {
   controls: Control[];
-  notice: { text: string; tone: string } | null;
+  notice: PaymentTabView['notice'];
 }
 
 function plain(view: JsonValue): View {
@@ -74,7 +76,7 @@ function plain(view: JsonValue): View {
 }
 
 function flat(controls: Control[]): Control[] {
-  return controls.flatMap((c) => [c, ...flat(c.children ?? []), ...(c.buttons ?? []).map((b) => ({ ...b, type: 'button' }))]);
+  return controls.flatMap((c) => [c, ...flat(c.children ?? []), ...(c.buttons ?? []).map((b) => ({ ...b, type: 'button' as const }))]);
 }
 
 /** The form, one line per control, top to bottom. */

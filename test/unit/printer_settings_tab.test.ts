@@ -2,15 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PrinterManager } from '../../src/features/printer/printer_manager.js';
 import { _PrinterSettingsTabState } from '../../src/features/settings/printer_settings_tab.js';
+import type { PrinterTabView } from '../../src/features/settings/settings_view.js';
 import type { BleScanResult } from '../../src/platform/ports/ble.js';
 import type { UsbDeviceRecord } from '../../src/platform/ports/serial.js';
 import { parseJson, stringifyJson } from '../../src/services/json.js';
 import { FakePrinterStore, FakeTransports, ListUsb } from '../support/fake_printers.js';
 import { CountingBle, FakeBluetoothAdapter, FakePermissions, FakeSerialPorts, HeldPrinter } from '../support/fake_printer_tab.js';
 import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { drawnView, type Drawn } from '../support/settings_views.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- the view is read as plain parsed JSON */
-type View = any;
+type View = Drawn<PrinterTabView>;
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -64,7 +65,7 @@ async function open(options: Options = {}) {
       shownNotice = text;
     },
   });
-  const view = (): View => JSON.parse(stringifyJson(state.build()));
+  const view = (): View => drawnView<PrinterTabView>(state.build());
   state.initState();
   clock.advance(0);
   /** Lets every waiting notice have its 4 seconds. */
@@ -177,7 +178,7 @@ describe('Printer settings tab: the code menu', () => {
     const t = await open();
     const v = t.view();
     assert.deepEqual(
-      v.printerCode.items.map((i: View) => `${i.value}=${i.label}`),
+      v.printerCode.items.map((i) => `${i.value}=${i.label}`),
       ['default=Default (Receipt)', 'kitchen=Kitchen', 'bar=Bar'],
     );
     assert.equal(v.printerCode.value, 'default');
@@ -190,7 +191,7 @@ describe('Printer settings tab: the code menu', () => {
     });
     const v = t.view();
     assert.deepEqual(
-      v.printerCode.items.map((i: View) => `${i.value}=${i.label}`),
+      v.printerCode.items.map((i) => `${i.value}=${i.label}`),
       ['kitchen=Hot Kitchen', 'bar=bar'],
     );
     assert.equal(v.printerCode.value, 'kitchen');
@@ -333,7 +334,7 @@ describe('Printer settings tab: Bluetooth LE scan', () => {
     let v = t.view();
     assert.deepEqual([v.devices.scan.label, v.devices.scan.colour, v.devices.progress], ['Stop Scanning', 'red', true]);
     assert.deepEqual(
-      v.devices.list.map((r: View) => [r.icon, r.title, r.subtitle]),
+      v.devices.list.map((r) => [r.icon, r.title, r.subtitle]),
       [
         ['bluetooth', 'Star', 'AA'],
         ['bluetooth', 'Unknown BLE', 'BB'],
@@ -393,7 +394,7 @@ describe('Printer settings tab: USB and serial ports', () => {
     await flush();
     const v = t.view();
     assert.deepEqual(
-      v.devices.list.map((r: View) => [r.icon, r.title, r.subtitle]),
+      v.devices.list.map((r) => [r.icon, r.title, r.subtitle]),
       [
         ['usb', 'TM-T20', '/dev/ttyUSB0'],
         ['usb', 'Unknown USB', '/dev/ttyACM0'],
@@ -412,7 +413,7 @@ describe('Printer settings tab: USB and serial ports', () => {
     t.state.selectConnectionType('desktop_usb');
     await t.state.pressScan();
     await flush();
-    assert.deepEqual(t.view().devices.list.map((r: View) => r.subtitle), ['/dev/ttyS0']);
+    assert.deepEqual(t.view().devices.list.map((r) => r.subtitle), ['/dev/ttyS0']);
     await t.state.pressConnect(0);
     const v = t.view();
     assert.deepEqual([v.devices.configured.title, v.devices.configured.id], ['Configured: USB Printer', 'ID: /dev/ttyS0']);

@@ -4,6 +4,7 @@ import { PaymentManager } from '../../src/features/payment/payment_manager.js';
 import { PrinterManager } from '../../src/features/printer/printer_manager.js';
 import { _openSettings } from '../../src/features/settings/open_settings.js';
 import { SettingsScreen } from '../../src/features/settings/settings_screen.js';
+import type { SettingsScreenView } from '../../src/features/settings/settings_view.js';
 import { parseJson, stringifyJson } from '../../src/services/json.js';
 import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
 import { FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
@@ -32,11 +33,8 @@ function setUp() {
   return { log, printers, payments, screens, tabs, request };
 }
 
-interface SeenView {
-  tabSet: string;
-  selected: string;
-  tabs: { key: string; label: string; icon: string; page: { tab: string } & Record<string, unknown> }[];
-}
+/** The screen's view over stand-in tabs, whose pages name them. */
+type SeenView = SettingsScreenView<{ tab: string } & Record<string, unknown>>;
 
 function lastView(screen: FakeScreen | undefined): SeenView {
   assert.ok(screen, 'a settings screen is shown');

@@ -1,13 +1,26 @@
 import type { Clock, Timer } from '../../platform/ports/clock.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
-import type { NoticeTone } from '../../platform/ports/surface.js';
 import { failureText } from '../../services/errors.js';
-import { isJsonObject, jsonObject, JsonNumber, jsonText, type JsonObject, type JsonValue } from '../../services/json.js';
-import { NoticeQueue } from '../../services/notice_queue.js';
+import { isJsonObject, jsonObject, jsonText, type JsonObject, type JsonValue } from '../../services/json.js';
 import type { PaymentDevice } from '../../services/payment_service.js';
 import type { LogSafeFailure, PaymentManager, TerminalBinding } from '../payment/payment_manager.js';
 import { checkTerminal, type TerminalCheck } from '../payment/terminal_check.js';
-import { readTabAction } from './settings_screen.js';
+import { button as buttonView, choices, dispatch, readTabAction, SettingsTabState, viewJson } from './controls.js';
+import type {
+  ActionId,
+  Choice,
+  FieldControl,
+  IconName,
+  PaymentAction,
+  PaymentButtonView,
+  PaymentControl,
+  PaymentTabView,
+  PaymentTextField,
+  SelectControl,
+  TextControl,
+} from './settings_view.js';
+
+export type { PaymentTextField };
 
 /** What the tab uses of the payment registry, and nothing more. */
 export type PaymentSettingsRegistry = Pick<
@@ -33,7 +46,7 @@ export interface PaymentSettingsTabDeps {
 }
 
 /** The providers the operator can choose, in the selector's order. */
-export const PAYMENT_PROVIDERS: readonly { value: string; label: string }[] = [
+export const PAYMENT_PROVIDERS: readonly Choice[] = [
   { value: 'stripe', label: 'Stripe Terminal' },
   { value: 'square', label: 'Square Terminal' },
   { value: 'pax', label: 'PAX Technology' },
@@ -42,7 +55,7 @@ export const PAYMENT_PROVIDERS: readonly { value: string; label: string }[] = [
   { value: 'ingenico', label: 'Ingenico' },
 ];
 
-export const READER_TYPES: readonly { value: string; label: string }[] = [
+export const READER_TYPES: readonly Choice[] = [
   { value: 'internet', label: 'Internet (WisePOS E, P400)' },
   { value: 'bluetooth', label: 'Bluetooth (Stripe M2)' },
 ];
@@ -52,10 +65,6 @@ const DEFAULT_PORT = '10009';
 /** The device id a Bluetooth binding keeps; the reader is found again by its name. */
 const BLUETOOTH_DEVICE_ID = 'stripe_m2_mock_id';
 const DEFAULT_READER_NAME = 'Stripe M2 Reader';
-
-/** The plain text fields the operator types into (the callback URL is read-only, the token write-only). */
-export type PaymentTextField = 'registrationCode' | 'stripeLocationId' | 'squareLocationId' | 'ip' | 'port';
-const TEXT_FIELDS: readonly PaymentTextField[] = ['registrationCode', 'stripeLocationId', 'squareLocationId', 'ip', 'port'];
 
 /** One editable text the state owns; disposing it wipes the text, so no token outlives the tab. */
 export class EditableText {
@@ -85,29 +94,13 @@ export class PaymentSettingsTab {
   }
 }
 
-/*
- * The view `build` returns (all plain JSON; texts are shown as they stand):
- *
- * { "controls": [Control, ...], "notice": null | { "text", "tone": "default"|"error"|"warning"|"success" } }
- *
- * Controls, top to bottom (the form scrolls):
- *   { "type": "heading", "text" }                                   bold section heading
- *   { "type": "text", "text", "bold" }
- *   { "type": "select", "id", "label", "help": text|null, "value", "items": [{ "value", "label" }] }
- *   { "type": "field", "id", "label", "hint": text|null, "help": text|null, "value", "enabled",
- *     "required", "keyboard": "text"|"number" }
- *   { "type": "secret", "id", "label", "help", "set", "required" }  write-only: never holds the value
- *   { "type": "box", "children": [Control, ...] }                  framed box
- *   { "type": "progress" }
- *   { "type": "reader", "index", "title", "subtitle", "icon": "bluetooth" }
- *   { "type": "connected", "text" }                                 green check mark and bold text
- *   { "type": "buttons", "buttons": [{ "id", "label", "icon": "save"|"link"|null, "busy", "enabled" }] }
- *
- * Actions map onto the methods: a "select" id to selectCode / selectProvider / selectReaderType, a
- * "field" id to editText, the "secret" to typeAccessToken, button ids "save", "testConnect" and
- * "scan" to pressSave / pressTestConnect / pressScan, a "reader" row's index to tapReader.
+/**
+ * The tab's state: builds `PaymentTabView` and takes `PaymentAction`s, each mapped onto the method
+ * of the same name (a "select" id to selectCode / selectProvider / selectReaderType, a "field" id
+ * to editText, the "secret" to typeAccessToken, "save", "testConnect" and "scan" to pressSave /
+ * pressTestConnect / pressScan, a "reader" row's index to tapReader).
  */
-export class _PaymentSettingsTabState {
+export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTabDeps> {
   _terminalCode = 'default';
   _provider = 'stripe';
   _readerType = 'internet';
@@ -130,23 +123,11 @@ export class _PaymentSettingsTabState {
 
   /** The token the last load gave: an emptied token field falls back to it. */
   private _loadedAccessToken = '';
-  private _mounted = false;
   private _firstLoad: Timer | null = null;
   private _switch: { timer: Timer; code: string } | null = null;
-  private readonly _notices: NoticeQueue;
   private readonly _onRegistryChange = (): void => {
     if (this._mounted) this.deps.redraw();
   };
-
-  constructor(private readonly deps: PaymentSettingsTabDeps) {
-    this._notices = new NoticeQueue(deps.clock, () => {
-      if (this._mounted) deps.redraw();
-    });
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
 
   initState(): void {
     if (this._mounted) throw new Error('the payment settings tab is initialised twice');
@@ -181,16 +162,6 @@ export class _PaymentSettingsTabState {
       this._ipController,
       this._portController,
     ];
-  }
-
-  private _setState(change: () => void): void {
-    if (!this._mounted) return;
-    change();
-    this.deps.redraw();
-  }
-
-  _showSnack(text: string, tone: NoticeTone = 'default'): void {
-    if (this._mounted) this._notices.show(text, tone);
   }
 
   // ---- Loading
@@ -280,7 +251,7 @@ export class _PaymentSettingsTabState {
       await payments.configureTerminal(code, provider, config);
       if (!this._mounted) return;
       this.deps.redraw();
-      this._showSnack(`Settings saved for ${code}`, 'success');
+      this._notice(`Settings saved for ${code}`, 'success');
     } finally {
       this._setState(() => (this._isSaving = false));
     }
@@ -290,7 +261,7 @@ export class _PaymentSettingsTabState {
   private _validatedConfig(): JsonObject | undefined {
     const config = this._formConfig();
     if (typeof config !== 'string') return config;
-    this._showSnack(config, 'warning');
+    this._notice(config, 'warning');
     return undefined;
   }
 
@@ -334,7 +305,7 @@ export class _PaymentSettingsTabState {
       const text = loggedFailureText(failure);
       this.deps.log.write(`PaymentSettingsTab: save failed: ${text}`);
       // Told, not left to the log: the operator must not take an unsaved binding for a saved one.
-      this._showSnack(`Save failed: ${text}`, 'error');
+      this._notice(`Save failed: ${text}`, 'error');
     });
   }
 
@@ -360,7 +331,7 @@ export class _PaymentSettingsTabState {
     } catch (failure) {
       if (!this._mounted) return;
       this._setState(() => (this._isScanning = false));
-      this._showSnack(`Scanning failed: ${failureText(failure)}`, 'error');
+      this._notice(`Scanning failed: ${failureText(failure)}`, 'error');
       return;
     }
     if (!this._mounted) return;
@@ -368,8 +339,8 @@ export class _PaymentSettingsTabState {
       this._isScanning = false;
       this._discoveredReaders = readers;
     });
-    if (readers.length === 0) this._showSnack('No Stripe Readers found. Ensure the device is on and nearby.', 'warning');
-    else this._showSnack(`Found ${readers.length} readers`);
+    if (readers.length === 0) this._notice('No Stripe Readers found. Ensure the device is on and nearby.', 'warning');
+    else this._notice(`Found ${readers.length} readers`);
   }
 
   async _connectToStripeReader(reader: PaymentDevice): Promise<void> {
@@ -382,7 +353,7 @@ export class _PaymentSettingsTabState {
     } catch (failure) {
       if (!this._mounted) return;
       this._setState(() => (this._isScanning = false));
-      this._showSnack(`Connection error: ${failureText(failure)}`, 'error');
+      this._notice(`Connection error: ${failureText(failure)}`, 'error');
       return;
     }
     if (!this._mounted) return;
@@ -395,10 +366,10 @@ export class _PaymentSettingsTabState {
       }
     });
     if (!connected) {
-      this._showSnack(`Failed to connect to ${reader.name}`, 'error');
+      this._notice(`Failed to connect to ${reader.name}`, 'error');
       return;
     }
-    this._showSnack(`Connected to ${reader.name}`, 'success');
+    this._notice(`Connected to ${reader.name}`, 'success');
     this._startSave();
   }
 
@@ -409,7 +380,7 @@ export class _PaymentSettingsTabState {
     const code = this._terminalCode;
     const saved = payments.getTerminalConfig(code);
     if (!saved) {
-      this._showSnack(`No saved binding to test for ${code}: save the settings first`, 'warning');
+      this._notice(`No saved binding to test for ${code}: save the settings first`, 'warning');
       return;
     }
     // What is tested is the live terminal of the stored binding, never the form.
@@ -427,7 +398,7 @@ export class _PaymentSettingsTabState {
     } catch (failure) {
       if (!this._mounted) return;
       this._setState(() => (this._isTesting = false));
-      this._showSnack(`Test failed for ${code}: ${failureText(failure)}`, 'error');
+      this._notice(`Test failed for ${code}: ${failureText(failure)}`, 'error');
       return;
     }
     if (!this._mounted) return;
@@ -435,7 +406,7 @@ export class _PaymentSettingsTabState {
     // The steps passed on the way are implied by the verdict; whether it is simulated never is.
     const told = check.simulation === null ? [check.lines.at(-1)] : [check.simulation, check.lines.at(-1)];
     const subject = unsaved ? `${code} (the saved binding; the form's changes are not saved)` : code;
-    this._showSnack(`${subject}: ${told.join('; ')}`, check.ready ? 'success' : 'error');
+    this._notice(`${subject}: ${told.join('; ')}`, check.ready ? 'success' : 'error');
   }
 
   /** Whether a save would store something else than `saved` (a refused form counts as different). */
@@ -532,27 +503,43 @@ export class _PaymentSettingsTabState {
     const action = readTabAction(sent);
     if (!action) return;
     const { id, value, text, index } = action;
-    switch (action.do) {
-      case 'select':
+    const kinds: Record<PaymentAction['do'], () => void> = {
+      select: () => {
         if (value === null) return;
-        if (id === 'code') this.selectCode(value);
-        else if (id === 'provider') this.selectProvider(value);
-        else if (id === 'readerType') this.selectReaderType(value);
-        return;
-      case 'type':
+        dispatch<ActionId<PaymentAction, 'select'>>(
+          {
+            code: () => this.selectCode(value),
+            provider: () => this.selectProvider(value),
+            readerType: () => this.selectReaderType(value),
+          },
+          id,
+        );
+      },
+      type: () => {
         if (text === null) return;
-        if (id === 'accessToken') this.typeAccessToken(text);
-        else if (TEXT_FIELDS.includes(id as PaymentTextField)) this.editText(id as PaymentTextField, text);
-        return;
-      case 'press':
-        if (id === 'save') this.pressSave();
-        else if (id === 'scan') this.pressScan();
-        else if (id === 'testConnect') this.pressTestConnect();
-        return;
-      case 'tapReader':
+        const edit = (field: PaymentTextField) => () => this.editText(field, text);
+        dispatch<ActionId<PaymentAction, 'type'>>(
+          {
+            accessToken: () => this.typeAccessToken(text),
+            registrationCode: edit('registrationCode'),
+            stripeLocationId: edit('stripeLocationId'),
+            squareLocationId: edit('squareLocationId'),
+            ip: edit('ip'),
+            port: edit('port'),
+          },
+          id,
+        );
+      },
+      press: () =>
+        dispatch<ActionId<PaymentAction, 'press'>>(
+          { save: () => this.pressSave(), scan: () => this.pressScan(), testConnect: () => this.pressTestConnect() },
+          id,
+        ),
+      tapReader: () => {
         if (index !== null) this.tapReader(index);
-        return;
-    }
+      },
+    };
+    dispatch(kinds, action.do);
   }
 
   // ---- Drawing
@@ -563,7 +550,7 @@ export class _PaymentSettingsTabState {
     return definitions.keys().next().value ?? this._terminalCode;
   }
 
-  private _codeItems(): { value: string; label: string }[] {
+  private _codeItems(): Choice[] {
     const payments = this.deps.paymentManager;
     const definitions = payments._paymentDefinitions;
     if (definitions.size > 0) {
@@ -594,7 +581,7 @@ export class _PaymentSettingsTabState {
     );
     if (effective !== this._terminalCode) this._scheduleSwitch(effective);
 
-    const controls: JsonValue[] = [heading('Terminal Configuration')];
+    const controls: PaymentControl[] = [heading('Terminal Configuration')];
     controls.push(select('code', 'Terminal Code', 'Select the logical terminal identifier (from bridge)', effective, this._codeItems()));
     if (!definitions.has(effective)) controls.push(select('provider', 'Payment Provider', null, this._provider, PAYMENT_PROVIDERS));
     const provider = this._provider;
@@ -602,14 +589,14 @@ export class _PaymentSettingsTabState {
     else if (provider === 'square') {
       controls.push(
         text('Square Mobile Payments SDK Configuration'),
-        jsonObject([
-          ['type', 'secret'],
-          ['id', 'accessToken'],
-          ['label', 'Access Token'],
-          ['help', this._accessTokenController.text === '' ? 'Required' : 'A token is stored; type a new one to replace it'],
-          ['set', this._accessTokenController.text !== ''],
-          ['required', true],
-        ]),
+        {
+          type: 'secret',
+          id: 'accessToken',
+          label: 'Access Token',
+          help: this._accessTokenController.text === '' ? 'Required' : 'A token is stored; type a new one to replace it',
+          set: this._accessTokenController.text !== '',
+          required: true,
+        },
         field('squareLocationId', 'Location ID', this._squareLocationIdController.text, { hint: 'L...', required: true }),
       );
     } else if (NETWORK_PROVIDERS.includes(provider)) {
@@ -621,62 +608,51 @@ export class _PaymentSettingsTabState {
     } else if (provider === 'zettle') {
       controls.push(text('Zettle configuration usually requires logging in via their SDK.'));
     }
-    const buttons: JsonValue[] = [
+    const buttons: PaymentButtonView[] = [
       button('save', this._isSaving ? 'Saving...' : 'Save Settings', 'save', { busy: this._isSaving, enabled: !this._isSaving }),
     ];
     if (provider === 'stripe' || provider === 'pax') {
       buttons.push(button('testConnect', this._isTesting ? 'Testing...' : 'Test Connect', 'link', { busy: this._isTesting, enabled: !this._isTesting }));
     }
-    controls.push(jsonObject([['type', 'buttons'], ['buttons', buttons]]));
+    controls.push({ type: 'buttons', buttons });
 
     const notice = this._notices.current;
-    return jsonObject([
-      ['form', new JsonNumber(String(this._form))],
-      ['controls', controls],
-      ['notice', notice ? jsonObject([['text', notice.text], ['tone', notice.tone]]) : null],
-    ]);
+    const view: PaymentTabView = { form: this._form, controls, notice: notice ? { text: notice.text, tone: notice.tone } : null };
+    return viewJson(view);
   }
 
-  private _stripeSection(): JsonValue[] {
-    const controls: JsonValue[] = [
+  private _stripeSection(): PaymentControl[] {
+    const controls: PaymentControl[] = [
       field('callbackUrl', 'Callback URL', this._callbackUrlController.text, { help: 'Read-only (defined by bridge)', enabled: false, required: true }),
       select('readerType', 'Reader Type', null, this._readerType, READER_TYPES),
     ];
     if (this._readerType === 'internet') {
       controls.push(field('registrationCode', 'Registration Code', this._registrationCodeController.text, { required: true }));
     } else if (this._readerType === 'bluetooth') {
-      const box: JsonValue[] = [];
+      const box: PaymentControl[] = [];
       if (this._connectedDeviceName === undefined) {
         box.push(text('Make sure your Stripe M2 reader is on and nearby.'));
-        if (this._isScanning) box.push(jsonObject([['type', 'progress']]));
+        if (this._isScanning) box.push({ type: 'progress' });
         else {
           if (this._discoveredReaders.length > 0) box.push(text('Discovered Readers:', true));
           this._discoveredReaders.forEach((reader, index) => {
-            box.push(
-              jsonObject([
-                ['type', 'reader'],
-                ['index', new JsonNumber(String(index))],
-                ['title', reader.name],
-                ['subtitle', reader.id],
-                ['icon', 'bluetooth'],
-              ]),
-            );
+            box.push({ type: 'reader', index, title: reader.name, subtitle: reader.id, icon: 'bluetooth' });
           });
-          box.push(jsonObject([['type', 'buttons'], ['buttons', [button('scan', 'Scan for Readers', null)]]]));
+          box.push({ type: 'buttons', buttons: [button('scan', 'Scan for Readers', null)] });
         }
       } else {
         box.push(
-          jsonObject([
-            ['type', 'connected'],
+          {
+            type: 'connected',
             // A saved reader is not known to be connected now (its reconnection at start may
             // have failed): only one connected from this tab is said to be.
-            ['text', `${this._connectedHere ? 'Connected' : 'Saved reader'}: ${this._connectedDeviceName}`],
-          ]),
-          jsonObject([['type', 'buttons'], ['buttons', [button('scan', 'Scan Again', null)]]]),
+            text: `${this._connectedHere ? 'Connected' : 'Saved reader'}: ${this._connectedDeviceName}`,
+          },
+          { type: 'buttons', buttons: [button('scan', 'Scan Again', null)] },
         );
       }
       box.push(field('stripeLocationId', 'Stripe Location ID', this._stripeLocationIdController.text, { help: 'Required for Bluetooth Readers (e.g. loc_...)' }));
-      controls.push(jsonObject([['type', 'box'], ['children', box]]));
+      controls.push({ type: 'box', children: box });
     }
     return controls;
   }
@@ -701,38 +677,16 @@ export class _PaymentSettingsTabState {
   }
 }
 
-function heading(value: string): JsonObject {
-  return jsonObject([
-    ['type', 'heading'],
-    ['text', value],
-  ]);
+function heading(value: string): PaymentControl {
+  return { type: 'heading', text: value };
 }
 
-function text(value: string, bold = false): JsonObject {
-  return jsonObject([
-    ['type', 'text'],
-    ['text', value],
-    ['bold', bold],
-  ]);
+function text(value: string, bold = false): TextControl {
+  return { type: 'text', text: value, bold };
 }
 
-function select(id: string, label: string, help: string | null, value: string, items: readonly { value: string; label: string }[]): JsonObject {
-  return jsonObject([
-    ['type', 'select'],
-    ['id', id],
-    ['label', label],
-    ['help', help],
-    ['value', value],
-    [
-      'items',
-      items.map((item) =>
-        jsonObject([
-          ['value', item.value],
-          ['label', item.label],
-        ]),
-      ),
-    ],
-  ]);
+function select(id: SelectControl['id'], label: string, help: string | null, value: string, items: readonly Choice[]): SelectControl {
+  return { type: 'select', id, label, help, value, items: choices(items) };
 }
 
 interface FieldOptions {
@@ -743,26 +697,20 @@ interface FieldOptions {
   keyboard?: 'text' | 'number';
 }
 
-function field(id: string, label: string, value: string, options: FieldOptions = {}): JsonObject {
-  return jsonObject([
-    ['type', 'field'],
-    ['id', id],
-    ['label', label],
-    ['hint', options.hint ?? null],
-    ['help', options.help ?? null],
-    ['value', value],
-    ['enabled', options.enabled ?? true],
-    ['required', options.required ?? false],
-    ['keyboard', options.keyboard ?? 'text'],
-  ]);
+function field(id: FieldControl['id'], label: string, value: string, options: FieldOptions = {}): FieldControl {
+  return {
+    type: 'field',
+    id,
+    label,
+    hint: options.hint ?? null,
+    help: options.help ?? null,
+    value,
+    enabled: options.enabled ?? true,
+    required: options.required ?? false,
+    keyboard: options.keyboard ?? 'text',
+  };
 }
 
-function button(id: string, label: string, icon: string | null, options: { busy?: boolean; enabled?: boolean } = {}): JsonObject {
-  return jsonObject([
-    ['id', id],
-    ['label', label],
-    ['icon', icon],
-    ['busy', options.busy ?? false],
-    ['enabled', options.enabled ?? true],
-  ]);
+function button(id: PaymentButtonView['id'], label: string, icon: IconName | null, options: { busy?: boolean; enabled?: boolean } = {}): PaymentButtonView {
+  return { id, ...buttonView(label, icon, options.busy, options.enabled) };
 }

@@ -5,21 +5,21 @@ import type { UsbDeviceRecord } from '../../platform/ports/serial.js';
 import type { NoticeTone } from '../../platform/ports/surface.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { jsonObject, JsonNumber, jsonText, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
-import { NoticeQueue } from '../../services/notice_queue.js';
 import { firstWithin } from '../../services/stream.js';
 import { DEFAULT_PRINTER_PORT, type PrinterManager } from '../printer/printer_manager.js';
 import { buildTestTicket } from '../printer/test_ticket.js';
-import { readTabAction } from './settings_screen.js';
+import { button, choices, dispatch, readTabAction, SettingsTabState, viewJson } from './controls.js';
 import type { BluetoothAdapter, BluetoothAdapterState } from '../../platform/ports/bluetooth_adapter.js';
 import { BLUETOOTH_PERMISSIONS, type RuntimePermissions } from '../../platform/ports/permissions.js';
 import type { SerialPortList } from '../../platform/ports/serial_port_list.js';
+import type { ActionId, Choice, DevicesView, IconName, NoticeColour, PrinterAction, PrinterFieldView, PrinterTabView } from './settings_view.js';
 
 export const DEFAULT_IP_TEXT = '192.168.1.100';
 export const DEFAULT_PORT_TEXT = String(DEFAULT_PRINTER_PORT);
 export const BLUETOOTH_STATE_WAIT_MS = 2000;
 
 /** The connection types, in the order the selector lists them. */
-export const CONNECTION_TYPES: readonly { value: string; label: string }[] = [
+export const CONNECTION_TYPES: readonly Choice[] = [
   { value: 'network', label: 'Network (Ethernet/WiFi)' },
   { value: 'ble', label: 'Bluetooth LE' },
   // The machine's USB serial printers: on a desktop this type is not Android-only.
@@ -29,13 +29,13 @@ export const CONNECTION_TYPES: readonly { value: string; label: string }[] = [
 ];
 
 /** The codes offered while the page has defined none. */
-const FIXED_CODES: readonly { value: string; label: string }[] = [
+const FIXED_CODES: readonly Choice[] = [
   { value: 'default', label: 'Default (Receipt)' },
   { value: 'kitchen', label: 'Kitchen' },
   { value: 'bar', label: 'Bar' },
 ];
 
-const COLOURS: Record<NoticeTone, string> = { default: 'default', error: 'red', warning: 'orange', success: 'green' };
+const COLOURS: Record<NoticeTone, NoticeColour> = { default: 'default', error: 'red', warning: 'orange', success: 'green' };
 
 /** A found device: a scan result for "ble", a device record for "usb" and "desktop_usb". */
 export type DeviceEntry = BleScanResult | UsbDeviceRecord;
@@ -56,7 +56,7 @@ export interface PrinterSettingsTabDeps {
   printers: PrinterManager;
   clock: Clock;
   log: DebugLog;
-  /** Draws the tab again from `build()`. */
+  /** Asks the host to draw again (call `build`); called after every change of what `build` shows. */
   redraw: () => void;
   permissions: RuntimePermissions;
   bluetooth: BluetoothAdapter;
@@ -68,7 +68,16 @@ export interface PrinterSettingsTabDeps {
  * printer, and sends a test ticket. Bindings, scans and prints all go through the registry;
  * this keeps only the form.
  */
-export class _PrinterSettingsTabState {
+export class PrinterSettingsTab {
+  constructor(private readonly deps: PrinterSettingsTabDeps) {}
+
+  createState(): _PrinterSettingsTabState {
+    return new _PrinterSettingsTabState(this.deps);
+  }
+}
+
+/** The tab's state: builds `PrinterTabView` and takes `PrinterAction`s. */
+export class _PrinterSettingsTabState extends SettingsTabState<PrinterSettingsTabDeps> {
   _printerCode = 'default';
   _connectionType = 'network';
   _devices: readonly DeviceEntry[] = [];
@@ -78,19 +87,17 @@ export class _PrinterSettingsTabState {
   _ipController = DEFAULT_IP_TEXT;
   _portController = DEFAULT_PORT_TEXT;
   /** What each text field's validator said at the last save; null when it accepted the text. */
-  _ipError: string | null = null;
-  _portError: string | null = null;
+  _ipError: 'Required' | null = null;
+  _portError: 'Required' | null = null;
   /** Grows with each load of the form's texts: the page then takes them, and keeps its own otherwise. */
   _form = 0;
-  mounted = false;
 
-  private readonly _notices: NoticeQueue;
   private _firstLoad: Timer | null = null;
   /** Scan results count only for the scan that is current: a new scan, a stop or a switch ends one. */
   private _scanGeneration = 0;
   private _unsubscribeScan: () => void = () => {};
   private readonly _onRegistryChange = (): void => {
-    if (!this.mounted) return;
+    if (!this._mounted) return;
     if (this._adoptShownCode()) return;
     // Bound again or removed elsewhere (a command at the counter): the form shows it now, so a
     // save cannot put the old binding back.
@@ -103,26 +110,20 @@ export class _PrinterSettingsTabState {
   /** The binding the form was last loaded from; undefined before the first load. */
   private _loadedBinding: string | undefined;
 
-  constructor(private readonly deps: PrinterSettingsTabDeps) {
-    this._notices = new NoticeQueue(deps.clock, () => {
-      if (this.mounted) deps.redraw();
-    });
-  }
-
   initState(): void {
-    this.mounted = true;
+    this._mounted = true;
     this.deps.printers.addListener(this._onRegistryChange);
     // After the first frame.
     this._firstLoad = this.deps.clock.startTimer(0, () => {
       this._firstLoad = null;
-      if (!this.mounted) return;
+      if (!this._mounted) return;
       if (!this._adoptShownCode()) this._loadSettings(this._printerCode);
     });
   }
 
   dispose(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
+    if (!this._mounted) return;
+    this._mounted = false;
     this._firstLoad?.cancel();
     this._endScanListening();
     this.deps.printers.removeListener(this._onRegistryChange);
@@ -132,16 +133,16 @@ export class _PrinterSettingsTabState {
   // --- the operator's actions -------------------------------------------------------------
 
   selectPrinterCode(value: string): void {
-    if (!this.mounted || !this._codeItems().some((item) => item.value === value)) return;
-    this._update(() => (this._printerCode = value));
+    if (!this._mounted || !this._codeItems().some((item) => item.value === value)) return;
+    this._setState(() => (this._printerCode = value));
     this._loadSettings(value);
   }
 
   selectConnectionType(value: string): void {
-    if (!this.mounted || !CONNECTION_TYPES.some((t) => t.value === value)) return;
+    if (!this._mounted || !CONNECTION_TYPES.some((t) => t.value === value)) return;
     // A running Bluetooth LE scan goes on in the registry; its results no longer land here.
     this._endScanListening();
-    this._update(() => {
+    this._setState(() => {
       this._connectionType = value;
       this._isScanning = false;
       this._devices = [];
@@ -149,20 +150,20 @@ export class _PrinterSettingsTabState {
   }
 
   typeIpAddress(text: string): void {
-    this._update(() => (this._ipController = text));
+    this._setState(() => (this._ipController = text));
   }
 
   typePort(text: string): void {
-    this._update(() => (this._portController = text));
+    this._setState(() => (this._portController = text));
   }
 
   pressChange(): void {
     if (this._configuredBinding() === null) return;
-    this._update(() => (this._devices = []));
+    this._setState(() => (this._devices = []));
   }
 
   pressScan(): Promise<void> {
-    if (!this.mounted || this._connectionType === 'network') return Promise.resolve();
+    if (!this._mounted || this._connectionType === 'network') return Promise.resolve();
     if (!this._isScanning) return this._startScan();
     this._stopScan();
     return Promise.resolve();
@@ -170,7 +171,7 @@ export class _PrinterSettingsTabState {
 
   pressConnect(index: number): Promise<void> {
     const entry = this._devices[index];
-    if (!this.mounted || this._connectionType === 'network' || entry === undefined) return Promise.resolve();
+    if (!this._mounted || this._connectionType === 'network' || entry === undefined) return Promise.resolve();
     return this._connectDevice(entry);
   }
 
@@ -193,36 +194,39 @@ export class _PrinterSettingsTabState {
       work.catch((failure: unknown) => this.deps.log.write(`Printer Settings Error: ${failureText(failure)}`));
     };
     const { id, value, text, index } = action;
-    switch (action.do) {
-      case 'select':
-        if (value !== null && id === 'printerCode') this.selectPrinterCode(value);
-        else if (value !== null && id === 'connectionType') this.selectConnectionType(value);
-        return;
-      case 'type':
-        if (text !== null && id === 'ip') this.typeIpAddress(text);
-        else if (text !== null && id === 'port') this.typePort(text);
-        return;
-      case 'press':
-        switch (id) {
-          case 'change':
-            return this.pressChange();
-          // Named by what the button showed: a second press of a button already gone does nothing.
-          case 'startScan':
-            if (!this._isScanning) ignoreFailure(this.pressScan());
-            return;
-          case 'stopScan':
-            if (this._isScanning) ignoreFailure(this.pressScan());
-            return;
-          case 'save':
-            return ignoreFailure(this.pressSave());
-          case 'testPrint':
-            return ignoreFailure(this.pressTestPrint());
-        }
-        return;
-      case 'connect':
+    const kinds: Record<PrinterAction['do'], () => void> = {
+      select: () => {
+        if (value === null) return;
+        dispatch<ActionId<PrinterAction, 'select'>>(
+          { printerCode: () => this.selectPrinterCode(value), connectionType: () => this.selectConnectionType(value) },
+          id,
+        );
+      },
+      type: () => {
+        if (text === null) return;
+        dispatch<ActionId<PrinterAction, 'type'>>({ ip: () => this.typeIpAddress(text), port: () => this.typePort(text) }, id);
+      },
+      press: () =>
+        dispatch<ActionId<PrinterAction, 'press'>>(
+          {
+            change: () => this.pressChange(),
+            // Named by what the button showed: a second press of a button already gone does nothing.
+            startScan: () => {
+              if (!this._isScanning) ignoreFailure(this.pressScan());
+            },
+            stopScan: () => {
+              if (this._isScanning) ignoreFailure(this.pressScan());
+            },
+            save: () => ignoreFailure(this.pressSave()),
+            testPrint: () => ignoreFailure(this.pressTestPrint()),
+          },
+          id,
+        ),
+      connect: () => {
         if (index !== null) ignoreFailure(this.pressConnect(index));
-        return;
-    }
+      },
+    };
+    dispatch(kinds, action.do);
   }
 
   // --- operations ---------------------------------------------------------------------------
@@ -231,7 +235,7 @@ export class _PrinterSettingsTabState {
     const binding = this.deps.printers.savedPrinters.get(code);
     this._loadedBinding = bindingText(binding);
     this._endScanListening();
-    this._update(() => {
+    this._setState(() => {
       this._form++;
       if (!binding) {
         this._connectionType = 'network';
@@ -256,30 +260,30 @@ export class _PrinterSettingsTabState {
     if (!(await this._checkBluetoothPermissions())) return;
     if (type === 'ble' && !(await this._checkBluetoothState())) return;
     // The checks were made for the type chosen then; the operator may have moved on.
-    if (!this.mounted || this._connectionType !== type) return;
+    if (!this._mounted || this._connectionType !== type) return;
     this._endScanListening();
     const generation = this._scanGeneration;
-    const current = (): boolean => this.mounted && generation === this._scanGeneration;
-    this._update(() => (this._isScanning = true));
+    const current = (): boolean => this._mounted && generation === this._scanGeneration;
+    this._setState(() => (this._isScanning = true));
     // A port list that cannot be had would otherwise leave the operator watching an empty scan.
     const listingFailed = (line: string, failure: unknown): void => {
       const text = failureText(failure);
       this.deps.log.write(`${line}: ${text}`);
       if (!current()) return;
-      this._update(() => (this._isScanning = false));
+      this._setState(() => (this._isScanning = false));
       this._notice(`Scan error: ${text}`, 'error');
     };
     if (type === 'ble') {
       try {
         this._unsubscribeScan = this.deps.printers.scanBlePrinters().subscribe({
           next: (results) => {
-            if (current()) this._update(() => (this._devices = results));
+            if (current()) this._setState(() => (this._devices = results));
           },
           error: (failure) => {
             const text = failureText(failure);
             this.deps.log.write(`BLE Scan Error: ${text}`);
             if (!current()) return;
-            this._update(() => (this._isScanning = false));
+            this._setState(() => (this._isScanning = false));
             this._notice(`Scan error: ${text}`, 'error');
           },
         });
@@ -287,20 +291,20 @@ export class _PrinterSettingsTabState {
         const text = failureText(failure);
         this.deps.log.write(`Error starting BLE scan: ${text}`);
         if (!current()) return;
-        this._update(() => (this._isScanning = false));
+        this._setState(() => (this._isScanning = false));
         this._notice(`Failed to start scan: ${text}`, 'error');
       }
     } else if (type === 'usb') {
       this._unsubscribeScan = this.deps.printers.scanUsbPrinters().subscribe({
         next: (devices) => {
-          if (current()) this._update(() => (this._devices = devices));
+          if (current()) this._setState(() => (this._devices = devices));
         },
         error: (failure) => listingFailed('USB Scan Error', failure),
       });
     } else if (type === 'desktop_usb') {
       try {
         const ports = await this.deps.serialPorts.listSerialPorts();
-        if (current()) this._update(() => (this._devices = ports));
+        if (current()) this._setState(() => (this._devices = ports));
       } catch (failure) {
         listingFailed('Serial Port Scan Error', failure);
       }
@@ -309,7 +313,7 @@ export class _PrinterSettingsTabState {
 
   _stopScan(): void {
     this._endScanListening();
-    this._update(() => (this._isScanning = false));
+    this._setState(() => (this._isScanning = false));
     if (this._connectionType === 'ble') {
       void this.deps.printers.stopScan().catch((failure: unknown) => this.deps.log.write(`Error stopping BLE scan: ${failureText(failure)}`));
     }
@@ -346,7 +350,7 @@ export class _PrinterSettingsTabState {
     if (this._connectionType === 'ble') connected = await this._connectBle((entry as BleScanResult).device);
     else if (this._connectionType === 'usb' || this._connectionType === 'desktop_usb') connected = await this._connectUsb(entry as UsbDeviceRecord);
     else return;
-    if (connected) this._update(() => (this._devices = []));
+    if (connected) this._setState(() => (this._devices = []));
   }
 
   _connectBle(device: BleDevice): Promise<boolean> {
@@ -363,7 +367,7 @@ export class _PrinterSettingsTabState {
       return;
     }
     if (!this._validate()) return;
-    this._update(() => (this._isSaving = true));
+    this._setState(() => (this._isSaving = true));
     const config = jsonObject([
       ['host', this._ipController],
       ['port', new JsonNumber(String(portNumber(this._portController)))],
@@ -377,12 +381,12 @@ export class _PrinterSettingsTabState {
       this.deps.log.write(`Save Printer Error: ${text}`);
       this._notice(`Save failed: ${text}`, 'error');
     } finally {
-      this._update(() => (this._isSaving = false));
+      this._setState(() => (this._isSaving = false));
     }
   }
 
   async _sendTestPrint(): Promise<void> {
-    this._update(() => (this._isTestPrinting = true));
+    this._setState(() => (this._isTestPrinting = true));
     const code = this._printerCode;
     try {
       const result = await this.deps.printers.printReceipt(code, buildTestTicket(code, new Date(this.deps.clock.now())), { type: 'test' });
@@ -391,7 +395,7 @@ export class _PrinterSettingsTabState {
     } catch (failure) {
       this._notice(`Test print failed: ${failureText(failure)}`, 'error');
     } finally {
-      this._update(() => (this._isTestPrinting = false));
+      this._setState(() => (this._isTestPrinting = false));
     }
   }
 
@@ -412,7 +416,7 @@ export class _PrinterSettingsTabState {
     return 'Unknown';
   }
 
-  _getIconForType(type: string): string {
+  _getIconForType(type: string): IconName {
     switch (type) {
       case 'network':
         return 'wifi';
@@ -428,129 +432,75 @@ export class _PrinterSettingsTabState {
 
   // --- the view -------------------------------------------------------------------------------
 
-  /**
-   * The whole view state:
-   * {
-   *   "heading": "Printer Configuration",
-   *   "printerCode": {"label", "value": the code shown as selected or null, "items": [{"value", "label"}]},
-   *   "connectionType": {"label", "value", "items": [{"value", "label"}]},
-   *   "network": null | {"ip": Field, "port": Field}, Field = {"label", "hint", "value", "error": null | "Required", "keyboard": "text" | "number"},
-   *   "devices": null | {
-   *     "configured": null | {"icon": "check_circle", "colour": "green", "title": "Configured: " + name (bold), "id": "ID: " + id, "change": "Change"},
-   *     "scan": {"label", "icon": "search" | "stop", "colour": "red" | null, "action": "startScan" | "stopScan"},
-   *     "progress": whether the linear progress bar shows,
-   *     "list": null | [{"icon", "title", "subtitle", "button": "Connect"}]  (pressConnect takes the row's index)
-   *   },
-   *   "actions": null | {"save": Button, "testPrint": Button}, Button = {"label", "icon", "busy", "enabled"},
-   *   "notice": null | {"text", "tone": "default" | "error" | "warning" | "success", "colour": "default" | "red" | "orange" | "green"}
-   * }
-   */
   build(): JsonValue {
-    const items = this._codeItems();
-    const field = (label: string, hint: string, value: string, error: string | null, keyboard: string): JsonObject =>
-      jsonObject([
-        ['label', label],
-        ['hint', hint],
-        ['value', value],
-        ['error', error],
-        ['keyboard', keyboard],
-      ]);
-    const options = (list: readonly { value: string; label: string }[]): JsonValue[] =>
-      list.map((item) => jsonObject([['value', item.value], ['label', item.label]]));
+    const field = (label: string, hint: string, value: string, error: 'Required' | null, keyboard: 'text' | 'number'): PrinterFieldView => ({
+      label,
+      hint,
+      value,
+      error,
+      keyboard,
+    });
     const network = this._connectionType === 'network';
     const notice = this._notices.current;
-    return jsonObject([
-      ['form', new JsonNumber(String(this._form))],
-      ['heading', 'Printer Configuration'],
-      [
-        'printerCode',
-        jsonObject([
-          ['label', 'Printer Code'],
-          ['value', this._shownCode()],
-          ['items', options(items)],
-        ]),
-      ],
-      [
-        'connectionType',
-        jsonObject([
-          ['label', 'Connection Type'],
-          ['value', this._connectionType],
-          ['items', options(CONNECTION_TYPES)],
-        ]),
-      ],
-      [
-        'network',
-        network
-          ? jsonObject([
-              ['ip', field('IP Address', 'e.g. 192.168.1.100', this._ipController, this._ipError, 'text')],
-              ['port', field('Port', DEFAULT_PORT_TEXT, this._portController, this._portError, 'number')],
-            ])
-          : null,
-      ],
-      ['devices', network ? null : this._buildDevices()],
-      ['actions', this._actionsShown() ? this._buildActions() : null],
-      ['notice', notice ? jsonObject([['text', notice.text], ['tone', notice.tone], ['colour', COLOURS[notice.tone]]]) : null],
-    ]);
+    const view: PrinterTabView = {
+      form: this._form,
+      heading: 'Printer Configuration',
+      printerCode: { label: 'Printer Code', value: this._shownCode(), items: choices(this._codeItems()) },
+      connectionType: { label: 'Connection Type', value: this._connectionType, items: choices(CONNECTION_TYPES) },
+      network: network
+        ? {
+            ip: field('IP Address', 'e.g. 192.168.1.100', this._ipController, this._ipError, 'text'),
+            port: field('Port', DEFAULT_PORT_TEXT, this._portController, this._portError, 'number'),
+          }
+        : null,
+      devices: network ? null : this._buildDevices(),
+      actions: this._actionsShown() ? this._buildActions() : null,
+      notice: notice ? { text: notice.text, tone: notice.tone, colour: COLOURS[notice.tone] } : null,
+    };
+    return viewJson(view);
   }
 
-  private _buildDevices(): JsonObject {
+  private _buildDevices(): DevicesView {
     const binding = this._configuredBinding();
-    const configured = binding
-      ? jsonObject([
-          ['icon', 'check_circle'],
-          ['colour', 'green'],
-          ['title', `Configured: ${this._getDeviceNameFromConfig(binding.config)}`],
-          ['id', `ID: ${configText(binding.config.get('deviceId')) ?? '-'}`],
-          ['change', 'Change'],
-        ])
-      : null;
     const scanning = this._isScanning;
-    const scan = jsonObject([
-      ['label', scanning ? 'Stop Scanning' : 'Scan for Printers'],
-      ['icon', scanning ? 'stop' : 'search'],
-      ['colour', scanning ? 'red' : null],
-      ['action', scanning ? 'stopScan' : 'startScan'],
-    ]);
     const icon = this._getIconForType(this._connectionType);
-    const list =
-      scanning || this._devices.length > 0
-        ? this._devices.map((entry) => {
-            const { name, id } = this._getDeviceInfo(entry);
-            return jsonObject([['icon', icon], ['title', name], ['subtitle', id], ['button', 'Connect']]);
-          })
-        : null;
-    return jsonObject([
-      ['configured', configured],
-      ['scan', scan],
-      ['progress', scanning],
-      ['list', list],
-    ]);
+    return {
+      configured: binding
+        ? {
+            icon: 'check_circle',
+            colour: 'green',
+            title: `Configured: ${this._getDeviceNameFromConfig(binding.config)}`,
+            id: `ID: ${configText(binding.config.get('deviceId')) ?? '-'}`,
+            change: 'Change',
+          }
+        : null,
+      scan: {
+        label: scanning ? 'Stop Scanning' : 'Scan for Printers',
+        icon: scanning ? 'stop' : 'search',
+        colour: scanning ? 'red' : null,
+        action: scanning ? 'stopScan' : 'startScan',
+      },
+      progress: scanning,
+      list:
+        scanning || this._devices.length > 0
+          ? this._devices.map((entry) => {
+              const { name, id } = this._getDeviceInfo(entry);
+              return { icon, title: name, subtitle: id, button: 'Connect' };
+            })
+          : null,
+    };
   }
 
-  private _buildActions(): JsonObject {
-    const button = (label: string, icon: string, busy: boolean): JsonObject =>
-      jsonObject([['label', label], ['icon', icon], ['busy', busy], ['enabled', !busy]]);
-    return jsonObject([
-      ['save', button(this._isSaving ? 'Saving...' : 'Save Settings', 'save', this._isSaving)],
-      ['testPrint', button('Test Print', 'print', this._isTestPrinting)],
-    ]);
+  private _buildActions(): NonNullable<PrinterTabView['actions']> {
+    return {
+      save: button(this._isSaving ? 'Saving...' : 'Save Settings', 'save', this._isSaving),
+      testPrint: button('Test Print', 'print', this._isTestPrinting),
+    };
   }
 
   // --- inner workings -----------------------------------------------------------------------
 
-  /** A state update; once the tab is gone (a wait ended after it closed) it changes nothing. */
-  private _update(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.deps.redraw();
-  }
-
-  /** A notice, shown only while the tab is. */
-  private _notice(text: string, tone: NoticeTone = 'default'): void {
-    if (this.mounted) this._notices.show(text, tone);
-  }
-
-  private _codeItems(): readonly { value: string; label: string }[] {
+  private _codeItems(): readonly Choice[] {
     const definitions = this.deps.printers.printerDefinitions;
     if (definitions.size === 0) return FIXED_CODES;
     return [...definitions].map(([code, definition]) => {
@@ -585,12 +535,12 @@ export class _PrinterSettingsTabState {
   }
 
   private _actionsShown(): boolean {
-    return this.mounted && (this._connectionType === 'network' || this._configuredBinding() !== null);
+    return this._mounted && (this._connectionType === 'network' || this._configuredBinding() !== null);
   }
 
   private _validate(): boolean {
-    const required = (text: string): string | null => (text === '' ? 'Required' : null);
-    this._update(() => {
+    const required = (text: string): 'Required' | null => (text === '' ? 'Required' : null);
+    this._setState(() => {
       this._ipError = required(this._ipController);
       this._portError = required(this._portController);
     });
@@ -632,13 +582,6 @@ export class _PrinterSettingsTabState {
 /** A config value as the form shows it; null when absent or null. */
 function configText(value: JsonValue | undefined): string | null {
   return value === undefined || value === null ? null : jsonText(value);
-}
-
-/** The page of the "Printers" tab; its state object does the work. */
-export class PrinterSettingsTab {
-  createState(deps: PrinterSettingsTabDeps): _PrinterSettingsTabState {
-    return new _PrinterSettingsTabState(deps);
-  }
 }
 
 /** A binding as the form shows it: what prints learned of the printer's status is not the operator's. */

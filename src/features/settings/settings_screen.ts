@@ -1,7 +1,11 @@
 import type { ScreenEnd, ScreenStack, ShellScreen } from '../../platform/ports/screens.js';
-import { isJsonObject, jsonObject, JsonNumber, type JsonValue } from '../../services/json.js';
+import { isJsonObject, type JsonValue } from '../../services/json.js';
 import type { PaymentManager } from '../payment/payment_manager.js';
 import { maskSecrets } from '../webview/bridge.js';
+import { viewJson } from './controls.js';
+import type { IconName, SettingsScreenAction, SettingsScreenView, SettingsTabKey } from './settings_view.js';
+
+export type { SettingsTabKey };
 
 /** The kind of the settings screen's page. */
 export const SETTINGS_SCREEN_KIND = 'settings';
@@ -18,29 +22,6 @@ export interface SettingsTab {
   act?(action: JsonValue): void;
 }
 
-/** One action of a tab's page, read defensively: each member is null unless of its type. */
-export interface TabAction {
-  do: string | null;
-  id: string | null;
-  /** The chosen item of a selector. */
-  value: string | null;
-  /** A text field's whole text. */
-  text: string | null;
-  /** The row of a list. */
-  index: number | null;
-}
-
-export function readTabAction(action: JsonValue): TabAction | null {
-  if (!isJsonObject(action)) return null;
-  const text = (name: string): string | null => {
-    const value = action.get(name);
-    return typeof value === 'string' ? value : null;
-  };
-  const index = action.get('index');
-  const row = index instanceof JsonNumber ? Number(index.text) : NaN;
-  return { do: text('do'), id: text('id'), value: text('value'), text: text('text'), index: Number.isSafeInteger(row) && row >= 0 ? row : null };
-}
-
 /** Makes a tab's state; `redraw` asks for the screen to be drawn again after a change. */
 export type SettingsTabFactory = (redraw: () => void) => SettingsTab;
 
@@ -52,12 +33,10 @@ export interface SettingsScreenDeps {
   paymentTab: SettingsTabFactory;
 }
 
-export type SettingsTabKey = 'printers' | 'terminals';
-
 interface TabEntry {
   key: SettingsTabKey;
   label: string;
-  icon: string;
+  icon: IconName;
 }
 
 const PRINTERS_TAB: TabEntry = { key: 'printers', label: 'Printers', icon: 'print' };
@@ -92,21 +71,8 @@ export class SettingsScreen {
 }
 
 /**
- * The view state pushed to the page:
- *
- *   { "title": "Hardware Settings",
- *     "tabSet": "settings_tabs_2",           // the tab set's identity; a new one starts afresh
- *     "selected": "printers",                // the key of the selected tab
- *     "tabs": [ { "key": "printers",  "label": "Printers",  "icon": "print",   "page": {...} },
- *               { "key": "terminals", "label": "Terminals", "icon": "payment", "page": {...} } ] }
- *
- * "page" is the tab state's own view state, with the value of any secret key masked.
- *
- * The page's actions, each naming the tab set it was drawn from (an action from a tab set that
- * has since gone is ignored):
- *
- *   { "type": "selectTab", "tabSet": "settings_tabs_2", "tab": "terminals" }
- *   { "type": "tab", "tabSet": "settings_tabs_2", "tab": "printers", "action": <the tab's action> }
+ * Pushes `SettingsScreenView` to the page, each tab's "page" its state's own view with the value
+ * of any secret key masked, and hears `SettingsScreenAction`s back.
  */
 export class _SettingsScreenState {
   private _screen: ShellScreen | null = null;
@@ -207,23 +173,19 @@ export class _SettingsScreenState {
   }
 
   build(): JsonValue {
-    return jsonObject([
-      ['title', SETTINGS_TITLE],
-      ['tabSet', tabSetId(this._tabs.length)],
-      ['selected', this._selected],
-      [
-        'tabs',
-        this._tabs.map((tab) =>
-          jsonObject([
-            ['key', tab.key],
-            ['label', tab.label],
-            ['icon', tab.icon],
-            // No token reaches the page, whatever a tab puts in its view.
-            ['page', (tab.page ??= maskSecrets(tab.state.build()))],
-          ]),
-        ),
-      ],
-    ]);
+    const view: SettingsScreenView<JsonValue> = {
+      title: SETTINGS_TITLE,
+      tabSet: tabSetId(this._tabs.length),
+      selected: this._selected,
+      tabs: this._tabs.map((tab) => ({
+        key: tab.key,
+        label: tab.label,
+        icon: tab.icon,
+        // No token reaches the page, whatever a tab puts in its view.
+        page: (tab.page ??= maskSecrets(tab.state.build())),
+      })),
+    };
+    return viewJson(view);
   }
 
   /** An action of the screen's page; anything out of shape, or from a tab set gone, is ignored. */
@@ -232,7 +194,7 @@ export class _SettingsScreenState {
     if (action.get('tabSet') !== tabSetId(this._tabs.length)) return;
     const tab = this._tabs.find((candidate) => candidate.key === action.get('tab'));
     if (!tab) return;
-    switch (action.get('type')) {
+    switch (action.get('type') as SettingsScreenAction['type'] | undefined) {
       case 'selectTab':
         this.selectTab(tab.key);
         return;

@@ -44,7 +44,7 @@ export function settingsRequests(deps: SettingsRequestDeps): SettingsRequests {
     screens: deps.screens,
     payments: deps.payments,
     printerTab: (redraw) =>
-      new PrinterSettingsTab().createState({
+      new PrinterSettingsTab({
         printers: deps.printers(),
         clock,
         log,
@@ -52,7 +52,7 @@ export function settingsRequests(deps: SettingsRequestDeps): SettingsRequests {
         permissions: deps.permissions,
         bluetooth: deps.bluetooth,
         serialPorts: deps.serialPorts,
-      }),
+      }).createState(),
     paymentTab: (redraw) => new PaymentSettingsTab({ paymentManager: deps.payments(), clock, log, redraw }).createState(),
   });
   const open = new Set<_SettingsScreenState>();

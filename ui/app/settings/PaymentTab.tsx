@@ -7,25 +7,35 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { ActionButton, ButtonRow, clamp, Frame, icon, SelectField, TextInput, TOUCH } from './controls.js';
-import { bool, buttonView, index, list, obj, selectView, str, type Obj } from './view.js';
+import type {
+  ActionId,
+  PaymentAction,
+  PaymentButtonView,
+  PaymentControl,
+  PaymentTabView,
+} from '../../../src/features/settings/settings_view.js';
+import { bool, buttonView, index, list, obj, selectView, str, viewOf, type Obj, type Unchecked } from './view.js';
 
 /** What the terminals page sends: a payment tab action. */
-export type PaymentAction =
-  | { do: 'select'; id: string; value: string }
-  | { do: 'type'; id: string; text: string }
-  | { do: 'press'; id: string }
-  | { do: 'tapReader'; index: number };
+export type { PaymentAction };
 
 interface Context {
   form: unknown;
   act(action: PaymentAction): void;
 }
 
-/** One control of the view, or nothing when it is not of a shape this page knows. */
-function control(c: Obj, key: string, ctx: Context): ReactNode {
-  const id = str(c.id);
-  switch (c.type) {
+/** A control of the view, read by the members its type gives. */
+type ControlOf<Type extends PaymentControl['type']> = Unchecked<Extract<PaymentControl, { type: Type }>>;
+
+/**
+ * One control of the view, or nothing when it is not of a shape this page knows. A control's id
+ * goes back as the view gave it: Node ignores one it does not know.
+ */
+function control(v: Obj, key: string, ctx: Context): ReactNode {
+  const type = v.type as PaymentControl['type'];
+  switch (type) {
     case 'heading': {
+      const c = v as ControlOf<'heading'>;
       const text = str(c.text);
       return (
         text !== null && (
@@ -36,6 +46,7 @@ function control(c: Obj, key: string, ctx: Context): ReactNode {
       );
     }
     case 'text': {
+      const c = v as ControlOf<'text'>;
       const text = str(c.text);
       return (
         text !== null && (
@@ -46,10 +57,14 @@ function control(c: Obj, key: string, ctx: Context): ReactNode {
       );
     }
     case 'select': {
+      const c = v as ControlOf<'select'>;
+      const id = str(c.id) as ActionId<PaymentAction, 'select'> | null;
       const view = selectView(c);
       return id !== null && view && <SelectField key={key} view={view} form={ctx.form} onSelect={(value) => ctx.act({ do: 'select', id, value })} />;
     }
     case 'field': {
+      const c = v as ControlOf<'field'>;
+      const id = str(c.id) as ActionId<PaymentAction, 'type'> | null;
       const label = str(c.label);
       const enabled = bool(c.enabled);
       if (id === null || label === null || enabled === null) return null;
@@ -69,6 +84,8 @@ function control(c: Obj, key: string, ctx: Context): ReactNode {
       );
     }
     case 'secret': {
+      const c = v as ControlOf<'secret'>;
+      const id = str(c.id) as ActionId<PaymentAction, 'type'> | null;
       const label = str(c.label);
       if (id === null || label === null) return null;
       // Node never sends the secret: the field starts empty and holds only what is typed here.
@@ -86,7 +103,7 @@ function control(c: Obj, key: string, ctx: Context): ReactNode {
       );
     }
     case 'box': {
-      const children = list(c.children);
+      const children = list((v as ControlOf<'box'>).children);
       return (
         children && (
           <Frame key={key}>
@@ -102,6 +119,7 @@ function control(c: Obj, key: string, ctx: Context): ReactNode {
         </Box>
       );
     case 'reader': {
+      const c = v as ControlOf<'reader'>;
       const at = index(c.index);
       const title = str(c.title);
       if (at === null || title === null) return null;
@@ -113,7 +131,7 @@ function control(c: Obj, key: string, ctx: Context): ReactNode {
       );
     }
     case 'connected': {
-      const text = str(c.text);
+      const text = str((v as ControlOf<'connected'>).text);
       return (
         text !== null && (
           <Box key={key} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -124,9 +142,9 @@ function control(c: Obj, key: string, ctx: Context): ReactNode {
       );
     }
     case 'buttons': {
-      const buttons = (list(c.buttons) ?? []).flatMap((value) => {
-        const b = obj(value);
-        const bid = str(b?.id);
+      const buttons = (list((v as ControlOf<'buttons'>).buttons) ?? []).flatMap((value) => {
+        const b = viewOf<PaymentButtonView>(value);
+        const bid = str(b?.id) as ActionId<PaymentAction, 'press'> | null;
         const view = buttonView(b);
         return bid !== null && view ? [{ id: bid, view }] : [];
       });
@@ -176,7 +194,7 @@ function controls(values: readonly unknown[], ctx: Context): ReactNode[] {
 }
 
 /** The terminals tab: the controls of the view, in their order. */
-export function PaymentTab({ page, act }: { page: Obj; act(action: PaymentAction): void }) {
+export function PaymentTab({ page, act }: { page: Unchecked<PaymentTabView>; act(action: PaymentAction): void }) {
   const values = list(page.controls) ?? [];
   return <Stack spacing={3}>{controls(values, { form: page.form, act })}</Stack>;
 }

@@ -8,14 +8,19 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { ActionButton, ButtonRow, clamp, Frame, icon, SelectField, TextInput, TOUCH, wrap } from './controls.js';
-import { buttonView, list, obj, selectView, str, type Obj } from './view.js';
+import type {
+  ConfiguredPrinterView,
+  DeviceRowView,
+  DevicesView,
+  PrinterAction,
+  PrinterFieldView,
+  PrinterTabView,
+  ScanButtonView,
+} from '../../../src/features/settings/settings_view.js';
+import { buttonView, list, selectView, str, viewOf, type Unchecked } from './view.js';
 
 /** What the printers page sends: a printer tab action. */
-export type PrinterAction =
-  | { do: 'select'; id: 'printerCode' | 'connectionType'; value: string }
-  | { do: 'type'; id: 'ip' | 'port'; text: string }
-  | { do: 'press'; id: 'change' | 'startScan' | 'stopScan' | 'save' | 'testPrint' }
-  | { do: 'connect'; index: number };
+export type { PrinterAction };
 
 interface FieldView {
   label: string;
@@ -26,17 +31,17 @@ interface FieldView {
 }
 
 function fieldView(value: unknown): FieldView | null {
-  const o = obj(value);
+  const o = viewOf<PrinterFieldView>(value);
   const label = str(o?.label);
   if (!o || label === null) return null;
   return { label, hint: str(o.hint), value: str(o.value) ?? '', error: str(o.error), numeric: o.keyboard === 'number' };
 }
 
-function Devices({ devices, act }: { devices: Obj; act(action: PrinterAction): void }) {
-  const configured = obj(devices.configured);
+function Devices({ devices, act }: { devices: Unchecked<DevicesView>; act(action: PrinterAction): void }) {
+  const configured = viewOf<ConfiguredPrinterView>(devices.configured);
   const configuredTitle = str(configured?.title);
   const change = str(configured?.change);
-  const scan = obj(devices.scan);
+  const scan = viewOf<ScanButtonView>(devices.scan);
   const scanLabel = str(scan?.label);
   const scanAction = scan?.action === 'startScan' || scan?.action === 'stopScan' ? scan.action : null;
   const rows = list(devices.list);
@@ -73,7 +78,7 @@ function Devices({ devices, act }: { devices: Obj; act(action: PrinterAction): v
         <Frame height={200}>
           <List disablePadding>
             {rows.map((value, i) => {
-              const row = obj(value);
+              const row = viewOf<DeviceRowView>(value);
               const title = str(row?.title);
               const button = str(row?.button);
               if (!row || title === null) return null;
@@ -103,16 +108,16 @@ function Devices({ devices, act }: { devices: Obj; act(action: PrinterAction): v
 }
 
 /** The printers tab: the code and connection type, the address or the found devices, save and test. */
-export function PrinterTab({ page, act }: { page: Obj; act(action: PrinterAction): void }) {
+export function PrinterTab({ page, act }: { page: Unchecked<PrinterTabView>; act(action: PrinterAction): void }) {
   const form = page.form;
   const heading = str(page.heading);
   const printerCode = selectView(page.printerCode);
   const connectionType = selectView(page.connectionType);
-  const network = obj(page.network);
+  const network = viewOf<NonNullable<PrinterTabView['network']>>(page.network);
   const ip = fieldView(network?.ip);
   const port = fieldView(network?.port);
-  const devices = obj(page.devices);
-  const actions = obj(page.actions);
+  const devices = viewOf<DevicesView>(page.devices);
+  const actions = viewOf<NonNullable<PrinterTabView['actions']>>(page.actions);
   const save = buttonView(actions?.save);
   const testPrint = buttonView(actions?.testPrint);
   return (

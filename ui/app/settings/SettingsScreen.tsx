@@ -8,7 +8,8 @@ import { clamp, icon, NoticeBar, TOUCH } from './controls.js';
 import { useChoice } from './local_state.js';
 import { PaymentTab } from './PaymentTab.js';
 import { PrinterTab } from './PrinterTab.js';
-import { list, noticeView, obj, str, type NoticeView, type Obj } from './view.js';
+import type { SettingsScreenAction, SettingsScreenView, SettingsTabKey, SettingsTabView } from '../../../src/features/settings/settings_view.js';
+import { list, noticeView, obj, str, viewOf, type NoticeView, type Obj } from './view.js';
 
 interface TabView {
   key: string;
@@ -20,7 +21,7 @@ interface TabView {
 function tabViews(value: unknown): TabView[] {
   const tabs: TabView[] = [];
   for (const entry of list(value) ?? []) {
-    const tab = obj(entry);
+    const tab = viewOf<SettingsTabView<unknown>>(entry);
     const key = str(tab?.key);
     const label = str(tab?.label);
     if (!tab || key === null || label === null || tabs.some((t) => t.key === key)) continue;
@@ -33,7 +34,7 @@ interface TabSetProps {
   tabSet: string | null;
   tabs: TabView[];
   selected: string | null;
-  send(action: unknown): void;
+  send(action: SettingsScreenAction): void;
 }
 
 /** One tab set: remounted under a new identity, so every page starts again from the view. */
@@ -46,12 +47,10 @@ function TabSet({ tabSet, tabs, selected, send }: TabSetProps) {
     const notice = noticeView(tab.page?.notice);
     if (notice) notices.push(notice);
   }
+  // A tab's key goes back as the view gave it: Node ignores one it does not know.
   const select = (key: string): void => {
     setShown(key);
-    if (tabSet !== null) send({ type: 'selectTab', tabSet, tab: key });
-  };
-  const act = (key: string) => (action: object) => {
-    if (tabSet !== null) send({ type: 'tab', tabSet, tab: key, action });
+    if (tabSet !== null) send({ type: 'selectTab', tabSet, tab: key as SettingsTabKey });
   };
   return (
     <>
@@ -87,8 +86,22 @@ function TabSet({ tabSet, tabs, selected, send }: TabSetProps) {
         >
           {/* Room at the bottom, so a notice never hides the last buttons for good. */}
           <Box sx={{ maxWidth: { xs: 760, lg: 960 }, mx: 'auto', px: { xs: 2, sm: 3 }, pt: 3, pb: 12 }}>
-            {tab.page && tab.key === 'printers' && <PrinterTab page={tab.page} act={act(tab.key)} />}
-            {tab.page && tab.key === 'terminals' && <PaymentTab page={tab.page} act={act(tab.key)} />}
+            {tab.page && tab.key === 'printers' && (
+              <PrinterTab
+                page={tab.page}
+                act={(action) => {
+                  if (tabSet !== null) send({ type: 'tab', tabSet, tab: 'printers', action });
+                }}
+              />
+            )}
+            {tab.page && tab.key === 'terminals' && (
+              <PaymentTab
+                page={tab.page}
+                act={(action) => {
+                  if (tabSet !== null) send({ type: 'tab', tabSet, tab: 'terminals', action });
+                }}
+              />
+            )}
           </Box>
         </Box>
       ))}
@@ -99,7 +112,7 @@ function TabSet({ tabSet, tabs, selected, send }: TabSetProps) {
 
 /** The hardware settings: a tab per kind of device, each a form Node draws and acts on. */
 export default function SettingsScreen({ view, send, back }: ScreenProps) {
-  const v = obj(view);
+  const v = viewOf<SettingsScreenView>(view);
   const tabSet = str(v?.tabSet);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minWidth: 0 }}>

@@ -16,6 +16,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import { useId, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { useChoice, useFieldText } from './local_state.js';
+import type { IconName } from '../../../src/features/settings/settings_view.js';
 import type { ButtonView, NoticeView, SelectView, Tone } from './view.js';
 
 /** Buttons and rows a finger can hit on a touch screen. */
@@ -35,7 +36,8 @@ export function clamp(lines: number) {
   } as const;
 }
 
-const ICONS: Readonly<Record<string, ComponentType<SvgIconProps>>> = {
+/** Every icon the view may name. */
+const ICONS: Readonly<Record<IconName, ComponentType<SvgIconProps>>> = {
   print: PrintIcon,
   payment: PaymentIcon,
   wifi: WifiIcon,
@@ -51,7 +53,7 @@ const ICONS: Readonly<Record<string, ComponentType<SvgIconProps>>> = {
 /** The icon of a name the view gives; none for a name this page does not know. */
 export function icon(name: string | null, props: SvgIconProps = {}): ReactElement | null {
   if (name === null || !Object.hasOwn(ICONS, name)) return null;
-  const Icon = ICONS[name]!;
+  const Icon = ICONS[name as IconName];
   // Named in the page, so what is shown can be checked in a build without MUI's test ids.
   return <Icon data-icon={name} {...props} />;
 }

@@ -1,11 +1,23 @@
 // Readers for the view Node pushes. The view carries the POS page's definitions, so any member
 // may be missing or of another type: each reader yields null (or a default) instead of throwing,
-// and a control whose needed members are wrong is left out rather than breaking the page.
+// and a control whose needed members are wrong is left out rather than breaking the page. The
+// shapes are Node's own (`settings_view.ts`): a member read here by a name the contract does not
+// give fails to compile.
+
+import type * as View from '../../../src/features/settings/settings_view.js';
 
 export type Obj = Record<string, unknown>;
 
+/** A part of the view as it arrives: the contract's members, each maybe missing or of another type. */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
 export function obj(value: unknown): Obj | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Obj) : null;
+}
+
+/** `value` read as the contract's `T`, member by member. */
+export function viewOf<T>(value: unknown): Unchecked<T> | null {
+  return obj(value) as Unchecked<T> | null;
 }
 
 export function str(value: unknown): string | null {
@@ -24,27 +36,18 @@ export function index(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
-export interface Item {
-  value: string;
-  label: string;
-}
-
-export interface SelectView {
-  label: string;
-  value: string | null;
-  items: Item[];
-  help: string | null;
-}
+/** A selector of either tab: the printers tab's gives no help. */
+export type SelectView = View.SelectorView & Pick<View.SelectControl, 'help'>;
 
 /** A selector: label and items are needed; an item of the wrong shape is left out. */
 export function selectView(value: unknown): SelectView | null {
-  const o = obj(value);
+  const o = viewOf<View.SelectorView & View.SelectControl>(value);
   const label = str(o?.label);
   const items = list(o?.items);
   if (!o || label === null || !items) return null;
-  const good: Item[] = [];
+  const good: View.Choice[] = [];
   for (const entry of items) {
-    const item = obj(entry);
+    const item = viewOf<View.Choice>(entry);
     const v = str(item?.value);
     const l = str(item?.label);
     if (v !== null && l !== null) good.push({ value: v, label: l });
@@ -52,16 +55,12 @@ export function selectView(value: unknown): SelectView | null {
   return { label, value: str(o.value), items: good, help: str(o.help) };
 }
 
-export interface ButtonView {
-  label: string;
-  icon: string | null;
-  busy: boolean;
-  enabled: boolean;
-}
+/** A button as read: any icon name, as the page shows none for a name it does not know. */
+export type ButtonView = Omit<View.ButtonView, 'icon'> & { icon: string | null };
 
 /** A button: its label and both states are needed, so a doubtful one is never offered. */
 export function buttonView(value: unknown): ButtonView | null {
-  const o = obj(value);
+  const o = viewOf<View.ButtonView>(value);
   const label = str(o?.label);
   const busy = bool(o?.busy);
   const enabled = bool(o?.enabled);
@@ -69,15 +68,11 @@ export function buttonView(value: unknown): ButtonView | null {
   return { label, icon: str(o.icon), busy, enabled };
 }
 
-export type Tone = 'default' | 'error' | 'warning' | 'success';
-
-export interface NoticeView {
-  text: string;
-  tone: Tone;
-}
+export type Tone = View.NoticeTone;
+export type NoticeView = View.NoticeView;
 
 export function noticeView(value: unknown): NoticeView | null {
-  const o = obj(value);
+  const o = viewOf<NoticeView>(value);
   const text = str(o?.text);
   if (!o || text === null) return null;
   const tone = o.tone === 'error' || o.tone === 'warning' || o.tone === 'success' ? o.tone : 'default';
