@@ -5,13 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { openPrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
+import { MAIN, runTavrel } from '../support/shell_process.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 
-function tavrel(args: string[]) {
-  const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: 30_000 });
-  return { code: run.status, out: run.stdout, err: run.stderr };
-}
+const tavrel = (args: string[]) => runTavrel(args);
 
 describe('tavrel, the command line itself', () => {
   const refused: [string[], string][] = [

@@ -8,23 +8,14 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { BACK_WINDOW_URL, startShell } from '../../src/startup/shell.js';
-import { MemoryLog } from '../support/fakes.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { ShellProcess } from '../support/shell_process.js';
 import { onPath } from '../support/programs.js';
 import { startXvfb } from '../support/xvfb.js';
+import { until } from '../support/wait.js';
 
 const TIMEOUT = { timeout: 90_000 };
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    assert.ok(Date.now() < deadline, what);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 // A counter's kiosk window keeps a hidden back window (closing the last window would end the
 // browser); a headless browser outlives its last window and has none.

@@ -1,15 +1,13 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
 import { servePages, type PageServer } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
+import { runTavrel, ShellProcess } from '../support/shell_process.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 const PAGE = `<!doctype html><title>Till</title><script>
   window.answers = [];
   window.appCallback = (answer) => window.answers.push(answer);
@@ -27,8 +25,8 @@ describe('a kitchen printer out of paper mid-service', { timeout: 120_000 }, () 
     kitchen = await startVirtualPrinter({ port: 0 });
     pos = await servePages({ '/': PAGE });
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-paper-'));
-    const added = spawnSync(process.execPath, [MAIN, 'printers', 'add', 'kitchen', '--host', '127.0.0.1', '--port', String(kitchen.port), '--data-dir', dataDir], { encoding: 'utf8', timeout: 30_000 });
-    assert.equal(added.status, 0, added.stderr);
+    const added = runTavrel(['printers', 'add', 'kitchen', '--host', '127.0.0.1', '--port', String(kitchen.port), '--data-dir', dataDir]);
+    assert.equal(added.code, 0, added.err);
     shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--hold-failed-prints', '10'], {}, dataDir);
   });
 

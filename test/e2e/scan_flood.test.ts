@@ -8,7 +8,7 @@ import { tooManyScans } from '../../src/features/scan/scan_screen.js';
 import { MAX_OPEN_SCANS } from '../../src/features/webview/scan_requests.js';
 import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { startShell, type RunningShell } from '../../src/startup/shell.js';
-import { MemoryLog } from '../support/fakes.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { servePages, type PageServer } from '../support/servers.js';
 
 const WAIT_MS = 30_000;

@@ -15,11 +15,14 @@ import {
 } from '../../src/platform/node/secret_cipher.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../src/services/json.js';
 import { LocalStorageService, PAYMENT_TERMINALS_KEY, PRINTERS_KEY } from '../../src/services/local_storage_service.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { PrinterManager } from '../../src/features/printer/printer_manager.js';
 import { PaymentManager } from '../../src/features/payment/payment_manager.js';
 import { jsonObject } from '../../src/services/json.js';
-import { FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
+import { FakeTransports } from '../support/fake_printers.js';
+import { IdleBle } from '../support/fake_ble.js';
+import { ListUsb } from '../support/fake_serial.js';
 import { FakePaymentAdapters } from '../support/fake_payments.js';
 import { PAD, stormEntries } from '../support/save_storm.js';
 

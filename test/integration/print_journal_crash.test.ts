@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openPrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
 import type { CrashStep } from '../support/journal_child.js';
-import { MemoryLog } from '../support/fakes.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 
 const CHILD = fileURLToPath(new URL('../support/journal_child.js', import.meta.url));
 const TICKET = 'Table 4\n1 x Soup\n';

@@ -8,8 +8,11 @@ import { PrinterManager } from '../../src/features/printer/printer_manager.js';
 import { openPrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
 import type { PrintJournal } from '../../src/platform/ports/print_journal.js';
 import type { PrintReport, PrinterInterface } from '../../src/services/printer_service.js';
-import { FakePrinterStore, IdleBle, ListUsb } from './fake_printers.js';
-import { FakeClock, MemoryLog } from './fakes.js';
+import { FakePrinterStore } from './fake_printers.js';
+import { IdleBle } from './fake_ble.js';
+import { ListUsb } from './fake_serial.js';
+import { FakeClock } from './fake_clock.js';
+import { MemoryLog } from './fake_debug_log.js';
 
 export const CRASH_STEPS = ['before-record', 'after-record', 'mid-send', 'after-send', 'held-mid-send', 'none'] as const;
 export type CrashStep = (typeof CRASH_STEPS)[number];

@@ -3,8 +3,9 @@ import { describe, it } from 'node:test';
 import type { Delivery } from '../../src/platform/ports/web_view.js';
 import { TavrelApp } from '../../src/features/app/tavrel_app.js';
 import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
-import { fakeAppDeps } from '../support/fake_app.js';
-import { FakeWebView, MemoryLog } from '../support/fakes.js';
+import { fakeAppDeps } from '../support/fake_app_deps.js';
+import { FakeWebView } from '../support/fake_web_view.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 
 const ORIGIN = 'https://pos.example.com';
 const REFUSED = ['null', 'https://evil.example', 'https://pos.example.com:8443', 'http://pos.example.com'];

@@ -12,7 +12,7 @@ import {
   type StatusKind,
 } from '../../src/features/printer/escpos_status.js';
 import type { PrinterState } from '../../src/services/printer_service.js';
-import { FakeClock } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
 
 describe('ESC/POS status bytes', () => {
   const cases: [StatusKind, number, PrinterState | null][] = [

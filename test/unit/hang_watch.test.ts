@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { HANG_BEAT_MS, HANG_LIMIT_MS, HANG_STEP_MS, HangWatch, PULSE_BINDING, type WatchedSession } from '../../src/platform/browser/hang_watch.js';
 import type { Clock, Timer } from '../../src/platform/ports/clock.js';
 import { Reopenings } from '../../src/startup/shell.js';
-import { FakeClock } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
 
 /** A tab's session whose page answers only when the test says so. */
 class FakeSession implements WatchedSession {

@@ -8,8 +8,11 @@ import type { NoticeTone } from '../../src/platform/ports/surface.js';
 import { decodeBase64 } from '../../src/services/base64.js';
 import { parseJson, stringifyJson, type JsonObject } from '../../src/services/json.js';
 import { NoticeQueue } from '../../src/services/notice_queue.js';
-import { FakePrinterStore, FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakePrinterStore, FakeTransports } from '../support/fake_printers.js';
+import { IdleBle } from '../support/fake_ble.js';
+import { ListUsb } from '../support/fake_serial.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { ScriptedTransports, type ScriptedOutcome } from '../support/scripted_printer.js';
 
 describe('strict base64', () => {

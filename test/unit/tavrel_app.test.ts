@@ -2,9 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PaymentManagerService, PrinterManagerService, TavrelApp, type AppStore } from '../../src/features/app/tavrel_app.js';
 import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
-import { FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
+import { FakeTransports } from '../support/fake_printers.js';
+import { IdleBle } from '../support/fake_ble.js';
+import { ListUsb } from '../support/fake_serial.js';
 import { FakeBluetoothAdapter, FakeSerialPorts } from '../support/fake_printer_tab.js';
-import { FakeClock, FakeSurface, FakeWebView, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { FakeSurface } from '../support/fake_surface.js';
+import { FakeWebView } from '../support/fake_web_view.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 
 const ORIGIN = 'https://pos.example.com';
 

@@ -4,7 +4,8 @@ import { STATUS_REPLY_TIMEOUT_MS } from '../../src/features/printer/escpos_statu
 import { USB_WRITE_STALL_TIMEOUT_MS, UsbPrinter } from '../../src/features/printer/usb_printer.js';
 import type { SerialPortHandle, UsbDeviceRecord, UsbSerialDriver } from '../../src/platform/ports/serial.js';
 import type { PrintReport } from '../../src/services/printer_service.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 
 /**
  * A port whose first ticket write never completes until the port is closed, as a printer out of
