@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { servePages, type PageServer } from '../support/servers.js';
 import { runTavrel, ShellProcess } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
 
 // Both pages keep every answer they are handed.
@@ -78,10 +79,10 @@ describe('answers go to the page that asked', { timeout: 120_000 }, () => {
     let page = await shell.page();
     for (const deadline = Date.now() + 10_000; page === crashed || page.isClosed(); page = await shell.page()) {
       if (Date.now() > deadline) throw new Error('no fresh tab');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await sleep(100);
     }
     await page.waitForFunction(() => (window as unknown as { answers: unknown[] }).answers.length > 0, undefined, { timeout: 10_000 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     const got = await answersOf(page);
     assert.deepEqual(got.map((a) => [a.type, a.success, a.session_id]), [['tavrel.paid.payment', true, 'C1']]);
   });

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { runTavrel, ShellProcess, startTavrelRun } from '../support/shell_process.js';
-import { until } from '../support/wait.js';
+import { sleep, until } from '../support/wait.js';
 
 const PAGE = `<!doctype html><title>Till</title><script>
   window.answers = [];
@@ -111,7 +111,7 @@ describe('commands at the counter while the shell runs', { timeout: 180_000 }, (
 
     kitchen.setPaperOut(false);
     await until(() => kitchen.tickets.length >= 3, 'the held tickets');
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await sleep(1_000);
     assert.deepEqual(
       kitchen.tickets.map((t) => Buffer.from(t.bytes).toString('latin1')),
       [2, 3, 2].map((n) => ticket(n).toString('latin1')),

@@ -13,7 +13,7 @@ import { servePages, type PageServer } from '../support/servers.js';
 import { ShellProcess } from '../support/shell_process.js';
 import { onPath } from '../support/programs.js';
 import { startXvfb } from '../support/xvfb.js';
-import { until } from '../support/wait.js';
+import { sleep, until } from '../support/wait.js';
 
 const TIMEOUT = { timeout: 90_000 };
 
@@ -151,7 +151,7 @@ describe('how the shell reports its end', TIMEOUT, () => {
     const log = new MemoryLog();
     const shell = await start(log);
     const own = await shell.openPage();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     assert.equal(own.isClosed(), false, 'a page of the shell\'s own stays');
     await shell.close();
     assert.deepEqual(await shell.closed, { expected: true, reason: 'closed by the shell' });
@@ -174,11 +174,11 @@ describe('how the shell reports its end', TIMEOUT, () => {
       if (i < 3) {
         for (let n = 0; shell.page === page; n++) {
           assert.ok(n < 200, 'not opened again');
-          await new Promise((resolve) => setTimeout(resolve, 50));
+          await sleep(50);
         }
         // At an operator's pace: Chromium ignores a close that lands while the fresh tab is
         // still being set up, which would leave this test waiting for a close that never comes.
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        await sleep(300);
       }
     }
     assert.deepEqual(await shell.closed, { expected: false, reason: 'the page was closed too often' });

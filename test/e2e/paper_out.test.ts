@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { runTavrel, ShellProcess } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
 const PAGE = `<!doctype html><title>Till</title><script>
   window.answers = [];
@@ -59,9 +60,9 @@ describe('a kitchen printer out of paper mid-service', { timeout: 120_000 }, () 
     kitchen.setPaperOut(false);
     await shell.waitForLine(/^Print Outcome: kitchen: printed \(held ticket\)/);
     const deadline = Date.now() + 20_000;
-    while (kitchen.tickets.length < 4 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    while (kitchen.tickets.length < 4 && Date.now() < deadline) await sleep(100);
     assert.deepEqual(kitchen.tickets.map((t) => Buffer.from(t.bytes).toString('latin1')), [1, 2, 3, 4].map((n) => ticket(n).toString('latin1')));
-    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    await sleep(6_000);
     assert.equal(kitchen.tickets.length, 4, 'none printed twice');
     assert.equal((await answers(4)).length, 4, 'each page answered once');
   });

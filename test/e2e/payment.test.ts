@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { runTavrel, ShellProcess } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
 const NO_DEVICE_STRIPE = 'No real payment device is available for stripe; nothing was charged (Tavrel only simulates stripe, and simulated payments are off)';
 
@@ -125,7 +126,7 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
       { type: 'tavrel.start.payment', payload: { amount: 2, session_id: 'T2', terminalCode: 'counter2' } },
     ]);
     const got = await answers(page, 2);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     const all = await answers(page, 2);
     assert.equal(all.length, 2, 'no answer comes twice');
     assert.deepEqual(

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { ShellProcess, startTavrelRun } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
 // Every page of the till keeps what it is handed, and says which page it is.
 const PAGE = (name: string) => `<!doctype html><title>${name}</title><script>
@@ -78,7 +79,7 @@ describe('a payment whose page reloads before it ends', { timeout: 120_000 }, ()
       await shell.waitForLine(`Bridge Answer Delivered: tavrel.paid.payment for session ${c.session}, to the next POS page of its origin`);
       await shell.waitForLine(new RegExp(`^Payment Succeeded: default \\(stripe\\), 7 usd for Order O-${c.session}: .*\\(simulated\\)$`));
       await page.waitForFunction(() => (window as unknown as { answers: unknown[] }).answers.length > 0, undefined, { timeout: 10_000 });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await sleep(300);
       const got = await answersOf(page);
       assert.deepEqual(got.map((a) => [a.type, a.success, a.session_id, a.result?.simulated]), [['tavrel.paid.payment', true, c.session, true]]);
       assert.ok(!shell.lines.some((l) => l.startsWith('Bridge Answer Undeliverable: ')), 'nothing dropped');

@@ -8,6 +8,7 @@ import { TAB_CLOSED } from '../../src/features/app/tavrel_app.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { runTavrel, ShellProcess } from '../support/shell_process.js';
 import { TcpSink } from '../support/tcp_sink.js';
+import { sleep } from '../support/wait.js';
 
 // More than the shell takes in before the stop: the page is still posting when it comes.
 const BURST = 50_000;
@@ -48,7 +49,7 @@ describe('a SIGTERM in the middle of a burst of prints', { timeout: 120_000 }, (
     await page.evaluate((n) => (window as unknown as { burst(n: number): void }).burst(n), BURST);
     await shell.waitForLine(/^Print Outcome: default: printed/);
     // Some way into the burst: the shell is stopped as a supervisor stops it.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sleep(300);
     shell.child.kill('SIGTERM');
     assert.equal(await shell.exited, 0, shell.lines.slice(-5).join('\n'));
 

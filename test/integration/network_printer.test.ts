@@ -27,7 +27,7 @@ import { MemoryLog } from '../support/fake_debug_log.js';
 import { freePort } from '../support/servers.js';
 import { kitchenTicket, rasterTicket, SlowPrinter, type SlowPrinterModel } from '../support/slow_printer.js';
 import { RecordingTcpClient } from '../support/tcp_sink.js';
-import { turns, type UntilOptions, until } from '../support/wait.js';
+import { sleep, turns, until, type UntilOptions } from '../support/wait.js';
 
 // Everything here answers on loopback or a fake clock: a short wait, probed often.
 const QUICKLY: UntilOptions = { timeoutMs: 2000, everyMs: 5 };
@@ -563,7 +563,7 @@ describe('NetworkPrinter against printers that take bytes at their own pace', { 
       await far.waitPrinted(600);
       far.dropConnections();
       far.answersStatus = far.answersProcessId = true;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
       assert.equal(await printer.printRaw(kitchenTicket(300, 3), reports[2]), true);
       assert.deepEqual(reports, [{}, {}, { statusSupport: 'answers' }]);
       assert.ok(far.statusRequests >= 4 && far.processIdRequests >= 2, 'asked, and the ticket confirmed');

@@ -25,6 +25,7 @@ import { IdleBle } from '../support/fake_ble.js';
 import { ListUsb } from '../support/fake_serial.js';
 import { FakePaymentAdapters } from '../support/fake_payments.js';
 import { PAD, stormEntries } from '../support/save_storm.js';
+import { sleep, turns } from '../support/wait.js';
 
 const TOKEN = 'EAAAl8Zq3cr3tT0kenThatMustNeverBeOnDisk';
 const SQUARE = `[{"code":"default","provider":"square","config":{"accessToken":"${TOKEN}","locationId":"L1","code":"default"}}]`;
@@ -189,7 +190,7 @@ describe('the preferences file', () => {
       saves.push(preferences.set('a', `a${n}`).then(onDisk('a', n)));
       if (n % 3 === 0) saves.push(preferences.set('b', `b${n}`).then(onDisk('b', n)));
       assert.equal(preferences.get('a'), `a${n}`);
-      if (n % 10 === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (n % 10 === 0) await turns();
     }
     await Promise.all(saves);
     assert.deepEqual(fileValues(dir), { a: 'a39', b: 'b39' });
@@ -214,7 +215,7 @@ describe('the preferences file', () => {
             reject(new Error(`save_storm ended: ${stderr}`));
           });
         });
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+        await sleep(Math.random() * 40);
       } finally {
         child.kill('SIGKILL');
         if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));

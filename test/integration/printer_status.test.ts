@@ -7,7 +7,7 @@ import { NetworkPrinter, STATUS_REPLY_TIMEOUT_MS } from '../../src/features/prin
 import { SystemClock } from '../../src/platform/node/clock.js';
 import type { PrinterStatusAnswer, PrintReport, StatusSupport } from '../../src/services/printer_service.js';
 import { RecordingTcpClient } from '../support/tcp_sink.js';
-import { until } from '../support/wait.js';
+import { sleep, until } from '../support/wait.js';
 
 const ticket = (text: string) => Uint8Array.from([0x1b, 0x40, ...Buffer.from(`${text}\n`), 0x1d, 0x56, 0x00]);
 
@@ -80,7 +80,7 @@ describe('NetworkPrinter and the printer’s own status', { timeout: 30_000 }, (
     let result: { ok: boolean; report: PrintReport } | undefined;
     void print(printer, ticket('Table 4')).then((r) => (result = r));
     await until(() => virtual!.tickets.length === 1, 'timed out waiting', { timeoutMs: 5000, everyMs: 5 });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
     assert.equal(result, undefined, 'not printed before the printer says so');
     virtual.setPaperOut(false);
     await until(() => result !== undefined, 'timed out waiting', { timeoutMs: 5000, everyMs: 5 });

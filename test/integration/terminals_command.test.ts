@@ -10,6 +10,7 @@ import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
 import type { Environment } from '../../src/startup/settings.js';
 import { terminalsCommand } from '../../src/cli/terminals_command.js';
 import { startTavrelRun } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tavrel-terminals-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -168,7 +169,7 @@ describe('the command lock', () => {
       ['a', 'b', 'c', 'd'].map((name) =>
         withCommandLock(dataDir, async () => {
           events.push(`+${name}`);
-          await new Promise((resolve) => setTimeout(resolve, 20));
+          await sleep(20);
           events.push(`-${name}`);
         }),
       ),

@@ -13,6 +13,7 @@ import { IdleBle } from './fake_ble.js';
 import { ListUsb } from './fake_serial.js';
 import { FakeClock } from './fake_clock.js';
 import { MemoryLog } from './fake_debug_log.js';
+import { sleep } from './wait.js';
 
 export const CRASH_STEPS = ['before-record', 'after-record', 'mid-send', 'after-send', 'held-mid-send', 'none'] as const;
 export type CrashStep = (typeof CRASH_STEPS)[number];
@@ -89,7 +90,7 @@ if (step !== undefined) {
   const result = await manager.printReceipt('kitchen', new Uint8Array(Buffer.from('Table 4\n1 x Soup\n')), { type: 'tavrel.order.send.kitchen' });
   if (result === 'held') {
     clock.advance(5000);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
   }
   process.stdout.write(`done ${result}\n`);
   real.close();

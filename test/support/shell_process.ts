@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BACK_WINDOW_URL } from '../../src/startup/shell.js';
 import { freePort } from './servers.js';
+import { sleep } from './wait.js';
 
 /** The built `tavrel` program. */
 export const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
@@ -125,7 +126,7 @@ export class ShellProcess {
       const found = match.exec(this.stdout);
       if (found) return found;
       if (Date.now() > deadline) throw new Error(`no ${match} in standard output:\n${this.stdout}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
     }
   }
 
@@ -140,7 +141,7 @@ export class ShellProcess {
           break;
         } catch (error) {
           if (Date.now() > deadline) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 100));
+          await sleep(100);
         }
       }
     }
@@ -149,7 +150,7 @@ export class ShellProcess {
       const page = this.browser.contexts()[0]?.pages().find((p) => p.url() !== BACK_WINDOW_URL && !p.url().startsWith(SHELL_PAGES));
       if (page) return page;
       if (Date.now() > deadline) throw new Error('the shell has no tab');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
     }
   }
 
@@ -185,7 +186,7 @@ export class ShellProcess {
       const page = this.browser!.contexts()[0]?.pages().find((p) => p.url().startsWith(SHELL_PAGES));
       if (page) return page;
       if (Date.now() > deadline) throw new Error('the shell opened no screen');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
     }
   }
 
@@ -214,7 +215,7 @@ export class ShellProcess {
       last = await this.overlay().catch(() => null);
       if (last && test(last)) return last;
       if (Date.now() > deadline) throw new Error(`overlay never matched; last: ${JSON.stringify(last)}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await sleep(100);
     }
   }
 

@@ -38,7 +38,7 @@ describe('GenericTerminal', () => {
       await Promise.resolve();
       assert.equal(result, undefined);
       clock.advance(1);
-      await new Promise((resolve) => setImmediate(resolve));
+      await turns();
       assert.deepEqual(log.lines, ['Initializing zettle terminal with config: {"enabled":true,"code":"default"}', c.line]);
       assert.equal(
         stringifyJson(result!),
@@ -158,7 +158,7 @@ describe('PaymentManager restore', () => {
     };
     void manager.init();
     const paying = manager.processPayment('10', 'usd', 'O1', null, null);
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     open();
     assert.equal((await paying).get('transactionId'), 'stripe default_txn');
   });

@@ -423,7 +423,7 @@ describe('bridge dispatch', () => {
     });
     state._handleBridgeMessage('{"type":"tavrel.print.receipt","payload":1}', ORIGIN);
     state._handleBridgeMessage('{"type":"tavrel.print.receipt","payload":2}', ORIGIN);
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     assert.deepEqual(seen, ['1', '2']);
     assert.equal(log.lines.filter((l) => l === 'Bridge Handler Failed: tavrel.print.receipt: Error: printer on fire').length, 2);
   });
@@ -501,7 +501,7 @@ describe('bridge dispatch', () => {
         const { state, log, webView } = setUp(recordingFeatures(calls));
         log.clear();
         state._handleBridgeMessage(c.text, c.origin ?? ORIGIN, 'doc-1');
-        await new Promise((resolve) => setImmediate(resolve));
+        await turns();
         assert.deepEqual(calls, []);
         assert.equal(log.lines.length, 1);
         assert.match(log.lines[0]!, c.origin ? /^Bridge Message Refused: from https:\/\/ads\.example\.net, not the allowed origin: too large \(\d+ chars, hash [0-9a-f]+\), begins \{"type"/ : /^Bridge Message Too Large: /);
@@ -562,7 +562,7 @@ describe('bridge dispatch', () => {
     state.sendToPage('P', new Map<string, JsonValue>([['type', 'tavrel.paid.payment'], ['success', true]]));
     assert.equal(webView.scripts.length, 1);
     assert.ok(webView.scripts[0]!.endsWith('})(JSON.parse("{\\"type\\":\\"tavrel.paid.payment\\",\\"success\\":true}"));'));
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
   });
 });
 
