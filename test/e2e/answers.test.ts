@@ -1,15 +1,14 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { servePages, type PageServer } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
+import { runTavrel, ShellProcess } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 
 // Both pages keep every answer they are handed.
 const PAGE = `<!doctype html><title>Till</title><script>
@@ -42,12 +41,8 @@ describe('answers go to the page that asked', { timeout: 120_000 }, () => {
     pos = await servePages({ '/': PAGE });
     other = await servePages({ '/': PAGE });
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-answers-'));
-    const added = spawnSync(
-      process.execPath,
-      [MAIN, 'terminals', 'add', 'default', 'square', '--accessToken', '-', '--locationId', 'L1', '--data-dir', dataDir],
-      { encoding: 'utf8', timeout: 30_000, input: 'EAAA-answers\n' },
-    );
-    assert.equal(added.status, 0, added.stderr);
+    const added = runTavrel(['terminals', 'add', 'default', 'square', '--accessToken', '-', '--locationId', 'L1', '--data-dir', dataDir], { input: 'EAAA-answers\n' });
+    assert.equal(added.code, 0, added.err);
     // Each payment takes long enough for the page to go first.
     shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--simulated-payments', '--square-simulator', '{"delayMs":2500}'], {}, dataDir);
     const page = await shell.page();
@@ -84,10 +79,10 @@ describe('answers go to the page that asked', { timeout: 120_000 }, () => {
     let page = await shell.page();
     for (const deadline = Date.now() + 10_000; page === crashed || page.isClosed(); page = await shell.page()) {
       if (Date.now() > deadline) throw new Error('no fresh tab');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await sleep(100);
     }
     await page.waitForFunction(() => (window as unknown as { answers: unknown[] }).answers.length > 0, undefined, { timeout: 10_000 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     const got = await answersOf(page);
     assert.deepEqual(got.map((a) => [a.type, a.success, a.session_id]), [['tavrel.paid.payment', true, 'C1']]);
   });

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { jsonObject, type JsonValue } from '../../src/services/json.js';
 import { startShell, type RunningShell } from '../../src/startup/shell.js';
-import { MemoryLog } from '../support/fakes.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { servePages, type PageServer } from '../support/servers.js';
 
 // The shell's own wiring in this process, with a stand-in payment feature that answers at once,

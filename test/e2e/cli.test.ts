@@ -5,13 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { openPrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
+import { MAIN, runTavrel } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 
-function tavrel(args: string[]) {
-  const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: 30_000 });
-  return { code: run.status, out: run.stdout, err: run.stderr };
-}
+const tavrel = (args: string[]) => runTavrel(args);
 
 describe('tavrel, the command line itself', () => {
   const refused: [string[], string][] = [
@@ -71,7 +69,7 @@ describe('tavrel, the command line itself', () => {
       // A pager that reads nothing for a while: more than a pipe holds waits in the command.
       const child = spawn(process.execPath, [MAIN, 'prints', '--limit', '5000', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
       child.stdout.pause();
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await sleep(1500);
       let out = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
       child.stdout.resume();

@@ -1,6 +1,5 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { execFile, spawnSync } from 'node:child_process';
 import { mkdtempSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,9 +7,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
 import { servePages, type PageServer } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
+import { runTavrel, ShellProcess, startTavrelRun } from '../support/shell_process.js';
+import { sleep, until } from '../support/wait.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 const PAGE = `<!doctype html><title>Till</title><script>
   window.answers = [];
   window.appCallback = (answer) => window.answers.push(answer);
@@ -19,13 +18,7 @@ const PAGE = `<!doctype html><title>Till</title><script>
 
 const ticket = (n: number) => Buffer.from(`\x1b@KITCHEN ${n}\n1 x Soup\n\n\n\x1dV\x00`, 'latin1');
 
-function tavrel(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [MAIN, ...args], { timeout: 60_000 }, (error, out, err) => {
-      resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, out: String(out), err: String(err) });
-    });
-  });
-}
+const tavrel = (args: string[]) => startTavrelRun(args, { timeoutMs: 60_000 });
 
 /** One raw exchange on the control socket: what the shell answers to `request`. */
 function exchange(socket: string, request: string): Promise<unknown[]> {
@@ -38,14 +31,6 @@ function exchange(socket: string, request: string): Promise<unknown[]> {
     client.on('error', reject);
     client.on('close', () => resolve(text.trim().split('\n').map((line) => JSON.parse(line) as unknown)));
   });
-}
-
-async function until(test: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe('commands at the counter while the shell runs', { timeout: 180_000 }, () => {
@@ -126,7 +111,7 @@ describe('commands at the counter while the shell runs', { timeout: 180_000 }, (
 
     kitchen.setPaperOut(false);
     await until(() => kitchen.tickets.length >= 3, 'the held tickets');
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await sleep(1_000);
     assert.deepEqual(
       kitchen.tickets.map((t) => Buffer.from(t.bytes).toString('latin1')),
       [2, 3, 2].map((n) => ticket(n).toString('latin1')),
@@ -157,8 +142,8 @@ describe('commands at the counter while the shell runs', { timeout: 180_000 }, (
 
   it('binds and tests terminals through the shell, with its own simulation setting, never logging the secret', async () => {
     const token = 'EAAA-through-the-shell-never-logged';
-    const square = spawnSync(process.execPath, [MAIN, 'terminals', 'add', 'counter3', 'square', '--accessToken', '-', '--locationId', 'L9', ...dir()], { input: token, encoding: 'utf8', timeout: 60_000 });
-    assert.equal(square.status, 0, square.stderr);
+    const square = runTavrel(['terminals', 'add', 'counter3', 'square', '--accessToken', '-', '--locationId', 'L9', ...dir()], { input: token, timeoutMs: 60_000 });
+    assert.equal(square.code, 0, square.err);
     await shell.waitForLine(/^Binding Changed: terminal counter3: none -> square \{"accessToken":"\*\*\*","locationId":"L9"\} \(command line, pid \d+\)$/);
     // The shell runs without --simulated-payments: the command's own flag does not turn them on there.
     const tested = await tavrel(['terminals', 'test', 'counter3', '--simulated-payments', ...dir()]);

@@ -1,15 +1,13 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ShellProcess } from '../support/shell_process.js';
+import { runTavrel, ShellProcess } from '../support/shell_process.js';
 import { TcpSink } from '../support/tcp_sink.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 
 /** The answers the demo page shows, once there are at least `count`. */
 async function answers(page: Page, count: number): Promise<string[]> {
@@ -92,11 +90,8 @@ describe('the demo (no start URL)', { timeout: 180_000 }, () => {
   it("on a counter's data dir, binds only its unbound codes, says which it left, and prints on the counter's own printer", async () => {
     const dir = dataDir();
     sink = await TcpSink.start();
-    const add = spawnSync(process.execPath, [MAIN, 'printers', 'add', 'kitchen', '--host', '127.0.0.1', '--port', String(sink.port), '--data-dir', dir], {
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    assert.equal(add.status, 0, add.stderr);
+    const add = runTavrel(['printers', 'add', 'kitchen', '--host', '127.0.0.1', '--port', String(sink.port), '--data-dir', dir]);
+    assert.equal(add.code, 0, add.err);
     const before = readFileSync(join(dir, 'preferences.json'), 'utf8');
 
     shell = await ShellProcess.start([], {}, dir);

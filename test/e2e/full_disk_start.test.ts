@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { rmSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { openPrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
 import { servePages } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
+import { runTavrel, ShellProcess } from '../support/shell_process.js';
 import { CAN_MOUNT, fillToTheLastByte, smallDisk } from '../support/small_disk.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 
 async function journalOf(dataDir: string, tickets = 0): Promise<number> {
   const journal = await openPrintJournal({ dataDir, log: { write: () => {} }, now: () => Date.now(), recover: false });
@@ -37,9 +35,9 @@ describe('a start on a disk full to the last byte', { skip: CAN_MOUNT ? false : 
     // The disk full again while this shell runs: a second start deletes nothing of its journal.
     rmSync(join(mount, 'filler'));
     fillToTheLastByte(mount);
-    const second = spawnSync(process.execPath, [MAIN, '--window', 'headless', '--data-dir', dataDir], { encoding: 'utf8', timeout: 30_000 });
-    assert.equal(second.status, 2, second.stderr);
-    assert.match(second.stderr, /no space left on the device/);
+    const second = runTavrel(['--window', 'headless', '--data-dir', dataDir]);
+    assert.equal(second.code, 2, second.err);
+    assert.match(second.err, /no space left on the device/);
     rmSync(join(mount, 'filler'));
     assert.equal(await shell.stop(), 0);
     const kept = await journalOf(dataDir);

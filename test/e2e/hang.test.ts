@@ -6,10 +6,10 @@ import { servePages, type PageServer } from '../support/servers.js';
 import { onPath } from '../support/programs.js';
 import { startXvfb } from '../support/xvfb.js';
 import { ShellProcess } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
 const STOPPED = /^WebView Error: the page stopped responding/;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function withShell(
   pages: Parameters<typeof servePages>[0],

@@ -8,13 +8,13 @@ import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { startShell, type RunningShell } from '../../src/startup/shell.js';
 import type { AppStore } from '../../src/features/app/tavrel_app.js';
 import { openStore } from '../../src/startup/wiring.js';
-import { MemoryLog } from '../support/fakes.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { servePages } from '../support/servers.js';
+import { sleep } from '../support/wait.js';
 
 /** Longer than the hang limit: Node does nothing else meanwhile, this test's own timers included. */
 const BUSY_MS = 20_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * A headless shell in this process on a page titled "Till"; `beforeStore(n)` runs before the

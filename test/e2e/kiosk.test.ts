@@ -8,23 +8,14 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { BACK_WINDOW_URL, startShell } from '../../src/startup/shell.js';
-import { MemoryLog } from '../support/fakes.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { ShellProcess } from '../support/shell_process.js';
 import { onPath } from '../support/programs.js';
 import { startXvfb } from '../support/xvfb.js';
+import { sleep, until } from '../support/wait.js';
 
 const TIMEOUT = { timeout: 90_000 };
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    assert.ok(Date.now() < deadline, what);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 // A counter's kiosk window keeps a hidden back window (closing the last window would end the
 // browser); a headless browser outlives its last window and has none.
@@ -160,7 +151,7 @@ describe('how the shell reports its end', TIMEOUT, () => {
     const log = new MemoryLog();
     const shell = await start(log);
     const own = await shell.openPage();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     assert.equal(own.isClosed(), false, 'a page of the shell\'s own stays');
     await shell.close();
     assert.deepEqual(await shell.closed, { expected: true, reason: 'closed by the shell' });
@@ -183,11 +174,11 @@ describe('how the shell reports its end', TIMEOUT, () => {
       if (i < 3) {
         for (let n = 0; shell.page === page; n++) {
           assert.ok(n < 200, 'not opened again');
-          await new Promise((resolve) => setTimeout(resolve, 50));
+          await sleep(50);
         }
         // At an operator's pace: Chromium ignores a close that lands while the fresh tab is
         // still being set up, which would leave this test waiting for a close that never comes.
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        await sleep(300);
       }
     }
     assert.deepEqual(await shell.closed, { expected: false, reason: 'the page was closed too often' });

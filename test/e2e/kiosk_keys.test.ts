@@ -8,13 +8,13 @@ import { servePages, type PageServer } from '../support/servers.js';
 import { onPath } from '../support/programs.js';
 import { startXvfb } from '../support/xvfb.js';
 import { ShellProcess } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
 
 // Keyboard shortcuts reach only a real window: a private X server, keys pressed by xdotool.
 const missing = ['Xvfb', 'xdotool'].filter((c) => !onPath(c));
 const skip = missing.length > 0 ? `needs ${missing.join(' and ')}` : false;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, () => {
   let xvfb: ChildProcess;

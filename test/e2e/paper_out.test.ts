@@ -1,15 +1,14 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
 import { servePages, type PageServer } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
+import { runTavrel, ShellProcess } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 const PAGE = `<!doctype html><title>Till</title><script>
   window.answers = [];
   window.appCallback = (answer) => window.answers.push(answer);
@@ -27,8 +26,8 @@ describe('a kitchen printer out of paper mid-service', { timeout: 120_000 }, () 
     kitchen = await startVirtualPrinter({ port: 0 });
     pos = await servePages({ '/': PAGE });
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-paper-'));
-    const added = spawnSync(process.execPath, [MAIN, 'printers', 'add', 'kitchen', '--host', '127.0.0.1', '--port', String(kitchen.port), '--data-dir', dataDir], { encoding: 'utf8', timeout: 30_000 });
-    assert.equal(added.status, 0, added.stderr);
+    const added = runTavrel(['printers', 'add', 'kitchen', '--host', '127.0.0.1', '--port', String(kitchen.port), '--data-dir', dataDir]);
+    assert.equal(added.code, 0, added.err);
     shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--hold-failed-prints', '10'], {}, dataDir);
   });
 
@@ -61,9 +60,9 @@ describe('a kitchen printer out of paper mid-service', { timeout: 120_000 }, () 
     kitchen.setPaperOut(false);
     await shell.waitForLine(/^Print Outcome: kitchen: printed \(held ticket\)/);
     const deadline = Date.now() + 20_000;
-    while (kitchen.tickets.length < 4 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    while (kitchen.tickets.length < 4 && Date.now() < deadline) await sleep(100);
     assert.deepEqual(kitchen.tickets.map((t) => Buffer.from(t.bytes).toString('latin1')), [1, 2, 3, 4].map((n) => ticket(n).toString('latin1')));
-    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    await sleep(6_000);
     assert.equal(kitchen.tickets.length, 4, 'none printed twice');
     assert.equal((await answers(4)).length, 4, 'each page answered once');
   });

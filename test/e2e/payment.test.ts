@@ -1,6 +1,5 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,15 +7,12 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
 import { servePages, type PageServer } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
+import { runTavrel, ShellProcess } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 const NO_DEVICE_STRIPE = 'No real payment device is available for stripe; nothing was charged (Tavrel only simulates stripe, and simulated payments are off)';
 
-function tavrel(args: string[], input = '') {
-  const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: 30_000, input });
-  return { code: run.status, out: run.stdout.trim(), err: run.stderr.trim() };
-}
+const tavrel = (args: string[], input = '') => runTavrel(args, { input, trim: true });
 
 interface Answer {
   type: string;
@@ -130,7 +126,7 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
       { type: 'tavrel.start.payment', payload: { amount: 2, session_id: 'T2', terminalCode: 'counter2' } },
     ]);
     const got = await answers(page, 2);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     const all = await answers(page, 2);
     assert.equal(all.length, 2, 'no answer comes twice');
     assert.deepEqual(

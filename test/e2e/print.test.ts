@@ -1,21 +1,17 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
 import { servePages, type PageServer } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
+import { runTavrel, ShellProcess } from '../support/shell_process.js';
 import { TcpSink } from '../support/tcp_sink.js';
+import { sleep } from '../support/wait.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 
-function tavrel(args: string[]) {
-  const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: 30_000 });
-  return { code: run.status, out: run.stdout.trim(), err: run.stderr.trim() };
-}
+const tavrel = (args: string[]) => runTavrel(args, { trim: true });
 
 describe('printing, end to end', { timeout: 120_000 }, () => {
   let printer: TcpSink;
@@ -100,7 +96,7 @@ describe('printing, end to end', { timeout: 120_000 }, () => {
     });
     await page.waitForFunction(() => (window as unknown as { __large: unknown[] }).__large.length > 0);
     // Messages are handled in order: an answer to the one without print_id would have come first; wait for a second.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __large: unknown[] }).__large), [
       {
         type: 'app.print.result',
@@ -135,7 +131,7 @@ describe('printing, end to end', { timeout: 120_000 }, () => {
       w.PosChannel.postMessage(JSON.stringify({ type: 'tavrel.order.send.kitchen', payload: { printer: 'bar', content, print_id: 'p-2' } }));
     }, receipt.toString('base64'));
     await page.waitForFunction(() => (window as unknown as { __answers: unknown[] }).__answers.length === 2);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     const answers = (await page.evaluate(() => (window as unknown as { __answers: { print_id: string }[] }).__answers)).sort((a, b) => a.print_id.localeCompare(b.print_id));
     assert.deepEqual(answers, [
       { type: 'app.print.result', success: true, print_id: 'p-1', error: null, outcome: 'printed' },

@@ -1,20 +1,15 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { onPath, PtyPrinter } from '../support/pty_pair.js';
 import { servePages } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
+import { runTavrel, ShellProcess } from '../support/shell_process.js';
 import { TcpSink } from '../support/tcp_sink.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 
-function tavrel(args: string[]) {
-  const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: 30_000 });
-  return { code: run.status, out: run.stdout.trim(), err: run.stderr.trim() };
-}
+const tavrel = (args: string[]) => runTavrel(args, { trim: true });
 
 /** A ticket of `lines` numbered lines, initialised and cut as a POS page sends it. */
 function ticket(title: string, lines: number): Buffer {

@@ -1,23 +1,15 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
 import { servePages, type PageServer } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
+import { ShellProcess, startTavrelRun } from '../support/shell_process.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 
-function tavrel(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [MAIN, ...args], { timeout: 30_000 }, (error, out, err) => {
-      resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, out: String(out), err: String(err) });
-    });
-  });
-}
+const tavrel = (args: string[]) => startTavrelRun(args);
 
 const PAGE = `<!doctype html><title>Till</title><script>
   window.answers = [];

@@ -1,7 +1,5 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
 import { servePages, type PageServer } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
-
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
+import { ShellProcess, startTavrelRun } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
 // Every page of the till keeps what it is handed, and says which page it is.
 const PAGE = (name: string) => `<!doctype html><title>${name}</title><script>
@@ -50,8 +47,9 @@ describe('a payment whose page reloads before it ends', { timeout: 120_000 }, ()
       ['discover', 'default', '--simulated-payments'],
       ['connect', 'default', 'tmr_SimWisePosE0001', '--simulated-payments'],
     ]) {
-      // Not synchronously: the backend in this process must answer meanwhile. A failed step rejects.
-      await promisify(execFile)(process.execPath, [MAIN, 'terminals', ...args, '--data-dir', dataDir], { timeout: 30_000 });
+      // Not synchronously: the backend in this process must answer meanwhile.
+      const step = await startTavrelRun(['terminals', ...args, '--data-dir', dataDir]);
+      assert.equal(step.code, 0, step.err);
     }
     // Each payment takes long enough for the page to reload first.
     shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--simulated-payments', '--stripe-simulator', '{"delayMs":2000}'], {}, dataDir);
@@ -81,7 +79,7 @@ describe('a payment whose page reloads before it ends', { timeout: 120_000 }, ()
       await shell.waitForLine(`Bridge Answer Delivered: tavrel.paid.payment for session ${c.session}, to the next POS page of its origin`);
       await shell.waitForLine(new RegExp(`^Payment Succeeded: default \\(stripe\\), 7 usd for Order O-${c.session}: .*\\(simulated\\)$`));
       await page.waitForFunction(() => (window as unknown as { answers: unknown[] }).answers.length > 0, undefined, { timeout: 10_000 });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await sleep(300);
       const got = await answersOf(page);
       assert.deepEqual(got.map((a) => [a.type, a.success, a.session_id, a.result?.simulated]), [['tavrel.paid.payment', true, c.session, true]]);
       assert.ok(!shell.lines.some((l) => l.startsWith('Bridge Answer Undeliverable: ')), 'nothing dropped');

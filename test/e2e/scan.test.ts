@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { codeFrame, writeY4m } from '../support/code_video.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { ShellProcess } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
 // A till with an order being typed, keeping every answer it is handed.
 const PAGE = `<!doctype html><title>Till</title><input id="order"><script>
@@ -106,7 +107,7 @@ describe('scanning with the camera, end to end', { timeout: 180_000 }, () => {
     // The tab of the screens may go with the last screen, before the key is even released.
     await screens.keyboard.press('Escape').catch(() => {});
     await page.waitForFunction(() => document.visibilityState === 'visible', undefined, { timeout: 10_000 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     assert.equal(await answerCount(page), 0);
     assert.ok(!shell.lines.includes('DEBUG MESSAGE'));
   });

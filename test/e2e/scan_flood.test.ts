@@ -8,8 +8,9 @@ import { tooManyScans } from '../../src/features/scan/scan_screen.js';
 import { MAX_OPEN_SCANS } from '../../src/features/webview/scan_requests.js';
 import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { startShell, type RunningShell } from '../../src/startup/shell.js';
-import { MemoryLog } from '../support/fakes.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { servePages, type PageServer } from '../support/servers.js';
+import { sleep } from '../support/wait.js';
 
 const WAIT_MS = 30_000;
 const FLOOD = 300;
@@ -78,10 +79,10 @@ describe('a flood of scan requests', { timeout: 120_000 }, () => {
       await screens.keyboard.down('Escape').catch(() => {});
       await screens.keyboard.up('Escape').catch(() => {});
       presses++;
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await sleep(300);
     }
     assert.ok(presses >= MAX_OPEN_SCANS, `${presses} presses`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sleep(300);
     assert.equal(await shell.page.evaluate(() => (window as unknown as { answers: unknown[] }).answers.length), FLOOD - MAX_OPEN_SCANS);
     assert.equal(log.lines.filter((l) => l.startsWith('Scan Screen: ')).length, FLOOD - MAX_OPEN_SCANS);
   });

@@ -8,23 +8,14 @@ import { after, before, describe, it } from 'node:test';
 import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { parseJson } from '../../src/services/json.js';
 import { startShell, type RunningShell } from '../../src/startup/shell.js';
-import { MemoryLog } from '../support/fakes.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { onPath } from '../support/programs.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { startXvfb, type PrivateDisplay } from '../support/xvfb.js';
+import { sleep, until } from '../support/wait.js';
 
 const WAIT_MS = 20_000;
 const missing = ['Xvfb', 'xdotool'].filter((tool) => !onPath(tool));
-
-async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    assert.ok(Date.now() < deadline, what);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('the shell’s screens in a kiosk window under X', { timeout: 120_000, skip: missing.length > 0 && `no ${missing.join(', ')}` }, () => {
   let x: PrivateDisplay;
@@ -76,7 +67,7 @@ describe('the shell’s screens in a kiosk window under X', { timeout: 120_000, 
     const gap = () => page.evaluate(() => [window.screen.width - window.innerWidth, window.screen.height - window.innerHeight]);
     await until(async () => ((await gap()).every((g) => g >= 0 && g <= 1) ? true : undefined), 'the screen is not filled');
     type('x');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sleep(300);
     assert.equal(await order(), 'half', 'keys go to the screen in front');
 
     execFileSync('xdotool', ['key', 'Escape']);
@@ -84,7 +75,7 @@ describe('the shell’s screens in a kiosk window under X', { timeout: 120_000, 
     // The tab switch takes a moment (some 150 ms here); keys pressed meanwhile reach neither page.
     await until(async () => {
       type('.');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
       return (await order()) !== 'half' ? true : undefined;
     }, 'keys never reach the POS page again');
     type(' order');

@@ -9,6 +9,7 @@ import { buildTestTicket } from '../../src/features/printer/test_ticket.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { ShellProcess } from '../support/shell_process.js';
 import { TcpSink } from '../support/tcp_sink.js';
+import { until } from '../support/wait.js';
 
 const TOKEN = 'EAAA-e2e-never-shown';
 
@@ -50,14 +51,6 @@ async function selected(page: Page, label: string): Promise<string> {
   return control.evaluate((element) =>
     element instanceof HTMLSelectElement ? (element.selectedOptions[0]?.textContent ?? '') : (element.textContent ?? ''),
   );
-}
-
-async function until(test: () => boolean | Promise<boolean>, why: () => string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await test())) {
-    assert.ok(Date.now() < deadline, why());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const notice = (page: Page, text: string): Promise<void> => page.getByText(text, { exact: true }).waitFor({ timeout: 20_000 });

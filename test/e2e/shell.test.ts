@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { freePort, servePages, type PageServer } from '../support/servers.js';
 import { ShellProcess } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
 const TIMEOUT = { timeout: 90_000 };
 
@@ -105,7 +106,7 @@ describe('tavrel, as a user starts it', TIMEOUT, () => {
     let page = await shell.page();
     while (page === crashed || page.isClosed()) {
       assert.ok(Date.now() < deadline, 'no new tab');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await sleep(100);
       page = await shell.page();
     }
     await page.waitForFunction(() => document.title === 'Test POS', undefined, { timeout: 20_000 });
@@ -153,7 +154,7 @@ describe('tavrel when the POS page cannot load', TIMEOUT, () => {
     assert.match(failed.autoRetry ?? '', /^Trying again automatically in [1-5] s$/);
 
     // The browser's own error-page reload would try within about a second; the shell waits 5 s.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await sleep(3000);
     assert.equal(failures(), 1);
     await shell.waitForOverlay(() => failures() === 2, 10_000);
     const secondAt = Date.now();

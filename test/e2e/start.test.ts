@@ -4,11 +4,10 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { within } from '../support/program.js';
 import { servePages, type PageServer } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
+import { MAIN, ShellProcess } from '../support/shell_process.js';
+import { until, within } from '../support/wait.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 const TIMEOUT = { timeout: 90_000 };
 const STAMPED = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d (.*)$/;
 
@@ -48,14 +47,6 @@ function browserPid(dataDir: string): number {
     if (args.includes(profile) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
   }
   throw new Error(`no browser runs on ${dataDir}`);
-}
-
-async function eventually(test: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** A display number with no X server behind it. */
@@ -145,7 +136,7 @@ describe('tavrel running, stopping and losing its browser', TIMEOUT, () => {
   it('keeps the screen awake, keeps a second shell off its data dir, and stops cleanly on SIGTERM', async () => {
     const shell = await start();
     const log = join(shell.dataDir, 'logs', 'tavrel.log');
-    await eventually(() => existsSync(inhibits), 'the wake lock');
+    await until(() => existsSync(inhibits), 'timed out waiting for the wake lock', { timeoutMs: 10_000 });
     assert.match(readFileSync(inhibits, 'utf8'), /^held --what=idle:sleep --who=Tavrel .*--mode=block cat\n$/);
 
     const second = await runTavrel(['--window', 'headless', '--data-dir', shell.dataDir, '--start-url', `${pos.origin}/`]);
@@ -162,7 +153,7 @@ describe('tavrel running, stopping and losing its browser', TIMEOUT, () => {
     assert.ok(lines[0]!.includes(`, data dir ${shell.dataDir}, log file ${log}, `), lines[0]);
     assert.ok(lines.includes(`Tavrel Start Error: ${refusal}`), 'the refusal is in the log');
     assert.deepEqual(lines.slice(-2), ['Tavrel Stop: SIGTERM received; closing the window', 'Tavrel Stop: stopped']);
-    await eventually(() => readFileSync(inhibits, 'utf8').endsWith('\nreleased\n'), 'the wake lock to be released');
+    await until(() => readFileSync(inhibits, 'utf8').endsWith('\nreleased\n'), 'timed out waiting for the wake lock to be released', { timeoutMs: 10_000 });
     assert.equal(existsSync(join(shell.dataDir, 'tavrel.lock')), false);
   });
 

@@ -1,23 +1,19 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { TAB_CLOSED } from '../../src/features/app/tavrel_app.js';
 import { servePages, type PageServer } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
+import { runTavrel, ShellProcess } from '../support/shell_process.js';
 import { TcpSink } from '../support/tcp_sink.js';
+import { sleep } from '../support/wait.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 // More than the shell takes in before the stop: the page is still posting when it comes.
 const BURST = 50_000;
 
-function tavrel(args: string[]) {
-  const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: 30_000 });
-  return { code: run.status, out: run.stdout.trim(), err: run.stderr.trim() };
-}
+const tavrel = (args: string[]) => runTavrel(args, { trim: true });
 
 // The page posts its burst in slices, so a SIGTERM lands among messages still on their way.
 const PAGE = `<!doctype html><title>Till</title><script>
@@ -53,7 +49,7 @@ describe('a SIGTERM in the middle of a burst of prints', { timeout: 120_000 }, (
     await page.evaluate((n) => (window as unknown as { burst(n: number): void }).burst(n), BURST);
     await shell.waitForLine(/^Print Outcome: default: printed/);
     // Some way into the burst: the shell is stopped as a supervisor stops it.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sleep(300);
     shell.child.kill('SIGTERM');
     assert.equal(await shell.exited, 0, shell.lines.slice(-5).join('\n'));
 

@@ -10,13 +10,13 @@ import { servePages, type PageServer } from '../support/servers.js';
 import { onPath } from '../support/programs.js';
 import { startXvfb } from '../support/xvfb.js';
 import { ShellProcess } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
 // Real windows on a private X server without a window manager: the bounds are Chromium's alone.
 const missing = ['Xvfb', 'xdotool'].filter((c) => !onPath(c));
 const skip = missing.length > 0 ? `needs ${missing.join(' and ')}` : false;
 
 const SCREEN = { width: 1600, height: 1000 };
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface XWindow {
   id: string;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { DataDirLock, DataDirLockedError, LOCK_FILE } from '../../src/platform/node/data_dir_lock.js';
-import { within } from '../support/program.js';
+import { within } from '../support/wait.js';
 
 const MODULE = new URL('../../src/platform/node/data_dir_lock.js', import.meta.url).href;
 

@@ -22,10 +22,15 @@ import { statusRequest } from '../../src/features/printer/escpos_status.js';
 import { ScriptedTcpClient, SilentTcpClient } from '../support/fake_tcp.js';
 import { FakeBleClient } from '../support/fake_ble.js';
 import { FakePrinterStore } from '../support/fake_printers.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { freePort } from '../support/servers.js';
 import { kitchenTicket, rasterTicket, SlowPrinter, type SlowPrinterModel } from '../support/slow_printer.js';
 import { RecordingTcpClient } from '../support/tcp_sink.js';
+import { sleep, turns, until, type UntilOptions } from '../support/wait.js';
+
+// Everything here answers on loopback or a fake clock: a short wait, probed often.
+const QUICKLY: UntilOptions = { timeoutMs: 2000, everyMs: 5 };
 
 /** A raw printer port on loopback: keeps what each connection sends. */
 class PrinterServer {
@@ -73,21 +78,13 @@ class PrinterServer {
 
   /** Waits, at most two seconds, until `connection` has brought `length` bytes. */
   async waitFor(connection: number, length: number): Promise<Buffer> {
-    await until(() => this.bytes(connection).length >= length);
+    await until(() => this.bytes(connection).length >= length, 'timed out waiting', QUICKLY);
     return this.bytes(connection);
   }
 
   close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-async function until(done: () => boolean): Promise<void> {
-  const deadline = Date.now() + 2000;
-  while (!done()) {
-    assert.ok(Date.now() < deadline, 'timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -119,17 +116,16 @@ function silentPrinter(host: string, port: number, deps: ConstructorParameters<t
   return printer;
 }
 
-const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Lets the `index`th connection's status request go unanswered: the printer is still silent. */
 async function unanswered(clock: FakeClock, tcp: ScriptedTcpClient, index: number): Promise<void> {
-  await until(() => tcp.connections[index]?.writes.length === 1 && clock.liveTimers === 1);
+  await until(() => tcp.connections[index]?.writes.length === 1 && clock.liveTimers === 1, 'timed out waiting', QUICKLY);
   clock.advance(STATUS_REPLY_TIMEOUT_MS);
 }
 
 /** Waits until the `index`th connection carries `writes` writes and a ticket waits out its settle time. */
 const settling = (clock: FakeClock, tcp: ScriptedTcpClient, index: number, writes = 2) =>
-  until(() => tcp.connections[index]?.writes.length === writes && clock.liveTimers === 1);
+  until(() => tcp.connections[index]?.writes.length === writes && clock.liveTimers === 1, 'timed out waiting', QUICKLY);
 
 describe('NetworkPrinter over TCP', () => {
   let server: PrinterServer | undefined;
@@ -190,7 +186,7 @@ describe('NetworkPrinter over TCP', () => {
     assert.equal(await printer.printRaw(pattern(5, 4)), true);
     await server.waitFor(0, 8);
     server.sockets[0]!.end();
-    await until(() => tcp.connections[0]!.closed);
+    await until(() => tcp.connections[0]!.closed, 'timed out waiting', QUICKLY);
     assert.equal(await printer.printRaw(pattern(5, 5)), true);
     assert.deepEqual(await server.waitFor(1, 8), Buffer.concat([PROBE, pattern(5, 5)]));
     assert.equal(server.bytes(0).length, 8);
@@ -316,7 +312,7 @@ describe('NetworkPrinter settle time', () => {
         tcp.connections[0]!.break(c.kind!);
       }
       clock.advance(SETTLE_MS);
-      await until(() => result !== undefined);
+      await until(() => result !== undefined, 'timed out waiting', QUICKLY);
       assert.deepEqual(result, c.result);
       assert.equal(clock.liveTimers, 0);
     });
@@ -327,7 +323,7 @@ describe('NetworkPrinter settle time', () => {
     const first = print(printer, pattern(4, 1));
     const second = print(printer, pattern(4, 2));
     await unanswered(clock, tcp, 0);
-    await until(() => tcp.connections[0]?.writes.length === 3 && clock.liveTimers === 2);
+    await until(() => tcp.connections[0]?.writes.length === 3 && clock.liveTimers === 2, 'timed out waiting', QUICKLY);
     tcp.connections[0]!.break('reset');
     const reason = `connection reset by p:9100 ${after4}`;
     assert.deepEqual(await Promise.all([first, second]), [
@@ -391,18 +387,18 @@ describe('NetworkPrinter connect time-out', () => {
     const printer = new NetworkPrinter('printer.invalid', 9100, { tcp, clock });
     let result: { ok: boolean; failure?: string } | undefined;
     void print(printer, pattern(3, 0)).then((r) => (result = r));
-    await until(() => tcp.connects.length === 1);
+    await until(() => tcp.connects.length === 1, 'timed out waiting', QUICKLY);
     assert.deepEqual(tcp.connects[0], { host: 'printer.invalid', port: 9100, timeoutMs: CONNECT_TIMEOUT_MS });
     assert.equal(CONNECT_TIMEOUT_MS, 5000);
     clock.advance(4999);
-    await turn();
+    await turns();
     assert.equal(result, undefined);
     clock.advance(1);
-    await until(() => result !== undefined);
+    await until(() => result !== undefined, 'timed out waiting', QUICKLY);
     assert.deepEqual(result, { ok: false, failure: 'connection to printer.invalid:9100 timed out after 5 s' });
 
     const next = printer.printRaw(pattern(3, 0));
-    await until(() => tcp.connects.length === 2);
+    await until(() => tcp.connects.length === 2, 'timed out waiting', QUICKLY);
     clock.advance(5000);
     assert.equal(await next, false);
     assert.equal(clock.liveTimers, 0);
@@ -435,9 +431,9 @@ describe('NetworkPrinter sends that fail', () => {
     const stuck = printCounting(printer, pattern(4, 1));
     const behind = printCounting(printer, pattern(4, 2));
     await unanswered(clock, tcp, 0);
-    await until(() => tcp.connections[0]?.writes.length === 2);
+    await until(() => tcp.connections[0]?.writes.length === 2, 'timed out waiting', QUICKLY);
     clock.advance(WRITE_STALL_TIMEOUT_MS - 1);
-    await turn();
+    await turns();
     assert.equal(tcp.connections.length, 1);
     clock.advance(1);
     // What the printer did not take may still print if it takes it after all: it counts as sent.
@@ -567,7 +563,7 @@ describe('NetworkPrinter against printers that take bytes at their own pace', { 
       await far.waitPrinted(600);
       far.dropConnections();
       far.answersStatus = far.answersProcessId = true;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
       assert.equal(await printer.printRaw(kitchenTicket(300, 3), reports[2]), true);
       assert.deepEqual(reports, [{}, {}, { statusSupport: 'answers' }]);
       assert.ok(far.statusRequests >= 4 && far.processIdRequests >= 2, 'asked, and the ticket confirmed');

@@ -15,13 +15,17 @@ import {
 } from '../../src/platform/node/secret_cipher.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../src/services/json.js';
 import { LocalStorageService, PAYMENT_TERMINALS_KEY, PRINTERS_KEY } from '../../src/services/local_storage_service.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { PrinterManager } from '../../src/features/printer/printer_manager.js';
 import { PaymentManager } from '../../src/features/payment/payment_manager.js';
 import { jsonObject } from '../../src/services/json.js';
-import { FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
+import { FakeTransports } from '../support/fake_printers.js';
+import { IdleBle } from '../support/fake_ble.js';
+import { ListUsb } from '../support/fake_serial.js';
 import { FakePaymentAdapters } from '../support/fake_payments.js';
 import { PAD, stormEntries } from '../support/save_storm.js';
+import { sleep, turns } from '../support/wait.js';
 
 const TOKEN = 'EAAAl8Zq3cr3tT0kenThatMustNeverBeOnDisk';
 const SQUARE = `[{"code":"default","provider":"square","config":{"accessToken":"${TOKEN}","locationId":"L1","code":"default"}}]`;
@@ -186,7 +190,7 @@ describe('the preferences file', () => {
       saves.push(preferences.set('a', `a${n}`).then(onDisk('a', n)));
       if (n % 3 === 0) saves.push(preferences.set('b', `b${n}`).then(onDisk('b', n)));
       assert.equal(preferences.get('a'), `a${n}`);
-      if (n % 10 === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (n % 10 === 0) await turns();
     }
     await Promise.all(saves);
     assert.deepEqual(fileValues(dir), { a: 'a39', b: 'b39' });
@@ -211,7 +215,7 @@ describe('the preferences file', () => {
             reject(new Error(`save_storm ended: ${stderr}`));
           });
         });
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+        await sleep(Math.random() * 40);
       } finally {
         child.kill('SIGKILL');
         if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));

@@ -8,10 +8,14 @@ import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { PrinterManager, STOPPING_REASON } from '../../src/features/printer/printer_manager.js';
 import { openPrintJournal, PRINT_JOURNAL_FILE, WAL_CHECKPOINT_BYTES, BATCH_BYTES, FULL_RETRY_MS, type SqlitePrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
-import { FakePrinterStore, IdleBle, ListUsb } from '../support/fake_printers.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakePrinterStore } from '../support/fake_printers.js';
+import { IdleBle } from '../support/fake_ble.js';
+import { ListUsb } from '../support/fake_serial.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { ScriptedTransports } from '../support/scripted_printer.js';
 import { fillToTheLastByte, smallDisk } from '../support/small_disk.js';
+import { sleep, turns } from '../support/wait.js';
 
 const MiB = 1024 * 1024;
 const KITCHEN = '[{"code":"kitchen","type":"network","config":{"host":"k"}}]';
@@ -19,8 +23,6 @@ const JOURNAL_JS = fileURLToPath(new URL('../../src/platform/node/sqlite_print_j
 
 const sizeOf = (dataDir: string): number =>
   ['', '-wal', '-shm'].reduce((sum, suffix) => sum + (existsSync(join(dataDir, PRINT_JOURNAL_FILE + suffix)) ? statSync(join(dataDir, PRINT_JOURNAL_FILE + suffix)).size : 0), 0);
-const turn = () => new Promise((resolve) => setImmediate(resolve));
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function open(dataDir: string, log = new MemoryLog(), extra: { keepBytes?: number; keepDays?: number; exclusive?: boolean } = {}): Promise<SqlitePrintJournal> {
   const journal = await openPrintJournal({ dataDir, log, now: () => Date.now(), recover: true, ...extra });
@@ -37,7 +39,7 @@ async function flood(journal: SqlitePrintJournal, dataDir: string, count: number
     for (let i = 0; i < perTurn; i++) ids.push(journal.record({ time: Date.now(), code: 'kitchen', requestType: 'tavrel.print.receipt', bytes }));
     await journal.durable();
     for (const id of ids) if (id !== null) journal.settle(id, { outcome: 'printed', time: Date.now() });
-    await turn();
+    await turns();
     peak = Math.max(peak, sizeOf(dataDir));
   }
   return peak;
@@ -54,7 +56,7 @@ describe('the print journal stays within its bound', () => {
     const kept = journal.list();
     assert.ok(kept.reduce((sum, e) => sum + e.bytes.length, 0) <= keepBytes);
     assert.equal(kept[0]!.id, 1500, 'the newest are kept');
-    await pause(1500);
+    await sleep(1500);
     assert.ok(sizeOf(dataDir) <= keepBytes + 2 * MiB, `after a pause ${sizeOf(dataDir)}`);
     journal.close();
   });
@@ -78,7 +80,7 @@ describe('the print journal stays within its bound', () => {
     clock.advance(61_000);
     journal.record({ time: clock.now(), code: 'kitchen', requestType: 't', bytes: new Uint8Array(10) });
     await journal.durable();
-    for (let i = 0; i < 5; i++) await turn();
+    for (let i = 0; i < 5; i++) await turns();
     journal.commit();
     assert.deepEqual(journal.list().map((e) => e.id), [4, 3, held]);
     journal.close();
@@ -259,7 +261,7 @@ describe('a print journal on a full disk', () => {
         if (id !== null) await journal.durable();
         ids.push(id);
         if (id !== null) journal.settle(id, { outcome: 'printed', time: clock.now() });
-        await turn();
+        await turns();
       }
       journal.commit();
       return ids.filter((id): id is number => id !== null && journal.get(id) !== undefined);
@@ -302,7 +304,7 @@ describe('a stop in the middle of a burst', () => {
     const ticket = new Uint8Array(1000);
     const prints: Promise<unknown>[] = [];
     for (let i = 0; i < 500; i++) prints.push(manager.printReceipt('kitchen', ticket, { type: 'tavrel.print.receipt' }).catch((e: unknown) => e));
-    await turn();
+    await turns();
     // The stop begins: the prints on their way end within the wait, then the journal closes.
     const settled = journal.whenSettled(3000);
     setTimeout(release, 50);

@@ -7,7 +7,8 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openPrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
 import type { CrashStep } from '../support/journal_child.js';
-import { MemoryLog } from '../support/fakes.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { sleep } from '../support/wait.js';
 
 const CHILD = fileURLToPath(new URL('../support/journal_child.js', import.meta.url));
 const TICKET = 'Table 4\n1 x Soup\n';
@@ -62,7 +63,7 @@ describe('the print journal after a quiet spell', () => {
     await record();
     const before = salt(dataDir);
     // The checkpoint comes a second after the last commit.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await sleep(1500);
     const afterCheckpoint = salt(dataDir);
     await record();
     const afterTicket = salt(dataDir);

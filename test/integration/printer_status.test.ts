@@ -7,6 +7,7 @@ import { NetworkPrinter, STATUS_REPLY_TIMEOUT_MS } from '../../src/features/prin
 import { SystemClock } from '../../src/platform/node/clock.js';
 import type { PrinterStatusAnswer, PrintReport, StatusSupport } from '../../src/services/printer_service.js';
 import { RecordingTcpClient } from '../support/tcp_sink.js';
+import { sleep, until } from '../support/wait.js';
 
 const ticket = (text: string) => Uint8Array.from([0x1b, 0x40, ...Buffer.from(`${text}\n`), 0x1d, 0x56, 0x00]);
 
@@ -78,11 +79,11 @@ describe('NetworkPrinter and the printer’s own status', { timeout: 30_000 }, (
     const printer = transport(virtual.port);
     let result: { ok: boolean; report: PrintReport } | undefined;
     void print(printer, ticket('Table 4')).then((r) => (result = r));
-    await waitUntil(() => virtual!.tickets.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(() => virtual!.tickets.length === 1, 'timed out waiting', { timeoutMs: 5000, everyMs: 5 });
+    await sleep(200);
     assert.equal(result, undefined, 'not printed before the printer says so');
     virtual.setPaperOut(false);
-    await waitUntil(() => result !== undefined);
+    await until(() => result !== undefined, 'timed out waiting', { timeoutMs: 5000, everyMs: 5 });
     assert.deepEqual(result, { ok: true, report: { statusSupport: 'answers' } });
   });
 
@@ -139,7 +140,7 @@ describe('NetworkPrinter and the printer’s own status', { timeout: 30_000 }, (
     assert.deepEqual(await print(printer, first), { ok: true, report: { statusSupport: 'silent' } });
     assert.ok(Date.now() - started >= STATUS_REPLY_TIMEOUT_MS);
     assert.deepEqual(await print(printer, second), { ok: true, report: {} });
-    await waitUntil(() => raw.received.length >= 3 + first.length + second.length);
+    await until(() => raw.received.length >= 3 + first.length + second.length, 'timed out waiting', { timeoutMs: 5000, everyMs: 5 });
     assert.deepEqual(raw.received, [...statusRequest(1), ...first, ...second]);
     assert.equal(tcp.connections.length, 1);
   });
@@ -260,10 +261,3 @@ describe('NetworkPrinter asked for its status alone', { timeout: 30_000 }, () =>
   });
 });
 
-async function waitUntil(done: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!done()) {
-    assert.ok(Date.now() < deadline, 'timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { withCreate } from '../support/programs.js';
@@ -14,11 +13,11 @@ import type { DebugLog } from '../../src/platform/ports/debug_log.js';
 import type { UsbDeviceRecord } from '../../src/platform/ports/serial.js';
 import { printerPlatform } from '../../src/startup/wiring.js';
 import { characteristic, FakeBleClient } from '../support/fake_ble.js';
-import { ListUsb } from '../support/fake_printers.js';
+import { ListUsb } from '../support/fake_serial.js';
 import { onPath, PtyPrinter } from '../support/pty_pair.js';
 import { buildTestTicket } from '../../src/features/printer/test_ticket.js';
+import { startTavrelRun } from '../support/shell_process.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 const root = mkdtempSync(join(tmpdir(), 'tavrel-printers-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 
@@ -32,13 +31,7 @@ async function run(args: string[]) {
 }
 
 /** The real program, so that its exit code is what a provisioning script sees. */
-function tavrel(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [MAIN, ...withCreate(args)], { timeout: 30_000 }, (error, out, err) => {
-      resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, out: String(out), err: String(err) });
-    });
-  });
-}
+const tavrel = (args: string[]) => startTavrelRun(withCreate(args));
 
 describe('tavrel printers add --host', () => {
   const refused = ['10.0.0.7:9100', 'printer.lan:9100', 'http://x', 'tcp://10.0.0.7', ' 10.0.0.7', '10.0.0.7 ', 'my printer', '10.0.0', '10.0.0.300', 'printer..lan', '[10.0.0.7]', '[::1', 'bar/kitchen', ''];
@@ -372,10 +365,7 @@ describe('tavrel printers run at the same time', { timeout: 60_000 }, () => {
 });
 
 describe('a data dir that does not exist', () => {
-  const exec = (args: string[]) =>
-    new Promise<{ code: number | null; err: string }>((resolve) => {
-      execFile(process.execPath, [MAIN, ...args], { timeout: 30_000 }, (error, _out, err) => resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, err: String(err) }));
-    });
+  const exec = (args: string[]) => startTavrelRun(args);
   const commands = [
     ['printers'],
     ['printers', 'add', 'kitchen', '--host', '127.0.0.1'],

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { withCreate } from '../support/programs.js';
@@ -14,9 +13,10 @@ import { SystemClock } from '../../src/platform/node/clock.js';
 import { journalRows } from '../../src/cli/status_checks.js';
 import { openPrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
 import { openStore, printerPlatform } from '../../src/startup/wiring.js';
-import { MemoryLog } from '../support/fakes.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { until } from '../support/wait.js';
+import { startTavrelRun } from '../support/shell_process.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 const root = mkdtempSync(join(tmpdir(), 'tavrel-prints-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 const environment: Environment = { argv: [], env: {}, platform: process.platform, home: root, cwd: root };
@@ -29,18 +29,7 @@ async function prints(args: string[]) {
   return { code, out, err };
 }
 
-function tavrel(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [MAIN, ...withCreate(args)], { timeout: 30_000 }, (error, out, err) => {
-      resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, out: String(out), err: String(err) });
-    });
-  });
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
-  assert.ok(check(), `timed out waiting for ${what}`);
-}
+const tavrel = (args: string[]) => startTavrelRun(withCreate(args));
 
 describe('tavrel prints', () => {
   it('lists, shows and reprints byte for byte the tickets a running shell journals', async () => {
@@ -59,7 +48,7 @@ describe('tavrel prints', () => {
     await manager.init();
     await manager.printReceipt('kitchen', new Uint8Array(TICKET), { type: 'tavrel.order.send.kitchen' });
     await assert.rejects(manager.printReceipt('bar', new Uint8Array(TICKET), { type: 'tavrel.print.receipt' }));
-    await until(() => printer.tickets.length === 1, 'the first ticket');
+    await until(() => printer.tickets.length === 1, 'timed out waiting for the first ticket', { timeoutMs: 5000, everyMs: 25 });
 
     const listed = await tavrel(['prints', '--data-dir', dataDir]);
     assert.equal(listed.code, 0, listed.err);
@@ -82,7 +71,7 @@ describe('tavrel prints', () => {
     const reprinted = await prints(['reprint', '1', '--data-dir', dataDir]);
     assert.equal(reprinted.code, 0, reprinted.err.join('\n'));
     assert.deepEqual(reprinted.out, ['Ticket 1 sent again to kitchen (ticket 3)']);
-    await until(() => printer.tickets.length === 2, 'the reprint');
+    await until(() => printer.tickets.length === 2, 'timed out waiting for the reprint', { timeoutMs: 5000, everyMs: 25 });
     assert.deepEqual(Buffer.from(printer.tickets[1]!.bytes), TICKET);
     const entry = journal.get(3)!;
     assert.deepEqual([entry.requestType, entry.reprintOf, entry.outcome, Buffer.from(entry.bytes).equals(TICKET)], ['reprint', 1, 'printed', true]);

@@ -4,10 +4,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { systemdUnit } from '../../src/cli/service_files.js';
+import { MAIN, runTavrel } from '../support/shell_process.js';
 
-const MAIN = fileURLToPath(new URL('../../src/main.js', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'tavrel-service-it-'));
 
 function executable(file: string, script: string): string {
@@ -25,11 +24,8 @@ const systemctl = `echo "$*" >> '${systemctlLog}'\n[ "$2" = is-active ] && exit 
 const runtime = join(root, 'runtime');
 mkdirSync(runtime, { mode: 0o700 });
 
-function tavrel(args: string[], env: Record<string, string>) {
-  // A bare environment: none of this machine's TAVREL_ variables, and its HOME never touched.
-  const result = spawnSync(process.execPath, [MAIN, ...args], { env, encoding: 'utf8', timeout: 30_000 });
-  return { code: result.status, out: result.stdout, err: result.stderr };
-}
+// A bare environment: none of this machine's TAVREL_ variables, and its HOME never touched.
+const tavrel = (args: string[], env: Record<string, string>) => runTavrel(args, { env });
 
 const analyze = spawnSync('systemd-analyze', ['--version']).error === undefined;
 

@@ -23,24 +23,15 @@ import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import type { ShellScreen } from '../../src/platform/ports/screens.js';
 import { parseJson, stringifyJson } from '../../src/services/json.js';
 import { startShell, type RunningShell } from '../../src/startup/shell.js';
-import { MemoryLog } from '../support/fakes.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { servePages, type PageServer } from '../support/servers.js';
+import { until } from '../support/wait.js';
 
 // The settings screens' page in the shell's own tab: Node's side is played by the test, which
 // pushes view states of the page's contract and reads the actions the page sends back.
 
 const WAIT_MS = 20_000;
 type Plain = Record<string, unknown>;
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    assert.ok(Date.now() < deadline, what);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 // ---- Fixture views, in the shapes Node builds them (the contract's types hold them to it)
 

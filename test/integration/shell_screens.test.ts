@@ -10,20 +10,11 @@ import { SHELL_ORIGIN } from '../../src/platform/browser/shell_screens.js';
 import { MAX_SCREENS_PER_KIND, type ScreenEnd, type ShellScreen } from '../../src/platform/ports/screens.js';
 import { jsonText, parseJson, type JsonValue } from '../../src/services/json.js';
 import { startShell, type RunningShell } from '../../src/startup/shell.js';
-import { MemoryLog } from '../support/fakes.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { servePages, type PageServer } from '../support/servers.js';
+import { until } from '../support/wait.js';
 
 const WAIT_MS = 20_000;
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    assert.ok(Date.now() < deadline, what);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Whether a promise has settled within a short while, and how. */
 async function settled<T>(promise: Promise<T>, ms = 300): Promise<T | 'pending'> {
@@ -115,11 +106,11 @@ describe("the shell's own screens over the POS tab", { timeout: 120_000 }, () =>
         page.evaluate(() => {
           const last = (globalThis as unknown as { shown: { view: Record<string, unknown> }[][] }).shown.at(-1)!;
           const view = last[1]!.view;
-          return Object.hasOwn(view, '__proto__') ? view.polluted === undefined : undefined;
+          return Object.hasOwn(view, '__proto__') ? { polluted: view.polluted } : undefined;
         }),
       'no show with the __proto__ view',
     );
-    assert.equal(asField, true);
+    assert.equal(asField.polluted, undefined);
 
     const ids = (shown.at(-1) as { id: number }[]).map((e) => e.id);
     await send(page, { id: ids[1], action: { type: 'torch', on: true } });

@@ -10,8 +10,9 @@ import { SimulatedStripeTerminal } from '../../src/platform/simulated/stripe_ter
 import { failureText } from '../../src/services/errors.js';
 import { jsonObject } from '../../src/services/json.js';
 import { freePort, servePages } from '../support/servers.js';
-import { MemoryLog } from '../support/fakes.js';
-import { startProgram, within } from '../support/program.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { startProgram } from '../support/program.js';
+import { within } from '../support/wait.js';
 
 const PROGRAM = new URL('../../src/dev/dev_backend.js', import.meta.url).pathname;
 

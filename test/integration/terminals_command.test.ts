@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { withCreate } from '../support/programs.js';
@@ -9,8 +9,9 @@ import { COMMAND_LOCK_FILE, withCommandLock } from '../../src/cli/command_lock.j
 import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
 import type { Environment } from '../../src/startup/settings.js';
 import { terminalsCommand } from '../../src/cli/terminals_command.js';
+import { startTavrelRun } from '../support/shell_process.js';
+import { sleep } from '../support/wait.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 const root = mkdtempSync(join(tmpdir(), 'tavrel-terminals-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 
@@ -25,13 +26,7 @@ async function run(args: string[], input = '') {
 }
 
 /** The real program, so that its exit code is what a provisioning script sees. */
-function tavrel(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [MAIN, 'terminals', ...withCreate(args)], { timeout: 30_000 }, (error, out, err) => {
-      resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, out: String(out), err: String(err) });
-    });
-  });
-}
+const tavrel = (args: string[]) => startTavrelRun(['terminals', ...withCreate(args)]);
 
 describe('tavrel terminals add: bad input is refused, naming the option, binding nothing', () => {
   const dataDir = join(root, 'bad');
@@ -177,7 +172,7 @@ describe('the command lock', () => {
       ['a', 'b', 'c', 'd'].map((name) =>
         withCommandLock(dataDir, async () => {
           events.push(`+${name}`);
-          await new Promise((resolve) => setTimeout(resolve, 20));
+          await sleep(20);
           events.push(`-${name}`);
         }),
       ),

@@ -8,10 +8,12 @@ import { SerialPort, SerialPortMock } from 'serialport';
 import { UsbPrinter, type UsbPrinterDeps } from '../../src/features/printer/usb_printer.js';
 import { NodeSerialPortHandle, NodeUsbSerialDriver, type SerialBinding } from '../../src/platform/node/serial_driver.js';
 import type { UsbDeviceRecord, UsbSerialDriver } from '../../src/platform/ports/serial.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { SystemClock } from '../../src/platform/node/clock.js';
 import type { PrinterState, PrinterStatusAnswer, PrintReport, StatusSupport } from '../../src/services/printer_service.js';
 import { onPath, ptyPair } from '../support/pty_pair.js';
+import { sleep } from '../support/wait.js';
 
 // Nothing here stalls; the stall limit is proven against a fake port.
 const clock = new FakeClock();
@@ -266,7 +268,7 @@ describe('NodeUsbSerialDriver over a real pty pair', { skip: !onPath('socat') &&
       const ticket = Uint8Array.from({ length: 3000 }, (_, i) => (i * 13) % 256);
       await handle.write(ticket);
       const deadline = Date.now() + 2000;
-      while (Buffer.concat(received).length < ticket.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      while (Buffer.concat(received).length < ticket.length && Date.now() < deadline) await sleep(5);
       assert.deepEqual(Buffer.concat(received), Buffer.from(ticket));
     } finally {
       await handle.close();
@@ -290,8 +292,8 @@ describe('NodeUsbSerialDriver over a real pty pair', { skip: !onPath('socat') &&
       assert.deepEqual(reports, [{ statusSupport: 'silent' }, {}]);
       const expected = [0x10, 0x04, 0x01, 0x1b, 0x40, 0x41, 0x42];
       const deadline = Date.now() + 2000;
-      while (Buffer.concat(received).length < expected.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-      await new Promise((r) => setTimeout(r, 50));
+      while (Buffer.concat(received).length < expected.length && Date.now() < deadline) await sleep(5);
+      await sleep(50);
       assert.deepEqual([...Buffer.concat(received)], expected, 'one DLE EOT 1, then the tickets alone');
       assert.deepEqual(log.lines, []);
     } finally {

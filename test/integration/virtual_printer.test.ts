@@ -8,8 +8,9 @@ import { after, describe, it } from 'node:test';
 import { decodeEscPos } from '../../src/services/escpos_text.js';
 import { startVirtualPrinter, UNCUT_TICKET_BYTES, type Ticket, type VirtualPrinterOptions } from '../../src/dev/virtual_printer.js';
 import { KITCHEN_LINES, RECEIPT_LINES, RECEIPT_QR, kitchenTicket, rasterTicket, receiptTicket, statusLookalikes } from '../support/escpos_tickets.js';
-import { startProgram, within } from '../support/program.js';
+import { startProgram } from '../support/program.js';
 import { onPath } from '../support/programs.js';
+import { sleep, within } from '../support/wait.js';
 
 const PROGRAM = new URL('../../src/dev/virtual_printer.js', import.meta.url).pathname;
 const ESC = 0x1b;
@@ -32,7 +33,6 @@ const ticketA = bytes(ESC, '@', ESC, 'a', 1, 'Table 4', 10, GS, 'V', 0);
 const ticketB = bytes(ESC, 'E', 1, '2x Soup', 10, GS, 'V', 66, 3);
 const ticketX = bytes('other connection', 10, GS, 'V', 1);
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A printer whose tickets can be awaited, and clients that `close` ends with it. */
 async function printer(options: Omit<VirtualPrinterOptions, 'onTicket' | 'port'> = {}) {
@@ -77,7 +77,7 @@ async function writeUntilFailure(socket: Socket): Promise<string> {
   for (let i = 0; i < 200; i++) {
     const errored = socket.errored as NodeJS.ErrnoException | null;
     if (errored) return errored.code ?? errored.message;
-    await Promise.race([send(socket, bytes('x')).catch(() => {}), delay(10)]);
+    await Promise.race([send(socket, bytes('x')).catch(() => {}), sleep(10)]);
   }
   throw new Error('the connection never failed');
 }
@@ -121,7 +121,7 @@ describe('virtual printer', { timeout: 30_000 }, () => {
       await within(new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject)), 5000, 'connect');
       const chunk = new Uint8Array(1024 * 1024).fill(0x78);
       for (let i = 0; i < 40; i++) await send(socket, chunk);
-      await within((async () => { while (seen.length < 2) await delay(20); })(), 10_000, 'two torn-off tickets');
+      await within((async () => { while (seen.length < 2) await sleep(20); })(), 10_000, 'two torn-off tickets');
       assert.deepEqual(seen.map((t) => [t.index, t.complete, t.torn]), [[1, false, true], [2, false, true]]);
       assert.ok(seen.every((t) => t.size > UNCUT_TICKET_BYTES && t.size <= UNCUT_TICKET_BYTES + chunk.length), JSON.stringify(seen));
       assert.deepEqual(started.tickets, []);
@@ -184,7 +184,7 @@ describe('virtual printer', { timeout: 30_000 }, () => {
     try {
       const started = Date.now();
       (await t.open()).end(data);
-      await delay(300);
+      await sleep(300);
       const received = t.printer.bytesReceived;
       assert.ok(received < data.length, `${received} bytes after 300 ms`);
       assert.ok(received <= Date.now() - started + 1, `${received} bytes is faster than 1000 B/s`);
@@ -207,7 +207,7 @@ describe('virtual printer', { timeout: 30_000 }, () => {
       socket.on('data', (chunk: Buffer) => answers.push(...chunk));
       // The image data is full of DLE EOT n: only the request after the image is one.
       await send(socket, join2(sent, bytes(0x10, 0x04, 0x01)));
-      for (let i = 0; i < 500 && answers.length < 1; i++) await delay(10);
+      for (let i = 0; i < 500 && answers.length < 1; i++) await sleep(10);
       socket.end();
       const all = await t.tickets(4);
       assert.deepEqual(answers, [0x12]);
@@ -238,8 +238,8 @@ describe('virtual printer', { timeout: 30_000 }, () => {
       let written = false;
       // Far more than the kernel's buffers on both ends hold.
       socket.write(new Uint8Array(16 << 20).fill(0x41), () => (written = true));
-      for (let i = 0; i < 500 && t.printer.bytesBuffered < 4096; i++) await delay(10);
-      await delay(200);
+      for (let i = 0; i < 500 && t.printer.bytesBuffered < 4096; i++) await sleep(10);
+      await sleep(200);
       assert.equal(t.printer.bytesBuffered, 4096, 'the buffer is full');
       assert.ok(t.printer.bytesRead <= t.printer.bytesReceived + 4096, `read ${t.printer.bytesRead}, printed ${t.printer.bytesReceived}`);
       assert.equal(written, false, 'the write is held back');
@@ -259,7 +259,7 @@ describe('virtual printer', { timeout: 30_000 }, () => {
         for (const byte of chunk) seen.push({ byte, buffered: t.printer.bytesBuffered, printed: t.printer.bytesReceived, tickets: t.printer.tickets.length });
       });
       await send(socket, join2(kitchenTicket, bytes(GS, '(', 'H', 6, 0, '0', '0', '0134', 0x10, 0x04, 0x01)));
-      for (let i = 0; i < 500 && seen.length < 8; i++) await delay(10);
+      for (let i = 0; i < 500 && seen.length < 8; i++) await sleep(10);
       assert.deepEqual(seen.map((s) => s.byte), [0x12, 0x37, 0x22, ...bytes('0134'), 0x00]);
       const [status, processed] = seen;
       assert.ok(status!.buffered > 0 && status!.printed < kitchenTicket.length, `status answered after ${status!.printed} bytes printed`);
@@ -308,7 +308,7 @@ describe('virtual printer', { timeout: 30_000 }, () => {
       // DLE EOT 2 between two commands of the ticket, the process-ID request after it, and a DLE that starts nothing.
       const stream = join2(ticketA.subarray(0, 5), bytes(0x10, 0x04, 2), ticketA.subarray(5), processId, bytes(0x10, 'x', GS, '(', 'L'));
       for (const byte of stream) await send(socket, Uint8Array.of(byte));
-      for (let i = 0; i < 200 && answers.length < 8; i++) await delay(10);
+      for (let i = 0; i < 200 && answers.length < 8; i++) await sleep(10);
       socket.end();
       const all = await t.tickets(2);
       assert.deepEqual(answers, [0x12, 0x37, 0x22, ...bytes('0134'), 0x00]);
@@ -331,8 +331,8 @@ describe('virtual printer', { timeout: 30_000 }, () => {
       const before = answers.length;
       for (const n of kinds) await send(socket, bytes(0x10, 0x04, n));
       const deadline = Date.now() + 5_000;
-      if (expected === 0) await delay(100);
-      while (answers.length < before + expected && Date.now() < deadline) await delay(10);
+      if (expected === 0) await sleep(100);
+      while (answers.length < before + expected && Date.now() < deadline) await sleep(10);
       return answers.slice(before);
     };
     try {

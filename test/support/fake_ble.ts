@@ -108,3 +108,21 @@ function later(): Promise<void> {
 export function characteristic(uuid: string, properties: number): BleCharacteristic {
   return { uuid, properties };
 }
+
+/** Bluetooth with nothing in range: every call succeeds, and scans (counted) find nothing. */
+export class IdleBle implements BleClient {
+  readonly scanResults = new StreamController<BleScanResult[]>();
+  scans: number[] = [];
+  async connect(): Promise<void> {}
+  async requestMtu(): Promise<number> {
+    return 512;
+  }
+  async discoverServices() {
+    return [];
+  }
+  async write(): Promise<void> {}
+  async startScan(timeoutMs: number): Promise<void> {
+    this.scans.push(timeoutMs);
+  }
+  async stopScan(): Promise<void> {}
+}

@@ -1,9 +1,8 @@
 import type { PrinterStore, PrinterTransports } from '../../src/features/printer/printer_manager.js';
-import type { BleClient, BleDevice, BleScanResult } from '../../src/platform/ports/ble.js';
-import type { UsbDeviceRecord, UsbSerialDriver } from '../../src/platform/ports/serial.js';
+import type { BleDevice } from '../../src/platform/ports/ble.js';
+import type { UsbDeviceRecord } from '../../src/platform/ports/serial.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../src/services/json.js';
 import type { PrintReport, PrinterInterface } from '../../src/services/printer_service.js';
-import { StreamController } from '../../src/services/stream.js';
 
 /** The printer half of the settings store, as stored JSON text. */
 export class FakePrinterStore implements PrinterStore {
@@ -63,29 +62,5 @@ export class FakeTransports implements PrinterTransports {
   }
 }
 
-export class IdleBle implements BleClient {
-  readonly scanResults = new StreamController<BleScanResult[]>();
-  scans: number[] = [];
-  async connect(): Promise<void> {}
-  async requestMtu(): Promise<number> {
-    return 512;
-  }
-  async discoverServices() {
-    return [];
-  }
-  async write(): Promise<void> {}
-  async startScan(timeoutMs: number): Promise<void> {
-    this.scans.push(timeoutMs);
-  }
-  async stopScan(): Promise<void> {}
-}
-
-export class ListUsb implements UsbSerialDriver {
-  constructor(public devices: UsbDeviceRecord[] = []) {}
-  async list(): Promise<UsbDeviceRecord[]> {
-    return this.devices;
-  }
-  createPort() {
-    return null;
-  }
-}
+// fake_printer_tab.ts still takes IdleBle from here; it moves to fake_ble.js with that file's rework.
+export { IdleBle } from './fake_ble.js';

@@ -26,6 +26,7 @@ export class ScriptedConnection implements TcpConnection {
   readonly writes: Uint8Array[] = [];
   private failure: TcpFailure | null = null;
   private readonly listeners = new Set<(failure: TcpFailure) => void>();
+  private readonly readers = new Set<(bytes: Uint8Array) => void>();
   constructor(private readonly behaviour: 'ok' | 'reject' | 'hang') {}
 
   get closed(): boolean {
@@ -65,8 +66,15 @@ export class ScriptedConnection implements TcpConnection {
     for (const listener of listeners) listener(this.failure);
   }
 
-  onData(): () => void {
-    return () => {};
+  onData(listener: (bytes: Uint8Array) => void): () => void {
+    this.readers.add(listener);
+    return () => this.readers.delete(listener);
+  }
+
+  /** The peer sends `bytes`: they reach whoever listens now, unless the connection is down. */
+  receive(bytes: Uint8Array): void {
+    if (this.failure) return;
+    for (const reader of [...this.readers]) reader(bytes);
   }
 
   destroy(): void {

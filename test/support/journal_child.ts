@@ -8,8 +8,12 @@ import { PrinterManager } from '../../src/features/printer/printer_manager.js';
 import { openPrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
 import type { PrintJournal } from '../../src/platform/ports/print_journal.js';
 import type { PrintReport, PrinterInterface } from '../../src/services/printer_service.js';
-import { FakePrinterStore, IdleBle, ListUsb } from './fake_printers.js';
-import { FakeClock, MemoryLog } from './fakes.js';
+import { FakePrinterStore } from './fake_printers.js';
+import { IdleBle } from './fake_ble.js';
+import { ListUsb } from './fake_serial.js';
+import { FakeClock } from './fake_clock.js';
+import { MemoryLog } from './fake_debug_log.js';
+import { sleep } from './wait.js';
 
 export const CRASH_STEPS = ['before-record', 'after-record', 'mid-send', 'after-send', 'held-mid-send', 'none'] as const;
 export type CrashStep = (typeof CRASH_STEPS)[number];
@@ -86,7 +90,7 @@ if (step !== undefined) {
   const result = await manager.printReceipt('kitchen', new Uint8Array(Buffer.from('Table 4\n1 x Soup\n')), { type: 'tavrel.order.send.kitchen' });
   if (result === 'held') {
     clock.advance(5000);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
   }
   process.stdout.write(`done ${result}\n`);
   real.close();

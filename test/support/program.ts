@@ -1,13 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-
-/** Rejects, naming what was awaited, when `promise` takes longer than `ms`. */
-export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
+import { within } from './wait.js';
 
 export interface RunningProgram {
   child: ChildProcess;

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { SerialPort } from 'serialport';
+import { sleep } from './wait.js';
 
 export { onPath } from './programs.js';
 
@@ -59,7 +60,7 @@ export class PtyPrinter {
     const deadline = Date.now() + ms;
     while (!done(this.received)) {
       if (Date.now() > deadline) throw new Error(`the pty printer got ${this.received.length} bytes, not what was awaited`);
-      await new Promise((r) => setTimeout(r, 10));
+      await sleep(10);
     }
     return this.received;
   }

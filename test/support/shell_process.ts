@@ -1,12 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BACK_WINDOW_URL } from '../../src/startup/shell.js';
 import { freePort } from './servers.js';
+import { sleep } from './wait.js';
 
-const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
+/** The built `tavrel` program. */
+export const MAIN = new URL('../../src/main.js', import.meta.url).pathname;
 /** Where the shell's own screens live; never the POS tab. */
 export const SHELL_PAGES = 'https://shell.tavrel.invalid/';
 
@@ -19,6 +21,47 @@ export interface OverlaySnapshot {
   loadingMessage: string | null;
   notice: { text: string; tone: string } | null;
   autoRetry: string | null;
+}
+
+/** How one run of `tavrel` ended: its exit code (null when it was killed) and what it wrote. */
+export interface TavrelRun {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+export interface TavrelRunOptions {
+  /** The whole environment, in place of this process's own. */
+  env?: NodeJS.ProcessEnv;
+  /** Written to its standard input, which then closes. */
+  input?: string;
+  /** Killed after this long; 30 s unless told. */
+  timeoutMs?: number;
+  /** Output without its surrounding white space, for comparing whole lines. */
+  trim?: boolean;
+}
+
+function ended(code: number | null, out: string, err: string, trim: boolean | undefined): TavrelRun {
+  return trim ? { code, out: out.trim(), err: err.trim() } : { code, out, err };
+}
+
+/** `tavrel` run to its end, as a provisioning script runs it; the test is blocked meanwhile. */
+export function runTavrel(args: string[], { env, input, timeoutMs = 30_000, trim }: TavrelRunOptions = {}): TavrelRun {
+  const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: timeoutMs, input, env });
+  return ended(run.status, run.stdout, run.stderr, trim);
+}
+
+/** The same without blocking, for a test whose own servers must answer the command meanwhile. */
+export function startTavrelRun(args: string[], { env, input, timeoutMs = 30_000, trim }: TavrelRunOptions = {}): Promise<TavrelRun> {
+  const child = spawn(process.execPath, [MAIN, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env, timeout: timeoutMs });
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  // A run that ends without reading its input leaves the pipe broken: no fault of the test.
+  child.stdin.on('error', () => {});
+  child.stdin.end(input ?? '');
+  return new Promise((resolve) => child.once('close', (code) => resolve(ended(code, out, err, trim))));
 }
 
 /** `tavrel` started as a user starts it, headless, with the test driving its browser over CDP. */
@@ -83,7 +126,7 @@ export class ShellProcess {
       const found = match.exec(this.stdout);
       if (found) return found;
       if (Date.now() > deadline) throw new Error(`no ${match} in standard output:\n${this.stdout}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
     }
   }
 
@@ -98,7 +141,7 @@ export class ShellProcess {
           break;
         } catch (error) {
           if (Date.now() > deadline) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 100));
+          await sleep(100);
         }
       }
     }
@@ -107,7 +150,7 @@ export class ShellProcess {
       const page = this.browser.contexts()[0]?.pages().find((p) => p.url() !== BACK_WINDOW_URL && !p.url().startsWith(SHELL_PAGES));
       if (page) return page;
       if (Date.now() > deadline) throw new Error('the shell has no tab');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
     }
   }
 
@@ -143,7 +186,7 @@ export class ShellProcess {
       const page = this.browser!.contexts()[0]?.pages().find((p) => p.url().startsWith(SHELL_PAGES));
       if (page) return page;
       if (Date.now() > deadline) throw new Error('the shell opened no screen');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
     }
   }
 
@@ -172,7 +215,7 @@ export class ShellProcess {
       last = await this.overlay().catch(() => null);
       if (last && test(last)) return last;
       if (Date.now() > deadline) throw new Error(`overlay never matched; last: ${JSON.stringify(last)}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await sleep(100);
     }
   }
 

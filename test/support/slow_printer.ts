@@ -1,4 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
+import { sleep } from './wait.js';
 
 /** How a modelled printer takes bytes: its receive buffer, and the pace at which it prints from it. */
 export interface SlowPrinterModel {
@@ -285,7 +286,7 @@ export class SlowPrinter {
     const deadline = Date.now() + ms;
     while (this._printedLength < length) {
       if (Date.now() > deadline) throw new Error(`only ${this._printedLength} of ${length} bytes printed`);
-      await new Promise((resolve) => setTimeout(resolve, TICK_MS));
+      await sleep(TICK_MS);
     }
     return this.printed;
   }

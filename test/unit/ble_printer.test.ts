@@ -4,7 +4,9 @@ import { BlePrinter } from '../../src/features/printer/ble_printer.js';
 import { GattProperty, type BleService } from '../../src/platform/ports/ble.js';
 import type { PrintReport } from '../../src/services/printer_service.js';
 import { characteristic, FakeBleClient } from '../support/fake_ble.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { turns, untilTurns } from '../support/wait.js';
 
 const { read, notify, write, writeWithoutResponse } = GattProperty;
 const device = { remoteId: 'AA:BB:CC:DD:EE:FF', platformName: 'Receipt' };
@@ -29,17 +31,6 @@ async function connected(services?: BleService[]) {
 
 function bytes(length: number, from = 0): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (from + i) % 256);
-}
-
-/** Lets the fake's pending operations run until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 100 && !done(); turn++) await new Promise((resolve) => setImmediate(resolve));
-  assert.ok(done(), 'the condition never held');
-}
-
-/** A few turns of the event loop, for whatever is already due to run. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('BlePrinter connect', () => {
@@ -83,12 +74,12 @@ describe('BlePrinter connect', () => {
     ble.connectHangs = true;
     let result: boolean | undefined;
     void printer.connect().then((r) => (result = r));
-    await until(() => ble.calls.length === 1);
+    await untilTurns(() => ble.calls.length === 1);
     clock.advance(34_999);
-    await settle();
+    await turns(5);
     assert.equal(result, undefined);
     clock.advance(1);
-    await until(() => result !== undefined);
+    await untilTurns(() => result !== undefined);
     assert.equal(result, false);
     assert.deepEqual(log.lines, ['BLE Connect Error: Exception: Bluetooth LE connect timed out after 35 seconds']);
   });
@@ -139,12 +130,12 @@ describe('BlePrinter printRaw', () => {
     ble.hangWrite(2);
     let result: boolean | undefined;
     void printer.printRaw(bytes(125)).then((r) => (result = r));
-    await until(() => ble.writes.length === 2);
+    await untilTurns(() => ble.writes.length === 2);
     clock.advance(14_999);
-    await settle();
+    await turns(5);
     assert.equal(result, undefined);
     clock.advance(1);
-    await until(() => result !== undefined);
+    await untilTurns(() => result !== undefined);
     assert.equal(result, false);
     assert.equal(ble.writes.length, 2);
     assert.deepEqual(log.lines, ['BLE Write Error: Exception: Bluetooth LE write timed out after 15 seconds']);

@@ -3,8 +3,10 @@ import { describe, it } from 'node:test';
 import type { Delivery } from '../../src/platform/ports/web_view.js';
 import { TavrelApp } from '../../src/features/app/tavrel_app.js';
 import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
-import { fakeAppDeps } from '../support/fake_app.js';
-import { FakeWebView, MemoryLog } from '../support/fakes.js';
+import { fakeAppDeps } from '../support/fake_app_deps.js';
+import { FakeWebView } from '../support/fake_web_view.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { turns } from '../support/wait.js';
 
 const ORIGIN = 'https://pos.example.com';
 const REFUSED = ['null', 'https://evil.example', 'https://pos.example.com:8443', 'http://pos.example.com'];
@@ -80,10 +82,10 @@ describe('the bridge under a hostile mix of messages', () => {
         // The tab moves on: sometimes to the POS origin again, sometimes elsewhere.
         webView.shown = { document: `doc-${++documents}`, origin: next() < 0.5 ? ORIGIN : 'https://elsewhere.example' };
       } else {
-        await new Promise((resolve) => setImmediate(resolve));
+        await turns();
       }
     }
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 20; i++) await turns();
 
     const bySession = new Map<string, typeof outcomes>();
     for (const outcome of outcomes) {

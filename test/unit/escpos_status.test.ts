@@ -12,7 +12,8 @@ import {
   type StatusKind,
 } from '../../src/features/printer/escpos_status.js';
 import type { PrinterState } from '../../src/services/printer_service.js';
-import { FakeClock } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { turns } from '../support/wait.js';
 
 describe('ESC/POS status bytes', () => {
   const cases: [StatusKind, number, PrinterState | null][] = [
@@ -101,7 +102,7 @@ describe('PrinterLine', () => {
     const waited = awaitAnswer(l, request, false, clock, PRINT_LIMITS);
     // 30 s of no progress, plus the 3000 unread bytes at 300 B/s.
     clock.advance(PRINT_LIMITS.stallMs + 9_999);
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     assert.equal(l.stuck, null);
     clock.advance(1);
     assert.deepEqual(await waited, { stalled: true });

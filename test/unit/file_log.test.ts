@@ -6,6 +6,7 @@ import { PassThrough } from 'node:stream';
 import { after, describe, it } from 'node:test';
 import { FileDebugLog, LINE_HEAD_CHARS, LINE_MAX_CHARS, localTimestamp, oneLine } from '../../src/platform/node/file_log.js';
 import { fnv1a64 } from '../../src/services/fnv1a.js';
+import { turns } from '../support/wait.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrel-log-'));
 const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d $/;
@@ -82,10 +83,10 @@ describe('the log file', () => {
     const log = new FileDebugLog({ file, echo: null, maxBytes, keep: 3 });
     // Bursts queued while a write is under way, and lines one by one across turns.
     for (let n = 1; n <= 40; n++) log.write(`line ${n} ${'x'.repeat(n % 7)}`);
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     for (let n = 41; n <= 80; n++) {
       log.write(`line ${n} ${'x'.repeat(n % 7)}`);
-      if (n % 5 === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (n % 5 === 0) await turns();
     }
     await log.close();
 

@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 import { HANG_BEAT_MS, HANG_LIMIT_MS, HANG_STEP_MS, HangWatch, PULSE_BINDING, type WatchedSession } from '../../src/platform/browser/hang_watch.js';
 import type { Clock, Timer } from '../../src/platform/ports/clock.js';
 import { Reopenings } from '../../src/startup/shell.js';
-import { FakeClock } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { turns } from '../support/wait.js';
 
 /** A tab's session whose page answers only when the test says so. */
 class FakeSession implements WatchedSession {
@@ -38,7 +39,7 @@ class FakeSession implements WatchedSession {
     const waiting = this.questions;
     this.questions = [];
     for (const answer of waiting) answer();
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
   }
 }
 
@@ -86,7 +87,7 @@ async function watched<C extends FakeClock | StallingClock = FakeClock>(clock: C
   const session = new FakeSession();
   const hung: number[] = [];
   const watch = new HangWatch(session, { clock, onHung: () => hung.push(clock.now()) }).start();
-  await new Promise((resolve) => setImmediate(resolve)); // the frame tree
+  await turns(); // the frame tree
   return { clock, session, hung, watch };
 }
 

@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 import { TavrelError } from '../../src/services/errors.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../src/services/json.js';
 import { LocalStorageService, PAYMENT_TERMINALS_KEY, PRINTERS_KEY } from '../../src/services/local_storage_service.js';
-import { FakeCipher, FakePreferences } from '../support/fake_preferences.js';
+import { FakeCipher } from '../support/fake_secret_cipher.js';
+import { FakePreferences } from '../support/fake_preferences.js';
 
 const cipher = new FakeCipher();
 const SQUARE = '{"provider":"square","accessToken":"EAAA-token","locationId":"L1"}';

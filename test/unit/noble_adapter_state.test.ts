@@ -3,7 +3,8 @@ import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 import type { BluetoothAdapterState } from '../../src/platform/ports/bluetooth_adapter.js';
 import { NobleBleClient, type NobleLike } from '../../src/platform/node/noble_ble.js';
-import { FakeClock } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { turns } from '../support/wait.js';
 
 class FakeNoble extends EventEmitter {
   constructor(public state: string) {
@@ -13,12 +14,11 @@ class FakeNoble extends EventEmitter {
   stopScanningAsync = async (): Promise<void> => {};
 }
 
-const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 async function watch(load: () => Promise<NobleLike>, clock = new FakeClock()) {
   const seen: BluetoothAdapterState[] = [];
   const stop = new NobleBleClient({ load, clock }).adapterStates().subscribe({ next: (state) => seen.push(state) });
-  await settle();
+  await turns();
   return { seen, stop, clock };
 }
 

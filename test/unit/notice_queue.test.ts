@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NOTICE_DURATION_MS, NOTICE_WAITING_LIMIT, NoticeQueue } from '../../src/services/notice_queue.js';
 import type { NoticeView } from '../../src/platform/ports/surface.js';
-import { FakeClock } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
 
 function queue() {
   const clock = new FakeClock();

@@ -10,7 +10,9 @@ import { TavrelError } from '../../src/services/errors.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../src/services/json.js';
 import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
 import { Gate, ScriptedAdapters } from '../support/fake_tab_payments.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { turns } from '../support/wait.js';
 
 interface Setup {
   definitions?: string;
@@ -18,10 +20,6 @@ interface Setup {
   adapters?: (clock: FakeClock, log: MemoryLog, scripts: ScriptedAdapters) => PaymentAdapters;
   /** Drawings before the first frame ends. */
   frames?: number;
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The tab over a real registry with scripted adapters, past its first frame. */
@@ -50,7 +48,7 @@ async function open(setup: Setup = {}) {
   state.initState();
   for (let i = 0; i < (setup.frames ?? 1); i++) state.build();
   clock.advance(0);
-  await settle();
+  await turns(10);
   return { clock, log, scripts, store, manager, state, loads, notices, redraws: () => redraws, view: () => plain(state.build()) };
 }
 
@@ -182,7 +180,7 @@ describe('PaymentSettingsTab: provider of a definition', () => {
   it('saves a provider outside the table with "code" alone', async () => {
     const t = await open({ definitions: '{"default":{"app_type":"cash"}}' });
     t.state.pressSave();
-    await settle();
+    await turns(10);
     assert.equal(t.store.terminals, '[{"code":"default","provider":"cash","config":{"code":"default"}}]');
     assert.deepEqual(t.notices, ['success: Settings saved for default']);
   });
@@ -302,7 +300,7 @@ describe('PaymentSettingsTab._saveSettings', () => {
       c.act?.(t.state);
       const before = fields(t.state);
       t.state.pressSave();
-      await settle();
+      await turns(10);
       assert.deepEqual(t.notices, [`warning: ${c.notice}`]);
       assert.deepEqual(t.view().notice, { text: c.notice, tone: 'warning' });
       assert.equal(t.store.terminalSaves.length, 0);
@@ -346,7 +344,7 @@ describe('PaymentSettingsTab._saveSettings', () => {
       const t = await open({ definitions: c.definitions, saved: c.saved });
       c.act?.(t.state);
       t.state.pressSave();
-      await settle();
+      await turns(10);
       assert.equal(t.store.terminals, `[{"code":"default","provider":"${c.provider}","config":${c.config}}]`);
       assert.deepEqual(t.notices, ['success: Settings saved for default']);
       assert.equal(t.state._isSaving, false);
@@ -359,10 +357,10 @@ describe('PaymentSettingsTab._saveSettings', () => {
     t.scripts.initialize = { result: undefined, failure: new TavrelError('the token was refused'), gate };
     t.state.pressSave();
     t.state.pressSave();
-    await settle();
+    await turns(10);
     assert.deepEqual(control(t.view(), 'save'), { type: 'button', id: 'save', label: 'Saving...', icon: 'save', busy: true, enabled: false });
     gate.open();
-    await settle();
+    await turns(10);
     assert.equal(t.scripts.made.length, 1, 'a second press while saving does nothing');
     assert.deepEqual(t.notices, ['error: Save failed: Exception: the token was refused']);
     assert.equal(t.state._isSaving, false);
@@ -412,11 +410,11 @@ describe('PaymentSettingsTab: Stripe reader discovery', () => {
       const gate = new Gate();
       t.scripts.discover = { result: c.found, failure: c.failure, gate };
       t.state.pressScan();
-      await settle();
+      await turns(10);
       assert.deepEqual(outline(t.view()).slice(5, 8), ['text Make sure your Stripe M2 reader is on and nearby.', 'progress', 'field stripeLocationId']);
       t.state.pressScan();
       gate.open();
-      await settle();
+      await turns(10);
       assert.equal(t.scripts.made.length, 1, 'no second discovery while one runs');
       assert.deepEqual(t.notices, [c.notice]);
       assert.equal(t.store.terminals, '[{"code":"default","provider":"stripe","config":{"backendUrl":"https://pay.test","readerType":"bluetooth","locationId":"loc_1"}}]');
@@ -439,7 +437,7 @@ describe('PaymentSettingsTab: Stripe reader discovery', () => {
     });
     t.state.selectReaderType('bluetooth');
     t.state.pressScan();
-    await settle();
+    await turns(10);
     assert.deepEqual(t.notices, ['error: Scanning failed: Exception: Stripe Backend URL is required']);
     assert.equal(t.store.terminalSaves.length, 0);
     assert.equal(control(t.view(), 'scan')?.label, 'Scan for Readers');
@@ -452,7 +450,7 @@ describe('PaymentSettingsTab: connecting a reader', () => {
     t.state.selectReaderType('bluetooth');
     t.scripts.discover = { result: READERS, failure: null, gate: null };
     t.state.pressScan();
-    await settle();
+    await turns(10);
     t.clock.advance(4000);
     t.notices.length = 0;
     return t;
@@ -461,7 +459,7 @@ describe('PaymentSettingsTab: connecting a reader', () => {
   it('connects the tapped reader, shows it connected and saves it', async () => {
     const t = await scanned();
     t.state.act(parseJson('{"do":"tapReader","index":1}'));
-    await settle();
+    await turns(10);
     assert.deepEqual(t.scripts.made[0]?.calls, ['initialize', 'discover', 'connect tmr_2']);
     assert.deepEqual(t.notices, ['success: Connected to M2 Back', 'success: Settings saved for default']);
     assert.deepEqual(t.view().notice, { text: 'Connected to M2 Back', tone: 'success' });
@@ -475,7 +473,7 @@ describe('PaymentSettingsTab: connecting a reader', () => {
 
     t.notices.length = 0;
     t.state.pressScan();
-    await settle();
+    await turns(10);
     assert.deepEqual(t.notices, ['default: Found 2 readers']);
     assert.equal(outline(t.view()).filter((l) => l.startsWith('reader')).length, 0, 'the list stays hidden while a reader is connected');
   });
@@ -490,7 +488,7 @@ describe('PaymentSettingsTab: connecting a reader', () => {
       const saves = t.store.terminalSaves.length;
       t.scripts.connect = { ...c.connect, gate: null };
       t.state.tapReader(0);
-      await settle();
+      await turns(10);
       assert.deepEqual(t.notices, [c.notice]);
       assert.equal(t.state._connectedDeviceName, undefined);
       assert.equal(t.state._isScanning, false);
@@ -516,7 +514,7 @@ describe('PaymentSettingsTab: the tab goes while it waits', () => {
         t.state.selectReaderType('bluetooth');
         t.scripts.discover = { result: READERS, failure: null, gate: null };
         t.state.pressScan();
-        await settle();
+        await turns(10);
         t.scripts.connect = { result: true, failure: null, gate };
         t.state.tapReader(0);
       },
@@ -544,7 +542,7 @@ describe('PaymentSettingsTab: the tab goes while it waits', () => {
       const t = await open({ definitions: STRIPE_PAGE });
       const gate = new Gate();
       await c.hold(t, gate);
-      await settle();
+      await turns(10);
       const snapshot = () => ({
         provider: t.state._provider,
         readerType: t.state._readerType,
@@ -559,7 +557,7 @@ describe('PaymentSettingsTab: the tab goes while it waits', () => {
       t.state.dispose();
       const redraws = t.redraws();
       gate.open();
-      await settle();
+      await turns(10);
       assert.equal(t.redraws(), redraws);
       assert.equal(t.notices.length, shown);
       assert.deepEqual(snapshot(), before);
@@ -586,7 +584,7 @@ describe('PaymentSettingsTab: the registry and the buttons', () => {
     t.state.selectCode('sq');
     assert.equal(control(t.view(), 'testConnect'), undefined);
     t.state.pressTestConnect();
-    await settle();
+    await turns(10);
     assert.deepEqual([t.notices, t.scripts.made.length], [[], 0]);
   });
 });
@@ -669,7 +667,7 @@ describe('PaymentSettingsTab: "Test Connect"', () => {
       const t = await open({ saved: c.saved, ...(c.simulatedPayments === undefined ? {} : { adapters: gated(c.simulatedPayments) }) });
       t.scripts.discover = { ...(c.discover ?? { result: READERS, failure: null }), gate: null };
       t.state.pressTestConnect();
-      await settle();
+      await turns(10);
       assert.deepEqual(t.notices, [c.notice]);
       assert.deepEqual(t.scripts.made.map((m) => m.calls), [c.calls]);
       assert.deepEqual(t.view().notice, { text: c.notice.slice(c.notice.indexOf(': ') + 2), tone: c.notice.slice(0, c.notice.indexOf(':')) });
@@ -682,11 +680,11 @@ describe('PaymentSettingsTab: "Test Connect"', () => {
     const gate = new Gate();
     t.scripts.discover = { result: READERS, failure: null, gate };
     t.state.act(parseJson('{"do":"press","id":"testConnect"}'));
-    await settle();
+    await turns(10);
     assert.deepEqual(control(t.view(), 'testConnect'), { type: 'button', id: 'testConnect', label: 'Testing...', icon: 'link', busy: true, enabled: false });
     t.state.pressTestConnect();
     gate.open();
-    await settle();
+    await turns(10);
     assert.deepEqual(t.scripts.made[0]?.calls, ['initialize', 'discover', 'discover', 'connect tmr_2']);
     assert.equal(t.notices.length, 1);
     assert.deepEqual(control(t.view(), 'testConnect'), { type: 'button', id: 'testConnect', label: 'Test Connect', icon: 'link', busy: false, enabled: true });
@@ -696,14 +694,14 @@ describe('PaymentSettingsTab: "Test Connect"', () => {
     const t = await open({ saved: saved('pax', PAX_BINDING), adapters: gated(true) });
     t.state.editText('ip', '10.0.0.2');
     t.state.pressTestConnect();
-    await settle();
+    await turns(10);
     assert.deepEqual(t.notices, [`success: default (the saved binding; the form's changes are not saved): pax is ${simulatedOn}; ${readyText}`]);
     assert.equal(t.store.terminals, saved('pax', PAX_BINDING), 'the form is not saved by a test');
 
     const none = await open({ definitions: '{"counter":{"app_type":"pax"}}', frames: 2 });
     assert.equal(none.state._terminalCode, 'counter');
     none.state.pressTestConnect();
-    await settle();
+    await turns(10);
     assert.deepEqual([none.notices, none.scripts.made.length], [['warning: No saved binding to test for counter: save the settings first'], 0]);
   });
 
@@ -716,7 +714,7 @@ describe('PaymentSettingsTab: "Test Connect"', () => {
       },
     });
     t.state.pressTestConnect();
-    await settle();
+    await turns(10);
     assert.deepEqual(t.notices, ['error: default: not ready: it could not be initialised']);
   });
 });

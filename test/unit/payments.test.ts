@@ -12,8 +12,10 @@ import type { NoticeOptions } from '../../src/services/notice_queue.js';
 import { failureText, TavrelError } from '../../src/services/errors.js';
 import { jsonText, parseJson, stringifyJson, type JsonObject } from '../../src/services/json.js';
 import { FakeAppStore, FakePaymentAdapters, FakeTerminal } from '../support/fake_payments.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { NOTICE_DURATION_MS, NoticeQueue } from '../../src/services/notice_queue.js';
+import { turns } from '../support/wait.js';
 
 const NO_DEVICE_ZETTLE = 'No real payment device is available for zettle; nothing was charged (Tavrel only simulates zettle, and simulated payments are off)';
 
@@ -36,7 +38,7 @@ describe('GenericTerminal', () => {
       await Promise.resolve();
       assert.equal(result, undefined);
       clock.advance(1);
-      await new Promise((resolve) => setImmediate(resolve));
+      await turns();
       assert.deepEqual(log.lines, ['Initializing zettle terminal with config: {"enabled":true,"code":"default"}', c.line]);
       assert.equal(
         stringifyJson(result!),
@@ -156,15 +158,13 @@ describe('PaymentManager restore', () => {
     };
     void manager.init();
     const paying = manager.processPayment('10', 'usd', 'O1', null, null);
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     open();
     assert.equal((await paying).get('transactionId'), 'stripe default_txn');
   });
 });
 
 describe('PaymentManager restore, bounded and per terminal', () => {
-  const settle = () => new Promise((resolve) => setImmediate(resolve));
-
   /** A registry on the fake clock whose terminals labelled in `held` hang in their initialisation until let go. */
   function bounded(stored: string, held: string[]) {
     const store = new FakeAppStore(null, stored);
@@ -195,11 +195,11 @@ describe('PaymentManager restore, bounded and per terminal', () => {
     const onA = r.outcome('a');
     const onB = r.outcome('b');
     const onNone = r.outcome('c');
-    await settle();
+    await turns();
     assert.deepEqual([onA.value, onB.value, onNone.value], [undefined, 'zettle_txn', 'Exception: Terminal "c" not configured or connected']);
     r.clock.advance(10_000);
     r.release.get('pax')!();
-    await settle();
+    await turns();
     assert.equal(onA.value, 'pax_txn');
     assert.equal(r.initEnded(), true);
     assert.equal(r.clock.liveTimers, 0);
@@ -210,23 +210,23 @@ describe('PaymentManager restore, bounded and per terminal', () => {
     const r = bounded('[{"code":"a","provider":"pax","config":{}},{"code":"b","provider":"zettle","config":{}}]', ['pax']);
     const early = r.outcome('a');
     r.clock.advance(14_999);
-    await settle();
+    await turns();
     assert.deepEqual([early.value, r.initEnded()], [undefined, false]);
     r.clock.advance(1);
-    await settle();
+    await turns();
     const notReady = 'Exception: Terminal "a" is not ready: it was not restored within 15 s of start and its restore goes on; try again shortly';
     assert.deepEqual([early.value, r.initEnded()], [notReady, true]);
     assert.ok(r.log.lines.includes('Failed to init terminal a: Exception: not restored within 15 s; the restore goes on in the background'));
     // Past the bound it fails at once, not after another wait.
     const after = r.outcome('a');
-    await settle();
+    await turns();
     assert.equal(after.value, notReady);
     await assert.rejects(r.manager.discover('a'), { message: notReady.slice('Exception: '.length) });
     r.release.get('pax')!();
-    await settle();
+    await turns();
     assert.ok(r.log.lines.includes('Terminal Restore Ended Late: a: it is initialised'));
     const late = r.outcome('a');
-    await settle();
+    await turns();
     assert.equal(late.value, 'pax_txn');
   });
 
@@ -236,14 +236,14 @@ describe('PaymentManager restore, bounded and per terminal', () => {
       ['stripe s1'],
     );
     const onS2 = r.outcome('s2');
-    await settle();
+    await turns();
     // The SDK is one per process: s2 is not even made while s1 holds it.
     assert.deepEqual(r.adapters.made.map((t) => t.label), ['stripe s1', 'pax']);
     const onP = r.outcome('p');
-    await settle();
+    await turns();
     assert.deepEqual([onP.value, onS2.value], ['pax_txn', undefined]);
     r.clock.advance(15_000);
-    await settle();
+    await turns();
     assert.match(onS2.value ?? '', /^Exception: Terminal "s2" is not ready/);
     assert.ok(
       r.log.lines.includes(
@@ -251,10 +251,10 @@ describe('PaymentManager restore, bounded and per terminal', () => {
       ),
     );
     r.release.get('stripe s1')!();
-    await settle();
+    await turns();
     assert.deepEqual(r.adapters.made.map((t) => t.label), ['stripe s1', 'pax', 'stripe s2']);
     const later = r.outcome('s2');
-    await settle();
+    await turns();
     assert.equal(later.value, 'stripe s2_txn');
   });
 
@@ -265,13 +265,13 @@ describe('PaymentManager restore, bounded and per terminal', () => {
     assert.equal(await r.manager.removeTerminal('b'), true);
     assert.equal(r.store.terminals, '[{"code":"a","provider":"zettle","config":{}}]');
     const onA = r.outcome('a');
-    await settle();
+    await turns();
     assert.equal(onA.value, 'zettle_txn');
     for (const release of r.release.values()) release();
-    await settle();
+    await turns();
     assert.deepEqual([[...r.manager._terminals.keys()], r.manager.configuredCodes], [['a'], ['a']]);
     const again = r.outcome('a');
-    await settle();
+    await turns();
     assert.equal(again.value, 'zettle_txn');
     assert.equal(r.log.lines.filter((l) => l.startsWith('Terminal Restore Ended Late')).length, 0);
   });

@@ -3,7 +3,8 @@ import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
 import { openPosTabs, type PosTabApp, type PosTabs } from '../../src/platform/browser/pos_tabs.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 
 /** A DevTools session that answers every command at once, with what the overlay's set-up reads. */
 class FakeCdp extends EventEmitter {

@@ -6,18 +6,17 @@ import { describe, it } from 'node:test';
 import { HELD_BATCH, HELD_MAX_BYTES, HELD_MAX_TICKETS, HELD_PROBE_MS, PrinterManager, PrintFailure, WAITING_MAX_BYTES, WAITING_MAX_TICKETS } from '../../src/features/printer/printer_manager.js';
 import { openPrintJournal, PRINT_JOURNAL_FILE, type SqlitePrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
 import type { NoticeTone } from '../../src/platform/ports/surface.js';
-import { FakePrinterStore, IdleBle, ListUsb } from '../support/fake_printers.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakePrinterStore } from '../support/fake_printers.js';
+import { IdleBle } from '../support/fake_ble.js';
+import { ListUsb } from '../support/fake_serial.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { ScriptedTransports, type ScriptedOutcome } from '../support/scripted_printer.js';
+import { turns } from '../support/wait.js';
 
 const BOUND = '[{"code":"default","type":"network","config":{"host":"h"}},{"code":"kitchen","type":"network","config":{"host":"k"}}]';
 const MINUTE = 60_000;
 const text = (t: string) => new Uint8Array(Buffer.from(t, 'latin1'));
-
-/** Lets the registry's awaited steps (a probe's connect, each held print) run. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 async function openJournal(dataDir: string, clock: FakeClock, log = new MemoryLog(), extra: { keepDays?: number; keepBytes?: number } = {}) {
   const journal = await openPrintJournal({ dataDir, log, now: () => clock.now(), recover: true, ...extra });
@@ -147,12 +146,12 @@ describe('print journal: held tickets', () => {
     assert.equal(await manager.printReceipt('kitchen', text('B')), 'held');
     assert.equal(await manager.printReceipt('default', text('D')), 'printed');
     clock.advance(HELD_PROBE_MS);
-    await flush();
+    await turns(20);
     assert.deepEqual(kitchen.texts, []);
     assert.equal(await manager.printReceipt('kitchen', text('C')), 'held');
     kitchen.connectResult = true;
     clock.advance(HELD_PROBE_MS);
-    await flush();
+    await turns(20);
     assert.deepEqual(kitchen.texts, ['A', 'B', 'C']);
     assert.deepEqual(notices, [
       ['Held for kitchen: 1 ticket, the printer cannot be reached: it prints by itself once it takes connections again', 'warning'],
@@ -179,7 +178,7 @@ describe('print journal: held tickets', () => {
     for (const name of names) assert.equal(await manager.printReceipt('kitchen', text(name)), 'held');
     for (let probe = 0; probe < 3; probe++) {
       clock.advance(HELD_PROBE_MS);
-      await flush();
+      await turns(20);
     }
     assert.deepEqual(notices.at(-1), ['Held for kitchen: 20 tickets, paper out: they print by themselves once paper is in', 'warning']);
     kitchen.otherwise = { ok: true };
@@ -187,13 +186,13 @@ describe('print journal: held tickets', () => {
     kitchen.gate = new Promise((resolve) => (release = resolve));
     const tried = kitchen.started.length;
     clock.advance(HELD_PROBE_MS);
-    await flush();
+    await turns(20);
     // The first batch is on its way at once, none of it confirmed yet.
     assert.deepEqual(kitchen.started.slice(tried), names.slice(0, HELD_BATCH));
     assert.deepEqual(kitchen.texts, []);
     kitchen.gate = null;
     release();
-    await flush();
+    await turns(20);
     assert.deepEqual(kitchen.texts, names, 'all of them, in order, without waiting for another probe');
     assert.ok(outcomes(journal).every(([, outcome]) => outcome === 'printed'));
     for (const verb of ['held', 'printed \\(held ticket\\)']) {
@@ -210,7 +209,7 @@ describe('print journal: held tickets', () => {
     for (let i = 0; i < 2; i++) kitchen.gates.push(new Promise<void>((resolve) => release.push(resolve)));
     const first = manager.printReceipt('kitchen', text('2'));
     const second = manager.printReceipt('kitchen', text('3'));
-    await flush();
+    await turns(20);
     assert.deepEqual(kitchen.started, ['2', '3'], 'both on their way');
     release[0]!();
     assert.equal(await first, 'held');
@@ -218,7 +217,7 @@ describe('print journal: held tickets', () => {
     release[1]!();
     assert.equal(await second, 'held');
     clock.advance(HELD_PROBE_MS);
-    await flush();
+    await turns(20);
     assert.deepEqual(kitchen.texts, ['2', '3', '4']);
   });
 
@@ -231,7 +230,7 @@ describe('print journal: held tickets', () => {
     assert.equal(await manager.printReceipt('kitchen', text('HELD')), 'held');
     for (let i = 0; i < 5; i++) {
       clock.advance(HELD_PROBE_MS);
-      await flush();
+      await turns(20);
     }
     assert.deepEqual(kitchen.texts, ['PA', 'H']);
     assert.deepEqual(outcomes(journal), [['PART', 'failed_part_way'], ['HELD', 'failed_part_way']]);
@@ -246,7 +245,7 @@ describe('print journal: held tickets', () => {
     await manager.printReceipt('kitchen', text('A'));
     for (let waited = 0; waited <= MINUTE; waited += HELD_PROBE_MS) {
       clock.advance(HELD_PROBE_MS);
-      await flush();
+      await turns(20);
     }
     const [entry] = journal.list();
     assert.deepEqual([entry!.outcome, entry!.reason], ['failed_before', 'held for 1 min; kitchen did not take connections again']);
@@ -270,7 +269,7 @@ describe('print journal: held tickets', () => {
       clock.advance(first.clock.now() + MINUTE - 1_000_000);
       const again = await setUp({ holdMinutes, dataDir: first.dataDir, clock });
       clock.advance(HELD_PROBE_MS);
-      await flush();
+      await turns(20);
       assert.deepEqual(outcomes(again.journal), expected, `hold ${holdMinutes}`);
       assert.deepEqual(again.kitchen.texts, holdMinutes > 0 ? ['A', 'B'] : []);
       if (holdMinutes > 0) assert.deepEqual(again.notices, [['Held for kitchen: 2 tickets, the printer cannot be reached: they print by themselves once it takes connections again', 'warning'], ['Printed 2 held tickets on kitchen', 'success']]);
@@ -293,7 +292,7 @@ describe('print journal: held tickets', () => {
     await manager.init();
     assert.equal(await manager.printReceipt('kitchen', text('R'), { type: 'reprint', reprintOf: 1, origin: 'command line, pid 7' }), 'printed');
     first.clock.advance(10 * MINUTE);
-    await flush();
+    await turns(20);
     assert.deepEqual(outcomes(journal), [['A', 'held'], ['R', 'printed']]);
     assert.deepEqual(transports.printer('k').texts, ['R']);
     assert.ok(log.lines.includes('Print Request: reprint of ticket 1 on kitchen (command line, pid 7)'));
@@ -310,7 +309,7 @@ describe('print journal: tickets on their way bounded', () => {
       kitchen.gate = new Promise((resolve) => (release = resolve));
       const waiting: Promise<unknown>[] = [];
       for (let i = 0; i < count; i++) waiting.push(manager.printReceipt('kitchen', new Uint8Array(size)));
-      await flush();
+      await turns(20);
       const journaled = journal.list().length;
       await assert.rejects(manager.printReceipt('kitchen', new Uint8Array(size)), (error: unknown) => {
         assert.ok(error instanceof PrintFailure);
@@ -348,12 +347,12 @@ describe('print journal: pruned within its bound', () => {
     kitchen.gate = new Promise((resolve) => (release = resolve));
     // Five times the bound waits for the printer while the journal prunes.
     const waiting = Array.from({ length: 50 }, () => manager.printReceipt('kitchen', new Uint8Array(1000)));
-    await flush();
+    await turns(20);
     assert.equal(journal.list({ outcome: 'pending' }).length, 50);
     release();
     assert.ok((await Promise.all(waiting)).every((result) => result === 'printed'));
     await journal.durable();
-    await flush();
+    await turns(20);
     assert.deepEqual(log.lines.filter((line) => line.startsWith('Print Journal')), []);
     const kept = journal.list();
     assert.ok(kept.length > 0 && kept.length <= 10, `${kept.length} kept`);
@@ -403,7 +402,7 @@ describe('print journal: held tickets bounded and read when sent', () => {
     await manager.init();
     assert.deepEqual(read, [], 'nothing read before a send');
     clock.advance(HELD_PROBE_MS);
-    await flush();
+    await turns(20);
     assert.deepEqual(transports.printer('k').texts, ['A', 'B', 'C']);
     assert.deepEqual(read.slice(0, 3), [1, 2, 3]);
     manager.dispose();
@@ -457,7 +456,7 @@ describe('printer status learned per binding', () => {
     kitchen.otherwise = { ok: true, statusSupport: 'silent' };
     await manager.printReceipt('kitchen', text('A'));
     await manager.printReceipt('kitchen', text('B'));
-    await flush();
+    await turns(20);
     assert.equal(store.saves.length, 1);
     assert.match(store.saves[0]!, /"code":"kitchen","type":"network","config":\{"host":"k","status":"silent"\}/);
     const transports = new ScriptedTransports();

@@ -8,9 +8,13 @@ import type { NoticeTone } from '../../src/platform/ports/surface.js';
 import { decodeBase64 } from '../../src/services/base64.js';
 import { parseJson, stringifyJson, type JsonObject } from '../../src/services/json.js';
 import { NoticeQueue } from '../../src/services/notice_queue.js';
-import { FakePrinterStore, FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakePrinterStore, FakeTransports } from '../support/fake_printers.js';
+import { IdleBle } from '../support/fake_ble.js';
+import { ListUsb } from '../support/fake_serial.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { ScriptedTransports, type ScriptedOutcome } from '../support/scripted_printer.js';
+import { turns } from '../support/wait.js';
 
 describe('strict base64', () => {
   const bytes = (text: string) => [...Buffer.from(text, 'latin1')];
@@ -254,7 +258,7 @@ describe('the print answer, for pages that ask for one', () => {
       await printHandler(() => manager)(host, parseJson(c.payload), 'tavrel.order.send.kitchen');
       // A held ticket printed later is told to the operator, never answered a second time.
       clock.advance(HELD_PROBE_MS);
-      for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 10; i++) await turns();
       assert.deepEqual(host.answers, c.answer === null ? [] : [`P ${c.answer}`]);
       assert.deepEqual(host.notices.map(([text]) => text).slice(0, c.notices.length), c.notices);
       if (c.hold) assert.deepEqual(transports.printer('k').texts, ['Hi']);

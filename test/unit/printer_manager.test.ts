@@ -2,8 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PrinterManager } from '../../src/features/printer/printer_manager.js';
 import { parseJson, stringifyJson, type JsonObject } from '../../src/services/json.js';
-import { FakeTransports, FakePrinterStore, IdleBle, ListUsb } from '../support/fake_printers.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeTransports, FakePrinterStore } from '../support/fake_printers.js';
+import { IdleBle } from '../support/fake_ble.js';
+import { ListUsb } from '../support/fake_serial.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { turns } from '../support/wait.js';
 
 function setUp(stored: string | null = null) {
   const store = new FakePrinterStore(stored);
@@ -115,17 +119,16 @@ describe('PrinterManager printing', () => {
   it('finds a restored ble device by a scan at its first print, and fails with the reason when it is not there', async () => {
     const { manager, transports, ble, clock } = setUp('[{"code":"kitchen","type":"ble","config":{"deviceId":"AA:01","deviceName":"K"}}]');
     await manager.init();
-    const tick = () => new Promise((r) => setImmediate(r));
 
     const missing = manager.printReceipt('kitchen', bytes(1));
-    await tick();
+    await turns();
     ble.scanResults.add([{ device: { remoteId: 'BB:02', platformName: 'K' }, rssi: -40 }]);
     clock.advance(5000);
     await assert.rejects(missing, { message: 'Print failed: the Bluetooth LE printer AA:01 was not found within 5 s' });
     assert.equal(transports.made.length, 0);
 
     const found = manager.printReceipt('kitchen', bytes(2));
-    await tick();
+    await turns();
     ble.scanResults.add([
       { device: { remoteId: 'BB:02', platformName: 'K' }, rssi: -40 },
       { device: { remoteId: 'aa:01', platformName: 'K' }, rssi: -50 },

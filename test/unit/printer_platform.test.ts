@@ -5,7 +5,8 @@ import { GattProperty } from '../../src/platform/ports/ble.js';
 import { printerPlatform } from '../../src/startup/wiring.js';
 import { characteristic, FakeBleClient } from '../support/fake_ble.js';
 import { FakePrinterStore } from '../support/fake_printers.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 
 describe('the printer platform', () => {
   it('gives one network address one transport however it is spelt, and another address its own', () => {

@@ -6,16 +6,16 @@ import type { PrinterTabView } from '../../src/features/settings/settings_view.j
 import type { BleScanResult } from '../../src/platform/ports/ble.js';
 import type { UsbDeviceRecord } from '../../src/platform/ports/serial.js';
 import { parseJson, stringifyJson } from '../../src/services/json.js';
-import { FakePrinterStore, FakeTransports, ListUsb } from '../support/fake_printers.js';
+import { FakePrinterStore, FakeTransports } from '../support/fake_printers.js';
+import { ListUsb } from '../support/fake_serial.js';
 import { CountingBle, FakeBluetoothAdapter, FakePermissions, FakeSerialPorts, HeldPrinter } from '../support/fake_printer_tab.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { turns } from '../support/wait.js';
 import { drawnView, type Drawn } from '../support/settings_views.js';
 
 type View = Drawn<PrinterTabView>;
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 interface Options {
   stored?: string;
@@ -70,7 +70,7 @@ async function open(options: Options = {}) {
   clock.advance(0);
   /** Lets every waiting notice have its 4 seconds. */
   const drain = async () => {
-    await flush();
+    await turns(5);
     clock.advance(60_000);
   };
   return { state, view, printers, store, transports, ble, log, clock, permissions, bluetooth, notices, drain, redraws: () => redraws };
@@ -313,7 +313,7 @@ describe('Printer settings tab: Bluetooth LE scan', () => {
       t.state.selectConnectionType('ble');
       c.set(t);
       const scan = t.state.pressScan();
-      await flush();
+      await turns(5);
       t.clock.advance(2000);
       await scan;
       assert.equal(t.view().devices.scan.label, 'Scan for Printers');
@@ -391,7 +391,7 @@ describe('Printer settings tab: USB and serial ports', () => {
     const t = await open({ usb: [usbRecord('/dev/ttyUSB0', 'TM-T20'), usbRecord('/dev/ttyACM0', null)] });
     t.state.selectConnectionType('usb');
     await t.state.pressScan();
-    await flush();
+    await turns(5);
     const v = t.view();
     assert.deepEqual(
       v.devices.list.map((r) => [r.icon, r.title, r.subtitle]),
@@ -412,7 +412,7 @@ describe('Printer settings tab: USB and serial ports', () => {
     const t = await open({ serialPorts: [usbRecord('/dev/ttyS0', null, null)] });
     t.state.selectConnectionType('desktop_usb');
     await t.state.pressScan();
-    await flush();
+    await turns(5);
     assert.deepEqual(t.view().devices.list.map((r) => r.subtitle), ['/dev/ttyS0']);
     await t.state.pressConnect(0);
     const v = t.view();
@@ -431,7 +431,7 @@ describe('Printer settings tab: a port list that cannot be had', () => {
       const t = await open({ listFailure: new Error('spawn udevadm ENOENT') });
       t.state.selectConnectionType(type);
       await t.state.pressScan();
-      await flush();
+      await turns(5);
       const v = t.view();
       assert.equal(v.devices.progress, false);
       assert.equal(v.devices.scan.action, 'startScan');
@@ -448,23 +448,23 @@ describe("Printer settings tab: the page's actions", () => {
     const act = (json: string): void => t.state.act(parseJson(json));
     act('{"do":"select","id":"connectionType","value":"usb"}');
     act('{"do":"press","id":"startScan"}');
-    await flush();
+    await turns(5);
     act('{"do":"press","id":"startScan"}');
-    await flush();
+    await turns(5);
     assert.equal(t.view().devices.scan.action, 'stopScan', 'the second press of a button already gone starts nothing');
     act('{"do":"connect","index":-1}');
     act('{"do":"connect","index":0.5}');
     act('{"do":"connect","index":"0"}');
-    await flush();
+    await turns(5);
     assert.equal(t.printers.savedPrinters.get('default'), undefined, 'no row is taken from an index out of shape');
     act('{"do":"connect","index":0}');
-    await flush();
+    await turns(5);
     assert.equal(t.printers.savedPrinters.get('default')?.type, 'usb');
     act('{"do":"select","id":"connectionType","value":"network"}');
     act('{"do":"type","id":"ip","text":"10.1.1.1"}');
     act('{"do":"type","id":"port","text":"9200"}');
     act('{"do":"press","id":"save"}');
-    await flush();
+    await turns(5);
     assert.equal(stringifyJson(t.printers.savedPrinters.get('default')!.config), '{"host":"10.1.1.1","port":9200}');
     act('{"do":"select","id":"printerCode","value":"kitchen"}');
     assert.equal(t.state._printerCode, 'kitchen');
@@ -500,7 +500,7 @@ describe('Printer settings tab: test print', () => {
     const printer = new HeldPrinter();
     t.printers._printers.set('default', printer);
     const printing = t.state.pressTestPrint();
-    await flush();
+    await turns(5);
     printer.finish('the connection was lost');
     await printing;
     assert.equal(t.view().actions.testPrint.busy, false);
@@ -513,7 +513,7 @@ describe('Printer settings tab: test print', () => {
     const printer = new HeldPrinter();
     t.printers._printers.set('default', printer);
     const printing = t.state.pressTestPrint();
-    await flush();
+    await turns(5);
     t.state.dispose();
     const redraws = t.redraws();
     printer.finish(true);

@@ -7,13 +7,14 @@ import { RequestType, type CallbackForm, type ScanRequestType } from '../../src/
 import type { BridgeHost } from '../../src/features/webview/webview_screen.js';
 import { stringifyJson, type JsonObject } from '../../src/services/json.js';
 import { TavrelApp } from '../../src/features/app/tavrel_app.js';
-import { fakeAppDeps } from '../support/fake_app.js';
+import { fakeAppDeps } from '../support/fake_app_deps.js';
 import { FakeScreenStack, type FakeScreen } from '../support/fake_screens.js';
-import { FakeWebView, MemoryLog } from '../support/fakes.js';
+import { FakeWebView } from '../support/fake_web_view.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { turns } from '../support/wait.js';
 
 const SCAN_VIEW = '{"title":"Scan QR / Barcode","caption":"Point your camera at the code"}';
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 function detection(...codes: [string | null, string][]): string {
   return JSON.stringify({ type: 'detection', codes: codes.map(([text, format]) => ({ text, format })) });
@@ -36,7 +37,7 @@ class ScanHost implements BridgeHost {
 async function settled(promise: Promise<unknown>): Promise<boolean> {
   let done = false;
   void promise.then(() => (done = true));
-  await flush();
+  await turns();
   return done;
 }
 
@@ -258,7 +259,7 @@ describe('scan requests past the bound', () => {
     ]);
     host.events.length = 0;
     screens.top!.back();
-    await flush();
+    await turns();
     const next = scan(host, RequestType.qrcodeScan);
     assert.equal(screens.shown.length, MAX_OPEN_SCANS);
     assert.deepEqual(host.events, []);
@@ -301,7 +302,7 @@ describe('scanning in the app', () => {
     assert.equal(screens.shown.length, 2);
     screens.top!.act(detection(['T-42', 'QRCode']));
     screens.top!.back();
-    await flush();
+    await turns();
     assert.equal(webView.sent.length, 1);
     assert.equal(webView.sent[0]!.document, 'doc-1');
     assert.match(webView.sent[0]!.script, /^\(\(answer\) => \{\n {9}if \(window\.appCallback\)/);
@@ -313,7 +314,7 @@ describe('scanning in the app', () => {
   it('without screens a scan request is logged as not available', async () => {
     const { app, webView, log } = await start();
     webView.post('PosChannel', '{"type":"tavrel.qrcode.scan.request"}', ORIGIN);
-    await flush();
+    await turns();
     assert.equal(log.lines.at(-1), 'Bridge Request Not Available: tavrel.qrcode.scan.request');
     assert.deepEqual(webView.sent, []);
     app.dispose();

@@ -3,13 +3,15 @@ import { describe, it } from 'node:test';
 import { parseJson, type JsonValue } from '../../src/services/json.js';
 import { MAX_OPEN_SETTINGS } from '../../src/features/webview/settings_requests.js';
 import { TavrelApp } from '../../src/features/app/tavrel_app.js';
-import { APP_ORIGIN, fakeAppDeps } from '../support/fake_app.js';
+import { APP_ORIGIN, fakeAppDeps } from '../support/fake_app_deps.js';
 import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
 import type { FakeScreen } from '../support/fake_screens.js';
 import { FakeScreenStack } from '../support/fake_screens.js';
-import { FakeClock, FakeWebView, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { FakeWebView } from '../support/fake_web_view.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { turns } from '../support/wait.js';
 
-const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 const DEFINITIONS = JSON.stringify({
   type: 'tavrel.open.setting',
@@ -33,7 +35,7 @@ async function start(withScreens = true, adapters = new FakePaymentAdapters()) {
   const open = async (text = DEFINITIONS): Promise<FakeScreen | undefined> => {
     webView.post('PosChannel', text, APP_ORIGIN);
     clock.advance(0);
-    await flush();
+    await turns();
     return screens.top;
   };
   return { app, webView, log, clock, store, screens, open };
@@ -65,9 +67,9 @@ describe('the settings request in the app', () => {
     tabAction(screen, 'printers', { do: 'press', id: 'save' });
     tabAction(screen, 'terminals', { do: 'type', id: 'ip', text: '10.0.0.20' });
     tabAction(screen, 'terminals', { do: 'press', id: 'save' });
-    await flush();
+    await turns();
     clock.advance(0);
-    await flush();
+    await turns();
     assert.deepEqual(parseJson(store.stored!), parseJson('[{"code":"default","type":"network","config":{"host":"10.0.0.9","port":9101}}]'));
     assert.match(store.terminals ?? '', /"code":"counter","provider":"pax".*"ip":"10.0.0.20","port":"10009"/);
 
@@ -87,7 +89,7 @@ describe('the settings request in the app', () => {
     assert.deepEqual(screens.shown, [first, second]);
     assert.equal(view(second!).tabSet, 'settings_tabs_2', 'a payload of the wrong shape leaves the earlier definitions');
     second!.back();
-    await flush();
+    await turns();
     assert.deepEqual(screens.shown, [first]);
 
     // A page that posts requests in a loop gets a bounded stack; the definitions still land.
@@ -108,15 +110,15 @@ describe('the settings request in the app', () => {
     const screen = (await open())!;
     tabAction(screen, 'terminals', { do: 'type', id: 'ip', text: '10.0.0.20' });
     tabAction(screen, 'terminals', { do: 'press', id: 'save' });
-    await flush();
+    await turns();
     assert.match(screen.views.at(-1)!, /"label":"Saving\.\.\.","icon":"save","busy":true,"enabled":false/);
     // The page posts again while the terminal is still being set up: no payment methods now.
     const second = (await open('{"type":"tavrel.open.setting","payload":{"payment_methods":[]}}'))!;
     assert.equal(view(screen).tabSet, 'settings_tabs_1', 'the first screen lost its Terminals tab too');
     release();
-    await flush();
+    await turns();
     clock.advance(0);
-    await flush();
+    await turns();
     assert.match(store.terminals ?? '', /"code":"counter","provider":"pax"/, 'the save under way still landed');
     assert.equal(store.stored, null, 'no printer was stored');
     assert.ok(![...screen.views, ...second.views].some((text) => text.includes('Settings saved')), "a tab that has gone shows no notice");
@@ -139,7 +141,7 @@ describe('the settings request in the app', () => {
       parseJson('{"type":"tab","tabSet":"settings_tabs_2","tab":"terminals","action":null}'),
     ];
     for (const action of actions) screen.act(JSON.stringify(action));
-    await flush();
+    await turns();
     clock.advance(0);
     assert.equal(screen.views.length, before, 'nothing was drawn again');
     assert.equal(store.stored, null);

@@ -7,12 +7,15 @@ import { SettingsScreen } from '../../src/features/settings/settings_screen.js';
 import type { SettingsScreenView } from '../../src/features/settings/settings_view.js';
 import { parseJson, stringifyJson } from '../../src/services/json.js';
 import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
-import { FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
+import { FakeTransports } from '../support/fake_printers.js';
+import { IdleBle } from '../support/fake_ble.js';
+import { ListUsb } from '../support/fake_serial.js';
 import { FakeScreenStack, type FakeScreen } from '../support/fake_screens.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 import { StandInTabs } from '../support/stand_in_tabs.js';
+import { turns } from '../support/wait.js';
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 function setUp() {
   const store = new FakeAppStore();
@@ -245,7 +248,7 @@ describe('settings screen', () => {
     assert.equal(screens.shown.length, 2);
 
     second!.back();
-    await flush();
+    await turns();
     assert.deepEqual(screens.shown, [first]);
     assert.deepEqual(tabs.events, ['printers1 init', 'printers2 init', 'printers2 dispose']);
     // The screen underneath still follows the registry; the closed one is told nothing.
@@ -254,7 +257,7 @@ describe('settings screen', () => {
     assert.equal(tabs.made.length, 4);
 
     first!.back();
-    await flush();
+    await turns();
     assert.deepEqual(screens.shown, []);
     assert.equal(payments.hasListeners, false);
     assert.deepEqual(tabs.events.slice(-2), ['printers3 dispose', 'terminals4 dispose']);

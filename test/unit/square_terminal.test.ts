@@ -21,8 +21,10 @@ import {
 } from '../../src/platform/simulated/square_sdk.js';
 import { failureText, TavrelError } from '../../src/services/errors.js';
 import { jsonObject, type JsonValue } from '../../src/services/json.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
-import { RepeatingUuids, SequenceUuids } from '../support/fake_uuids.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { RepeatingUuids, SequenceUuids } from '../support/fake_uuid.js';
+import { turns } from '../support/wait.js';
 
 const TOKEN = 'EAAAl-secret-token-123';
 const CONFIG: [string, JsonValue][] = [
@@ -40,11 +42,6 @@ function setUp(options: SquareSimulatorOptions = {}, config: [string, JsonValue]
 
 function payments(sdk: SimulatedSquareSdk): SquarePaymentParameters[] {
   return sdk.calls.flatMap((c) => (c.op === 'startPayment' ? [c.payment] : []));
-}
-
-/** Lets every pending promise step run, so the SDK's timers are in place. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -175,7 +172,7 @@ describe('SquareTerminalImpl payments', () => {
   it('fails a second payment while the first is on the prompt, and the first still completes', async () => {
     const { clock, sdk, terminal } = setUp({ delayMs: 1000 });
     const authorized = terminal.initialize();
-    await settle();
+    await turns();
     clock.advance(1000);
     await authorized;
     const first = terminal.processPayment('100', 'USD', 'A-1', null);
@@ -240,7 +237,7 @@ describe('SquareTerminalImpl initialisation', () => {
   it('authorises through the authorizing state, and not again once authorized', async () => {
     const { clock, sdk, terminal } = setUp({ delayMs: 500 });
     const first = terminal.initialize();
-    await settle();
+    await turns();
     assert.equal(await sdk.getAuthorizationState(), 'authorizing');
     clock.advance(500);
     await first;
@@ -258,7 +255,7 @@ describe('SquareTerminalImpl initialisation', () => {
     // Lost authorisation: the next binding's credentials take effect.
     sdk.deauthorize();
     const again = other.initialize();
-    await settle();
+    await turns();
     clock.advance(500);
     await again;
     assert.deepEqual(sdk.calls.at(-1), { op: 'authorize', accessToken: 'another', locationId: 'L2' });

@@ -11,7 +11,7 @@ import { openPrintJournal } from '../../src/platform/node/sqlite_print_journal.j
 import type { PrintOutcome } from '../../src/platform/ports/print_journal.js';
 import { jsonObject } from '../../src/services/json.js';
 import type { PrinterStatusAnswer } from '../../src/services/printer_service.js';
-import { MemoryLog } from '../support/fakes.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tavrel-status-unit-'));
 after(() => rmSync(root, { recursive: true, force: true }));

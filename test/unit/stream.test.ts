@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { failedStream, firstWithin, StreamController, streamOf, type Stream } from '../../src/services/stream.js';
-import { FakeClock } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
 
 describe('firstWithin', () => {
   it('resolves with the first accepted event, remembering the others, and lets go of stream and timer', async () => {

@@ -16,7 +16,9 @@ import {
 } from '../../src/platform/simulated/stripe_terminal_sdk.js';
 import { failureText, TavrelError } from '../../src/services/errors.js';
 import { jsonObject, stringifyJson, type JsonValue } from '../../src/services/json.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { turns } from '../support/wait.js';
 
 const BACKEND = 'http://backend.test';
 const TOKEN = 'pst_test_TOKEN0001';
@@ -57,11 +59,6 @@ function setup(options: StripeSimulatorOptions = {}) {
   const adapter = (entries: Record<string, JsonValue> = { backendUrl: BACKEND }, code = 'default', sdk: StripeTerminalSdk = sim) =>
     new StripeTerminalImpl(code, config(entries), { sdk, shared, http, clock, log });
   return { clock, log, sim, shared, http, adapter };
-}
-
-/** Lets every pending step of the simulator and the fakes run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** An initialised adapter with a connected reader of the config's kind. */
@@ -216,17 +213,17 @@ describe('StripeTerminalImpl.discover', () => {
     sim.update({ delayMs: 20_000 });
     let devices: unknown = 'pending';
     void terminal.discover().then((d) => (devices = d));
-    await settle();
+    await turns(5);
     clock.advance(9_999);
-    await settle();
+    await turns(5);
     assert.equal(devices, 'pending');
     clock.advance(1);
-    await settle();
+    await turns(5);
     assert.deepEqual(devices, []);
     // Only the simulator's own discovery timer is left: the subscription stays open.
     assert.equal(clock.liveTimers, 1);
     clock.advance(10_000);
-    await settle();
+    await turns(5);
     assert.deepEqual(devices, []);
     sim.dispose();
     assert.equal(clock.liveTimers, 0);
@@ -437,7 +434,7 @@ describe('SimulatedStripeTerminal', () => {
     const discovery = sim.discoverReaders({ kind: 'internet' }, { next: (readers) => lists.push(readers) });
     let busy: unknown;
     sim.discoverReaders({ kind: 'bluetooth' }, { next: () => {}, error: (e) => (busy = e) });
-    await settle();
+    await turns(5);
     assert.deepEqual(lists, [[wisePos]]);
     assert.match(String(busy), /busy with another command: discoverReaders/);
     clock.advance(2000);
@@ -471,7 +468,7 @@ describe('SimulatedStripeTerminal', () => {
     await sim.initialize(() => Promise.reject(failure));
     let reported: unknown;
     sim.discoverReaders({ kind: 'internet' }, { next: () => {}, error: (e) => (reported = e) });
-    await settle();
+    await turns(5);
     assert.equal(reported, failure);
   });
 

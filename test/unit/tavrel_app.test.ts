@@ -2,9 +2,15 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PaymentManagerService, PrinterManagerService, TavrelApp, type AppStore } from '../../src/features/app/tavrel_app.js';
 import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
-import { FakeTransports, IdleBle, ListUsb } from '../support/fake_printers.js';
+import { FakeTransports } from '../support/fake_printers.js';
+import { IdleBle } from '../support/fake_ble.js';
+import { ListUsb } from '../support/fake_serial.js';
 import { FakeBluetoothAdapter, FakePermissions, FakeSerialPorts } from '../support/fake_printer_tab.js';
-import { FakeClock, FakeSurface, FakeWebView, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { FakeSurface } from '../support/fake_surface.js';
+import { FakeWebView } from '../support/fake_web_view.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { turns } from '../support/wait.js';
 
 const ORIGIN = 'https://pos.example.com';
 
@@ -57,7 +63,7 @@ describe('TavrelApp', () => {
     for (const [session, code] of [['P1', 'slow'], ['P2', 'default']]) {
       webView.post('PosChannel', `{"type":"tavrel.start.payment","payload":{"amount":1,"session_id":"${session}","terminalCode":"${code}"}}`, ORIGIN);
     }
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     // The answers the page was handed, in order, as their JSON text.
     const answers = () =>
       webView.scripts.flatMap((s) => {
@@ -67,7 +73,7 @@ describe('TavrelApp', () => {
     assert.equal(answers().length, 1);
     assert.match(answers()[0]!, /"session_id":"P2".*pax_txn/);
     clock.advance(15_000);
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     assert.equal(answers().length, 2);
     assert.match(answers()[1]!, /"session_id":"P1".*Terminal \\"slow\\" is not ready: it was not restored within 15 s of start/);
     assert.ok(log.lines.includes('Failed to init terminal slow: Exception: not restored within 15 s; the restore goes on in the background'));
@@ -79,7 +85,7 @@ describe('TavrelApp', () => {
     await app.start();
     webView.post('PosChannel', '{"type":"tavrel.print.receipt","payload":{"content":"SGk="}}', ORIGIN);
     webView.post('PosChannel', '{"type":"tavrel.print.receipt","payload":{"content":"SGk="}}', ORIGIN);
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     assert.equal(app.services!.isCreated(PrinterManagerService), true);
     assert.equal(transports.made.length, 1);
     assert.equal(transports.made[0]!.printed.length, 2);
@@ -95,7 +101,7 @@ describe('TavrelApp', () => {
     for (const session of ['P1', 'P2']) {
       webView.post('PosChannel', `{"type":"tavrel.start.payment","payload":{"amount":1,"session_id":"${session}"}}`, ORIGIN);
     }
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     assert.equal(adapters.made.length, 1);
     assert.deepEqual(adapters.made[0]!.payments.map((p) => p.sessionId), ['P1', 'P2']);
     assert.equal(webView.scripts.filter((s) => s.includes('pax_txn')).length, 2);

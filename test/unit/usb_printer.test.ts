@@ -4,7 +4,9 @@ import { STATUS_REPLY_TIMEOUT_MS } from '../../src/features/printer/escpos_statu
 import { USB_WRITE_STALL_TIMEOUT_MS, UsbPrinter } from '../../src/features/printer/usb_printer.js';
 import type { SerialPortHandle, UsbDeviceRecord, UsbSerialDriver } from '../../src/platform/ports/serial.js';
 import type { PrintReport } from '../../src/services/printer_service.js';
-import { FakeClock, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { turns } from '../support/wait.js';
 
 /**
  * A port whose first ticket write never completes until the port is closed, as a printer out of
@@ -54,13 +56,13 @@ describe('UsbPrinter stall limit', () => {
     const stuck = printer.printRaw(new Uint8Array([1]), reports[0]);
     const next = printer.printRaw(new Uint8Array([2]), reports[1]);
     // Found silent by an earlier run, it is still asked once after connecting.
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     assert.equal(port.requests, 1);
     clock.advance(STATUS_REPLY_TIMEOUT_MS);
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     assert.equal(port.writes, 1);
     clock.advance(USB_WRITE_STALL_TIMEOUT_MS - 1);
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     assert.equal(port.closed, false);
     clock.advance(1);
     assert.equal(await stuck, false);
@@ -76,7 +78,7 @@ describe('UsbPrinter stall limit', () => {
     );
     assert.equal(await printer.connect(), true);
     const again = printer.printRaw(new Uint8Array([3]));
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     clock.advance(STATUS_REPLY_TIMEOUT_MS);
     assert.equal(await again, true);
     assert.equal(port.requests, 2, 'asked again once connected again');

@@ -18,7 +18,11 @@ import { KeptAnswers } from '../../src/features/webview/kept_answers.js';
 import type { Delivery } from '../../src/platform/ports/web_view.js';
 import { fnv1a64 } from '../../src/services/fnv1a.js';
 import { jsonObject, stringifyJson, type JsonValue } from '../../src/services/json.js';
-import { FakeClock, FakeSurface, FakeWebView, MemoryLog } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { FakeSurface } from '../support/fake_surface.js';
+import { FakeWebView } from '../support/fake_web_view.js';
+import { MemoryLog } from '../support/fake_debug_log.js';
+import { turns } from '../support/wait.js';
 
 const ORIGIN = 'https://pos.example.com';
 const START_URL = `${ORIGIN}/till`;
@@ -419,7 +423,7 @@ describe('bridge dispatch', () => {
     });
     state._handleBridgeMessage('{"type":"tavrel.print.receipt","payload":1}', ORIGIN);
     state._handleBridgeMessage('{"type":"tavrel.print.receipt","payload":2}', ORIGIN);
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     assert.deepEqual(seen, ['1', '2']);
     assert.equal(log.lines.filter((l) => l === 'Bridge Handler Failed: tavrel.print.receipt: Error: printer on fire').length, 2);
   });
@@ -497,7 +501,7 @@ describe('bridge dispatch', () => {
         const { state, log, webView } = setUp(recordingFeatures(calls));
         log.clear();
         state._handleBridgeMessage(c.text, c.origin ?? ORIGIN, 'doc-1');
-        await new Promise((resolve) => setImmediate(resolve));
+        await turns();
         assert.deepEqual(calls, []);
         assert.equal(log.lines.length, 1);
         assert.match(log.lines[0]!, c.origin ? /^Bridge Message Refused: from https:\/\/ads\.example\.net, not the allowed origin: too large \(\d+ chars, hash [0-9a-f]+\), begins \{"type"/ : /^Bridge Message Too Large: /);
@@ -558,7 +562,7 @@ describe('bridge dispatch', () => {
     state.sendToPage('P', new Map<string, JsonValue>([['type', 'tavrel.paid.payment'], ['success', true]]));
     assert.equal(webView.scripts.length, 1);
     assert.ok(webView.scripts[0]!.endsWith('})(JSON.parse("{\\"type\\":\\"tavrel.paid.payment\\",\\"success\\":true}"));'));
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
   });
 });
 
@@ -587,7 +591,6 @@ describe('answers to the page', () => {
     };
     return { features, answerAll: () => held.splice(0).forEach((answer) => answer()) };
   }
-  const settle = () => new Promise((resolve) => setImmediate(resolve));
 
   it('goes to the document that asked; one that has gone gets nothing, and the log names it without its content', async () => {
     const { features, answerAll } = heldPayments();
@@ -599,7 +602,7 @@ describe('answers to the page', () => {
     state._handleBridgeMessage(PAY('S3'), ORIGIN, 'doc-2');
     log.clear();
     answerAll();
-    await settle();
+    await turns();
     assert.deepEqual(webView.sent.map((s) => s.document), ['doc-1', 'doc-1', 'doc-2']);
     assert.deepEqual(log.lines, [
       'Bridge Answer Undeliverable: tavrel.paid.payment for session S1: the page that asked has gone',
@@ -624,14 +627,14 @@ describe('answers to the page', () => {
     // The first answer is kept before the fresh tab's POS page loads, the second after.
     lost.log.clear();
     answerAll();
-    await settle();
+    await turns();
     assert.equal(fresh.webView.sent.length, 0, 'not to a page of another origin');
     fresh.webView.shown = { document: 'fresh-2', origin: ORIGIN };
     fresh.webView.delegate!.onPageStarted(START_URL);
     fresh.webView.delegate!.onPageFinished(START_URL);
-    await settle();
+    await turns();
     fresh.webView.delegate!.onPageFinished(START_URL);
-    await settle();
+    await turns();
     assert.deepEqual(fresh.webView.sent.map((s) => s.document), ['fresh-2', 'fresh-2']);
     assert.match(fresh.webView.sent[0]!.script, /\\"session_id\\":\\"S1\\"/);
     assert.match(fresh.webView.sent[1]!.script, /\\"session_id\\":\\"S2\\"/);
@@ -647,7 +650,7 @@ describe('answers to the page', () => {
     later.webView.deliver = () => Promise.resolve<Delivery>('tabGone');
     later.state.dispose();
     later.state.sendToPage('P', jsonObject([['type', 'tavrel.paid.payment'], ['session_id', 'S3']]));
-    await settle();
+    await turns();
     assert.equal(fresh.webView.sent.length, 3);
     assert.equal(kept.size, 0);
     // Once the shell ends, what is lost is handed back to be logged, not kept.
@@ -667,7 +670,7 @@ describe('answers to the page', () => {
     webView.delegate!.onPageStarted(START_URL);
     log.clear();
     answerAll();
-    await settle();
+    await turns();
     assert.deepEqual(webView.sent.map((s) => s.document), ['doc-1', 'doc-1', 'doc-1']);
     webView.shown = { document: 'doc-2', origin: ORIGIN };
     // The reloaded page takes the first answer, then is itself replaced before the other two ran:
@@ -675,7 +678,7 @@ describe('answers to the page', () => {
     let deliveries = 0;
     webView.deliver = (document) => Promise.resolve<Delivery>(document === 'doc-2' && deliveries++ === 0 ? 'delivered' : 'replaced');
     webView.delegate!.onPageFinished(START_URL);
-    await settle();
+    await turns();
     assert.deepEqual(webView.sent.slice(3).map((s) => s.document), ['doc-2', 'doc-2', 'doc-2']);
     const why = 'the page that asked has gone (reloaded or replaced within its origin); it goes to the next POS page of its origin';
     assert.deepEqual(log.lines, [
@@ -687,7 +690,7 @@ describe('answers to the page', () => {
       'Bridge Answer Undeliverable: tavrel.paid.payment for session S3: the next POS page of its origin has gone too, and an answer is kept only once',
     ]);
     webView.delegate!.onPageFinished(START_URL);
-    await settle();
+    await turns();
     assert.equal(webView.sent.length, 6, 'nothing is handed over twice');
     assert.ok(!log.lines.some((l) => /pi_secret_txn|4111/.test(l)));
   });
@@ -700,12 +703,12 @@ describe('answers to the page', () => {
     lost.state._handleBridgeMessage(PAY('S1'), ORIGIN, 'doc-1');
     lost.state.dispose();
     answerAll();
-    await settle();
+    await turns();
     const fresh = setUp({}, { keptAnswers: kept, log: lost.log });
     fresh.webView.deliver = () => Promise.resolve<Delivery>('tabGone');
     lost.log.clear();
     fresh.webView.delegate!.onPageFinished(START_URL);
-    await settle();
+    await turns();
     assert.equal(fresh.webView.sent.length, 1);
     assert.equal(kept.size, 0);
     assert.deepEqual(lost.log.lines, [
@@ -719,9 +722,9 @@ describe('answers to the page', () => {
     });
     webView.shown = { document: 'doc-2', origin: ORIGIN };
     state._handleBridgeMessage('{"type":"tavrel.print.receipt","payload":{"print_id":"T-7"}}', ORIGIN, 'doc-1');
-    await settle();
+    await turns();
     webView.delegate!.onPageFinished(START_URL);
-    await settle();
+    await turns();
     assert.deepEqual(log.lines.filter((l) => l.startsWith('Bridge Answer ')), [
       'Bridge Answer Kept: app.print.result for print_id T-7: the page that asked has gone (reloaded or replaced within its origin); it goes to the next POS page of its origin',
       'Bridge Answer Delivered: app.print.result for print_id T-7, to the next POS page of its origin',
@@ -751,7 +754,7 @@ describe('answers to the page', () => {
     assert.ok(webView.sent.length >= 4 && webView.sent.length < 30, `${webView.sent.length} sent at once`);
     while (running.length > 0) {
       running.shift()!();
-      await settle();
+      await turns();
     }
     assert.equal(webView.sent.length, 30);
     assert.ok(most < ANSWER_CHARS_IN_FLIGHT + longest, `at most ${most} chars on their way`);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { WRITE_LOCK_FILE, WriteLockBusyError, withWriteLock } from '../../src/platform/node/write_lock.js';
-import { FakeClock } from '../support/fakes.js';
+import { FakeClock } from '../support/fake_clock.js';
 
 /** A pid no process has any more: one that just ended. */
 const deadPid = (): number => spawnSync(process.execPath, ['-e', '']).pid!;

@@ -1,6 +1,3 @@
-import type { Clock, Timer } from '../../src/platform/ports/clock.js';
-import type { DebugLog } from '../../src/platform/ports/debug_log.js';
-import type { OverlayAction, OverlaySurface, OverlayView } from '../../src/platform/ports/surface.js';
 import type {
   ChannelMessage,
   Delivery,
@@ -9,77 +6,6 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../../src/platform/ports/web_view.js';
-
-/** A clock whose time moves only when the test says so. */
-export class FakeClock implements Clock {
-  private time = 0;
-  private timers: { at: number; fire: () => void; timer: { active: boolean } }[] = [];
-
-  startTimer(ms: number, onFire: () => void): Timer {
-    const state = { active: true };
-    this.timers.push({ at: this.time + ms, fire: onFire, timer: state });
-    return {
-      cancel: () => {
-        state.active = false;
-      },
-      get isActive() {
-        return state.active;
-      },
-    };
-  }
-
-  now(): number {
-    return this.time;
-  }
-
-  /** Timers not yet fired nor cancelled. */
-  get liveTimers(): number {
-    return this.timers.filter((t) => t.timer.active).length;
-  }
-
-  /** Moves time on, firing each timer due on the way at its own moment. */
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = this.timers
-        .filter((t) => t.timer.active && t.at <= end)
-        .sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.time = Math.max(this.time, due.at);
-      due.timer.active = false;
-      due.fire();
-    }
-    this.time = end;
-  }
-}
-
-export class MemoryLog implements DebugLog {
-  readonly lines: string[] = [];
-  write(line: string): void {
-    this.lines.push(line);
-  }
-  clear(): void {
-    this.lines.length = 0;
-  }
-}
-
-export class FakeSurface implements OverlaySurface {
-  readonly views: OverlayView[] = [];
-  private handler: ((action: OverlayAction) => void) | undefined;
-
-  render(view: OverlayView): void {
-    this.views.push(structuredClone(view));
-  }
-  setActionHandler(handler: (action: OverlayAction) => void): void {
-    this.handler = handler;
-  }
-  get last(): OverlayView | undefined {
-    return this.views.at(-1);
-  }
-  press(action: OverlayAction): void {
-    this.handler?.(action);
-  }
-}
 
 /** Records every call in order; the test plays the browser's part through `delegate` and `post`. */
 export class FakeWebView implements WebViewPlatform, WebViewController {

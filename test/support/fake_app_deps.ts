@@ -1,8 +1,13 @@
 import type { TavrelAppDeps } from '../../src/features/app/tavrel_app.js';
 import { FakeAppStore, FakePaymentAdapters } from './fake_payments.js';
-import { FakeTransports, IdleBle, ListUsb } from './fake_printers.js';
+import { FakeTransports } from './fake_printers.js';
+import { IdleBle } from './fake_ble.js';
+import { ListUsb } from './fake_serial.js';
 import { FakeBluetoothAdapter, FakePermissions, FakeSerialPorts } from './fake_printer_tab.js';
-import { FakeClock, FakeSurface, FakeWebView, MemoryLog } from './fakes.js';
+import { FakeClock } from './fake_clock.js';
+import { FakeSurface } from './fake_surface.js';
+import { FakeWebView } from './fake_web_view.js';
+import { MemoryLog } from './fake_debug_log.js';
 
 export const APP_ORIGIN = 'https://pos.example.com';
 
