@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { jsonObject, type JsonValue } from '../../src/services/json.js';
-import { startShell, type RunningShell } from '../../src/startup/shell.js';
+import type { RunningShell } from '../../src/startup/shell.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
+import { startTestShell } from '../support/test_shell.js';
 import { servePages, type PageServer } from '../support/servers.js';
 
 // The shell's own wiring in this process, with a stand-in payment feature that answers at once,
@@ -23,16 +23,9 @@ describe('answers to the page', { timeout: 90_000 }, () => {
       '/with': `<title>with</title><script>window.answers = []; window.appCallback = (o) => window.answers.push(o);</script>`,
       '/without': `<title>without</title>`,
     });
-    const browser = findBrowserOnPath();
-    assert.ok(browser, 'a Chromium-family browser on PATH');
-    shell = await startShell({
+    shell = await startTestShell({
       startUrl: `${pos.origin}/with`,
-      allowedOrigin: pos.origin,
-      browser,
       dataDir,
-      window: 'headless',
-      browserArgs: [],
-      inspectPort: null,
       log,
       extraFeatures: {
         payment: async (host, type, payload) => {

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
-import { startShell, type RunningShell } from '../../src/startup/shell.js';
+import type { RunningShell } from '../../src/startup/shell.js';
 import type { AppStore } from '../../src/features/app/tavrel_app.js';
 import { openStore } from '../../src/startup/wiring.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
+import { startTestShell } from '../support/test_shell.js';
 import { servePages } from '../support/servers.js';
 import { sleep } from '../support/wait.js';
 
@@ -21,20 +21,13 @@ const BUSY_MS = 20_000;
  * n-th tab opens its settings store. `test` gets the shell and its log; all is closed after.
  */
 async function withShell(beforeStore: (n: number) => void | Promise<void>, test: (shell: RunningShell, log: MemoryLog) => Promise<void>): Promise<void> {
-  const browser = findBrowserOnPath();
-  assert.ok(browser, 'a Chromium-family browser on PATH');
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-tab-'));
   const pos = await servePages({ '/': '<!doctype html><title>Till</title>' });
   const log = new MemoryLog();
   let opened = 0;
-  const shell = await startShell({
+  const shell = await startTestShell({
     startUrl: `${pos.origin}/`,
-    allowedOrigin: pos.origin,
-    browser,
     dataDir,
-    window: 'headless',
-    browserArgs: [],
-    inspectPort: null,
     log,
     openStore: async (): Promise<AppStore> => {
       await beforeStore(++opened);

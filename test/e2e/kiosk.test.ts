@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
-import { BACK_WINDOW_URL, startShell } from '../../src/startup/shell.js';
+import { BACK_WINDOW_URL } from '../../src/startup/shell.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
+import { startTestShell } from '../support/test_shell.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { ShellProcess } from '../support/shell_process.js';
 import { onPath } from '../support/programs.js';
@@ -131,18 +131,11 @@ describe('how the shell reports its end', TIMEOUT, () => {
   });
 
   const start = async (log: MemoryLog) => {
-    const browser = findBrowserOnPath();
-    assert.ok(browser, 'a Chromium-family browser on PATH');
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-kiosk-'));
     dirs.push(dataDir);
-    return startShell({
+    return startTestShell({
       startUrl: 'about:blank',
-      allowedOrigin: 'null',
-      browser,
       dataDir,
-      window: 'headless',
-      browserArgs: [],
-      inspectPort: null,
       log,
     });
   };

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tooManyScans } from '../../src/features/scan/scan_screen.js';
 import { MAX_OPEN_SCANS } from '../../src/features/webview/scan_requests.js';
-import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
-import { startShell, type RunningShell } from '../../src/startup/shell.js';
+import type { RunningShell } from '../../src/startup/shell.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
+import { startTestShell } from '../support/test_shell.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { sleep } from '../support/wait.js';
 
@@ -29,16 +29,10 @@ describe('a flood of scan requests', { timeout: 120_000 }, () => {
         window.appCallback = (answer) => window.answers.push(answer);
       </script>`,
     });
-    const browser = findBrowserOnPath();
-    assert.ok(browser, 'a Chromium-family browser on PATH');
-    shell = await startShell({
+    shell = await startTestShell({
       startUrl: `${pos.origin}/`,
-      allowedOrigin: pos.origin,
-      browser,
       dataDir,
-      window: 'headless',
       browserArgs: ['--use-fake-device-for-media-stream'],
-      inspectPort: null,
       log,
     });
     await shell.page.waitForFunction(() => document.title === 'Till', undefined, { timeout: WAIT_MS });

@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { parseJson } from '../../src/services/json.js';
-import { startShell, type RunningShell } from '../../src/startup/shell.js';
+import type { RunningShell } from '../../src/startup/shell.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
+import { startTestShell } from '../support/test_shell.js';
 import { onPath } from '../support/programs.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { startXvfb, type PrivateDisplay } from '../support/xvfb.js';
@@ -28,16 +28,10 @@ describe('the shell’s screens in a kiosk window under X', { timeout: 120_000, 
     // The browser and xdotool both find the display here.
     process.env.DISPLAY = x.display;
     pos = await servePages({ '/': '<!doctype html><title>Till</title><input id="order" autofocus>' });
-    const browser = findBrowserOnPath();
-    assert.ok(browser, 'a Chromium-family browser on PATH');
-    shell = await startShell({
+    shell = await startTestShell({
       startUrl: `${pos.origin}/`,
-      allowedOrigin: pos.origin,
-      browser,
       dataDir,
       window: 'kiosk',
-      browserArgs: [],
-      inspectPort: null,
       log: new MemoryLog(),
     });
   });

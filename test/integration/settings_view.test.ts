@@ -19,11 +19,11 @@ import type {
   SettingsScreenView,
   SettingsTabKey,
 } from '../../src/features/settings/settings_view.js';
-import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import type { ShellScreen } from '../../src/platform/ports/screens.js';
 import { parseJson, stringifyJson } from '../../src/services/json.js';
-import { startShell, type RunningShell } from '../../src/startup/shell.js';
+import type { RunningShell } from '../../src/startup/shell.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
+import { startTestShell } from '../support/test_shell.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { until } from '../support/wait.js';
 
@@ -135,16 +135,9 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
 
   before(async () => {
     pos = await servePages({ '/': '<!doctype html><title>Till</title>' });
-    const browser = findBrowserOnPath();
-    assert.ok(browser, 'a Chromium-family browser on PATH');
-    shell = await startShell({
+    shell = await startTestShell({
       startUrl: `${pos.origin}/`,
-      allowedOrigin: pos.origin,
-      browser,
       dataDir,
-      window: 'headless',
-      browserArgs: [],
-      inspectPort: null,
       log: new MemoryLog(),
     });
     await shell.page.waitForFunction(() => document.title === 'Till', undefined, { timeout: WAIT_MS });

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { findBrowserOnPath } from '../../src/platform/browser/chromium.js';
 import { SHELL_ORIGIN } from '../../src/platform/browser/shell_screens.js';
 import { MAX_SCREENS_PER_KIND, type ScreenEnd, type ShellScreen } from '../../src/platform/ports/screens.js';
 import { jsonText, parseJson, type JsonValue } from '../../src/services/json.js';
-import { startShell, type RunningShell } from '../../src/startup/shell.js';
+import type { RunningShell } from '../../src/startup/shell.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
+import { startTestShell } from '../support/test_shell.js';
 import { servePages, type PageServer } from '../support/servers.js';
 import { until } from '../support/wait.js';
 
@@ -32,16 +32,10 @@ describe("the shell's own screens over the POS tab", { timeout: 120_000 }, () =>
       '/': `<!doctype html><title>Till</title><input id="order">
         <button id="popup" onclick="window.open('${SHELL_ORIGIN}/index.html')">popup</button>`,
     });
-    const browser = findBrowserOnPath();
-    assert.ok(browser, 'a Chromium-family browser on PATH');
-    shell = await startShell({
+    shell = await startTestShell({
       startUrl: `${pos.origin}/`,
-      allowedOrigin: pos.origin,
-      browser,
       dataDir,
-      window: 'headless',
       browserArgs: ['--use-fake-device-for-media-stream'],
-      inspectPort: null,
       log,
     });
     await shell.page.waitForFunction(() => document.title === 'Till', undefined, { timeout: WAIT_MS });
