@@ -471,6 +471,7 @@ interface BleScanOutcome {
 async function bleScan(platform: PrinterPlatform, seconds: number, clock: Clock, enough: (seen: BleScanResult[]) => boolean = () => false): Promise<BleScanOutcome> {
   const { ble } = platform;
   const first = await firstWithin(ble.scanResults, seconds * 1000, clock, { accept: enough, start: () => ble.startScan(seconds * 1000) });
+  // The scan ends by itself within its time: a stop that fails costs nothing more.
   await ble.stopScan().catch(() => {});
   const seen = (first.ended === 'value' ? first.value : first.last) ?? [];
   return first.ended === 'error' ? { seen, failure: reasonOf(first.failure) } : { seen };

@@ -141,6 +141,7 @@ export async function folderProblem(dir: string): Promise<{ problem: string | nu
     await rm(probe, { force: true });
     return { problem: null, exists: true };
   } catch (error) {
+    // The probe file is the check's own; left behind it is empty and harmless.
     await rm(probe, { force: true }).catch(() => {});
     return { problem: `cannot write in it: ${reasonOf(error)}`, exists: true };
   }
@@ -177,6 +178,7 @@ export async function pageAnswers(url: string, timeoutMs = CHECK_TIMEOUT_MS): Pr
     const cause = failure instanceof Error && failure.cause !== undefined ? failure.cause : failure;
     throw new Error(reasonOf(cause));
   }
+  // The answer is read no further: cancelling only frees the connection sooner.
   await response.body?.cancel().catch(() => {});
   return response.status;
 }
@@ -206,6 +208,7 @@ export async function connectionTokenProblem(backendUrl: string, code: string, t
     return reasonOf(cause);
   }
   if (response.status !== 200) {
+    // The answer is read no further: cancelling only frees the connection sooner.
     await response.body?.cancel().catch(() => {});
     return `it answered ${response.status} for a connection token`;
   }

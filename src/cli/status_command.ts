@@ -133,6 +133,7 @@ export async function runChecks(settings: Settings, probes: StatusProbes): Promi
     (error: unknown) => oneLine(messageOf(error)),
   );
   const serialPorts = within(CHECK_TIMEOUT_MS, probes.serialPorts());
+  // Awaited below with its own row; this only keeps an early failure from going unhandled.
   serialPorts.catch(() => {});
   const shell = lockHolder(dataDir);
 

@@ -187,6 +187,7 @@ export class UsbPrinter implements PrinterInterface {
       if (this._handle === handle) this._handle = null;
       port.line?.break(new Stalled());
       port.line = null;
+      // The line is given up already; the port's close failing changes nothing for the ticket.
       void handle.close().catch(() => {});
     });
     try {

@@ -114,6 +114,7 @@ export class FileDebugLog implements DebugLog {
     while (this.draining) await this.draining;
     const fd = this.fd;
     this.fd = null;
+    // Every line was written before; a close that fails loses nothing.
     if (fd !== null) await closeAsync(fd).catch(() => {});
   }
 

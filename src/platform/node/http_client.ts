@@ -83,6 +83,7 @@ export class FetchHttpClient implements HttpClient {
         size += value.byteLength;
         if (size > this._maxReplyBytes) {
           controller.abort();
+          // The request is aborted already: the cancel only frees the body sooner.
           await reader.cancel().catch(() => {});
           throw new ReplyTooLarge(`${this._peer}'s reply is larger than ${byteSize(this._maxReplyBytes)}`);
         }

@@ -241,6 +241,7 @@ async function removeStaleTemps(dir: string): Promise<void> {
     if (!match) continue;
     const pid = Number(match[1]);
     if (match[1] !== undefined && pid !== process.pid && isRunning(pid)) continue;
+    // A dead process's temporary file: one that cannot be removed now is tried at the next start.
     await rm(join(dir, name), { force: true }).catch(() => {});
   }
 }

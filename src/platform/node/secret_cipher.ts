@@ -153,6 +153,7 @@ export class KeyStoreCipherPlatform implements ValueCipherPlatform {
     } catch (error) {
       throw new Error(`the key file ${this.keyFile} cannot be created: ${osMessage(error)}`);
     } finally {
+      // Best effort: a temporary file left behind holds no key and is replaced by the next try.
       await rm(temp, { force: true }).catch(() => {});
     }
   }
