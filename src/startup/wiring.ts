@@ -1,21 +1,18 @@
+import type { AppPrinters } from '../features/app/tavrel_app.js';
 import { isIPv6 } from 'node:net';
 // Re-exported: the commands open the store without loading the printer and payment parts.
 export { openStore } from './settings_store.js';
 import { BlePrinter } from '../features/printer/ble_printer.js';
 import { NetworkPrinter } from '../features/printer/network_printer.js';
-import type { PrinterTransports } from '../features/printer/printer_manager.js';
 import { UsbPrinter } from '../features/printer/usb_printer.js';
 import { NobleBleClient } from '../platform/node/noble_ble.js';
 import { NodeUsbSerialDriver } from '../platform/node/serial_driver.js';
 import { NodeTcpClient } from '../platform/node/tcp_client.js';
 import { desktopPermissions } from '../platform/node/desktop_permissions.js';
 import type { BluetoothAdapter } from '../platform/ports/bluetooth_adapter.js';
-import type { RuntimePermissions } from '../platform/ports/permissions.js';
-import type { SerialPortList } from '../platform/ports/serial_port_list.js';
 import type { BleClient } from '../platform/ports/ble.js';
 import type { Clock } from '../platform/ports/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
-import type { UsbSerialDriver } from '../platform/ports/serial.js';
 import type { NativeBase64 } from '../services/base64.js';
 import { streamOf } from '../services/stream.js';
 import { GenericTerminal } from '../features/payment/generic_terminal.js';
@@ -28,16 +25,8 @@ import { CryptoUuidSource } from '../platform/node/uuid.js';
 import { SimulatedSquareSdk, type SquareSimulatorOptions } from '../platform/simulated/square_sdk.js';
 import { SimulatedStripeTerminal, type StripeSimulatorOptions } from '../platform/simulated/stripe_terminal_sdk.js';
 
-export interface PrinterPlatform {
-  transports: PrinterTransports;
-  ble: BleClient;
-  usb: UsbSerialDriver;
-  /** The Bluetooth adapter's state, for the printer settings. */
-  bluetooth: BluetoothAdapter;
-  /** Every serial port of the machine, for the printer settings. */
-  serialPorts: SerialPortList;
-  /** A desktop's: every permission granted, as there is no prompt to ask. */
-  permissions: RuntimePermissions;
+/** The real printer parts; the base64 decoder is always Node's. */
+export interface PrinterPlatform extends AppPrinters {
   /** Node's base64 decoder, for the print contents. */
   base64: NativeBase64;
 }

@@ -13,16 +13,13 @@ import {
   WebViewScreen,
   type _WebViewScreenState,
   type BridgeFeatures,
+  type WebViewScreenDeps,
 } from '../webview/webview_screen.js';
 import type { KeptAnswers } from '../webview/kept_answers.js';
 import type { BleClient } from '../../platform/ports/ble.js';
-import type { Clock } from '../../platform/ports/clock.js';
-import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { PrintJournal } from '../../platform/ports/print_journal.js';
 import type { ScreenStack } from '../../platform/ports/screens.js';
 import type { UsbSerialDriver } from '../../platform/ports/serial.js';
-import type { OverlaySurface } from '../../platform/ports/surface.js';
-import type { WebViewPlatform } from '../../platform/ports/web_view.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { ServiceContainer, ServiceToken } from '../../services/service_container.js';
 
@@ -36,30 +33,29 @@ export const TAB_CLOSED = 'the POS tab has closed (the shell is stopping, or ope
 /** What the shared services need of the open settings store. */
 export type AppStore = PrinterStore & TerminalStore;
 
-export interface TavrelAppDeps {
-  webViews: WebViewPlatform;
-  surface: OverlaySurface;
-  clock: Clock;
-  log: DebugLog;
-  startUrl: string;
-  allowedOrigin: string;
+/** The printer parts of the platform a tab's app uses. */
+export interface AppPrinters {
+  transports: PrinterTransports;
+  ble: BleClient;
+  usb: UsbSerialDriver;
+  /** The Bluetooth adapter's state, for the printer settings. */
+  bluetooth: BluetoothAdapter;
+  /** Every serial port of the machine, for the printer settings. */
+  serialPorts: SerialPortList;
+  /** Asked before a Bluetooth scan from the printer settings. */
+  permissions: RuntimePermissions;
+  /** The run's print journal; absent or null: prints are not journaled. */
+  journal?: PrintJournal | null;
+  /** Minutes a ticket that left no byte is held for its printer; 0 or absent: never. */
+  holdMinutes?: number;
+  /** The platform's base64 decoder for print contents; absent: the core's own. */
+  base64?: NativeBase64;
+}
+
+export interface TavrelAppDeps extends Omit<WebViewScreenDeps, 'features'> {
   /** Opens the settings store (LocalStorageService.init). */
   openStore(): Promise<AppStore>;
-  printers: {
-    transports: PrinterTransports;
-    ble: BleClient;
-    usb: UsbSerialDriver;
-    bluetooth: BluetoothAdapter;
-    serialPorts: SerialPortList;
-    /** Asked before a Bluetooth scan from the printer settings. */
-    permissions: RuntimePermissions;
-    /** The run's print journal; absent or null: prints are not journaled. */
-    journal?: PrintJournal | null;
-    /** Minutes a ticket that left no byte is held for its printer; 0 or absent: never. */
-    holdMinutes?: number;
-    /** The platform's base64 decoder for print contents; absent: the core's own. */
-    base64?: NativeBase64;
-  };
+  printers: AppPrinters;
   payments: { adapters: PaymentAdapters };
   /** The shell's own screens; without them scan and settings requests are logged as not available. */
   screens?: ScreenStack;
