@@ -5,16 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { servePages, type PageServer } from '../support/servers.js';
+import { type PageServer, servePages, TILL_PAGE } from '../support/servers.js';
 import { runTavrel, ShellProcess } from '../support/shell_process.js';
 import { sleep } from '../support/wait.js';
 
 
-// Both pages keep every answer they are handed.
-const PAGE = `<!doctype html><title>Till</title><script>
-  window.answers = [];
-  window.appCallback = (answer) => window.answers.push(answer);
-</script>`;
 
 interface Answer {
   type: string;
@@ -38,8 +33,8 @@ describe('answers go to the page that asked', { timeout: 120_000 }, () => {
   let shell: ShellProcess;
 
   before(async () => {
-    pos = await servePages({ '/': PAGE });
-    other = await servePages({ '/': PAGE });
+    pos = await servePages({ '/': TILL_PAGE });
+    other = await servePages({ '/': TILL_PAGE });
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-answers-'));
     const added = runTavrel(['terminals', 'add', 'default', 'square', '--accessToken', '-', '--locationId', 'L1', '--data-dir', dataDir], { input: 'EAAA-answers\n' });
     assert.equal(added.code, 0, added.err);

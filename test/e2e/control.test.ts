@@ -6,15 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
-import { servePages, type PageServer } from '../support/servers.js';
+import { type PageServer, servePages, TILL_PAGE } from '../support/servers.js';
 import { runTavrel, ShellProcess, startTavrelRun } from '../support/shell_process.js';
 import { sleep, until } from '../support/wait.js';
 
-const PAGE = `<!doctype html><title>Till</title><script>
-  window.answers = [];
-  window.appCallback = (answer) => window.answers.push(answer);
-  window.post = (message) => window.PosChannel.postMessage(JSON.stringify(message));
-</script>`;
 
 const ticket = (n: number) => Buffer.from(`\x1b@KITCHEN ${n}\n1 x Soup\n\n\n\x1dV\x00`, 'latin1');
 
@@ -44,7 +39,7 @@ describe('commands at the counter while the shell runs', { timeout: 180_000 }, (
   before(async () => {
     kitchen = await startVirtualPrinter({ port: 0 });
     bar = await startVirtualPrinter({ port: 0 });
-    pos = await servePages({ '/': PAGE });
+    pos = await servePages({ '/': TILL_PAGE });
     dataDir = mkdtempSync(join(tmpdir(), 'tavrel-control-'));
     const added = await tavrel(['printers', 'add', 'kitchen', '--host', '127.0.0.1', '--port', String(kitchen.port), ...dir()]);
     assert.equal(added.code, 0, added.err);

@@ -5,15 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
-import { servePages, type PageServer } from '../support/servers.js';
+import { type PageServer, servePages, TILL_PAGE } from '../support/servers.js';
 import { runTavrel, ShellProcess } from '../support/shell_process.js';
 import { sleep } from '../support/wait.js';
 
-const PAGE = `<!doctype html><title>Till</title><script>
-  window.answers = [];
-  window.appCallback = (answer) => window.answers.push(answer);
-  window.post = (message) => window.PosChannel.postMessage(JSON.stringify(message));
-</script>`;
 
 const ticket = (n: number) => Buffer.from(`\x1b@KITCHEN ${n}\n1 x Soup\n\n\n\x1dV\x00`, 'latin1');
 
@@ -24,7 +19,7 @@ describe('a kitchen printer out of paper mid-service', { timeout: 120_000 }, () 
 
   before(async () => {
     kitchen = await startVirtualPrinter({ port: 0 });
-    pos = await servePages({ '/': PAGE });
+    pos = await servePages({ '/': TILL_PAGE });
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-paper-'));
     const added = runTavrel(['printers', 'add', 'kitchen', '--host', '127.0.0.1', '--port', String(kitchen.port), '--data-dir', dataDir]);
     assert.equal(added.code, 0, added.err);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
-import { servePages, type PageServer } from '../support/servers.js';
+import { type PageServer, servePages, TILL_PAGE } from '../support/servers.js';
 import { runTavrel, ShellProcess } from '../support/shell_process.js';
 import { sleep } from '../support/wait.js';
 
@@ -23,10 +23,6 @@ interface Answer {
   error?: string;
 }
 
-const PAGE = `<!doctype html><title>Till</title><script>
-  window.answers = [];
-  window.appCallback = (answer) => window.answers.push(answer);
-</script>`;
 
 function post(page: Page, messages: unknown[]): Promise<void> {
   return page.evaluate((list) => {
@@ -54,7 +50,7 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
   let page: Page;
 
   before(async () => {
-    pos = await servePages({ '/': PAGE });
+    pos = await servePages({ '/': TILL_PAGE });
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-pay-'));
     const refused = tavrel(['terminals', 'add', 'default', 'square', '--accessToken', 'EAAA-e2e-secret', '--data-dir', dataDir]);
     assert.equal(refused.code, 2);
@@ -143,7 +139,7 @@ describe('payments, end to end, without simulated payments', { timeout: 120_000 
   let shell: ShellProcess;
 
   before(async () => {
-    pos = await servePages({ '/': PAGE });
+    pos = await servePages({ '/': TILL_PAGE });
     backend = await startDevBackend({ port: 0 });
   });
 

@@ -5,16 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
-import { servePages, type PageServer } from '../support/servers.js';
+import { type PageServer, servePages, TILL_PAGE } from '../support/servers.js';
 import { ShellProcess, startTavrelRun } from '../support/shell_process.js';
 
 
 const tavrel = (args: string[]) => startTavrelRun(args);
 
-const PAGE = `<!doctype html><title>Till</title><script>
-  window.answers = [];
-  window.appCallback = (answer) => window.answers.push(answer);
-</script>`;
 
 describe('a Stripe terminal provisioned from the command line pays in the shell', { timeout: 120_000 }, () => {
   let pos: PageServer;
@@ -23,7 +19,7 @@ describe('a Stripe terminal provisioned from the command line pays in the shell'
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-provision-'));
 
   before(async () => {
-    pos = await servePages({ '/': PAGE });
+    pos = await servePages({ '/': TILL_PAGE });
     backend = await startDevBackend({ port: 0 });
   });
   after(async () => {

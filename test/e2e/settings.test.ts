@@ -6,19 +6,13 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { buildTestTicket } from '../../src/features/printer/test_ticket.js';
-import { servePages, type PageServer } from '../support/servers.js';
+import { type PageServer, servePages, TILL_PAGE } from '../support/servers.js';
 import { ShellProcess } from '../support/shell_process.js';
 import { TcpSink } from '../support/tcp_sink.js';
 import { until } from '../support/wait.js';
 
 const TOKEN = 'EAAA-e2e-never-shown';
 
-// A till that keeps every answer it is handed and posts what the test asks of it.
-const PAGE = `<!doctype html><title>Till</title><script>
-  window.answers = [];
-  window.appCallback = (answer) => window.answers.push(answer);
-  window.post = (message) => window.PosChannel.postMessage(JSON.stringify(message));
-</script>`;
 
 const DEFINITIONS = {
   printers: { default: { title: 'Receipt' }, kitchen: { title: 'Kitchen' } },
@@ -77,7 +71,7 @@ describe('the settings screens, end to end', { timeout: 240_000 }, () => {
   }
 
   before(async () => {
-    pos = await servePages({ '/': PAGE });
+    pos = await servePages({ '/': TILL_PAGE });
     sink = await TcpSink.start();
   });
 

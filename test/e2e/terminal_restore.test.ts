@@ -7,16 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { servePages, type PageServer } from '../support/servers.js';
+import { type PageServer, servePages, TILL_PAGE } from '../support/servers.js';
 import { ShellProcess, startTavrelRun } from '../support/shell_process.js';
 
 
 const tavrel = (args: string[]) => startTavrelRun(args);
 
-const PAGE = `<!doctype html><title>Till</title><script>
-  window.answers = [];
-  window.appCallback = (answer) => window.answers.push(answer);
-</script>`;
 
 interface Answer {
   success: boolean;
@@ -71,7 +67,7 @@ describe('terminals are restored at start, each on its own', { timeout: 120_000 
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-restore-'));
 
   before(async () => {
-    pos = await servePages({ '/': PAGE });
+    pos = await servePages({ '/': TILL_PAGE });
     backend = await hangingBackend();
   });
   after(async () => {

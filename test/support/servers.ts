@@ -41,3 +41,10 @@ export async function freePort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+/** The till most tests serve: it keeps every answer it is handed in `window.answers`, and `window.post(message)` posts to the bridge. */
+export const TILL_PAGE = `<!doctype html><title>Till</title><script>
+  window.answers = [];
+  window.appCallback = (answer) => window.answers.push(answer);
+  window.post = (message) => window.PosChannel.postMessage(JSON.stringify(message));
+</script>`;
