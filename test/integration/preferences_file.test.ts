@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -279,6 +279,22 @@ class FakeKeyring implements Keyring {
     return Promise.resolve();
   }
 }
+
+describe('temporary files left beside the preferences file', () => {
+  it("are removed at the next open when their process has ended, and kept while it still writes", async () => {
+    const dir = dataDir();
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+    const writing = spawn('sleep', ['30'], { stdio: 'ignore' });
+    after(() => writing.kill());
+    const names = { ended: `preferences.json.${ended}.tmp`, writing: `preferences.json.${writing.pid}.tmp`, unnamed: 'preferences.json.tmp' };
+    for (const name of Object.values(names)) writeFileSync(join(dir, name), '{}\n');
+    await openStore(dir);
+    assert.deepEqual(
+      Object.fromEntries(Object.entries(names).map(([what, name]) => [what, existsSync(join(dir, name))])),
+      { ended: false, writing: true, unnamed: false },
+    );
+  });
+});
 
 describe('two processes on one data dir', () => {
   it('keeps the keys the other one wrote: each write replaces only its own', async () => {

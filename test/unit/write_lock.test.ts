@@ -124,4 +124,32 @@ describe('the write lock', () => {
     await runClock(clock, other);
     assert.deepEqual(order, ['inner', 'outer', 'other']);
   });
+
+  it('makes work that outlives its holder take the lock again, behind a writer that came meanwhile', async () => {
+    const { dir } = freshDir();
+    const order: string[] = [];
+    let wake!: () => void;
+    const woken = new Promise<void>((done) => (wake = done));
+    let late: Promise<void> | undefined;
+    await withWriteLock(dir, async () => {
+      // Started inside the holder's work, it goes on after the holder has let go.
+      late = woken.then(() => withWriteLock(dir, async () => void order.push('late'), 10_000, lateClock));
+    });
+    const lateClock = new FakeClock();
+    let letGo!: () => void;
+    const held = new Promise<void>((done) => (letGo = done));
+    const other = withWriteLock(dir, async () => {
+      order.push('other');
+      await held;
+      order.push('other done');
+    });
+    while (order.length === 0) await new Promise((done) => setImmediate(done));
+    wake();
+    while (lateClock.liveTimers === 0 && !order.includes('late')) await new Promise((done) => setImmediate(done));
+    assert.deepEqual(order, ['other'], 'the late work waits for the lock');
+    letGo();
+    await other;
+    await runClock(lateClock, late!);
+    assert.deepEqual(order, ['other', 'other done', 'late']);
+  });
 });
