@@ -89,6 +89,9 @@ if (step !== undefined) {
   await manager.init();
   const result = await manager.printReceipt('kitchen', new Uint8Array(Buffer.from('Table 4\n1 x Soup\n')), { type: 'tavrel.order.send.kitchen' });
   if (result === 'held') {
+    // The hold reaches disk before the printer is back, as when it stays away for a while: the
+    // resend must then make "no longer held" durable itself before its first byte.
+    await real.durable();
     clock.advance(5000);
     await sleep(200);
   }
