@@ -108,3 +108,27 @@ export function checkPort(option: string, text: string): number {
   if (port === null) throw new UsageError(`${option}: expected a port number from 1 to 65535, got ${shown(text)}`);
   return port;
 }
+
+// C0 and C1 controls and the Unicode line separators: each breaks the operator's line or acts on
+// the terminal.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+export interface TextRule {
+  /** What the value is, for a refusal of an empty one ("a printer code"); "a value" by default. */
+  what?: string;
+  /** The most characters it may have. */
+  max?: number;
+  /** A secret: a refusal never shows it. */
+  secret?: boolean;
+}
+
+/** An operator's text for `option`, refused when empty, too long, or holding a control character or a line break. */
+export function checkText(option: string, text: string, rule: TextRule = {}): string {
+  if (text === '') throw new UsageError(`${option}: ${rule.what ?? 'a value'} is needed, got an empty value`);
+  if (rule.max !== undefined && text.length > rule.max) throw new UsageError(`${option}: at most ${rule.max} characters, got ${text.length}`);
+  if (CONTROL.test(text)) {
+    throw new UsageError(`${option}: control characters or line breaks are not allowed, got ${rule.secret ? '(hidden)' : shown(text)}`);
+  }
+  return text;
+}

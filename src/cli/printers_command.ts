@@ -15,7 +15,7 @@ import { firstWithin } from '../services/stream.js';
 import { printerPlatform, type PrinterPlatform } from '../startup/wiring.js';
 import { appendLogLine } from '../platform/node/file_log.js';
 import { withCommandLock } from './command_lock.js';
-import { checkHost, checkPort, didYouMean, openCommandStore, parseWords, shown, UsageError, type CommandIo, type ParsedWords } from './command_support.js';
+import { checkHost, checkPort, checkText, didYouMean, openCommandStore, parseWords, shown, UsageError, type CommandIo, type ParsedWords } from './command_support.js';
 import { throughShell, type ShellSide } from './control.js';
 import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from '../startup/settings.js';
 
@@ -94,18 +94,9 @@ function parseWith(args: string[], kindsAreFlags: boolean): ParsedWords {
   return parseWords(args, { known: all, flags: isFlag });
 }
 
-function checkText(option: string, text: string, what: string): string {
-  if (text === '') throw new UsageError(`${option}: ${what} is needed, got an empty value`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\x00-\x1f\x7f]/.test(text)) throw new UsageError(`${option}: control characters or line breaks are not allowed, got ${shown(text)}`);
-  return text;
-}
-
 function checkCode(action: string, code: string | undefined): string {
   if (code === undefined) throw new UsageError(`${action} needs a printer code`);
-  checkText('CODE', code, 'a printer code');
-  if (code.length > MAX_CODE_LENGTH) throw new UsageError(`CODE: at most ${MAX_CODE_LENGTH} characters, got ${code.length}`);
-  return code;
+  return checkText('CODE', code, { what: 'a printer code', max: MAX_CODE_LENGTH });
 }
 
 function checkSeconds(text: string | undefined): number {
@@ -119,7 +110,7 @@ function checkSeconds(text: string | undefined): number {
 
 /** A serial device at `path`: a character device (a tty, a pty, a USB adapter), or COMn on Windows. */
 function checkSerialPath(text: string, cwd: string): string {
-  checkText('--usb', text, 'a serial port path');
+  checkText('--usb', text, { what: 'a serial port path' });
   if (process.platform === 'win32' && /^COM\d{1,3}$/i.test(text)) return text.toUpperCase();
   const path = resolve(cwd, text);
   let isDevice: boolean;
@@ -175,12 +166,11 @@ function request({ positionals, values }: ParsedWords, cwd: string): Request {
       if (values.has('seconds') && kinds[0] !== 'ble') throw new UsageError('--seconds goes with --ble (or with scan)');
       if (kinds[0] === 'usb') return { action, code: checked, kind: 'usb', path: checkSerialPath(text('usb')!, cwd) };
       if (kinds[0] === 'ble') {
-        const id = checkText('--ble', text('ble')!, 'a device id or name');
-        if (id.length > 248) throw new UsageError(`--ble: a device id or name has at most 248 characters, got ${id.length}`);
+        const id = checkText('--ble', text('ble')!, { what: 'a device id or name', max: 248 });
         return { action, code: checked, kind: 'ble', id, seconds: checkSeconds(text('seconds')) };
       }
       const given = text('host')!;
-      checkText('--host', given, 'a printer address');
+      checkText('--host', given, { what: 'a printer address' });
       const host = checkHost('--host', given);
       const portText = text('port');
       const port = portText === undefined ? 9100 : checkPort('--port', portText);
@@ -210,9 +200,9 @@ export async function printersCommand(args: string[], e: Environment, io: Comman
     }
     req = request(parsed, e.cwd);
     const dataDirFlag = parsed.values.get('data-dir') as string | undefined;
-    if (dataDirFlag !== undefined) checkText('--data-dir', dataDirFlag, 'a directory');
+    if (dataDirFlag !== undefined) checkText('--data-dir', dataDirFlag, { what: 'a directory' });
     const configFlag = parsed.values.get('config') as string | undefined;
-    if (configFlag !== undefined) checkText('--config', configFlag, 'a file');
+    if (configFlag !== undefined) checkText('--config', configFlag, { what: 'a file' });
     if (deps.shell) {
       // The shell's own data dir is the one asked of it.
       const local = ['data-dir', 'config', 'create'].find((name) => parsed.values.has(name));

@@ -1,11 +1,10 @@
-import { didYouMean } from './command_support.js';
 import { execFile } from 'node:child_process';
 import { lstat, mkdir, rm } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowserOnPath } from '../platform/browser/chromium.js';
 import { errorCode, replaceFile } from '../platform/node/preferences_file.js';
-import type { CommandIo } from './command_support.js';
+import { didYouMean, parseWords, shown, UsageError, type CommandIo, type ParsedWords } from './command_support.js';
 import {
   launchAgentPlist,
   RESTART_SECONDS,
@@ -14,7 +13,7 @@ import {
   startupCmd,
   systemdUnit,
 } from './service_files.js';
-import { DEFINITIONS, readSettings, SettingsError, type Environment } from '../startup/settings.js';
+import { DEFINITIONS, readSettings, settingArgs, settingWords, SettingsError, type Environment } from '../startup/settings.js';
 import { quoteText } from '../services/terminal_text.js';
 
 export const SERVICE_USAGE = `Usage:
@@ -91,8 +90,7 @@ function defaultDeps(): ServiceDeps {
   };
 }
 
-const PATH_FLAGS = new Set(['--data-dir', '--log-file', '--browser', '--config']);
-const VALUED_FLAGS = new Set([...DEFINITIONS.map((d) => `--${d.flag}`), '--config']);
+const PATH_FLAGS = new Set(['data-dir', 'log-file', 'browser', 'config']);
 
 interface Target {
   platform: 'linux' | 'darwin' | 'win32';
@@ -134,31 +132,31 @@ export async function serviceCommand(
   if (action === undefined) return usage('install or uninstall?');
   if (action !== 'install' && action !== 'uninstall') return usage(`unknown action ${quoteText(action)}${didYouMean(action, ['install', 'uninstall'])}`);
 
-  // The service's own options, told apart from the settings (a setting's value may look like one).
-  let dryRun = false;
-  const settings: string[] = [];
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i] as string;
-    if (VALUED_FLAGS.has(arg) && i + 1 < rest.length) {
-      settings.push(arg, rest[++i] as string);
-    } else if (arg === '--dry-run') {
-      dryRun = true;
-    } else if (arg === '--help' || arg === '-h') {
-      io.out(SERVICE_USAGE);
-      return 0;
-    } else {
-      settings.push(arg);
-    }
+  // The service's own options beside the settings (a setting's value may look like one).
+  let words: ParsedWords;
+  try {
+    // --version is the shell's word, not a setting: known here only to be refused as such.
+    words = parseWords(rest, settingWords(['dry-run', 'help', 'version']));
+  } catch (error) {
+    if (error instanceof UsageError) return usage(error.message);
+    throw error;
   }
+  if (words.values.has('help')) {
+    io.out(SERVICE_USAGE);
+    return 0;
+  }
+  if (words.values.has('version')) return usage('--version is not a setting');
+  const dryRun = words.values.has('dry-run');
   const where = target(e);
   if (action === 'uninstall') {
-    if (settings.length > 0) return usage(`uninstall takes no settings, got '${settings[0]}'`);
+    const [setting] = settingArgs(words);
+    if (setting !== undefined) return usage(`uninstall takes no settings, got ${shown(setting)}`);
     return uninstall(where, dryRun, io, deps);
   }
 
   let argv2: string[];
   try {
-    argv2 = [deps.program.node, deps.program.main, ...checkedSettings(settings, e, deps)];
+    argv2 = [deps.program.node, deps.program.main, ...checkedSettings(words, e, deps)];
   } catch (error) {
     if (error instanceof SettingsError) return usage(error.message);
     throw error;
@@ -177,29 +175,14 @@ export async function serviceCommand(
 }
 
 /** The settings as the installed shell gets them: validated, one `--flag=value` word each, paths absolute. */
-function checkedSettings(args: string[], e: Environment, deps: ServiceDeps): string[] {
+function checkedSettings(words: ParsedWords, e: Environment, deps: ServiceDeps): string[] {
   // The installed shell starts without this environment's TAVREL_ variables: check without them too.
   const env = Object.fromEntries(Object.entries(e.env).filter(([key]) => !key.startsWith('TAVREL_')));
-  const invocation = readSettings({ ...e, argv: args, env }, deps.findBrowser);
-  if (invocation.kind !== 'run') throw new SettingsError(`--${invocation.kind} is not a setting`);
-
-  const out: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    let flag: string;
-    let value: string;
-    if (VALUED_FLAGS.has(arg)) {
-      flag = arg;
-      value = args[++i] as string;
-    } else {
-      // readSettings took it, so it is --flag=value.
-      const eq = arg.indexOf('=');
-      flag = arg.slice(0, eq);
-      value = arg.slice(eq + 1);
-    }
-    out.push(`${flag}=${PATH_FLAGS.has(flag) ? resolve(e.cwd, value) : value}`);
-  }
-  return out;
+  // Checked as given: an empty path is refused, not made the working folder.
+  const invocation = readSettings({ ...e, argv: settingArgs(words), env }, deps.findBrowser);
+  // Only a setting is handed on, and none asks for help or the version.
+  if (invocation.kind !== 'run') throw new Error(`the settings reader answered ${invocation.kind}`);
+  return settingArgs(words, (flag, value) => (PATH_FLAGS.has(flag) ? resolve(e.cwd, value) : value));
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -7,9 +7,8 @@ import type { DebugLog } from '../platform/ports/debug_log.js';
 import { isJsonObject, type JsonObject } from '../services/json.js';
 import type { LocalStorageService } from '../services/local_storage_service.js';
 import { paymentAdapters } from '../startup/wiring.js';
-import { didYouMean, openCommandStore } from './command_support.js';
-import type { CommandIo } from './command_support.js';
-import { DEFINITIONS, readSettings, SettingsError, type Environment, type Settings } from '../startup/settings.js';
+import { openCommandStore, parseWords, UsageError, type CommandIo, type ParsedWords } from './command_support.js';
+import { readSettings, settingArgs, settingWords, SettingsError, type Environment, type Settings } from '../startup/settings.js';
 import { quoteText, safeJsonText } from '../services/terminal_text.js';
 import {
   asideRows,
@@ -71,9 +70,7 @@ Example:
   FAIL    printer till      network 192.168.1.52:9100: connection refused
                             fix: check that the printer is on and on the network ...`;
 
-const OWN_FLAGS = ['--json', '--help'];
-const VALUED = new Set([...DEFINITIONS.filter((d) => !d.boolean).map((d) => `--${d.flag}`), '--config']);
-const KNOWN_FLAGS = [...OWN_FLAGS, '--config', ...DEFINITIONS.map((d) => `--${d.flag}`)];
+const OWN_FLAGS = ['json', 'help'];
 /** Stands for "no browser on PATH", so that it shows as a failed check rather than a bad option. */
 const NO_BROWSER = '\u0000none';
 
@@ -83,39 +80,36 @@ export async function statusCommand(args: string[], e: Environment, io: CommandI
     io.err(`tavrel status: ${oneLine(message)} (see tavrel status --help)`);
     return 2;
   };
-  let json = false;
-  const rest: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (arg === '--help' || arg === '-h') {
-      io.out(STATUS_USAGE);
-      return 0;
-    }
-    if (arg === '--json') json = true;
-    else if (VALUED.has(arg) && i + 1 < args.length) rest.push(arg, args[++i] as string);
-    else rest.push(arg);
+  let words: ParsedWords;
+  try {
+    words = parseWords(args, settingWords(OWN_FLAGS));
+  } catch (error) {
+    if (error instanceof UsageError) return usage(error.message);
+    throw error;
   }
-  for (const arg of rest) {
+  if (words.values.has('help')) {
+    io.out(STATUS_USAGE);
+    return 0;
+  }
+  const texts = [...words.positionals, ...[...words.values.values()].filter((v) => v !== true), ...[...words.lists.values()].flat()];
+  for (const text of texts) {
     // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u001f\u007f]/.test(arg)) return usage(`a value holds a control character or a line break: ${quoteText(arg)}`);
+    if (/[\u0000-\u001f\u007f]/.test(text)) return usage(`a value holds a control character or a line break: ${quoteText(text)}`);
   }
 
   let settings: Settings;
   try {
-    const invocation = readSettings({ ...e, argv: rest }, (path, platform) => findBrowserOnPath(path, platform) ?? NO_BROWSER);
-    if (invocation.kind !== 'run') return usage(`unknown option '--${invocation.kind}'`);
+    const invocation = readSettings({ ...e, argv: settingArgs(words) }, (path, platform) => findBrowserOnPath(path, platform) ?? NO_BROWSER);
+    // Only a setting is handed on, and none asks for help or the version.
+    if (invocation.kind !== 'run') throw new Error(`the settings reader answered ${invocation.kind}`);
     settings = invocation.settings;
   } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    const message = error.message.replace(/ \(see --help\)$/, '');
-    // Suggested again among this command's own options too (--json is no shell option).
-    const unknown = /^unknown option '(--[^'=]+)/i.exec(message)?.[1];
-    if (unknown) return usage(`unknown option '${unknown}'${didYouMean(unknown, KNOWN_FLAGS)}`);
-    return usage(message);
+    if (error instanceof SettingsError) return usage(error.message);
+    throw error;
   }
 
   const rows = await runChecks(settings, probes);
-  if (json) {
+  if (words.values.has('json')) {
     io.out(safeJsonText(JSON.stringify({ ok: !rows.some((r) => r.status === 'FAIL'), rows })));
   } else {
     for (const line of table(rows)) io.out(line);

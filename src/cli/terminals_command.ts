@@ -9,7 +9,7 @@ import { escapeUnsafe, hasUnsafeChar, quoteText, safeJsonText } from '../service
 import type { PaymentDevice } from '../services/payment_service.js';
 import { paymentAdapters, SIMULATED_PROVIDERS, type SimulatorSettings } from '../startup/wiring.js';
 import { withCommandLock } from './command_lock.js';
-import { checkHost, checkPort, didYouMean, openCommandStore, parseWords, shown as plainShown, UsageError, type CommandIo } from './command_support.js';
+import { checkHost, checkPort, checkText, didYouMean, openCommandStore, parseWords, shown as plainShown, UsageError, type CommandIo } from './command_support.js';
 import { appendLogLine } from '../platform/node/file_log.js';
 import { throughShell, type ShellSide } from './control.js';
 import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from '../startup/settings.js';
@@ -93,13 +93,8 @@ function shown(value: string, secret = false): string {
 }
 
 /** Refuses an empty, huge or control-character text; `what` names it in the message. */
-function checkText(what: string, value: string, secret = false): void {
-  if (value === '') throw new UsageError(`${what}: empty value`);
-  if (value.length > MAX_VALUE_LENGTH) throw new UsageError(`${what}: too long (at most ${MAX_VALUE_LENGTH} characters)`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(value)) {
-    throw new UsageError(`${what}: ${shown(value, secret)} holds a control character or line break`);
-  }
+function checkValue(what: string, value: string, secret = false): void {
+  checkText(what, value, { max: MAX_VALUE_LENGTH, secret });
 }
 
 function shellWord(word: string): string {
@@ -120,7 +115,7 @@ interface Invocation {
 function parse(args: string[]): Invocation {
   // A provider's options are named by the operator; bindingConfig refuses the ones it does not take.
   const { positionals, values } = parseWords(args, { flags: FLAGS });
-  for (const word of positionals) checkText('argument', word);
+  for (const word of positionals) checkValue('argument', word);
   const inv: Invocation = {
     action: 'list',
     positionals,
@@ -130,7 +125,7 @@ function parse(args: string[]): Invocation {
     help: values.has('help'),
   };
   for (const [key, value] of values) {
-    checkText('option', key);
+    checkValue('option', key);
     if (FLAGS.includes(key)) continue;
     if (key === 'data-dir') inv.dataDirFlag = value as string;
     else if (key === 'config') inv.configFlag = value as string;
@@ -174,12 +169,12 @@ async function bindingConfig(code: string, provider: string, options: [string, s
   }
   const fromInput = [...values].filter(([, value]) => value === '-');
   if (fromInput.length > 1) throw new UsageError('only one value can come from standard input');
-  for (const [key, value] of values) if (value !== '-') checkText(`--${key}`, value, SECRET.test(key));
+  for (const [key, value] of values) if (value !== '-') checkValue(`--${key}`, value, SECRET.test(key));
   if (fromInput.length === 1) {
     const key = fromInput[0]![0];
     const text = ((await io.input?.()) ?? '').replace(/\r?\n$/, '');
     if (text === '') throw new UsageError(`--${key}: nothing on standard input`);
-    checkText(`--${key}`, text, SECRET.test(key));
+    checkValue(`--${key}`, text, SECRET.test(key));
     values.set(key, text);
   }
 

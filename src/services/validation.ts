@@ -4,15 +4,23 @@
  * so that a long object can be put right without guessing.
  */
 
-/** A value refused; `field` is its path (empty: the value itself), `problem` what is wrong with it. */
+/**
+ * A value refused; `field` is its path (empty: the value itself), `problem` what is wrong with it,
+ * `expected` (when the check says) what was wanted, for a reader that shows the value its own way.
+ */
 export class FieldError extends Error {
   override name = 'FieldError';
   constructor(
     readonly field: string,
     readonly problem: string,
+    readonly expected?: string,
   ) {
     super(field === '' ? problem : `${field}: ${problem}`);
   }
+}
+
+function refused(at: string, expected: string, value: unknown): FieldError {
+  return new FieldError(at, `expected ${expected}, got ${describeValue(value)}`, expected);
 }
 
 /** The path of a field or an item inside the value at `at`. */
@@ -31,7 +39,7 @@ export function describeValue(value: unknown): string {
 
 export function record(value: unknown, at: string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new FieldError(at, `expected a JSON object, got ${describeValue(value)}`);
+    throw refused(at, 'a JSON object', value);
   }
   return value as Record<string, unknown>;
 }
@@ -45,28 +53,39 @@ export function onlyKeys(object: Record<string, unknown>, keys: readonly string[
 
 export function oneOf<T extends string>(value: unknown, allowed: readonly T[], at: string): T {
   if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) return value as T;
-  throw new FieldError(at, `expected one of ${allowed.join(', ')}, got ${describeValue(value)}`);
+  throw refused(at, `one of ${allowed.join(', ')}`, value);
 }
 
-/** A whole number from `min`; `unit` names what it counts ("milliseconds"). */
-export function wholeNumber(value: unknown, at: string, min: number, unit: string): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= min) return value;
-  throw new FieldError(at, `expected a whole number of ${unit} from ${min}, got ${describeValue(value)}`);
+/** A whole number from `min` (to `max`, when given); `unit` names what it counts ("milliseconds"). */
+export function wholeNumber(value: unknown, at: string, min: number, unit: string, max = Number.MAX_SAFE_INTEGER): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max) return value;
+  throw refused(at, `a whole number of ${unit} from ${min}${max === Number.MAX_SAFE_INTEGER ? '' : ` to ${max}`}`, value);
+}
+
+/** A TCP port, 1 to 65535. */
+export function portNumber(value: unknown, at: string): number {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535) return value;
+  throw refused(at, 'a port number from 1 to 65535', value);
+}
+
+export function trueOrFalse(value: unknown, at: string): boolean {
+  if (typeof value === 'boolean') return value;
+  throw refused(at, 'true or false', value);
 }
 
 /** Text, or absent; null too when `nullable`. */
 export function optionalText(value: unknown, at: string, nullable = false): string | null | undefined {
   if (value === undefined || typeof value === 'string' || (nullable && value === null)) return value;
-  throw new FieldError(at, `expected text${nullable ? ' or null' : ''}, got ${describeValue(value)}`);
+  throw refused(at, nullable ? 'text or null' : 'text', value);
 }
 
 /** Text with at least one character. */
 export function nonEmptyText(value: unknown, at: string): string {
   if (typeof value === 'string' && value !== '') return value;
-  throw new FieldError(at, `expected non-empty text, got ${describeValue(value)}`);
+  throw refused(at, 'non-empty text', value);
 }
 
 export function arrayOf<T>(value: unknown, at: string, item: (value: unknown, at: string) => T): T[] {
-  if (!Array.isArray(value)) throw new FieldError(at, `expected an array, got ${describeValue(value)}`);
+  if (!Array.isArray(value)) throw refused(at, 'an array', value);
   return value.map((v: unknown, i) => item(v, fieldPath(at, i)));
 }

@@ -3,8 +3,8 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { findBrowserOnPath, isUsableBrowser, type WindowMode } from '../platform/browser/browser_path.js';
 import { parseSquareSimulatorOptions, type SquareSimulatorOptions } from '../platform/simulated/square_sdk.js';
-import { didYouMean, parseWords, shown, UsageError } from '../services/flags.js';
-import { FieldError } from '../services/validation.js';
+import { didYouMean, parseWords, shown, UsageError, type ParsedWords, type WordsSpec } from '../services/flags.js';
+import { FieldError, portNumber, trueOrFalse, wholeNumber } from '../services/validation.js';
 import { parseStripeSimulatorOptions, type StripeSimulatorOptions } from '../platform/simulated/stripe_terminal_sdk.js';
 
 // How main.ts names the kit's quoting of an operator's word.
@@ -213,15 +213,22 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
     browserArgs = list;
   }
 
-  const portRaw = get('inspectPort');
-  let inspectPort: number | null = null;
-  if (portRaw) {
-    const n = typeof portRaw.value === 'number' ? portRaw.value : /^\d+$/.test(String(portRaw.value)) ? Number(portRaw.value) : NaN;
-    if (!Number.isInteger(n) || n < 1 || n > 65535) {
-      throw new SettingsError(`${portRaw.from}: expected a port number from 1 to 65535, got ${describe(portRaw.value)}`);
+  // Checked by the validator kit; a refusal shows the value as it was given: the word typed, or
+  // the file's JSON.
+  const checked = <T>(key: Definition['key'], check: (value: unknown, at: string) => T): T | undefined => {
+    const r = get(key);
+    if (!r) return undefined;
+    // Digits are the number they spell, in the file too.
+    const value = typeof r.value === 'string' && /^\d+$/.test(r.value) ? Number(r.value) : r.value;
+    try {
+      return check(value, key);
+    } catch (error) {
+      if (!(error instanceof FieldError)) throw error;
+      throw new SettingsError(r.inFile ? `${error.field} in ${configFile}: ${error.problem}` : `${r.from}: expected ${error.expected}, got ${describe(r.value)}`);
     }
-    inspectPort = n;
-  }
+  };
+
+  const inspectPort = checked('inspectPort', portNumber) ?? null;
 
   // A field at fault is named by its path: in the config file from the setting's key down, in a
   // flag or variable (one JSON object each) from that object down.
@@ -246,27 +253,10 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
   const stripeSimulator = simulator('stripeSimulator', parseStripeSimulatorOptions);
   const squareSimulator = simulator('squareSimulator', parseSquareSimulatorOptions);
 
-  const simulatedRaw = get('simulatedPayments');
   // The demo's terminals are simulations of its own, so it takes their payments unless told not to.
-  let simulatedPayments = startUrl === null;
-  if (simulatedRaw) {
-    if (typeof simulatedRaw.value !== 'boolean') {
-      throw new SettingsError(`${simulatedRaw.from}: expected true or false, got ${describe(simulatedRaw.value)}`);
-    }
-    simulatedPayments = simulatedRaw.value;
-  }
-
-  const wholeNumber = (key: 'holdFailedPrints' | 'printJournalDays', fallback: number, min: number, max: number, what: string): number => {
-    const r = get(key);
-    if (!r) return fallback;
-    const n = typeof r.value === 'number' ? r.value : typeof r.value === 'string' && /^\d{1,6}$/.test(r.value) ? Number(r.value) : NaN;
-    if (!Number.isInteger(n) || n < min || n > max) {
-      throw new SettingsError(`${r.from}: expected a whole number of ${what} from ${min} to ${max}, got ${describe(r.value)}`);
-    }
-    return n;
-  };
-  const holdFailedPrints = wholeNumber('holdFailedPrints', 0, 0, 1440, 'minutes');
-  const printJournalDays = wholeNumber('printJournalDays', 1, 1, 3650, 'days');
+  const simulatedPayments = checked('simulatedPayments', trueOrFalse) ?? startUrl === null;
+  const holdFailedPrints = checked('holdFailedPrints', (v, at) => wholeNumber(v, at, 0, 'minutes', 1440)) ?? 0;
+  const printJournalDays = checked('printJournalDays', (v, at) => wholeNumber(v, at, 1, 'days', 3650)) ?? 1;
 
   const browserRaw = text('browser');
   let browser: string;
@@ -308,25 +298,46 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
   };
 }
 
-const VALUED = DEFINITIONS.filter((d) => !d.boolean).map((d) => d.flag);
-const PLAIN = [...DEFINITIONS.filter((d) => d.boolean).map((d) => d.flag), 'help', 'version'];
+const SETTING_FLAGS = [...DEFINITIONS.map((d) => d.flag), 'config'];
+const BOOLEAN_FLAGS = DEFINITIONS.filter((d) => d.boolean).map((d) => d.flag);
 
 /**
  * The shell's command line read as an operator means it: an unknown option is named with the
  * nearest known one, a word that is no option is refused rather than ignored, and a value that
  * starts with a dash ("--browser-arg --use-fake-ui-for-media-stream") is the value it looks like.
+ * A command that takes the shell's settings beside flags of its own (`own`, which take no value)
+ * reads its words with this too, and hands `settingArgs` of them to readSettings.
  */
+export function settingWords(own: readonly string[]): WordsSpec {
+  return {
+    known: [...SETTING_FLAGS, ...own],
+    flags: [...BOOLEAN_FLAGS, ...own],
+    repeatable: DEFINITIONS.filter((d) => d.repeatable).map((d) => d.flag),
+    lastWins: true,
+    valuesMayLookLikeOptions: true,
+    endOfOptions: true,
+  };
+}
+
+/**
+ * The settings among words read with settingWords, one `--flag=value` word each (`--flag` for a
+ * flag), in the order given, `value` mapping each; any positional follows "--", for readSettings
+ * to refuse.
+ */
+export function settingArgs(words: ParsedWords, value = (_flag: string, text: string) => text): string[] {
+  const args: string[] = [];
+  for (const [flag, given] of words.values) {
+    if (!SETTING_FLAGS.includes(flag)) continue;
+    if (given === true) args.push(`--${flag}`);
+    else for (const text of words.lists.get(flag) ?? [given]) args.push(`--${flag}=${value(flag, text)}`);
+  }
+  return words.positionals.length > 0 ? [...args, '--', ...words.positionals] : args;
+}
+
 function readFlags(argv: readonly string[]): Record<string, string | string[] | boolean | undefined> {
   let parsed;
   try {
-    parsed = parseWords(argv, {
-      known: [...VALUED, 'config', ...PLAIN],
-      flags: PLAIN,
-      repeatable: DEFINITIONS.filter((d) => d.repeatable).map((d) => d.flag),
-      lastWins: true,
-      valuesMayLookLikeOptions: true,
-      endOfOptions: true,
-    });
+    parsed = parseWords(argv, settingWords(['help', 'version']));
   } catch (error) {
     if (error instanceof UsageError) throw new SettingsError(error.message, true);
     throw error;
@@ -424,10 +435,6 @@ function parseOrigin(value: string, from: string): string {
 }
 
 /**
- * The data dir that commands other than the shell work on: --data-dir, else TAVREL_DATA_DIR,
- * else the config file's, else the operator's default (never the demo's).
- */
-/**
  * A command's data dir must be a counter's: one that does not exist is a mistyped path, not a new
  * counter, and nothing is made there unless the operator asks for it with --create.
  */
@@ -465,6 +472,10 @@ export function commandLogFile(e: Environment, dataDir: string, configFlag?: str
   return typeof fromFile === 'string' && fromFile !== '' ? resolve(e.cwd, fromFile) : join(dataDir, 'logs', 'tavrel.log');
 }
 
+/**
+ * The data dir that commands other than the shell work on: --data-dir, else TAVREL_DATA_DIR,
+ * else the config file's, else the operator's default (never the demo's).
+ */
 export function commandDataDir(e: Environment, flag: string | undefined, configFlag?: string): string {
   if (flag !== undefined) return resolve(e.cwd, nonEmpty(flag, '--data-dir'));
   const env = e.env.TAVREL_DATA_DIR;

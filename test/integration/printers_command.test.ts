@@ -128,6 +128,7 @@ describe('tavrel printers: bad input', () => {
     ...['0', '121', 'ten', '5.5'].map((s): [string[], RegExp] => [['add', 'x', '--ble', 'AA', '--seconds', s], /^--seconds: /]),
     [['add', 'x', '--host', 'h', '--seconds', '5'], /^--seconds goes with --ble/],
     [['add', 'a\tb', '--host', 'h'], /^CODE: control characters/],
+    [['add', 'a\u009b2Jb', '--host', 'h'], /^CODE: control characters or line breaks are not allowed, got "a\\u009b2Jb"/],
     [['add', 'x'.repeat(1000), '--host', 'h'], /^CODE: at most 100 characters, got 1000/],
     [['scan', '--seconds', '100000'], /^--seconds: /],
     [['scan', 'x'], /^unexpected argument 'x'/],

@@ -149,6 +149,7 @@ describe('tavrel service on Linux', () => {
       [['install', '--start-url', 'ftp://x/'], /absolute http or https/],
       [['install', '--version'], /not a setting/],
       [['install', '--data-dir', 'a\nb'], /control character/],
+      [['install', '--data-dir', ''], /--data-dir: must not be empty/],
       [['uninstall', '--window', 'normal'], /takes no settings/],
       [['restart'], /unknown action/],
       [['unistall'], /^tavrel service: unknown action "unistall"; did you mean 'uninstall'\? \(see tavrel service --help\)$/],
@@ -178,6 +179,10 @@ describe('tavrel service on Linux', () => {
     assert.equal(await t.run('install', '--dry-run', '--window', 'normal'), 0);
     assert.ok(t.out.some((l) => l.includes('"--window=normal"')));
     assert.match(t.out.join('\n'), /Then: systemctl --user enable tavrel.service/);
+    // A setting that takes no value does not take the next option as one.
+    t.out.length = 0;
+    assert.equal(await t.run('install', '--simulated-payments', '--dry-run'), 0, t.err.join('\n'));
+    assert.match(t.out.join('\n'), /^ExecStart=.* "--simulated-payments"$/m);
     assert.deepEqual(t.calls, []);
     assert.ok(!existsSync(join(t.home, '.config')));
   });

@@ -145,7 +145,10 @@ describe('settings', () => {
       ['[]', /expected a JSON object of settings/],
       ['{"start-url":"https://x/"}', /unknown setting 'start-url'; did you mean 'startUrl'\?$/],
       ['{"window": 3}', /window in .*: expected text, got 3/],
-      ['{"simulatedPayments": "true"}', /simulatedPayments in .*: expected true or false, got 'true'/],
+      ['{"simulatedPayments": "true"}', /simulatedPayments in .*: expected true or false, got "true"/],
+      ['{"inspectPort": "92x"}', /inspectPort in .*bad\.json: expected a port number from 1 to 65535, got "92x"$/],
+      ['{"holdFailedPrints": 1441}', /holdFailedPrints in .*bad\.json: expected a whole number of minutes from 0 to 1440, got 1441$/],
+      ['{"printJournalDays": 1.5}', /printJournalDays in .*bad\.json: expected a whole number of days from 1 to 3650, got 1.5$/],
     ] as const) {
       const file = join(dir, 'bad.json');
       writeFileSync(file, content);
