@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HELD_PROBE_MS, PrinterManager } from '../../src/features/printer/printer_manager.js';
+import { HELD_PROBE_MS, PrinterManager, type PrinterManagerDeps, type PrinterTransports } from '../../src/features/printer/printer_manager.js';
 import type { PrintOutcome } from '../../src/features/webview/bridge.js';
 import { MAY_HAVE_PRINTED, PRINT_FAILED, PRINT_MAY_HAVE_PRINTED, printHandler } from '../../src/features/webview/print_requests.js';
 import type { BridgeHost } from '../../src/features/webview/webview_screen.js';
@@ -69,18 +69,17 @@ class RecordingHost implements BridgeHost {
 
 const BOUND = '[{"code":"default","type":"network","config":{"host":"h"}},{"code":"kitchen","type":"network","config":{"host":"k"}}]';
 
+/** A registry with BOUND's two printers made by `transports`, initialised. */
+async function boundManager(transports: PrinterTransports, own: Partial<PrinterManagerDeps> = {}): Promise<PrinterManager> {
+  const manager = new PrinterManager({ store: new FakePrinterStore(BOUND), transports, ble: new IdleBle(), usb: new ListUsb(), log: new MemoryLog(), clock: new FakeClock(), ...own });
+  await manager.init();
+  return manager;
+}
+
 async function printWith(payloadText: string, next: FakeTransports['next'] = {}) {
   const transports = new FakeTransports();
   transports.next = next;
-  const manager = new PrinterManager({
-    store: new FakePrinterStore(BOUND),
-    transports,
-    ble: new IdleBle(),
-    usb: new ListUsb(),
-    log: new MemoryLog(),
-    clock: new FakeClock(),
-  });
-  await manager.init();
+  const manager = await boundManager(transports);
   const host = new RecordingHost();
   await printHandler(() => manager)(host, parseJson(payloadText));
   const printed = Object.fromEntries(transports.made.map((t) => [t.label, t.printed.map((b) => Buffer.from(b).toString('latin1'))]));
@@ -195,17 +194,7 @@ describe('the print answer, for pages that ask for one', () => {
       if (c.script) transports.printer('k').script.push(c.script);
       const clock = new FakeClock();
       const host = new AnsweringHost();
-      const manager = new PrinterManager({
-        store: new FakePrinterStore(BOUND),
-        transports,
-        ble: new IdleBle(),
-        usb: new ListUsb(),
-        log: new MemoryLog(),
-        clock,
-        holdMinutes: c.hold ?? 0,
-        notice: (text, tone) => host.showNotice(text, tone),
-      });
-      await manager.init();
+      const manager = await boundManager(transports, { clock, holdMinutes: c.hold ?? 0, notice: (text, tone) => host.showNotice(text, tone) });
       await printHandler(() => manager)(host, parseJson(c.payload), 'tavrel.order.send.kitchen');
       // A held ticket printed later is told to the operator, never answered a second time.
       clock.advance(HELD_PROBE_MS);
