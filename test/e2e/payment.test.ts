@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
+import { startDevBackend } from '../../src/dev/dev_backend.js';
 import { type PageServer, servePages, TILL_PAGE } from '../support/servers.js';
 import { runTavrel, ShellProcess } from '../support/shell_process.js';
+import { tillAndBackend } from '../support/till_and_backend.js';
 import { sleep } from '../support/wait.js';
 
 const NO_DEVICE_STRIPE = 'No real payment device is available for stripe; nothing was charged (Tavrel only simulates stripe, and simulated payments are off)';
@@ -134,26 +135,14 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
 });
 
 describe('payments, end to end, without simulated payments', { timeout: 120_000 }, () => {
-  let pos: PageServer;
-  let backend: DevBackend;
-  let shell: ShellProcess;
-
-  before(async () => {
-    pos = await servePages({ '/': TILL_PAGE });
-    backend = await startDevBackend({ port: 0 });
-  });
-
-  after(async () => {
-    await shell?.stopAndRemove();
-    await backend?.close();
-    await pos?.close();
-  });
+  const suite = tillAndBackend(() => startDevBackend({ port: 0 }));
 
   it('refuses a payment on a simulated terminal at once, and the backend hears nothing', async () => {
+    const { pos, backend } = suite;
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-pay-off-'));
     const added = tavrel(['terminals', 'add', 'default', 'stripe', '--backendUrl', backend.url, '--registration_code', 'simulated-wpe', '--data-dir', dataDir]);
     assert.equal(added.code, 0, added.err);
-    shell = await ShellProcess.start(['--start-url', `${pos.origin}/`], {}, dataDir);
+    const shell = (suite.shell = await ShellProcess.start(['--start-url', `${pos.origin}/`], {}, dataDir));
     const page = await shell.page();
     await page.waitForFunction(() => document.title === 'Till');
     await post(page, [{ type: 'tavrel.start.payment', payload: { amount: 1250, orderId: 'A-9', session_id: 'N1' } }]);

@@ -3,32 +3,21 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
-import { type PageServer, servePages, TILL_PAGE } from '../support/servers.js';
+import { describe, it } from 'node:test';
+import { startDevBackend } from '../../src/dev/dev_backend.js';
 import { ShellProcess, startTavrelRun } from '../support/shell_process.js';
+import { tillAndBackend } from '../support/till_and_backend.js';
 
 
 const tavrel = (args: string[]) => startTavrelRun(args);
 
 
 describe('a Stripe terminal provisioned from the command line pays in the shell', { timeout: 120_000 }, () => {
-  let pos: PageServer;
-  let backend: DevBackend;
-  let shell: ShellProcess | undefined;
+  const suite = tillAndBackend(() => startDevBackend({ port: 0 }));
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-provision-'));
 
-  before(async () => {
-    pos = await servePages({ '/': TILL_PAGE });
-    backend = await startDevBackend({ port: 0 });
-  });
-  after(async () => {
-    await shell?.stopAndRemove();
-    await backend?.close();
-    await pos?.close();
-  });
-
   it('binds, discovers and connects a reader, and the shell started afterwards pays with it', async () => {
+    const { pos, backend } = suite;
     const steps = [
       ['terminals', 'add', 'default', 'stripe', '--backendUrl', backend.url, '--registration_code', 'simulated-wpe'],
       ['terminals', 'discover', 'default', '--simulated-payments'],
@@ -40,7 +29,7 @@ describe('a Stripe terminal provisioned from the command line pays in the shell'
     }
     assert.ok(!backend.requests.some((r) => r.path === '/create_payment_intent'));
 
-    shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--simulated-payments'], {}, dataDir);
+    const shell = (suite.shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--simulated-payments'], {}, dataDir));
     const page = await shell.page();
     await page.waitForFunction(() => document.title === 'Till');
     await page.evaluate(() => {

@@ -348,6 +348,24 @@ function answeringPrinter(delayMs: number | null = 2) {
 
 const EXCHANGE = ['DLE EOT 1', 'DLE EOT 2', 'DLE EOT 4'];
 
+/**
+ * Runs `body` against an answering printer on /dev/ttyUSB0 (answers after `delayMs`, null: never),
+ * with `open` making UsbPrinters that share its port; the port is closed after, whatever happens.
+ */
+async function onAnsweringPort(
+  delayMs: number | null,
+  body: (far: ReturnType<typeof answeringPrinter>['printer'], open: () => UsbPrinter) => Promise<void>,
+): Promise<void> {
+  MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
+  const { printer: far, serial } = answeringPrinter(delayMs);
+  const deps = { serial, clock: new SystemClock(), log: new MemoryLog() };
+  try {
+    await body(far, () => new UsbPrinter(usb0, deps));
+  } finally {
+    await serial.closeAll();
+  }
+}
+
 describe('UsbPrinter and the serial printer’s own status (mock binding)', { timeout: 20_000 }, () => {
   beforeEach(() => MockBinding.reset());
   const text = (t: string) => Uint8Array.from(Buffer.from(t, 'latin1'));
@@ -356,11 +374,9 @@ describe('UsbPrinter and the serial printer’s own status (mock binding)', { ti
     return { ok: await printer.printRaw(bytes, report), report };
   };
 
-  it('fails a print into a printer out of paper with nothing written, and one whose cover opened with all of it written', async () => {
-    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
-    const { printer: far, serial } = answeringPrinter();
-    const printer = new UsbPrinter(usb0, { serial, clock: new SystemClock(), log: new MemoryLog() });
-    try {
+  it('fails a print into a printer out of paper with nothing written, and one whose cover opened with all of it written', () =>
+    onAnsweringPort(2, async (far, open) => {
+      const printer = open();
       assert.equal(await printer.connect(), true);
       far.state = 'paper out';
       assert.deepEqual(await print(printer, text('T1')), {
@@ -380,34 +396,23 @@ describe('UsbPrinter and the serial printer’s own status (mock binding)', { ti
       // The first print asked for a process ID once, at its probe; each ticket is then confirmed by
       // one, and its status asked while that answer does not come.
       assert.deepEqual(far.writes, [...EXCHANGE, ...EXCHANGE, 'GS ( H', 'ticket T2', 'GS ( H', ...EXCHANGE, 'ticket T3', 'GS ( H', ...EXCHANGE]);
-    } finally {
-      await serial.closeAll();
-    }
-  });
+    }));
 
-  it('fails a print when a printer known to answer says nothing, before any byte of it', async () => {
-    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
-    const { serial } = answeringPrinter(null);
-    const printer = new UsbPrinter(usb0, { serial, clock: new SystemClock(), log: new MemoryLog() });
-    printer.setStatusSupport('answers');
-    try {
+  it('fails a print when a printer known to answer says nothing, before any byte of it', () =>
+    onAnsweringPort(null, async (_far, open) => {
+      const printer = open();
+      printer.setStatusSupport('answers');
       assert.equal(await printer.connect(), true);
       assert.deepEqual(await print(printer, text('T1')), {
         ok: false,
         report: { failure: 'the USB printer did not answer its status within 500 ms', bytesSent: 0 },
       });
-    } finally {
-      await serial.closeAll();
-    }
-  });
+    }));
 
-  it('lets two codes on one port print at once, each exchange and ticket whole before the next', async () => {
-    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
-    const { printer: far, serial } = answeringPrinter(5);
-    const deps = { serial, clock: new SystemClock(), log: new MemoryLog() };
-    const kitchen = new UsbPrinter(usb0, deps);
-    const bar = new UsbPrinter(usb0, deps);
-    try {
+  it('lets two codes on one port print at once, each exchange and ticket whole before the next', () =>
+    onAnsweringPort(5, async (far, open) => {
+      const kitchen = open();
+      const bar = open();
       assert.deepEqual(await Promise.all([kitchen.connect(), bar.connect()]), [true, true]);
       const [k1, b1, k2] = await Promise.all([print(kitchen, text('K1')), print(bar, text('B1')), print(kitchen, text('K2'))]);
       assert.deepEqual([k1, b1, k2], [
@@ -418,10 +423,7 @@ describe('UsbPrinter and the serial printer’s own status (mock binding)', { ti
       // The port's printer answered a process ID for K1: B1's printer knows it answers them.
       const later = (ticket: string) => [...EXCHANGE, `ticket ${ticket}`, 'GS ( H'];
       assert.deepEqual(far.writes, [...EXCHANGE, 'GS ( H', 'ticket K1', 'GS ( H', ...later('B1'), ...later('K2')]);
-    } finally {
-      await serial.closeAll();
-    }
-  });
+    }));
 });
 
 describe('UsbPrinter asked for its status alone (mock binding)', { timeout: 20_000 }, () => {
@@ -436,37 +438,26 @@ describe('UsbPrinter asked for its status alone (mock binding)', { timeout: 20_0
     ['known to answer, answering nothing now', null, 'answers', null, { kind: 'unreachable', failure: 'the USB printer did not answer its status within 500 ms' }, ['DLE EOT 1']],
   ];
   for (const [what, delay, known, state, expected, writes] of cases) {
-    it(`answers for a printer ${what}, writing only status requests`, async () => {
-      MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
-      const { printer: far, serial } = answeringPrinter(delay);
-      far.state = state;
-      const printer = new UsbPrinter(usb0, { serial, clock: new SystemClock(), log: new MemoryLog() });
-      if (known) printer.setStatusSupport(known);
-      try {
+    it(`answers for a printer ${what}, writing only status requests`, () =>
+      onAnsweringPort(delay, async (far, open) => {
+        far.state = state;
+        const printer = open();
+        if (known) printer.setStatusSupport(known);
         assert.equal(await printer.connect(), true);
         assert.deepEqual(await printer.queryStatus(), expected);
         assert.deepEqual(far.writes, writes);
-      } finally {
-        await serial.closeAll();
-      }
-    });
+      }));
   }
 
-  it('opens nothing itself, and waits its turn behind a print of another code on the port', async () => {
-    MockBinding.createPort('/dev/ttyUSB0', { vendorId: '1a86' });
-    const { printer: far, serial } = answeringPrinter(5);
-    const deps = { serial, clock: new SystemClock(), log: new MemoryLog() };
-    const kitchen = new UsbPrinter(usb0, deps);
-    const bar = new UsbPrinter(usb0, deps);
-    try {
+  it('opens nothing itself, and waits its turn behind a print of another code on the port', () =>
+    onAnsweringPort(5, async (far, open) => {
+      const kitchen = open();
+      const bar = open();
       assert.deepEqual(await bar.queryStatus(), { kind: 'unreachable', failure: 'the USB printer is not connected' });
       assert.deepEqual(far.writes, []);
       assert.deepEqual(await Promise.all([kitchen.connect(), bar.connect()]), [true, true]);
       const [printed, answer] = await Promise.all([kitchen.printRaw(Uint8Array.from(Buffer.from('K1'))), bar.queryStatus()]);
       assert.deepEqual([printed, answer], [true, { kind: 'ready' }]);
       assert.deepEqual(far.writes, [...EXCHANGE, 'GS ( H', 'ticket K1', 'GS ( H', ...EXCHANGE]);
-    } finally {
-      await serial.closeAll();
-    }
-  });
+    }));
 });

@@ -126,3 +126,11 @@ export class IdleBle implements BleClient {
   }
   async stopScan(): Promise<void> {}
 }
+
+/** A Bluetooth LE client that counts the stops asked of it. */
+export class CountingBle extends IdleBle {
+  stops = 0;
+  override async stopScan(): Promise<void> {
+    this.stops++;
+  }
+}

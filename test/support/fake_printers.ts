@@ -62,5 +62,22 @@ export class FakeTransports implements PrinterTransports {
   }
 }
 
-// fake_printer_tab.ts still takes IdleBle from here; it moves to fake_ble.js with that file's rework.
-export { IdleBle } from './fake_ble.js';
+/** A printer whose prints wait until the test lets them end, with the given outcome. */
+export class HeldPrinter implements PrinterInterface {
+  private readonly waiting: ((outcome: boolean | string) => void)[] = [];
+  async connect(): Promise<boolean> {
+    return true;
+  }
+  printRaw(_bytes: Uint8Array, report?: PrintReport): Promise<boolean> {
+    return new Promise((resolve) =>
+      this.waiting.push((outcome) => {
+        if (typeof outcome === 'string' && report) report.failure = outcome;
+        resolve(outcome === true);
+      }),
+    );
+  }
+  /** Ends the oldest waiting print: true for printed, a text for the reason it failed. */
+  finish(outcome: true | string): void {
+    this.waiting.shift()?.(outcome);
+  }
+}

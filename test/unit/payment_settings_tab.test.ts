@@ -8,8 +8,7 @@ import type { PaymentControl, PaymentTabView } from '../../src/features/settings
 import { SimulatedStripeTerminal } from '../../src/platform/simulated/stripe_terminal_sdk.js';
 import { TavrelError } from '../../src/services/errors.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../src/services/json.js';
-import { FakeAppStore, FakePaymentAdapters } from '../support/fake_payments.js';
-import { Gate, ScriptedAdapters } from '../support/fake_tab_payments.js';
+import { FakeAppStore, FakePaymentAdapters, Gate, ScriptedAdapters } from '../support/fake_payments.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
 import { turns } from '../support/wait.js';

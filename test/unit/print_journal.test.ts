@@ -56,63 +56,32 @@ const outcomes = (journal: SqlitePrintJournal) =>
     .map((e) => [Buffer.from(e.bytes).toString('latin1'), e.outcome]);
 
 describe('print journal: outcomes', () => {
-  const cases: {
-    name: string;
-    script: ScriptedOutcome;
-    outcome: string;
-    reason: string | null;
-    bytesSent: number | null;
-    rejects?: { message: string; bytesSent?: number; printerState?: string };
-  }[] = [
+  // Every failure rejects with "Print failed: <reason>", carrying what the journal records of it.
+  const reset = 'connection reset by k:9100 after 3 of 6 bytes';
+  const untaken = 'the printer did not take the data';
+  const cases: { name: string; script: ScriptedOutcome; outcome: string; reason: string | null; bytesSent: number | null }[] = [
     { name: 'printed', script: { ok: true }, outcome: 'printed', reason: null, bytesSent: null },
-    {
-      name: 'refused before any byte',
-      script: { ok: false, bytesSent: 0 },
-      outcome: 'failed_before',
-      reason: 'connection refused by k:9100',
-      bytesSent: 0,
-      rejects: { message: 'Print failed: connection refused by k:9100', bytesSent: 0 },
-    },
-    {
-      name: 'broken part way',
-      script: { ok: false, bytesSent: 3, failure: 'connection reset by k:9100 after 3 of 6 bytes' },
-      outcome: 'failed_part_way',
-      reason: 'connection reset by k:9100 after 3 of 6 bytes',
-      bytesSent: 3,
-      rejects: { message: 'Print failed: connection reset by k:9100 after 3 of 6 bytes', bytesSent: 3 },
-    },
-    {
-      name: 'the printer out of paper, after the whole ticket left',
-      script: { ok: false, bytesSent: 6, printerState: 'paper out' },
-      outcome: 'failed_part_way',
-      reason: 'paper out on kitchen',
-      bytesSent: 6,
-      rejects: { message: 'Print failed: paper out on kitchen', bytesSent: 6, printerState: 'paper out' },
-    },
-    {
-      name: 'a transport that does not say how far it got counts as part way',
-      script: { ok: false, failure: 'the printer did not take the data' },
-      outcome: 'failed_part_way',
-      reason: 'the printer did not take the data',
-      bytesSent: null,
-      rejects: { message: 'Print failed: the printer did not take the data' },
-    },
+    { name: 'refused before any byte', script: { ok: false, bytesSent: 0 }, outcome: 'failed_before', reason: 'connection refused by k:9100', bytesSent: 0 },
+    { name: 'broken part way', script: { ok: false, bytesSent: 3, failure: reset }, outcome: 'failed_part_way', reason: reset, bytesSent: 3 },
+    { name: 'the printer out of paper, after the whole ticket left', script: { ok: false, bytesSent: 6, printerState: 'paper out' }, outcome: 'failed_part_way', reason: 'paper out on kitchen', bytesSent: 6 },
+    { name: 'a transport that does not say how far it got counts as part way', script: { ok: false, failure: untaken }, outcome: 'failed_part_way', reason: untaken, bytesSent: null },
   ];
   for (const c of cases) {
     it(c.name, async () => {
       const { manager, journal, kitchen } = await setUp({ holdMinutes: 0 });
       kitchen.script.push(c.script);
       const printing = manager.printReceipt('kitchen', text('TICKET'), { type: 'tavrel.order.send.kitchen' });
-      if (c.rejects) {
+      if (c.outcome === 'printed') {
+        assert.equal(await printing, 'printed');
+      } else {
         await assert.rejects(printing, (error: unknown) => {
           assert.ok(error instanceof PrintFailure);
-          assert.equal(error.message, c.rejects!.message);
-          assert.equal(error.bytesSent, c.rejects!.bytesSent);
-          assert.equal(error.printerState, c.rejects!.printerState);
+          assert.deepEqual(
+            { message: error.message, bytesSent: error.bytesSent, printerState: error.printerState },
+            { message: `Print failed: ${c.reason}`, bytesSent: c.bytesSent ?? undefined, printerState: c.script.printerState },
+          );
           return true;
         });
-      } else {
-        assert.equal(await printing, 'printed');
       }
       const [entry, ...others] = journal.list();
       assert.equal(others.length, 0);

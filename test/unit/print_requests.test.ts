@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HELD_PROBE_MS, PrinterManager } from '../../src/features/printer/printer_manager.js';
+import { HELD_PROBE_MS, PrinterManager, type PrinterManagerDeps, type PrinterTransports } from '../../src/features/printer/printer_manager.js';
 import type { PrintOutcome } from '../../src/features/webview/bridge.js';
 import { MAY_HAVE_PRINTED, PRINT_FAILED, PRINT_MAY_HAVE_PRINTED, printHandler } from '../../src/features/webview/print_requests.js';
 import type { BridgeHost } from '../../src/features/webview/webview_screen.js';
@@ -69,18 +69,17 @@ class RecordingHost implements BridgeHost {
 
 const BOUND = '[{"code":"default","type":"network","config":{"host":"h"}},{"code":"kitchen","type":"network","config":{"host":"k"}}]';
 
+/** A registry with BOUND's two printers made by `transports`, initialised. */
+async function boundManager(transports: PrinterTransports, own: Partial<PrinterManagerDeps> = {}): Promise<PrinterManager> {
+  const manager = new PrinterManager({ store: new FakePrinterStore(BOUND), transports, ble: new IdleBle(), usb: new ListUsb(), log: new MemoryLog(), clock: new FakeClock(), ...own });
+  await manager.init();
+  return manager;
+}
+
 async function printWith(payloadText: string, next: FakeTransports['next'] = {}) {
   const transports = new FakeTransports();
   transports.next = next;
-  const manager = new PrinterManager({
-    store: new FakePrinterStore(BOUND),
-    transports,
-    ble: new IdleBle(),
-    usb: new ListUsb(),
-    log: new MemoryLog(),
-    clock: new FakeClock(),
-  });
-  await manager.init();
+  const manager = await boundManager(transports);
   const host = new RecordingHost();
   await printHandler(() => manager)(host, parseJson(payloadText));
   const printed = Object.fromEntries(transports.made.map((t) => [t.label, t.printed.map((b) => Buffer.from(b).toString('latin1'))]));
@@ -89,75 +88,26 @@ async function printWith(payloadText: string, next: FakeTransports['next'] = {})
 
 describe('print requests', () => {
   const FAILED: [string, NoticeTone] = ['Print Failed: Please check printer connection.', 'error'];
-  const cases: {
-    name: string;
-    payload: string;
-    next?: FakeTransports['next'];
-    printed: Record<string, string[]>;
-    notices: [string, NoticeTone][];
-    log: string[];
-  }[] = [
-    {
-      name: 'no printer given prints padded base64 on "default"',
-      payload: '{"content":"G0BIaQo="}',
-      printed: { 'network h:9100': ['\x1b@Hi\n'], 'network k:9100': [] },
-      notices: [['Sent to printer: default', 'default']],
-      log: [],
-    },
-    {
-      name: 'the same base64 without padding prints as its own characters',
-      payload: '{"printer":"kitchen","content":"G0BIaQo"}',
-      printed: { 'network h:9100': [], 'network k:9100': ['G0BIaQo'] },
-      notices: [['Sent to printer: kitchen', 'default']],
-      log: [],
-    },
-    {
-      name: 'base64 broken into lines prints as literal text, as UTF-8',
-      payload: '{"printer":null,"content":"SGVs\\nbG8h ü"}',
-      printed: { 'network h:9100': ['SGVs\nbG8h Ã¼'], 'network k:9100': [] },
-      notices: [['Sent to printer: default', 'default']],
-      log: [],
-    },
-    {
-      name: 'the number 12 prints as the two characters',
-      payload: '{"content":12}',
-      printed: { 'network h:9100': ['12'], 'network k:9100': [] },
-      notices: [['Sent to printer: default', 'default']],
-      log: [],
-    },
+  const sent = (code: string): [string, NoticeTone] => [`Sent to printer: ${code}`, 'default'];
+  /** What "default" (on h) and "kitchen" (on k) printed; nothing where not given. */
+  const cases: { name: string; payload: string; next?: FakeTransports['next']; h?: string[]; k?: string[]; notices: [string, NoticeTone][]; log?: string[] }[] = [
+    { name: 'no printer given prints padded base64 on "default"', payload: '{"content":"G0BIaQo="}', h: ['\x1b@Hi\n'], notices: [sent('default')] },
+    { name: 'the same base64 without padding prints as its own characters', payload: '{"printer":"kitchen","content":"G0BIaQo"}', k: ['G0BIaQo'], notices: [sent('kitchen')] },
+    { name: 'base64 broken into lines prints as literal text, as UTF-8', payload: '{"printer":null,"content":"SGVs\\nbG8h ü"}', h: ['SGVs\nbG8h Ã¼'], notices: [sent('default')] },
+    { name: 'the number 12 prints as the two characters', payload: '{"content":12}', h: ['12'], notices: [sent('default')] },
     ...['{"printer":"kitchen","content":""}', '{"printer":"kitchen"}', '{"printer":"kitchen","content":null}'].map((payload) => ({
       name: `${payload} prints nothing, shows nothing and logs nothing`,
       payload,
-      printed: { 'network h:9100': [], 'network k:9100': [] },
       notices: [],
-      log: [],
     })),
-    {
-      name: 'a printer code that is a number fails before anything is sent',
-      payload: '{"printer":2,"content":"SGk="}',
-      printed: { 'network h:9100': [], 'network k:9100': [] },
-      notices: [FAILED],
-      log: ['Print Error: Exception: printer: expected string, got number'],
-    },
-    {
-      name: 'a payload that is not an object fails',
-      payload: '["SGk="]',
-      printed: { 'network h:9100': [], 'network k:9100': [] },
-      notices: [FAILED],
-      log: ['Print Error: Exception: payload: expected object, got array'],
-    },
-    {
-      name: 'a code with no printer fails with the registry’s message',
-      payload: '{"printer":"bar","content":"SGk="}',
-      printed: { 'network h:9100': [], 'network k:9100': [] },
-      notices: [FAILED],
-      log: ['Print Error: Exception: Printer not connected or not found for code: bar'],
-    },
+    { name: 'a printer code that is a number fails before anything is sent', payload: '{"printer":2,"content":"SGk="}', notices: [FAILED], log: ['Print Error: Exception: printer: expected string, got number'] },
+    { name: 'a payload that is not an object fails', payload: '["SGk="]', notices: [FAILED], log: ['Print Error: Exception: payload: expected object, got array'] },
+    { name: 'a code with no printer fails with the registry’s message', payload: '{"printer":"bar","content":"SGk="}', notices: [FAILED], log: ['Print Error: Exception: Printer not connected or not found for code: bar'] },
     {
       name: 'a printer that did not take the ticket, without saying how much it had, fails with the transport’s reason',
       payload: '{"printer":"kitchen","content":"SGk="}',
       next: { printResult: false, failure: 'connection reset by k:9100 after 0 of 2 bytes' },
-      printed: { 'network h:9100': [], 'network k:9100': ['Hi'] },
+      k: ['Hi'],
       notices: [[PRINT_MAY_HAVE_PRINTED, 'error']],
       log: ['Print Error: Exception: Print failed: connection reset by k:9100 after 0 of 2 bytes'],
     },
@@ -165,9 +115,9 @@ describe('print requests', () => {
   for (const c of cases) {
     it(c.name, async () => {
       const { host, printed } = await printWith(c.payload, c.next);
-      assert.deepEqual(printed, c.printed);
+      assert.deepEqual(printed, { 'network h:9100': c.h ?? [], 'network k:9100': c.k ?? [] });
       assert.deepEqual(host.notices, c.notices);
-      assert.deepEqual(host.log.lines, c.log);
+      assert.deepEqual(host.log.lines, c.log ?? []);
     });
   }
 });
@@ -216,7 +166,7 @@ describe('the print answer, for pages that ask for one', () => {
       script: { ok: false, bytesSent: 0 },
       hold: 5,
       answer: answer('{"order":4}', 'held', 'Held: kitchen cannot print now; the ticket prints by itself once it can'),
-      notices: ['Held for kitchen: 1 ticket, the printer cannot be reached: it prints by itself once it takes connections again'],
+      notices: ['Held for kitchen: 1 ticket, the printer cannot be reached: it prints by itself once it takes connections again', 'Printed 1 held ticket on kitchen'],
     },
     {
       name: 'a code with no printer',
@@ -244,23 +194,13 @@ describe('the print answer, for pages that ask for one', () => {
       if (c.script) transports.printer('k').script.push(c.script);
       const clock = new FakeClock();
       const host = new AnsweringHost();
-      const manager = new PrinterManager({
-        store: new FakePrinterStore(BOUND),
-        transports,
-        ble: new IdleBle(),
-        usb: new ListUsb(),
-        log: new MemoryLog(),
-        clock,
-        holdMinutes: c.hold ?? 0,
-        notice: (text, tone) => host.showNotice(text, tone),
-      });
-      await manager.init();
+      const manager = await boundManager(transports, { clock, holdMinutes: c.hold ?? 0, notice: (text, tone) => host.showNotice(text, tone) });
       await printHandler(() => manager)(host, parseJson(c.payload), 'tavrel.order.send.kitchen');
       // A held ticket printed later is told to the operator, never answered a second time.
       clock.advance(HELD_PROBE_MS);
       for (let i = 0; i < 10; i++) await turns();
       assert.deepEqual(host.answers, c.answer === null ? [] : [`P ${c.answer}`]);
-      assert.deepEqual(host.notices.map(([text]) => text).slice(0, c.notices.length), c.notices);
+      assert.deepEqual(host.notices.map(([text]) => text), c.notices);
       if (c.hold) assert.deepEqual(transports.printer('k').texts, ['Hi']);
     });
   }

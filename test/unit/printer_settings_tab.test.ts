@@ -6,9 +6,12 @@ import type { PrinterTabView } from '../../src/features/settings/settings_view.j
 import type { BleScanResult } from '../../src/platform/ports/ble.js';
 import type { UsbDeviceRecord } from '../../src/platform/ports/serial.js';
 import { parseJson, stringifyJson } from '../../src/services/json.js';
-import { FakePrinterStore, FakeTransports } from '../support/fake_printers.js';
+import { FakePrinterStore, FakeTransports, HeldPrinter } from '../support/fake_printers.js';
 import { ListUsb } from '../support/fake_serial.js';
-import { CountingBle, FakeBluetoothAdapter, FakePermissions, FakeSerialPorts, HeldPrinter } from '../support/fake_printer_tab.js';
+import { CountingBle } from '../support/fake_ble.js';
+import { FakeBluetoothAdapter } from '../support/fake_bluetooth_adapter.js';
+import { FakePermissions } from '../support/fake_permissions.js';
+import { FakeSerialPorts } from '../support/fake_serial_port_list.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
 import { turns } from '../support/wait.js';
@@ -97,41 +100,23 @@ describe('Printer settings tab: loading a code', () => {
     assert.deepEqual(t.notices, ['Test print failed: Exception: Printer not connected or not found for code: default (red)']);
   });
 
-  const cases: { name: string; stored: string; type: string; fields?: [string, string]; configured?: [string, string] }[] = [
-    {
-      name: 'a network binding without "port" shows 9100',
-      stored: '[{"code":"default","type":"network","config":{"host":"10.0.0.7"}}]',
-      type: 'network',
-      fields: ['10.0.0.7', '9100'],
-    },
-    {
-      name: 'a network binding with its port',
-      stored: '[{"code":"default","type":"network","config":{"host":"p.local","port":9101}}]',
-      type: 'network',
-      fields: ['p.local', '9101'],
-    },
-    {
-      name: 'a Bluetooth LE binding shows its device',
-      stored: '[{"code":"default","type":"ble","config":{"deviceId":"AA:BB","deviceName":"Kitchen BT"}}]',
-      type: 'ble',
-      configured: ['Configured: Kitchen BT', 'ID: AA:BB'],
-    },
-    {
-      name: 'a Bluetooth LE binding without "deviceName"',
-      stored: '[{"code":"default","type":"ble","config":{"deviceId":"AA:BB"}}]',
-      type: 'ble',
-      configured: ['Configured: Unknown', 'ID: AA:BB'],
-    },
+  /** What "default" is stored as: a binding of this type with this config. */
+  const bound = (type: string, config: object) => JSON.stringify([{ code: 'default', type, config }]);
+  const cases: { name: string; type: string; config: object; fields?: [string, string]; configured?: [string, string] }[] = [
+    { name: 'a network binding without "port" shows 9100', type: 'network', config: { host: '10.0.0.7' }, fields: ['10.0.0.7', '9100'] },
+    { name: 'a network binding with its port', type: 'network', config: { host: 'p.local', port: 9101 }, fields: ['p.local', '9101'] },
+    { name: 'a Bluetooth LE binding shows its device', type: 'ble', config: { deviceId: 'AA:BB', deviceName: 'Kitchen BT' }, configured: ['Configured: Kitchen BT', 'ID: AA:BB'] },
+    { name: 'a Bluetooth LE binding without "deviceName"', type: 'ble', config: { deviceId: 'AA:BB' }, configured: ['Configured: Unknown', 'ID: AA:BB'] },
     {
       name: 'a USB binding shows its product name',
-      stored: '[{"code":"default","type":"usb","config":{"deviceId":"/dev/ttyUSB0","vendorId":1208,"productId":3605,"productName":"TM-T20"}}]',
       type: 'usb',
+      config: { deviceId: '/dev/ttyUSB0', vendorId: 1208, productId: 3605, productName: 'TM-T20' },
       configured: ['Configured: TM-T20', 'ID: /dev/ttyUSB0'],
     },
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const t = await open({ stored: c.stored });
+      const t = await open({ stored: bound(c.type, c.config) });
       const v = t.view();
       assert.equal(v.connectionType.value, c.type);
       if (c.fields) assert.deepEqual([v.network.ip.value, v.network.port.value], c.fields);
