@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
 import { statusRequest } from '../../src/features/printer/escpos_status.js';
@@ -7,6 +6,7 @@ import { NetworkPrinter, STATUS_REPLY_TIMEOUT_MS } from '../../src/features/prin
 import { SystemClock } from '../../src/platform/node/clock.js';
 import type { PrinterStatusAnswer, PrintReport, StatusSupport } from '../../src/services/printer_service.js';
 import { RecordingTcpClient } from '../support/tcp_sink.js';
+import { rawPort } from '../support/raw_port.js';
 import { sleep, until } from '../support/wait.js';
 
 const ticket = (text: string) => Uint8Array.from([0x1b, 0x40, ...Buffer.from(`${text}\n`), 0x1d, 0x56, 0x00]);
@@ -15,31 +15,6 @@ async function print(printer: NetworkPrinter, bytes: Uint8Array): Promise<{ ok: 
   const report: PrintReport = {};
   const ok = await printer.printRaw(bytes, report);
   return { ok, report };
-}
-
-/** A raw port that keeps what it is sent and answers each byte as `answer` says. */
-async function rawPrinter(answer: (socket: Socket, byte: number, index: number) => void = () => {}) {
-  const received: number[] = [];
-  const sockets: Socket[] = [];
-  const server: Server = createServer((socket) => {
-    sockets.push(socket);
-    socket.on('error', () => {});
-    socket.on('data', (chunk: Buffer) => {
-      for (const byte of chunk) {
-        received.push(byte);
-        answer(socket, byte, received.length - 1);
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as { port: number }).port,
-    received,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
 }
 
 describe('NetworkPrinter and the printer’s own status', { timeout: 30_000 }, () => {
@@ -106,7 +81,7 @@ describe('NetworkPrinter and the printer’s own status', { timeout: 30_000 }, (
   ] as const) {
     it(`fails a ticket before any byte with ${name}`, async () => {
       // Off-line alone: a raw port answering n=1 off-line, the rest clear.
-      const raw = await rawPrinter((socket, byte, index) => {
+      const raw = await rawPort((socket, byte, index) => {
         if (status || index < 2 || byte < 1 || byte > 4) return;
         socket.write(Uint8Array.of(byte === 1 ? 0x1a : 0x12));
       });
@@ -132,7 +107,7 @@ describe('NetworkPrinter and the printer’s own status', { timeout: 30_000 }, (
   });
 
   it('prints as before on a printer that answers nothing, asking only at the first print', async () => {
-    const raw = await rawPrinter();
+    const raw = await rawPort();
     closers.push(raw.close);
     const printer = transport(raw.port);
     const [first, second] = [ticket('one'), ticket('two')];
@@ -169,7 +144,7 @@ describe('NetworkPrinter and the printer’s own status', { timeout: 30_000 }, (
 
   it('reads its status among unasked automatic status back messages', async () => {
     // Each request answered after an ASB message that says nothing is wrong; n=2 says paper out.
-    const raw = await rawPrinter((socket, byte, index) => {
+    const raw = await rawPort((socket, byte, index) => {
       if (byte < 1 || byte > 4 || raw.received[index - 1] !== 0x04 || raw.received[index - 2] !== 0x10) return;
       socket.write(Uint8Array.of(0x10, 0x00, 0x00, 0x0f, byte === 2 ? 0x32 : 0x12));
     });
@@ -237,7 +212,7 @@ describe('NetworkPrinter asked for its status alone', { timeout: 30_000 }, () =>
   }
 
   it('says why when nothing listens', async () => {
-    const raw = await rawPrinter();
+    const raw = await rawPort();
     await raw.close();
     assert.deepEqual(await transport(raw.port).queryStatus(), { kind: 'unreachable', failure: `connection refused by 127.0.0.1:${raw.port}` });
   });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -12,6 +11,7 @@ import { terminalsCommand } from '../../src/cli/terminals_command.js';
 import { startVirtualPrinter } from '../../src/dev/virtual_printer.js';
 import { SerialPort } from 'serialport';
 import { onPath, ptyPair } from '../support/pty_pair.js';
+import { rawPort } from '../support/raw_port.js';
 import { freePort, servePages, type PageServer } from '../support/servers.js';
 import { TcpSink } from '../support/tcp_sink.js';
 
@@ -256,30 +256,6 @@ describe('tavrel status where serial ports cannot be listed', () => {
   });
 });
 
-/** A loopback port that keeps every byte it is sent and, if told, ends each connection at its first. */
-async function rawPort(endAtFirstByte: boolean) {
-  const received: number[] = [];
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => {});
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('data', (chunk: Buffer) => {
-      received.push(...chunk);
-      if (endAtFirstByte) socket.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as { port: number }).port,
-    received,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
 /** A data dir whose preferences bind these network printers, as `tavrel printers add` and earlier prints left them. */
 function boundTo(dir: string, printers: { code: string; port: number; status?: 'answers' | 'silent' }[]): void {
   mkdirSync(dir, { recursive: true });
@@ -299,8 +275,8 @@ describe('tavrel status asks each printer its own status', { timeout: 60_000 }, 
       closers.push(() => printer.close());
       return printer;
     };
-    const cuts = await rawPort(true);
-    const silent = await rawPort(false);
+    const cuts = await rawPort((socket) => socket.end());
+    const silent = await rawPort();
     closers.push(cuts.close, silent.close);
     const printers = {
       ready: await virtual({}),
