@@ -64,14 +64,23 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
   const typesIntoTill = async (): Promise<Page> => {
     const page = await shell.page();
     await page.waitForFunction(() => document.title === 'Till', undefined, { timeout: 20_000 });
-    await page.evaluate(() => {
-      const input = document.getElementById('typed') as HTMLInputElement;
-      input.value = '';
-      input.focus();
+    // A fresh kiosk window may not hold the X server's focus yet: wait for the page to have it.
+    await page.waitForFunction(() => document.hasFocus(), undefined, { timeout: 20_000 }).catch(() => {
+      // Without a window manager nothing hands focus over; the typing below says whether keys arrive.
     });
-    execFileSync('xdotool', ['type', '--delay', '20', 'till'], { env: { ...process.env, DISPLAY: display } });
-    await page.waitForFunction(() => (document.getElementById('typed') as HTMLInputElement).value === 'till', undefined, { timeout: 5000 });
-    return page;
+    for (let attempt = 1; ; attempt++) {
+      await page.evaluate(() => {
+        const input = document.getElementById('typed') as HTMLInputElement;
+        input.value = '';
+        input.focus();
+      });
+      execFileSync('xdotool', ['type', '--delay', '20', 'till'], { env: { ...process.env, DISPLAY: display } });
+      const typed = await page
+        .waitForFunction(() => (document.getElementById('typed') as HTMLInputElement).value === 'till', undefined, { timeout: 5000 })
+        .then(() => true, () => false);
+      if (typed) return page;
+      assert.ok(attempt < 4, `keys typed ${attempt} times never reached the POS page: ${await page.evaluate(() => (document.getElementById('typed') as HTMLInputElement).value)}`);
+    }
   };
 
   it('types into the POS page to begin with', async () => {
