@@ -45,13 +45,22 @@ describe('the shell’s screens in a kiosk window under X', { timeout: 120_000, 
 
   const type = (text: string): void => void execFileSync('xdotool', ['type', '--delay', '30', text]);
   const order = (): Promise<string> => shell.page.inputValue('#order');
-  const typed = (expected: string) =>
-    until(async () => ((await order()) === expected ? true : undefined), `the POS page never got "${expected}"`);
 
   it('fills the screen with the top screen, takes the keys while shown, and hands them back to the POS page', async () => {
     await shell.page.waitForFunction(() => document.title === 'Till', undefined, { timeout: WAIT_MS });
-    type('half');
-    await typed('half');
+    // A fresh kiosk window may not hold the X server's focus yet: keys typed before it are lost.
+    await shell.page.waitForFunction(() => document.hasFocus(), undefined, { timeout: WAIT_MS }).catch(() => {
+      // Without a window manager nothing hands focus over; the typing below says whether keys arrive.
+    });
+    for (let attempt = 1; (await order()) !== 'half'; attempt++) {
+      assert.ok(attempt <= 4, `keys typed ${attempt - 1} times never reached the POS page: "${await order()}"`);
+      await shell.page.fill('#order', '');
+      await shell.page.focus('#order');
+      type('half');
+      await shell.page.waitForFunction(() => (document.getElementById('order') as HTMLInputElement).value === 'half', undefined, { timeout: 5000 }).catch(() => {
+        // Checked by the loop.
+      });
+    }
 
     const pushed = shell.screens.push('kiosk-check', parseJson('{}'), () => {});
     const page = await until(async () => shell.screens.page, 'no screens tab');

@@ -50,6 +50,7 @@ describe('tavrel terminals add: bad input is refused, naming the option, binding
     { args: ['add', 'counter2', 'pax', '--port', '10009'], says: /missing --ip \(required for pax\)/ },
     { args: ['add', 'counter2', 'ingenico', '--ip', '10.0.0.9'], says: /missing --port \(required for ingenico\)/ },
     { args: ['add', 'counter2', 'verifone', '--ip', '10.0.0.9', '--port', '70000'], says: /--port: expected a port number from 1 to 65535, got '70000'/ },
+    { args: ['add', 'counter2', 'verifone', '--ip', '10.0.0.9', '--port', '0'], says: /--port: expected a port number from 1 to 65535, got '0'/ },
     { args: ['add', 'counter2', 'verifone', '--ip', '10.0.0.9', '--port', 'ten'], says: /--port: expected a port number from 1 to 65535, got 'ten'/ },
     { args: ['add', 'counter2', 'pax', '--ip', '10.0.0.300', '--port', '1'], says: /--ip: expected a host name or an IP address, got "10.0.0.300"/ },
     { args: ['add', 'counter2', 'pax', '--ip', 'till one', '--port', '1'], says: /--ip: expected a host name or an IP address, got "till one"/ },
