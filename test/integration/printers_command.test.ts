@@ -35,9 +35,10 @@ const tavrel = (args: string[]) => startTavrelRun(withCreate(args));
 
 describe('tavrel printers add --host', () => {
   const refused = ['10.0.0.7:9100', 'printer.lan:9100', 'http://x', 'tcp://10.0.0.7', ' 10.0.0.7', '10.0.0.7 ', 'my printer', '10.0.0', '10.0.0.300', 'printer..lan', '[10.0.0.7]', '[::1', 'bar/kitchen', ''];
-  for (const host of refused) {
+  for (const [i, host] of refused.entries()) {
     it(`refuses ${JSON.stringify(host)}, naming --host`, async () => {
-      const dataDir = join(root, 'refused');
+      // A data dir of its own: a case that wrongly stores cannot fail the ones after it.
+      const dataDir = join(root, `refused-${i}`);
       const { code, out, err } = await run(['add', 'default', '--host', host, '--data-dir', dataDir]);
       assert.equal(code, 2);
       assert.deepEqual(out, []);
