@@ -22,12 +22,12 @@ const stem = (path) => path.replace(SOURCE, '');
 
 const within = (path, entry) => path === entry || path.startsWith(`${entry}/`);
 
-function packageOf(spec) {
-  const parts = spec.split('/');
-  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+function packageOf(source) {
+  const parts = source.split('/');
+  return source.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
-const isBuiltin = (spec) => spec.startsWith('node:') || builtinModules.includes(packageOf(spec));
+const isBuiltin = (source) => source.startsWith('node:') || builtinModules.includes(packageOf(source));
 
 /**
  * Throws on an entry that does not hold: a folder or file that does not exist, a layer named
@@ -83,9 +83,9 @@ const rule = {
     schema: [{ type: 'object', properties: { root: { type: 'string' }, layers: { type: 'object' } }, required: ['root', 'layers'] }],
     messages: {
       unlisted: '{{file}} is in no layer: add its folder to the layer table in eslint.config.js',
-      node: "'{{spec}}' is Node's: the {{layer}} layer may not use it (reach the host through a port in src/platform/ports)",
-      package: "The {{layer}} layer may not use the package '{{spec}}' (it may use: {{allowed}})",
-      outside: "'{{spec}}' leads to {{target}}, which is in no layer",
+      node: "'{{source}}' is Node's: the {{layer}} layer may not use it (reach the host through a port in src/platform/ports)",
+      package: "The {{layer}} layer may not use the package '{{source}}' (it may use: {{allowed}})",
+      outside: "'{{source}}' leads to {{target}}, which is in no layer",
       upward: "The {{layer}} layer may not import {{target}} (layer {{targetLayer}}); it may import: {{allowed}}",
     },
   },
@@ -95,21 +95,21 @@ const rule = {
     const own = layerOf(layers, file);
     const layer = own === undefined ? undefined : layers[own];
 
-    function check(node, spec) {
-      if (!layer || typeof spec !== 'string') return;
-      const data = { spec, layer: own };
-      if (!spec.startsWith('.') && !isAbsolute(spec)) {
-        if (isBuiltin(spec)) {
+    function check(node, source) {
+      if (!layer || typeof source !== 'string') return;
+      const data = { source, layer: own };
+      if (!source.startsWith('.') && !isAbsolute(source)) {
+        if (isBuiltin(source)) {
           if (!layer.node) context.report({ node, messageId: 'node', data });
           return;
         }
         const allowed = layer.packages ?? [];
-        if (!allowed.includes(packageOf(spec))) {
+        if (!allowed.includes(packageOf(source))) {
           context.report({ node, messageId: 'package', data: { ...data, allowed: allowed.join(', ') || 'none' } });
         }
         return;
       }
-      const target = relative(root, resolve(dirname(context.filename), spec.replace(/\?.*$/, ''))).split(sep).join('/');
+      const target = relative(root, resolve(dirname(context.filename), source.replace(/\?.*$/, ''))).split(sep).join('/');
       const targetLayer = layerOf(layers, target);
       if (targetLayer === undefined) {
         context.report({ node, messageId: 'outside', data: { ...data, target } });

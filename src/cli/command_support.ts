@@ -60,7 +60,7 @@ export async function openCommandStore(dataDir: string, log: DebugLog, use: Comm
 
 // The operator's commands share one kit: the words parser, its usage error and the quoting of
 // values live in the core (the shell's own settings reader takes them too); the rest is here.
-export { didYouMean, nearest, parseWords, shown, UsageError, type ParsedWords, type WordsSpec } from '../services/flags.js';
+export { didYouMean, nearest, parseWords, shown, UsageError, type ParsedWords, type WordsRules } from '../services/flags.js';
 
 /** How a command talks to the operator. */
 export interface CommandIo {

@@ -13,11 +13,11 @@ export function wholeFlag(flag: string, text: string, min: number, max: number):
   return n;
 }
 
-type FlagSpec = Readonly<Record<string, { type: 'string' | 'boolean' }>>;
-type FlagValues<T extends FlagSpec> = { [K in keyof T]?: T[K]['type'] extends 'boolean' ? true : string };
+type FlagTypes = Readonly<Record<string, { type: 'string' | 'boolean' }>>;
+type FlagValues<T extends FlagTypes> = { [K in keyof T]?: T[K]['type'] extends 'boolean' ? true : string };
 
 /** A development program's flags, read as the operator's commands read theirs; no positionals. */
-export function parseFlags<const T extends FlagSpec>(argv: string[], options: T): FlagValues<T> {
+export function parseFlags<const T extends FlagTypes>(argv: string[], options: T): FlagValues<T> {
   const names = Object.keys(options);
   const { positionals, values } = parseWords(argv, { known: names, flags: names.filter((n) => options[n]?.type === 'boolean') });
   const [unexpected] = positionals;

@@ -46,7 +46,7 @@ function distance(a: string, b: string): number {
   return (rows[a.length] as number[])[b.length] as number;
 }
 
-export interface WordsSpec {
+export interface WordsRules {
   /** The option names taken (without "--"); omitted, any name is taken, for options named by the operator. */
   known?: readonly string[];
   /** Names that take no value. */
@@ -76,15 +76,15 @@ export interface ParsedWords {
  * A command's words: its positionals, and its `--name value`, `--name=value` and flag options;
  * `-h` is help. A wrong word is refused with a UsageError naming it.
  */
-export function parseWords(args: readonly string[], spec: WordsSpec = {}): ParsedWords {
-  const { known, flags = [], repeatable = [] } = spec;
+export function parseWords(args: readonly string[], rules: WordsRules = {}): ParsedWords {
+  const { known, flags = [], repeatable = [] } = rules;
   const isFlag = typeof flags === 'function' ? flags : (name: string) => flags.includes(name);
   const positionals: string[] = [];
   const values = new Map<string, string | true>();
   const lists = new Map<string, string[]>();
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
-    if (arg === '--' && spec.endOfOptions) {
+    if (arg === '--' && rules.endOfOptions) {
       positionals.push(...args.slice(i + 1));
       break;
     }
@@ -103,14 +103,14 @@ export function parseWords(args: readonly string[], spec: WordsSpec = {}): Parse
       throw new UsageError(`unknown option ${shown(`--${name}`)}${known ? didYouMean(`--${name}`, known.map((o) => `--${o}`)) : ''}`);
     }
     const listed = repeatable.includes(name);
-    if (values.has(name) && !listed && !spec.lastWins) throw new UsageError(`--${name} is given twice`);
+    if (values.has(name) && !listed && !rules.lastWins) throw new UsageError(`--${name} is given twice`);
     if (isFlag(name)) {
       if (eq >= 0) throw new UsageError(`--${name} takes no value`);
       values.set(name, true);
       continue;
     }
     const next = args[i + 1];
-    const value = eq >= 0 ? arg.slice(eq + 1) : next !== undefined && (spec.valuesMayLookLikeOptions || !next.startsWith('--')) ? args[++i] : undefined;
+    const value = eq >= 0 ? arg.slice(eq + 1) : next !== undefined && (rules.valuesMayLookLikeOptions || !next.startsWith('--')) ? args[++i] : undefined;
     if (value === undefined) throw new UsageError(`--${name} needs a value`);
     values.set(name, value);
     if (listed) lists.set(name, [...(lists.get(name) ?? []), value]);

@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { findBrowserOnPath, isUsableBrowser, type WindowMode } from '../platform/browser/browser_path.js';
 import { parseSquareSimulatorOptions, type SquareSimulatorOptions } from '../platform/simulated/square_sdk.js';
-import { didYouMean, parseWords, shown, UsageError, type ParsedWords, type WordsSpec } from '../services/flags.js';
+import { didYouMean, parseWords, shown, UsageError, type ParsedWords, type WordsRules } from '../services/flags.js';
 import { FieldError, portNumber, trueOrFalse, wholeNumber } from '../services/validation.js';
 import { parseStripeSimulatorOptions, type StripeSimulatorOptions } from '../platform/simulated/stripe_terminal_sdk.js';
 
@@ -308,7 +308,7 @@ const BOOLEAN_FLAGS = DEFINITIONS.filter((d) => d.boolean).map((d) => d.flag);
  * A command that takes the shell's settings beside flags of its own (`own`, which take no value)
  * reads its words with this too, and hands `settingArgs` of them to readSettings.
  */
-export function settingWords(own: readonly string[]): WordsSpec {
+export function settingWords(own: readonly string[]): WordsRules {
   return {
     known: [...SETTING_FLAGS, ...own],
     flags: [...BOOLEAN_FLAGS, ...own],

@@ -86,8 +86,8 @@ describe('operator command support', () => {
   });
 
   it('reads options, flags and positionals, and refuses a wrong word by name', () => {
-    const spec = { known: ['host', 'port', 'create', 'arg'], flags: ['create'], repeatable: ['arg'] };
-    const parsed = parseWords(['add', '--host', 'h', '--port=9', '--create', 'x', '--arg', 'a', '--arg=b', '-h'], spec);
+    const rules = { known: ['host', 'port', 'create', 'arg'], flags: ['create'], repeatable: ['arg'] };
+    const parsed = parseWords(['add', '--host', 'h', '--port=9', '--create', 'x', '--arg', 'a', '--arg=b', '-h'], rules);
     assert.deepEqual(parsed.positionals, ['add', 'x']);
     assert.deepEqual([...parsed.values], [['host', 'h'], ['port', '9'], ['create', true], ['arg', 'b'], ['help', true]]);
     assert.deepEqual(parsed.lists.get('arg'), ['a', 'b']);
@@ -99,10 +99,10 @@ describe('operator command support', () => {
       [['--host', 'a', '--host', 'b'], '--host is given twice'],
       [['--create=yes'], '--create takes no value'],
     ];
-    for (const [args, message] of refused) assert.throws(() => parseWords(args, spec), (e: Error) => e instanceof UsageError && e.message === message, args.join(' '));
+    for (const [args, message] of refused) assert.throws(() => parseWords(args, rules), (e: Error) => e instanceof UsageError && e.message === message, args.join(' '));
     // Options the operator names, values that look like options, and the end of the options.
     assert.deepEqual([...parseWords(['--accessToken', 't', '--anything=1']).values], [['accessToken', 't'], ['anything', '1']]);
-    const loose = parseWords(['--arg', '--mute', '--host', 'a', '--host', 'b', '--', '--port'], { ...spec, valuesMayLookLikeOptions: true, lastWins: true, endOfOptions: true });
+    const loose = parseWords(['--arg', '--mute', '--host', 'a', '--host', 'b', '--', '--port'], { ...rules, valuesMayLookLikeOptions: true, lastWins: true, endOfOptions: true });
     assert.deepEqual([loose.lists.get('arg'), loose.values.get('host'), loose.positionals], [['--mute'], 'b', ['--port']]);
   });
 });
