@@ -132,3 +132,8 @@ export function checkText(option: string, text: string, rule: TextRule = {}): st
   }
   return text;
 }
+
+/** A word the shell passes through unchanged: as it is when nothing in it is special, else single-quoted. */
+export function shellQuote(word: string): string {
+  return /^[A-Za-z0-9_./:@%+=-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+}

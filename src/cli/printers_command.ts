@@ -15,7 +15,7 @@ import { firstWithin } from '../services/stream.js';
 import { printerPlatform, type PrinterPlatform } from '../startup/wiring.js';
 import { appendLogLine } from '../platform/node/file_log.js';
 import { withCommandLock } from './command_lock.js';
-import { checkHost, checkPort, checkText, didYouMean, openCommandStore, parseWords, shown, UsageError, type CommandIo, type ParsedWords } from './command_support.js';
+import { checkHost, checkPort, checkText, didYouMean, openCommandStore, parseWords, shellQuote, shown, UsageError, type CommandIo, type ParsedWords } from './command_support.js';
 import { throughShell, type ShellSide } from './control.js';
 import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from '../startup/settings.js';
 
@@ -507,11 +507,6 @@ async function scan(req: ScanRequest, platform: PrinterPlatform, io: CommandIo):
 
 function hex(n: number): string {
   return n.toString(16).padStart(4, '0');
-}
-
-/** A word the shell passes through unchanged. */
-export function shellQuote(word: string): string {
-  return /^[A-Za-z0-9_./:@%+=-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
 }
 
 /** A name or message from a device on one line, with nothing in it a terminal acts on. */

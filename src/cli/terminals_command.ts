@@ -9,7 +9,7 @@ import { escapeUnsafe, hasUnsafeChar, quoteText, safeJsonText } from '../service
 import type { PaymentDevice } from '../services/payment_service.js';
 import { paymentAdapters, SIMULATED_PROVIDERS, type SimulatorSettings } from '../startup/wiring.js';
 import { withCommandLock } from './command_lock.js';
-import { checkHost, checkPort, checkText, didYouMean, openCommandStore, parseWords, shown as plainShown, UsageError, type CommandIo } from './command_support.js';
+import { checkHost, checkPort, checkText, didYouMean, openCommandStore, parseWords, shellQuote, shown as plainShown, UsageError, type CommandIo } from './command_support.js';
 import { appendLogLine } from '../platform/node/file_log.js';
 import { throughShell, type ShellSide } from './control.js';
 import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from '../startup/settings.js';
@@ -95,10 +95,6 @@ function shown(value: string, secret = false): string {
 /** Refuses an empty, huge or control-character text; `what` names it in the message. */
 function checkValue(what: string, value: string, secret = false): void {
   checkText(what, value, { max: MAX_VALUE_LENGTH, secret });
-}
-
-function shellWord(word: string): string {
-  return /^[A-Za-z0-9_.:/@%+=-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
 }
 
 interface Invocation {
@@ -366,7 +362,7 @@ async function terminalsAction(
         io.out(`Bound ${code} to ${provider}`);
         if (provider === 'stripe') {
           io.out(
-            `No reader is connected yet: run tavrel terminals discover ${shellWord(code)}, then tavrel terminals connect ${shellWord(code)} READER` +
+            `No reader is connected yet: run tavrel terminals discover ${shellQuote(code)}, then tavrel terminals connect ${shellQuote(code)} READER` +
               ' (with --simulated-payments while Stripe is simulated)',
           );
         }
@@ -401,7 +397,7 @@ async function terminalsAction(
         }
         if (inv.action === 'discover') {
           if (readers.length === 0) io.out(`No Stripe readers found for ${code}. Ensure the device is on and nearby.`);
-          for (const r of readers) io.out(`${r.name}\t${r.id}\ttavrel terminals connect ${shellWord(code)} ${shellWord(readerWord(r))}`);
+          for (const r of readers) io.out(`${r.name}\t${r.id}\ttavrel terminals connect ${shellQuote(code)} ${shellQuote(readerWord(r))}`);
           return 0;
         }
         return await connectReader(manager, code, binding.config, second, readers, lines, io, fail, origin);
@@ -471,7 +467,7 @@ async function testTerminal(
     simulatedPayments,
     initFailure,
     offHint: ' (--simulated-payments)',
-    connectHint: `run tavrel terminals connect ${shellWord(code)} READER`,
+    connectHint: `run tavrel terminals connect ${shellQuote(code)} READER`,
   });
   for (const line of check.lines) io.out(`${code}: ${line}`);
   return check.ready ? 0 : 1;

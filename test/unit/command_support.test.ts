@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { checkHost, checkPort, didYouMean, networkHost, networkPort, openCommandStore, parseWords, shown, UsageError } from '../../src/cli/command_support.js';
+import { checkHost, checkPort, didYouMean, networkHost, networkPort, openCommandStore, parseWords, shellQuote, shown, UsageError } from '../../src/cli/command_support.js';
 
 describe('operator command support', () => {
   it('suggests the command or option meant, and nothing for a word far from all', () => {
@@ -32,6 +33,21 @@ describe('operator command support', () => {
       ['x'.repeat(201), `"${'x'.repeat(200)}..."`],
     ];
     for (const [word, expected] of cases) assert.equal(shown(word), expected, JSON.stringify(word));
+  });
+
+  it('quotes a word of a suggested command so that a shell reads it back as it was', () => {
+    const cases: [string, string][] = [
+      ['/dev/ttyUSB0', '/dev/ttyUSB0'],
+      ['AA:BB:CC:DD:EE:FF', 'AA:BB:CC:DD:EE:FF'],
+      ['kitchen 2', "'kitchen 2'"],
+      ["Bob's reader", `'Bob'\\''s reader'`],
+      ['$(reboot)`id`;*', "'$(reboot)`id`;*'"],
+      ['', "''"],
+    ];
+    for (const [word, expected] of cases) {
+      assert.equal(shellQuote(word), expected, word);
+      assert.equal(execFileSync('sh', ['-c', `printf %s ${shellQuote(word)}`], { encoding: 'utf8' }), word, word);
+    }
   });
 
   it('refuses to read an unreadable preferences file as no bindings, and keeps it aside', async () => {
