@@ -114,6 +114,11 @@ export function checkPort(option: string, text: string): number {
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
+/** Whether the text holds a control character or a line break. */
+export function hasControl(text: string): boolean {
+  return CONTROL.test(text);
+}
+
 export interface TextRule {
   /** What the value is, for a refusal of an empty one ("a printer code"); "a value" by default. */
   what?: string;
@@ -127,7 +132,7 @@ export interface TextRule {
 export function checkText(option: string, text: string, rule: TextRule = {}): string {
   if (text === '') throw new UsageError(`${option}: ${rule.what ?? 'a value'} is needed, got an empty value`);
   if (rule.max !== undefined && text.length > rule.max) throw new UsageError(`${option}: at most ${rule.max} characters, got ${text.length}`);
-  if (CONTROL.test(text)) {
+  if (hasControl(text)) {
     throw new UsageError(`${option}: control characters or line breaks are not allowed, got ${rule.secret ? '(hidden)' : shown(text)}`);
   }
   return text;

@@ -7,7 +7,7 @@ import type { DebugLog } from '../platform/ports/debug_log.js';
 import { isJsonObject, type JsonObject } from '../services/json.js';
 import type { LocalStorageService } from '../services/local_storage_service.js';
 import { paymentAdapters } from '../startup/wiring.js';
-import { openCommandStore, parseWords, UsageError, type CommandIo, type ParsedWords } from './command_support.js';
+import { hasControl, openCommandStore, parseWords, UsageError, type CommandIo, type ParsedWords } from './command_support.js';
 import { readSettings, settingArgs, settingWords, SettingsError, type Environment, type Settings } from '../startup/settings.js';
 import { quoteText, safeJsonText } from '../services/terminal_text.js';
 import {
@@ -93,8 +93,7 @@ export async function statusCommand(args: string[], e: Environment, io: CommandI
   }
   const texts = [...words.positionals, ...[...words.values.values()].filter((v) => v !== true), ...[...words.lists.values()].flat()];
   for (const text of texts) {
-    // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u001f\u007f]/.test(text)) return usage(`a value holds a control character or a line break: ${quoteText(text)}`);
+    if (hasControl(text)) return usage(`a value holds a control character or a line break: ${quoteText(text)}`);
   }
 
   let settings: Settings;

@@ -212,6 +212,7 @@ describe('tavrel status options', () => {
     [['now'], /^tavrel status: unexpected argument 'now' \(see tavrel status --help\)$/],
     [['--start-url', 'ftp://till'], /^tavrel status: --start-url: expected an absolute http or https URL/],
     [['--data-dir', 'a\nb'], /^tavrel status: a value holds a control character or a line break: "a\\nb" \(see/],
+    [['--data-dir', 'a\u2028b'], /^tavrel status: a value holds a control character or a line break: "a\\u2028b" \(see/],
     [['--browser', join(root, 'no-such-browser')], /^tavrel status: --browser: '.*no-such-browser' is not an executable file/],
   ];
   for (const [args, message] of cases) {
