@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -89,6 +89,23 @@ describe('the write lock', () => {
     const taking = withWriteLock(dir, async () => 'done', 1000, clock);
     assert.equal(await runClock(clock, taking), 0, 'no wait');
     assert.equal(await taking, 'done');
+  });
+
+  it("leaves a gone holder's lock to the writer already taking it over, until that one's guard is 5 s old", async () => {
+    // Between reading a gone holder and removing its file, a live writer may have taken the lock:
+    // a second remover would then delete the live writer's file.
+    const { dir, file } = freshDir();
+    await withWriteLock(dir, async () => {});
+    const madeAt = 1_700_000_000_000;
+    holdBy(file, `${deadPid()}\n`);
+    holdBy(`${file}.takeover`, '', madeAt);
+    const clock = new FakeClock();
+    clock.advance(madeAt + 1000);
+    const taking = withWriteLock(dir, async () => 'done', 60_000, clock);
+    const waited = await runClock(clock, taking);
+    assert.equal(await taking, 'done');
+    assert.ok(waited >= 4000 && waited <= 4200, `took over after ${waited} ms of the clock`);
+    assert.deepEqual(readdirSync(dir), []);
   });
 
   it('takes over a lock file without a pid only once it is 5 s old by the clock', async () => {

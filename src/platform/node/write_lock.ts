@@ -70,10 +70,7 @@ async function acquire(dir: string, waitMs: number, shownDir: string, clock: Clo
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const holder = await lockHolder(file);
-    if (holder === null ? await olderThan(file, STALE_EMPTY_MS, clock) : !isRunning(holder)) {
-      await rm(file, { force: true });
-      continue;
-    }
+    if ((await isStale(file, holder, clock)) && (await takeOver(file, holder, clock))) continue;
     if (clock.now() > deadline) {
       throw new WriteLockBusyError(
         `another tavrel command${holder === null ? '' : ` (pid ${holder})`} is changing the bindings in ${shownDir}; try again when it is done`,
@@ -85,6 +82,36 @@ async function acquire(dir: string, waitMs: number, shownDir: string, clock: Clo
 
 /** A lock file still without a pid after this long was left by a process that died creating it. */
 const STALE_EMPTY_MS = 5_000;
+
+function isStale(file: string, holder: number | null, clock: Clock): Promise<boolean> {
+  return holder === null ? olderThan(file, STALE_EMPTY_MS, clock) : Promise.resolve(!isRunning(holder));
+}
+
+/**
+ * Removes a lock file left by `holder`, unless it changed meanwhile. Between reading a holder that
+ * has gone and removing its file, that holder may have let go and a live writer taken the lock;
+ * removing that writer's file would let two write at once. So removals are made one at a time,
+ * under a file of their own, and only once the lock is seen, under it, to be still the stale one.
+ * False when another writer is removing it (or has already).
+ */
+async function takeOver(file: string, holder: number | null, clock: Clock): Promise<boolean> {
+  const guard = `${file}.takeover`;
+  try {
+    await (await open(guard, 'wx', 0o600)).close();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    // One that died while removing a stale lock leaves its guard; none holds it this long.
+    if (await olderThan(guard, STALE_EMPTY_MS, clock)) await rm(guard, { force: true });
+    return false;
+  }
+  try {
+    const now = await lockHolder(file);
+    if (now === holder && (await isStale(file, now, clock))) await rm(file, { force: true });
+    return true;
+  } finally {
+    await rm(guard, { force: true });
+  }
+}
 
 async function olderThan(file: string, ms: number, clock: Clock): Promise<boolean> {
   try {
