@@ -1,32 +1,21 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { jsonObject, type JsonValue } from '../../src/services/json.js';
-import type { RunningShell } from '../../src/startup/shell.js';
-import { MemoryLog } from '../support/fake_debug_log.js';
-import { startTestShell } from '../support/test_shell.js';
-import { servePages, type PageServer } from '../support/servers.js';
+import { shellOnPages } from '../support/test_shell.js';
+import { answers, post } from '../support/till_page.js';
 
 // The shell's own wiring in this process, with a stand-in payment feature that answers at once,
 // so the answer's whole way back into the page is exercised.
 describe('answers to the page', { timeout: 90_000 }, () => {
-  let pos: PageServer;
-  let shell: RunningShell;
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-callback-'));
-  const log = new MemoryLog();
-
-  before(async () => {
-    pos = await servePages({
+  const suite = shellOnPages(
+    {
       '/with': `<title>with</title><script>window.answers = []; window.appCallback = (o) => window.answers.push(o);</script>`,
       '/without': `<title>without</title>`,
-    });
-    shell = await startTestShell({
-      startUrl: `${pos.origin}/with`,
-      dataDir,
-      log,
+    },
+    {
+      start: '/with',
+      title: 'with',
       extraFeatures: {
         payment: async (host, type, payload) => {
           const session = payload instanceof Map ? (payload.get('session_id') ?? null) : null;
@@ -42,31 +31,17 @@ describe('answers to the page', { timeout: 90_000 }, () => {
           );
         },
       },
-    });
-  });
-
-  after(async () => {
-    await shell?.close();
-    await pos?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+    },
+  );
 
   it('calls window.appCallback with the result object, payload echoed exactly', async () => {
-    await shell.page.waitForFunction(() => document.title === 'with');
-    await shell.page.evaluate(() => {
-      const post = (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage;
-      post('{"type":"tavrel.start.payment","payload":{"amount":10.0,"session_id":"S1","order_id":12345678901234567890}}');
-      post('{"type":"tavrel.start.transaction.partial_payment","payload":{"amount":2.5,"session_id":"S2"}}');
-    });
-    const answers = await shell.page.waitForFunction(
-      () => {
-        const a = (window as unknown as { answers: unknown[] }).answers;
-        return a.length === 2 ? JSON.stringify(a) : false;
-      },
-      undefined,
-      { timeout: 20_000 },
+    const { shell } = suite;
+    await post(
+      shell.page,
+      '{"type":"tavrel.start.payment","payload":{"amount":10.0,"session_id":"S1","order_id":12345678901234567890}}',
+      '{"type":"tavrel.start.transaction.partial_payment","payload":{"amount":2.5,"session_id":"S2"}}',
     );
-    assert.deepEqual(JSON.parse((await answers.jsonValue()) as string), [
+    assert.deepEqual(await answers(shell.page, 2, 20_000), [
       {
         type: 'tavrel.paid.payment',
         success: true,
@@ -85,11 +60,8 @@ describe('answers to the page', { timeout: 90_000 }, () => {
   });
 
   it('hands a payload key "__proto__" to the page as a field, and line separators as text', async () => {
-    await shell.page.evaluate(() => {
-      (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage(
-        '{"type":"tavrel.start.payment","payload":{"session_id":"S4","__proto__":{"x":1},"note":"a\u2028b\u2029c"}}',
-      );
-    });
+    const { shell } = suite;
+    await post(shell.page, '{"type":"tavrel.start.payment","payload":{"session_id":"S4","__proto__":{"x":1},"note":"a\u2028b\u2029c"}}');
     const seen = await shell.page.waitForFunction(
       () => {
         const a = (window as unknown as { answers: { session_id: string; payload: { x?: number; note: string } }[] }).answers;
@@ -103,13 +75,10 @@ describe('answers to the page', { timeout: 90_000 }, () => {
   });
 
   it('writes "appCallback not defined:" to the console of a page without appCallback', async () => {
+    const { pos, shell } = suite;
     await shell.page.goto(`${pos.origin}/without`);
     const line = shell.page.waitForEvent('console', { predicate: (m) => m.text().startsWith('appCallback not defined:'), timeout: 20_000 });
-    await shell.page.evaluate(() => {
-      (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage(
-        '{"type":"tavrel.start.payment","payload":{"session_id":"S3"}}',
-      );
-    });
+    await post(shell.page, '{"type":"tavrel.start.payment","payload":{"session_id":"S3"}}');
     const message = await line;
     const [, result] = await Promise.all(message.args().map((a) => a.jsonValue()));
     assert.equal((result as { session_id: string }).session_id, 'S3');

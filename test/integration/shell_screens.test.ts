@@ -1,17 +1,11 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SHELL_ORIGIN } from '../../src/platform/browser/shell_screens.js';
 import { MAX_SCREENS_PER_KIND, type ScreenEnd, type ShellScreen } from '../../src/platform/ports/screens.js';
 import { jsonText, parseJson, type JsonValue } from '../../src/services/json.js';
-import type { RunningShell } from '../../src/startup/shell.js';
-import { MemoryLog } from '../support/fake_debug_log.js';
-import { startTestShell } from '../support/test_shell.js';
-import { servePages, type PageServer } from '../support/servers.js';
+import { shellOnPages } from '../support/test_shell.js';
 import { until } from '../support/wait.js';
 
 const WAIT_MS = 20_000;
@@ -22,32 +16,15 @@ async function settled<T>(promise: Promise<T>, ms = 300): Promise<T | 'pending'>
 }
 
 describe("the shell's own screens over the POS tab", { timeout: 120_000 }, () => {
-  let pos: PageServer;
-  let shell: RunningShell;
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-screens-'));
-  const log = new MemoryLog();
-
-  before(async () => {
-    pos = await servePages({
+  const suite = shellOnPages(
+    {
       '/': `<!doctype html><title>Till</title><input id="order">
         <button id="popup" onclick="window.open('${SHELL_ORIGIN}/index.html')">popup</button>`,
-    });
-    shell = await startTestShell({
-      startUrl: `${pos.origin}/`,
-      dataDir,
-      browserArgs: ['--use-fake-device-for-media-stream'],
-      log,
-    });
-    await shell.page.waitForFunction(() => document.title === 'Till', undefined, { timeout: WAIT_MS });
-  });
+    },
+    { camera: true, title: 'Till' },
+  );
 
-  after(async () => {
-    await shell?.close();
-    await pos?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  const screenPage = (): Promise<Page> => until(() => shell.screens.page, 'no screens tab');
+  const screenPage = (): Promise<Page> => until(() => suite.shell.screens.page, 'no screens tab');
   const titles = async (page: Page): Promise<string[]> => page.locator('h1').allTextContents();
   const shows = async (page: Page, title: string): Promise<void> => {
     await page.getByRole('heading', { name: title, exact: true }).waitFor({ timeout: WAIT_MS });
@@ -56,19 +33,19 @@ describe("the shell's own screens over the POS tab", { timeout: 120_000 }, () =>
   // The key goes down only: the last screen's tab closes on it, before a key-up could reach it.
   const escape = (page: Page): Promise<void> => page.keyboard.down('Escape');
   const push = (kind: string, view: JsonValue = parseJson('{}'), heard: JsonValue[] = []): ShellScreen =>
-    shell.screens.push(kind, view, (action) => heard.push(action));
+    suite.shell.screens.push(kind, view, (action) => heard.push(action));
   /** Calls the binding from the app's own document, as the page's screens do. */
   const send = (page: Page, message: unknown): Promise<void> =>
     page.evaluate((text) => globalThis.__tavrelScreenAction!(text), JSON.stringify(message));
   // Headless tabs are all visible at once; that the POS tab is in front shows in a window as the
   // screens' tab being gone, which leaves the POS tab the only one there.
   const posInFront = async (): Promise<void> => {
-    await until(() => (shell.context.pages().some((p) => p.url().startsWith(SHELL_ORIGIN)) ? undefined : true), 'the screens tab stays');
-    assert.equal(shell.screens.page, undefined);
+    await until(() => (suite.shell.context.pages().some((p) => p.url().startsWith(SHELL_ORIGIN)) ? undefined : true), 'the screens tab stays');
+    assert.equal(suite.shell.screens.page, undefined);
   };
 
   it('shows the top screen, hands actions on, and ends only the top one by the back arrow or Escape', async () => {
-    await shell.page.fill('#order', 'two coffees');
+    await suite.shell.page.fill('#order', 'two coffees');
     const lowerHeard: JsonValue[] = [];
     const topHeard: JsonValue[] = [];
     const lower = push('first', parseJson('{"n":1}'), lowerHeard);
@@ -131,7 +108,7 @@ describe("the shell's own screens over the POS tab", { timeout: 120_000 }, () =>
     assert.equal(await lower.ended, 'closed');
     assert.deepEqual(topHeard.map(jsonText), ['{"type":"torch","on":true}'], 'nothing after the end');
     await posInFront();
-    assert.equal(await shell.page.inputValue('#order'), 'two coffees', 'the POS page kept its state');
+    assert.equal(await suite.shell.page.inputValue('#order'), 'two coffees', 'the POS page kept its state');
   });
 
   it('closes a screen under the top one and keeps the top one shown', async () => {
@@ -148,14 +125,14 @@ describe("the shell's own screens over the POS tab", { timeout: 120_000 }, () =>
     await escape(page);
     assert.equal(await top.ended, 'back');
     await posInFront();
-    assert.equal(shell.screens.page, undefined);
+    assert.equal(suite.shell.screens.page, undefined);
   });
 
   it('holds at most five screens of a kind: one more ends at once, refused, and a screen that ends makes room', async () => {
     const floods = Array.from({ length: MAX_SCREENS_PER_KIND }, () => push('flood'));
     const refused = push('flood');
     assert.equal(await settled(refused.ended), 'refused');
-    assert.ok(log.lines.includes(`Tavrel Screens: ${MAX_SCREENS_PER_KIND} flood screens are open already; another was refused`));
+    assert.ok(suite.log.lines.includes(`Tavrel Screens: ${MAX_SCREENS_PER_KIND} flood screens are open already; another was refused`));
     const other = push('other');
     const page = await screenPage();
     await shows(page, 'other');
@@ -186,7 +163,7 @@ describe("the shell's own screens over the POS tab", { timeout: 120_000 }, () =>
       call(JSON.stringify({ id: i, action: { type: 'back' } }));
       return 'called';
     }, id);
-    const fromPos = await shell.page.evaluate((i) => {
+    const fromPos = await suite.shell.page.evaluate((i) => {
       const existed = typeof (globalThis as { __tavrelScreenAction?: unknown }).__tavrelScreenAction;
       (globalThis as { __tavrelScreenAction?: unknown }).__tavrelScreenAction = () => {};
       (globalThis as unknown as { __tavrelScreenAction: (t: string) => void }).__tavrelScreenAction(JSON.stringify({ id: i, action: { type: 'back' } }));
@@ -205,11 +182,11 @@ describe("the shell's own screens over the POS tab", { timeout: 120_000 }, () =>
     const page = await screenPage();
     await shows(page, 'private');
     const strays: string[] = [];
-    shell.context.on('response', (response) => {
+    suite.shell.context.on('response', (response) => {
       if (response.url().startsWith(SHELL_ORIGIN) && response.frame().page() !== page) strays.push(response.url());
     });
 
-    const till = shell.page;
+    const till = suite.shell.page;
     const fetched = await till.evaluate((url) => fetch(url).then((r) => `status ${r.status}`, () => 'failed'), `${SHELL_ORIGIN}/index.html`);
     assert.equal(fetched, 'failed');
     const framed = till.waitForEvent('requestfailed', { predicate: (r) => r.url().startsWith(SHELL_ORIGIN), timeout: WAIT_MS });
@@ -219,9 +196,9 @@ describe("the shell's own screens over the POS tab", { timeout: 120_000 }, () =>
       document.body.append(frame);
     }, `${SHELL_ORIGIN}/index.html`);
     await framed;
-    const closedLines = log.lines.length;
+    const closedLines = suite.log.lines.length;
     await till.click('#popup', { force: true });
-    await until(() => (log.lines.slice(closedLines).some((l) => l.startsWith('Tavrel Window: closed a page')) ? true : undefined), 'the popup stayed');
+    await until(() => (suite.log.lines.slice(closedLines).some((l) => l.startsWith('Tavrel Window: closed a page')) ? true : undefined), 'the popup stayed');
     await till.waitForTimeout(300);
     assert.deepEqual(strays, [], 'nothing of the shell’s origin reached the POS tab');
 
@@ -273,11 +250,11 @@ describe("the shell's own screens over the POS tab", { timeout: 120_000 }, () =>
     const top = push('two');
     const page = await screenPage();
     await shows(page, 'two');
-    const cdp = await shell.context.newCDPSession(page);
+    const cdp = await suite.shell.context.newCDPSession(page);
     void cdp.send('Page.crash').catch(() => {});
     const ends: ScreenEnd[] = await Promise.all([lower.ended, top.ended]);
     assert.deepEqual(ends, ['back', 'back']);
-    assert.ok(log.lines.includes("Tavrel Screens: the screens' tab crashed; 2 screen(s) ended with back"));
+    assert.ok(suite.log.lines.includes("Tavrel Screens: the screens' tab crashed; 2 screen(s) ended with back"));
     await posInFront();
 
     const next = push('again');

@@ -1,12 +1,20 @@
+/// <reference lib="dom" />
+import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
+import type { Page } from 'playwright-core';
 import { servePages, TILL_PAGE, type PageServer } from './servers.js';
-import type { ShellProcess } from './shell_process.js';
+import { ShellProcess, startTavrelRun } from './shell_process.js';
 
 /** What a suite's tests pay against; `shell` is the one a test started, if any. */
 export interface TillAndBackend<B> {
   pos: PageServer;
   backend: B;
   shell?: ShellProcess;
+  /**
+   * Starts `tavrel` on the till with `dataDir` and `args`, kept in `shell` for the suite to stop,
+   * and resolves with the till once it has loaded.
+   */
+  openTill(dataDir: string, args?: string[]): Promise<Page>;
 }
 
 /**
@@ -14,7 +22,14 @@ export interface TillAndBackend<B> {
  * and after them stops the shell a test left in `shell`, then the backend and the page.
  */
 export function tillAndBackend<B extends { close(): Promise<void> }>(startBackend: () => Promise<B>): TillAndBackend<B> {
-  const suite = {} as TillAndBackend<B>;
+  const suite = {
+    async openTill(dataDir: string, args: string[] = []): Promise<Page> {
+      const shell = (suite.shell = await ShellProcess.start(['--start-url', `${suite.pos.origin}/`, ...args], {}, dataDir));
+      const page = await shell.page();
+      await page.waitForFunction(() => document.title === 'Till');
+      return page;
+    },
+  } as TillAndBackend<B>;
   before(async () => {
     suite.pos = await servePages({ '/': TILL_PAGE });
     suite.backend = await startBackend();
@@ -26,4 +41,12 @@ export function tillAndBackend<B extends { close(): Promise<void> }>(startBacken
     await (suite.pos as PageServer | undefined)?.close();
   });
   return suite;
+}
+
+/** Runs `tavrel` once per step on `dataDir`, as an operator sets a counter up; each must end 0. */
+export async function runSteps(dataDir: string, steps: string[][]): Promise<void> {
+  for (const args of steps) {
+    const step = await startTavrelRun([...args, '--data-dir', dataDir]);
+    assert.equal(step.code, 0, `${args.join(' ')}: ${step.err}`);
+  }
 }
