@@ -17,8 +17,9 @@ export class FakePreferences implements PreferencesPlatform, PreferencesStore {
   /** Rejects every write with this, when set. */
   writeFailure: Error | null = null;
 
-  constructor(initial: Record<string, string> = {}) {
-    this.stored = new Map(Object.entries(initial));
+  /** A map given is the storage itself, shared with every fake given the same one, as by separate runs. */
+  constructor(initial: Record<string, string> | Map<string, string> = {}) {
+    this.stored = initial instanceof Map ? initial : new Map(Object.entries(initial));
     this.memory = new Map(this.stored);
   }
 

@@ -6,9 +6,7 @@ import { CryptoUuidSource } from '../../src/platform/node/uuid.js';
 import {
   SquareAuthorizationError,
   SquarePaymentError,
-  type SquareAuthorizationState,
   type SquarePaymentParameters,
-  type SquarePaymentRecord,
   type SquarePromptParameters,
   type SquareSdk,
 } from '../../src/platform/ports/square_sdk.js';
@@ -23,6 +21,7 @@ import { failureText, TavrelError } from '../../src/services/errors.js';
 import { jsonObject, type JsonValue } from '../../src/services/json.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
+import { stubSquareSdk } from '../support/fake_square_sdk.js';
 import { RepeatingUuids, SequenceUuids } from '../support/fake_uuid.js';
 import { turns } from '../support/wait.js';
 
@@ -112,7 +111,7 @@ describe('SquareTerminalImpl payments', () => {
   });
 
   it('yields "unknown" as transaction id when the payment record has no id', async () => {
-    const sdk = stubSdk({ startPayment: async () => ({}) });
+    const sdk = stubSquareSdk({ startPayment: async () => ({}) });
     const terminal = new SquareTerminalImpl(jsonObject(CONFIG), { sdk, uuids: new SequenceUuids(), log: new MemoryLog() });
     assert.equal((await terminal.processPayment('100', 'USD', 'A-1', null)).get('transactionId'), 'unknown');
   });
@@ -269,7 +268,7 @@ describe('SquareTerminalImpl initialisation', () => {
 
   it('passes on an SDK that cannot report its state unchanged', async () => {
     const broken = new Error('SDK not linked');
-    const sdk = stubSdk({
+    const sdk = stubSquareSdk({
       getAuthorizationState: async () => {
         throw broken;
       },
@@ -278,15 +277,6 @@ describe('SquareTerminalImpl initialisation', () => {
     assert.equal(await failure(terminal.initialize()), broken);
   });
 });
-
-function stubSdk(parts: Partial<SquareSdk>): SquareSdk {
-  return {
-    getAuthorizationState: async (): Promise<SquareAuthorizationState> => 'notAuthorized',
-    authorize: async () => {},
-    startPayment: async (): Promise<SquarePaymentRecord> => ({ id: 'sq_pay_stub' }),
-    ...parts,
-  };
-}
 
 describe('the Square access token', () => {
   it('never reaches the log or an error text, even when the SDK echoes it', async () => {
@@ -299,18 +289,18 @@ describe('the Square access token', () => {
     };
     const init = (t: SquareTerminalImpl) => t.initialize();
     const pay = (t: SquareTerminalImpl) => t.processPayment('100', 'USD', 'A-1', null);
-    await run(stubSdk({ authorize: async () => Promise.reject(new SquareAuthorizationError(echo)) }), init);
+    await run(stubSquareSdk({ authorize: async () => Promise.reject(new SquareAuthorizationError(echo)) }), init);
     await run(
-      stubSdk({
+      stubSquareSdk({
         getAuthorizationState: async () => {
           throw new TypeError(echo);
         },
       }),
       init,
     );
-    await run(stubSdk({ startPayment: async () => Promise.reject(new SquarePaymentError('usageError', echo)) }), pay);
-    await run(stubSdk({ startPayment: async () => Promise.reject(new Error(echo)) }), pay);
-    await run(stubSdk({ startPayment: async () => Promise.reject(echo) }), pay);
+    await run(stubSquareSdk({ startPayment: async () => Promise.reject(new SquarePaymentError('usageError', echo)) }), pay);
+    await run(stubSquareSdk({ startPayment: async () => Promise.reject(new Error(echo)) }), pay);
+    await run(stubSquareSdk({ startPayment: async () => Promise.reject(echo) }), pay);
 
     assert.deepEqual(texts, [
       'Exception: Square Auth Failed: SquareAuthorizationError: token *** rejected (***)',

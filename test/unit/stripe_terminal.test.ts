@@ -7,7 +7,6 @@ import {
   StripeTerminalImpl,
   StripeTerminalShared,
 } from '../../src/features/payment/stripe_terminal.js';
-import type { HttpClient, HttpReply } from '../../src/platform/ports/http.js';
 import { TerminalException, type StripeTerminalSdk } from '../../src/platform/ports/stripe_terminal_sdk.js';
 import {
   parseStripeSimulatorOptions,
@@ -18,32 +17,21 @@ import { failureText, TavrelError } from '../../src/services/errors.js';
 import { jsonObject, stringifyJson, type JsonValue } from '../../src/services/json.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
+import { ScriptedHttpClient } from '../support/fake_http.js';
 import { turns } from '../support/wait.js';
 
 const BACKEND = 'http://backend.test';
 const TOKEN = 'pst_test_TOKEN0001';
 const CLIENT_SECRET = 'pi_3Sim123_secret_S3cr3t';
 
-/** The payment backend as the adapter sees it through the HTTP port; it never touches a network. */
-class FakeBackend implements HttpClient {
-  readonly requests: { url: string; fields: [string, string][] }[] = [];
-  /** A reply per path; by default a token, and a new intent's client secret at each request. */
-  replies: Record<string, HttpReply | undefined> = {};
-  private _intents = 0;
-
-  async postForm(url: string, fields: readonly (readonly [string, string])[]): Promise<HttpReply> {
-    this.requests.push({ url, fields: fields.map(([k, v]) => [k, v]) });
-    const path = url.slice(url.lastIndexOf('/'));
-    const reply = this.replies[path];
-    if (reply !== undefined) return reply;
+/** The payment backend as the adapter sees it: a token, and a new intent's client secret at each request. */
+function fakeBackend(): ScriptedHttpClient {
+  let intents = 0;
+  return new ScriptedHttpClient((path) => {
     if (path === '/connection_token') return { status: 200, body: JSON.stringify({ secret: TOKEN }) };
-    const secret = this._intents++ === 0 ? CLIENT_SECRET : `pi_3Sim${this._intents}_secret_S3cr3t`;
+    const secret = intents++ === 0 ? CLIENT_SECRET : `pi_3Sim${intents}_secret_S3cr3t`;
     return { status: 200, body: JSON.stringify({ client_secret: secret }) };
-  }
-
-  fieldsOf(path: string): [string, string][][] {
-    return this.requests.filter((r) => r.url.endsWith(path)).map((r) => r.fields);
-  }
+  });
 }
 
 function config(entries: Record<string, JsonValue> = {}) {
@@ -55,7 +43,7 @@ function setup(options: StripeSimulatorOptions = {}) {
   const log = new MemoryLog();
   const sim = new SimulatedStripeTerminal(clock, { delayMs: 0, ...options });
   const shared = new StripeTerminalShared();
-  const http = new FakeBackend();
+  const http = fakeBackend();
   const adapter = (entries: Record<string, JsonValue> = { backendUrl: BACKEND }, code = 'default', sdk: StripeTerminalSdk = sim) =>
     new StripeTerminalImpl(code, config(entries), { sdk, shared, http, clock, log });
   return { clock, log, sim, shared, http, adapter };
