@@ -7,8 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
 import { type PageServer, servePages, TILL_PAGE } from '../support/servers.js';
 import { runTavrel, ShellProcess } from '../support/shell_process.js';
-import { sleep } from '../support/wait.js';
-
+import { until } from '../support/wait.js';
 
 const ticket = (n: number) => Buffer.from(`\x1b@KITCHEN ${n}\n1 x Soup\n\n\n\x1dV\x00`, 'latin1');
 
@@ -53,12 +52,16 @@ describe('a kitchen printer out of paper mid-service', { timeout: 120_000 }, () 
     assert.equal(kitchen.tickets.length, 1, 'nothing went into a printer out of paper');
 
     kitchen.setPaperOut(false);
-    await shell.waitForLine(/^Print Outcome: kitchen: printed \(held ticket\)/);
-    const deadline = Date.now() + 20_000;
-    while (kitchen.tickets.length < 4 && Date.now() < deadline) await sleep(100);
-    assert.deepEqual(kitchen.tickets.map((t) => Buffer.from(t.bytes).toString('latin1')), [1, 2, 3, 4].map((n) => ticket(n).toString('latin1')));
-    await sleep(6_000);
-    assert.equal(kitchen.tickets.length, 4, 'none printed twice');
-    assert.equal((await answers(4)).length, 4, 'each page answered once');
+    const heldPrinted = () => shell.lines.filter((l) => /^Print Outcome: kitchen: printed \(held ticket\)/.test(l)).length;
+    await until(() => heldPrinted() >= 3, () => `not three held tickets printed:\n${shell.lines.join('\n')}`);
+    // A ticket sent now waits behind any still held, so once it arrives and is answered printed,
+    // nothing held is left to come.
+    await send(5);
+    const all = await answers(5);
+    assert.deepEqual(all[4], { type: 'app.print.result', success: true, print_id: 5, error: null, outcome: 'printed' }, 'nothing held before it');
+    await until(() => kitchen.tickets.length >= 5, () => `${kitchen.tickets.length} tickets at the printer`);
+    assert.deepEqual(kitchen.tickets.map((t) => Buffer.from(t.bytes).toString('latin1')), [1, 2, 3, 4, 5].map((n) => ticket(n).toString('latin1')), 'none lost, none printed twice');
+    assert.equal(heldPrinted(), 3);
+    assert.deepEqual((await answers(5)).map((a) => a.print_id), [1, 2, 3, 4, 5], 'each page answered once');
   });
 });

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
-import { statusRequest } from '../../src/features/printer/escpos_status.js';
-import { NetworkPrinter, STATUS_REPLY_TIMEOUT_MS } from '../../src/features/printer/network_printer.js';
+import { CONFIRM_CAP_MS, statusRequest } from '../../src/features/printer/escpos_status.js';
+import { NetworkPrinter, PROCESSED_TIMEOUT_MS, STATUS_REPLY_TIMEOUT_MS } from '../../src/features/printer/network_printer.js';
 import { SystemClock } from '../../src/platform/node/clock.js';
 import type { PrinterStatusAnswer, PrintReport, StatusSupport } from '../../src/services/printer_service.js';
-import { RecordingTcpClient } from '../support/tcp_sink.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { rawPort } from '../support/raw_port.js';
-import { sleep, until } from '../support/wait.js';
+import { ConfirmingTcpClient } from '../support/scripted_printer.js';
+import { RecordingTcpClient } from '../support/tcp_sink.js';
+import { sleep, turns, until } from '../support/wait.js';
 
 const ticket = (text: string) => Uint8Array.from([0x1b, 0x40, ...Buffer.from(`${text}\n`), 0x1d, 0x56, 0x00]);
 
@@ -236,3 +238,30 @@ describe('NetworkPrinter asked for its status alone', { timeout: 30_000 }, () =>
   });
 });
 
+
+describe('NetworkPrinter and a printer slow to confirm, on the shipped limits', () => {
+  /** How long the printer takes to print the ticket before it answers the request behind it. */
+  const cases: [string, number, PrintReport][] = [
+    ['3 s', 3000, { statusSupport: 'answers' }],
+    ['15 s', 15_000, { statusSupport: 'answers' }],
+    ['longer than it is waited for', PROCESSED_TIMEOUT_MS + 5000, { statusSupport: 'answers', unconfirmed: true }],
+  ];
+  for (const [what, printMs, report] of cases) {
+    it(`confirms after ${what}: ${report.unconfirmed ? 'sent whole, not confirmed' : 'printed'}, sent once`, async () => {
+      const clock = new FakeClock();
+      const tcp = new ConfirmingTcpClient(clock, printMs);
+      const printer = new NetworkPrinter('p', 9100, { tcp, clock });
+      const bytes = ticket('Table 4');
+      let result: { ok: boolean; report: PrintReport } | undefined;
+      let settledAt = -1;
+      void print(printer, bytes).then((r) => ((result = r), (settledAt = clock.now())));
+      while (result === undefined && clock.now() < CONFIRM_CAP_MS) {
+        await turns();
+        clock.advance(100);
+      }
+      assert.deepEqual(result, { ok: true, report });
+      assert.ok(settledAt >= Math.min(printMs, PROCESSED_TIMEOUT_MS), `settled at ${settledAt} ms: before the printer confirmed or the limit passed`);
+      assert.deepEqual(tcp.connections.map((c) => c.data), [[bytes]]);
+    });
+  }
+});

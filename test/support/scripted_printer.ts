@@ -1,5 +1,8 @@
 import type { PrinterTransports } from '../../src/features/printer/printer_manager.js';
+import type { Clock } from '../../src/platform/ports/clock.js';
+import type { TcpClient, TcpConnection } from '../../src/platform/ports/tcp.js';
 import type { PrinterState, PrintReport, PrinterInterface, StatusSupport } from '../../src/services/printer_service.js';
+import { ScriptedConnection } from './fake_tcp.js';
 
 /** One print's outcome: taken whole, or refused with how much had left. */
 export interface ScriptedOutcome {
@@ -84,5 +87,57 @@ export class ScriptedTransports implements PrinterTransports {
   }
   usb(): ScriptedPrinter {
     throw new Error('no USB here');
+  }
+}
+
+/**
+ * A network printer at the byte level, on the test's clock: it answers each real-time status
+ * request at once, all clear, and a process-ID request once it has printed everything before it,
+ * taking `printMs` to print each ticket. The shell writes each request on its own, so a write is
+ * either one request or ticket bytes.
+ */
+export class ConfirmingConnection extends ScriptedConnection {
+  /** The ticket bytes, one entry per write. */
+  readonly data: Uint8Array[] = [];
+  /** When what came so far is printed. */
+  private printedAt = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly printMs: number,
+  ) {
+    super('ok');
+  }
+
+  override write(bytes: Uint8Array): Promise<void> {
+    const written = super.write(bytes);
+    const now = this.clock.now();
+    if (bytes.length === 3 && bytes[0] === 0x10 && bytes[1] === 0x04) {
+      // After the write returns: the line matches answers only to requests it has made.
+      queueMicrotask(() => this.receive(Uint8Array.of(0x12)));
+    } else if (bytes.length === 11 && bytes[0] === 0x1d && bytes[1] === 0x28 && bytes[2] === 0x48) {
+      const reply = Uint8Array.of(0x37, 0x22, ...bytes.subarray(7, 11), 0x00);
+      const wait = this.printedAt - now;
+      if (wait > 0) this.clock.startTimer(wait, () => this.receive(reply));
+      else queueMicrotask(() => this.receive(reply));
+    } else {
+      this.data.push(bytes.slice());
+      this.printedAt = Math.max(this.printedAt, now) + this.printMs;
+    }
+    return written;
+  }
+}
+
+/** Connects at once, each time to a new ConfirmingConnection. */
+export class ConfirmingTcpClient implements TcpClient {
+  readonly connections: ConfirmingConnection[] = [];
+  constructor(
+    private readonly clock: Clock,
+    private readonly printMs: number,
+  ) {}
+  async connect(): Promise<TcpConnection> {
+    const connection = new ConfirmingConnection(this.clock, this.printMs);
+    this.connections.push(connection);
+    return connection;
   }
 }
