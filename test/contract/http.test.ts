@@ -121,22 +121,13 @@ function httpContract(name: string, side: HttpSide): void {
         }
       });
 
-      it('a reply larger than the cap, which the text names without any of the reply', async () => {
+      it('a reply larger than the cap, which the text names with the origin and without any of the reply', async () => {
         const { client, origin, release } = await failing.peer({ maxReplyBytes: 16 }, `${'x'.repeat(16)}REPLYSECRET`);
         try {
           const error = await rejection(client.postForm(withSecrets(origin, '/big'), []));
           assert.match(error.message, /16 bytes/);
-          noSecrets(error, 'REPLYSECRET', 'xxxx');
-        } finally {
-          await release();
-        }
-      });
-
-      it('a reply larger than the cap names the origin', { todo: 'the cap text names the backend, not its origin' }, async () => {
-        const { client, origin, release } = await failing.peer({ maxReplyBytes: 16 }, 'x'.repeat(32));
-        try {
-          const error = await rejection(client.postForm(`${origin}/big`, []));
           assert.ok(error.message.includes(origin), error.message);
+          noSecrets(error, 'REPLYSECRET', 'xxxx');
         } finally {
           await release();
         }

@@ -272,7 +272,7 @@ describe('FetchHttpClient', () => {
       assert.deepEqual(await small.postForm(`${server.origin}/sized?n=10000&status=200`, []), { status: 200, body: 'x'.repeat(10_000) });
       for (const [client, size, limit] of [[small, 10_001, '10000 bytes'], [http, 1024 * 1024, '64 KiB']] as const) {
         await assert.rejects(client.postForm(`${server.origin}/sized?n=${size}&status=500`, []), (e: Error) => {
-          assert.equal(e.message, `the payment backend's reply is larger than ${limit}`);
+          assert.equal(e.message, `the payment backend at ${server.origin} sent a reply larger than ${limit}`);
           return true;
         });
       }
@@ -301,7 +301,7 @@ describe('FetchHttpClient', () => {
       const [reader] = await terminal('').discover();
       assert.equal(await terminal('').connect(reader!), true);
       await assert.rejects(terminal('/big').processPayment('10', 'usd', 'O1', null), (e: Error) => {
-        assert.equal(failureText(e), "Error: the payment backend's reply is larger than 64 KiB");
+        assert.equal(failureText(e), `Error: the payment backend at ${server.origin} sent a reply larger than 64 KiB`);
         return true;
       });
       await assert.rejects(terminal('/capped').processPayment('10', 'usd', 'O1', null), (e: Error) => {

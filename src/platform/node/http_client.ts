@@ -53,7 +53,7 @@ export class FetchHttpClient implements HttpClient {
     try {
       // URLSearchParams sets the content type application/x-www-form-urlencoded;charset=UTF-8.
       const response = await fetch(target, { method: 'POST', body, headers, redirect: 'manual', signal: controller.signal });
-      return { status: response.status, body: await this._readBody(response, controller) };
+      return { status: response.status, body: await this._readBody(response, controller, target.origin) };
     } catch (failure) {
       if (failure instanceof ReplyTooLarge) throw failure;
       if (controller.signal.aborted) {
@@ -72,7 +72,7 @@ export class FetchHttpClient implements HttpClient {
   }
 
   /** The body as UTF-8 text, read no further than the cap; past it the exchange is dropped. */
-  private async _readBody(response: Response, controller: AbortController): Promise<string> {
+  private async _readBody(response: Response, controller: AbortController, origin: string): Promise<string> {
     const chunks: Uint8Array[] = [];
     let size = 0;
     if (response.body !== null) {
@@ -85,7 +85,7 @@ export class FetchHttpClient implements HttpClient {
           controller.abort();
           // The request is aborted already: the cancel only frees the body sooner.
           await reader.cancel().catch(() => {});
-          throw new ReplyTooLarge(`${this._peer}'s reply is larger than ${byteSize(this._maxReplyBytes)}`);
+          throw new ReplyTooLarge(`${this._peer} at ${origin} sent a reply larger than ${byteSize(this._maxReplyBytes)}`);
         }
         chunks.push(value);
       }
