@@ -16,7 +16,7 @@ const WAIT_MS = 20_000;
 
 /** Records what the scanner reports and every stream it opened, for the test to read. */
 const HARNESS = `
-import { createWebCameraScanner } from ${JSON.stringify(`${SCAN_DIR}web_camera_scanner.ts`)};
+import { browserPlatform, createWebCameraScanner } from ${JSON.stringify(`${SCAN_DIR}web_camera_scanner.ts`)};
 const media = navigator.mediaDevices;
 const opened = [];
 const getUserMedia = media.getUserMedia.bind(media);
@@ -26,6 +26,20 @@ media.getUserMedia = async (constraints) => {
   return stream;
 };
 const events = [];
+// Frames decoded with a code in them: the scanner's own decoder, counted on its way back.
+let read = 0;
+function counted(platform) {
+  return {
+    ...platform,
+    decoder() {
+      const decoder = platform.decoder();
+      return {
+        decode: (frame) => decoder.decode(frame).then((readings) => ((read += readings.length > 0 ? 1 : 0), readings)),
+        close: () => decoder.close(),
+      };
+    },
+  };
+}
 let scanner = null;
 window.scan = {
   events,
@@ -35,12 +49,22 @@ window.scan = {
     scanner = createWebCameraScanner({
       detection: (codes) => events.push({ detection: codes }),
       failure: (message) => events.push({ failure: message }),
-    });
+    }, counted(browserPlatform()));
     scanner.start(video);
   },
   stop: () => scanner.stop(),
+  read: () => read,
   tracks: () => opened.flatMap((s) => s.getTracks().map((t) => t.readyState)),
   unplug: () => opened.at(-1).getVideoTracks()[0].dispatchEvent(new Event('ended')),
+  // Workers from here on load a script the page does not have.
+  loseWorker() {
+    const Worker = window.Worker;
+    window.Worker = class extends Worker {
+      constructor(_url, options) {
+        super('./no-such-worker.js', options);
+      }
+    };
+  },
 };
 `;
 
@@ -94,13 +118,23 @@ describe('the web camera scanner in Chromium', { timeout: 180_000 }, () => {
   }
 
   const events = (page: Page) => page.evaluate(() => (window as unknown as { scan: { events: ScanEvent[] } }).scan.events);
-  const call = (page: Page, what: 'start' | 'stop' | 'unplug') =>
+  const call = (page: Page, what: 'start' | 'stop' | 'unplug' | 'loseWorker') =>
     page.evaluate((w) => (window as unknown as { scan: Record<string, () => void> }).scan[w]!(), what);
   const tracks = (page: Page) => page.evaluate(() => (window as unknown as { scan: { tracks(): string[] } }).scan.tracks());
 
   async function firstEvent(page: Page): Promise<ScanEvent> {
     await page.waitForFunction(() => (window as unknown as { scan: { events: unknown[] } }).scan.events.length > 0, null, { timeout: WAIT_MS });
     return (await events(page))[0]!;
+  }
+
+  /**
+   * Waits until the scanner has handled `more` frames with the code in them beyond those it had
+   * when called: the rules have then seen the code again, and had their chance to report it twice.
+   */
+  async function readOn(page: Page, more = 3): Promise<void> {
+    const seen = await page.evaluate(() => (window as unknown as { scan: { read(): number } }).scan.read());
+    // The count rises as a decode returns, before the scanner has handled it: one more to be sure.
+    await page.waitForFunction((n) => (window as unknown as { scan: { read(): number } }).scan.read() >= n, seen + more + 1, { timeout: WAIT_MS });
   }
 
   async function frames(write: Parameters<typeof symbolOf>, scene: Partial<Scene> = {}): Promise<Frame[]> {
@@ -122,7 +156,7 @@ describe('the web camera scanner in Chromium', { timeout: 180_000 }, () => {
     const page = await scannerPage(await frames(['UPCA', '03600029145'], { width: 1920, height: 1080, module: 4.5 }), 'upca');
     await call(page, 'start');
     assert.deepEqual(await firstEvent(page), { detection: [{ text: '036000291452', format: 'UPCA' }] });
-    await page.waitForTimeout(1500);
+    await readOn(page);
     assert.equal((await events(page)).length, 1);
     await call(page, 'stop');
   });
@@ -131,7 +165,7 @@ describe('the web camera scanner in Chromium', { timeout: 180_000 }, () => {
     const page = await scannerPage(await frames(['QRCode', new Uint8Array([0, 1, 2, 250, 255])]), 'bytes');
     await call(page, 'start');
     assert.deepEqual(await firstEvent(page), { detection: [{ text: null, format: 'QRCode' }] });
-    await page.waitForTimeout(1500);
+    await readOn(page);
     assert.equal((await events(page)).length, 1);
     await call(page, 'stop');
   });
@@ -152,11 +186,50 @@ describe('the web camera scanner in Chromium', { timeout: 180_000 }, () => {
       scan.start();
       scan.stop();
     });
-    await page.waitForFunction(() => (window as unknown as { scan: { tracks(): string[] } }).scan.tracks().length > 0, null, { timeout: WAIT_MS });
-    await page.waitForTimeout(300);
+    // A stream the scanner kept would stay live: this wait would then time out.
+    await page.waitForFunction(
+      () => {
+        const opened = (window as unknown as { scan: { tracks(): string[] } }).scan.tracks();
+        return opened.length > 0 && opened.every((t) => t === 'ended');
+      },
+      null,
+      { timeout: WAIT_MS },
+    );
     assert.deepEqual(await tracks(page), ['ended']);
     assert.deepEqual(await events(page), []);
   });
+
+  // The reader cannot start however it fails: the camera's light must not stay on over a scanner
+  // that will never read, and the operator is told, as for a camera that cannot open.
+  const broken: { name: string; breakIt(page: Page): Promise<unknown>; failure: RegExp }[] = [
+    {
+      name: 'its wasm is not served',
+      breakIt: (page) => page.route('**/*.wasm', (route) => route.fulfill({ status: 404 })),
+      failure: /^Exception: the reader's wasm did not load: Error: \S*zxing_reader\S*\.wasm: HTTP 404$/,
+    },
+    {
+      name: 'its wasm is not wasm',
+      breakIt: (page) => page.route('**/*.wasm', (route) => route.fulfill({ status: 200, contentType: 'application/wasm', body: 'not wasm' })),
+      failure: /^Exception: the code reader could not start: \S/,
+    },
+    {
+      name: 'its worker does not load',
+      breakIt: (page) => call(page, 'loseWorker'),
+      failure: /^Exception: the decode worker did not start$/,
+    },
+  ];
+  for (const { name, breakIt, failure } of broken) {
+    it(`a code reader that cannot start (${name}) is a failure, and the camera is released`, { skip: !browserPath }, async () => {
+      const page = await scannerPage(await frames(['QRCode', 'never read']), 'broken');
+      await breakIt(page);
+      await call(page, 'start');
+      const event = await firstEvent(page);
+      assert.ok('failure' in event, `a failure, not ${JSON.stringify(event)}`);
+      assert.match(event.failure, failure);
+      assert.deepEqual(await tracks(page), ['ended']);
+      assert.equal(await page.evaluate(() => (window as unknown as { scan: { read(): number } }).scan.read()), 0);
+    });
+  }
 
   it('a refused camera permission is a failure with the browser’s text', { skip: !browserPath }, async () => {
     const page = await scannerPage(null, 'refused');

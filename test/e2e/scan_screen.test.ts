@@ -45,8 +45,9 @@ window.screen_ = {
   detection: (codes) => events.detection(codes),
   unmount: () => root.unmount(),
 };
-root.render(createElement(ScannerFactoryContext.Provider, { value: factory },
-  createElement(ScanScreen, { id: 1, view, send: (action) => sent.push(action), back: () => calls.push('back') })));
+const screen = createElement(ScanScreen, { id: 1, view, send: (action) => sent.push(action), back: () => calls.push('back') });
+// #camera: the screen's own scanner, on the browser's fake camera.
+root.render(location.hash === '#camera' ? screen : createElement(ScannerFactoryContext.Provider, { value: factory }, screen));
 `;
 
 interface Box {
@@ -63,7 +64,8 @@ describe('the scan screen', { timeout: 120_000 }, () => {
 
   before(async () => {
     site = await serveScanPage(PAGE, { files: { 'shell/TitleBar.js': TITLE_BAR }, replace: { '../shell/TitleBar.js': 'shell/TitleBar.js' } });
-    if (browserPath) browser = await chromium.launch({ executablePath: browserPath, headless: true, chromiumSandbox: !runsAsRoot() });
+    const camera = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+    if (browserPath) browser = await chromium.launch({ executablePath: browserPath, headless: true, chromiumSandbox: !runsAsRoot(), args: camera });
   });
 
   after(async () => {
@@ -71,9 +73,10 @@ describe('the scan screen', { timeout: 120_000 }, () => {
     await site?.close();
   });
 
-  async function open(): Promise<Page> {
+  async function open(prepare?: (page: Page) => Promise<unknown>, hash = ''): Promise<Page> {
     const page = await browser!.newPage({ viewport: { width: 1000, height: 700 } });
-    await page.goto(site.url);
+    await prepare?.(page);
+    await page.goto(site.url + hash);
     await page.waitForFunction(() => 'screen_' in window);
     return page;
   }
@@ -133,6 +136,16 @@ describe('the scan screen', { timeout: 120_000 }, () => {
     assert.ok(Math.abs(errorBox.left + errorBox.width / 2 - 500) < 1 && errorBox.width <= frame.width, 'centred, inside the window');
     assert.equal(await page.locator('video').isVisible(), false);
     assert.deepEqual((await state(page)).sent, [{ type: 'cameraError', message: 'Permission denied' }]);
+  });
+
+  it('a code reader that cannot start shows as a camera error in the preview’s place, and is sent once', { skip: !browserPath }, async () => {
+    const page = await open((p) => p.route('**/*.wasm', (route) => route.fulfill({ status: 404 })), '#camera');
+    const error = page.getByTestId('camera-error');
+    await error.waitFor({ timeout: 20_000 });
+    const text = (await error.textContent()) ?? '';
+    assert.match(text, /^Camera Error: Exception: the reader's wasm did not load: /);
+    assert.equal(await page.locator('video').isVisible(), false);
+    assert.deepEqual((await state(page)).sent, [{ type: 'cameraError', message: text.slice('Camera Error: '.length) }]);
   });
 
   it('stops the scanner when the screen goes', { skip: !browserPath }, async () => {

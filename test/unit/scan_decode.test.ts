@@ -1,9 +1,15 @@
+/// <reference lib="dom" />
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { before, describe, it } from 'node:test';
 import type { WriteInputBarcodeFormat } from 'zxing-wasm/full';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { READER_OPTIONS, toReading, type ScannedCode } from '../../ui/app/scan/scan_rules.js';
 import { photograph, prepareZxing, symbolOf, type Frame, type Scene } from '../support/scan_images.js';
+import { bitmapOf, loadWorker } from '../support/worker_scope.js';
+// Only for tsc to build the worker beside this test; it is loaded in a scope of its own below.
+import type * as _decodeWorker from '../../ui/app/scan/decode_worker.js';
 
 // The scanner's own reader options on camera-like frames of generated codes: what a shop's
 // product lookup gets for each symbology, and what it gets from hard pictures.
@@ -82,5 +88,29 @@ describe('decoding camera frames with the scanner options', () => {
   it('reads nothing in a frame without a code', async () => {
     const frame = photograph(await symbolOf(...QR), { ...LABEL, module: 0.001, noise: 8 });
     assert.deepEqual(await read(frame), []);
+  });
+});
+
+describe('the decode worker', () => {
+  before(prepareZxing);
+
+  it('reads the whole of a frame larger than the one before (a camera switched to a bigger image)', async () => {
+    const worker = await loadWorker(new URL('../../ui/app/scan/decode_worker.js', import.meta.url));
+    const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+    worker.send({ type: 'init', wasm: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) });
+    assert.deepEqual(await worker.next(), { type: 'ready' });
+    const small = bitmapOf(photograph(await symbolOf('QRCode', 'small'), { ...LABEL, width: 320, height: 240 }));
+    // Bottom right: wholly outside the first frame's 320×240.
+    const large = bitmapOf(photograph(await symbolOf('QRCode', 'large'), { ...LABEL, width: 800, height: 600, at: [0.75, 0.75] }));
+    const frames = [
+      { id: 1, frame: small, text: 'small' },
+      { id: 2, frame: large, text: 'large' },
+    ];
+    for (const { id, frame, text } of frames) {
+      worker.send({ type: 'frame', id, frame });
+      const reply = (await worker.next()) as { type: string; id: number; readings?: ScannedCode[] };
+      assert.deepEqual({ ...reply, readings: reply.readings?.map((r) => r.text) }, { type: 'frame', id, readings: [text] });
+      assert.ok(frame.closed, `frame ${id} closed`);
+    }
   });
 });
