@@ -169,34 +169,49 @@ function codeOf(entry: JsonValue, fallback: string): string {
 export function overlayStore(store: AppStore, demo: { printers: JsonValue[]; terminals: JsonValue[] }, ownDataDir: boolean): AppStore {
   const demoTexts = new Set([...demo.printers, ...demo.terminals].map(bindingText));
   const notDemo = (entries: JsonValue[]) => entries.filter((entry) => !demoTexts.has(bindingText(entry)));
-  const shown = (own: JsonValue[], entries: JsonValue[]): JsonValue[] => {
-    const { kept, added } = merge(own, entries, ownDataDir);
+  // The demo's codes the operator removed or bound anew in this run: from then on they are the
+  // operator's, or a removal would say done while the demo's binding came straight back.
+  const released = { printers: new Set<string>(), terminals: new Set<string>() };
+  const shown = (own: JsonValue[], entries: JsonValue[], gone: Set<string>): JsonValue[] => {
+    const { kept, added } = merge(
+      own,
+      entries.filter((entry) => !gone.has(codeOf(entry, ''))),
+      ownDataDir,
+    );
     return [...kept, ...added];
+  };
+  /** Marks the demo's codes whose entry a list the shell made no longer holds. */
+  const release = (entries: JsonValue[], gone: Set<string>, list: JsonValue[]): void => {
+    const present = new Set(list.map(bindingText));
+    for (const entry of entries) if (!present.has(bindingText(entry))) gone.add(codeOf(entry, ''));
   };
   // A change is made to the list as the shell shows it, over what storage holds now; one that
   // changes none of the operator's own entries (a demo printer learned its status) writes nothing.
   const update =
-    (get: () => JsonValue[], entries: JsonValue[], write: (change: (own: JsonValue[]) => JsonValue[]) => Promise<unknown>) =>
+    (get: () => JsonValue[], entries: JsonValue[], gone: Set<string>, write: (change: (own: JsonValue[]) => JsonValue[]) => Promise<unknown>) =>
     async (change: (entries: JsonValue[]) => JsonValue[]): Promise<JsonValue[]> => {
-      if (stringifyJson(notDemo(change(shown(get(), entries)))) !== stringifyJson(get())) await write((own) => notDemo(change(shown(own, entries))));
-      return shown(get(), entries);
+      const changed = change(shown(get(), entries, gone));
+      release(entries, gone, changed);
+      if (stringifyJson(notDemo(changed)) !== stringifyJson(get())) await write((own) => notDemo(change(shown(own, entries, gone))));
+      return shown(get(), entries, gone);
     };
-  return {
-    getPrinters: () => shown(store.getPrinters(), demo.printers),
-    getPaymentTerminals: () => shown(store.getPaymentTerminals(), demo.terminals),
+  const save = (get: () => JsonValue[], entries: JsonValue[], gone: Set<string>, write: (own: JsonValue[]) => Promise<void>) => async (list: JsonValue[]) => {
+    release(entries, gone, list);
     // A save that changes none of the operator's own entries (a demo printer learned its
     // status, say) writes nothing.
-    savePrinters: async (entries) => {
-      const own = notDemo(entries);
-      if (stringifyJson(own) !== stringifyJson(store.getPrinters())) await store.savePrinters(own);
-    },
-    savePaymentTerminals: async (entries) => {
-      const own = notDemo(entries);
-      if (stringifyJson(own) !== stringifyJson(store.getPaymentTerminals())) await store.savePaymentTerminals(own);
-    },
-    ...(store.updatePrinters ? { updatePrinters: update(() => store.getPrinters(), demo.printers, (c) => store.updatePrinters!(c)) } : {}),
+    const own = notDemo(list);
+    if (stringifyJson(own) !== stringifyJson(get())) await write(own);
+  };
+  const printers = () => store.getPrinters();
+  const terminals = () => store.getPaymentTerminals();
+  return {
+    getPrinters: () => shown(printers(), demo.printers, released.printers),
+    getPaymentTerminals: () => shown(terminals(), demo.terminals, released.terminals),
+    savePrinters: save(printers, demo.printers, released.printers, (own) => store.savePrinters(own)),
+    savePaymentTerminals: save(terminals, demo.terminals, released.terminals, (own) => store.savePaymentTerminals(own)),
+    ...(store.updatePrinters ? { updatePrinters: update(printers, demo.printers, released.printers, (c) => store.updatePrinters!(c)) } : {}),
     ...(store.updatePaymentTerminals
-      ? { updatePaymentTerminals: update(() => store.getPaymentTerminals(), demo.terminals, (c) => store.updatePaymentTerminals!(c)) }
+      ? { updatePaymentTerminals: update(terminals, demo.terminals, released.terminals, (c) => store.updatePaymentTerminals!(c)) }
       : {}),
   };
 }

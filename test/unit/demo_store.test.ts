@@ -15,6 +15,8 @@ function memoryStore(printers: string, terminals: string) {
     getPaymentTerminals: () => saved.terminals,
     savePrinters: async (list) => void (saved.printers = list),
     savePaymentTerminals: async (list) => void (saved.terminals = list),
+    updatePrinters: async (change) => (saved.printers = change(saved.printers)),
+    updatePaymentTerminals: async (change) => (saved.terminals = change(saved.terminals)),
   };
   return { store, saved };
 }
@@ -61,5 +63,31 @@ describe("the demo's bindings over a data dir's store", () => {
     await shown.savePrinters(learned);
     assert.equal(writes, 0);
     assert.deepEqual(texts(store.getPrinters()), [counterKitchen]);
+  });
+
+  it("gives up a demo code the operator removes or binds anew, for the rest of the run, whichever way the shell stores it", async () => {
+    const stale = '{"code":"default","type":"network","config":{"host":"127.0.0.1","port":3999}}';
+    const code = (entry: JsonValue) => (entry as Map<string, unknown>).get('code');
+    const without = (list: JsonValue[], c: string) => list.filter((entry) => code(entry) !== c);
+    for (const ownDataDir of [false, true]) {
+      for (const way of ['update', 'save'] as const) {
+        const what = `${ownDataDir ? 'own' : "a counter's"} data dir, by ${way}`;
+        const { store, saved } = memoryStore(ownDataDir ? `[${stale}]` : '[]', '[]');
+        const shown = overlayStore(way === 'update' ? store : { ...store, updatePrinters: undefined, updatePaymentTerminals: undefined }, demo, ownDataDir);
+        const change = async (list: 'printers' | 'terminals', edit: (entries: JsonValue[]) => JsonValue[]) => {
+          if (list === 'printers') await (way === 'update' ? shown.updatePrinters!(edit) : shown.savePrinters(edit(shown.getPrinters())));
+          else await (way === 'update' ? shown.updatePaymentTerminals!(edit) : shown.savePaymentTerminals(edit(shown.getPaymentTerminals())));
+        };
+        await change('printers', (list) => without(list, 'default'));
+        await change('printers', (list) => [...without(list, 'kitchen'), entries(`[${counterKitchen}]`)[0]!]);
+        await change('terminals', (list) => without(list, 'default'));
+        assert.deepEqual(texts(shown.getPrinters()), [counterKitchen], what);
+        assert.deepEqual(texts(saved.printers), [counterKitchen], what);
+        assert.deepEqual(shown.getPaymentTerminals(), [], what);
+        // A later change elsewhere does not bring a released code back.
+        await change('printers', (list) => list);
+        assert.deepEqual(texts(shown.getPrinters()), [counterKitchen], what);
+      }
+    }
   });
 });
