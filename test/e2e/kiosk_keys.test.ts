@@ -60,9 +60,13 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
         .waitForFunction((n) => window.keysSeen.filter((k) => k === 'Pause').length > n, before, { timeout: 5000 })
         .then(() => true, () => false);
       if (arrived) return;
-      assert.ok(attempt < 4, `a key pressed ${attempt} times after it never reached the POS page; it saw ${JSON.stringify(await page.evaluate(() => window.keysSeen))}`);
+      assert.ok(attempt < 4, `a key pressed ${attempt} times after it never reached the POS page; it saw ${await keysSeen()}`);
     }
   };
+
+  /** The keys the POS page has seen so far, for a failure's message. */
+  const keysSeen = async (): Promise<string> =>
+    (await shell.page()).evaluate(() => JSON.stringify(window.keysSeen)).catch((error: unknown) => String(error));
 
   /** Every page of every browser context, the shell's back window aside. */
   const pageTargets = async (): Promise<string[]> => {
@@ -112,9 +116,8 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
       const before = closed();
       press(keys);
       // On a loaded machine the new tab may take a while to appear and be closed.
-      for (let i = 0; closed() <= before; i++) {
-        assert.ok(i < 100, 'the key opened nothing');
-        await sleep(100);
+      for (const deadline = Date.now() + 30_000; closed() <= before; await sleep(100)) {
+        assert.ok(Date.now() < deadline, `the key opened nothing; the POS page saw ${await keysSeen()}; the shell wrote:\n${shell.lines.slice(-10).join('\n')}`);
       }
       // Closing a tab takes its own moment; what counts is that none is left.
       for (let i = 0; (await pageTargets()).length > 1 && i < 100; i++) await sleep(100);
@@ -155,6 +158,11 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
       await shell.waitForLine(/^WebView Error: the page was closed; opening it again$/);
       for (let i = 0; shell.lines.filter((l) => l === 'WebView Error: the page was closed; opening it again').length <= reopened; i++) {
         assert.ok(i < 100, 'the POS page was not opened again');
+        await sleep(100);
+      }
+      // The line comes as the shell opens the page again: the closed one may still be listed.
+      for (let i = 0; !page.isClosed(); i++) {
+        assert.ok(i < 100, 'the POS page was never closed');
         await sleep(100);
       }
       const fresh = await typesIntoTill();
