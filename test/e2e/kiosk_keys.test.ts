@@ -26,7 +26,8 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
   before(async () => {
     ({ display, server: xvfb } = await startXvfb());
     pos = await servePages({
-      '/': `<!doctype html><title>Till</title><input id="typed" autofocus>`,
+      '/': `<!doctype html><title>Till</title><input id="typed" autofocus>
+        <script>window.keysSeen = []; addEventListener('keydown', (e) => keysSeen.push(e.key), true);</script>`,
     });
     shell = await ShellProcess.start(['--window', 'kiosk', '--start-url', `${pos.origin}/`], { DISPLAY: display });
     const page = await shell.page();
@@ -41,10 +42,31 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
     xvfb?.kill();
   });
 
-  const press = async (keys: string): Promise<void> => {
+  const press = (keys: string): void => {
     execFileSync('xdotool', ['key', '--clearmodifiers', keys], { env: { ...process.env, DISPLAY: display } });
-    await sleep(1500);
   };
+
+  /**
+   * Keys reach the window in order: once a key pressed after the others reaches the POS page,
+   * the browser has handled those before it, and whatever they open or change has begun. A key
+   * the page never sees means one of them took the keyboard away from it.
+   */
+  const handled = async (page: Page): Promise<void> => {
+    const markers = () => page.evaluate(() => window.keysSeen.filter((k) => k === 'Pause').length);
+    for (let attempt = 1; ; attempt++) {
+      const before = await markers();
+      press('Pause');
+      const arrived = await page
+        .waitForFunction((n) => window.keysSeen.filter((k) => k === 'Pause').length > n, before, { timeout: 5000 })
+        .then(() => true, () => false);
+      if (arrived) return;
+      assert.ok(attempt < 4, `a key pressed ${attempt} times after it never reached the POS page; it saw ${await keysSeen()}`);
+    }
+  };
+
+  /** The keys the POS page has seen so far, for a failure's message. */
+  const keysSeen = async (): Promise<string> =>
+    (await shell.page()).evaluate(() => JSON.stringify(window.keysSeen)).catch((error: unknown) => String(error));
 
   /** Every page of every browser context, the shell's back window aside. */
   const pageTargets = async (): Promise<string[]> => {
@@ -92,11 +114,10 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
     it(`${keys} leaves no tab or window over the POS page`, async () => {
       const closed = () => shell.lines.filter((l) => l.startsWith('Tavrel Window: closed a page')).length;
       const before = closed();
-      await press(keys);
+      press(keys);
       // On a loaded machine the new tab may take a while to appear and be closed.
-      for (let i = 0; closed() <= before; i++) {
-        assert.ok(i < 100, 'the key opened nothing');
-        await sleep(100);
+      for (const deadline = Date.now() + 30_000; closed() <= before; await sleep(100)) {
+        assert.ok(Date.now() < deadline, `the key opened nothing; the POS page saw ${await keysSeen()}; the shell wrote:\n${shell.lines.slice(-10).join('\n')}`);
       }
       // Closing a tab takes its own moment; what counts is that none is left.
       for (let i = 0; (await pageTargets()).length > 1 && i < 100; i++) await sleep(100);
@@ -108,7 +129,8 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
   for (const keys of ['ctrl+l', 'F11', 'ctrl+q', 'ctrl+shift+q']) {
     it(`${keys} changes nothing`, async () => {
       const page = await shell.page();
-      await press(keys);
+      press(keys);
+      await handled(page);
       assert.equal(await shell.page(), page);
       assert.deepEqual(await pageTargets(), [`${pos.origin}/`]);
       assert.equal(await windowState(page), 'fullscreen');
@@ -118,9 +140,11 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
 
   for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u']) {
     it(`${keys} opens no developer tools`, async () => {
-      await press(keys);
+      const page = await shell.page();
+      press(keys);
       // Chromium refuses DevTools in kiosk mode with a notice that Escape dismisses.
-      await press('Escape');
+      press('Escape');
+      await handled(page);
       assert.deepEqual(await pageTargets(), [`${pos.origin}/`]);
       await typesIntoTill();
     });
@@ -130,10 +154,15 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
     it(`${keys} closes the POS window, and the POS page opens again full screen`, async () => {
       const page = await shell.page();
       const reopened = shell.lines.filter((l) => l === 'WebView Error: the page was closed; opening it again').length;
-      await press(keys);
+      press(keys);
       await shell.waitForLine(/^WebView Error: the page was closed; opening it again$/);
       for (let i = 0; shell.lines.filter((l) => l === 'WebView Error: the page was closed; opening it again').length <= reopened; i++) {
         assert.ok(i < 100, 'the POS page was not opened again');
+        await sleep(100);
+      }
+      // The line comes as the shell opens the page again: the closed one may still be listed.
+      for (let i = 0; !page.isClosed(); i++) {
+        assert.ok(i < 100, 'the POS page was never closed');
         await sleep(100);
       }
       const fresh = await typesIntoTill();
@@ -143,3 +172,10 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
     });
   }
 });
+
+declare global {
+  interface Window {
+    /** Every key the POS page has seen, in order. */
+    keysSeen: string[];
+  }
+}

@@ -2,10 +2,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { freePort, servePages, type PageServer } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
+import { ShellProcess, type OverlaySnapshot } from '../support/shell_process.js';
 import { sleep } from '../support/wait.js';
 
 const TIMEOUT = { timeout: 90_000 };
+
+/** The seconds the error page's countdown still shows; 0 once it has run out ("Trying again…"). */
+function secondsLeft(overlay: OverlaySnapshot): number {
+  return Number(/in (\d+) s$/.exec(overlay.autoRetry ?? '')?.[1] ?? 0);
+}
 
 describe('tavrel, as a user starts it', TIMEOUT, () => {
   let pos: PageServer;
@@ -148,27 +153,38 @@ describe('tavrel when the POS page cannot load', TIMEOUT, () => {
     const failures = () => shell.lines.filter((l) => l === failure).length;
     shell = await ShellProcess.start(['--start-url', url]);
     await shell.waitForLine(failure);
-    const firstAt = Date.now();
     const failed = await shell.waitForOverlay((s) => s.errorTitle === 'Connection Error' && s.buttonLabel === 'Try Again');
     assert.equal(failed.loading, false);
     assert.match(failed.autoRetry ?? '', /^Trying again automatically in [1-5] s$/);
 
-    // The browser's own error-page reload would try within about a second; the shell waits 5 s.
-    await sleep(3000);
-    assert.equal(failures(), 1);
-    await shell.waitForOverlay(() => failures() === 2, 10_000);
-    const secondAt = Date.now();
-    assert.ok(secondAt - firstAt >= 4000, `the automatic try came after ${secondAt - firstAt} ms`);
-    const next = await shell.waitForOverlay((s) => /in (9|10) s$/.test(s.autoRetry ?? ''));
-    assert.equal(next.buttonLabel, 'Try Again');
+    // The shell's own countdown is the clock here: the browser's error-page reload would try
+    // again within about a second, with seconds of the countdown still to go. What the overlay
+    // showed last before the second failure is what counts; one read as that failure came in
+    // is left out (its count, read after it, has moved on).
+    let before: { left: number; autoRetry: string | null } | undefined;
+    for (const deadline = Date.now() + 30_000; failures() < 2; await sleep(100)) {
+      assert.ok(Date.now() < deadline, `no second try; the overlay showed last ${JSON.stringify(before)}`);
+      const seen = await shell.overlay().catch(() => null);
+      if (seen?.errorTitle && failures() === 1) before = { left: secondsLeft(seen), autoRetry: seen.autoRetry };
+    }
+    assert.ok(before && before.left <= 2, `the second try came with the overlay at ${JSON.stringify(before)}`);
+    // A second failure waits longer than the first.
+    const next = await shell.waitForOverlay((s) => s.buttonLabel === 'Try Again' && secondsLeft(s) >= 6, 30_000);
+    assert.equal(failures(), 2);
 
-    // The next automatic try is 10 s away: only the button can bring the page back sooner.
+    // Only the button can bring the page back while the countdown still runs.
     pos = await servePages(till, port);
     const page = await shell.page();
     await page.mouse.click(next.buttonAt!.x, next.buttonAt!.y);
-    await shell.waitForOverlay((s) => s.errorTitle === null, 8000);
-    await page.waitForFunction(() => document.title === 'Back again', undefined, { timeout: 8000 });
-    assert.ok(Date.now() - secondAt < 9000, 'back before the automatic try was due');
+    let left = secondsLeft(next);
+    for (const deadline = Date.now() + 30_000; ; await sleep(100)) {
+      assert.ok(Date.now() < deadline, 'the page never came back');
+      const seen = await shell.overlay().catch(() => null);
+      if (seen && seen.errorTitle === null) break;
+      if (seen) left = secondsLeft(seen);
+    }
+    assert.ok(left >= 2, `the page came back only with the countdown at ${left} s`);
+    await page.waitForFunction(() => document.title === 'Back again', undefined, { timeout: 30_000 });
     assert.equal(page.url(), url);
     assert.equal(failures(), 2);
   });
