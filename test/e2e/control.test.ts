@@ -5,11 +5,12 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
-import { type PageServer, servePages, TILL_PAGE } from '../support/servers.js';
-import { runTavrel, ShellProcess, startTavrelRun } from '../support/shell_process.js';
+import { runTavrel, type ShellProcess, startTavrelRun } from '../support/shell_process.js';
+import { till } from '../support/till_and_backend.js';
+import { answers as answersOn, post } from '../support/till_page.js';
 import { sleep, until } from '../support/wait.js';
-
 
 const ticket = (n: number) => Buffer.from(`\x1b@KITCHEN ${n}\n1 x Soup\n\n\n\x1dV\x00`, 'latin1');
 
@@ -29,44 +30,33 @@ function exchange(socket: string, request: string): Promise<unknown[]> {
 }
 
 describe('commands at the counter while the shell runs', { timeout: 180_000 }, () => {
+  const suite = till();
   let kitchen: VirtualPrinter;
   let bar: VirtualPrinter;
-  let pos: PageServer;
   let shell: ShellProcess;
+  let page: Page;
   let dataDir: string;
   const dir = () => ['--data-dir', dataDir];
 
   before(async () => {
     kitchen = await startVirtualPrinter({ port: 0 });
     bar = await startVirtualPrinter({ port: 0 });
-    pos = await servePages({ '/': TILL_PAGE });
     dataDir = mkdtempSync(join(tmpdir(), 'tavrel-control-'));
     const added = await tavrel(['printers', 'add', 'kitchen', '--host', '127.0.0.1', '--port', String(kitchen.port), ...dir()]);
     assert.equal(added.code, 0, added.err);
-    shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--hold-failed-prints', '10'], {}, dataDir);
+    page = await suite.openTill(dataDir, ['--hold-failed-prints', '10']);
+    shell = suite.shell!;
     await shell.waitForLine(/^Tavrel Control: /);
   });
 
   after(async () => {
-    await shell?.stopAndRemove();
     await kitchen?.close();
     await bar?.close();
-    await pos?.close();
   });
 
-  const send = async (printer: string, n: number) => {
-    const page = await shell.page();
-    await page.waitForFunction(() => document.title === 'Till');
-    await page.evaluate((m) => (window as unknown as { post(m: unknown): void }).post(m), {
-      type: 'tavrel.order.send.kitchen',
-      payload: { printer, content: ticket(n).toString('base64'), print_id: n },
-    });
-  };
-  const answers = async (count: number) => {
-    const page = await shell.page();
-    const handle = await page.waitForFunction((n) => { const a = (window as unknown as { answers: unknown[] }).answers; return a.length >= n && a; }, count, { timeout: 20_000 });
-    return (await handle.jsonValue()) as { success: boolean; print_id: number; error: string | null }[];
-  };
+  const send = (printer: string, n: number) =>
+    post(page, { type: 'tavrel.order.send.kitchen', payload: { printer, content: ticket(n).toString('base64'), print_id: n } });
+  const answers = (count: number) => answersOn<{ success: boolean; print_id: number; error: string | null }>(page, count);
 
   it('logs the bindings in effect at start, and takes a binding from the command line at once, logged with its pid', async () => {
     assert.ok(shell.lines.some((l) => l === `Tavrel Bindings: printer kitchen: network 127.0.0.1:${kitchen.port}`), shell.lines.join('\n'));
@@ -88,7 +78,7 @@ describe('commands at the counter while the shell runs', { timeout: 180_000 }, (
     await send('kitchen', 3);
     assert.match((await answers(3))[2]!.error ?? '', /^Held: /);
 
-    const status = await tavrel(['status', '--json', ...dir(), '--start-url', `${pos.origin}/`]);
+    const status = await tavrel(['status', '--json', ...dir(), '--start-url', `${suite.pos.origin}/`]);
     const rows = (JSON.parse(status.out) as { rows: { name: string; status: string; detail: string }[] }).rows;
     const kitchenRow = rows.find((r) => r.name === 'printer kitchen');
     assert.equal(kitchenRow?.status, 'FAIL', status.out);

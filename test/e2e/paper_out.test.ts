@@ -5,42 +5,35 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
-import { type PageServer, servePages, TILL_PAGE } from '../support/servers.js';
-import { runTavrel, ShellProcess } from '../support/shell_process.js';
+import { runTavrel } from '../support/shell_process.js';
+import { till } from '../support/till_and_backend.js';
+import { answers as answersOn, post } from '../support/till_page.js';
 import { until } from '../support/wait.js';
 
 const ticket = (n: number) => Buffer.from(`\x1b@KITCHEN ${n}\n1 x Soup\n\n\n\x1dV\x00`, 'latin1');
 
 describe('a kitchen printer out of paper mid-service', { timeout: 120_000 }, () => {
+  const suite = till();
   let kitchen: VirtualPrinter;
-  let pos: PageServer;
-  let shell: ShellProcess;
+  let dataDir: string;
 
   before(async () => {
     kitchen = await startVirtualPrinter({ port: 0 });
-    pos = await servePages({ '/': TILL_PAGE });
-    const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-paper-'));
+    dataDir = mkdtempSync(join(tmpdir(), 'tavrel-paper-'));
     const added = runTavrel(['printers', 'add', 'kitchen', '--host', '127.0.0.1', '--port', String(kitchen.port), '--data-dir', dataDir]);
     assert.equal(added.code, 0, added.err);
-    shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--hold-failed-prints', '10'], {}, dataDir);
   });
 
   after(async () => {
-    await shell?.stopAndRemove();
     await kitchen?.close();
-    await pos?.close();
   });
 
   it('loses no ticket and prints none twice: held while out, printed in order once the paper is back', async () => {
-    const page = await shell.page();
-    await page.waitForFunction(() => document.title === 'Till');
+    const page = await suite.openTill(dataDir, ['--hold-failed-prints', '10']);
+    const shell = suite.shell!;
     const send = (n: number) =>
-      page.evaluate(
-        (m) => (window as unknown as { post(m: unknown): void }).post(m),
-        { type: 'tavrel.order.send.kitchen', payload: { printer: 'kitchen', content: ticket(n).toString('base64'), print_id: n } },
-      );
-    const answers = (count: number) =>
-      page.waitForFunction((n) => { const a = (window as unknown as { answers: unknown[] }).answers; return a.length >= n && a; }, count, { timeout: 20_000 }).then((h) => h.jsonValue() as Promise<{ success: boolean; print_id: number; error: string | null }[]>);
+      post(page, { type: 'tavrel.order.send.kitchen', payload: { printer: 'kitchen', content: ticket(n).toString('base64'), print_id: n } });
+    const answers = (count: number) => answersOn<{ success: boolean; print_id: number; error: string | null }>(page, count);
 
     await send(1);
     assert.deepEqual((await answers(1))[0], { type: 'app.print.result', success: true, print_id: 1, error: null, outcome: 'printed' });

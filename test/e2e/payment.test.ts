@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startDevBackend } from '../../src/dev/dev_backend.js';
-import { type PageServer, servePages, TILL_PAGE } from '../support/servers.js';
-import { runTavrel, ShellProcess } from '../support/shell_process.js';
-import { tillAndBackend } from '../support/till_and_backend.js';
+import { runTavrel, type ShellProcess } from '../support/shell_process.js';
+import { till, tillAndBackend } from '../support/till_and_backend.js';
+import { answers, forgetAnswers, post } from '../support/till_page.js';
 import { sleep } from '../support/wait.js';
 
 const NO_DEVICE_STRIPE = 'No real payment device is available for stripe; nothing was charged (Tavrel only simulates stripe, and simulated payments are off)';
@@ -24,34 +24,12 @@ interface Answer {
   error?: string;
 }
 
-
-function post(page: Page, messages: unknown[]): Promise<void> {
-  return page.evaluate((list) => {
-    for (const m of list) {
-      (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage(typeof m === 'string' ? m : JSON.stringify(m));
-    }
-  }, messages);
-}
-
-async function answers(page: Page, count: number): Promise<Answer[]> {
-  const handle = await page.waitForFunction(
-    (n) => {
-      const a = (window as unknown as { answers: unknown[] }).answers;
-      return a.length >= n ? JSON.stringify(a) : false;
-    },
-    count,
-    { timeout: 30_000 },
-  );
-  return JSON.parse((await handle.jsonValue()) as string) as Answer[];
-}
-
 describe('payments, end to end', { timeout: 120_000 }, () => {
-  let pos: PageServer;
+  const suite = till();
   let shell: ShellProcess;
   let page: Page;
 
   before(async () => {
-    pos = await servePages({ '/': TILL_PAGE });
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-pay-'));
     const refused = tavrel(['terminals', 'add', 'default', 'square', '--accessToken', 'EAAA-e2e-secret', '--data-dir', dataDir]);
     assert.equal(refused.code, 2);
@@ -68,19 +46,13 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
     const listed = tavrel(['terminals', '--data-dir', dataDir]);
     assert.doesNotMatch(listed.out, /EAAA-e2e-secret/);
     assert.match(listed.out, /^default\tsquare\t\{"accessToken":"\*\*\*","locationId":"L1","code":"default"\}$/m);
-    shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--simulated-payments', '--square-simulator', '{"delayMs":0}'], {}, dataDir);
-    page = await shell.page();
-    await page.waitForFunction(() => document.title === 'Till');
-  });
-
-  after(async () => {
-    await shell?.stopAndRemove();
-    await pos?.close();
+    page = await suite.openTill(dataDir, ['--simulated-payments', '--square-simulator', '{"delayMs":0}']);
+    shell = suite.shell!;
   });
 
   it('answers a code with no terminal with success false and the reason', async () => {
-    await post(page, [{ type: 'tavrel.start.payment', payload: { amount: 5, session_id: 'U1', terminalCode: 'bar' } }]);
-    const [answer] = await answers(page, 1);
+    await post(page, { type: 'tavrel.start.payment', payload: { amount: 5, session_id: 'U1', terminalCode: 'bar' } });
+    const [answer] = await answers<Answer>(page, 1);
     assert.deepEqual(answer, {
       type: 'tavrel.paid.payment',
       success: false,
@@ -93,13 +65,14 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
   });
 
   it('answers a payment and a partial payment in form P with their own types', async () => {
-    await page.evaluate(() => ((window as unknown as { answers: unknown[] }).answers = []));
-    await post(page, [
+    await forgetAnswers(page);
+    await post(
+      page,
       { type: 'tavrel.start.payment', payload: { amount: 1250, currency: 'eur', orderId: 'A-1', session_id: 'S1' } },
       // As text: the page's JSON.stringify would write 10.0 as 10.
       '{"type":"tavrel.start.transaction.partial_payment","payload":{"amount":10.0,"orderId":"A-2","session_id":"S2","terminalCode":"counter2"}}',
-    ]);
-    const [first, second] = (await answers(page, 2)).sort((a, b) => String(a.session_id).localeCompare(String(b.session_id)));
+    );
+    const [first, second] = (await answers<Answer>(page, 2)).sort((a, b) => String(a.session_id).localeCompare(String(b.session_id)));
     assert.equal(first!.type, 'tavrel.paid.payment');
     assert.equal(first!.success, true);
     assert.deepEqual(first!.payload, { amount: 1250, currency: 'eur', orderId: 'A-1', session_id: 'S1' });
@@ -117,14 +90,15 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
   });
 
   it('answers two payments posted together once each, with their own session', async () => {
-    await page.evaluate(() => ((window as unknown as { answers: unknown[] }).answers = []));
-    await post(page, [
+    await forgetAnswers(page);
+    await post(
+      page,
       { type: 'tavrel.start.payment', payload: { amount: 1, session_id: 'T1', terminalCode: 'counter2' } },
       { type: 'tavrel.start.payment', payload: { amount: 2, session_id: 'T2', terminalCode: 'counter2' } },
-    ]);
-    const got = await answers(page, 2);
+    );
+    const got = await answers<Answer>(page, 2);
     await sleep(500);
-    const all = await answers(page, 2);
+    const all = await answers<Answer>(page, 2);
     assert.equal(all.length, 2, 'no answer comes twice');
     assert.deepEqual(
       got.map((a) => [a.session_id, (a.payload as { amount: number }).amount, a.result!.sessionId]).sort(),
@@ -138,15 +112,14 @@ describe('payments, end to end, without simulated payments', { timeout: 120_000 
   const suite = tillAndBackend(() => startDevBackend({ port: 0 }));
 
   it('refuses a payment on a simulated terminal at once, and the backend hears nothing', async () => {
-    const { pos, backend } = suite;
+    const { backend } = suite;
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-pay-off-'));
     const added = tavrel(['terminals', 'add', 'default', 'stripe', '--backendUrl', backend.url, '--registration_code', 'simulated-wpe', '--data-dir', dataDir]);
     assert.equal(added.code, 0, added.err);
-    const shell = (suite.shell = await ShellProcess.start(['--start-url', `${pos.origin}/`], {}, dataDir));
-    const page = await shell.page();
-    await page.waitForFunction(() => document.title === 'Till');
-    await post(page, [{ type: 'tavrel.start.payment', payload: { amount: 1250, orderId: 'A-9', session_id: 'N1' } }]);
-    const [answer] = await answers(page, 1);
+    const page = await suite.openTill(dataDir);
+    const shell = suite.shell!;
+    await post(page, { type: 'tavrel.start.payment', payload: { amount: 1250, orderId: 'A-9', session_id: 'N1' } });
+    const [answer] = await answers<Answer>(page, 1);
     const error = `Exception: ${NO_DEVICE_STRIPE}`;
     assert.deepEqual(answer, {
       type: 'tavrel.paid.payment',

@@ -6,15 +6,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { codeFrame, writeY4m } from '../support/code_video.js';
-import { servePages, type PageServer } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
+import type { ShellProcess } from '../support/shell_process.js';
+import { till } from '../support/till_and_backend.js';
+import { answers, answersNow, pageKeepingAnswers, post } from '../support/till_page.js';
 import { sleep } from '../support/wait.js';
-
-// A till with an order being typed, keeping every answer it is handed.
-const PAGE = `<!doctype html><title>Till</title><input id="order"><script>
-  window.answers = [];
-  window.appCallback = (answer) => window.answers.push(answer);
-</script>`;
 
 interface ScanAnswer {
   type: string;
@@ -26,52 +21,29 @@ interface ScanAnswer {
 const QR_TEXT = 'https://tavrel.example/item/42?size=L';
 const EAN_TEXT = '5901234123457';
 
-function requestScan(page: Page, type = 'tavrel.qrcode.scan.request'): Promise<void> {
-  return page.evaluate((t) => {
-    (window as unknown as { PosChannel: { postMessage(t: string): void } }).PosChannel.postMessage(JSON.stringify({ type: t }));
-  }, type);
-}
+const requestScan = (page: Page, type = 'tavrel.qrcode.scan.request'): Promise<void> => post(page, { type });
 
-async function nextAnswer(page: Page, seen: number): Promise<ScanAnswer> {
-  const handle = await page.waitForFunction(
-    (n) => {
-      const a = (window as unknown as { answers: unknown[] }).answers;
-      return a.length > n ? JSON.stringify(a[n]) : false;
-    },
-    seen,
-    { timeout: 30_000 },
-  );
-  return JSON.parse((await handle.jsonValue()) as string) as ScanAnswer;
-}
-
-const answerCount = (page: Page) => page.evaluate(() => (window as unknown as { answers: unknown[] }).answers.length);
+/** The answer that comes after the first `seen`, once the page holds it. */
+const nextAnswer = async (page: Page, seen: number): Promise<ScanAnswer> => (await answers<ScanAnswer>(page, seen + 1))[seen]!;
 
 describe('scanning with the camera, end to end', { timeout: 180_000 }, () => {
-  let pos: PageServer;
+  // A till with an order being typed.
+  const suite = till({ pages: { '/': pageKeepingAnswers('Till', '<input id="order">') } });
   let dir: string;
-  const shells: ShellProcess[] = [];
 
   async function shellWithCamera(video: string | null): Promise<{ shell: ShellProcess; page: Page }> {
     const camera = video === null ? [] : ['--browser-arg', '--use-fake-device-for-media-stream', '--browser-arg', `--use-file-for-fake-video-capture=${video}`];
-    const shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, ...camera]);
-    shells.push(shell);
-    const page = await shell.page();
-    await page.waitForFunction(() => document.title === 'Till');
-    return { shell, page };
+    const page = await suite.openTill(mkdtempSync(join(tmpdir(), 'tavrel-e2e-')), camera);
+    return { shell: suite.shell!, page };
   }
 
   before(async () => {
-    pos = await servePages({ '/': PAGE });
     dir = mkdtempSync(join(tmpdir(), 'tavrel-scan-'));
     writeY4m(join(dir, 'qr.y4m'), await codeFrame(QR_TEXT, 'QRCode', { width: 640, height: 480, modulePx: 8 }));
     writeY4m(join(dir, 'ean.y4m'), await codeFrame(EAN_TEXT, 'EAN-13', { width: 640, height: 480, modulePx: 3 }));
   });
 
-  after(async () => {
-    await Promise.all(shells.map((s) => s.stopAndRemove()));
-    await pos?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
 
   it('answers a QR code in form S, after "DEBUG MESSAGE", and the POS page keeps its half-typed order', async () => {
     const { shell, page } = await shellWithCamera(join(dir, 'qr.y4m'));
@@ -108,7 +80,7 @@ describe('scanning with the camera, end to end', { timeout: 180_000 }, () => {
     await screens.keyboard.press('Escape').catch(() => {});
     await page.waitForFunction(() => document.visibilityState === 'visible', undefined, { timeout: 10_000 });
     await sleep(500);
-    assert.equal(await answerCount(page), 0);
+    assert.deepEqual(await answersNow(page), []);
     assert.ok(!shell.lines.includes('DEBUG MESSAGE'));
   });
 });

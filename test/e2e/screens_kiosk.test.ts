@@ -1,16 +1,10 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { parseJson } from '../../src/services/json.js';
-import type { RunningShell } from '../../src/startup/shell.js';
-import { MemoryLog } from '../support/fake_debug_log.js';
-import { startTestShell } from '../support/test_shell.js';
+import { shellOnPages } from '../support/test_shell.js';
 import { onPath } from '../support/programs.js';
-import { servePages, type PageServer } from '../support/servers.js';
 import { startXvfb, type PrivateDisplay } from '../support/xvfb.js';
 import { sleep, until } from '../support/wait.js';
 
@@ -19,34 +13,22 @@ const missing = ['Xvfb', 'xdotool'].filter((tool) => !onPath(tool));
 
 describe('the shell’s screens in a kiosk window under X', { timeout: 120_000, skip: missing.length > 0 && `no ${missing.join(', ')}` }, () => {
   let x: PrivateDisplay;
-  let pos: PageServer;
-  let shell: RunningShell;
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-screens-kiosk-'));
 
+  // The display comes first: the shell's browser opens its window there.
   before(async () => {
     x = await startXvfb('1280x800');
     // The browser and xdotool both find the display here.
     process.env.DISPLAY = x.display;
-    pos = await servePages({ '/': '<!doctype html><title>Till</title><input id="order" autofocus>' });
-    shell = await startTestShell({
-      startUrl: `${pos.origin}/`,
-      dataDir,
-      window: 'kiosk',
-      log: new MemoryLog(),
-    });
   });
-
-  after(async () => {
-    await shell?.close();
-    await pos?.close();
-    x?.server.kill();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const suite = shellOnPages({ '/': '<!doctype html><title>Till</title><input id="order" autofocus>' }, { window: 'kiosk' });
+  // After the shell has closed.
+  after(() => x?.server.kill());
 
   const type = (text: string): void => void execFileSync('xdotool', ['type', '--delay', '30', text]);
-  const order = (): Promise<string> => shell.page.inputValue('#order');
+  const order = (): Promise<string> => suite.shell.page.inputValue('#order');
 
   it('fills the screen with the top screen, takes the keys while shown, and hands them back to the POS page', async () => {
+    const { shell } = suite;
     await shell.page.waitForFunction(() => document.title === 'Till', undefined, { timeout: WAIT_MS });
     // A fresh kiosk window may not hold the X server's focus yet: keys typed before it are lost.
     await shell.page.waitForFunction(() => document.hasFocus(), undefined, { timeout: WAIT_MS }).catch(() => {

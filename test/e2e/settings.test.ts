@@ -1,18 +1,18 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { buildTestTicket } from '../../src/features/printer/test_ticket.js';
-import { type PageServer, servePages, TILL_PAGE } from '../support/servers.js';
-import { ShellProcess } from '../support/shell_process.js';
+import type { ShellProcess } from '../support/shell_process.js';
 import { TcpSink } from '../support/tcp_sink.js';
+import { till } from '../support/till_and_backend.js';
+import { answers, post } from '../support/till_page.js';
 import { until } from '../support/wait.js';
 
 const TOKEN = 'EAAA-e2e-never-shown';
-
 
 const DEFINITIONS = {
   printers: { default: { title: 'Receipt' }, kitchen: { title: 'Kitchen' } },
@@ -21,9 +21,6 @@ const DEFINITIONS = {
     { code: 'sq', name: 'Square card', app_type: 'square', location_id: 'L1', setting: { access_token: TOKEN } },
   ],
 };
-
-const post = (page: Page, message: unknown): Promise<void> =>
-  page.evaluate((m) => (window as unknown as { post(m: unknown): void }).post(m), message);
 
 // Controls by role and name: only those of the tab shown count, as for the operator.
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
@@ -50,17 +47,13 @@ async function selected(page: Page, label: string): Promise<string> {
 const notice = (page: Page, text: string): Promise<void> => page.getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
 
 describe('the settings screens, end to end', { timeout: 240_000 }, () => {
-  let pos: PageServer;
+  const suite = till();
   let sink: TcpSink;
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-settings-'));
-  const shells: ShellProcess[] = [];
 
   async function startShell(): Promise<{ shell: ShellProcess; page: Page }> {
-    const shell = await ShellProcess.start(['--start-url', `${pos.origin}/`, '--simulated-payments'], {}, dataDir);
-    shells.push(shell);
-    const page = await shell.page();
-    await page.waitForFunction(() => document.title === 'Till');
-    return { shell, page };
+    const page = await suite.openTill(dataDir, ['--simulated-payments']);
+    return { shell: suite.shell!, page };
   }
 
   async function openSettings(shell: ShellProcess, page: Page, payload: unknown = DEFINITIONS): Promise<Page> {
@@ -71,15 +64,11 @@ describe('the settings screens, end to end', { timeout: 240_000 }, () => {
   }
 
   before(async () => {
-    pos = await servePages({ '/': TILL_PAGE });
     sink = await TcpSink.start();
   });
 
   after(async () => {
-    for (const shell of shells) await shell.stop();
     await sink?.close();
-    await pos?.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('binds a network printer and a terminal by clicking, prints the test ticket and pays on the bound code', async () => {
@@ -118,10 +107,9 @@ describe('the settings screens, end to end', { timeout: 240_000 }, () => {
     await screens.getByRole('button', { name: 'Back' }).click();
     await until(() => screens.isClosed(), () => `the screens tab stayed open:\n${shell.lines.join('\n')}`);
     await post(page, { type: 'tavrel.start.payment', payload: { amount: 1250, currency: 'usd', orderId: 'o-1', session_id: 'S1', terminalCode: 'counter' } });
-    const answer = await page.waitForFunction(() => (window as unknown as { answers: unknown[] }).answers[0], undefined, { timeout: 30_000 });
-    const paid = (await answer.jsonValue()) as { type: string; success: boolean; sessionId?: string };
-    assert.equal(paid.type, 'tavrel.paid.payment');
-    assert.equal(paid.success, true, JSON.stringify(paid));
+    const [paid] = await answers<{ type: string; success: boolean }>(page, 1);
+    assert.equal(paid!.type, 'tavrel.paid.payment');
+    assert.equal(paid!.success, true, JSON.stringify(paid));
 
     // The POS page reaches neither the shell's binding nor its pages, and no token is logged.
     const reach = await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__tavrelScreenAction);
@@ -132,7 +120,7 @@ describe('the settings screens, end to end', { timeout: 240_000 }, () => {
 
   it('drops the Terminals tab when the payment definitions become empty', async () => {
     // The same data dir, once the first shell has gone.
-    for (const running of shells.splice(0)) await running.stop();
+    await suite.shell?.stop();
     const { shell, page } = await startShell();
     const screens = await openSettings(shell, page);
     assert.deepEqual(await screens.getByRole('tab').allTextContents(), ['Printers', 'Terminals']);

@@ -1,9 +1,7 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import type {
   BoxControl,
@@ -21,10 +19,7 @@ import type {
 } from '../../src/features/settings/settings_view.js';
 import type { ShellScreen } from '../../src/platform/ports/screens.js';
 import { parseJson, stringifyJson } from '../../src/services/json.js';
-import type { RunningShell } from '../../src/startup/shell.js';
-import { MemoryLog } from '../support/fake_debug_log.js';
-import { startTestShell } from '../support/test_shell.js';
-import { servePages, type PageServer } from '../support/servers.js';
+import { shellOnPages } from '../support/test_shell.js';
 import { until } from '../support/wait.js';
 
 // The settings screens' page in the shell's own tab: Node's side is played by the test, which
@@ -128,26 +123,8 @@ const onPrinters = (action: PrinterAction): SettingsScreenAction => ({ type: 'ta
 const onTerminals = (action: PaymentAction): SettingsScreenAction => ({ type: 'tab', tabSet: TAB_SET, tab: 'terminals', action });
 
 describe('the settings screens’ page', { timeout: 180_000 }, () => {
-  let pos: PageServer;
-  let shell: RunningShell;
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-settings-view-'));
+  const suite = shellOnPages({ '/': '<!doctype html><title>Till</title>' }, { title: 'Till' });
   const pageErrors: string[] = [];
-
-  before(async () => {
-    pos = await servePages({ '/': '<!doctype html><title>Till</title>' });
-    shell = await startTestShell({
-      startUrl: `${pos.origin}/`,
-      dataDir,
-      log: new MemoryLog(),
-    });
-    await shell.page.waitForFunction(() => document.title === 'Till', undefined, { timeout: WAIT_MS });
-  });
-
-  after(async () => {
-    await shell?.close();
-    await pos?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
 
   interface Opened {
     screen: ShellScreen;
@@ -166,12 +143,12 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
   /** Pushes a settings screen; `answer` plays Node, hearing each action as it comes. */
   async function open(view: object, answer?: (action: Plain, screen: ShellScreen) => void): Promise<Opened> {
     const heard: Plain[] = [];
-    const screen: ShellScreen = shell.screens.push('settings', json(view), (action) => {
+    const screen: ShellScreen = suite.shell.screens.push('settings', json(view), (action) => {
       const plain = JSON.parse(stringifyJson(action)) as Plain;
       heard.push(plain);
       answer?.(plain, screen);
     });
-    const page = await until(() => shell.screens.page, 'no screens tab');
+    const page = await until(() => suite.shell.screens.page, 'no screens tab');
     await page.getByRole('heading', { level: 1 }).waitFor({ timeout: WAIT_MS });
     const fresh = await page.evaluate(() => {
       const w = globalThis as unknown as { __lastView?: string; __tavrelScreens: { show(stack: unknown): void } };

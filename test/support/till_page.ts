@@ -43,3 +43,18 @@ export async function answerTo<A = Record<string, unknown>>(page: Page, session:
 export function answersNow<A = Record<string, unknown>>(page: Page): Promise<A[]> {
   return page.evaluate(() => (window as unknown as TillWindow).answers) as Promise<A[]>;
 }
+
+/** Empties the page's answers, so a test reads only those that come after. */
+export function forgetAnswers(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    (window as unknown as TillWindow).answers = [];
+  });
+}
+
+/** A page titled `title` that keeps every answer it is handed in `window.answers`, as TILL_PAGE does, after `body`. */
+export function pageKeepingAnswers(title: string, body = ''): string {
+  return `<!doctype html><title>${title}</title>${body}<script>
+  window.answers = [];
+  window.appCallback = (answer) => window.answers.push(answer);
+</script>`;
+}
