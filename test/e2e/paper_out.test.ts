@@ -39,7 +39,9 @@ describe('a kitchen printer out of paper mid-service', { timeout: 120_000 }, () 
     assert.deepEqual((await answers(1))[0], { type: 'app.print.result', success: true, print_id: 1, error: null, outcome: 'printed' });
     kitchen.setPaperOut(true);
     for (const n of [2, 3, 4]) await send(n);
-    const held = (await answers(4)).slice(1);
+    // Each is answered once it is held; a ticket that came while another was still being tried
+    // may be answered first. The order they print in is checked below.
+    const held = (await answers(4)).slice(1).sort((a, b) => a.print_id - b.print_id);
     assert.deepEqual(held.map((a) => [a.print_id, a.success, a.error?.startsWith('Held: ')]), [[2, false, true], [3, false, true], [4, false, true]]);
     await shell.waitForLine(/^Print Outcome: kitchen: held, \d+ bytes, \d+ ms: paper out on kitchen$/);
     assert.equal(kitchen.tickets.length, 1, 'nothing went into a printer out of paper');
@@ -55,6 +57,6 @@ describe('a kitchen printer out of paper mid-service', { timeout: 120_000 }, () 
     await until(() => kitchen.tickets.length >= 5, () => `${kitchen.tickets.length} tickets at the printer`);
     assert.deepEqual(kitchen.tickets.map((t) => Buffer.from(t.bytes).toString('latin1')), [1, 2, 3, 4, 5].map((n) => ticket(n).toString('latin1')), 'none lost, none printed twice');
     assert.equal(heldPrinted(), 3);
-    assert.deepEqual((await answers(5)).map((a) => a.print_id), [1, 2, 3, 4, 5], 'each page answered once');
+    assert.deepEqual((await answers(5)).map((a) => a.print_id).sort((a, b) => a - b), [1, 2, 3, 4, 5], 'each page answered once');
   });
 });
