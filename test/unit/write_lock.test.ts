@@ -91,35 +91,28 @@ describe('the write lock', () => {
     assert.equal(await taking, 'done');
   });
 
-  it("leaves a gone holder's lock to the writer already taking it over, until that one's guard is 5 s old", async () => {
-    // Between reading a gone holder and removing its file, a live writer may have taken the lock:
-    // a second remover would then delete the live writer's file.
-    const { dir, file } = freshDir();
-    await withWriteLock(dir, async () => {});
-    const madeAt = 1_700_000_000_000;
-    holdBy(file, `${deadPid()}\n`);
-    holdBy(`${file}.takeover`, '', madeAt);
-    const clock = new FakeClock();
-    clock.advance(madeAt + 1000);
-    const taking = withWriteLock(dir, async () => 'done', 60_000, clock);
-    const waited = await runClock(clock, taking);
-    assert.equal(await taking, 'done');
-    assert.ok(waited >= 4000 && waited <= 4200, `took over after ${waited} ms of the clock`);
-    assert.deepEqual(readdirSync(dir), []);
-  });
-
-  it('takes over a lock file without a pid only once it is 5 s old by the clock', async () => {
-    const { dir, file } = freshDir();
-    await withWriteLock(dir, async () => {});
-    const madeAt = 1_700_000_000_000;
-    holdBy(file, '', madeAt);
-    const clock = new FakeClock();
-    clock.advance(madeAt + 1000);
-    const taking = withWriteLock(dir, async () => 'done', 60_000, clock);
-    const waited = await runClock(clock, taking);
-    assert.equal(await taking, 'done');
-    assert.ok(waited >= 4000 && waited <= 4200, `took over after ${waited} ms of the clock`);
-  });
+  // A lock file without a pid was left by a writer that died making it. A takeover guard beside a
+  // gone holder's lock is another writer removing it: between reading a gone holder and removing
+  // its file a live writer may have taken the lock, and a second remover would delete its file.
+  const fiveSecondsOld: [string, (file: string, madeAt: number) => void][] = [
+    ['a lock file without a pid', (file, madeAt) => holdBy(file, '', madeAt)],
+    ["a gone holder's lock another writer is taking over", (file, madeAt) => (holdBy(file, `${deadPid()}\n`), holdBy(`${file}.takeover`, '', madeAt))],
+  ];
+  for (const [what, leave] of fiveSecondsOld) {
+    it(`takes over ${what} only once it is 5 s old by the clock`, async () => {
+      const { dir, file } = freshDir();
+      await withWriteLock(dir, async () => {});
+      const madeAt = 1_700_000_000_000;
+      leave(file, madeAt);
+      const clock = new FakeClock();
+      clock.advance(madeAt + 1000);
+      const taking = withWriteLock(dir, async () => 'done', 60_000, clock);
+      const waited = await runClock(clock, taking);
+      assert.equal(await taking, 'done');
+      assert.ok(waited >= 4000 && waited <= 4200, `took over after ${waited} ms of the clock`);
+      assert.deepEqual(readdirSync(dir), []);
+    });
+  }
 
   it("re-enters within its holder's own work, while another writer in the process waits for it", async () => {
     const { dir } = freshDir();
