@@ -167,7 +167,13 @@ describe('tavrel in kiosk mode, at the keyboard', { timeout: 180_000, skip }, ()
       }
       const fresh = await typesIntoTill();
       assert.notEqual(fresh, page);
-      assert.equal(await windowState(fresh), 'fullscreen');
+      // The shell fills the screen with the new window as it opens (normal, sized, full screen).
+      let state = await windowState(fresh);
+      for (let i = 0; state !== 'fullscreen' && i < 100; i++) {
+        await sleep(100);
+        state = await windowState(fresh);
+      }
+      assert.equal(state, 'fullscreen');
       assert.deepEqual(await pageTargets(), [`${pos.origin}/`]);
     });
   }

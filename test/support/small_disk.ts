@@ -17,21 +17,31 @@ export function smallDisk(): { mount: string; dataDir: string } {
   return { mount, dataDir: join(mount, 'data') };
 }
 
-/** Writes a filler until the disk takes not one byte more. */
+/**
+ * Writes a filler until the disk takes not one byte more. A process at work on the disk (a
+ * browser in its profile) may free some meanwhile: that is filled too, until a write fails.
+ */
 export function fillToTheLastByte(mount: string): void {
   const fd = openSync(join(mount, 'filler'), 'a');
   try {
-    for (const size of [1024 * 1024, 4096, 1]) {
-      const chunk = Buffer.alloc(size);
+    for (let round = 0; ; round++) {
+      assert.ok(round < 20, 'the disk kept freeing room as it was filled');
+      for (const size of [1024 * 1024, 4096, 1]) {
+        const chunk = Buffer.alloc(size);
+        try {
+          for (;;) writeSync(fd, chunk);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+        }
+      }
       try {
-        for (;;) writeSync(fd, chunk);
+        writeFileSync(join(mount, `one-more-${round}`), 'x');
       } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOSPC' && statfsSync(mount).bavail === 0) return;
         if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
       }
     }
   } finally {
     closeSync(fd);
   }
-  assert.equal(statfsSync(mount).bavail, 0);
-  assert.throws(() => writeFileSync(join(mount, 'one-more'), 'x'), { code: 'ENOSPC' });
 }
