@@ -140,7 +140,7 @@ describe('SquareTerminalApi contract: the Square SDK against a loopback Square',
     assert.equal((await client.getCheckout(access, paid.id)).status, 'COMPLETED');
   });
 
-  it('makes one checkout for one idempotency key: asked again, after a lost answer, or retried by the SDK after a 500', async () => {
+  it('makes one checkout for one idempotency key: asked again, after a lost answer or a 500, or retried by the SDK', async () => {
     const deviceId = device({ then: 'approve', afterMs: 60_000 });
     const made = (request: SquareCheckoutRequest) => square.checkouts.filter((c) => c.idempotencyKey === request.idempotencyKey).length;
 
@@ -160,6 +160,12 @@ describe('SquareTerminalApi contract: the Square SDK against a loopback Square',
     const again = await api().createCheckout(access, lost);
     assert.equal(again.id, square.checkouts.find((c) => c.idempotencyKey === lost.idempotencyKey)!.id);
     assert.equal(made(lost), 1);
+
+    const failed = checkoutAt(deviceId);
+    square.failAnswers = 1;
+    const unknown = await rejection(api().createCheckout(access, failed), SquareApiError);
+    assert.deepEqual([unknown.status, unknown.category, unknown.code, unknown.mayHaveTakenEffect], [500, 'API_ERROR', 'INTERNAL_SERVER_ERROR', true]);
+    assert.equal(made(failed), 1, 'the 500 came after Square made it');
 
     const retried = checkoutAt(deviceId);
     const asked = square.requests.length;
@@ -187,7 +193,7 @@ describe('SquareTerminalApi contract: the Square SDK against a loopback Square',
     ];
     for (const call of calls) {
       const error = await rejection(call(), SquareApiError);
-      assert.deepEqual([error.status, error.category, error.code], [401, 'AUTHENTICATION_ERROR', 'UNAUTHORIZED']);
+      assert.deepEqual([error.status, error.category, error.code, error.mayHaveTakenEffect], [401, 'AUTHENTICATION_ERROR', 'UNAUTHORIZED', false]);
       assert.ok(!error.message.includes('s3cret'), error.message);
     }
     assert.equal(square.checkouts.length, made);
@@ -196,6 +202,7 @@ describe('SquareTerminalApi contract: the Square SDK against a loopback Square',
   const faults: { name: string; reason: SquareNoAnswerReason; text: RegExp; set(square: SquareApiDouble): void; options?: SquareSdkTerminalApiOptions }[] = [
     { name: 'a connection dropped mid-request', reason: 'network', text: /could not be reached/, set: (s) => (s.network = 'drop-request') },
     { name: 'a Square that takes the request and never answers', reason: 'timeout', text: /within 0\.3 s/, set: (s) => (s.network = 'stall'), options: { exchangeTimeoutMs: 300 } },
+    { name: 'a gateway that answers 502 with its own page', reason: 'malformed', text: /HTTP 502 and no error body/, set: (s) => (s.network = 'gateway-error') },
     { name: 'a reply over the size cap', reason: 'too-large', text: /larger than 2 KiB/, set: (s) => (s.padding = 4096), options: { maxReplyBytes: 2048 } },
   ];
   for (const fault of faults) {

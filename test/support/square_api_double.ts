@@ -36,7 +36,9 @@ export type NetworkFault =
   /** Square acts on the request, and the connection drops before its answer. */
   | 'drop-answer'
   /** The request is taken and never answered. */
-  | 'stall';
+  | 'stall'
+  /** A gateway in front of Square answers 502 with a page of its own, and passes nothing on. */
+  | 'gateway-error';
 
 export interface TakenRequest {
   readonly method: string;
@@ -265,6 +267,7 @@ export async function startSquareApiDouble(token = `EAAA-test-${randomUUID()}`):
     const fault = double.network;
     if (fault === 'stall') return;
     if (fault === 'drop-request') return void request.socket.destroy();
+    if (fault === 'gateway-error') return void response.writeHead(502, { 'content-type': 'text/html' }).end('<html><body>Bad gateway</body></html>');
     if (request.headers.authorization !== `Bearer ${token}`) {
       return refuse(response, new Refusal(401, 'AUTHENTICATION_ERROR', 'UNAUTHORIZED', 'The access token was not accepted.'));
     }

@@ -221,13 +221,15 @@ function checkout(answer: Square.TerminalCheckout | undefined, host: string, ope
   if (status === undefined || !CHECKOUT_STATUSES.includes(status)) throw malformed(host, operation, 'a known checkout status');
   const amount = Number(answer.amountMoney?.amount);
   if (!Number.isSafeInteger(amount) || answer.amountMoney.currency === undefined) throw malformed(host, operation, 'the checkout amount');
+  const deviceId = answer.deviceOptions?.deviceId;
+  if (deviceId === undefined) throw malformed(host, operation, 'the checkout device');
   const reason = answer.cancelReason;
   return {
     id: answer.id,
     status: status as SquareCheckoutStatus,
     amount,
     currency: answer.amountMoney.currency,
-    deviceId: answer.deviceOptions?.deviceId ?? '',
+    deviceId,
     ...(answer.referenceId == null ? {} : { referenceId: answer.referenceId }),
     paymentIds: answer.paymentIds ?? [],
     ...(reason !== undefined && CANCEL_REASONS.includes(reason) ? { cancelReason: reason } : {}),

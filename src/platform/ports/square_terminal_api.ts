@@ -43,8 +43,8 @@ export interface SquareAccess {
 }
 
 /**
- * A device id Square's sandbox answers for without any hardware: its checkouts complete. Square
- * documents it with its other test values; sandbox device codes never pair.
+ * A device id Square's sandbox answers for without any hardware: its checkouts (of at least 1.00)
+ * complete. Square documents it with its other test values; sandbox device codes never pair.
  */
 export const SQUARE_SANDBOX_TEST_DEVICE_ID = '9fa747a2-25ff-48ee-b078-04381f7c828f';
 
@@ -112,12 +112,16 @@ export interface SquareErrorEntry {
 }
 
 /**
- * Square answered and refused the request, with its documented error body. Nothing was done by
- * this request (a refusal of a retry can still follow an earlier success: IDEMPOTENCY_KEY_REUSED
- * says a key was used before, not that it charged nothing).
+ * Square answered with its documented error body. A refusal (4xx but 408) did nothing, though
+ * IDEMPOTENCY_KEY_REUSED says only that the key was used before with another request, not that
+ * the first one charged nothing. A failure on Square's side (5xx, or 408) may have taken effect:
+ * `mayHaveTakenEffect` says so, and the same request, with the same key, tells what it did.
  */
 export class SquareApiError extends Error {
   override name = 'SquareApiError';
+  /** Square failed (5xx) or gave up on the request (408): what it did is unknown. */
+  readonly mayHaveTakenEffect: boolean;
+
   constructor(
     /** The HTTP status of Square's answer. */
     readonly status: number,
@@ -126,6 +130,7 @@ export class SquareApiError extends Error {
     message: string,
   ) {
     super(message);
+    this.mayHaveTakenEffect = status >= 500 || status === 408;
   }
 
   get category(): string {
