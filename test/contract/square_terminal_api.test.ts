@@ -200,7 +200,7 @@ describe('SquareTerminalApi contract: the Square SDK against a loopback Square',
   });
 
   const faults: { name: string; reason: SquareNoAnswerReason; text: RegExp; set(square: SquareApiDouble): void; options?: SquareSdkTerminalApiOptions }[] = [
-    { name: 'a connection dropped mid-request', reason: 'network', text: /could not be reached/, set: (s) => (s.network = 'drop-request') },
+    { name: 'a connection dropped mid-request', reason: 'network', text: /gave no answer to create a checkout: /, set: (s) => (s.network = 'drop-request') },
     { name: 'a Square that takes the request and never answers', reason: 'timeout', text: /within 0\.3 s/, set: (s) => (s.network = 'stall'), options: { exchangeTimeoutMs: 300 } },
     { name: 'a gateway that answers 502 with its own page', reason: 'malformed', text: /HTTP 502 and no error body/, set: (s) => (s.network = 'gateway-error') },
     { name: 'a reply over the size cap', reason: 'too-large', text: /larger than 2 KiB/, set: (s) => (s.padding = 4096), options: { maxReplyBytes: 2048 } },

@@ -79,6 +79,8 @@ export interface SquareApiDouble {
 }
 
 const DEFAULT_DEADLINE_MS = 5 * 60_000;
+/** How long a device code can pair. */
+const CODE_LIFETIME_MS = 5 * 60_000;
 /** How long a Terminal takes to let go of a checkout it is showing once asked to cancel it. */
 const CANCEL_ACK_MS = 30;
 
@@ -151,7 +153,7 @@ export async function startSquareApiDouble(token = `EAAA-test-${randomUUID()}`):
     product_type: 'TERMINAL_API',
     ...(d.locationId === undefined ? {} : { location_id: d.locationId }),
     status: d.status,
-    pair_by: iso(d.createdAt + DEFAULT_DEADLINE_MS),
+    pair_by: iso(d.createdAt + CODE_LIFETIME_MS),
     created_at: iso(d.createdAt),
     status_changed_at: iso(d.changedAt),
     ...(d.status === 'PAIRED' ? { paired_at: iso(d.changedAt) } : {}),

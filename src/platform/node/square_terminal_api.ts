@@ -136,14 +136,15 @@ export class SquareSdkTerminalApi implements SquareTerminalApi {
       if (cause instanceof SyntaxError) return new SquareNoAnswerError('malformed', host, `Square at ${host} answered ${operation} with a body that is not JSON`, { cause: failure });
       // fetch says only "fetch failed"; the reason is in its cause.
       const reason = cause instanceof Error && cause.cause instanceof Error ? cause.cause.message : cause instanceof Error ? cause.message : String(cause);
-      return new SquareNoAnswerError('network', host, `Square at ${host} could not be reached to ${operation}: ${reason}`, { cause: failure });
+      return new SquareNoAnswerError('network', host, `Square at ${host} gave no answer to ${operation}: ${reason}`, { cause: failure });
     }
     const errors = errorEntries(failure.body);
     if (errors === undefined) {
       return new SquareNoAnswerError('malformed', host, `Square at ${host} answered ${operation} with HTTP ${failure.statusCode} and no error body`, { cause: failure });
     }
     const [first] = errors;
-    return new SquareApiError(failure.statusCode, errors, `Square refused to ${operation}: ${first.code} (${first.category})${first.detail ? `: ${first.detail}` : ''}`);
+    const verb = failure.statusCode >= 500 || failure.statusCode === 408 ? 'failed' : 'refused';
+    return new SquareApiError(failure.statusCode, errors, `Square ${verb} to ${operation}: ${first.code} (${first.category})${first.detail ? `: ${first.detail}` : ''}`);
   }
 }
 
