@@ -64,6 +64,12 @@ export function startTavrelRun(args: string[], { env, input, timeoutMs = 30_000,
   return new Promise((resolve) => child.once('close', (code) => resolve(ended(code, out, err, trim))));
 }
 
+/** Shells still running: killed when the test file's process ends, so none outlives its test. */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 /** `tavrel` started as a user starts it, headless, with the test driving its browser over CDP. */
 export class ShellProcess {
   readonly lines: string[] = [];
@@ -95,7 +101,13 @@ export class ShellProcess {
     child.stdout!.on('data', (chunk: string) => {
       this.stdout += chunk;
     });
-    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    running.add(child);
+    this.exited = new Promise((resolve) =>
+      child.once('exit', (code) => {
+        running.delete(child);
+        resolve(code);
+      }),
+    );
   }
 
   static async start(args: string[], env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'tavrel-e2e-'))): Promise<ShellProcess> {
