@@ -123,9 +123,9 @@ function openFile(Sqlite: typeof BetterSqlite3, file: string, options: PaymentJo
   const db = new Sqlite(file, { timeout: 5000, fileMustExist: !options.recover });
   try {
     db.pragma('journal_mode = WAL');
-    // A payment is recorded before the card is asked for: that record must outlive a power cut,
-    // not only a killed process. A few writes a payment, each one sync.
-    db.pragma('synchronous = FULL');
+    // NORMAL loses no commit when the process dies (kill -9); the record and the provider's id,
+    // which a power cut must not take, are synced on their own (see SqlitePaymentJournal._write).
+    db.pragma('synchronous = NORMAL');
     if (options.recover) {
       const check = db.pragma('quick_check(1)', { simple: true });
       if (check !== 'ok') throw Object.assign(new Error(`database disk image is malformed: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
@@ -224,15 +224,16 @@ export class SqlitePaymentJournal implements PaymentJournal {
   record(entry: PaymentRecord): number | null {
     if (this._closed) return null;
     this._pruneIfDue(entry.time);
-    const info = this._write(() =>
-      this._insert.run(entry.time, entry.code, entry.provider, entry.orderId, entry.sessionId, entry.amount, entry.currency, entry.simulated ? 1 : 0),
+    const info = this._write(
+      () => this._insert.run(entry.time, entry.code, entry.provider, entry.orderId, entry.sessionId, entry.amount, entry.currency, entry.simulated ? 1 : 0),
+      true,
     );
     return info === undefined ? null : Number(info.lastInsertRowid);
   }
 
   setProviderId(id: number, providerId: string): void {
     if (this._closed) return;
-    this._write(() => this._providerId.run(providerId, id));
+    this._write(() => this._providerId.run(providerId, id), true);
   }
 
   settle(id: number, settlement: PaymentSettlement): void {
@@ -296,10 +297,22 @@ export class SqlitePaymentJournal implements PaymentJournal {
     this._write(() => this._prune.run(now - this._keepDays * DAY_MS));
   }
 
-  /** One write, committed at once; undefined when it failed (said once, until one succeeds again). */
-  private _write<T>(write: () => T): T | undefined {
+  /**
+   * One write, committed at once; undefined when it failed (said once, until one succeeds
+   * again). `synced`: on disk before it returns, a power cut included. The record and the
+   * provider's id are, so that a payment the provider may have taken is never forgotten; an
+   * outcome lost to a power cut leaves its payment "interrupted", to be asked about again. A
+   * synced commit takes every earlier one with it.
+   */
+  private _write<T>(write: () => T, synced = false): T | undefined {
     try {
-      const result = write();
+      if (synced) this.db.pragma('synchronous = FULL');
+      let result: T;
+      try {
+        result = write();
+      } finally {
+        if (synced) this.db.pragma('synchronous = NORMAL');
+      }
       if (this._failing) {
         this._failing = false;
         this.problem = null;
