@@ -164,6 +164,7 @@ function whole(entry: PaymentEntry): string {
     ['Terminal', entry.code],
     ['Provider', entry.provider],
     ['Provider id', entry.providerId],
+    ['Idempotency key', entry.idempotencyKey],
     ['Order', entry.orderId],
     ['Session', entry.sessionId],
     ['Amount', `${entry.amount} ${entry.currency}`],
@@ -176,6 +177,6 @@ function whole(entry: PaymentEntry): string {
   ];
   return fields
     .filter((field): field is [string, string] => field[1] !== null)
-    .map(([name, value]) => `${`${name}:`.padEnd(13)}${oneLine(value)}`)
+    .map(([name, value]) => `${`${name}:`.padEnd(17)}${oneLine(value)}`)
     .join('\n');
 }

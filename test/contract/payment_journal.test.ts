@@ -56,6 +56,7 @@ function paymentJournalContract(name: string, side: () => JournalStore): void {
           ...payment({ code: 'bar', provider: 'square', sessionId: null, simulated: true, time: T0 + 5 }),
           id: second,
           providerId: null,
+          idempotencyKey: null,
           outcome: 'pending',
           transactionId: null,
           cardBrand: null,
@@ -63,16 +64,18 @@ function paymentJournalContract(name: string, side: () => JournalStore): void {
           reason: null,
           outcomeTime: null,
         });
+        journal.setIdempotencyKey(first, 'key-1');
         journal.setProviderId(first, 'pi_123');
         journal.settle(first, { outcome: 'succeeded', time: T0 + 9, transactionId: 'pi_123', cardBrand: 'visa', cardLast4: '4242' });
-        const { providerId, outcome, transactionId, cardBrand, cardLast4, reason, outcomeTime } = journal.get(first)!;
+        const { providerId, idempotencyKey, outcome, transactionId, cardBrand, cardLast4, reason, outcomeTime } = journal.get(first)!;
         assert.deepEqual(
-          { providerId, outcome, transactionId, cardBrand, cardLast4, reason, outcomeTime },
-          { providerId: 'pi_123', outcome: 'succeeded', transactionId: 'pi_123', cardBrand: 'visa', cardLast4: '4242', reason: null, outcomeTime: T0 + 9 },
+          { providerId, idempotencyKey, outcome, transactionId, cardBrand, cardLast4, reason, outcomeTime },
+          { providerId: 'pi_123', idempotencyKey: 'key-1', outcome: 'succeeded', transactionId: 'pi_123', cardBrand: 'visa', cardLast4: '4242', reason: null, outcomeTime: T0 + 9 },
         );
         // An id it never gave is ignored, not made.
         journal.settle(second + 100, { outcome: 'failed', time: T0, reason: 'x' });
         journal.setProviderId(second + 100, 'x');
+        journal.setIdempotencyKey(second + 100, 'x');
         assert.equal(journal.get(second + 100), undefined);
         assert.equal(journal.problem, null);
         journal.close();

@@ -17,6 +17,8 @@ describe('the payment journal across a crash', () => {
   const cases: { step: PaymentCrashStep; outcome: string | null; providerId: string | null }[] = [
     // Killed before the record: the provider was never asked, so nothing is owed.
     { step: 'before-record', outcome: null, providerId: null },
+    // The request went out and its answer never came: its key is what the provider knows it by.
+    { step: 'at-request', outcome: 'interrupted', providerId: null },
     // The provider has the payment: the card may have been charged.
     { step: 'at-provider', outcome: 'interrupted', providerId: 'pi_crash' },
     // Charged, and killed before the outcome was written: still not "failed".
@@ -37,7 +39,10 @@ describe('the payment journal across a crash', () => {
         assert.ok(journal, log.lines.join('\n'));
         const entries = journal.list();
         journal.close();
-        assert.deepEqual(entries.map((e) => [e.outcome, e.providerId, e.orderId, e.amount]), c.outcome === null ? [] : [[c.outcome, c.providerId, '1042', '1250']]);
+        assert.deepEqual(
+          entries.map((e) => [e.outcome, e.providerId, e.idempotencyKey, e.orderId, e.amount]),
+          c.outcome === null ? [] : [[c.outcome, c.providerId, 'key-1', '1042', '1250']],
+        );
         const said = log.lines.filter((line) => line.startsWith('Payment Journal: '));
         if (c.outcome !== 'interrupted') {
           assert.deepEqual(said, []);
@@ -46,7 +51,8 @@ describe('the payment journal across a crash', () => {
         assert.equal(entries[0]!.reason, PAYMENT_INTERRUPTED_REASON);
         // The start after still names it, until the provider's word settles it.
         const when = start === 1 ? 'when the last run ended' : 'when earlier runs ended, and still are';
-        assert.match(said.join('\n'), new RegExp(`^Payment Journal: 1 payment was unfinished ${when}: #1 stripe on default, 1250 usd for Order 1042, provider id pi_crash, started \\S+; check them with the provider$`));
+        const provider = c.providerId === null ? ', idempotency key key-1' : `, provider id ${c.providerId}`;
+        assert.match(said.join('\n'), new RegExp(`^Payment Journal: 1 payment was unfinished ${when}: #1 stripe on default, 1250 usd for Order 1042${provider}, started \\S+; check them with the provider$`));
       }
     });
   }

@@ -29,6 +29,7 @@ async function counter(name: string): Promise<string> {
   const journal = (await openPaymentJournal({ dataDir, log: new MemoryLog(), now: () => T0, recover: true }))!;
   const base = { time: T0, provider: 'stripe', sessionId: 's-1', amount: '1250', currency: 'usd', simulated: false };
   const paid = journal.record({ ...base, code: 'default', orderId: '1041' })!;
+  journal.setIdempotencyKey(paid, 'key-1');
   journal.setProviderId(paid, 'pi_1');
   journal.settle(paid, { outcome: 'succeeded', time: T0 + 4000, transactionId: 'pi_1', cardBrand: 'visa', cardLast4: '4242' });
   const declined = journal.record({ ...base, code: 'bar', orderId: '1042', simulated: true })!;
@@ -61,19 +62,20 @@ describe('tavrel payments', () => {
     assert.equal(
       shown.out,
       [
-        'Payment:     1',
-        'Started:     2026-12-21T09:30:00.000Z',
-        'Terminal:    default',
-        'Provider:    stripe',
-        'Provider id: pi_1',
-        'Order:       1041',
-        'Session:     s-1',
-        'Amount:      1250 usd',
-        'Simulated:   no',
-        'Outcome:     succeeded',
-        'Transaction: pi_1',
-        'Card:        visa **** 4242',
-        'Ended:       2026-12-21T09:30:04.000Z',
+        'Payment:         1',
+        'Started:         2026-12-21T09:30:00.000Z',
+        'Terminal:        default',
+        'Provider:        stripe',
+        'Provider id:     pi_1',
+        'Idempotency key: key-1',
+        'Order:           1041',
+        'Session:         s-1',
+        'Amount:          1250 usd',
+        'Simulated:       no',
+        'Outcome:         succeeded',
+        'Transaction:     pi_1',
+        'Card:            visa **** 4242',
+        'Ended:           2026-12-21T09:30:04.000Z',
       ].join('\n'),
     );
     const json = await payments(['show', '3', '--json', '--data-dir', dataDir]);

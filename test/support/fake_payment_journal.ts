@@ -44,7 +44,7 @@ export class MemoryPaymentJournal implements PaymentJournal {
     this._check();
     if (this._closed) return null;
     const id = ++this.disk.lastId;
-    this.disk.entries.set(id, { ...entry, id, providerId: null, outcome: 'pending', transactionId: null, cardBrand: null, cardLast4: null, reason: null, outcomeTime: null });
+    this.disk.entries.set(id, { ...entry, id, providerId: null, idempotencyKey: null, outcome: 'pending', transactionId: null, cardBrand: null, cardLast4: null, reason: null, outcomeTime: null });
     return id;
   }
 
@@ -52,6 +52,12 @@ export class MemoryPaymentJournal implements PaymentJournal {
     this._check();
     const entry = this.disk.entries.get(id);
     if (!this._closed && entry) this.disk.entries.set(id, { ...entry, providerId });
+  }
+
+  setIdempotencyKey(id: number, idempotencyKey: string): void {
+    this._check();
+    const entry = this.disk.entries.get(id);
+    if (!this._closed && entry) this.disk.entries.set(id, { ...entry, idempotencyKey });
   }
 
   settle(id: number, settlement: PaymentSettlement): void {

@@ -11,7 +11,7 @@ import { FakeClock } from './fake_clock.js';
 import { MemoryLog } from './fake_debug_log.js';
 import { FakeAppStore, FakeTerminal } from './fake_payments.js';
 
-export const PAYMENT_CRASH_STEPS = ['before-record', 'at-provider', 'after-answer', 'none'] as const;
+export const PAYMENT_CRASH_STEPS = ['before-record', 'at-request', 'at-provider', 'after-answer', 'none'] as const;
 export type PaymentCrashStep = (typeof PAYMENT_CRASH_STEPS)[number];
 
 const [dataDir, step] = process.argv.slice(2) as [string, PaymentCrashStep];
@@ -20,9 +20,11 @@ const die = (): never => {
   throw new Error('not reached');
 };
 
-/** A reader that takes the card: killed while the provider has the payment, once it has its id. */
+/** A reader that takes the card: killed as its request is sent (its key journaled), or once the provider has given its id. */
 class Reader extends FakeTerminal {
   override async processPayment(amount: string, currency: string, orderId: string, sessionId: string | null, progress?: PaymentProgress): Promise<JsonObject> {
+    progress?.idempotencyKey('key-1');
+    if (step === 'at-request') die();
     progress?.providerId('pi_crash');
     if (step === 'at-provider') die();
     return super.processPayment(amount, currency, orderId, sessionId);
@@ -39,6 +41,7 @@ if (step !== undefined) {
   const journal: PaymentJournal = {
     record: (entry) => (step === 'before-record' ? die() : real.record(entry)),
     setProviderId: (id, providerId) => real.setProviderId(id, providerId),
+    setIdempotencyKey: (id, key) => real.setIdempotencyKey(id, key),
     settle: (id, settlement) => (step === 'after-answer' ? die() : real.settle(id, settlement)),
     get: (id) => real.get(id),
     list: (query) => real.list(query),

@@ -23,6 +23,7 @@ class ScriptedTerminal extends FakeTerminal {
   }
   override async processPayment(amount: string, currency: string, orderId: string, sessionId: string | null, progress?: PaymentProgress): Promise<JsonObject> {
     if (!this.journal.failing) this.seenAtCall = this.journal.list();
+    progress?.idempotencyKey('idem-7');
     progress?.providerId('pi_42');
     return this.end ? this.end() : super.processPayment(amount, currency, orderId, sessionId);
   }
@@ -75,13 +76,13 @@ describe('PaymentManager and the payment journal', () => {
       assert.deepEqual(terminal.seenAtCall, [
         {
           id: 1, time: T0, code: 'default', provider: 'stripe', orderId: '1042', sessionId: 's-1', amount: '1250', currency: 'usd', simulated: false,
-          providerId: null, outcome: 'pending', transactionId: null, cardBrand: null, cardLast4: null, reason: null, outcomeTime: null,
+          providerId: null, idempotencyKey: null, outcome: 'pending', transactionId: null, cardBrand: null, cardLast4: null, reason: null, outcomeTime: null,
         },
       ]);
       const entry = journal.get(1)!;
       assert.deepEqual(
-        [entry.outcome, entry.reason, entry.providerId, entry.outcomeTime, entry.transactionId, entry.cardBrand, entry.cardLast4],
-        [c.outcome, c.reason, 'pi_42', T0 + 3000, c.outcome === 'succeeded' ? 'pi_42' : null, ...(c.card ?? [null, null])],
+        [entry.outcome, entry.reason, entry.providerId, entry.idempotencyKey, entry.outcomeTime, entry.transactionId, entry.cardBrand, entry.cardLast4],
+        [c.outcome, c.reason, 'pi_42', 'idem-7', T0 + 3000, c.outcome === 'succeeded' ? 'pi_42' : null, ...(c.card ?? [null, null])],
       );
     });
   }

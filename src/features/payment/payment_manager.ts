@@ -37,6 +37,8 @@ export interface PaymentAdapters {
 export interface PaymentProgress {
   /** The provider's own id for this payment (a payment intent, a terminal checkout), once it has one. */
   providerId(id: string): void;
+  /** The idempotency key of the request about to create the payment at the provider: told before it is sent. */
+  idempotencyKey(key: string): void;
 }
 
 type JournaledPayment = PaymentInterface & {
@@ -465,6 +467,9 @@ export class PaymentManager extends ChangeNotifier {
       const progress: PaymentProgress = {
         providerId: (providerId) => {
           if (typeof id === 'number') this._journaled((journal) => journal.setProviderId(id, maskSecretsInText(providerId)));
+        },
+        idempotencyKey: (key) => {
+          if (typeof id === 'number') this._journaled((journal) => journal.setIdempotencyKey(id, maskSecretsInText(key)));
         },
       };
       let result: JsonObject;

@@ -47,6 +47,7 @@ interface Row {
   currency: string;
   simulated: number;
   provider_id: string | null;
+  idempotency_key: string | null;
   outcome: PaymentEntry['outcome'];
   transaction_id: string | null;
   card_brand: string | null;
@@ -68,6 +69,7 @@ CREATE TABLE IF NOT EXISTS payments (
   currency TEXT NOT NULL,
   simulated INTEGER NOT NULL,
   provider_id TEXT,
+  idempotency_key TEXT,
   outcome TEXT NOT NULL DEFAULT 'pending',
   transaction_id TEXT,
   card_brand TEXT,
@@ -162,6 +164,7 @@ function messageOf(error: unknown): string {
 export class SqlitePaymentJournal implements PaymentJournal {
   private readonly _insert: Statement;
   private readonly _providerId: Statement;
+  private readonly _idempotencyKey: Statement;
   private readonly _settle: Statement;
   private readonly _get: Statement;
   private readonly _unfinished: Statement;
@@ -192,6 +195,7 @@ export class SqlitePaymentJournal implements PaymentJournal {
       'INSERT INTO payments (time, code, provider, order_id, session_id, amount, currency, simulated) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this._providerId = db.prepare('UPDATE payments SET provider_id = ? WHERE id = ?');
+    this._idempotencyKey = db.prepare('UPDATE payments SET idempotency_key = ? WHERE id = ?');
     this._settle = db.prepare(
       'UPDATE payments SET outcome = ?, transaction_id = ?, card_brand = ?, card_last4 = ?, reason = ?, outcome_time = ? WHERE id = ?',
     );
@@ -234,6 +238,11 @@ export class SqlitePaymentJournal implements PaymentJournal {
   setProviderId(id: number, providerId: string): void {
     if (this._closed) return;
     this._write(() => this._providerId.run(providerId, id), true);
+  }
+
+  setIdempotencyKey(id: number, key: string): void {
+    if (this._closed) return;
+    this._write(() => this._idempotencyKey.run(key, id), true);
   }
 
   settle(id: number, settlement: PaymentSettlement): void {
@@ -300,7 +309,7 @@ export class SqlitePaymentJournal implements PaymentJournal {
   /**
    * One write, committed at once; undefined when it failed (said once, until one succeeds
    * again). `synced`: on disk before it returns, a power cut included. The record and the
-   * provider's id are, so that a payment the provider may have taken is never forgotten; an
+   * provider's ids are, so that a payment the provider may have taken is never forgotten; an
    * outcome lost to a power cut leaves its payment "interrupted", to be asked about again. A
    * synced commit takes every earlier one with it.
    */
@@ -356,6 +365,7 @@ function entryOf(row: Row): PaymentEntry {
     currency: row.currency,
     simulated: row.simulated !== 0,
     providerId: row.provider_id,
+    idempotencyKey: row.idempotency_key,
     outcome: row.outcome,
     transactionId: row.transaction_id,
     cardBrand: row.card_brand,

@@ -29,6 +29,11 @@ export interface PaymentEntry extends PaymentRecord {
   id: number;
   /** The provider's own id for the payment (a payment intent, a terminal checkout), once known. */
   providerId: string | null;
+  /**
+   * The key the adapter sends with its request (an idempotency key), known before the provider
+   * answers: a request sent again with it finds the payment a crash left without its id.
+   */
+  idempotencyKey: string | null;
   outcome: PaymentOutcome;
   /** On success: the transaction id the page was given. */
   transactionId: string | null;
@@ -63,6 +68,8 @@ export interface PaymentJournal {
   record(entry: PaymentRecord): number | null;
   /** Writes the provider's id for entry `id` once the provider has given one. */
   setProviderId(id: number, providerId: string): void;
+  /** Writes the key entry `id` is asked for by, before the request that carries it. */
+  setIdempotencyKey(id: number, key: string): void;
   /** Writes the outcome of entry `id`; an "interrupted" one may be settled later with what the provider says. */
   settle(id: number, settlement: PaymentSettlement): void;
   get(id: number): PaymentEntry | undefined;
@@ -101,9 +108,10 @@ export function paymentsAfterItsRun(journal: Pick<PaymentJournal, 'list' | 'get'
   };
 }
 
-/** One payment in a few words, for the log: "#12 stripe on default, 1250 usd for Order 1001 (provider pi_1)". */
+/** One payment in a few words, for the log: "#12 stripe on default, 1250 usd for Order 1001, provider id pi_1, started ...". */
 export function describePayment(entry: PaymentEntry): string {
-  const provider = entry.providerId === null ? '' : `, provider id ${entry.providerId}`;
+  // What the provider knows it by: its own id, else the key its request carried.
+  const provider = entry.providerId !== null ? `, provider id ${entry.providerId}` : entry.idempotencyKey !== null ? `, idempotency key ${entry.idempotencyKey}` : '';
   const simulated = entry.simulated ? ' (simulated: nothing was charged)' : '';
   return `#${entry.id} ${entry.provider} on ${entry.code}, ${entry.amount} ${entry.currency} for Order ${entry.orderId}${provider}, started ${new Date(entry.time).toISOString()}${simulated}`;
 }
