@@ -217,11 +217,9 @@ export class SqlitePaymentJournal implements PaymentJournal {
   /** What an earlier run left pending is marked "interrupted", and what is past keeping goes. */
   recover(): void {
     const now = this._now();
-    this._write(() => {
-      const ids = (this.db.prepare("SELECT id FROM payments WHERE outcome = 'pending' ORDER BY id").all() as { id: number }[]).map((row) => row.id);
-      this.db.prepare("UPDATE payments SET outcome = 'interrupted', reason = ?, outcome_time = ? WHERE outcome = 'pending'").run(PAYMENT_INTERRUPTED_REASON, now);
-      this._interruptedAtOpen = ids;
-    });
+    // Named as the last run's even when the disk cannot take the mark: they are still unfinished.
+    this._interruptedAtOpen = (this._read(() => this.db.prepare("SELECT id FROM payments WHERE outcome = 'pending' ORDER BY id").all() as { id: number }[]) ?? []).map((row) => row.id);
+    this._write(() => this.db.prepare("UPDATE payments SET outcome = 'interrupted', reason = ?, outcome_time = ? WHERE outcome = 'pending'").run(PAYMENT_INTERRUPTED_REASON, now));
     this._pruneIfDue(now);
   }
 
