@@ -167,6 +167,7 @@ async function run(settings: Settings): Promise<void> {
   let demo: Demo | null = null;
   let shell: RunningShell | undefined;
   let journal: Awaited<ReturnType<typeof OpenPrintJournal>> = null;
+  let paymentJournal: { close(): void } | null = null;
   let control: ControlServer | null = null;
   let printers: PrinterPlatform | undefined;
   let stopping: Promise<void> | undefined;
@@ -182,6 +183,8 @@ async function run(settings: Settings): Promise<void> {
       // at most; after the close a print is refused and logged as not handled, never written.
       await journal?.whenSettled(STOP_PRINTS_MS);
       journal?.close();
+      // A payment still under way is left pending: the next start marks it "interrupted".
+      paymentJournal?.close();
       await demo?.close().catch(endsWithTheProcess);
       wakeLock?.dispose();
       if (code === 0) log.write('Tavrel Stop: stopped');
@@ -216,7 +219,7 @@ async function run(settings: Settings): Promise<void> {
   launching = launchShellBrowser({ ...settings, windowClass: APP_SHELL.title });
   // Its failure is told below, once the rest is ready; it must not count as unhandled meanwhile.
   launching.catch(awaitedLater);
-  const [{ startShell }, { startDemo }, { ProcessWakeLock: WakeLock }, { SystemClock }, { openStore, paymentAdapters, printerPlatform }, { openPrintJournal }] = await Promise.all([
+  const [{ startShell }, { startDemo }, { ProcessWakeLock: WakeLock }, { SystemClock }, { openStore, paymentAdapters, printerPlatform, openRunPaymentJournal }, { openPrintJournal }] = await Promise.all([
     import('./startup/shell.js'),
     import('./dev/demo.js'),
     import('./platform/node/wake_lock.js'),
@@ -243,13 +246,14 @@ async function run(settings: Settings): Promise<void> {
     // Held for this shell alone (no shared-memory file that another process could damage): the
     // commands read it through the control channel while the shell runs.
     journal = await openPrintJournal({ dataDir: settings.dataDir, log, now: () => clock.now(), keepDays: settings.printJournalDays, recover: true, exclusive: true });
+    const payJournal = (paymentJournal = await openRunPaymentJournal(settings.dataDir, log, clock));
     if (settings.holdFailedPrints > 0) log.write(`Tavrel Printing: tickets that reach no printer are held for ${settings.holdFailedPrints} min`);
     // Once per process: the payment SDKs hold their set-up and reader connection for the run.
     const payments = paymentAdapters(clock, log, {
       stripe: settings.stripeSimulator,
       square: settings.squareSimulator,
       simulatedPayments: settings.simulatedPayments,
-    });
+    }, payJournal);
     // One set for the run: the control channel's commands print and bind through the same parts as the page.
     printers = printerPlatform(clock, log);
     if (settings.startUrl === null) {
@@ -352,6 +356,7 @@ type Command = (args: string[], environment: Environment, io: CommandIo) => Prom
 const RUNNERS = new Map<string, () => Promise<Command>>([
   ['printers', () => import('./cli/printers_command.js').then((m) => m.printersCommand)],
   ['prints', () => import('./cli/prints_command.js').then((m) => m.printsCommand)],
+  ['payments', () => import('./cli/payments_command.js').then((m) => m.paymentsCommand)],
   ['terminals', () => import('./cli/terminals_command.js').then((m) => m.terminalsCommand)],
   ['service', () => import('./cli/service_command.js').then((m) => m.serviceCommand)],
   ['status', () => import('./cli/status_command.js').then((m) => m.statusCommand)],

@@ -24,6 +24,8 @@ import { FetchHttpClient } from '../platform/node/http_client.js';
 import { CryptoUuidSource } from '../platform/node/uuid.js';
 import { SimulatedSquareSdk, type SquareSimulatorOptions } from '../platform/simulated/square_sdk.js';
 import { SimulatedStripeTerminal, type StripeSimulatorOptions } from '../platform/simulated/stripe_terminal_sdk.js';
+import { openPaymentJournal, type SqlitePaymentJournal } from '../platform/node/sqlite_payment_journal.js';
+import { describePayment, type PaymentJournal } from '../platform/ports/payment_journal.js';
 
 /** The real printer parts; the base64 decoder is always Node's. */
 export interface PrinterPlatform extends AppPrinters {
@@ -109,7 +111,7 @@ export const SIMULATED_PROVIDERS: readonly string[] = ['stripe', 'square', ...GE
  * contact no device: each adapter is behind the simulation gate. Call once per process: the
  * SDKs, like the real ones, hold their initialisation and reader connection for the run.
  */
-export function paymentAdapters(clock: Clock, log: DebugLog, settings: SimulatorSettings = {}): PaymentAdapters {
+export function paymentAdapters(clock: Clock, log: DebugLog, settings: SimulatorSettings = {}, journal: PaymentJournal | null = null): PaymentAdapters {
   const uuids = new CryptoUuidSource();
   const http = new FetchHttpClient();
   const stripe = { sdk: new SimulatedStripeTerminal(clock, settings.stripe), shared: new StripeTerminalShared() };
@@ -120,5 +122,25 @@ export function paymentAdapters(clock: Clock, log: DebugLog, settings: Simulator
     stripe: (code, config) => new SimulatedTerminal('stripe', new StripeTerminalImpl(code, config, { ...stripe, http, clock, log }), simulation),
     square: (config) => new SimulatedTerminal('square', new SquareTerminalImpl(config, { sdk: square, uuids, log }), simulation),
     generic: (provider, config) => new SimulatedTerminal(provider, new GenericTerminal(provider, config, { clock, log }), simulation),
+    journal,
   };
+}
+
+/**
+ * The run's payment journal, opened once at start (null when it cannot be: payments are taken
+ * without it). The payments an earlier run left under way are marked "interrupted" and logged,
+ * for the operator to check with the provider.
+ */
+export async function openRunPaymentJournal(dataDir: string, log: DebugLog, clock: Clock): Promise<SqlitePaymentJournal | null> {
+  const journal = await openPaymentJournal({ dataDir, log, now: () => clock.now(), recover: true });
+  if (!journal) return null;
+  const unfinished = journal.unfinished();
+  const last = new Set(journal.interruptedAtOpen);
+  const lines = (entries: typeof unfinished) => entries.map(describePayment).join('; ');
+  const fromLast = unfinished.filter((entry) => last.has(entry.id));
+  const older = unfinished.filter((entry) => !last.has(entry.id));
+  const count = (n: number) => `${n} payment${n === 1 ? ' was' : 's were'}`;
+  if (fromLast.length > 0) log.write(`Payment Journal: ${count(fromLast.length)} unfinished when the last run ended: ${lines(fromLast)}; check them with the provider`);
+  if (older.length > 0) log.write(`Payment Journal: ${count(older.length)} unfinished when earlier runs ended, and still are: ${lines(older)}; check them with the provider`);
+  return journal;
 }

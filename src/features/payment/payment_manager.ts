@@ -5,7 +5,9 @@ import { ChangeNotifier } from '../../services/change_notifier.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { isJsonObject, jsonKind, jsonObject, jsonText, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
 import type { PaymentDevice, PaymentInterface } from '../../services/payment_service.js';
-import { maskSecrets } from '../webview/bridge.js';
+import type { PaymentJournal, PaymentSettlement } from '../../platform/ports/payment_journal.js';
+import { maskSecrets, maskSecretsInText } from '../webview/bridge.js';
+import { SimulatedTerminal } from './simulated_terminal.js';
 
 /** What the registry needs of the settings store. */
 export interface TerminalStore {
@@ -23,6 +25,43 @@ export interface PaymentAdapters {
   stripe(code: string, config: JsonObject): PaymentInterface;
   square(config: JsonObject): PaymentInterface;
   generic(provider: GenericProvider, config: JsonObject): PaymentInterface;
+  /** The run's payment journal, process-wide like the SDKs; absent or null: payments are not journaled. */
+  journal?: PaymentJournal | null;
+}
+
+/**
+ * What an adapter may tell the registry while its payment runs, given as a fifth argument to
+ * `processPayment` (an adapter that takes four ignores it). Written to the payment journal, so
+ * that the provider can be asked about the payment if the shell dies before its answer.
+ */
+export interface PaymentProgress {
+  /** The provider's own id for this payment (a payment intent, a terminal checkout), once it has one. */
+  providerId(id: string): void;
+  /** The idempotency key of the request about to create the payment at the provider: told before it is sent. */
+  idempotencyKey(key: string): void;
+}
+
+type JournaledPayment = PaymentInterface & {
+  processPayment(amount: string, currency: string, orderId: string, sessionId: string | null, progress?: PaymentProgress): Promise<JsonObject>;
+};
+
+/**
+ * A failure that says what it means for the charge: "cancelled" (on the device, or by the
+ * shell before the card was taken) or "unknown" (the provider could not be asked: the card may
+ * have been charged). Without it a failure is journaled as "failed".
+ */
+export interface PaymentFailureOutcome {
+  readonly paymentOutcome: 'failed' | 'cancelled' | 'unknown';
+}
+
+function failureOutcome(failure: unknown): 'failed' | 'cancelled' | 'unknown' {
+  const outcome = (failure as Partial<PaymentFailureOutcome> | null)?.paymentOutcome;
+  return outcome === 'cancelled' || outcome === 'unknown' ? outcome : 'failed';
+}
+
+/** A text from the page's answer that is a card's brand or last four digits, or null. */
+function cardText(value: JsonValue | undefined, pattern: RegExp): string | null {
+  return typeof value === 'string' && pattern.test(value) ? value : null;
 }
 
 export const GENERIC_PROVIDERS = ['pax', 'verifone', 'ingenico', 'zettle'] as const;
@@ -44,6 +83,8 @@ export interface PaymentManagerDeps {
   clock?: Clock;
   /** The bound, in milliseconds; default TERMINAL_RESTORE_LIMIT_MS. */
   restoreLimitMs?: number;
+  /** Where each payment is recorded before the provider is asked; default the adapters' own. */
+  journal?: PaymentJournal | null;
 }
 
 /**
@@ -111,6 +152,8 @@ export class PaymentManager extends ChangeNotifier {
   private readonly _bindingTurns = new Map<string, number>();
   /** Codes whose change is on its way to storage: what storage holds of them is not yet ours. */
   private readonly _storing = new PendingCodes();
+  /** Set once a journal call threw: said once in the log, and the payments go on. */
+  private _journalFailed = false;
 
   constructor(private readonly deps: PaymentManagerDeps) {
     super();
@@ -407,9 +450,44 @@ export class PaymentManager extends ChangeNotifier {
     const what = () => `${code} (${this._liveProviders.get(code) ?? 'no terminal'}), ${amount} ${currency} for Order ${orderId}`;
     try {
       await this._restoredCode(code);
-      const terminal = this._terminals.get(code);
+      const terminal = this._terminals.get(code) as JournaledPayment | undefined;
       if (!terminal) throw new TavrelError(`Terminal "${code}" not configured or connected`);
-      const result = await terminal.processPayment(amount, currency, orderId, sessionId);
+      const id = this._journaled((journal) =>
+        journal.record({
+          time: this._now(),
+          code,
+          provider: this._liveProviders.get(code) ?? 'unknown',
+          orderId: maskSecretsInText(orderId),
+          sessionId: sessionId === null ? null : maskSecretsInText(sessionId),
+          amount: maskSecretsInText(amount),
+          currency: maskSecretsInText(currency),
+          simulated: terminal instanceof SimulatedTerminal,
+        }),
+      );
+      const progress: PaymentProgress = {
+        providerId: (providerId) => {
+          if (typeof id === 'number') this._journaled((journal) => journal.setProviderId(id, maskSecretsInText(providerId)));
+        },
+        idempotencyKey: (key) => {
+          if (typeof id === 'number') this._journaled((journal) => journal.setIdempotencyKey(id, maskSecretsInText(key)));
+        },
+      };
+      let result: JsonObject;
+      try {
+        result = await terminal.processPayment(amount, currency, orderId, sessionId, progress);
+      } catch (failure) {
+        const outcome = failureOutcome(failure);
+        this._settle(id, { outcome, time: this._now(), reason: maskSecretsInText(loggedFailureText(failure)) });
+        throw failure;
+      }
+      const transaction = result.get('transactionId') ?? null;
+      this._settle(id, {
+        outcome: 'succeeded',
+        time: this._now(),
+        transactionId: transaction === null ? null : maskSecretsInText(jsonText(transaction)),
+        cardBrand: cardText(result.get('cardBrand'), /^[\w .-]{1,32}$/),
+        cardLast4: cardText(result.get('cardLast4'), /^\d{4}$/),
+      });
       const simulated = result.get('simulated') === true ? ' (simulated)' : '';
       this.deps.log.write(`Payment Succeeded: ${what()}: transaction ${jsonText(result.get('transactionId') ?? null)}${simulated}`);
       return result;
@@ -417,6 +495,34 @@ export class PaymentManager extends ChangeNotifier {
       this.deps.log.write(`Payment Error: ${what()}: ${loggedFailureText(failure)}`);
       throw failure;
     }
+  }
+
+  private get _journal(): PaymentJournal | null {
+    return this.deps.journal !== undefined ? this.deps.journal : (this.deps.adapters.journal ?? null);
+  }
+
+  private _now(): number {
+    return this.deps.clock?.now() ?? Date.now();
+  }
+
+  /**
+   * A journal call; a journal is not to throw, and one that does (or is none) gives undefined:
+   * the payment goes on as if it were not journaled, said once in the log.
+   */
+  private _journaled<T>(call: (journal: PaymentJournal) => T): T | undefined {
+    const journal = this._journal;
+    if (!journal) return undefined;
+    try {
+      return call(journal);
+    } catch (failure) {
+      if (!this._journalFailed) this.deps.log.write(`Payment Journal Error: ${failureText(failure)}; payments are taken without being journaled`);
+      this._journalFailed = true;
+      return undefined;
+    }
+  }
+
+  private _settle(id: number | null | undefined, settlement: PaymentSettlement): void {
+    if (typeof id === 'number') this._journaled((journal) => journal.settle(id, settlement));
   }
 
   updateDefinitions(value: JsonValue | undefined): void {
