@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { openPrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
+import { COMMANDS } from '../../src/startup/settings.js';
 import { MAIN, runTavrel } from '../support/shell_process.js';
 import { sleep } from '../support/wait.js';
 
@@ -16,6 +17,7 @@ describe('tavrel, the command line itself', () => {
     [['printer'], "tavrel: unknown command 'printer'; did you mean 'printers'? (see tavrel --help)"],
     [['terminal', 'add'], "tavrel: unknown command 'terminal'; did you mean 'terminals'? (see tavrel --help)"],
     [['doctr'], "tavrel: unknown command 'doctr'; did you mean 'doctor'? (see tavrel --help)"],
+    [['paymnets'], "tavrel: unknown command 'paymnets'; did you mean 'payments'? (see tavrel --help)"],
     [['https://pos.example.com/'], "tavrel: unknown command 'https://pos.example.com/' (see tavrel --help)"],
     [['constructor'], "tavrel: unknown command 'constructor' (see tavrel --help)"],
     [['bad\nword'], 'tavrel: unknown command "bad\\nword" (see tavrel --help)'],
@@ -31,6 +33,16 @@ describe('tavrel, the command line itself', () => {
       assert.equal(run.out, '');
     });
   }
+
+  it('names every command in its help, and each answers its own --help', () => {
+    const help = tavrel(['--help']).out;
+    for (const command of COMMANDS) {
+      assert.match(help, new RegExp(`^ {7}tavrel ${command} |also tavrel ${command} `, 'm'), command);
+      const own = tavrel([command, '--help']);
+      assert.equal(own.code, 0, `${command}: ${own.err}`);
+      assert.match(own.out, /\S/, command);
+    }
+  });
 
   it('loads no browser driver and no Bluetooth stack for the version, the help or a command', () => {
     // Both are CommonJS, so whatever loaded them, they are in the module cache at exit.
