@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import { openPaymentJournal, PAYMENT_JOURNAL_FILE } from '../../src/platform/node/sqlite_payment_journal.js';
 import {
   PAYMENT_INTERRUPTED_REASON,
+  SIMULATED_PAYMENT_INTERRUPTED_REASON,
   paymentsAfterItsRun,
   type PaymentJournal,
   type PaymentRecord,
@@ -131,24 +132,29 @@ function paymentJournalContract(name: string, side: () => JournalStore): void {
         run.settle(done, { outcome: 'succeeded', time: T0 + 1, transactionId: 't1' });
         const left = run.record(payment({ orderId: '7' }))!;
         run.setProviderId(left, 'checkout_9');
+        const simulated = run.record(payment({ orderId: '8', simulated: true }))!;
         // A command reading beside the running shell sees it under way; read as the next start will find it, interrupted.
         const beside = await store.open(false, T0 + 2);
         assert.equal(beside.get(left)!.outcome, 'pending');
         assert.equal(paymentsAfterItsRun(beside).get(left)!.outcome, 'interrupted');
-        assert.deepEqual(paymentsAfterItsRun(beside).list({ outcome: 'interrupted' }).map((e) => e.id), [left]);
+        assert.deepEqual(paymentsAfterItsRun(beside).list({ outcome: 'interrupted' }).map((e) => e.id), [simulated, left]);
         assert.deepEqual(paymentsAfterItsRun(beside).list({ outcome: 'pending' }), []);
+        assert.equal(paymentsAfterItsRun(beside).get(simulated)!.reason, SIMULATED_PAYMENT_INTERRUPTED_REASON);
         beside.close();
         // The run dies without closing its journal.
         const next = await store.open(true, T0 + 50);
         const entry = next.get(left)!;
         assert.deepEqual([entry.outcome, entry.reason, entry.outcomeTime, entry.providerId], ['interrupted', PAYMENT_INTERRUPTED_REASON, T0 + 50, 'checkout_9']);
+        // A simulated one charged nothing, and says so.
+        assert.deepEqual([next.get(simulated)!.outcome, next.get(simulated)!.reason], ['interrupted', SIMULATED_PAYMENT_INTERRUPTED_REASON]);
         assert.equal(next.get(done)!.outcome, 'succeeded');
-        assert.deepEqual(next.unfinished().map((e) => e.id), [left]);
+        assert.deepEqual(next.unfinished().map((e) => e.id), [left, simulated]);
         // Still unfinished at the start after, until settled with what the provider says.
         next.close();
         const third = await store.open(true, T0 + 60);
-        assert.deepEqual(third.unfinished().map((e) => e.id), [left]);
+        assert.deepEqual(third.unfinished().map((e) => e.id), [left, simulated]);
         third.settle(left, { outcome: 'succeeded', time: T0 + 61, transactionId: 't2' });
+        third.settle(simulated, { outcome: 'cancelled', time: T0 + 61, reason: 'simulated' });
         assert.deepEqual(third.unfinished(), []);
         third.close();
         run.close();

@@ -1,5 +1,5 @@
 import {
-  PAYMENT_INTERRUPTED_REASON,
+  interruptedReason,
   type PaymentEntry,
   type PaymentJournal,
   type PaymentQuery,
@@ -28,7 +28,7 @@ export class MemoryPaymentJournal implements PaymentJournal {
     if (!options.recover) return;
     const now = options.now?.() ?? 0;
     for (const [id, entry] of disk.entries) {
-      if (entry.outcome === 'pending') disk.entries.set(id, { ...entry, outcome: 'interrupted', reason: PAYMENT_INTERRUPTED_REASON, outcomeTime: now });
+      if (entry.outcome === 'pending') disk.entries.set(id, { ...entry, outcome: 'interrupted', reason: interruptedReason(entry), outcomeTime: now });
     }
   }
 

@@ -4,6 +4,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { DebugLog } from '../ports/debug_log.js';
 import {
   PAYMENT_INTERRUPTED_REASON,
+  SIMULATED_PAYMENT_INTERRUPTED_REASON,
   type PaymentEntry,
   type PaymentJournal,
   type PaymentQuery,
@@ -219,7 +220,11 @@ export class SqlitePaymentJournal implements PaymentJournal {
     const now = this._now();
     // Named as the last run's even when the disk cannot take the mark: they are still unfinished.
     this._interruptedAtOpen = (this._read(() => this.db.prepare("SELECT id FROM payments WHERE outcome = 'pending' ORDER BY id").all() as { id: number }[]) ?? []).map((row) => row.id);
-    this._write(() => this.db.prepare("UPDATE payments SET outcome = 'interrupted', reason = ?, outcome_time = ? WHERE outcome = 'pending'").run(PAYMENT_INTERRUPTED_REASON, now));
+    this._write(() =>
+      this.db
+        .prepare("UPDATE payments SET outcome = 'interrupted', reason = CASE WHEN simulated THEN ? ELSE ? END, outcome_time = ? WHERE outcome = 'pending'")
+        .run(SIMULATED_PAYMENT_INTERRUPTED_REASON, PAYMENT_INTERRUPTED_REASON, now),
+    );
     this._pruneIfDue(now);
   }
 

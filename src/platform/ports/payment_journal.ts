@@ -86,6 +86,12 @@ export interface PaymentJournal {
 
 /** Why a payment a run left pending is "interrupted". */
 export const PAYMENT_INTERRUPTED_REASON = 'the shell ended while the payment was under way: the card may have been charged; check it with the provider';
+/** The same for a simulated payment, which charged nothing whatever became of it. */
+export const SIMULATED_PAYMENT_INTERRUPTED_REASON = 'the shell ended while the simulated payment was under way: nothing was charged';
+
+export function interruptedReason(entry: Pick<PaymentEntry, 'simulated'>): string {
+  return entry.simulated ? SIMULATED_PAYMENT_INTERRUPTED_REASON : PAYMENT_INTERRUPTED_REASON;
+}
 
 /**
  * A journal read while no shell runs, as the next start will find it: a payment the run that
@@ -93,7 +99,7 @@ export const PAYMENT_INTERRUPTED_REASON = 'the shell ended while the payment was
  */
 export function paymentsAfterItsRun(journal: Pick<PaymentJournal, 'list' | 'get'>): Pick<PaymentJournal, 'list' | 'get'> {
   const ended = (entry: PaymentEntry): PaymentEntry =>
-    entry.outcome === 'pending' ? { ...entry, outcome: 'interrupted', reason: PAYMENT_INTERRUPTED_REASON, outcomeTime: entry.time } : entry;
+    entry.outcome === 'pending' ? { ...entry, outcome: 'interrupted', reason: interruptedReason(entry), outcomeTime: entry.time } : entry;
   return {
     get: (id) => {
       const entry = journal.get(id);
