@@ -9,7 +9,7 @@ import { PaymentManager } from '../src/features/payment/payment_manager.js';
 import { SystemClock } from '../src/platform/node/clock.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { jsonObject } from '../src/services/json.js';
-import { openStore, paymentAdapters } from '../src/startup/wiring.js';
+import { openRunPaymentJournal, openStore, paymentAdapters } from '../src/startup/wiring.js';
 import { servePages } from '../test/support/servers.js';
 import { bareBindingPage, benchShell, browserPath, runBench, summarise, verdict, type Summary } from './common.js';
 
@@ -46,8 +46,11 @@ async function main(): Promise<void> {
     const { context: bareContext, page: barePage } = await bareBindingPage(browser, join(dir, 'bare'), `${server.origin}/`);
 
     const clock = new SystemClock();
-    const payments = paymentAdapters(clock, log, { square: { delayMs: 0 }, simulatedPayments: true });
     const store = await openStore(join(dir, 'shell'), log);
+    // As shipped: every payment journaled (payments.db in the data dir) before its terminal is asked.
+    const journal = await openRunPaymentJournal(join(dir, 'shell'), log, clock);
+    if (!journal) throw new Error('the payment journal did not open');
+    const payments = paymentAdapters(clock, log, { square: { delayMs: 0 }, simulatedPayments: true }, journal);
     const seed = new PaymentManager({ store, adapters: payments, log });
     await seed.init();
     await seed.configureTerminal('default', 'square', jsonObject([['accessToken', 'EAAA-bench'], ['locationId', 'L1'], ['code', 'default']]));
@@ -70,13 +73,14 @@ async function main(): Promise<void> {
     const full = summarise(shellRuns);
     const row = (name: string, r: Summary) =>
       `${name.padEnd(16)}${r.perSecond.toFixed(0).padStart(8)} /s   median ${r.median.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms`;
-    console.log(`payment round trip, ${COUNT} payments, one in flight, terminal answering at once`);
+    console.log(`payment round trip, ${COUNT} payments, one in flight, terminal answering at once, each journaled as shipped`);
     console.log(row('bare binding', bare));
     console.log(row('tavrel payment', full));
     console.log(
       `shell's own cost per payment at the median: ${(full.median - bare.median).toFixed(3)} ms (goal: under 1 ms); ratio median ${(full.median / bare.median).toFixed(2)}, p99 ${(full.p99 / bare.p99).toFixed(2)}`,
     );
     await shell.close();
+    journal.close();
     await bareContext.close();
     console.log(verdict([(full.median - bare.median) / 1], "the shell's own cost per payment under 1 ms at the median"));
   } finally {
