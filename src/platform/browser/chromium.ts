@@ -120,7 +120,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Brow
 export async function fillScreen(cdp: CDPSession): Promise<void> {
   const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
     windowId: number;
-    bounds: { left?: number; top?: number; width?: number; height?: number };
+    bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
   };
   const probe = (await cdp.send('Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true })) as {
     result: { value?: number[] };
@@ -128,7 +128,12 @@ export async function fillScreen(cdp: CDPSession): Promise<void> {
   const [width = 0, height = 0] = probe.result.value ?? [];
   // The page's own idea of its size is not to be trusted this early; the window's bounds are.
   const covers = bounds.left === 0 && bounds.top === 0 && bounds.width === width && bounds.height === height;
-  if (width === 0 || covers) return;
+  if (width === 0 || (covers && bounds.windowState === 'fullscreen')) return;
+  // A window opened again may come up the screen's size but not full screen: one step then.
+  if (covers) {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    return;
+  }
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
