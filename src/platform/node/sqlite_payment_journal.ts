@@ -1,6 +1,7 @@
-import { chmodSync, closeSync, existsSync, openSync, renameSync } from 'node:fs';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import { codeOf, messageOf, moveAside } from './sqlite_files.js';
 import type { DebugLog } from '../ports/debug_log.js';
 import {
   PAYMENT_INTERRUPTED_REASON,
@@ -140,26 +141,6 @@ function openFile(Sqlite: typeof BetterSqlite3, file: string, options: PaymentJo
     if (db.open) db.close();
     throw error;
   }
-}
-
-function moveAside(file: string): string {
-  const stamp = new Date().toISOString().replace(/[-:]/g, '');
-  let aside = `${file}.broken-${stamp}`;
-  for (let n = 1; existsSync(aside); n++) aside = `${file}.broken-${stamp}-${n}`;
-  for (const suffix of ['-wal', '-shm', '']) {
-    if (!existsSync(`${file}${suffix}`)) continue;
-    renameSync(`${file}${suffix}`, `${aside}${suffix}`);
-    if (process.platform !== 'win32') chmodSync(`${aside}${suffix}`, 0o600);
-  }
-  return aside;
-}
-
-function codeOf(error: unknown): string {
-  return String((error as { code?: unknown })?.code ?? '');
-}
-
-function messageOf(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0] as string;
 }
 
 export class SqlitePaymentJournal implements PaymentJournal {
