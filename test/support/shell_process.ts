@@ -243,6 +243,7 @@ export class ShellProcess {
 
   async stopAndRemove(): Promise<void> {
     await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    // The browser's last processes may still be writing its profile as the shell ends.
+    rmSync(this.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
