@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../../services/change_notifier.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { isJsonObject, jsonKind, jsonObject, jsonText, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
 import type { PaymentDevice, PaymentInterface } from '../../services/payment_service.js';
-import type { PaymentJournal, PaymentSettlement } from '../../platform/ports/payment_journal.js';
+import type { PaymentEntry, PaymentJournal, PaymentSettlement } from '../../platform/ports/payment_journal.js';
 import { maskSecrets, maskSecretsInText } from '../webview/bridge.js';
 import { SimulatedTerminal } from './simulated_terminal.js';
 
@@ -39,6 +39,22 @@ export interface PaymentProgress {
   providerId(id: string): void;
   /** The idempotency key of the request about to create the payment at the provider: told before it is sent. */
   idempotencyKey(key: string): void;
+}
+
+/** What became of a payment an earlier run left under way, as its provider tells it now. */
+export type RecoveredPayment =
+  /** `result` is the payment result map, as `processPayment` would have resolved with it. */
+  | { outcome: 'succeeded'; result: JsonObject }
+  /** `reason` is for the page and the log: it holds no secret. */
+  | { outcome: 'failed' | 'cancelled' | 'unknown'; reason: string };
+
+/**
+ * An adapter that can ask its provider what became of a payment an earlier run left under way,
+ * from what the journal kept of it (its provider id and idempotency key, where known). It never
+ * rejects: a provider that cannot be asked, or cannot say, gives "unknown", never "failed".
+ */
+export interface RecoveringPayment {
+  recoverPayment(payment: PaymentEntry): Promise<RecoveredPayment>;
 }
 
 type JournaledPayment = PaymentInterface & {

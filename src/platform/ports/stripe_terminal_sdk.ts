@@ -61,9 +61,11 @@ export interface DiscoverySubscription {
 
 export type ReaderKind = 'internet' | 'bluetooth';
 
-/** The SDK's defaults otherwise: real readers, no location filter, no time limit of its own. */
+/** The SDK's defaults otherwise: real readers, no time limit of its own. */
 export interface DiscoveryConfiguration {
   readonly kind: ReaderKind;
+  /** Only the readers registered to this Stripe location; absent or null: every reader of the account. */
+  readonly locationId?: string | null;
 }
 
 export interface InternetConnectionConfiguration {
@@ -169,7 +171,13 @@ export type TerminalErrorCode =
   | 'unexpectedIntentStatus'
   | 'declined'
   | 'canceled'
-  | 'timedOut';
+  | 'timedOut'
+  /** Another point of sale holds the reader, and the connection asked not to take it over. */
+  | 'readerBusy'
+  /** The reader failed or could not be reached; for a payment under way, whether it was charged is unknown. */
+  | 'readerError'
+  /** The SDK lost its connection to Stripe or the reader mid-operation; as for readerError. */
+  | 'networkError';
 
 /** An error the SDK raises itself; its message is the SDK's, shown as it stands. */
 export class TerminalException extends Error {
