@@ -40,6 +40,12 @@ export interface StripeTerminalSdk {
    * that `retrievePaymentIntent` returned; resolves with the intent updated.
    */
   collectPaymentMethod(intent: PaymentIntent): Promise<PaymentIntent>;
+  /**
+   * Ends a `collectPaymentMethod` under way: it rejects with a `canceled` TerminalException and
+   * the reader lets go of the card. Resolves at once when nothing is being collected; a payment
+   * already being processed is not stopped.
+   */
+  cancelCollectPaymentMethod(): Promise<void>;
   /** Processes the collected payment; resolves with the intent in its new status. */
   confirmPaymentIntent(intent: PaymentIntent): Promise<PaymentIntent>;
 }

@@ -146,6 +146,7 @@ export class SimulatedStripeTerminal implements StripeTerminalSdk {
   /** Payment intents by client secret. */
   private readonly _intents = new Map<string, PaymentIntent>();
   private _collecting = false;
+  private _cancelCollect: (() => void) | null = null;
   private _ids = 0;
 
   constructor(
@@ -303,13 +304,23 @@ export class SimulatedStripeTerminal implements StripeTerminalSdk {
     this._collecting = true;
     try {
       this._tell((d) => d.onRequestReaderInput(['insertCard', 'swipeCard', 'tapCard']));
-      await this._step('collect');
+      const cancelled = new Promise<never>((_resolve, reject) => {
+        this._cancelCollect = () => reject(new TerminalException(ERROR_MESSAGES.canceled.code, ERROR_MESSAGES.canceled.message));
+      });
+      cancelled.catch(() => {});
+      await Promise.race([this._step('collect'), cancelled]);
     } finally {
       this._collecting = false;
+      this._cancelCollect = null;
     }
     const collected: PaymentIntent = { ...stored, status: 'requiresConfirmation' };
     this._intents.set(secret, collected);
     return { ...collected };
+  }
+
+  async cancelCollectPaymentMethod(): Promise<void> {
+    this._record('cancelCollectPaymentMethod');
+    this._cancelCollect?.();
   }
 
   async confirmPaymentIntent(intent: PaymentIntent): Promise<PaymentIntent> {
