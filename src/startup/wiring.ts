@@ -123,6 +123,7 @@ export function paymentAdapters(clock: Clock, log: DebugLog, settings: Simulator
     square: (config) => new SimulatedTerminal('square', new SquareTerminalImpl(config, { sdk: square, uuids, log }), simulation),
     generic: (provider, config) => new SimulatedTerminal(provider, new GenericTerminal(provider, config, { clock, log }), simulation),
     journal,
+    recovering: new Set(),
   };
 }
 

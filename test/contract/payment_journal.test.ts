@@ -64,7 +64,12 @@ function paymentJournalContract(name: string, side: () => JournalStore): void {
           cardLast4: null,
           reason: null,
           outcomeTime: null,
+          answerType: null,
+          payload: null,
         });
+        const answered = journal.record(payment({ answerType: 'app.done.transaction.partial_payment', payload: '{"amount":"5","note":"x"}' }))!;
+        const { answerType, payload } = journal.get(answered)!;
+        assert.deepEqual({ answerType, payload }, { answerType: 'app.done.transaction.partial_payment', payload: '{"amount":"5","note":"x"}' });
         journal.setIdempotencyKey(first, 'key-1');
         journal.setProviderId(first, 'pi_123');
         journal.settle(first, { outcome: 'succeeded', time: T0 + 9, transactionId: 'pi_123', cardBrand: 'visa', cardLast4: '4242' });
@@ -215,6 +220,25 @@ describe('the sqlite payment journal', () => {
       [ids[2], 'unknown'],
     ]);
     next.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('reads a journal begun before the type and payload of the answer were kept, and keeps them from its next start', async () => {
+    const dataDir = dir();
+    const { default: Sqlite } = await import('better-sqlite3');
+    const old = new Sqlite(join(dataDir, PAYMENT_JOURNAL_FILE));
+    old.exec(`CREATE TABLE payments (id INTEGER PRIMARY KEY AUTOINCREMENT, time INTEGER NOT NULL, code TEXT NOT NULL, provider TEXT NOT NULL,
+      order_id TEXT NOT NULL, session_id TEXT, amount TEXT NOT NULL, currency TEXT NOT NULL, simulated INTEGER NOT NULL, provider_id TEXT,
+      idempotency_key TEXT, outcome TEXT NOT NULL DEFAULT 'pending', transaction_id TEXT, card_brand TEXT, card_last4 TEXT, reason TEXT, outcome_time INTEGER)`);
+    old.prepare("INSERT INTO payments (time, code, provider, order_id, amount, currency, simulated) VALUES (?, 'default', 'square', 'A1', '5', 'usd', 0)").run(T0);
+    old.close();
+    const command = (await openPaymentJournal({ dataDir, log: new MemoryLog(), now: () => T0, recover: false }))!;
+    assert.deepEqual(command.list().map((e) => [e.orderId, e.answerType, e.payload]), [['A1', null, null]]);
+    command.close();
+    const journal = (await openPaymentJournal({ dataDir, log: new MemoryLog(), now: () => T0, recover: true }))!;
+    const id = journal.record(payment({ answerType: 'tavrel.paid.payment', payload: '{"amount":"5"}' }))!;
+    assert.deepEqual([journal.get(1)!.outcome, journal.get(id)!.payload], ['interrupted', '{"amount":"5"}']);
+    journal.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -44,7 +44,7 @@ export class MemoryPaymentJournal implements PaymentJournal {
     this._check();
     if (this._closed) return null;
     const id = ++this.disk.lastId;
-    this.disk.entries.set(id, { ...entry, id, providerId: null, idempotencyKey: null, outcome: 'pending', transactionId: null, cardBrand: null, cardLast4: null, reason: null, outcomeTime: null });
+    this.disk.entries.set(id, { ...entry, id, answerType: entry.answerType ?? null, payload: entry.payload ?? null, providerId: null, idempotencyKey: null, outcome: 'pending', transactionId: null, cardBrand: null, cardLast4: null, reason: null, outcomeTime: null });
     return id;
   }
 

@@ -76,7 +76,7 @@ describe('PaymentManager and the payment journal', () => {
       assert.deepEqual(terminal.seenAtCall, [
         {
           id: 1, time: T0, code: 'default', provider: 'stripe', orderId: '1042', sessionId: 's-1', amount: '1250', currency: 'usd', simulated: false,
-          providerId: null, idempotencyKey: null, outcome: 'pending', transactionId: null, cardBrand: null, cardLast4: null, reason: null, outcomeTime: null,
+          providerId: null, idempotencyKey: null, outcome: 'pending', transactionId: null, cardBrand: null, cardLast4: null, reason: null, outcomeTime: null, answerType: null, payload: null,
         },
       ]);
       const entry = journal.get(1)!;

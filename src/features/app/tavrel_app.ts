@@ -15,7 +15,7 @@ import {
   type BridgeFeatures,
   type WebViewScreenDeps,
 } from '../webview/webview_screen.js';
-import type { KeptAnswers } from '../webview/kept_answers.js';
+import { describeAnswer, type KeptAnswers } from '../webview/kept_answers.js';
 import type { BleClient } from '../../platform/ports/ble.js';
 import type { PrintJournal } from '../../platform/ports/print_journal.js';
 import type { ScreenStack } from '../../platform/ports/screens.js';
@@ -140,6 +140,17 @@ export class TavrelApp {
       const manager = new PaymentManager({ store, adapters: this.deps.payments.adapters, log, clock });
       // Each entry's failure is logged by the restore itself; this only keeps a bug from going unseen.
       void manager.init().catch((failure: unknown) => log.write(`Terminal restore stopped: ${failureText(failure)}`));
+      // Payments a crash left under way are answered to the POS page with what their provider says.
+      const kept = this.deps.keptAnswers;
+      if (kept) {
+        void manager
+          .recoverInterrupted((message) => {
+            const answer = { form: 'P' as const, message, because: 'shellEnded' as const };
+            log.write(`Bridge Answer Kept: ${describeAnswer(answer)}: the payment's shell ended; it goes to the POS page`);
+            for (const dropped of kept.keep(answer)) log.write(`Bridge Answer Undeliverable: ${describeAnswer(dropped)}: no room to keep it`);
+          })
+          .catch((failure: unknown) => log.write(`Payment recovery stopped: ${failureText(failure)}`));
+      }
       return manager;
     });
     return services;

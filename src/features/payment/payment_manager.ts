@@ -3,7 +3,7 @@ import type { DebugLog } from '../../platform/ports/debug_log.js';
 import { PendingCodes, withEntry } from '../../services/binding_list.js';
 import { ChangeNotifier } from '../../services/change_notifier.js';
 import { failureText, TavrelError } from '../../services/errors.js';
-import { isJsonObject, jsonKind, jsonObject, jsonText, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
+import { isJsonObject, jsonKind, jsonObject, jsonText, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
 import type { PaymentDevice, PaymentInterface } from '../../services/payment_service.js';
 import type { PaymentEntry, PaymentJournal, PaymentSettlement } from '../../platform/ports/payment_journal.js';
 import { maskSecrets, maskSecretsInText } from '../webview/bridge.js';
@@ -27,6 +27,11 @@ export interface PaymentAdapters {
   generic(provider: GenericProvider, config: JsonObject): PaymentInterface;
   /** The run's payment journal, process-wide like the SDKs; absent or null: payments are not journaled. */
   journal?: PaymentJournal | null;
+  /**
+   * The journal ids of interrupted payments whose recovery some registry of this run has begun,
+   * process-wide like the journal: a tab opened again must not answer one a second time.
+   */
+  recovering?: Set<number>;
 }
 
 /**
@@ -73,6 +78,55 @@ export interface PaymentFailureOutcome {
 function failureOutcome(failure: unknown): 'failed' | 'cancelled' | 'unknown' {
   const outcome = (failure as Partial<PaymentFailureOutcome> | null)?.paymentOutcome;
   return outcome === 'cancelled' || outcome === 'unknown' ? outcome : 'failed';
+}
+
+/** The first words of a recovery the provider could not answer. */
+export const UNKNOWN_AFTER_RESTART = 'the shell ended while the payment was under way: the card may have been charged; check it with the provider';
+
+/**
+ * The page's answer to a payment recovered after a restart, as its request would have been
+ * answered: its own type and payload where the journal kept them, else those of a payment
+ * request rebuilt from the journaled fields.
+ */
+export function recoveredAnswer(entry: PaymentEntry, recovered: RecoveredPayment): JsonObject {
+  let payload: JsonValue | null = null;
+  if (entry.payload !== null) {
+    try {
+      payload = parseJson(entry.payload);
+    } catch {
+      payload = null;
+    }
+  }
+  payload ??= jsonObject([
+    ['amount', entry.amount],
+    ['currency', entry.currency],
+    ['orderId', entry.orderId],
+    ['session_id', entry.sessionId],
+    ['terminalCode', entry.code],
+  ]);
+  const head: [string, JsonValue][] = [
+    ['type', entry.answerType ?? 'tavrel.paid.payment'],
+    ['success', recovered.outcome === 'succeeded'],
+    ['session_id', entry.sessionId],
+    ['payload', payload],
+  ];
+  if (recovered.outcome === 'succeeded') return jsonObject([...head, ['result', recovered.result]]);
+  const outcome = recovered.outcome === 'unknown' ? 'outcome unknown' : recovered.outcome;
+  return jsonObject([...head, ['error', failureText(new TavrelError(`Payment ${outcome} after a restart: ${recovered.reason}`))]]);
+}
+
+/** What the page's answer to a payment echoes: its type and the request's payload. */
+export interface PaymentAnswerForm {
+  type: string;
+  payload: JsonValue;
+}
+
+/** A payload larger than this is not journaled: an answer after a restart then echoes its main fields. */
+export const KEPT_PAYLOAD_CHARS = 16 * 1024;
+
+function keptPayload(payload: JsonValue): string | null {
+  const text = stringifyJson(maskSecrets(payload));
+  return text.length > KEPT_PAYLOAD_CHARS ? null : text;
 }
 
 /** A text from the page's answer that is a card's brand or last four digits, or null. */
@@ -460,6 +514,7 @@ export class PaymentManager extends ChangeNotifier {
     orderId: string,
     sessionId: string | null,
     terminalCode: string | null,
+    answer?: PaymentAnswerForm,
   ): Promise<JsonObject> {
     const code = terminalCode ?? 'default';
     // One line per outcome, for the till's records; the secrets stay with the adapters.
@@ -478,6 +533,8 @@ export class PaymentManager extends ChangeNotifier {
           amount: maskSecretsInText(amount),
           currency: maskSecretsInText(currency),
           simulated: terminal instanceof SimulatedTerminal,
+          answerType: answer?.type ?? null,
+          payload: answer === undefined ? null : keptPayload(answer.payload),
         }),
       );
       const progress: PaymentProgress = {
@@ -511,6 +568,60 @@ export class PaymentManager extends ChangeNotifier {
       this.deps.log.write(`Payment Error: ${what()}: ${loggedFailureText(failure)}`);
       throw failure;
     }
+  }
+
+  /**
+   * Asks the provider what became of each payment an earlier run left under way, settles it in
+   * the journal with that, and hands `answer` the page's answer to it (the request's own type,
+   * session id and payload): the POS page hears the truth, once. A provider that cannot say
+   * gives "unknown", never "failed"; a simulated payment charged nothing. Never rejects.
+   */
+  async recoverInterrupted(answer: (message: JsonObject) => void): Promise<void> {
+    const journal = this._journal;
+    if (!journal) return;
+    await this.init();
+    const claimed = this.deps.adapters.recovering ?? (this._recovering ??= new Set());
+    const entries = (this._journaled((j) => j.unfinished()) ?? []).filter((entry) => !claimed.has(entry.id));
+    for (const entry of entries) claimed.add(entry.id);
+    await Promise.all(entries.map((entry) => this._recoverOne(entry, answer)));
+  }
+
+  private _recovering: Set<number> | undefined;
+
+  private async _recoverOne(entry: PaymentEntry, answer: (message: JsonObject) => void): Promise<void> {
+    const what = `${entry.code} (${entry.provider}), ${entry.amount} ${entry.currency} for Order ${entry.orderId}`;
+    let recovered: RecoveredPayment;
+    try {
+      recovered = await this._askProvider(entry);
+    } catch (failure) {
+      recovered = { outcome: 'unknown', reason: `${UNKNOWN_AFTER_RESTART}: ${failureText(failure)}` };
+    }
+    const time = this._now();
+    if (recovered.outcome === 'succeeded') {
+      const transaction = recovered.result.get('transactionId') ?? null;
+      this._settle(entry.id, {
+        outcome: 'succeeded',
+        time,
+        transactionId: transaction === null ? null : maskSecretsInText(jsonText(transaction)),
+        cardBrand: cardText(recovered.result.get('cardBrand'), /^[\w .-]{1,32}$/),
+        cardLast4: cardText(recovered.result.get('cardLast4'), /^\d{4}$/),
+      });
+      this.deps.log.write(`Payment Recovered: ${what}: succeeded, transaction ${jsonText(transaction)}`);
+    } else {
+      this._settle(entry.id, { outcome: recovered.outcome, time, reason: maskSecretsInText(recovered.reason) });
+      this.deps.log.write(`Payment Recovered: ${what}: ${recovered.outcome}: ${maskSecretsInText(recovered.reason)}`);
+    }
+    answer(recoveredAnswer(entry, recovered));
+  }
+
+  private async _askProvider(entry: PaymentEntry): Promise<RecoveredPayment> {
+    if (entry.simulated) return { outcome: 'cancelled', reason: 'the shell ended while the simulated payment was under way; nothing was charged (simulated)' };
+    await this._restores.get(entry.code)?.done;
+    const terminal = this._terminals.get(entry.code) as (PaymentInterface & Partial<RecoveringPayment>) | undefined;
+    if (!terminal || this._liveProviders.get(entry.code) !== entry.provider || typeof terminal.recoverPayment !== 'function') {
+      return { outcome: 'unknown', reason: `${UNKNOWN_AFTER_RESTART}, and terminal "${entry.code}" is no longer bound to a ${entry.provider} terminal that can be asked` };
+    }
+    return terminal.recoverPayment(entry);
   }
 
   private get _journal(): PaymentJournal | null {

@@ -2,10 +2,11 @@ import { jsonText, stringifyJson, type JsonObject, type JsonValue } from '../../
 import { RequestType, ResultType, type CallbackForm } from './bridge.js';
 
 /**
- * Why an answer was kept: its tab was lost (a renderer crash, a closed tab), or its page was
- * replaced in the tab by another of the POS origin (a reload, a navigation within the origin).
+ * Why an answer was kept: its tab was lost (a renderer crash, a closed tab), its page was
+ * replaced in the tab by another of the POS origin (a reload, a navigation within the origin),
+ * or the shell itself ended while the payment was under way, and this run found out its outcome.
  */
-export type KeptBecause = 'tabLost' | 'pageGone';
+export type KeptBecause = 'tabLost' | 'pageGone' | 'shellEnded';
 
 /** An answer for the page, with the form of its callback script. */
 export interface PageAnswer {

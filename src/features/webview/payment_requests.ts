@@ -31,7 +31,7 @@ export function paymentHandler(payments: () => PaymentManager) {
         throw new TavrelError(`terminalCode: expected string, got ${jsonKind(terminalCode)}`);
       }
       host.showNotice(`Processing Payment on ${terminalCode ?? 'Default'}...`, 'default', { key: notice.key });
-      outcome = { result: await payments().processPayment(amount, currency, orderId, sessionId, terminalCode) };
+      outcome = { result: await payments().processPayment(amount, currency, orderId, sessionId, terminalCode, { type: ResultType[type], payload }) };
     } catch (failure) {
       outcome = { failure };
     }

@@ -125,6 +125,7 @@ interface OutgoingAnswer extends PageAnswer {
 const HANDED_TO: Record<KeptBecause, string> = {
   tabLost: 'the POS page opened again',
   pageGone: 'the next POS page of its origin',
+  shellEnded: 'the first POS page after a restart',
 };
 
 /** The home screen: the POS page, its loading indicator and its error page. */

@@ -56,6 +56,8 @@ interface Row {
   card_last4: string | null;
   reason: string | null;
   outcome_time: number | null;
+  answer_type: string | null;
+  payload: string | null;
 }
 
 // A payment is a few hundred bytes, and a counter takes hundreds a day: one row each, changed in place.
@@ -77,7 +79,9 @@ CREATE TABLE IF NOT EXISTS payments (
   card_brand TEXT,
   card_last4 TEXT,
   reason TEXT,
-  outcome_time INTEGER
+  outcome_time INTEGER,
+  answer_type TEXT,
+  payload TEXT
 );
 CREATE INDEX IF NOT EXISTS payments_outcome ON payments (outcome);
 `;
@@ -144,7 +148,7 @@ function openFile(Sqlite: typeof BetterSqlite3, file: string, options: PaymentJo
 }
 
 export class SqlitePaymentJournal implements PaymentJournal {
-  private readonly _insert: Statement;
+  private _insertStatement: Statement | null = null;
   private readonly _providerId: Statement;
   private readonly _idempotencyKey: Statement;
   private readonly _settle: Statement;
@@ -172,10 +176,12 @@ export class SqlitePaymentJournal implements PaymentJournal {
     this._now = options.now;
     this._keepDays = options.keepDays ?? DEFAULT_PAYMENT_KEEP_DAYS;
     // A command's read changes nothing: the schema is made by the shell's start alone.
-    if (options.recover) db.exec(SCHEMA);
-    this._insert = db.prepare(
-      'INSERT INTO payments (time, code, provider, order_id, session_id, amount, currency, simulated) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
+    if (options.recover) {
+      db.exec(SCHEMA);
+      // Journals begun before the page's answer was kept lack its columns.
+      const columns = new Set((db.prepare('PRAGMA table_info(payments)').all() as { name: string }[]).map((column) => column.name));
+      for (const column of ['answer_type', 'payload']) if (!columns.has(column)) db.exec(`ALTER TABLE payments ADD COLUMN ${column} TEXT`);
+    }
     this._providerId = db.prepare('UPDATE payments SET provider_id = ? WHERE id = ?');
     this._idempotencyKey = db.prepare('UPDATE payments SET idempotency_key = ? WHERE id = ?');
     this._settle = db.prepare(
@@ -189,6 +195,14 @@ export class SqlitePaymentJournal implements PaymentJournal {
 
   get closed(): boolean {
     return this._closed;
+  }
+
+  /** Made at the first record: a command reads a journal an older shell began, without these columns. */
+  private get _insert(): Statement {
+    this._insertStatement ??= this.db.prepare(
+      'INSERT INTO payments (time, code, provider, order_id, session_id, amount, currency, simulated, answer_type, payload) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    return this._insertStatement;
   }
 
   /** The payments the run before left under way, marked "interrupted" by this open; oldest first. */
@@ -213,7 +227,19 @@ export class SqlitePaymentJournal implements PaymentJournal {
     if (this._closed) return null;
     this._pruneIfDue(entry.time);
     const info = this._write(
-      () => this._insert.run(entry.time, entry.code, entry.provider, entry.orderId, entry.sessionId, entry.amount, entry.currency, entry.simulated ? 1 : 0),
+      () =>
+        this._insert.run(
+          entry.time,
+          entry.code,
+          entry.provider,
+          entry.orderId,
+          entry.sessionId,
+          entry.amount,
+          entry.currency,
+          entry.simulated ? 1 : 0,
+          entry.answerType ?? null,
+          entry.payload ?? null,
+        ),
       true,
     );
     return info === undefined ? null : Number(info.lastInsertRowid);
@@ -356,5 +382,8 @@ function entryOf(row: Row): PaymentEntry {
     cardLast4: row.card_last4,
     reason: row.reason,
     outcomeTime: row.outcome_time,
+    // Absent from a journal a command reads before a newer shell has opened it.
+    answerType: row.answer_type ?? null,
+    payload: row.payload ?? null,
   };
 }

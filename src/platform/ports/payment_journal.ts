@@ -23,10 +23,19 @@ export interface PaymentRecord {
   currency: string;
   /** A simulated terminal: nothing is charged, whatever the outcome. */
   simulated: boolean;
+  /**
+   * The type of the page's answer ("tavrel.paid.payment", ...) and the page's payload as JSON
+   * text (secrets masked; null when too large to keep): a payment answered after a restart
+   * echoes them, as its page expects. Absent: not known (a payment taken by a command).
+   */
+  answerType?: string | null;
+  payload?: string | null;
 }
 
 export interface PaymentEntry extends PaymentRecord {
   id: number;
+  answerType: string | null;
+  payload: string | null;
   /** The provider's own id for the payment (a payment intent, a terminal checkout), once known. */
   providerId: string | null;
   /**
