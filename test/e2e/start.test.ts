@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { servePages, type PageServer } from '../support/servers.js';
-import { MAIN, ShellProcess } from '../support/shell_process.js';
+import { browserPid, MAIN, ShellProcess } from '../support/shell_process.js';
 import { until, within } from '../support/wait.js';
 
 const TIMEOUT = { timeout: 90_000 };
@@ -34,20 +34,6 @@ function logLines(file: string): string[] {
 }
 
 /** The browser's main process for a data dir (its renderers carry a --type). */
-function browserPid(dataDir: string): number {
-  const profile = `--user-data-dir=${join(dataDir, 'browser-profile')}`;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (args.includes(profile) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
-  }
-  throw new Error(`no browser runs on ${dataDir}`);
-}
 
 /** A display number with no X server behind it. */
 function deadDisplay(): string {
