@@ -170,16 +170,24 @@ describe('Stripe reader lost and connected again', () => {
       await Promise.all(refused);
       assert.equal(sdk.discoveries.length, 2, 'one discovery for both payments');
       assert.equal(http.requests.length, requestsBefore);
+      // The reader is still kept: once it is back, the next payment connects it.
+      sdk.lists = [[FAKE_STRIPE_READER]];
+      delete sdk.failures.connect;
+      assert.equal((await terminal.processPayment('3', 'usd', 'O3', null)).get('success'), true);
     });
   }
 
-  it('a reader replaced by a failed connection is not connected again: the payment needs one connected', async () => {
-    const { sdk, terminal } = await connected();
-    const [device] = await terminal.discover();
-    sdk.failures.connect = new TerminalException('readerBusy', 'The reader is in use by another point of sale.');
-    assert.equal(await terminal.connect(device!), false);
-    await assert.rejects(terminal.processPayment('1', 'usd', 'O1', null), /No Stripe reader is connected for terminal "front"/);
-  });
+  for (const lostFirst of [false, true]) {
+    it(`a reader replaced by a failed connection${lostFirst ? ' after it was lost' : ''} is not connected again: the payment needs one connected`, async () => {
+      const { sdk, terminal } = await connected();
+      if (lostFirst) sdk.loseReader();
+      const [device] = await terminal.discover();
+      sdk.failures.connect = new TerminalException('readerBusy', 'The reader is in use by another point of sale.');
+      assert.equal(await terminal.connect(device!), false);
+      delete sdk.failures.connect;
+      await assert.rejects(terminal.processPayment('1', 'usd', 'O1', null), /No Stripe reader is connected for terminal "front"/);
+    });
+  }
 });
 
 describe('Stripe payment outcomes', () => {

@@ -291,6 +291,8 @@ export class StripeTerminalImpl implements PaymentInterface, RecoveringPayment {
 
   async connect(device: PaymentDevice): Promise<boolean> {
     if (!(device instanceof _StripeDevice)) return false;
+    // The operator's choice replaces the reader kept for reconnection, even when it fails.
+    this.deps.shared.lastReader = null;
     const failure = await this._connect(device);
     if (failure === null) return true;
     this.deps.log.write(`Stripe Connect Error: ${failure}`);
