@@ -354,10 +354,22 @@ describe('StripeTerminalImpl.processPayment', () => {
     }
   });
 
-  for (const status of ['requiresCapture', 'requiresPaymentMethod', 'processing'] as const) {
-    it(`fails when the confirmed intent is ${status}`, async () => {
-      const { terminal } = await connected({ backendUrl: BACKEND }, { failure: { step: 'confirm', status } });
-      await assert.rejects(terminal.processPayment('10', 'usd', 'O1', null), (e: Error) => failureText(e) === `Exception: Stripe Payment Failed: PaymentIntentStatus.${status}`);
+  const statuses = [
+    { status: 'requiresPaymentMethod', outcome: 'failed', check: false },
+    { status: 'canceled', outcome: 'failed', check: false },
+    // Money may be on its way: authorised and waiting for a capture, or still processing.
+    { status: 'requiresCapture', outcome: 'unknown', check: true },
+    { status: 'processing', outcome: 'unknown', check: true },
+  ] as const;
+  for (const c of statuses) {
+    it(`fails when the confirmed intent is ${c.status}, the outcome ${c.outcome}`, async () => {
+      const { terminal } = await connected({ backendUrl: BACKEND }, { failure: { step: 'confirm', status: c.status } });
+      const check = c.check ? '; the card may have been charged: check payment intent pi_3Sim123 in the Stripe dashboard' : '';
+      await assert.rejects(terminal.processPayment('10', 'usd', 'O1', null), (e: Error & { paymentOutcome?: string }) => {
+        assert.equal(failureText(e), `Exception: Stripe Payment Failed: PaymentIntentStatus.${c.status}${check}`);
+        assert.equal(e.paymentOutcome, c.outcome);
+        return true;
+      });
     });
   }
 
@@ -367,13 +379,13 @@ describe('StripeTerminalImpl.processPayment', () => {
     assert.deepEqual([result.get('cardBrand'), result.get('cardLast4'), result.get('success')], [null, null, true]);
   });
 
-  it('passes SDK errors through unchanged', async () => {
+  it("keeps the SDK's own text and code for a failure before confirmation", async () => {
     const declined = await connected({ backendUrl: BACKEND }, { failure: { step: 'collect', error: 'declined' } });
-    await assert.rejects(
-      declined.terminal.processPayment('10', 'usd', 'O1', null),
-      (e: Error) => e instanceof TerminalException && !(e instanceof TavrelError) && failureText(e) === 'TerminalException: Your card was declined.',
-    );
-
+    await assert.rejects(declined.terminal.processPayment('10', 'usd', 'O1', null), (e: Error & { code?: string; paymentOutcome?: string }) => {
+      assert.equal(failureText(e), 'TerminalException: Your card was declined.');
+      assert.deepEqual([e.code, e.paymentOutcome, e instanceof TavrelError], ['declined', 'failed', false]);
+      return true;
+    });
   });
 
   it('fails with no reader connected before the backend is asked for an intent, and leaves the session id alone', async () => {

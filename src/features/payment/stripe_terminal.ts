@@ -1,21 +1,38 @@
 import type { Clock } from '../../platform/ports/clock.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { HttpClient } from '../../platform/ports/http.js';
-import type {
-  ConnectionConfiguration,
-  ConnectionTokenProvider,
-  DiscoverySubscription,
-  ReaderDelegate,
-  ReaderKind,
-  StripeReader,
-  StripeTerminalSdk,
+import type { PaymentEntry } from '../../platform/ports/payment_journal.js';
+import {
+  TerminalException,
+  type ConnectionConfiguration,
+  type ConnectionTokenProvider,
+  type DisconnectReason,
+  type DiscoveryConfiguration,
+  type DiscoverySubscription,
+  type PaymentIntent,
+  type ReaderDelegate,
+  type ReaderKind,
+  type StripeReader,
+  type StripeTerminalSdk,
+  type TerminalErrorCode,
 } from '../../platform/ports/stripe_terminal_sdk.js';
 import { failureText, TavrelError } from '../../services/errors.js';
 import { isJsonObject, jsonObject, jsonText, parseJson, type JsonObject, type JsonValue } from '../../services/json.js';
 import type { PaymentDevice, PaymentInterface } from '../../services/payment_service.js';
-import type { LogSafeFailure } from './payment_manager.js';
+import type { LogSafeFailure, PaymentFailureOutcome, PaymentProgress, RecoveredPayment, RecoveringPayment } from './payment_manager.js';
 
 export const STRIPE_DISCOVERY_TIMEOUT_MS = 10_000;
+
+/**
+ * How long the reader asks for a card before the payment is given up: a customer who walks away
+ * must not leave the counter's only reader waiting for ever.
+ */
+export const STRIPE_COLLECT_DEADLINE_MS = 5 * 60_000;
+
+export const STRIPE_BLUETOOTH_REFUSED =
+  'Stripe Bluetooth readers cannot be used at a desktop counter: Stripe has no desktop SDK for them. Bind an internet reader (WisePOS E or S700) with reader type "internet"';
+
+const ALL_READER_KINDS: readonly ReaderKind[] = ['internet', 'bluetooth'];
 
 /**
  * What all Stripe adapters of a run share, because the SDK exists once per process. The wiring
@@ -36,6 +53,15 @@ export class StripeTerminalShared {
   /** Settles once every cancellation asked for so far is over. */
   stopping: Promise<void> = Promise.resolve();
   discoverTurn = 0;
+  /**
+   * The reader last connected, kept through an unexpected disconnect so that the next payment
+   * connects it again; null once the operator replaces it.
+   */
+  lastReader: StripeReader | null = null;
+  /** The delegate of the connection made last: events of an older one are stale. */
+  delegate: _StripeReaderDelegate | null = null;
+  /** The reconnection under way, which every payment arriving meanwhile waits for. */
+  reconnecting: Promise<void> | null = null;
 }
 
 export interface StripeTerminalDeps {
@@ -44,6 +70,10 @@ export interface StripeTerminalDeps {
   http: HttpClient;
   clock: Clock;
   log: DebugLog;
+  /** The reader kinds the SDK behind `sdk` can drive; default both (the simulated SDK's). */
+  readerKinds?: readonly ReaderKind[];
+  /** Shows the operator a notice, such as a reader lost; absent: the debug log alone says it. */
+  notice?: (text: string) => void;
 }
 
 /** A reader this adapter discovered; it keeps the SDK's record for `connect`. */
@@ -57,8 +87,13 @@ export class _StripeDevice implements PaymentDevice {
   }
 }
 
-/** Takes the reader's events and does nothing with them: the adapter follows no reader state. */
+/**
+ * Follows a connected reader for the one thing the adapter needs of its events: learning that
+ * it was lost without the operator asking.
+ */
 export class _StripeReaderDelegate implements ReaderDelegate {
+  constructor(private readonly _lost: (reason: DisconnectReason) => void = () => {}) {}
+
   onReportAvailableUpdate(): void {}
   onStartInstallingUpdate(): void {}
   onReportReaderSoftwareUpdateProgress(): void {}
@@ -67,7 +102,9 @@ export class _StripeReaderDelegate implements ReaderDelegate {
   onRequestReaderInput(): void {}
   onBatteryLevelUpdate(): void {}
   onReportLowBatteryWarning(): void {}
-  onDisconnect(): void {}
+  onDisconnect(reason: DisconnectReason): void {
+    if (reason !== 'disconnectRequested') this._lost(reason);
+  }
   onReaderReconnectStarted(): void {}
   onReaderReconnectSucceeded(): void {}
   onReaderReconnectFailed(): void {}
@@ -78,8 +115,16 @@ class _Discovery {
   private _settle: ((devices: _StripeDevice[] | Error) => void) | null = null;
   private _subscription: DiscoverySubscription | null = null;
 
-  /** Starts the discovery; the promise settles on the first list, the first error, the time limit or `cancel`. */
-  start(sdk: StripeTerminalSdk, kind: ReaderKind, clock: Clock): Promise<_StripeDevice[]> {
+  /**
+   * Starts the discovery; the promise settles on the first list `accept` takes (by default the
+   * first list), the first error, the time limit or `cancel`.
+   */
+  start(
+    sdk: StripeTerminalSdk,
+    configuration: DiscoveryConfiguration,
+    clock: Clock,
+    accept: (devices: readonly _StripeDevice[]) => boolean = () => true,
+  ): Promise<_StripeDevice[]> {
     return new Promise<_StripeDevice[]>((resolve, reject) => {
       const timer = clock.startTimer(STRIPE_DISCOVERY_TIMEOUT_MS, () => this._finish([]));
       this._settle = (outcome) => {
@@ -88,15 +133,15 @@ class _Discovery {
         else resolve(outcome);
       };
       try {
-        this._subscription = sdk.discoverReaders(
-          { kind },
-          {
-            next: (readers) => this._finish(readers.map((reader) => new _StripeDevice(reader))),
-            error: (failure) => this._finish(failure instanceof Error ? failure : new Error(failureText(failure))),
-            // Ended without a list (a reader got connected meanwhile): nothing more will come.
-            done: () => this._finish([]),
+        this._subscription = sdk.discoverReaders(configuration, {
+          next: (readers) => {
+            const devices = readers.map((reader) => new _StripeDevice(reader));
+            if (accept(devices)) this._finish(devices);
           },
-        );
+          error: (failure) => this._finish(failure instanceof Error ? failure : new Error(failureText(failure))),
+          // Ended without a list (a reader got connected meanwhile): nothing more will come.
+          done: () => this._finish([]),
+        });
       } catch (failure) {
         this._finish(failure instanceof Error ? failure : new Error(failureText(failure)));
       }
@@ -154,8 +199,65 @@ function utf8Length(text: string): number {
   return new TextEncoder().encode(text).byteLength;
 }
 
+/** A payment that did not go through, in Tavrel's words, with what it means for the charge. */
+export class StripePaymentFailure extends TavrelError implements PaymentFailureOutcome {
+  constructor(
+    message: string,
+    readonly paymentOutcome: PaymentFailureOutcome['paymentOutcome'],
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * An SDK failure of a payment, its text as the SDK gave it (the page has always been shown that),
+ * with what it means for the charge.
+ */
+export class StripeSdkFailure extends Error implements PaymentFailureOutcome {
+  /** The SDK's error code, when it raised the failure itself. */
+  readonly code: TerminalErrorCode | null;
+
+  constructor(
+    readonly failure: Error,
+    readonly paymentOutcome: PaymentFailureOutcome['paymentOutcome'],
+  ) {
+    super(failure.message, { cause: failure });
+    this.name = failure.name;
+    this.code = failure instanceof TerminalException ? failure.code : null;
+  }
+}
+
+/** `failure` marked with its outcome, its text unchanged. */
+function withOutcome(failure: unknown, outcome: PaymentFailureOutcome['paymentOutcome']): Error {
+  if (failure instanceof TavrelError) return new StripePaymentFailure(failure.message, outcome);
+  if (failure instanceof Error) return new StripeSdkFailure(failure, outcome);
+  return new StripePaymentFailure(failureText(failure), outcome);
+}
+
+function codeOf(failure: unknown): TerminalErrorCode | null {
+  return failure instanceof TerminalException ? failure.code : null;
+}
+
+/** How the dashboard check is asked for wherever the card may have been charged. */
+function checkIntent(intentId: string): string {
+  return `the card may have been charged: check payment intent ${intentId} in the Stripe dashboard`;
+}
+
+/** The same reader: by its id, or by its serial number while it has none. */
+function sameReader(a: StripeReader, b: StripeReader): boolean {
+  return a.id === undefined || a.id === null ? a.serialNumber === b.serialNumber : a.id === b.id;
+}
+
+/** A reader as the operator knows it: its label and id, or what it has of them. */
+function readerText(reader: StripeReader): string {
+  const id = reader.id ?? null;
+  const label = reader.label ?? null;
+  if (label !== null && id !== null) return `${label} (${id})`;
+  return label ?? id ?? reader.serialNumber;
+}
+
 /** The "stripe" provider: Stripe readers through the Stripe Terminal SDK and the operator's payment backend. */
-export class StripeTerminalImpl implements PaymentInterface {
+export class StripeTerminalImpl implements PaymentInterface, RecoveringPayment {
   constructor(
     readonly code: string,
     readonly config: JsonObject,
@@ -164,6 +266,8 @@ export class StripeTerminalImpl implements PaymentInterface {
 
   async initialize(): Promise<void> {
     const { shared, sdk } = this.deps;
+    // Refused whether or not another binding initialised the SDK already.
+    this._readerKind();
     if (shared.initialized) return;
     const backendUrl = this._backendUrl();
     const provider = connectionTokenProvider(backendUrl, this.code, this.deps);
@@ -182,58 +286,37 @@ export class StripeTerminalImpl implements PaymentInterface {
   }
 
   async discover(): Promise<PaymentDevice[]> {
-    const kind = this._readerKind();
-    const { shared } = this.deps;
-    const turn = ++shared.discoverTurn;
-    const previous = shared.discovery;
-    shared.discovery = null;
-    // Every cancellation asked for so far must be over before a new discovery starts. A failed
-    // cancellation fails only the call that asked for it.
-    const stopped = previous === null ? shared.stopping : shared.stopping.then(() => previous.cancel());
-    shared.stopping = stopped.catch(() => {});
-    await stopped;
-    // A later discover took over while this one waited; it alone starts a discovery.
-    if (turn !== shared.discoverTurn) return [];
-    const discovery = new _Discovery();
-    shared.discovery = discovery;
-    return discovery.start(this.deps.sdk, kind, this.deps.clock);
+    return this._discover(() => true);
   }
 
   async connect(device: PaymentDevice): Promise<boolean> {
     if (!(device instanceof _StripeDevice)) return false;
-    const readerDelegate = new _StripeReaderDelegate();
-    let configuration: ConnectionConfiguration;
-    if (this._readerKind() === 'internet') {
-      configuration = { kind: 'internet', failIfInUse: false, customerCancellationEnabled: true, readerDelegate };
-    } else {
-      const locationId = this.config.get('locationId');
-      configuration = {
-        kind: 'bluetooth',
-        locationId: locationId === undefined || locationId === null ? 'default' : jsonText(locationId),
-        autoReconnectOnUnexpectedDisconnect: true,
-        readerDelegate,
-      };
-    }
-    try {
-      const { sdk } = this.deps;
-      // One reader at a time for the process: a connection replaces the one there is, and takes
-      // this configuration even for the same reader.
-      if (sdk.connectedReader !== null) await sdk.disconnectReader();
-      await sdk.connectReader(device.reader, configuration);
-      return true;
-    } catch (failure) {
-      this.deps.log.write(`Stripe Connect Error: ${failureText(failure)}`);
-      return false;
-    }
+    // The operator's choice replaces the reader kept for reconnection, even when it fails.
+    this.deps.shared.lastReader = null;
+    const failure = await this._connect(device);
+    if (failure === null) return true;
+    this.deps.log.write(`Stripe Connect Error: ${failure}`);
+    return false;
   }
 
-  async processPayment(amount: string, currency: string, orderId: string, sessionId: string | null): Promise<JsonObject> {
+  async processPayment(
+    amount: string,
+    currency: string,
+    orderId: string,
+    sessionId: string | null,
+    progress?: PaymentProgress,
+  ): Promise<JsonObject> {
     const { http, sdk, shared } = this.deps;
     const backendUrl = this._backendUrl();
     // Checked before the backend is asked: an intent created for a payment that cannot be
     // collected would be left behind in the operator's account.
     if (sdk.connectedReader === null) {
-      throw new TavrelError(`No Stripe reader is connected for terminal "${this.code}"; connect a reader before taking a payment`);
+      if (shared.lastReader === null) {
+        throw new TavrelError(`No Stripe reader is connected for terminal "${this.code}"; connect a reader before taking a payment`);
+      }
+      // The reconnection's token requests belong to this payment.
+      shared.sessionId = sessionId;
+      await this._reconnect();
     }
     shared.sessionId = sessionId;
 
@@ -249,10 +332,31 @@ export class StripeTerminalImpl implements PaymentInterface {
     const clientSecret = textMember(reply.body, 'client_secret');
     if (clientSecret === null) throw new TavrelError('Failed to create payment intent: the reply holds no "client_secret" text');
 
-    const retrieved = await sdk.retrievePaymentIntent(clientSecret);
-    const collected = await sdk.collectPaymentMethod(retrieved);
-    const confirmed = await sdk.confirmPaymentIntent(collected);
-    if (confirmed.status !== 'succeeded') throw new TavrelError(`Stripe Payment Failed: PaymentIntentStatus.${confirmed.status}`);
+    let retrieved: PaymentIntent;
+    try {
+      retrieved = await sdk.retrievePaymentIntent(clientSecret);
+    } catch (failure) {
+      throw withOutcome(failure, 'failed');
+    }
+    progress?.providerId(retrieved.id);
+    const collected = await this._collect(retrieved);
+    let confirmed: PaymentIntent;
+    try {
+      confirmed = await sdk.confirmPaymentIntent(collected);
+    } catch (failure) {
+      if (codeOf(failure) === 'declined') throw withOutcome(failure, 'failed');
+      // Lost on the way (the network, the reader, a time limit): Stripe may have charged the
+      // card all the same, and the SDK cannot look the intent up again.
+      throw new StripePaymentFailure(`Stripe payment outcome unknown: ${failureText(failure)}; ${checkIntent(retrieved.id)}`, 'unknown');
+    }
+    if (confirmed.status !== 'succeeded') {
+      const status = `Stripe Payment Failed: PaymentIntentStatus.${confirmed.status}`;
+      // Still processing, or authorised and waiting for a capture: money may be on its way.
+      if (confirmed.status === 'processing' || confirmed.status === 'requiresCapture') {
+        throw new StripePaymentFailure(`${status}; ${checkIntent(confirmed.id)}`, 'unknown');
+      }
+      throw new StripePaymentFailure(status, 'failed');
+    }
 
     const card = confirmed.paymentMethod?.cardDetails ?? null;
     return jsonObject([
@@ -269,6 +373,172 @@ export class StripeTerminalImpl implements PaymentInterface {
   }
 
   /**
+   * The Terminal SDK cannot look an intent up and the backend protocol has no call for it, so
+   * all that is known is whether the card was asked for: the intent's id is journaled just
+   * before the reader asks.
+   */
+  async recoverPayment(payment: PaymentEntry): Promise<RecoveredPayment> {
+    if (payment.providerId === null) {
+      return { outcome: 'cancelled', reason: 'the shell ended before the card was asked for; nothing was charged' };
+    }
+    return {
+      outcome: 'unknown',
+      reason: `the shell ended while payment intent ${payment.providerId} was under way: the card may have been charged; check it in the Stripe dashboard`,
+    };
+  }
+
+  /** One discovery for the process at a time: a new one stops the one before, whoever started it. */
+  private async _discover(accept: (devices: readonly _StripeDevice[]) => boolean): Promise<_StripeDevice[]> {
+    const kind = this._readerKind();
+    const locationId = this._locationId();
+    // An internet discovery lists the readers of the binding's location only, when it names one.
+    const configuration: DiscoveryConfiguration = kind === 'internet' && locationId !== null && locationId !== '' ? { kind, locationId } : { kind };
+    const { shared } = this.deps;
+    const turn = ++shared.discoverTurn;
+    const previous = shared.discovery;
+    shared.discovery = null;
+    // Every cancellation asked for so far must be over before a new discovery starts. A failed
+    // cancellation fails only the call that asked for it.
+    const stopped = previous === null ? shared.stopping : shared.stopping.then(() => previous.cancel());
+    shared.stopping = stopped.catch(() => {});
+    await stopped;
+    // A later discover took over while this one waited; it alone starts a discovery.
+    if (turn !== shared.discoverTurn) return [];
+    const discovery = new _Discovery();
+    shared.discovery = discovery;
+    return discovery.start(this.deps.sdk, configuration, this.deps.clock, accept);
+  }
+
+  /** Connects `device` in place of the process's reader; null, or the failure's text. */
+  private async _connect(device: _StripeDevice): Promise<string | null> {
+    const { sdk, shared } = this.deps;
+    try {
+      const readerDelegate: _StripeReaderDelegate = new _StripeReaderDelegate((reason) => this._lost(device.reader, readerDelegate, reason));
+      let configuration: ConnectionConfiguration;
+      if (this._readerKind() === 'internet') {
+        // Taking over a reader another till is using would break that till's payment.
+        configuration = { kind: 'internet', failIfInUse: true, customerCancellationEnabled: true, readerDelegate };
+      } else {
+        configuration = { kind: 'bluetooth', locationId: this._locationId() ?? 'default', autoReconnectOnUnexpectedDisconnect: true, readerDelegate };
+      }
+      // One reader at a time for the process: a connection replaces the one there is, and takes
+      // this configuration even for the same reader.
+      if (sdk.connectedReader !== null) {
+        shared.lastReader = null;
+        shared.delegate = null;
+        await sdk.disconnectReader();
+      }
+      await sdk.connectReader(device.reader, configuration);
+      shared.lastReader = device.reader;
+      shared.delegate = readerDelegate;
+      return null;
+    } catch (failure) {
+      return failureText(failure);
+    }
+  }
+
+  /** The connected reader went away without being asked: said, and kept for the next payment. */
+  private _lost(reader: StripeReader, delegate: _StripeReaderDelegate, reason: DisconnectReason): void {
+    const { shared, log, notice } = this.deps;
+    if (shared.delegate !== delegate) return;
+    log.write(`Stripe Reader Disconnected: ${readerText(reader)}, reason ${reason}`);
+    try {
+      notice?.(`Stripe reader ${readerText(reader)} disconnected; Tavrel connects it again at the next payment`);
+    } catch (failure) {
+      log.write(`Stripe Notice Error: ${failureText(failure)}`);
+    }
+  }
+
+  /** Connects the reader last connected again; every payment meanwhile shares the one attempt. */
+  private async _reconnect(): Promise<void> {
+    const { shared } = this.deps;
+    const under = shared.reconnecting;
+    if (under !== null) {
+      await under;
+      if (this.deps.sdk.connectedReader !== null) return;
+    }
+    const reader = shared.lastReader;
+    if (reader === null) {
+      throw new TavrelError(`No Stripe reader is connected for terminal "${this.code}"; connect a reader before taking a payment`);
+    }
+    const attempt = this._reconnectOnce(reader).finally(() => {
+      if (shared.reconnecting === attempt) shared.reconnecting = null;
+    });
+    shared.reconnecting = attempt;
+    await attempt;
+  }
+
+  private async _reconnectOnce(reader: StripeReader): Promise<void> {
+    const { log } = this.deps;
+    const name = readerText(reader);
+    log.write(`Stripe Reader Reconnecting: ${name}`);
+    let why: string;
+    try {
+      const devices = await this._discover((found) => found.some((d) => sameReader(reader, d.reader)));
+      const device = devices.find((d) => sameReader(reader, d.reader));
+      if (device === undefined) {
+        why = `a discovery did not find it within ${STRIPE_DISCOVERY_TIMEOUT_MS / 1000} seconds`;
+      } else {
+        const failure = await this._connect(device);
+        if (failure === null) {
+          log.write(`Stripe Reader Reconnected: ${name}`);
+          return;
+        }
+        why = failure;
+      }
+    } catch (failure) {
+      why = failureText(failure);
+    }
+    log.write(`Stripe Reconnect Error: ${name}: ${why}`);
+    throw new TavrelError(`Stripe reader ${name} could not be reconnected for terminal "${this.code}" (${why}); connect a reader before taking a payment`);
+  }
+
+  /**
+   * Has the reader ask for a card, for at most STRIPE_COLLECT_DEADLINE_MS. Nothing is charged
+   * before confirmation, so every failure here is "failed" or "cancelled", never "unknown".
+   */
+  private _collect(intent: PaymentIntent): Promise<PaymentIntent> {
+    const { sdk, clock, log } = this.deps;
+    return new Promise<PaymentIntent>((resolve, reject) => {
+      let expired = false;
+      const walkedAway = (): void =>
+        reject(
+          new StripePaymentFailure(
+            `Stripe payment cancelled: the customer did not present a card within ${STRIPE_COLLECT_DEADLINE_MS / 60_000} minutes; nothing was charged`,
+            'cancelled',
+          ),
+        );
+      const deadline = clock.startTimer(STRIPE_COLLECT_DEADLINE_MS, () => {
+        expired = true;
+        // Answered once the SDK has let go of the card or said it could not: a collection that
+        // still ends later is never confirmed, so nothing is charged either way.
+        void Promise.resolve()
+          .then(() => sdk.cancelCollectPaymentMethod())
+          .catch((failure: unknown) => log.write(`Stripe Cancel Error: ${failureText(failure)}`))
+          .then(walkedAway);
+      });
+      let collecting: Promise<PaymentIntent>;
+      try {
+        collecting = sdk.collectPaymentMethod(intent);
+      } catch (failure) {
+        collecting = Promise.reject(failure instanceof Error ? failure : new Error(failureText(failure)));
+      }
+      collecting.then(
+        (collected) => {
+          deadline.cancel();
+          if (expired) walkedAway();
+          else resolve(collected);
+        },
+        (failure: unknown) => {
+          deadline.cancel();
+          if (expired) walkedAway();
+          else reject(withOutcome(failure, codeOf(failure) === 'canceled' ? 'cancelled' : 'failed'));
+        },
+      );
+    });
+  }
+
+  /**
    * The backend's base URL. Needed by the first initialisation and by every payment: without
    * one a payment would be posted to a URL made of nothing.
    */
@@ -278,9 +548,20 @@ export class StripeTerminalImpl implements PaymentInterface {
     return url;
   }
 
+  /** The binding's kind of reader; throws for one the SDK behind this run cannot drive. */
   private _readerKind(): ReaderKind {
     const type = this.config.get('readerType');
-    return type === undefined || type === 'internet' ? 'internet' : 'bluetooth';
+    const kind: ReaderKind = type === undefined || type === 'internet' ? 'internet' : 'bluetooth';
+    if (!(this.deps.readerKinds ?? ALL_READER_KINDS).includes(kind)) {
+      throw new TavrelError(kind === 'bluetooth' ? STRIPE_BLUETOOTH_REFUSED : `Stripe ${kind} readers cannot be used in this run`);
+    }
+    return kind;
+  }
+
+  /** The binding's Stripe location, when it names one. */
+  private _locationId(): string | null {
+    const locationId = this.config.get('locationId');
+    return locationId === undefined || locationId === null ? null : jsonText(locationId);
   }
 }
 
