@@ -314,7 +314,7 @@ describe('Stripe collection deadline', () => {
 describe('Stripe payments an earlier run left under way', () => {
   const entry = (providerId: string | null): PaymentEntry => ({
     id: 4, time: 0, code: 'front', provider: 'stripe', orderId: 'O1', sessionId: null, amount: '10', currency: 'usd', simulated: false,
-    providerId, idempotencyKey: null, outcome: 'interrupted', transactionId: null, cardBrand: null, cardLast4: null, reason: null, outcomeTime: null,
+    providerId, idempotencyKey: null, outcome: 'interrupted', transactionId: null, cardBrand: null, cardLast4: null, reason: null, outcomeTime: null, answerType: null, payload: null,
   });
   const cases = [
     { providerId: null, recovered: { outcome: 'cancelled', reason: 'the shell ended before the card was asked for; nothing was charged' } },
