@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  SQUARE_BACKOFF_MAX_MS,
   SQUARE_CANCEL_FOLLOW_MS,
   SQUARE_CHECKOUT_DEADLINE_SECONDS,
   SQUARE_CHECKOUT_GRACE_MS,
   SQUARE_CREATE_TRIES,
+  SQUARE_RECOVERY_ASK_MS,
   SquareCheckoutTerminal,
 } from '../../src/features/payment/square_checkout_terminal.js';
 import type { RecoveredPayment } from '../../src/features/payment/payment_manager.js';
@@ -387,11 +389,12 @@ describe('SquareCheckoutTerminal: a payment a crash left under way', () => {
       [{ providerId: 'CHK-KEPT' }, /check checkout CHK-KEPT in the Square Dashboard/],
       [{ idempotencyKey: 'crashed-key' }, /could not be asked whether the checkout for order order-9 reached it; the card may have been charged/],
     ] as [Partial<PaymentEntry>, RegExp][]) {
-      const { fake, terminal, drive } = setUp();
+      const { fake, clock, terminal, drive } = setUp();
       fake.offline = true;
       const { value } = await drive(terminal.recoverPayment(entry(kept)));
       assert.equal(value?.outcome, 'unknown');
       assert.match((value as { reason: string }).reason, text);
+      assert.ok(clock.now() - START <= SQUARE_RECOVERY_ASK_MS + SQUARE_BACKOFF_MAX_MS, `gave up after ${clock.now() - START} ms`);
     }
   });
 });

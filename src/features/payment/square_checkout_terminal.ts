@@ -37,7 +37,7 @@ export const SQUARE_POLL_MS = 1000;
 export const SQUARE_BACKOFF_MAX_MS = 10_000;
 /** How often a create with no answer is sent again, with its own key, before its outcome is unknown. */
 export const SQUARE_CREATE_TRIES = 4;
-/** How long recovery tries to reach Square for a search before its outcome is unknown. */
+/** How long recovery tries to reach Square (a search, or a first read of the checkout) before its outcome is unknown. */
 export const SQUARE_RECOVERY_ASK_MS = 60_000;
 /** How far before a journaled payment's time its checkout is searched for (the two clocks differ). */
 export const SQUARE_SEARCH_SLACK_MS = 5 * 60_000;
@@ -119,7 +119,7 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
 
   /** The paired Terminal is the only one; it is reached through Square for each payment, so nothing is asked here. */
   async connect(device: PaymentDevice): Promise<boolean> {
-    return device.id === this._configText('deviceId');
+    return device.id === this.config.get('deviceId');
   }
 
   async processPayment(amount: string, currency: string, orderId: string, sessionId: string | null, progress?: PaymentProgress): Promise<JsonObject> {
@@ -134,9 +134,11 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
       deadlineSeconds: SQUARE_CHECKOUT_DEADLINE_SECONDS,
     };
     progress?.idempotencyKey(request.idempotencyKey);
-    const deadlineAt = this.deps.clock.now() + SQUARE_CHECKOUT_DEADLINE_SECONDS * 1000;
     this._log(`Square: sending checkout ${request.amount} ${request.currency} for Order ${orderId} to Square Terminal ${binding.deviceId} (key ${request.idempotencyKey})`);
     const made = await this._create(binding.access, request);
+    // Square's deadline runs from when it made the checkout, which is before its answer came:
+    // counted from the answer, the shell never cancels a checkout Square still lets the customer pay.
+    const deadlineAt = this.deps.clock.now() + SQUARE_CHECKOUT_DEADLINE_SECONDS * 1000;
     progress?.providerId(made.id);
     this._log(`Square: checkout ${made.id} for Order ${orderId} is ${made.status}`);
     const followed = await this._follow(binding.access, made.id, made, deadlineAt);
@@ -169,7 +171,7 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
       checkoutId = found.id;
       this._log(`Square: found checkout ${found.id} for Order ${entry.orderId} by search`);
     }
-    const followed = await this._follow(binding.access, checkoutId, undefined, deadlineAt);
+    const followed = await this._follow(binding.access, checkoutId, undefined, deadlineAt, this.deps.clock.now() + SQUARE_RECOVERY_ASK_MS);
     if (followed.outcome === 'succeeded') return { outcome: 'succeeded', result: this._result(followed.checkout, entry.orderId, entry.sessionId, entry.amount, entry.currency) };
     return followed;
   }
@@ -238,7 +240,7 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
    * is cancelled and followed a while more; a cancel can lose to a customer already paying, and
    * then the payment stands.
    */
-  private async _follow(access: SquareAccess, id: string, first: SquareCheckout | undefined, deadlineAt: number): Promise<Followed> {
+  private async _follow(access: SquareAccess, id: string, first: SquareCheckout | undefined, deadlineAt: number, firstAnswerBy = Infinity): Promise<Followed> {
     let known = first;
     let lastFailure: unknown;
     let failures = 0;
@@ -257,6 +259,9 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
     for (;;) {
       if (known !== undefined && isFinal(known)) return this._ended(known, cancelSentAt !== null);
       const now = this.deps.clock.now();
+      if (known === undefined && now >= firstAnswerBy) {
+        return { outcome: 'unknown', reason: `Square gave no answer about checkout ${id} (${this._redact(messageOf(lastFailure))}); the card may have been charged: check checkout ${id} in the Square Dashboard` };
+      }
       if (now >= deadlineAt + SQUARE_CHECKOUT_GRACE_MS) {
         cancelSentAt ??= now;
         if (now >= cancelSentAt + SQUARE_CANCEL_FOLLOW_MS) {
