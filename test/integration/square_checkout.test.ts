@@ -9,7 +9,7 @@ import type { PaymentEntry } from '../../src/platform/ports/payment_journal.js';
 import { jsonObject } from '../../src/services/json.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
 import { startSquareApiDouble, type DeviceScript, type SquareApiDouble } from '../support/square_api_double.js';
-import { within } from '../support/wait.js';
+import { until, within } from '../support/wait.js';
 
 describe('SquareCheckoutTerminal over the Square SDK and a loopback Square', () => {
   let square: SquareApiDouble;
@@ -59,12 +59,27 @@ describe('SquareCheckoutTerminal over the Square SDK and a loopback Square', () 
 
   it('finds by search the checkout a crash left with only its key, and tells its outcome', async () => {
     const { terminal, deviceId, api } = terminalAt({ then: 'approve', afterMs: 0 });
+    // The run before sent the checkout and died before Square's answer came back.
+    let key: string | undefined;
+    let sent: Promise<unknown> | undefined;
+    const dying = new SquareCheckoutTerminal(terminal.config, {
+      api: {
+        createDeviceCode: (a, r) => api.createDeviceCode(a, r),
+        getDeviceCode: (a, id) => api.getDeviceCode(a, id),
+        getCheckout: (a, id) => api.getCheckout(a, id),
+        cancelCheckout: (a, id) => api.cancelCheckout(a, id),
+        searchCheckouts: (a, q) => api.searchCheckouts(a, q),
+        createCheckout: (a, r) => ((sent = api.createCheckout(a, r)), new Promise<never>(() => {})),
+      },
+      uuids: new CryptoUuidSource(),
+      clock: new SystemClock(),
+      log: new MemoryLog(),
+    });
     const time = Date.now();
-    // The run before sent this checkout and died before Square's answer.
-    await api.createCheckout(
-      { accessToken: square.token, environment: 'sandbox' },
-      { amount: 500, currency: 'GBP', deviceId, referenceId: 'order-43', idempotencyKey: 'crashed-key', deadlineSeconds: 300 },
-    );
+    void dying.processPayment('500', 'GBP', 'order-43', null, { providerId: () => {}, idempotencyKey: (k) => (key = k) });
+    await within(until(() => sent), 5000, 'the create');
+    await sent;
+    assert.ok(key !== undefined);
     const entry: PaymentEntry = {
       id: 7,
       time,
@@ -76,7 +91,7 @@ describe('SquareCheckoutTerminal over the Square SDK and a loopback Square', () 
       currency: 'GBP',
       simulated: false,
       providerId: null,
-      idempotencyKey: 'crashed-key',
+      idempotencyKey: key,
       outcome: 'interrupted',
       transactionId: null,
       cardBrand: null,

@@ -267,6 +267,7 @@ export class FakeSquareTerminalApi implements SquareTerminalApi {
       currency: c.request.currency,
       deviceId: c.request.deviceId,
       referenceId: c.request.referenceId,
+      ...(c.request.note === undefined ? {} : { note: c.request.note }),
       paymentIds: status === 'COMPLETED' ? [c.paymentId] : [],
       ...(reason === undefined ? {} : { cancelReason: reason }),
       createdAt: new Date(c.createdAt).toISOString(),

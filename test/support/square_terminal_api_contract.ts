@@ -219,7 +219,7 @@ export function squareTerminalApiContract(name: string, start: () => Promise<Squ
       const newest = await api.searchCheckouts(access, { deviceId, sortOrder: 'DESC' });
       assert.deepEqual(newest.checkouts.map((c) => c.id), made.map((c) => c.id).reverse());
       const found = newest.checkouts[0]!;
-      assert.deepEqual([found.amount, found.currency, found.deviceId, found.status], [1250, 'USD', deviceId, 'IN_PROGRESS']);
+      assert.deepEqual([found.amount, found.currency, found.deviceId, found.status, found.note], [1250, 'USD', deviceId, 'IN_PROGRESS', 'Till 1']);
       assert.ok(found.createdAt !== undefined && !Number.isNaN(Date.parse(found.createdAt)), String(found.createdAt));
 
       const later = new Date(Date.parse(made[2]!.createdAt!) + 60_000).toISOString();

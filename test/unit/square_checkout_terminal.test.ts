@@ -39,7 +39,12 @@ function setUp(script: FakeDeviceScript = { then: 'approve', afterMs: 3000 }, co
     ['environment', 'sandbox'],
   ]);
   for (const [key, value] of config) settings.set(key, value);
-  const terminal = new SquareCheckoutTerminal(jsonObject([...settings]), { api: wrap ? wrap(fake) : fake, uuids, clock, log });
+  // While `crashing`, a create reaches Square and its answer never comes back: the shell died.
+  let crashing = false;
+  const api: SquareTerminalApi = wrap
+    ? wrap(fake)
+    : { ...bound(fake), createCheckout: (a, r) => (crashing ? (void fake.createCheckout(a, r).catch(() => {}), new Promise<never>(() => {})) : fake.createCheckout(a, r)) };
+  const terminal = new SquareCheckoutTerminal(jsonObject([...settings]), { api, uuids, clock, log });
   const told: string[] = [];
   const progress = {
     providerId: (id: string) => told.push(`id ${id} after ${fake.count('createCheckout')} creates`),
@@ -61,7 +66,19 @@ function setUp(script: FakeDeviceScript = { then: 'approve', afterMs: 3000 }, co
     return outcome;
   };
   const pay = (amount = '1250', currency = 'USD') => terminal.processPayment(amount, currency, 'order-9', 'session-3', progress);
-  return { clock, fake, log, terminal, told, drive, pay };
+  /** A payment whose checkout Square made and whose answer a crash took: what the journal kept of it. */
+  const crashAfterCreate = async (): Promise<Partial<PaymentEntry>> => {
+    crashing = true;
+    const time = clock.now();
+    const made = fake.checkouts.length;
+    void pay().catch(() => {});
+    await untilTurns(() => fake.checkouts.length > made, 'the checkout never reached Square');
+    crashing = false;
+    const key = told.at(-1)?.match(/^key (\S+)/)?.[1];
+    assert.ok(key !== undefined, told.join('; '));
+    return { time, idempotencyKey: key };
+  };
+  return { clock, fake, log, terminal, told, drive, pay, crashAfterCreate };
 }
 
 function failure(outcome: { value?: unknown; error?: unknown }): Error & { paymentOutcome?: string } {
@@ -310,31 +327,38 @@ describe('SquareCheckoutTerminal: a payment', () => {
 });
 
 describe('SquareCheckoutTerminal: a payment a crash left under way', () => {
+  type Context = ReturnType<typeof setUp>;
   const recovers: {
     name: string;
     script: FakeDeviceScript;
-    /** Makes what Square holds; gives the entry the journal kept. */
-    given(fake: FakeSquareTerminalApi): Partial<PaymentEntry>;
+    /** Makes what Square holds; gives what the journal kept. */
+    given(c: Context): Partial<PaymentEntry> | Promise<Partial<PaymentEntry>>;
     outcome: RecoveredPayment['outcome'];
     reason?: RegExp;
   }[] = [
-    { name: 'a completed checkout', script: { then: 'approve', afterMs: 0 }, given: (f) => ({ providerId: f.seed(checkoutFor()), idempotencyKey: 'crashed-key' }), outcome: 'succeeded' },
+    { name: 'a completed checkout', script: { then: 'approve', afterMs: 0 }, given: (c) => ({ providerId: c.fake.seed(checkoutFor()), idempotencyKey: 'crashed-key' }), outcome: 'succeeded' },
     {
       name: 'a checkout cancelled on the device',
       script: { then: 'cancel-on-device', afterMs: 0 },
-      given: (f) => ({ providerId: f.seed(checkoutFor()) }),
+      given: (c) => ({ providerId: c.fake.seed(checkoutFor()) }),
       outcome: 'cancelled',
       reason: /^cancelled on the Square Terminal \(checkout CHK\d+\); nothing was charged$/,
     },
-    { name: 'a checkout still being paid', script: { then: 'approve', afterMs: 40_000 }, given: (f) => ({ providerId: f.seed(checkoutFor()) }), outcome: 'succeeded' },
-    { name: 'a checkout only its key names, found by search', script: { then: 'approve', afterMs: 5000 }, given: (f) => (f.seed(checkoutFor()), { idempotencyKey: 'crashed-key' }), outcome: 'succeeded' },
+    { name: 'a checkout still being paid', script: { then: 'approve', afterMs: 40_000 }, given: (c) => ({ providerId: c.fake.seed(checkoutFor()) }), outcome: 'succeeded' },
+    { name: 'a checkout whose answer the crash took, found by search', script: { then: 'approve', afterMs: 5000 }, given: (c) => c.crashAfterCreate(), outcome: 'succeeded' },
     {
-      name: 'a key whose checkout Square never got (others for the order or the amount aside)',
+      name: "a checkout whose answer the crash took, found by search though the shell's clock is ahead of Square's",
+      script: { then: 'approve', afterMs: 5000 },
+      given: async (c) => ({ ...(await c.crashAfterCreate()), time: START + 120_000 }),
+      outcome: 'succeeded',
+    },
+    {
+      name: 'a key whose checkout Square never got, beside checkouts for the same order made since (another payment, another amount)',
       script: { then: 'approve', afterMs: 0 },
-      given: (f) => {
-        f.seed(checkoutFor({ idempotencyKey: 'k1', amount: 999 }));
-        f.seed(checkoutFor({ idempotencyKey: 'k2', referenceId: 'order-8' }));
-        return { idempotencyKey: 'crashed-key' };
+      given: async (c) => {
+        await c.crashAfterCreate();
+        c.fake.seed(checkoutFor({ idempotencyKey: 'k1', amount: 999 }));
+        return { idempotencyKey: 'never-sent' };
       },
       outcome: 'cancelled',
       reason: /^the checkout never reached Square; nothing was charged$/,
@@ -343,8 +367,10 @@ describe('SquareCheckoutTerminal: a payment a crash left under way', () => {
   ];
   for (const { name, script, given, outcome, reason } of recovers) {
     it(`recovers ${name}: ${outcome}`, async () => {
-      const { fake, terminal, drive } = setUp(script);
-      const kept = entry(given(fake));
+      const context = setUp(script);
+      const { fake, terminal, drive } = context;
+      const kept = entry(await given(context));
+      const creates = fake.count('createCheckout');
       const { value } = await drive(terminal.recoverPayment(kept));
       assert.ok(value);
       assert.equal(value.outcome, outcome, JSON.stringify(value));
@@ -362,7 +388,7 @@ describe('SquareCheckoutTerminal: a payment a crash left under way', () => {
       } else {
         assert.match(value.reason, reason!);
       }
-      assert.equal(fake.count('createCheckout'), 0, 'recovery never makes a checkout');
+      assert.equal(fake.count('createCheckout'), creates, 'recovery never makes a checkout');
     });
   }
 

@@ -124,13 +124,14 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
 
   async processPayment(amount: string, currency: string, orderId: string, sessionId: string | null, progress?: PaymentProgress): Promise<JsonObject> {
     const binding = this._binding();
+    const idempotencyKey = this.deps.uuids.randomUuid();
     const request: SquareCheckoutRequest = {
       amount: parseAmount(amount),
       currency: squareCurrency(currency),
       deviceId: binding.deviceId,
       referenceId: orderId,
-      note: `Order ${orderId}`.slice(0, 500),
-      idempotencyKey: this.deps.uuids.randomUuid(),
+      note: checkoutNote(idempotencyKey, orderId),
+      idempotencyKey,
       deadlineSeconds: SQUARE_CHECKOUT_DEADLINE_SECONDS,
     };
     progress?.idempotencyKey(request.idempotencyKey);
@@ -163,7 +164,7 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
     let checkoutId = entry.providerId;
     if (checkoutId === null) {
       if (entry.idempotencyKey === null) return { outcome: 'cancelled', reason: 'the shell ended before the payment reached Square; nothing was charged' };
-      const found = await this._search(binding, entry);
+      const found = await this._search(binding, entry, entry.idempotencyKey);
       if (found === 'no-answer') {
         return { outcome: 'unknown', reason: `Square could not be asked whether the checkout for order ${entry.orderId} reached it; the card may have been charged: check order ${entry.orderId} in the Square Dashboard` };
       }
@@ -177,11 +178,12 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
   }
 
   /**
-   * The checkout the journaled payment made, found by its device, time, reference and amount:
-   * Square gives back no idempotency key to match on. The first made at or after the payment's
-   * time, so an earlier checkout for the same order is not taken for it.
+   * The checkout the journaled payment made, found among the device's checkouts since shortly
+   * before the payment by its order, amount and currency, and by the key its note carries:
+   * Square gives no idempotency key back. One that carries another payment's key is never
+   * taken for it; one whose note Square did not keep is taken only if made after the payment.
    */
-  private async _search(binding: Binding, entry: PaymentEntry): Promise<SquareCheckout | undefined | 'no-answer'> {
+  private async _search(binding: Binding, entry: PaymentEntry, key: string): Promise<SquareCheckout | undefined | 'no-answer'> {
     const amount = /^[0-9]+$/.test(entry.amount) ? Number(entry.amount) : null;
     const currency = entry.currency.toUpperCase();
     const matches: SquareCheckout[] = [];
@@ -208,11 +210,13 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
       for (const c of answer.checkouts) {
         if (c.referenceId === entry.orderId && (amount === null || c.amount === amount) && c.currency.toUpperCase() === currency) matches.push(c);
       }
+      const exact = matches.find((c) => c.note !== undefined && c.note.startsWith(noteKeyPrefix(key)));
+      if (exact !== undefined) return exact;
       cursor = answer.cursor;
       if (cursor === undefined) break;
     }
     const made = (c: SquareCheckout) => (c.createdAt === undefined ? Number.NaN : Date.parse(c.createdAt));
-    return matches.find((c) => made(c) >= entry.time - 1000) ?? matches.at(-1);
+    return matches.find((c) => (c.note === undefined || c.note === '') && made(c) >= entry.time);
   }
 
   /** Sends the checkout, again with the same key while Square's answer is missing or may have taken effect. */
@@ -363,6 +367,18 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
     const token = this.config.get('accessToken');
     return typeof token === 'string' && token !== '' ? text.split(token).join(SECRET_MASK) : text;
   }
+}
+
+/**
+ * The note sent with a checkout: the payment's key first, so a search finds the very checkout
+ * a lost answer left without its id; Square keeps at most 500 characters.
+ */
+function checkoutNote(key: string, orderId: string): string {
+  return `${noteKeyPrefix(key)} order ${orderId}`.slice(0, 500);
+}
+
+function noteKeyPrefix(key: string): string {
+  return `Tavrel payment ${key},`;
 }
 
 /** The pause after the `failures`-th failure in a row: 1 s, 2 s, 4 s, ... up to SQUARE_BACKOFF_MAX_MS. */

@@ -252,6 +252,7 @@ function checkout(answer: Square.TerminalCheckout | undefined, host: string, ope
     currency: answer.amountMoney.currency,
     deviceId,
     ...(answer.referenceId == null ? {} : { referenceId: answer.referenceId }),
+    ...(answer.note == null ? {} : { note: answer.note }),
     paymentIds: answer.paymentIds ?? [],
     ...(reason !== undefined && CANCEL_REASONS.includes(reason) ? { cancelReason: reason } : {}),
     ...(answer.createdAt === undefined ? {} : { createdAt: answer.createdAt }),

@@ -102,6 +102,8 @@ export interface SquareCheckout {
   readonly currency: string;
   readonly deviceId: string;
   readonly referenceId?: string;
+  /** The note it was sent with, as Square keeps it. */
+  readonly note?: string;
   /** The payments the checkout made; a COMPLETED checkout has at least one. */
   readonly paymentIds: readonly string[];
   /** Present when CANCELED and Square said why. */
