@@ -162,6 +162,7 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
     const binding = this._binding();
     const deadlineAt = entry.time + SQUARE_CHECKOUT_DEADLINE_SECONDS * 1000;
     let checkoutId = entry.providerId;
+    let first: SquareCheckout | undefined;
     if (checkoutId === null) {
       if (entry.idempotencyKey === null) return { outcome: 'cancelled', reason: 'the shell ended before the payment reached Square; nothing was charged' };
       const found = await this._search(binding, entry, entry.idempotencyKey);
@@ -170,9 +171,10 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
       }
       if (found === undefined) return { outcome: 'cancelled', reason: 'the checkout never reached Square; nothing was charged' };
       checkoutId = found.id;
+      first = found;
       this._log(`Square: found checkout ${found.id} for Order ${entry.orderId} by search`);
     }
-    const followed = await this._follow(binding.access, checkoutId, undefined, deadlineAt, this.deps.clock.now() + SQUARE_RECOVERY_ASK_MS);
+    const followed = await this._follow(binding.access, checkoutId, first, deadlineAt, this.deps.clock.now() + SQUARE_RECOVERY_ASK_MS);
     if (followed.outcome === 'succeeded') return { outcome: 'succeeded', result: this._result(followed.checkout, entry.orderId, entry.sessionId, entry.amount, entry.currency) };
     return followed;
   }
