@@ -3,18 +3,70 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { SquareSdkTerminalApi, type SquareSdkTerminalApiOptions } from '../../src/platform/node/square_terminal_api.js';
 import {
-  SquareApiError,
   SquareNoAnswerError,
   type SquareAccess,
-  type SquareCheckout,
   type SquareCheckoutRequest,
   type SquareNoAnswerReason,
 } from '../../src/platform/ports/square_terminal_api.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { FakeSquareTerminalApi } from '../support/fake_square_terminal_api.js';
 import { startSquareApiDouble, type DeviceScript, type SquareApiDouble } from '../support/square_api_double.js';
+import { squareTerminalApiContract } from '../support/square_terminal_api_contract.js';
 import { freePort } from '../support/servers.js';
-import { until } from '../support/wait.js';
+import { sleep } from '../support/wait.js';
 
-const FINAL = new Set(['COMPLETED', 'CANCELED']);
+squareTerminalApiContract('the Square SDK against a loopback Square', async () => {
+  const square = await startSquareApiDouble();
+  const api = new SquareSdkTerminalApi({ baseUrls: { sandbox: square.origin }, maxRetries: 0 });
+  return {
+    api,
+    access: { accessToken: square.token, environment: 'sandbox' },
+    device(script) {
+      const id = `device-${randomUUID()}`;
+      square.script(id, script);
+      return id;
+    },
+    pair: (codeId, deviceId) => square.pair(codeId, deviceId),
+    expire: (codeId) => square.expire(codeId),
+    madeUnder: (key) => square.checkouts.filter((c) => c.idempotencyKey === key).length,
+    requests: () => square.requests.length,
+    loseNextAnswer() {
+      // Only the next request: the double is set back once it has taken one.
+      const asked = square.requests.length;
+      square.network = 'drop-answer';
+      void (async () => {
+        while (square.requests.length === asked) await sleep(5);
+        square.network = undefined;
+      })();
+    },
+    failNextAnswer: () => void (square.failAnswers = 1),
+    pass: () => sleep(50),
+    close: () => square.close(),
+  };
+});
+
+squareTerminalApiContract('the in-memory fake', async () => {
+  const clock = new FakeClock();
+  clock.advance(Date.parse('2026-03-01T12:00:00Z'));
+  const fake = new FakeSquareTerminalApi(clock);
+  return {
+    api: fake,
+    access: { accessToken: fake.token, environment: 'sandbox' },
+    device(script) {
+      const id = `device-${randomUUID()}`;
+      fake.script(id, script);
+      return id;
+    },
+    pair: (codeId, deviceId) => fake.pair(codeId, deviceId),
+    expire: (codeId) => fake.expire(codeId),
+    madeUnder: (key) => fake.checkouts.filter((c) => c.idempotencyKey === key).length,
+    requests: () => fake.calls.length,
+    loseNextAnswer: () => fake.fail('lost-answer'),
+    failNextAnswer: () => fake.fail('server-error'),
+    pass: async () => void clock.advance(50),
+    close: async () => {},
+  };
+});
 
 const rejection = async <E extends Error>(promise: Promise<unknown>, kind: new (...args: never[]) => E): Promise<E> =>
   promise.then(
@@ -25,7 +77,7 @@ const rejection = async <E extends Error>(promise: Promise<unknown>, kind: new (
     },
   );
 
-describe('SquareTerminalApi contract: the Square SDK against a loopback Square', () => {
+describe('SquareSdkTerminalApi: what Square sees, and what it makes of no answer', () => {
   let square: SquareApiDouble;
   let access: SquareAccess;
   // No automatic retries unless a test asks: a retry waits a second or more of real time.
@@ -46,11 +98,6 @@ describe('SquareTerminalApi contract: the Square SDK against a loopback Square',
     square.script(id, script);
     return id;
   };
-  const settled = (id: string, client = api()) =>
-    until(async () => {
-      const now = await client.getCheckout(access, id);
-      return FINAL.has(now.status) && now;
-    }, `checkout ${id} never settled`);
 
   before(async () => {
     square = await startSquareApiDouble();
@@ -58,39 +105,16 @@ describe('SquareTerminalApi contract: the Square SDK against a loopback Square',
   });
   after(() => square.close());
 
-  it('creates a device code for the Terminal API that a Terminal then pairs, or that expires unused', async () => {
+  it('sends each request as Square documents it, with a Square-Version', async () => {
     const client = api();
-    const first = await client.createDeviceCode(access, { locationId: 'L1', name: 'Till 1', idempotencyKey: randomUUID() });
-    assert.equal(first.status, 'UNPAIRED');
-    assert.match(first.code, /^\w{6}$/);
-    assert.ok(first.pairBy !== undefined && Date.parse(first.pairBy) > Date.now(), String(first.pairBy));
-    assert.equal(first.deviceId, undefined);
-    const asked = square.requests.at(-1)!;
-    assert.equal(asked.path, '/v2/devices/codes');
-    assert.match(asked.squareVersion ?? '', /^\d{4}-\d{2}-\d{2}$/);
-    assert.deepEqual((asked.body as { device_code: unknown }).device_code, { name: 'Till 1', product_type: 'TERMINAL_API', location_id: 'L1' });
+    await client.createDeviceCode(access, { locationId: 'L1', name: 'Till 1', idempotencyKey: randomUUID() });
+    const code = square.requests.at(-1)!;
+    assert.equal(code.path, '/v2/devices/codes');
+    assert.match(code.squareVersion ?? '', /^\d{4}-\d{2}-\d{2}$/);
+    assert.deepEqual((code.body as { device_code: unknown }).device_code, { name: 'Till 1', product_type: 'TERMINAL_API', location_id: 'L1' });
 
-    square.pair(first.id, 'TERMINAL-1');
-    assert.deepEqual(await client.getDeviceCode(access, first.id), { ...first, status: 'PAIRED', deviceId: 'TERMINAL-1' });
-
-    const second = await client.createDeviceCode(access, { locationId: 'L1', name: 'Till 2', idempotencyKey: randomUUID() });
-    square.expire(second.id);
-    const expired = await client.getDeviceCode(access, second.id);
-    assert.equal(expired.status, 'EXPIRED');
-    assert.equal(expired.deviceId, undefined);
-
-    const unknown = await rejection(client.getDeviceCode(access, 'NO-SUCH-CODE'), SquareApiError);
-    assert.deepEqual([unknown.status, unknown.category, unknown.code], [404, 'INVALID_REQUEST_ERROR', 'NOT_FOUND']);
-  });
-
-  it('sends the checkout as Square documents it, and follows it to COMPLETED with its payment', async () => {
-    const client = api();
     const request = checkoutAt(device({ then: 'approve', afterMs: 150 }));
-    const made = await client.createCheckout(access, request);
-    assert.deepEqual(
-      { status: made.status, amount: made.amount, currency: made.currency, deviceId: made.deviceId, referenceId: made.referenceId, paymentIds: made.paymentIds },
-      { status: 'IN_PROGRESS', amount: 1250, currency: 'USD', deviceId: request.deviceId, referenceId: 'order-7', paymentIds: [] },
-    );
+    await client.createCheckout(access, request);
     assert.deepEqual(square.requests.at(-1)!.body, {
       idempotency_key: request.idempotencyKey,
       checkout: {
@@ -101,102 +125,26 @@ describe('SquareTerminalApi contract: the Square SDK against a loopback Square',
         deadline_duration: 'PT120S',
       },
     });
-    const done = await settled(made.id, client);
-    assert.equal(done.status, 'COMPLETED');
-    assert.equal(done.paymentIds.length, 1);
-    assert.equal(done.cancelReason, undefined);
-  });
 
-  const endings: { name: string; script: DeviceScript; deadlineSeconds?: number; before: SquareCheckout['status']; reason: string }[] = [
-    { name: 'a declined card the customer gives up on', script: { then: 'decline', afterMs: 100 }, before: 'IN_PROGRESS', reason: 'BUYER_CANCELED' },
-    { name: 'a cancel on the device', script: { then: 'cancel-on-device', afterMs: 100 }, before: 'IN_PROGRESS', reason: 'BUYER_CANCELED' },
-    { name: 'a customer who walks away, past the deadline', script: { then: 'walk-away' }, deadlineSeconds: 1, before: 'PENDING', reason: 'TIMED_OUT' },
-  ];
-  for (const ending of endings) {
-    it(`follows ${ending.name} to CANCELED with ${ending.reason} and no payment`, async () => {
-      const client = api();
-      const made = await client.createCheckout(access, checkoutAt(device(ending.script), ending.deadlineSeconds === undefined ? {} : { deadlineSeconds: ending.deadlineSeconds }));
-      assert.equal(made.status, ending.before);
-      const done = await settled(made.id, client);
-      assert.deepEqual([done.status, done.cancelReason, done.paymentIds], ['CANCELED', ending.reason, []]);
+    await client.searchCheckouts(access, { deviceId: request.deviceId, createdFrom: '2026-01-02T03:04:05.000Z', sortOrder: 'ASC', limit: 5, cursor: '0' });
+    const search = square.requests.at(-1)!;
+    assert.equal(search.path, '/v2/terminals/checkouts/search');
+    assert.deepEqual(search.body, {
+      query: { filter: { device_id: request.deviceId, created_at: { start_at: '2026-01-02T03:04:05.000Z' } }, sort: { sort_order: 'ASC' } },
+      cursor: '0',
+      limit: 5,
     });
-  }
-
-  it('cancels a checkout for the seller: at once while pending, after the device lets go while shown; a completed one is refused', async () => {
-    const client = api();
-    const pending = await client.createCheckout(access, checkoutAt(device({ then: 'walk-away' })));
-    const cancelled = await client.cancelCheckout(access, pending.id);
-    assert.deepEqual([cancelled.status, cancelled.cancelReason], ['CANCELED', 'SELLER_CANCELED']);
-
-    const shown = await client.createCheckout(access, checkoutAt(device({ then: 'approve', afterMs: 60_000 })));
-    assert.equal((await client.cancelCheckout(access, shown.id)).status, 'CANCEL_REQUESTED');
-    const done = await settled(shown.id, client);
-    assert.deepEqual([done.status, done.cancelReason, done.paymentIds], ['CANCELED', 'SELLER_CANCELED', []]);
-
-    const paid = await client.createCheckout(access, checkoutAt(device({ then: 'approve', afterMs: 0 })));
-    await settled(paid.id, client);
-    const refused = await rejection(client.cancelCheckout(access, paid.id), SquareApiError);
-    assert.deepEqual([refused.status, refused.code], [400, 'INVALID_VALUE']);
-    assert.equal((await client.getCheckout(access, paid.id)).status, 'COMPLETED');
   });
 
-  it('makes one checkout for one idempotency key: asked again, after a lost answer or a 500, or retried by the SDK', async () => {
-    const deviceId = device({ then: 'approve', afterMs: 60_000 });
-    const made = (request: SquareCheckoutRequest) => square.checkouts.filter((c) => c.idempotencyKey === request.idempotencyKey).length;
-
-    const twice = checkoutAt(deviceId);
-    const first = await api().createCheckout(access, twice);
-    assert.equal((await api().createCheckout(access, twice)).id, first.id);
-    assert.equal(made(twice), 1);
-
-    const lost = checkoutAt(deviceId);
-    square.network = 'drop-answer';
-    try {
-      await rejection(api().createCheckout(access, lost), SquareNoAnswerError);
-    } finally {
-      square.network = undefined;
-    }
-    assert.equal(made(lost), 1, 'Square made the checkout whose answer was lost');
-    const again = await api().createCheckout(access, lost);
-    assert.equal(again.id, square.checkouts.find((c) => c.idempotencyKey === lost.idempotencyKey)!.id);
-    assert.equal(made(lost), 1);
-
-    const failed = checkoutAt(deviceId);
-    square.failAnswers = 1;
-    const unknown = await rejection(api().createCheckout(access, failed), SquareApiError);
-    assert.deepEqual([unknown.status, unknown.category, unknown.code, unknown.mayHaveTakenEffect], [500, 'API_ERROR', 'INTERNAL_SERVER_ERROR', true]);
-    assert.equal(made(failed), 1, 'the 500 came after Square made it');
-
-    const retried = checkoutAt(deviceId);
+  it('lets the SDK ask once more after a 500, and Square still makes one checkout', async () => {
+    const retried = checkoutAt(device({ then: 'approve', afterMs: 60_000 }));
     const asked = square.requests.length;
     square.failAnswers = 1;
     const answered = await api({ maxRetries: 1 }).createCheckout(access, retried);
     assert.equal(square.requests.length - asked, 2, 'the SDK asked once more after the 500');
-    assert.equal(made(retried), 1);
-    assert.equal(answered.id, square.checkouts.find((c) => c.idempotencyKey === retried.idempotencyKey)!.id);
-
-    const reused = await rejection(api().createCheckout(access, { ...twice, amount: 9999 }), SquareApiError);
-    assert.deepEqual([reused.status, reused.category, reused.code], [400, 'INVALID_REQUEST_ERROR', 'IDEMPOTENCY_KEY_REUSED']);
-    assert.equal(made(twice), 1);
-  });
-
-  it("refuses a token Square does not accept with Square's 401 error, every call alike, and the text holds no token", async () => {
-    const client = api();
-    const wrong: SquareAccess = { accessToken: 'EAAA-wrong-s3cret', environment: 'sandbox' };
-    const made = square.checkouts.length;
-    const calls = [
-      () => client.createDeviceCode(wrong, { locationId: 'L1', name: 'Till', idempotencyKey: randomUUID() }),
-      () => client.getDeviceCode(wrong, 'ANY'),
-      () => client.createCheckout(wrong, checkoutAt(device({ then: 'approve', afterMs: 0 }))),
-      () => client.getCheckout(wrong, 'ANY'),
-      () => client.cancelCheckout(wrong, 'ANY'),
-    ];
-    for (const call of calls) {
-      const error = await rejection(call(), SquareApiError);
-      assert.deepEqual([error.status, error.category, error.code, error.mayHaveTakenEffect], [401, 'AUTHENTICATION_ERROR', 'UNAUTHORIZED', false]);
-      assert.ok(!error.message.includes('s3cret'), error.message);
-    }
-    assert.equal(square.checkouts.length, made);
+    const made = square.checkouts.filter((c) => c.idempotencyKey === retried.idempotencyKey);
+    assert.equal(made.length, 1);
+    assert.equal(answered.id, made[0]!.id);
   });
 
   const faults: { name: string; reason: SquareNoAnswerReason; text: RegExp; set(square: SquareApiDouble): void; options?: SquareSdkTerminalApiOptions }[] = [
@@ -230,14 +178,5 @@ describe('SquareTerminalApi contract: the Square SDK against a loopback Square',
     assert.equal((await client.createCheckout(access, checkoutAt(deviceId))).status, 'COMPLETED');
     const error = await rejection(client.createCheckout({ ...access, environment: 'production' }, checkoutAt(deviceId)), SquareNoAnswerError);
     assert.deepEqual([error.reason, error.host], ['network', production]);
-  });
-
-  it('refuses, before asking Square, an amount that is not a whole count or a deadline Square does not take', async () => {
-    const deviceId = device({ then: 'approve', afterMs: 0 });
-    const asked = square.requests.length;
-    for (const bad of [{ amount: 12.5 }, { amount: -1 }, { deadlineSeconds: 0 }, { deadlineSeconds: 301 }, { deadlineSeconds: 1.5 }]) {
-      await rejection(api().createCheckout(access, checkoutAt(deviceId, bad)), RangeError);
-    }
-    assert.equal(square.requests.length, asked);
   });
 });

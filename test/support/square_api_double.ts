@@ -9,6 +9,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
  *   https://developer.squareup.com/reference/square/terminal-api/create-terminal-checkout
  *   https://developer.squareup.com/reference/square/terminal-api/get-terminal-checkout
  *   https://developer.squareup.com/reference/square/terminal-api/cancel-terminal-checkout
+ *   https://developer.squareup.com/reference/square/terminal/search-terminal-checkouts
+ *   https://developer.squareup.com/reference/square/objects/TerminalCheckoutQueryFilter
  *   https://developer.squareup.com/reference/square/objects/TerminalCheckout
  *   https://developer.squareup.com/reference/square/objects/DeviceCode
  *   https://developer.squareup.com/docs/build-basics/handling-errors
@@ -79,6 +81,9 @@ export interface SquareApiDouble {
 }
 
 const DEFAULT_DEADLINE_MS = 5 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
+/** A search's page size when the request names none. */
+const SEARCH_PAGE = 100;
 /** How long a device code can pair. */
 const CODE_LIFETIME_MS = 5 * 60_000;
 /** How long a Terminal takes to let go of a checkout it is showing once asked to cancel it. */
@@ -228,6 +233,29 @@ export async function startSquareApiDouble(token = `EAAA-test-${randomUUID()}`):
         return made.id;
       });
       return { checkout: view(checkouts.get(id)!, now) };
+    }
+    if (method === 'POST' && path === '/v2/terminals/checkouts/search') {
+      const query = body.query === undefined ? {} : object(body.query, 'query');
+      const filter = query.filter === undefined ? {} : object(query.filter, 'query.filter');
+      const sort = query.sort === undefined ? {} : object(query.sort, 'query.sort');
+      const created = filter.created_at === undefined ? {} : object(filter.created_at, 'query.filter.created_at');
+      const from = created.start_at === undefined ? now - DAY_MS : Date.parse(String(created.start_at));
+      if (Number.isNaN(from)) throw new Refusal(400, 'INVALID_REQUEST_ERROR', 'INVALID_TIME', 'The start time must be RFC 3339.', 'query.filter.created_at.start_at');
+      const order = sort.sort_order ?? 'DESC';
+      if (order !== 'ASC' && order !== 'DESC') throw new Refusal(400, 'INVALID_REQUEST_ERROR', 'INVALID_ENUM_VALUE', 'The sort order is ASC or DESC.', 'query.sort.sort_order');
+      const limit = body.limit ?? SEARCH_PAGE;
+      if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) throw new Refusal(400, 'INVALID_REQUEST_ERROR', 'INVALID_VALUE', 'The limit must be a positive whole number.', 'limit');
+      // The cursor is opaque to the caller; here it is the offset of the next page.
+      const offset = body.cursor === undefined ? 0 : Number(body.cursor);
+      if (!Number.isInteger(offset) || offset < 0) throw new Refusal(400, 'INVALID_REQUEST_ERROR', 'INVALID_CURSOR', 'The cursor is not one this endpoint gave.', 'cursor');
+      const found = [...checkouts.values()]
+        .filter((c) => c.createdAt >= from && (filter.device_id === undefined || c.deviceId === filter.device_id))
+        .filter((c) => filter.status === undefined || stateOf(c, now).status === filter.status)
+        .sort((a, b) => (order === 'ASC' ? a.createdAt - b.createdAt : b.createdAt - a.createdAt));
+      const page = found.slice(offset, offset + limit);
+      const more = offset + limit < found.length;
+      // No match: no list at all, which a caller must read as none.
+      return { ...(page.length === 0 ? {} : { checkouts: page.map((c) => view(c, now)) }), ...(more ? { cursor: String(offset + limit) } : {}) };
     }
     if ((match = path.match(/^\/v2\/terminals\/checkouts\/([^/]+)(\/cancel)?$/))) {
       const found = checkouts.get(decodeURIComponent(match[1]!));

@@ -5,7 +5,9 @@ import {
   type SquareAccess,
   type SquareCancelReason,
   type SquareCheckout,
+  type SquareCheckoutPage,
   type SquareCheckoutRequest,
+  type SquareCheckoutSearch,
   type SquareCheckoutStatus,
   type SquareDeviceCode,
   type SquareDeviceCodeRequest,
@@ -101,6 +103,24 @@ export class SquareSdkTerminalApi implements SquareTerminalApi {
   cancelCheckout(access: SquareAccess, id: string): Promise<SquareCheckout> {
     const operation = `cancel checkout ${id}`;
     return this._call(access, operation, async (client, host) => checkout((await client.terminal.checkouts.cancel({ checkoutId: id })).checkout, host, operation));
+  }
+
+  searchCheckouts(access: SquareAccess, query: SquareCheckoutSearch): Promise<SquareCheckoutPage> {
+    const operation = 'search checkouts';
+    return this._call(access, operation, async (client, host) => {
+      const filter = {
+        ...(query.deviceId === undefined ? {} : { deviceId: query.deviceId }),
+        ...(query.createdFrom === undefined ? {} : { createdAt: { startAt: query.createdFrom } }),
+      };
+      const answer = await client.terminal.checkouts.search({
+        query: { filter, ...(query.sortOrder === undefined ? {} : { sort: { sortOrder: query.sortOrder } }) },
+        ...(query.cursor === undefined ? {} : { cursor: query.cursor }),
+        ...(query.limit === undefined ? {} : { limit: query.limit }),
+      });
+      // No match is an answer with no checkouts at all.
+      const checkouts = (answer.checkouts ?? []).map((found) => checkout(found, host, operation));
+      return { checkouts, ...(answer.cursor ? { cursor: answer.cursor } : {}) };
+    });
   }
 
   /** One call through a client made for it, so no client outlives the token it was given. */
@@ -232,8 +252,10 @@ function checkout(answer: Square.TerminalCheckout | undefined, host: string, ope
     currency: answer.amountMoney.currency,
     deviceId,
     ...(answer.referenceId == null ? {} : { referenceId: answer.referenceId }),
+    ...(answer.note == null ? {} : { note: answer.note }),
     paymentIds: answer.paymentIds ?? [],
     ...(reason !== undefined && CANCEL_REASONS.includes(reason) ? { cancelReason: reason } : {}),
+    ...(answer.createdAt === undefined ? {} : { createdAt: answer.createdAt }),
   };
 }
 

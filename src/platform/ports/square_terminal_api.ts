@@ -32,6 +32,13 @@ export interface SquareTerminalApi {
    * may still complete: only a later COMPLETED or CANCELED is its outcome.
    */
   cancelCheckout(access: SquareAccess, id: string): Promise<SquareCheckout>;
+
+  /**
+   * One page of the checkouts this application made that match `query`, as SearchTerminalCheckouts
+   * gives them. Square keeps checkouts 30 days and gives no idempotency key back: a checkout a
+   * lost answer left without its id is found by its device, its time, its reference and amount.
+   */
+  searchCheckouts(access: SquareAccess, query: SquareCheckoutSearch): Promise<SquareCheckoutPage>;
 }
 
 export type SquareEnvironment = 'production' | 'sandbox';
@@ -95,10 +102,33 @@ export interface SquareCheckout {
   readonly currency: string;
   readonly deviceId: string;
   readonly referenceId?: string;
+  /** The note it was sent with, as Square keeps it. */
+  readonly note?: string;
   /** The payments the checkout made; a COMPLETED checkout has at least one. */
   readonly paymentIds: readonly string[];
   /** Present when CANCELED and Square said why. */
   readonly cancelReason?: SquareCancelReason;
+  /** When Square made it (RFC 3339), as Square gave it; absent if Square gave none. */
+  readonly createdAt?: string;
+}
+
+export interface SquareCheckoutSearch {
+  /** Only the checkouts sent to this device. */
+  readonly deviceId?: string;
+  /** Only those made at or after this time (RFC 3339); Square's default is a day ago. */
+  readonly createdFrom?: string;
+  /** Oldest first ("ASC") or newest first ("DESC", Square's default). */
+  readonly sortOrder?: 'ASC' | 'DESC';
+  /** The cursor of the page before, to get the next one. */
+  readonly cursor?: string;
+  /** At most this many in the page. */
+  readonly limit?: number;
+}
+
+export interface SquareCheckoutPage {
+  readonly checkouts: readonly SquareCheckout[];
+  /** Present while more pages follow. */
+  readonly cursor?: string;
 }
 
 /** One entry of Square's error body. */
