@@ -90,6 +90,8 @@ describe('SquareCheckoutTerminal over the Square SDK and a loopback Square', () 
       amount: '500',
       currency: 'GBP',
       simulated: false,
+      answerType: null,
+      payload: null,
       providerId: null,
       idempotencyKey: key,
       outcome: 'interrupted',

@@ -93,6 +93,8 @@ function entry(more: Partial<PaymentEntry>): PaymentEntry {
     code: 'SQ1',
     provider: 'square',
     orderId: 'order-9',
+    answerType: null,
+    payload: null,
     sessionId: 'session-3',
     amount: '1250',
     currency: 'USD',
