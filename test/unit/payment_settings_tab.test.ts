@@ -115,6 +115,15 @@ const READERS = [
   { id: 'tmr_2', name: 'M2 Back' },
 ];
 
+/** An internet reader kept by `tavrel terminals connect`. */
+const READER_BINDING = '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"wpe","deviceId":"tmr_2","deviceName":"M2 Back","code":"default"}';
+const INTERNET_BINDING = '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"wpe","code":"default"}';
+const PAX_BINDING = '{"ip":"10.0.0.1","port":"10009","code":"default"}';
+
+function saved(provider: string, config: string): string {
+  return `[{"code":"default","provider":"${provider}","config":${config}}]`;
+}
+
 describe('PaymentSettingsTab: the code being edited', () => {
   it('switches to the first defined code after the first frame, once, after loading "default"', async () => {
     const t = await open({ definitions: '{"kitchen":{"name":"Kitchen"},"bar":{"title":"Bar","app_type":"pax"},"patio":{}}', frames: 2 });
@@ -324,6 +333,22 @@ describe('PaymentSettingsTab._saveSettings', () => {
       config: '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"simulated-wpe","locationId":"loc_1","code":"default"}',
     },
     {
+      provider: 'stripe',
+      why: 'the reader kept with the binding stays; a new registration code drops it',
+      definitions: STRIPE_PAGE,
+      saved: saved('stripe', READER_BINDING),
+      act: (s: _PaymentSettingsTabState) => s.editText('stripeLocationId', 'tml_2'),
+      config: '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"wpe","deviceId":"tmr_2","deviceName":"M2 Back","locationId":"tml_2","code":"default"}',
+    },
+    {
+      provider: 'stripe',
+      why: 'a new registration code is another reader',
+      definitions: STRIPE_PAGE,
+      saved: saved('stripe', READER_BINDING),
+      act: (s: _PaymentSettingsTabState) => s.editText('registrationCode', 'other'),
+      config: '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"other","code":"default"}',
+    },
+    {
       provider: 'square',
       why: 'typed token',
       definitions: '{"default":{"app_type":"square","location_id":"L1","setting":{}}}',
@@ -352,7 +377,7 @@ describe('PaymentSettingsTab._saveSettings', () => {
   ];
   for (const c of saves) {
     it(`stores ${c.provider} (${c.why})`, async () => {
-      const t = await open({ definitions: c.definitions });
+      const t = await open({ definitions: c.definitions, ...('saved' in c ? { saved: c.saved } : {}) });
       c.act?.(t.state);
       t.state.pressSave();
       await turns(10);
@@ -477,15 +502,6 @@ describe('PaymentSettingsTab: the registry and the buttons', () => {
     assert.deepEqual([t.notices, t.scripts.made.length], [[], 0]);
   });
 });
-
-/** An internet reader kept by `tavrel terminals connect`. */
-const READER_BINDING = '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"wpe","deviceId":"tmr_2","deviceName":"M2 Back","code":"default"}';
-const INTERNET_BINDING = '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"wpe","code":"default"}';
-const PAX_BINDING = '{"ip":"10.0.0.1","port":"10009","code":"default"}';
-
-function saved(provider: string, config: string): string {
-  return `[{"code":"default","provider":"${provider}","config":${config}}]`;
-}
 
 /** The scripted adapters behind the simulation gate, as the shell's wiring puts every provider. */
 function gated(enabled: boolean) {

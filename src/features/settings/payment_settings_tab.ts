@@ -294,6 +294,15 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
       config.set('backendUrl', url).set('readerType', this._readerType);
       if (this._registrationCodeController.text === '') return 'Please enter a registration code';
       config.set('registration_code', this._registrationCodeController.text);
+      // The reader `tavrel terminals connect` kept stays with a binding to the same reader.
+      const saved = this.deps.paymentManager.getTerminalConfig(this._terminalCode);
+      const same = (key: string) => textOf(saved?.config.get(key)) === textOf(config.get(key));
+      if (saved?.provider === 'stripe' && same('backendUrl') && same('registration_code')) {
+        for (const key of ['deviceId', 'deviceName']) {
+          const kept = textOf(saved.config.get(key));
+          if (kept !== undefined) config.set(key, kept);
+        }
+      }
       const location = this._stripeLocationIdController.text.trim();
       if (location !== '') config.set('locationId', location);
     } else if (provider === 'square') {
