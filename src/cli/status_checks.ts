@@ -11,7 +11,11 @@ import { DataDirLock } from '../platform/node/data_dir_lock.js';
 import { NobleBleClient } from '../platform/node/noble_ble.js';
 import { PREFERENCES_FILE } from '../platform/node/preferences_file.js';
 import { NodeUsbSerialDriver } from '../platform/node/serial_driver.js';
+import { openPaymentJournal, PAYMENT_JOURNAL_FILE } from '../platform/node/sqlite_payment_journal.js';
 import { openPrintJournal, PRINT_JOURNAL_FILE } from '../platform/node/sqlite_print_journal.js';
+import { describePayment, type PaymentEntry } from '../platform/ports/payment_journal.js';
+import type { SquareTerminalApi } from '../platform/ports/square_terminal_api.js';
+import { squareTerminalApi } from '../startup/square_api.js';
 import { callShell } from '../platform/node/control_channel.js';
 import { NodeTcpClient } from '../platform/node/tcp_client.js';
 import { afterItsRun, type JournalEntry, type PrintJournal } from '../platform/ports/print_journal.js';
@@ -239,10 +243,13 @@ export interface StatusProbes {
   shellPrinterStatus?(dataDir: string, entry: PrinterEntry): Promise<PrinterStatusAnswer | null>;
   /** The journal's rows from the shell running on `dataDir`; null when it does not answer. */
   shellJournalRows?(dataDir: string): Promise<StatusRow[] | null>;
+  /** Square's API, as the shell reaches it; may throw when the environment names a bad address. */
+  squareApi(): SquareTerminalApi;
 }
 
-export function platformProbes(): StatusProbes {
+export function platformProbes(env: Record<string, string | undefined> = process.env): StatusProbes {
   return {
+    squareApi: () => squareTerminalApi(env),
     serialPorts: () => new NodeUsbSerialDriver().list(),
     bluetooth: async () => {
       // A scan is the one public way to make the client load noble and wait for the adapter;
@@ -637,3 +644,51 @@ export function readStatusAnswer(text: string | undefined): PrinterStatusAnswer 
 }
 
 const PRINTER_STATES: readonly PrinterState[] = ['paper out', 'cover open', 'error state', 'offline'];
+
+const PAYMENT_JOURNAL_ERROR = 'Payment Journal Error: ';
+/** At most this many payments described on the row. */
+const SHOWN_PAYMENTS = 5;
+
+/**
+ * The payments the journal holds as interrupted: a run ended while the card was being taken, so
+ * only the provider can say whether it was charged. Read only. With a shell running, a payment
+ * still pending is its own, under way: only those its start marked count.
+ */
+export async function paymentJournalRows(dataDir: string, shellRuns: boolean): Promise<StatusRow[]> {
+  const name = 'payment journal';
+  const file = join(dataDir, PAYMENT_JOURNAL_FILE);
+  if (!existsSync(file)) return [row(name, 'OK', 'no payments journaled')];
+  let reason: string | undefined;
+  const journal = await openPaymentJournal({ dataDir, log: { write: (line) => (reason ??= line) }, now: () => Date.now(), recover: false });
+  if (!journal) {
+    const why = reason?.startsWith(PAYMENT_JOURNAL_ERROR) ? reason.slice(PAYMENT_JOURNAL_ERROR.length) : (reason ?? `cannot open ${file}`);
+    return [
+      row(
+        name,
+        'FAIL',
+        oneLine(why),
+        oneLine(`check the owner and permissions of ${file}; if it is damaged, move it and its -wal and -shm files out of the data dir while no shell runs: the next start begins a new journal`),
+      ),
+    ];
+  }
+  let open: PaymentEntry[];
+  try {
+    open = shellRuns ? journal.list({ outcome: 'interrupted' }).reverse() : journal.unfinished();
+  } finally {
+    journal.close();
+  }
+  const real = open.filter((entry) => !entry.simulated);
+  const simulated = open.length - real.length;
+  const alsoSimulated = simulated === 0 ? '' : ` (and ${simulated} simulated, which charged nothing)`;
+  if (real.length === 0) return [row(name, 'OK', `no payment left interrupted${alsoSimulated}`)];
+  const shown = real.slice(0, SHOWN_PAYMENTS).map(describePayment).join('; ');
+  const more = real.length > SHOWN_PAYMENTS ? `; and ${real.length - SHOWN_PAYMENTS} more` : '';
+  return [
+    row(
+      name,
+      'WARN',
+      oneLine(`${real.length} payment${real.length === 1 ? '' : 's'} interrupted, the card may have been charged: ${shown}${more}${alsoSimulated}`),
+      'check them with the provider; `tavrel payments --outcome interrupted`',
+    ),
+  ];
+}

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { GENERIC_PROVIDERS, PaymentManager } from '../features/payment/payment_manager.js';
+import { checkSquareBinding, squareBindingFields } from '../features/payment/terminal_check.js';
 import { findBrowserOnPath } from '../platform/browser/chromium.js';
 import { SystemClock } from '../platform/node/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
@@ -22,6 +23,7 @@ import {
   messageOf,
   oneLine,
   pageAnswers,
+  paymentJournalRows,
   platformProbes,
   printerEntries,
   printerRow,
@@ -40,8 +42,8 @@ Checks everything this counter needs before a shift, with the settings the shell
 with (--data-dir, --start-url, --browser, --config, the TAVREL_* variables): the browser, the
 data dir and the log folder, the settings store and its key, any preferences file set aside as
 unreadable (a failed check until it is moved out of the data dir), each bound printer, the
-print journal, each bound terminal (initialised, nothing charged), the serial ports and the
-Bluetooth adapter, and the start URL. Each check has a time limit of ${CHECK_TIMEOUT_MS / 1000} s. A failed
+print journal, each bound terminal (initialised, nothing charged), the payments the payment
+journal holds as interrupted, the serial ports and the Bluetooth adapter, and the start URL. Each check has a time limit of ${CHECK_TIMEOUT_MS / 1000} s. A failed
 check says how to fix it.
 
 A network or USB printer is asked for its own status, as a print asks it: only status requests
@@ -50,6 +52,12 @@ connection refused or cut by the printer. One that does not answer status (known
 earlier print, or silent now) is only seen to accept a connection or to open, and the row says
 so. A Bluetooth printer's row checks the adapter only. The print journal is read, never changed:
 tickets held for a printer, and tickets failed part way with no reprint after them, warn.
+
+A real Square terminal (simulated payments off) is checked with Square itself, by one read that
+changes nothing: the access token accepted in the binding's environment, and a Terminal paired.
+A real Stripe terminal's backend is asked for a connection token (no payment intent is made),
+and a reader must be kept with it. A payment a run left under way warns until the provider's
+answer settles it: only the provider can say whether the card was charged.
 
 It never starts a shell. While one runs on the data dir, it holds the USB ports: they are only
 seen to be there; network printers are still asked, over a connection of this command's own.
@@ -75,7 +83,7 @@ const OWN_FLAGS = ['json', 'help'];
 const NO_BROWSER = '\u0000none';
 
 /** `tavrel status` and `tavrel doctor`; resolves with the exit code. */
-export async function statusCommand(args: string[], e: Environment, io: CommandIo, probes: StatusProbes = platformProbes()): Promise<number> {
+export async function statusCommand(args: string[], e: Environment, io: CommandIo, probes: StatusProbes = platformProbes(e.env)): Promise<number> {
   const usage = (message: string) => {
     io.err(`tavrel status: ${oneLine(message)} (see tavrel status --help)`);
     return 2;
@@ -175,7 +183,10 @@ export async function runChecks(settings: Settings, probes: StatusProbes): Promi
     if (rows.length === 0) rows.push(row('printers', 'WARN', 'no printer is bound', 'bind one: tavrel printers add CODE --host HOST (see tavrel printers --help)'));
     return rows;
   });
-  const terminalRows = stored.then(({ store }) => (store ? terminalChecks(store, settings, log) : []));
+  const terminalRows = stored.then(({ store }) => (store ? terminalChecks(store, settings, log, probes) : []));
+  const payments = Promise.all([stored, shell])
+    .then(([, holder]) => paymentJournalRows(dataDir, holder?.live === true))
+    .catch((error: unknown) => [row('payment journal', 'FAIL', oneLine(messageOf(error)), "check the data dir's files: their owner and permissions")]);
   // After the store opened: a file it set aside just now is listed too.
   const aside = stored.then(() => asideRows(dataDir));
   // A running shell holds its journal for itself: it reads it.
@@ -209,16 +220,17 @@ export async function runChecks(settings: Settings, probes: StatusProbes): Promi
       : row('bluetooth', 'WARN', `${unavailable} (no Bluetooth printer is bound, so none is needed)`);
   });
 
-  const [first, asideDone, printersDone, journalDone, terminalsDone, last] = await Promise.all([
+  const [first, asideDone, printersDone, journalDone, terminalsDone, paymentsDone, last] = await Promise.all([
     Promise.all([browser, dataDirRow, logRow, shellRow, stored.then((s) => s.row)]),
     aside,
     printerRows,
     journal,
     terminalRows,
+    payments,
     Promise.all([serialRow, bluetoothRow, startUrlRow]),
   ]);
   // Whatever a library put in a message, a password in a URL is never shown.
-  return [...first, ...asideDone, ...printersDone, ...journalDone, ...terminalsDone, ...last].map((r) => ({ ...r, detail: maskUrl(r.detail), fix: r.fix === null ? null : maskUrl(r.fix) }));
+  return [...first, ...asideDone, ...printersDone, ...journalDone, ...terminalsDone, ...paymentsDone, ...last].map((r) => ({ ...r, detail: maskUrl(r.detail), fix: r.fix === null ? null : maskUrl(r.fix) }));
 }
 
 async function browserRow(browser: string): Promise<StatusRow> {
@@ -278,7 +290,7 @@ async function openSettings(dataDir: string, log: DebugLog): Promise<{ store: Bi
 }
 
 /** Each bound terminal initialised through the same adapters as the shell's, one after the other: the SDKs are set up once per process. */
-async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog): Promise<StatusRow[]> {
+async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog, probes: StatusProbes): Promise<StatusRow[]> {
   const adapters = paymentAdapters(new SystemClock(), log, {
     stripe: settings.stripeSimulator,
     square: settings.squareSimulator,
@@ -287,6 +299,8 @@ async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog
   // Only initialised here, never saved: nothing is written back.
   const manager = new PaymentManager({ store: { getPaymentTerminals: () => store.getPaymentTerminals(), savePaymentTerminals: async () => {} }, adapters, log });
   const rows: StatusRow[] = [];
+  // Square is asked for every real Square binding at once, beside the initialisations below.
+  const square = squareChecks(store, settings, probes);
   for (const [index, entry] of store.getPaymentTerminals().entries()) {
     const code = isJsonObject(entry) ? (entry.get('code') ?? 'default') : undefined;
     const provider = isJsonObject(entry) ? (entry.get('provider') ?? '') : undefined;
@@ -295,7 +309,7 @@ async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog
       rows.push(row('terminals', 'FAIL', `saved terminal ${index + 1} is not a binding`, 'remove the broken binding (tavrel terminals remove CODE) and bind it again'));
       continue;
     }
-    rows.push(await terminalRow(manager, code, provider, config, settings.simulatedPayments));
+    rows.push(await terminalRow(manager, code, provider, config, settings.simulatedPayments, square.get(index)));
   }
   if (rows.length === 0) rows.push(row('terminals', 'WARN', 'no payment terminal is bound', 'bind one if this counter takes cards: tavrel terminals add CODE PROVIDER ... (see tavrel terminals --help)'));
   return rows;
@@ -303,7 +317,54 @@ async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog
 
 const PROVIDERS = ['stripe', 'square', ...GENERIC_PROVIDERS];
 
-async function terminalRow(manager: PaymentManager, code: string, provider: string, config: JsonObject, simulatedPayments: boolean): Promise<StatusRow> {
+/** Whether a binding is to a provider's real device: Stripe and Square are simulated only with simulated payments on. */
+function isReal(provider: unknown, simulatedPayments: boolean): boolean {
+  return !simulatedPayments && (provider === 'stripe' || provider === 'square');
+}
+
+/** Each real Square binding's check, by its index in the list, each within the time limit. */
+function squareChecks(store: Bindings, settings: Settings, probes: StatusProbes): Map<number, Promise<StatusRow | null>> {
+  const checks = new Map<number, Promise<StatusRow | null>>();
+  for (const [index, entry] of store.getPaymentTerminals().entries()) {
+    if (!isJsonObject(entry) || entry.get('provider') !== 'square' || !isReal('square', settings.simulatedPayments)) continue;
+    const code = entry.get('code') ?? 'default';
+    const config = entry.get('config');
+    if (typeof code !== 'string' || !isJsonObject(config)) continue;
+    checks.set(index, squareRow(code, config, probes));
+  }
+  return checks;
+}
+
+async function squareRow(code: string, config: JsonObject, probes: StatusProbes): Promise<StatusRow> {
+  const name = `terminal ${oneLine(code)}`;
+  const q = /^[\w.-]+$/.test(code) ? code : quoteText(code);
+  const { environment, locationId } = squareBindingFields(config);
+  const about = `square (${environment ?? 'unknown environment'})${locationId === null ? '' : `, location ${locationId}`}`;
+  try {
+    const check = await within(
+      CHECK_TIMEOUT_MS,
+      checkSquareBinding(probes.squareApi(), config, {
+        pair: `pair it: tavrel terminals pair ${q}`,
+        bindAgain: `tavrel terminals add ${q} square --accessToken - --locationId ID`,
+      }),
+    );
+    const [verdict, ...found] = [...check.lines].reverse();
+    const seen = found.reverse().join('; ');
+    if (!check.ready) return row(name, 'FAIL', oneLine(`${about}: ${seen === '' ? '' : `${seen}; `}${(verdict ?? '').replace(/^not ready: /, '')}`), oneLine(check.fix ?? ''));
+    return row(name, 'OK', oneLine(`${about}: ${seen}; whether the Terminal is on is seen at the first payment`));
+  } catch (error) {
+    return row(name, 'FAIL', oneLine(`${about}: Square was not asked: ${messageOf(error)}`), "check this computer's network connection, then test again: tavrel terminals test " + q);
+  }
+}
+
+async function terminalRow(
+  manager: PaymentManager,
+  code: string,
+  provider: string,
+  config: JsonObject,
+  simulatedPayments: boolean,
+  square?: Promise<StatusRow | null>,
+): Promise<StatusRow> {
   const name = `terminal ${oneLine(code)}`;
   const shownCode = /^[\w.-]+$/.test(code) ? code : quoteText(code);
   const again = `bind it again: tavrel terminals add ${shownCode} ${PROVIDERS.includes(provider) ? provider : 'PROVIDER'} --KEY VALUE ... (see tavrel terminals --help)`;
@@ -334,6 +395,16 @@ async function terminalRow(manager: PaymentManager, code: string, provider: stri
     }
   }
   const backend = provider === 'stripe' ? ', the backend hands out connection tokens' : '';
+  if (square !== undefined) return (await square) ?? row(name, 'FAIL', `${about}: Square was not asked`, null);
+  if (isReal(provider, simulatedPayments)) {
+    const deviceId = config.get('deviceId');
+    const deviceName = config.get('deviceName');
+    if (typeof deviceId !== 'string' || deviceId === '') {
+      return row(name, 'FAIL', oneLine(`${about}: initialises${backend}; no reader is connected`), oneLine(`connect one: tavrel terminals discover ${shownCode}, then tavrel terminals connect ${shownCode} READER`));
+    }
+    const reader = typeof deviceName === 'string' && deviceName !== '' ? `${deviceName} (${deviceId})` : deviceId;
+    return row(name, 'OK', oneLine(`${about}: initialises${backend}; reader ${reader} is kept: whether it is online is seen when the shell connects it at its start`));
+  }
   if (!simulatedPayments) {
     return row(
       name,

@@ -1,9 +1,14 @@
 import { PaymentManager } from '../features/payment/payment_manager.js';
-import { checkTerminal } from '../features/payment/terminal_check.js';
+import { pairSquareTerminal, SquarePairingError } from '../features/payment/square_pairing.js';
+import { STRIPE_BLUETOOTH_REFUSED } from '../features/payment/stripe_reader_kinds.js';
+import { checkSquareBinding, checkTerminal, SQUARE_ENVIRONMENTS, squareBindingFields } from '../features/payment/terminal_check.js';
+import { CryptoUuidSource } from '../platform/node/uuid.js';
+import { SQUARE_SANDBOX_TEST_DEVICE_ID, type SquareDeviceCode } from '../platform/ports/square_terminal_api.js';
+import { squareTerminalApi } from '../startup/square_api.js';
 import { SystemClock } from '../platform/node/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import { failureText } from '../services/errors.js';
-import { jsonObject, stringifyJson, type JsonObject, type JsonValue } from '../services/json.js';
+import { isJsonObject, jsonObject, stringifyJson, type JsonObject, type JsonValue } from '../services/json.js';
 import { PAYMENT_TERMINALS_KEY } from '../services/local_storage_service.js';
 import { escapeUnsafe, hasUnsafeChar, quoteText, safeJsonText } from '../services/terminal_text.js';
 import type { PaymentDevice } from '../services/payment_service.js';
@@ -21,6 +26,7 @@ export const TERMINALS_USAGE = `Usage:
   tavrel terminals remove CODE                   unbind CODE
   tavrel terminals discover CODE                 list the readers a Stripe terminal can connect
   tavrel terminals connect CODE READER           connect a Stripe reader (its id or name) and keep it
+  tavrel terminals pair CODE [--device-id ID]    pair a Square Terminal with CODE's square binding
   tavrel terminals test CODE                     check that CODE could take a payment now (charges nothing)
 
 Options of every action:
@@ -36,10 +42,14 @@ once. Every change is logged in the counter's log with who made it (secrets mask
 PROVIDER and its options (each VALUE is text; VALUE - is read from standard input, so that a
 secret stays out of the shell's history and the process list):
   stripe    --backendUrl URL (required: the http or https payment backend)
-            --readerType internet|bluetooth (default internet)
-            --registration_code CODE (required for an internet reader)
-            --locationId ID (Bluetooth readers; "default" when absent)
+            --registration_code CODE (required: the internet reader's registration code)
+            --locationId ID (the Stripe location whose readers are discovered)
+            --readerType internet (the default; a Bluetooth reader is refused: Stripe has no
+            desktop SDK for them)
   square    --accessToken TOKEN (required, a secret) --locationId ID (required)
+            --environment production|sandbox (default production: Square's sandbox takes
+            sandbox tokens and charges nothing)
+            --deviceId ID (the paired Square Terminal; tavrel terminals pair writes it)
   pax, verifone, ingenico
             --ip ADDRESS (required: an IP address or host name) --port N (required, 1 to 65535)
   zettle    no options
@@ -53,14 +63,25 @@ Examples:
   tavrel terminals discover default --simulated-payments
   tavrel terminals connect default tmr_SimWisePosE0001 --simulated-payments
   tavrel terminals test default --simulated-payments
+  tavrel terminals pair counter3
+  tavrel terminals pair counter4 --device-id ${SQUARE_SANDBOX_TEST_DEVICE_ID}
 
 A Stripe terminal pays only with a reader connected: discover it, then connect it; the reader is
 kept with the binding and the shell connects it again at each start. A binding is refused when
-the terminal cannot be initialised with it. Every provider is simulated here (there is no real
-device protocol yet): the shell refuses their payments unless it runs with --simulated-payments,
-and a simulated payment charges nothing.`;
+the terminal cannot be initialised with it.
 
-const ACTIONS = ['list', 'add', 'remove', 'discover', 'connect', 'test'] as const;
+A Square terminal pays on a Square Terminal paired with it: pair prints a device code to enter
+on the Terminal (Sign in > Use a device code) and waits until the Terminal signs in with it or
+the code expires (Ctrl-C stops waiting); the device id is then kept with the binding. Pairing
+and test talk to Square with the binding's access token; nothing is charged. Square's sandbox
+never pairs its device codes: with --environment sandbox, bind Square's test device with
+pair CODE --device-id ${SQUARE_SANDBOX_TEST_DEVICE_ID}.
+
+With --simulated-payments, Stripe and Square are simulated, charging nothing; PAX, Verifone,
+Ingenico and Zettle are only ever simulated: the shell refuses their payments unless it runs
+with --simulated-payments.`;
+
+const ACTIONS = ['list', 'add', 'remove', 'discover', 'connect', 'pair', 'test'] as const;
 type Action = (typeof ACTIONS)[number];
 const PROVIDERS = ['stripe', 'square', 'pax', 'verifone', 'ingenico', 'zettle'] as const;
 type Provider = (typeof PROVIDERS)[number];
@@ -68,7 +89,7 @@ const READER_TYPES = ['internet', 'bluetooth'] as const;
 const NETWORK_OPTIONS = ['ip', 'port'];
 const OPTIONS: Record<Provider, readonly string[]> = {
   stripe: ['backendUrl', 'readerType', 'registration_code', 'locationId'],
-  square: ['accessToken', 'locationId'],
+  square: ['accessToken', 'locationId', 'environment', 'deviceId'],
   pax: NETWORK_OPTIONS,
   verifone: NETWORK_OPTIONS,
   ingenico: NETWORK_OPTIONS,
@@ -184,8 +205,9 @@ async function bindingConfig(code: string, provider: string, options: [string, s
     case 'stripe': {
       const readerType = values.get('readerType') ?? 'internet';
       if (!(READER_TYPES as readonly string[]).includes(readerType)) {
-        throw new UsageError(`--readerType: unknown reader type ${shown(readerType)}${didYouMean(readerType, READER_TYPES)} (known: ${READER_TYPES.join(', ')})`);
+        throw new UsageError(`--readerType: unknown reader type ${shown(readerType)}${didYouMean(readerType, READER_TYPES)} (known: internet)`);
       }
+      if (readerType === 'bluetooth') throw new UsageError(`--readerType: ${STRIPE_BLUETOOTH_REFUSED}`);
       const backendUrl = need('backendUrl', 'stripe: the payment backend that issues connection tokens and payment intents');
       let url: URL | null = null;
       try {
@@ -196,20 +218,22 @@ async function bindingConfig(code: string, provider: string, options: [string, s
       if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
         throw new UsageError(`--backendUrl: ${shown(backendUrl)} is not an http or https URL`);
       }
-      entries.push(['backendUrl', backendUrl], ['readerType', readerType]);
-      if (readerType === 'internet') {
-        entries.push(['registration_code', need('registration_code', 'a stripe internet reader')]);
-        if (values.has('locationId')) throw new UsageError('--locationId: applies to Bluetooth readers only (--readerType bluetooth)');
-      } else {
-        if (values.has('registration_code')) throw new UsageError('--registration_code: applies to internet readers only');
-        const locationId = values.get('locationId');
-        if (locationId !== undefined) entries.push(['locationId', locationId]);
-      }
+      entries.push(['backendUrl', backendUrl], ['readerType', readerType], ['registration_code', need('registration_code', 'a stripe internet reader')]);
+      const locationId = values.get('locationId');
+      if (locationId !== undefined) entries.push(['locationId', locationId]);
       break;
     }
-    case 'square':
+    case 'square': {
       entries.push(['accessToken', need('accessToken', 'square')], ['locationId', need('locationId', 'square')]);
+      const environment = values.get('environment') ?? 'production';
+      if (!(SQUARE_ENVIRONMENTS as readonly string[]).includes(environment)) {
+        throw new UsageError(`--environment: unknown environment ${shown(environment)}${didYouMean(environment, SQUARE_ENVIRONMENTS)} (known: ${SQUARE_ENVIRONMENTS.join(', ')})`);
+      }
+      entries.push(['environment', environment]);
+      const deviceId = values.get('deviceId');
+      if (deviceId !== undefined) entries.push(['deviceId', deviceId]);
       break;
+    }
     case 'pax':
     case 'verifone':
     case 'ingenico': {
@@ -256,15 +280,18 @@ export async function terminalsCommand(
       remove: ['a terminal code'],
       discover: ['a terminal code'],
       connect: ['a terminal code', 'a reader id or name'],
+      pair: ['a terminal code'],
       test: ['a terminal code'],
     };
     words = positionals(inv, wanted[inv.action]);
     if (inv.action === 'add') config = await bindingConfig(words[0] as string, words[1] as string, inv.options, shell ? { out: io.out, err: io.err } : io);
+    else if (inv.action === 'pair') pairDeviceId(inv);
     else noProviderOptions(inv);
     if (shell) {
       if (inv.dataDirFlag !== undefined || inv.configFlag !== undefined || inv.create) throw new UsageError('--data-dir, --config and --create are not sent to the shell');
-      if (inv.action === 'list') throw new UsageError('list is not carried out by the shell');
-      return await terminalsAction(inv, words, config, 'the running shell', { simulatedPayments: shell.simulatedPayments }, io, fail, shell);
+      // Pairing waits minutes on the operator; it runs in the command's own process, which asks the shell only to store the device.
+      if (inv.action === 'list' || inv.action === 'pair') throw new UsageError(`${inv.action} is not carried out by the shell`);
+      return await terminalsAction(inv, words, config, 'the running shell', { simulatedPayments: shell.simulatedPayments }, io, fail, shell, undefined, process.env);
     }
     dataDir = commandDataDir(e, inv.dataDirFlag, inv.configFlag);
     requireDataDir(dataDir, inv.create);
@@ -272,6 +299,7 @@ export async function terminalsCommand(
     if (error instanceof UsageError || error instanceof SettingsError) return fail(`${error.message} (see tavrel terminals --help)`, 2);
     throw error;
   }
+  if (inv.action === 'pair') return pairTerminal(inv, words[0] as string, dataDir, e, io, simulators, fail);
   if (inv.action !== 'list') {
     // What the operator typed, with a value read from standard input in its place.
     const options = inv.options.map(([key, value]) => `--${key}=${value === '-' ? String(config?.get(key) ?? '') : value}`);
@@ -279,7 +307,7 @@ export async function terminalsCommand(
     if (code !== null) return code;
   }
   const logFile = commandLogFile(e, dataDir, inv.configFlag);
-  const run = () => terminalsAction(inv, words, config, dataDir, simulators, io, fail, undefined, logFile);
+  const run = () => terminalsAction(inv, words, config, dataDir, simulators, io, fail, undefined, logFile, e.env);
   if (inv.action !== 'add' && inv.action !== 'remove' && inv.action !== 'connect') return run();
   try {
     return await withCommandLock(dataDir, run);
@@ -298,6 +326,8 @@ async function terminalsAction(
   fail: (message: string, code?: number) => number,
   shell?: ShellSide,
   logFile?: string,
+  /** Where Square is reached from (see squareTerminalApi): the shell's own environment there. */
+  env: Record<string, string | undefined> = {},
 ): Promise<number> {
   // The adapters' debug lines are for the shell's log; a command shows its own outcome, and
   // who changed a binding goes to the counter's log.
@@ -381,9 +411,22 @@ async function terminalsAction(
         return 0;
       }
 
+      case 'pair':
+        return fail('pair is not carried out here');
+
       case 'discover':
       case 'connect': {
         if (!binding) return notBound();
+        if (binding.provider === 'square') {
+          // A Square terminal has one device, paired once; there is nothing to look for.
+          const { deviceId } = squareBindingFields(binding.config);
+          if (inv.action === 'connect') {
+            return fail(`connect: ${code} is a Square terminal, whose one device is paired, not connected: run tavrel terminals pair ${shellQuote(code)}`);
+          }
+          if (deviceId === null) io.out(`No Square Terminal is paired with ${code}: run tavrel terminals pair ${shellQuote(code)}`);
+          else io.out(`Square Terminal\t${escapeUnsafe(deviceId)}\tpaired with ${code}; a Square terminal has only this device`);
+          return 0;
+        }
         if (binding.provider !== 'stripe') {
           return fail(`${inv.action}: ${code} is bound to ${binding.provider}, which has no readers to ${inv.action} (only stripe terminals have)`);
         }
@@ -405,6 +448,7 @@ async function terminalsAction(
 
       case 'test':
         if (!binding) return notBound();
+        if (binding.provider === 'square' && !simulatedPayments) return await testSquare(code, binding.config, env, io);
         return await testTerminal(manager, code, binding.provider, binding.config, simulatedPayments, initFailure, io);
     }
   } catch (error) {
@@ -471,4 +515,156 @@ async function testTerminal(
   });
   for (const line of check.lines) io.out(`${code}: ${line}`);
   return check.ready ? 0 : 1;
+}
+
+/** A real Square binding: complete, its token accepted by Square, a Terminal paired; nothing is charged. */
+async function testSquare(code: string, config: JsonObject, env: Record<string, string | undefined>, io: CommandIo): Promise<number> {
+  const q = shellQuote(code);
+  const check = await checkSquareBinding(squareTerminalApi(env), config, {
+    pair: `pair it: tavrel terminals pair ${q}`,
+    bindAgain: `tavrel terminals add ${q} square --accessToken - --locationId ID`,
+  });
+  for (const line of check.lines) io.out(`${code}: ${line}`);
+  if (check.fix !== null) io.out(`${code}: fix: ${check.fix}`);
+  return check.ready ? 0 : 1;
+}
+
+/** The device `pair --device-id` keeps, if given; refuses any other option. */
+function pairDeviceId(inv: Invocation): string | undefined {
+  let deviceId: string | undefined;
+  for (const [key, value] of inv.options) {
+    if (key !== 'device-id') throw new UsageError(`unknown option --${key} for pair${didYouMean(`--${key}`, ['--device-id', ...COMMON_FLAGS.map((f) => `--${f}`)])}`);
+    checkValue('--device-id', value);
+    deviceId = value;
+  }
+  return deviceId;
+}
+
+/** When a device code stops pairing, in this computer's time. */
+function validUntil(code: SquareDeviceCode): string {
+  const at = code.pairBy === undefined ? Number.NaN : Date.parse(code.pairBy);
+  if (!Number.isFinite(at)) return 'for a few minutes';
+  const time = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `valid until ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+}
+
+/**
+ * `pair CODE`: a device code from Square, shown until a Terminal signs in with it, then the device
+ * kept with the binding; `pair CODE --device-id ID` keeps a device already known. Waiting runs
+ * here, never in the shell: only the binding's change goes through it, as `add` does.
+ */
+async function pairTerminal(
+  inv: Invocation,
+  code: string,
+  dataDir: string,
+  e: Environment,
+  io: CommandIo,
+  simulators: SimulatorSettings,
+  fail: (message: string, code?: number) => number,
+): Promise<number> {
+  const given = pairDeviceId(inv);
+  const q = shellQuote(code);
+  let entries: JsonValue[];
+  try {
+    const store = await openCommandStore(dataDir, { write: () => {} }, { list: PAYMENT_TERMINALS_KEY, tell: (line) => io.err(`tavrel terminals: ${line}`) });
+    entries = store.getPaymentTerminals();
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : failureText(error));
+  }
+  const bindings = entries.filter(isJsonObject).map((entry) => ({ code: entry.get('code') ?? 'default', provider: entry.get('provider'), config: entry.get('config') }));
+  const binding = bindings.find((b) => b.code === code);
+  if (binding === undefined) {
+    return fail(`no terminal is bound to ${shown(code)} in ${dataDir}${didYouMean(code, bindings.flatMap((b) => (typeof b.code === 'string' ? [b.code] : [])))}`);
+  }
+  if (binding.provider !== 'square' || !isJsonObject(binding.config)) {
+    return fail(`pair: ${code} is bound to ${typeof binding.provider === 'string' ? escapeUnsafe(binding.provider) : 'no provider'}; only a square terminal is paired (a Stripe reader is connected: tavrel terminals discover, then connect)`);
+  }
+  const fields = squareBindingFields(binding.config);
+  if (fields.problem !== null || fields.access === null || fields.locationId === null || fields.environment === null) {
+    return fail(`pair: the binding of ${code} is incomplete: ${fields.problem ?? 'it has no access token'}; bind it again: tavrel terminals add ${q} square --accessToken - --locationId ID`);
+  }
+  const keep = async (deviceId: string, said: string): Promise<number> => {
+    const kept = jsonObject([
+      ['accessToken', fields.access!.accessToken],
+      ['locationId', fields.locationId!],
+      ['environment', fields.environment!],
+      ['deviceId', deviceId],
+      ['code', code],
+    ]);
+    const stored = await storeBinding(inv, code, kept, dataDir, e, io, simulators, fail);
+    if (stored === 0) io.out(said);
+    return stored;
+  };
+  if (given !== undefined) {
+    const test = fields.environment === 'sandbox' && given === SQUARE_SANDBOX_TEST_DEVICE_ID ? " (Square's sandbox test device)" : '';
+    return keep(given, `kept: device ${escapeUnsafe(given)}${test} with ${code}, not paired here`);
+  }
+  if (fields.environment === 'sandbox') {
+    return fail(
+      `pair: ${code} uses Square's sandbox, whose device codes never pair; bind Square's sandbox test device instead: tavrel terminals pair ${q} --device-id ${SQUARE_SANDBOX_TEST_DEVICE_ID}`,
+    );
+  }
+  let api;
+  try {
+    api = squareTerminalApi(e.env);
+  } catch (error) {
+    return fail(`pair: ${error instanceof Error ? error.message : failureText(error)}`);
+  }
+  const signal = { cancelled: false };
+  const stop = () => {
+    signal.cancelled = true;
+  };
+  process.on('SIGINT', stop);
+  let deviceId: string;
+  try {
+    ({ deviceId } = await pairSquareTerminal(
+      api,
+      fields.access,
+      { locationId: fields.locationId, name: `Tavrel ${code}`.slice(0, 100) },
+      { clock: new SystemClock(), uuids: new CryptoUuidSource() },
+      {
+        onCode: (made) => {
+          io.out(`On the Square Terminal, choose Sign in > Use a device code and enter: ${escapeUnsafe(made.code)} (${validUntil(made)})`);
+          io.out('Waiting for the Terminal to sign in (Ctrl-C stops waiting)...');
+        },
+        signal,
+      },
+    ));
+  } catch (error) {
+    if (error instanceof SquarePairingError && error.reason === 'stopped') {
+      io.err(`tavrel terminals: pair: stopped; ${code} was not paired and nothing was changed`);
+      return 130;
+    }
+    return fail(`pair: ${error instanceof Error ? error.message : failureText(error)}`);
+  } finally {
+    process.off('SIGINT', stop);
+  }
+  return keep(deviceId, `paired: device ${escapeUnsafe(deviceId)}`);
+}
+
+/** Stores a binding as `add` does: through the running shell when one runs, else here under the write lock. */
+async function storeBinding(
+  inv: Invocation,
+  code: string,
+  config: JsonObject,
+  dataDir: string,
+  e: Environment,
+  io: CommandIo,
+  simulators: SimulatorSettings,
+  fail: (message: string, code?: number) => number,
+): Promise<number> {
+  const provider = 'square';
+  // What add prints ("Bound ...") is not this command's news; its warnings and failures are.
+  const quiet: CommandIo = { out: () => {}, err: io.err };
+  const options = [...config].filter(([key]) => key !== 'code').map(([key, value]) => `--${key}=${String(value)}`);
+  const viaShell = await throughShell(dataDir, 'terminals', ['add', code, provider, ...options], quiet);
+  if (viaShell !== null) return viaShell;
+  const add: Invocation = { ...inv, action: 'add', positionals: [code, provider], options: [] };
+  const logFile = commandLogFile(e, dataDir, inv.configFlag);
+  try {
+    return await withCommandLock(dataDir, () => terminalsAction(add, [code, provider], config, dataDir, simulators, quiet, fail, undefined, logFile, e.env));
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : failureText(error));
+  }
 }

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startVirtualPrinter, type VirtualPrinter } from '../../src/dev/virtual_printer.js';
 import { runTavrel, type ShellProcess, startTavrelRun } from '../support/shell_process.js';
+import { startSquareApiDouble, type SquareApiDouble } from '../support/square_api_double.js';
 import { till } from '../support/till_and_backend.js';
 import { answers as answersOn, post } from '../support/till_page.js';
 import { sleep, until } from '../support/wait.js';
@@ -36,9 +37,13 @@ describe('commands at the counter while the shell runs', { timeout: 180_000 }, (
   let shell: ShellProcess;
   let page: Page;
   let dataDir: string;
+  let squareApi: SquareApiDouble;
   const dir = () => ['--data-dir', dataDir];
 
   before(async () => {
+    // The shell asks a loopback Square, never Square itself.
+    squareApi = await startSquareApiDouble();
+    process.env.TAVREL_SQUARE_API_URL = squareApi.origin;
     kitchen = await startVirtualPrinter({ port: 0 });
     bar = await startVirtualPrinter({ port: 0 });
     dataDir = mkdtempSync(join(tmpdir(), 'tavrel-control-'));
@@ -52,6 +57,8 @@ describe('commands at the counter while the shell runs', { timeout: 180_000 }, (
   after(async () => {
     await kitchen?.close();
     await bar?.close();
+    await squareApi?.close();
+    delete process.env.TAVREL_SQUARE_API_URL;
   });
 
   const send = (printer: string, n: number) =>
@@ -129,11 +136,13 @@ describe('commands at the counter while the shell runs', { timeout: 180_000 }, (
     const token = 'EAAA-through-the-shell-never-logged';
     const square = runTavrel(['terminals', 'add', 'counter3', 'square', '--accessToken', '-', '--locationId', 'L9', ...dir()], { input: token, timeoutMs: 60_000 });
     assert.equal(square.code, 0, square.err);
-    await shell.waitForLine(/^Binding Changed: terminal counter3: none -> square \{"accessToken":"\*\*\*","locationId":"L9"\} \(command line, pid \d+\)$/);
-    // The shell runs without --simulated-payments: the command's own flag does not turn them on there.
+    await shell.waitForLine(/^Binding Changed: terminal counter3: none -> square \{"accessToken":"\*\*\*","locationId":"L9","environment":"production"\} \(command line, pid \d+\)$/);
+    // The shell runs without --simulated-payments: the command's own flag does not turn them on
+    // there, so the shell asks Square, which refuses a token it never issued.
     const tested = await tavrel(['terminals', 'test', 'counter3', '--simulated-payments', ...dir()]);
     assert.equal(tested.code, 1, tested.out + tested.err);
-    assert.match(tested.out, /counter3: not ready: .*simulated payments are off/);
+    assert.match(tested.out, /counter3: not ready: Square refused the access token in its production environment \(UNAUTHORIZED\)/);
+    assert.ok(squareApi.requests.some((r) => r.path === '/v2/devices/codes/tavrel-token-check'), 'the shell asked Square');
     const listed = await tavrel(['terminals', ...dir()]);
     assert.match(listed.out, /^counter3\tsquare\t/m);
     assert.ok(!shell.lines.some((l) => l.includes(token)), 'the token is in no log line');

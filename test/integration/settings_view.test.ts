@@ -9,7 +9,9 @@ import type {
   ButtonView,
   FieldControl,
   IconName,
+  PairingState,
   PaymentAction,
+  PaymentButtonView,
   PaymentTabView,
   PrinterAction,
   PrinterTabView,
@@ -272,6 +274,29 @@ describe('the settings screens’ page', { timeout: 180_000 }, () => {
     const widths = await row.locator('button').evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().width)));
     assert.equal(widths.length, 2);
     assert.ok(Math.abs(widths[0]! - widths[1]!) <= 1, `buttons of equal width: ${widths.join(', ')}`);
+    await close();
+  });
+
+  it('shows a Square device code large enough to read from the counter, with its state, and sends the pairing presses', async () => {
+    const pairing = (state: PairingState, text: string, buttons: PaymentButtonView[]): PaymentTabView => ({
+      form: 1,
+      controls: [{ type: 'box', children: [{ type: 'deviceCode', code: 'KQ7PXM', state, text }, { type: 'buttons', buttons }] }],
+      notice: null,
+    });
+    const { page, close, show, since, heard } = await open(settings(printerBle(), pairing('waiting', 'Waiting for the Terminal to sign in...', [{ id: 'stopPairing', ...button('Stop Pairing', 'stop') }]), 'terminals'));
+    const terminals = panel(page, 'Terminals');
+    const code = terminals.getByText('KQ7PXM', { exact: true });
+    const size = await code.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    assert.ok(size >= 48, `the code is ${size} px high`);
+    assert.equal(await terminals.getByRole('status').getByText('Waiting for the Terminal to sign in...').count(), 1);
+    const from = heard.length;
+    await buttonNamed(terminals, 'Stop Pairing').click();
+    assert.deepEqual(await since(from, 1), [onTerminals({ do: 'press', id: 'stopPairing' })]);
+    for (const [state, colour] of [['paired', 'rgb(46, 125, 50)'], ['expired', 'rgb(211, 47, 47)']] as const) {
+      await show(settings(printerBle(), pairing(state, `state ${state}`, [{ id: 'pairSquare', ...button('Pair Again', 'link') }]), 'terminals'));
+      const told = terminals.getByText(`state ${state}`);
+      assert.equal(await told.evaluate((el) => getComputedStyle(el).color), colour, state);
+    }
     await close();
   });
 

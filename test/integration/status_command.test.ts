@@ -14,6 +14,8 @@ import { onPath, ptyPair } from '../support/pty_pair.js';
 import { rawPort } from '../support/raw_port.js';
 import { freePort, servePages, type PageServer } from '../support/servers.js';
 import { TcpSink } from '../support/tcp_sink.js';
+import { startSquareApiDouble, type SquareApiDouble } from '../support/square_api_double.js';
+import { squareTerminalApi } from '../../src/startup/square_api.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tavrel-status-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -29,7 +31,15 @@ function fakeBrowser(name: string, script: string): string {
 }
 const browser = fakeBrowser('chromium', 'echo "[wrapper] using system default flags" >&2\necho "Chromium 131.0.6778.85 "');
 
+// Square is the loopback one, never Square itself.
+let square: SquareApiDouble;
+before(async () => {
+  square = await startSquareApiDouble();
+});
+after(() => square.close());
+
 const probes: StatusProbes = {
+  squareApi: () => squareTerminalApi({ TAVREL_SQUARE_API_URL: square.origin }),
   serialPorts: async () => [{ deviceId: '/dev/ttyUSB0', vendorId: 0x0416, productId: 0x5011, productName: 'POS58' }],
   bluetooth: async () => {
     throw new Error('Bluetooth LE is unavailable: no adapter');
@@ -158,8 +168,8 @@ describe('tavrel status on a broken store', { timeout: 60_000 }, () => {
     const added = await terminalsCommand(['add', 'default', 'square', '--accessToken', token, '--locationId', 'L1', '--data-dir', dir, '--create'], environment, quiet);
     assert.equal(added, 0);
     const before = await rows(['--data-dir', dir, '--browser', browser, '--start-url', `http://127.0.0.1:${await freePort()}/`]);
-    assert.equal(find(before.rows, 'terminal default').status, 'WARN', 'simulated payments are off');
-    assert.match(find(before.rows, 'terminal default').detail, /^square, location L1: initialises; .*every payment is refused$/);
+    assert.equal(find(before.rows, 'terminal default').status, 'FAIL');
+    assert.match(find(before.rows, 'terminal default').detail, /^square \(production\), location L1: Square refused the access token in its production environment \(UNAUTHORIZED\)$/);
 
     assert.ok(existsSync(join(dir, 'store.key')), 'this test needs the key file, not a keyring');
     rmSync(join(dir, 'store.key'));
@@ -200,6 +210,73 @@ describe('tavrel status with a Stripe terminal', { timeout: 60_000 }, () => {
       const gone = await rows(['--data-dir', dir, '--browser', browser, '--simulated-payments']);
       assert.equal(gone.code, 1);
       assert.match(find(gone.rows, 'terminal default').detail, /the backend does not serve: connection refused$/);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('tavrel status with real terminals', { timeout: 60_000 }, () => {
+  it('asks Square for each Square binding, side by side, and names what keeps each from paying with its fix', async () => {
+    const dir = join(root, 'real-square');
+    const bind = async (code: string, token: string, extra: string[] = []) => {
+      const args = ['add', code, 'square', '--accessToken', '-', '--locationId', 'L1', ...extra, '--data-dir', dir, '--create'];
+      assert.equal(await terminalsCommand(args, environment, { ...quiet, input: async () => token }), 0);
+    };
+    await bind('paired', square.token, ['--deviceId', 'device-T1']);
+    await bind('unpaired', square.token);
+    await bind('sandbox', square.token, ['--environment', 'sandbox', '--deviceId', 'dev-S']);
+    await bind('stranger', 'EAAA-not-issued', ['--deviceId', 'device-T1']);
+    square.requests.length = 0;
+    // A start URL, as at a real counter: without one the demo runs, with simulated payments.
+    const real = ['--data-dir', dir, '--browser', browser, '--start-url', `http://127.0.0.1:${await freePort()}/`];
+    const { rows: found } = await rows(real);
+    const cases: [string, string, RegExp, RegExp | null][] = [
+      ['paired', 'OK', /^square \(production\), location L1: Square accepts the access token .*; bound to Square Terminal device-T1; whether the Terminal is on is seen at the first payment$/, null],
+      ['sandbox', 'OK', /^square \(sandbox\), location L1: .*bound to Square Terminal dev-S/, null],
+      ['unpaired', 'FAIL', /Square accepts the access token .*; no Square Terminal is paired$/, /^pair it: tavrel terminals pair unpaired$/],
+      ['stranger', 'FAIL', /Square refused the access token in its production environment \(UNAUTHORIZED\)$/, /^bind it again with an access token of Square's production environment/],
+    ];
+    for (const [name, status, detail, fix] of cases) {
+      const r = find(found, `terminal ${name}`);
+      assert.equal(r.status, status, JSON.stringify(r));
+      assert.match(r.detail, detail);
+      if (fix === null) assert.equal(r.fix, null);
+      else assert.match(r.fix ?? '', fix);
+    }
+    assert.equal(square.requests.filter((r) => r.method === 'GET').length, 4, 'one read each');
+    assert.ok(square.requests.every((r) => r.method === 'GET'), 'nothing made, nothing charged');
+    assert.ok(!JSON.stringify(found).includes(square.token) && !JSON.stringify(found).includes('EAAA-not-issued'));
+    assert.ok(!found.filter((r) => r.name.startsWith('terminal')).some((r) => /simulat/i.test(r.detail + (r.fix ?? ''))), 'a real binding never says simulated');
+
+    square.network = 'drop-request';
+    try {
+      const lost = find((await rows(real)).rows, 'terminal paired');
+      assert.equal(lost.status, 'FAIL');
+      assert.match(lost.detail, /Square did not answer: /);
+      assert.match(lost.fix ?? '', /network connection/);
+    } finally {
+      square.network = undefined;
+    }
+  });
+
+  it('a real Stripe binding: the backend asked for a connection token, and a missing reader failed with how to connect one', async () => {
+    let intents = 0;
+    const backend = await servePages({
+      '/connection_token': (_, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ secret: 'pst_test_x' })),
+      '/create_payment_intent': (_, res) => {
+        intents++;
+        res.writeHead(500).end();
+      },
+    });
+    try {
+      const dir = join(root, 'real-stripe');
+      assert.equal(await terminalsCommand(['add', 'default', 'stripe', '--backendUrl', backend.origin, '--registration_code', 'r', '--data-dir', dir, '--create'], environment, quiet), 0);
+      const r = find((await rows(['--data-dir', dir, '--browser', browser, '--start-url', `http://127.0.0.1:${await freePort()}/`])).rows, 'terminal default');
+      assert.equal(r.status, 'FAIL');
+      assert.match(r.detail, /^stripe, backend http:\/\/127\.0\.0\.1:\d+: initialises, the backend hands out connection tokens; no reader is connected$/);
+      assert.equal(r.fix, 'connect one: tavrel terminals discover default, then tavrel terminals connect default READER');
+      assert.equal(intents, 0, 'no payment intent is created');
     } finally {
       await backend.close();
     }

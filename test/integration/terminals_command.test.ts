@@ -9,6 +9,7 @@ import { COMMAND_LOCK_FILE, withCommandLock } from '../../src/cli/command_lock.j
 import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
 import type { Environment } from '../../src/startup/settings.js';
 import { terminalsCommand } from '../../src/cli/terminals_command.js';
+import { STRIPE_BLUETOOTH_REFUSED } from '../../src/features/payment/stripe_reader_kinds.js';
 import { startTavrelRun } from '../support/shell_process.js';
 import { sleep } from '../support/wait.js';
 
@@ -46,7 +47,8 @@ describe('tavrel terminals add: bad input is refused, naming the option, binding
     { args: ['add', 'counter2', 'stripe', '--backendUrl', 'ftp://pay.example.com', '--registration_code', 'r'], says: /--backendUrl: 'ftp:/ },
     { args: ['add', 'counter2', 'stripe', '--registration_code', 'r'], says: /missing --backendUrl \(required for stripe/ },
     { args: ['add', 'counter2', 'stripe', '--backendUrl', 'https://pay.example.com'], says: /missing --registration_code \(required for a stripe internet reader\)/ },
-    { args: ['add', 'counter2', 'stripe', '--backendUrl', 'https://p', '--readerType', 'bluetooth', '--registration_code', 'r'], says: /--registration_code: applies to internet readers only/ },
+    { args: ['add', 'counter2', 'stripe', '--backendUrl', 'https://p', '--readerType', 'bluetooth', '--locationId', 'tml_1'], says: new RegExp(`--readerType: ${STRIPE_BLUETOOTH_REFUSED.replace(/[()."]/g, '.')}`) },
+    { args: ['add', 'counter2', 'square', '--accessToken', 'x', '--locationId', 'L1', '--environment', 'sandbx'], says: /--environment: unknown environment 'sandbx'; did you mean 'sandbox'\?/ },
     { args: ['add', 'counter2', 'pax', '--port', '10009'], says: /missing --ip \(required for pax\)/ },
     { args: ['add', 'counter2', 'ingenico', '--ip', '10.0.0.9'], says: /missing --port \(required for ingenico\)/ },
     { args: ['add', 'counter2', 'verifone', '--ip', '10.0.0.9', '--port', '70000'], says: /--port: expected a port number from 1 to 65535, got '70000'/ },
@@ -97,8 +99,9 @@ describe('tavrel terminals add, list and remove', () => {
     const dataDir = join(root, 'good');
     const adds = [
       ['default', 'stripe', '--backendUrl', 'http://127.0.0.1:4242', '--registration_code', 'simulated-wpe'],
-      ['m2', 'stripe', '--backendUrl', 'http://127.0.0.1:4242', '--readerType', 'bluetooth', '--locationId', 'tml_1'],
+      ['m2', 'stripe', '--backendUrl', 'http://127.0.0.1:4242', '--registration_code', 'r2', '--locationId', 'tml_1'],
       ['sq', 'square', '--accessToken', '-', '--locationId', 'L1'],
+      ['sandbox1', 'square', '--accessToken', '-', '--locationId', 'L2', '--environment', 'sandbox', '--deviceId', 'dev-1'],
       ['counter2', 'pax', '--ip', 'till-2.lan', '--port', '10009'],
       ['v6', 'verifone', '--ip', '[::1]', '--port', '10009'],
       ['z', 'zettle'],
@@ -111,8 +114,9 @@ describe('tavrel terminals add, list and remove', () => {
     const listed = await run(['--data-dir', dataDir]);
     assert.deepEqual(listed.out, [
       'default\tstripe\t{"backendUrl":"http://127.0.0.1:4242","readerType":"internet","registration_code":"simulated-wpe","code":"default"}',
-      'm2\tstripe\t{"backendUrl":"http://127.0.0.1:4242","readerType":"bluetooth","locationId":"tml_1","code":"m2"}',
-      'sq\tsquare\t{"accessToken":"***","locationId":"L1","code":"sq"}',
+      'm2\tstripe\t{"backendUrl":"http://127.0.0.1:4242","readerType":"internet","registration_code":"r2","locationId":"tml_1","code":"m2"}',
+      'sq\tsquare\t{"accessToken":"***","locationId":"L1","environment":"production","code":"sq"}',
+      'sandbox1\tsquare\t{"accessToken":"***","locationId":"L2","environment":"sandbox","deviceId":"dev-1","code":"sandbox1"}',
       'counter2\tpax\t{"ip":"till-2.lan","port":"10009","code":"counter2"}',
       'v6\tverifone\t{"ip":"::1","port":"10009","code":"v6"}',
       'z\tzettle\t{"enabled":true,"code":"z"}',
@@ -124,7 +128,7 @@ describe('tavrel terminals add, list and remove', () => {
     assert.equal(again.code, 1);
     assert.match(again.err.join('\n'), /^tavrel terminals: no terminal is bound to 'sq' in .*good$/);
     assert.match((await run(['remove', 'counter', '--data-dir', dataDir])).err[0]!, /; did you mean 'counter2'\?$/);
-    assert.deepEqual((await run(['--data-dir', dataDir])).out.map((l) => l.split('\t')[0]), ['default', 'm2', 'counter2', 'v6', 'z']);
+    assert.deepEqual((await run(['--data-dir', dataDir])).out.map((l) => l.split('\t')[0]), ['default', 'm2', 'sandbox1', 'counter2', 'v6', 'z']);
   });
 
   it('refuses to read a broken preferences file as empty, on its first line, keeping the file aside', async () => {

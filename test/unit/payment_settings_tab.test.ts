@@ -2,16 +2,19 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PaymentManager, type PaymentAdapters } from '../../src/features/payment/payment_manager.js';
 import { SimulatedTerminal } from '../../src/features/payment/simulated_terminal.js';
-import { StripeTerminalImpl, StripeTerminalShared } from '../../src/features/payment/stripe_terminal.js';
 import { PaymentSettingsTab, type _PaymentSettingsTabState } from '../../src/features/settings/payment_settings_tab.js';
 import type { PaymentControl, PaymentTabView } from '../../src/features/settings/settings_view.js';
-import { SimulatedStripeTerminal } from '../../src/platform/simulated/stripe_terminal_sdk.js';
+
 import { TavrelError } from '../../src/services/errors.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../src/services/json.js';
-import { FakeAppStore, FakePaymentAdapters, Gate, ScriptedAdapters } from '../support/fake_payments.js';
+import { FakeAppStore, Gate, ScriptedAdapters } from '../support/fake_payments.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
 import { turns } from '../support/wait.js';
+import { STRIPE_BLUETOOTH_REFUSED } from '../../src/features/payment/stripe_reader_kinds.js';
+import { SQUARE_SANDBOX_TEST_DEVICE_ID, type SquareDeviceCode, type SquareTerminalApi } from '../../src/platform/ports/square_terminal_api.js';
+import { SQUARE_CODE_EXPIRED } from '../../src/features/payment/square_pairing.js';
+import { SequenceUuids } from '../support/fake_uuid.js';
 
 interface Setup {
   definitions?: string;
@@ -19,6 +22,8 @@ interface Setup {
   adapters?: (clock: FakeClock, log: MemoryLog, scripts: ScriptedAdapters) => PaymentAdapters;
   /** Drawings before the first frame ends. */
   frames?: number;
+  /** Square's API for pairing from the tab. */
+  squareApi?: SquareTerminalApi;
 }
 
 /** The tab over a real registry with scripted adapters, past its first frame. */
@@ -31,7 +36,8 @@ async function open(setup: Setup = {}) {
   await manager.init();
   if (setup.definitions !== undefined) manager.updateDefinitions(parseJson(setup.definitions));
   let redraws = 0;
-  const state = new PaymentSettingsTab({ paymentManager: manager, clock, log, redraw: () => redraws++ }).createState();
+  const squarePairing = setup.squareApi && { api: setup.squareApi, uuids: new SequenceUuids() };
+  const state = new PaymentSettingsTab({ paymentManager: manager, clock, log, redraw: () => redraws++, ...(squarePairing ? { squarePairing } : {}) }).createState();
   const loads: string[] = [];
   const load = state._loadSettings.bind(state);
   state._loadSettings = (code) => {
@@ -98,7 +104,8 @@ function fields(s: _PaymentSettingsTabState) {
     squareLocationId: s._squareLocationIdController.text,
     ip: s._ipController.text,
     port: s._portController.text,
-    connected: s._connectedDeviceName ?? null,
+    squareEnvironment: s._squareEnvironment,
+    squareDeviceId: s._squareDeviceIdController.text,
   };
 }
 
@@ -107,6 +114,15 @@ const READERS = [
   { id: 'tmr_1', name: 'M2 Front' },
   { id: 'tmr_2', name: 'M2 Back' },
 ];
+
+/** An internet reader kept by `tavrel terminals connect`. */
+const READER_BINDING = '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"wpe","deviceId":"tmr_2","deviceName":"M2 Back","code":"default"}';
+const INTERNET_BINDING = '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"wpe","code":"default"}';
+const PAX_BINDING = '{"ip":"10.0.0.1","port":"10009","code":"default"}';
+
+function saved(provider: string, config: string): string {
+  return `[{"code":"default","provider":"${provider}","config":${config}}]`;
+}
 
 describe('PaymentSettingsTab: the code being edited', () => {
   it('switches to the first defined code after the first frame, once, after loading "default"', async () => {
@@ -162,7 +178,7 @@ describe('PaymentSettingsTab: the code being edited', () => {
 describe('PaymentSettingsTab: provider of a definition', () => {
   const cases = [
     { definition: '{"app_type":"Stripe"}', provider: 'stripe', section: 'field callbackUrl' },
-    { definition: '{"type":"SQUARE"}', provider: 'square', section: 'text Square Mobile Payments SDK Configuration' },
+    { definition: '{"type":"SQUARE"}', provider: 'square', section: 'text Square Terminal (Terminal API)' },
     { definition: '{"app_type":null,"type":"Pax"}', provider: 'pax', section: 'heading Network Configuration' },
     { definition: '{"app_type":"zettle"}', provider: 'zettle', section: 'text Zettle configuration usually requires logging in via their SDK.' },
     { definition: '{}', provider: 'stripe', section: 'field callbackUrl' },
@@ -196,7 +212,8 @@ describe('PaymentSettingsTab._loadSettings', () => {
     squareLocationId: 'LOC0',
     ip: '10.0.0.9',
     port: '9999',
-    connected: 'Prev M2',
+    squareEnvironment: 'production',
+    squareDeviceId: '',
   };
   const definitions = {
     stripeTop: { app_type: 'stripe', location_id: 'loc_top' },
@@ -214,7 +231,7 @@ describe('PaymentSettingsTab._loadSettings', () => {
     { code: 'pageUrl', provider: 'stripe', config: { backendUrl: 'https://saved', readerType: 'internet', registration_code: 'R1' } },
     { code: 'pageBluetooth', provider: 'stripe', config: { backendUrl: 'https://saved2', readerType: 'bluetooth', deviceId: 'd2', deviceName: 'Counter M2' } },
     { code: 'noPort', provider: 'verifone', config: { ip: '10.1.1.1' } },
-    { code: 'm2', provider: 'stripe', config: { readerType: 'bluetooth', deviceId: 'x' } },
+    { code: 'sqSaved', provider: 'square', config: { accessToken: 'T9', locationId: 'L9', environment: 'sandbox', deviceId: 'dev-9' } },
   ];
   const cases = [
     { code: 'stripeTop', why: 'a Stripe definition without "setting" sets only the location', expected: { ...PREVIOUS, provider: 'stripe', stripeLocationId: 'loc_top' } },
@@ -228,7 +245,7 @@ describe('PaymentSettingsTab._loadSettings', () => {
     {
       code: 'pageBluetooth',
       why: "the saved config's missing locationId overrides the definition's",
-      expected: { ...PREVIOUS, provider: 'stripe', registrationCode: '', callbackUrl: 'https://page2', stripeLocationId: '', ip: '', port: '', connected: 'Counter M2' },
+      expected: { ...PREVIOUS, provider: 'stripe', registrationCode: '', callbackUrl: 'https://page2', stripeLocationId: '', ip: '', port: '' },
     },
     {
       code: 'noPort',
@@ -236,14 +253,14 @@ describe('PaymentSettingsTab._loadSettings', () => {
       expected: { ...PREVIOUS, provider: 'verifone', readerType: 'internet', registrationCode: '', stripeLocationId: '', ip: '10.1.1.1', port: '' },
     },
     {
-      code: 'm2',
-      why: 'a saved Bluetooth reader without a name',
-      expected: { ...PREVIOUS, provider: 'stripe', registrationCode: '', stripeLocationId: '', ip: '', port: '', connected: 'Stripe M2 Reader' },
+      code: 'sqSaved',
+      why: 'a saved Square binding brings its environment and device',
+      expected: { ...PREVIOUS, provider: 'square', readerType: 'internet', registrationCode: '', stripeLocationId: 'L9', accessToken: 'T9', squareLocationId: 'L9', ip: '', port: '', squareEnvironment: 'sandbox', squareDeviceId: 'dev-9' },
     },
     {
       code: 'unknown',
       why: 'no definition and no binding resets the form',
-      expected: { provider: 'stripe', readerType: 'internet', registrationCode: '', callbackUrl: '', stripeLocationId: '', accessToken: '', squareLocationId: '', ip: '', port: '10009', connected: null },
+      expected: { provider: 'stripe', readerType: 'internet', registrationCode: '', callbackUrl: '', stripeLocationId: '', accessToken: '', squareLocationId: '', ip: '', port: '10009', squareEnvironment: 'production', squareDeviceId: '' },
     },
   ];
   for (const c of cases) {
@@ -256,17 +273,13 @@ describe('PaymentSettingsTab._loadSettings', () => {
     });
   }
 
-  it('shows a saved Bluetooth reader as saved, not as connected, with "Scan Again"', async () => {
-    const t = await open({ saved: '[{"code":"default","provider":"stripe","config":{"readerType":"bluetooth","deviceId":"x"}}]' });
-    assert.deepEqual(outline(t.view()).slice(4), [
-      'select readerType',
-      'box',
-      'connected Saved reader: Stripe M2 Reader',
-      'button scan Scan Again',
-      'field stripeLocationId',
-      'button save Save Settings',
-      'button testConnect Test Connect',
-    ]);
+  it('shows a saved Bluetooth binding as refused, with nothing to scan or tap', async () => {
+    const t = await open({ saved: '[{"code":"default","provider":"stripe","config":{"backendUrl":"https://pay.test","readerType":"bluetooth","deviceId":"x"}}]' });
+    assert.deepEqual(outline(t.view()).slice(4), ['select readerType', 'box', `text ${STRIPE_BLUETOOTH_REFUSED}`, 'button save Save Settings', 'button testConnect Test Connect']);
+    assert.equal(t.state._readerType, 'bluetooth');
+    for (const action of ['{"do":"press","id":"scan"}', '{"do":"tapReader","index":0}']) t.state.act(parseJson(action));
+    await turns(10);
+    assert.deepEqual([t.notices, t.scripts.made.map((m) => m.calls)], [[], [['initialize']]]);
   });
 });
 
@@ -275,10 +288,13 @@ describe('PaymentSettingsTab._saveSettings', () => {
     { why: 'Stripe without a callback URL', notice: 'Callback URL is required for Stripe (fetchToken callback)' },
     { why: 'Stripe internet without a registration code', definitions: STRIPE_PAGE, notice: 'Please enter a registration code' },
     {
-      why: 'Stripe Bluetooth without a connected reader',
+      why: 'a Stripe Bluetooth reader',
       definitions: STRIPE_PAGE,
-      act: (s: _PaymentSettingsTabState) => s.selectReaderType('bluetooth'),
-      notice: 'Please scan and connect a reader first',
+      act: (s: _PaymentSettingsTabState) => {
+        s.editText('registrationCode', 'wpe');
+        s.selectReaderType('bluetooth');
+      },
+      notice: STRIPE_BLUETOOTH_REFUSED,
     },
     { why: 'Square with no token from page or binding', definitions: '{"default":{"app_type":"square","location_id":"L1","setting":{}}}', notice: 'Access Token and Location ID are required for Square' },
     { why: 'Square without a location', definitions: '{"default":{"app_type":"square","setting":{"access_token":"t"}}}', notice: 'Access Token and Location ID are required for Square' },
@@ -314,20 +330,41 @@ describe('PaymentSettingsTab._saveSettings', () => {
       why: 'internet reader',
       definitions: STRIPE_PAGE,
       act: (s: _PaymentSettingsTabState) => s.editText('registrationCode', 'simulated-wpe'),
-      config: '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"simulated-wpe","code":"default"}',
+      config: '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"simulated-wpe","locationId":"loc_1","code":"default"}',
     },
     {
       provider: 'stripe',
-      why: 'Bluetooth reader kept by the binding',
-      saved: '[{"code":"default","provider":"stripe","config":{"backendUrl":"https://pay.test","readerType":"bluetooth","deviceId":"tmr_9","deviceName":"Counter M2","locationId":"loc_9"}}]',
-      config: '{"backendUrl":"https://pay.test","readerType":"bluetooth","deviceId":"stripe_m2_mock_id","deviceName":"Counter M2","locationId":"loc_9","code":"default"}',
+      why: 'the reader kept with the binding stays; a new registration code drops it',
+      definitions: STRIPE_PAGE,
+      saved: saved('stripe', READER_BINDING),
+      act: (s: _PaymentSettingsTabState) => s.editText('stripeLocationId', 'tml_2'),
+      config: '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"wpe","deviceId":"tmr_2","deviceName":"M2 Back","locationId":"tml_2","code":"default"}',
+    },
+    {
+      provider: 'stripe',
+      why: 'a new registration code is another reader',
+      definitions: STRIPE_PAGE,
+      saved: saved('stripe', READER_BINDING),
+      act: (s: _PaymentSettingsTabState) => s.editText('registrationCode', 'other'),
+      config: '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"other","code":"default"}',
     },
     {
       provider: 'square',
       why: 'typed token',
       definitions: '{"default":{"app_type":"square","location_id":"L1","setting":{}}}',
       act: (s: _PaymentSettingsTabState) => s.typeAccessToken('sq_typed'),
-      config: '{"accessToken":"sq_typed","locationId":"L1","code":"default"}',
+      config: '{"accessToken":"sq_typed","locationId":"L1","environment":"production","code":"default"}',
+    },
+    {
+      provider: 'square',
+      why: "sandbox, with Square's test device",
+      definitions: '{"default":{"app_type":"square","location_id":"L1","setting":{"access_token":"sq_sb"}}}',
+      act: (s: _PaymentSettingsTabState) => {
+        s.pressUseTestDevice();
+        s.selectSquareEnvironment('sandbox');
+        s.pressUseTestDevice();
+      },
+      config: `{"accessToken":"sq_sb","locationId":"L1","environment":"sandbox","deviceId":"${SQUARE_SANDBOX_TEST_DEVICE_ID}","code":"default"}`,
     },
     {
       provider: 'pax',
@@ -340,7 +377,7 @@ describe('PaymentSettingsTab._saveSettings', () => {
   ];
   for (const c of saves) {
     it(`stores ${c.provider} (${c.why})`, async () => {
-      const t = await open({ definitions: c.definitions, saved: c.saved });
+      const t = await open({ definitions: c.definitions, ...('saved' in c ? { saved: c.saved } : {}) });
       c.act?.(t.state);
       t.state.pressSave();
       await turns(10);
@@ -396,132 +433,13 @@ describe('PaymentSettingsTab: the Square token', () => {
   });
 });
 
-describe('PaymentSettingsTab: Stripe reader discovery', () => {
-  const outcomes = [
-    { found: READERS, failure: null, notice: 'default: Found 2 readers', rows: ['text Discovered Readers:', 'reader 0 M2 Front', 'reader 1 M2 Back'] },
-    { found: [], failure: null, notice: 'warning: No Stripe Readers found. Ensure the device is on and nearby.', rows: [] },
-    { found: READERS, failure: new Error('radio off'), notice: 'error: Scanning failed: Error: radio off', rows: [] },
-  ];
-  for (const c of outcomes) {
-    it(`binds the code for discovery, then: ${c.notice}`, async () => {
-      const t = await open({ definitions: STRIPE_PAGE });
-      t.state.selectReaderType('bluetooth');
-      const gate = new Gate();
-      t.scripts.discover = { result: c.found, failure: c.failure, gate };
-      t.state.pressScan();
-      await turns(10);
-      assert.deepEqual(outline(t.view()).slice(5, 8), ['text Make sure your Stripe M2 reader is on and nearby.', 'progress', 'field stripeLocationId']);
-      t.state.pressScan();
-      gate.open();
-      await turns(10);
-      assert.equal(t.scripts.made.length, 1, 'no second discovery while one runs');
-      assert.deepEqual(t.notices, [c.notice]);
-      assert.equal(t.store.terminals, '[{"code":"default","provider":"stripe","config":{"backendUrl":"https://pay.test","readerType":"bluetooth","locationId":"loc_1"}}]');
-      const box = outline(t.view());
-      assert.deepEqual(box.slice(6, -4), c.rows);
-      assert.equal(box.at(-4), 'button scan Scan for Readers');
-      assert.equal(t.state._isScanning, false);
-    });
-  }
-
-  it('fails in the first Stripe initialisation of the run when there is no callback URL', async () => {
-    const t = await open({
-      adapters: (clock, log) => {
-        const sdk = new SimulatedStripeTerminal(clock, { delayMs: 0 });
-        const shared = new StripeTerminalShared();
-        const http = { postForm: () => Promise.reject(new Error('no backend in this test')) };
-        const fakes = new FakePaymentAdapters();
-        return { stripe: (code, config) => new StripeTerminalImpl(code, config, { sdk, shared, http, clock, log }), square: fakes.square.bind(fakes), generic: fakes.generic.bind(fakes) };
-      },
-    });
-    t.state.selectReaderType('bluetooth');
-    t.state.pressScan();
-    await turns(10);
-    assert.deepEqual(t.notices, ['error: Scanning failed: Exception: Stripe Backend URL is required']);
-    assert.equal(t.store.terminalSaves.length, 0);
-    assert.equal(control(t.view(), 'scan')?.label, 'Scan for Readers');
-  });
-});
-
-describe('PaymentSettingsTab: connecting a reader', () => {
-  async function scanned() {
-    const t = await open({ definitions: STRIPE_PAGE });
-    t.state.selectReaderType('bluetooth');
-    t.scripts.discover = { result: READERS, failure: null, gate: null };
-    t.state.pressScan();
-    await turns(10);
-    t.clock.advance(4000);
-    t.notices.length = 0;
-    return t;
-  }
-
-  it('connects the tapped reader, shows it connected and saves it', async () => {
-    const t = await scanned();
-    t.state.act(parseJson('{"do":"tapReader","index":1}'));
-    await turns(10);
-    assert.deepEqual(t.scripts.made[0]?.calls, ['initialize', 'discover', 'connect tmr_2']);
-    assert.deepEqual(t.notices, ['success: Connected to M2 Back', 'success: Settings saved for default']);
-    assert.deepEqual(t.view().notice, { text: 'Connected to M2 Back', tone: 'success' });
-    t.clock.advance(4000);
-    assert.deepEqual(t.view().notice, { text: 'Settings saved for default', tone: 'success' });
-    assert.deepEqual(outline(t.view()).slice(5, 8), ['connected Connected: M2 Back', 'button scan Scan Again', 'field stripeLocationId']);
-    assert.equal(
-      t.store.terminals,
-      '[{"code":"default","provider":"stripe","config":{"backendUrl":"https://pay.test","readerType":"bluetooth","deviceId":"stripe_m2_mock_id","deviceName":"M2 Back","locationId":"loc_1","code":"default"}}]',
-    );
-
-    t.notices.length = 0;
-    t.state.pressScan();
-    await turns(10);
-    assert.deepEqual(t.notices, ['default: Found 2 readers']);
-    assert.equal(outline(t.view()).filter((l) => l.startsWith('reader')).length, 0, 'the list stays hidden while a reader is connected');
-  });
-
-  const failures = [
-    { connect: { result: false, failure: null }, notice: 'error: Failed to connect to M2 Front' },
-    { connect: { result: true, failure: new Error('link lost') }, notice: 'error: Connection error: Error: link lost' },
-  ];
-  for (const c of failures) {
-    it(c.notice, async () => {
-      const t = await scanned();
-      const saves = t.store.terminalSaves.length;
-      t.scripts.connect = { ...c.connect, gate: null };
-      t.state.tapReader(0);
-      await turns(10);
-      assert.deepEqual(t.notices, [c.notice]);
-      assert.equal(t.state._connectedDeviceName, undefined);
-      assert.equal(t.state._isScanning, false);
-      assert.equal(t.store.terminalSaves.length, saves);
-    });
-  }
-});
-
 describe('PaymentSettingsTab: the tab goes while it waits', () => {
   type Tab = Awaited<ReturnType<typeof open>>;
   const waits: { what: string; hold: (t: Tab, gate: Gate) => Promise<void> }[] = [
     {
-      what: 'a discovery',
-      hold: async (t, gate) => {
-        t.state.selectReaderType('bluetooth');
-        t.scripts.discover = { result: READERS, failure: null, gate };
-        t.state.pressScan();
-      },
-    },
-    {
-      what: 'a connection',
-      hold: async (t, gate) => {
-        t.state.selectReaderType('bluetooth');
-        t.scripts.discover = { result: READERS, failure: null, gate: null };
-        t.state.pressScan();
-        await turns(10);
-        t.scripts.connect = { result: true, failure: null, gate };
-        t.state.tapReader(0);
-      },
-    },
-    {
       what: 'a test',
       hold: async (t, gate) => {
-        await t.manager.configureTerminal('default', 'stripe', parseJson(BLUETOOTH_BINDING) as Map<string, JsonValue>);
+        await t.manager.configureTerminal('default', 'stripe', parseJson(READER_BINDING) as Map<string, JsonValue>);
         t.state.selectCode('default');
         t.scripts.discover = { result: READERS, failure: null, gate };
         t.state.pressTestConnect();
@@ -545,11 +463,8 @@ describe('PaymentSettingsTab: the tab goes while it waits', () => {
       const snapshot = () => ({
         provider: t.state._provider,
         readerType: t.state._readerType,
-        connected: t.state._connectedDeviceName,
-        scanning: t.state._isScanning,
         saving: t.state._isSaving,
         testing: t.state._isTesting,
-        readers: t.state._discoveredReaders.length,
       });
       const before = snapshot();
       const shown = t.notices.length;
@@ -588,14 +503,6 @@ describe('PaymentSettingsTab: the registry and the buttons', () => {
   });
 });
 
-const BLUETOOTH_BINDING = '{"backendUrl":"https://pay.test","readerType":"bluetooth","deviceId":"stripe_m2_mock_id","deviceName":"M2 Back","locationId":"loc_1","code":"default"}';
-const INTERNET_BINDING = '{"backendUrl":"https://pay.test","readerType":"internet","registration_code":"wpe","code":"default"}';
-const PAX_BINDING = '{"ip":"10.0.0.1","port":"10009","code":"default"}';
-
-function saved(provider: string, config: string): string {
-  return `[{"code":"default","provider":"${provider}","config":${config}}]`;
-}
-
 /** The scripted adapters behind the simulation gate, as the shell's wiring puts every provider. */
 function gated(enabled: boolean) {
   return (_clock: FakeClock, log: MemoryLog, scripts: ScriptedAdapters): PaymentAdapters => ({
@@ -627,14 +534,14 @@ describe('PaymentSettingsTab: "Test Connect"', () => {
     },
     {
       what: 'a simulated Stripe terminal whose kept reader connects again',
-      saved: saved('stripe', BLUETOOTH_BINDING),
+      saved: saved('stripe', READER_BINDING),
       simulatedPayments: true,
       notice: `success: default: stripe is ${simulatedOn}; ${readyText}`,
       calls: ['initialize', 'discover', 'discover', 'connect tmr_2'],
     },
     {
       what: 'a simulated Stripe terminal whose reader is gone',
-      saved: saved('stripe', BLUETOOTH_BINDING),
+      saved: saved('stripe', READER_BINDING),
       simulatedPayments: true,
       discover: { result: [READERS[0]!], failure: null },
       notice: `error: default: stripe is ${simulatedOn}; not ready: its reader did not connect: Exception: the reader M2 Back was not found (1 found)`,
@@ -656,7 +563,7 @@ describe('PaymentSettingsTab: "Test Connect"', () => {
     },
     {
       what: 'a real Stripe terminal whose reader connects again',
-      saved: saved('stripe', BLUETOOTH_BINDING),
+      saved: saved('stripe', READER_BINDING),
       notice: 'success: default: ready: a payment could be taken now; nothing was charged by this test',
       calls: ['initialize', 'discover', 'discover', 'connect tmr_2'],
     },
@@ -675,7 +582,7 @@ describe('PaymentSettingsTab: "Test Connect"', () => {
   }
 
   it('shows it runs, and ignores a second press meanwhile', async () => {
-    const t = await open({ saved: saved('stripe', BLUETOOTH_BINDING), adapters: gated(true) });
+    const t = await open({ saved: saved('stripe', READER_BINDING), adapters: gated(true) });
     const gate = new Gate();
     t.scripts.discover = { result: READERS, failure: null, gate };
     t.state.act(parseJson('{"do":"press","id":"testConnect"}'));
@@ -715,5 +622,118 @@ describe('PaymentSettingsTab: "Test Connect"', () => {
     t.state.pressTestConnect();
     await turns(10);
     assert.deepEqual(t.notices, ['error: default: not ready: it could not be initialised']);
+  });
+});
+
+describe('PaymentSettingsTab: pairing a Square Terminal', () => {
+  const SQUARE_PAGE = '{"default":{"app_type":"square","location_id":"L1","setting":{"access_token":"sq_secret_tok"}}}';
+
+  /** A Square whose one device code answers with `status` from now on. */
+  function square() {
+    const code: SquareDeviceCode = { id: 'DC1', code: 'KQ7PXM', status: 'UNPAIRED', pairBy: '2099-01-01T00:05:00Z' };
+    const reads: string[] = [];
+    const api = {
+      current: code,
+      createDeviceCode: async () => api.current,
+      getDeviceCode: async (_access: unknown, id: string) => {
+        reads.push(id);
+        return api.current;
+      },
+    };
+    return { api, reads, asApi: api as unknown as SquareTerminalApi };
+  }
+
+  /** Moves the fake clock on in small steps, letting the pairing take each turn. */
+  async function pass(t: Awaited<ReturnType<typeof open>>, ms: number) {
+    for (let at = 0; at < ms; at += 100) {
+      t.clock.advance(100);
+      await turns(5);
+    }
+  }
+
+  const pairBox = (view: View) => outline(view).filter((line) => /^(deviceCode|button (pairSquare|stopPairing|useTestDevice)|text Pair the Terminal)/.test(line) || line.startsWith('deviceCode'));
+
+  it('offers the environment, the device id and pairing, in production only; sandbox offers the test device', async () => {
+    const t = await open({ definitions: SQUARE_PAGE, squareApi: square().asApi });
+    assert.deepEqual(outline(t.view()).slice(4, 8), ['field squareLocationId', 'select squareEnvironment', 'field squareDeviceId', 'box']);
+    assert.deepEqual(pairBox(t.view()), ['button pairSquare Pair Square Terminal']);
+    t.state.act(parseJson('{"do":"select","id":"squareEnvironment","value":"sandbox"}'));
+    assert.deepEqual(pairBox(t.view()), ["button useTestDevice Use Square's Test Device"]);
+    assert.match(String(control(t.view(), 'squareDeviceId')?.help), new RegExp(SQUARE_SANDBOX_TEST_DEVICE_ID));
+    t.state.pressPairSquare();
+    await turns(10);
+    assert.equal(t.state._pairing, null, 'a sandbox code never pairs: none is asked for');
+
+    const without = await open({ definitions: SQUARE_PAGE });
+    assert.deepEqual(pairBox(without.view()), ['text Pair the Terminal from the command line: tavrel terminals pair default']);
+  });
+
+  it('shows the code while it waits, then keeps the paired device in the binding', async () => {
+    const sq = square();
+    const t = await open({ definitions: SQUARE_PAGE, squareApi: sq.asApi });
+    t.state.act(parseJson('{"do":"press","id":"pairSquare"}'));
+    await turns(10);
+    const waiting = flat(t.view().controls).find((c) => c.type === 'deviceCode');
+    assert.deepEqual([waiting?.code, waiting?.state], ['KQ7PXM', 'waiting']);
+    assert.match(String(waiting?.text), /^On the Square Terminal, choose Sign in > Use a device code and enter this code before 2099-01-01T00:05:00Z/);
+    assert.deepEqual(pairBox(t.view()).at(-1), 'button stopPairing Stop Pairing');
+    t.state.pressPairSquare();
+    await pass(t, 4000);
+    assert.ok(sq.reads.length >= 1, 'Square is asked while the code waits');
+    assert.equal(t.store.terminalSaves.length, 0);
+
+    sq.api.current = { ...sq.api.current, status: 'PAIRED', deviceId: 'device-T1' };
+    await pass(t, 4000);
+    const paired = flat(t.view().controls).find((c) => c.type === 'deviceCode');
+    assert.deepEqual([paired?.state, paired?.text], ['paired', 'Paired: device device-T1']);
+    assert.equal(t.state._squareDeviceIdController.text, 'device-T1');
+    assert.equal(t.store.terminals, '[{"code":"default","provider":"square","config":{"accessToken":"sq_secret_tok","locationId":"L1","environment":"production","deviceId":"device-T1","code":"default"}}]');
+    assert.deepEqual(t.notices, ['success: Paired: device device-T1; settings saved for default']);
+    assert.ok(!JSON.stringify(t.view()).includes('sq_secret_tok') && !t.log.lines.join('\n').includes('sq_secret_tok'), 'the token stays out of the view and the log');
+    const asked = sq.reads.length;
+    await pass(t, 8000);
+    assert.equal(sq.reads.length, asked, 'no more asking once paired');
+  });
+
+  it('an expired code is shown as expired, with "Pair Again", and changes nothing', async () => {
+    const sq = square();
+    const t = await open({ definitions: SQUARE_PAGE, squareApi: sq.asApi });
+    t.state.pressPairSquare();
+    await turns(10);
+    sq.api.current = { ...sq.api.current, status: 'EXPIRED' };
+    await pass(t, 4000);
+    const expired = flat(t.view().controls).find((c) => c.type === 'deviceCode');
+    assert.deepEqual([expired?.state, expired?.text], ['expired', SQUARE_CODE_EXPIRED]);
+    assert.equal(pairBox(t.view()).at(-1), 'button pairSquare Pair Again');
+    assert.deepEqual([t.notices, t.store.terminalSaves.length], [[`error: Pairing failed for default: ${SQUARE_CODE_EXPIRED}`], 0]);
+  });
+
+  const endings: [string, (t: Awaited<ReturnType<typeof open>>) => void][] = [
+    ['"Stop Pairing"', (t) => t.state.act(parseJson('{"do":"press","id":"stopPairing"}'))],
+    ['choosing the sandbox', (t) => t.state.selectSquareEnvironment('sandbox')],
+    ['closing the tab', (t) => t.state.dispose()],
+  ];
+  for (const [what, end] of endings) {
+    it(`${what} stops waiting: Square is not asked again and nothing is stored`, async () => {
+      const sq = square();
+      const t = await open({ definitions: SQUARE_PAGE, squareApi: sq.asApi });
+      t.state.pressPairSquare();
+      await pass(t, 3500);
+      end(t);
+      const asked = sq.reads.length;
+      sq.api.current = { ...sq.api.current, status: 'PAIRED', deviceId: 'device-T1' };
+      await pass(t, 8000);
+      assert.equal(sq.reads.length, asked);
+      assert.deepEqual([t.notices, t.store.terminalSaves.length, t.clock.liveTimers], [[], 0, 0]);
+      assert.equal(t.state._pairing, null);
+    });
+  }
+
+  it('asks for no code before the form holds a token and a location', async () => {
+    const sq = square();
+    const t = await open({ definitions: '{"default":{"app_type":"square","setting":{}}}', squareApi: sq.asApi });
+    t.state.pressPairSquare();
+    await turns(10);
+    assert.deepEqual([t.notices, t.state._pairing, sq.reads.length], [['warning: Access Token and Location ID are required for Square'], null, 0]);
   });
 });

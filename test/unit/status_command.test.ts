@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { table } from '../../src/cli/status_command.js';
-import { journalRows, lockHolder, printerRow, row, within, type PrinterEntry, type RowStatus } from '../../src/cli/status_checks.js';
+import { journalRows, lockHolder, paymentJournalRows, printerRow, row, within, type PrinterEntry, type RowStatus } from '../../src/cli/status_checks.js';
+import { openPaymentJournal } from '../../src/platform/node/sqlite_payment_journal.js';
 import { DataDirLock } from '../../src/platform/node/data_dir_lock.js';
 import { openPrintJournal } from '../../src/platform/node/sqlite_print_journal.js';
 import type { PrintOutcome } from '../../src/platform/ports/print_journal.js';
@@ -146,6 +147,50 @@ describe('the print journal rows', () => {
     assert.deepEqual(rest, []);
     assert.equal(failed?.status, 'FAIL');
     assert.match(failed?.detail ?? '', /^cannot open .*prints\.db: file is not a database; printing goes on without the journal$/);
+    assert.match(failed?.fix ?? '', /owner and permissions/);
+  });
+});
+
+describe('the payment journal row', () => {
+  const t0 = Date.UTC(2025, 0, 14, 9, 30);
+  const base = { time: t0, provider: 'square', sessionId: 's-1', amount: '1250', currency: 'usd', simulated: false };
+
+  it('warns of each real payment a run left under way or interrupted, with what to do; not of simulated or settled ones', async () => {
+    const dataDir = mkdtempSync(join(root, 'payments-'));
+    const journal = (await openPaymentJournal({ dataDir, log: new MemoryLog(), now: () => t0, recover: true }))!;
+    const paid = journal.record({ ...base, code: 'default', orderId: '1' })!;
+    journal.settle(paid, { outcome: 'succeeded', time: t0 + 1000, transactionId: 'pay_1' });
+    const simulated = journal.record({ ...base, code: 'default', orderId: '2', simulated: true })!;
+    const underWay = journal.record({ ...base, code: 'bar', orderId: '3' })!;
+    journal.setProviderId(underWay, 'chk_3');
+    journal.close();
+
+    // No shell: what its run left pending is interrupted.
+    const [left, ...rest] = await paymentJournalRows(dataDir, false);
+    assert.deepEqual(rest, []);
+    assert.equal(left?.status, 'WARN');
+    assert.match(left?.detail ?? '', new RegExp(`^1 payment interrupted, the card may have been charged: #${underWay} square on bar, 1250 usd for Order 3, provider id chk_3, .* \\(and 1 simulated, which charged nothing\\)$`));
+    assert.equal(left?.fix, 'check them with the provider; `tavrel payments --outcome interrupted`');
+    assert.doesNotMatch(left?.detail ?? '', new RegExp(`#${paid} |#${simulated} `));
+
+    // A running shell's pending payment is its own, under way: not counted.
+    assert.deepEqual((await paymentJournalRows(dataDir, true)).map((r) => [r.status, r.detail]), [['OK', 'no payment left interrupted']]);
+
+    // Once a start marked it and the provider's answer settled it, nothing is left.
+    const again = (await openPaymentJournal({ dataDir, log: new MemoryLog(), now: () => t0, recover: true }))!;
+    assert.equal((await paymentJournalRows(dataDir, true))[0]?.status, 'WARN', 'marked interrupted at the start, seen beside the shell');
+    for (const entry of again.unfinished()) again.settle(entry.id, { outcome: 'cancelled', time: t0 + 5000, reason: 'cancelled on the device' });
+    again.close();
+    assert.deepEqual((await paymentJournalRows(dataDir, false)).map((r) => r.status), ['OK']);
+  });
+
+  it('says there is none without making the file, and fails on a journal that does not open', async () => {
+    const dataDir = mkdtempSync(join(root, 'no-payments-'));
+    assert.deepEqual(await paymentJournalRows(dataDir, false), [row('payment journal', 'OK', 'no payments journaled')]);
+    assert.equal(existsSync(join(dataDir, 'payments.db')), false);
+    writeFileSync(join(dataDir, 'payments.db'), 'this is no database, only text that is long enough to be read as a header '.repeat(20));
+    const [failed] = await paymentJournalRows(dataDir, false);
+    assert.equal(failed?.status, 'FAIL');
     assert.match(failed?.fix ?? '', /owner and permissions/);
   });
 });

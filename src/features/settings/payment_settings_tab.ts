@@ -1,16 +1,20 @@
 import type { Clock, Timer } from '../../platform/ports/clock.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
 import { failureText } from '../../services/errors.js';
-import { isJsonObject, jsonObject, jsonText, type JsonObject, type JsonValue } from '../../services/json.js';
-import type { PaymentDevice } from '../../services/payment_service.js';
+import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../../services/json.js';
 import type { LogSafeFailure, PaymentManager, TerminalBinding } from '../payment/payment_manager.js';
-import { checkTerminal, type TerminalCheck } from '../payment/terminal_check.js';
+import { pairSquareTerminal, SquarePairingError } from '../payment/square_pairing.js';
+import { STRIPE_BLUETOOTH_REFUSED } from '../payment/stripe_reader_kinds.js';
+import { checkTerminal, SQUARE_ENVIRONMENTS, type TerminalCheck } from '../payment/terminal_check.js';
+import { SQUARE_SANDBOX_TEST_DEVICE_ID, type SquareDeviceCode, type SquareTerminalApi } from '../../platform/ports/square_terminal_api.js';
+import type { UuidSource } from '../../platform/ports/uuid.js';
 import { button as buttonView, choices, dispatch, readTabAction, SettingsTabState, viewJson } from './controls.js';
 import type {
   ActionId,
   Choice,
   FieldControl,
   IconName,
+  PairingState,
   PaymentAction,
   PaymentButtonView,
   PaymentControl,
@@ -43,6 +47,8 @@ export interface PaymentSettingsTabDeps {
   log: DebugLog;
   /** Asks the host to draw again (call `build`); called after every change of what `build` shows. */
   redraw: () => void;
+  /** Square's API for pairing a Terminal from the tab; without it the tab says to pair from the command line. */
+  squarePairing?: { api: SquareTerminalApi; uuids: UuidSource };
 }
 
 /** The providers the operator can choose, in the selector's order. */
@@ -56,15 +62,26 @@ export const PAYMENT_PROVIDERS: readonly Choice[] = [
 ];
 
 export const READER_TYPES: readonly Choice[] = [
-  { value: 'internet', label: 'Internet (WisePOS E, P400)' },
-  { value: 'bluetooth', label: 'Bluetooth (Stripe M2)' },
+  { value: 'internet', label: 'Internet (WisePOS E, S700)' },
+  // Still listed, so that a binding saved with it shows what it is and why it cannot be used.
+  { value: 'bluetooth', label: 'Bluetooth (Stripe M2): not usable at a desktop counter' },
+];
+
+export const SQUARE_ENVIRONMENT_CHOICES: readonly Choice[] = [
+  { value: 'production', label: 'Production (real payments)' },
+  { value: 'sandbox', label: "Sandbox (Square's test environment: nothing is charged)" },
 ];
 
 const NETWORK_PROVIDERS = ['pax', 'verifone', 'ingenico'];
 const DEFAULT_PORT = '10009';
-/** The device id a Bluetooth binding keeps; the reader is found again by its name. */
-const BLUETOOTH_DEVICE_ID = 'stripe_m2_mock_id';
-const DEFAULT_READER_NAME = 'Stripe M2 Reader';
+
+/** A pairing under way or ended, as the tab shows it. */
+interface Pairing {
+  state: PairingState;
+  code: SquareDeviceCode | null;
+  text: string;
+  signal: { cancelled: boolean };
+}
 
 /** One editable text the state owns; disposing it wipes the text, so no token outlives the tab. */
 export class EditableText {
@@ -97,8 +114,10 @@ export class PaymentSettingsTab {
 /**
  * The tab's state: builds `PaymentTabView` and takes `PaymentAction`s, each mapped onto the method
  * of the same name (a "select" id to selectCode / selectProvider / selectReaderType, a "field" id
- * to editText, the "secret" to typeAccessToken, "save", "testConnect" and "scan" to pressSave /
- * pressTestConnect / pressScan, a "reader" row's index to tapReader).
+ * to editText, the "secret" to typeAccessToken, "save" and "testConnect" to pressSave /
+ * pressTestConnect, "pairSquare" / "stopPairing" / "useTestDevice" to pressPairSquare /
+ * pressStopPairing / pressUseTestDevice; "scan" and "tapReader" are ignored, as no Bluetooth
+ * reader is offered).
  */
 export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTabDeps> {
   _terminalCode = 'default';
@@ -109,15 +128,13 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
   readonly _stripeLocationIdController = new EditableText();
   readonly _accessTokenController = new EditableText();
   readonly _squareLocationIdController = new EditableText();
+  readonly _squareDeviceIdController = new EditableText();
+  _squareEnvironment = 'production';
+  _pairing: Pairing | null = null;
   readonly _ipController = new EditableText();
   readonly _portController = new EditableText(DEFAULT_PORT);
-  _isScanning = false;
   _isSaving = false;
   _isTesting = false;
-  _connectedDeviceName: string | undefined = undefined;
-  /** Whether `_connectedDeviceName` was connected from this tab, not loaded from a saved binding. */
-  _connectedHere = false;
-  _discoveredReaders: PaymentDevice[] = [];
   /** Grows with each load of the form's texts: the page then takes them, and keeps its own otherwise. */
   _form = 0;
 
@@ -148,6 +165,7 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
     this._switch = null;
     this.deps.paymentManager.removeListener(this._onRegistryChange);
     this._notices.dispose();
+    this._stopPairing();
     for (const editable of this._texts()) editable.dispose();
     this._loadedAccessToken = '';
   }
@@ -159,6 +177,7 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
       this._stripeLocationIdController,
       this._accessTokenController,
       this._squareLocationIdController,
+      this._squareDeviceIdController,
       this._ipController,
       this._portController,
     ];
@@ -172,6 +191,7 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
     const saved = payments.getTerminalConfig(code);
     this._setState(() => {
       this._form++;
+      this._stopPairing();
       this._fill(definition, saved?.provider, saved?.config);
     });
   }
@@ -219,21 +239,19 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
     const token = textOf(config.get('accessToken'));
     if (token !== undefined) this._accessTokenController.text = token;
     if (location !== undefined) this._squareLocationIdController.text = location;
+    this._squareEnvironment = textOf(config.get('environment')) ?? 'production';
+    this._squareDeviceIdController.text = this._provider === 'square' ? (textOf(config.get('deviceId')) ?? '') : '';
     this._ipController.text = textOf(config.get('ip')) ?? '';
     this._portController.text = textOf(config.get('port')) ?? '';
-    if (this._readerType === 'bluetooth' && config.has('deviceId')) {
-      this._connectedDeviceName = textOf(config.get('deviceName')) ?? DEFAULT_READER_NAME;
-      this._connectedHere = false;
-    }
     this._loadedAccessToken = this._accessTokenController.text;
   }
 
   private _reset(): void {
     this._provider = 'stripe';
     this._readerType = 'internet';
+    this._squareEnvironment = 'production';
     for (const editable of this._texts()) editable.text = '';
     this._portController.text = DEFAULT_PORT;
-    this._connectedDeviceName = undefined;
   }
 
   // ---- Saving
@@ -272,22 +290,29 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
     if (provider === 'stripe') {
       const url = this._callbackUrlController.text;
       if (url === '') return 'Callback URL is required for Stripe (fetchToken callback)';
+      if (this._readerType !== 'internet') return STRIPE_BLUETOOTH_REFUSED;
       config.set('backendUrl', url).set('readerType', this._readerType);
-      if (this._readerType === 'internet') {
-        if (this._registrationCodeController.text === '') return 'Please enter a registration code';
-        config.set('registration_code', this._registrationCodeController.text);
-      } else {
-        if (this._connectedDeviceName === undefined) return 'Please scan and connect a reader first';
-        config
-          .set('deviceId', BLUETOOTH_DEVICE_ID)
-          .set('deviceName', this._connectedDeviceName)
-          .set('locationId', this._stripeLocationIdController.text);
+      if (this._registrationCodeController.text === '') return 'Please enter a registration code';
+      config.set('registration_code', this._registrationCodeController.text);
+      // The reader `tavrel terminals connect` kept stays with a binding to the same reader.
+      const saved = this.deps.paymentManager.getTerminalConfig(this._terminalCode);
+      const same = (key: string) => textOf(saved?.config.get(key)) === textOf(config.get(key));
+      if (saved?.provider === 'stripe' && same('backendUrl') && same('registration_code')) {
+        for (const key of ['deviceId', 'deviceName']) {
+          const kept = textOf(saved.config.get(key));
+          if (kept !== undefined) config.set(key, kept);
+        }
       }
+      const location = this._stripeLocationIdController.text.trim();
+      if (location !== '') config.set('locationId', location);
     } else if (provider === 'square') {
       const token = this._accessTokenController.text;
       const location = this._squareLocationIdController.text;
       if (token === '' || location === '') return 'Access Token and Location ID are required for Square';
-      config.set('accessToken', token).set('locationId', location);
+      if (!(SQUARE_ENVIRONMENTS as readonly string[]).includes(this._squareEnvironment)) return 'Choose the Square environment: production or sandbox';
+      config.set('accessToken', token).set('locationId', location).set('environment', this._squareEnvironment);
+      const deviceId = this._squareDeviceIdController.text.trim();
+      if (deviceId !== '') config.set('deviceId', deviceId);
     } else if (NETWORK_PROVIDERS.includes(provider)) {
       const ip = this._ipController.text;
       const port = this._portController.text;
@@ -309,68 +334,77 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
     });
   }
 
-  // ---- Discovery and connection
+  // ---- Pairing a Square Terminal
 
-  async _scanStripeBluetooth(): Promise<void> {
-    const payments = this.deps.paymentManager;
+  async _pairSquare(): Promise<void> {
+    const pairing = this.deps.squarePairing;
+    if (!pairing) return;
+    const config = this._validatedConfig();
+    if (!config) return;
     const code = this._terminalCode;
-    this._setState(() => {
-      this._isScanning = true;
-      this._discoveredReaders = [];
-    });
-    let readers: PaymentDevice[];
+    const signal = { cancelled: false };
+    const shown: Pairing = { state: 'starting', code: null, text: 'Asking Square for a device code...', signal };
+    this._setState(() => (this._pairing = shown));
+    const current = () => this._mounted && this._pairing === shown;
+    let deviceId: string;
     try {
-      // Binds and stores the code first, so discovery has a Stripe adapter to ask.
-      const provisional = jsonObject([
-        ['backendUrl', this._callbackUrlController.text],
-        ['readerType', this._readerType],
-        ['locationId', this._stripeLocationIdController.text],
-      ]);
-      await payments.configureTerminal(code, this._provider, provisional);
-      readers = [...(await payments.discover(code))];
+      ({ deviceId } = await pairSquareTerminal(
+        pairing.api,
+        { accessToken: String(config.get('accessToken')), environment: 'production' },
+        { locationId: String(config.get('locationId')), name: `Tavrel ${code}`.slice(0, 100) },
+        { clock: this.deps.clock, uuids: pairing.uuids },
+        {
+          onCode: (made) => {
+            if (!current()) return;
+            this._setState(() => {
+              shown.state = 'waiting';
+              shown.code = made;
+              shown.text = `On the Square Terminal, choose Sign in > Use a device code and enter this code${made.pairBy === undefined ? '' : ` before ${made.pairBy}`}. Waiting for the Terminal to sign in...`;
+            });
+          },
+          signal,
+        },
+      ));
+    } catch (failure) {
+      if (!current()) return;
+      const stopped = failure instanceof SquarePairingError && failure.reason === 'stopped';
+      this._setState(() => {
+        if (stopped) this._pairing = null;
+        else {
+          shown.state = failure instanceof SquarePairingError && failure.reason === 'expired' ? 'expired' : 'failed';
+          shown.text = failure instanceof Error ? failure.message : failureText(failure);
+        }
+      });
+      if (!stopped) this._notice(`Pairing failed for ${code}: ${shown.text}`, 'error');
+      return;
+    }
+    if (!current()) return;
+    // The device goes into the form first: a save that fails leaves it there to save again.
+    this._setState(() => {
+      this._squareDeviceIdController.text = deviceId;
+      this._form++;
+      shown.state = 'paired';
+      shown.text = `Paired: device ${deviceId}`;
+    });
+    config.set('deviceId', deviceId).set('code', code);
+    try {
+      await this.deps.paymentManager.configureTerminal(code, 'square', config);
     } catch (failure) {
       if (!this._mounted) return;
-      this._setState(() => (this._isScanning = false));
-      this._notice(`Scanning failed: ${failureText(failure)}`, 'error');
+      const text = loggedFailureText(failure);
+      this.deps.log.write(`PaymentSettingsTab: save failed: ${text}`);
+      this._notice(`Paired device ${deviceId}, but the binding was not saved: ${text}`, 'error');
       return;
     }
     if (!this._mounted) return;
-    this._setState(() => {
-      this._isScanning = false;
-      this._discoveredReaders = readers;
-    });
-    if (readers.length === 0) this._notice('No Stripe Readers found. Ensure the device is on and nearby.', 'warning');
-    else this._notice(`Found ${readers.length} readers`);
+    this.deps.redraw();
+    this._notice(`Paired: device ${deviceId}; settings saved for ${code}`, 'success');
   }
 
-  async _connectToStripeReader(reader: PaymentDevice): Promise<void> {
-    const payments = this.deps.paymentManager;
-    const code = this._terminalCode;
-    this._setState(() => (this._isScanning = true));
-    let connected: boolean;
-    try {
-      connected = await payments.connect(reader, code);
-    } catch (failure) {
-      if (!this._mounted) return;
-      this._setState(() => (this._isScanning = false));
-      this._notice(`Connection error: ${failureText(failure)}`, 'error');
-      return;
-    }
-    if (!this._mounted) return;
-    this._setState(() => {
-      this._isScanning = false;
-      if (connected) {
-        this._connectedDeviceName = reader.name;
-        this._connectedHere = true;
-        this._discoveredReaders = [];
-      }
-    });
-    if (!connected) {
-      this._notice(`Failed to connect to ${reader.name}`, 'error');
-      return;
-    }
-    this._notice(`Connected to ${reader.name}`, 'success');
-    this._startSave();
+  /** Ends a pairing the operator no longer waits for; the code is left unused. */
+  private _stopPairing(): void {
+    if (this._pairing) this._pairing.signal.cancelled = true;
+    this._pairing = null;
   }
 
   // ---- Testing
@@ -390,10 +424,7 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
     try {
       check = await checkTerminal(payments, code, {
         offHint: ' (Tavrel runs without --simulated-payments)',
-        connectHint:
-          textOf(saved.config.get('readerType')) === 'bluetooth'
-            ? 'scan for readers and tap one'
-            : `connect one with tavrel terminals connect ${code} READER`,
+        connectHint: `connect one with tavrel terminals connect ${code} READER`,
       });
     } catch (failure) {
       if (!this._mounted) return;
@@ -415,8 +446,6 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
     const form = this._formConfig();
     if (typeof form === 'string') return true;
     for (const [key, value] of form) {
-      // The form keeps a stand-in reader id; the reader is known by its name.
-      if (key === 'deviceId') continue;
       if ((textOf(saved.config.get(key)) ?? '') !== (textOf(value) ?? '')) return true;
     }
     return false;
@@ -428,13 +457,12 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
     return this.deps.paymentManager._paymentDefinitions.has(this._effectiveCode());
   }
 
-  private get _showsBluetoothBox(): boolean {
-    return this._provider === 'stripe' && this._readerType === 'bluetooth';
+  private get _pairs(): boolean {
+    return this._provider === 'square' && this._squareEnvironment === 'production' && this.deps.squarePairing !== undefined;
   }
 
-  /** The reader rows and "Scan for Readers" are drawn only with no reader connected and none being sought. */
-  private get _showsReaderList(): boolean {
-    return this._showsBluetoothBox && this._connectedDeviceName === undefined && !this._isScanning;
+  private get _isPairing(): boolean {
+    return this._pairing?.state === 'starting' || this._pairing?.state === 'waiting';
   }
 
   selectCode(value: string): void {
@@ -445,7 +473,38 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
 
   selectProvider(value: string): void {
     if (!this._mounted || this._hasDefinition || !PAYMENT_PROVIDERS.some((p) => p.value === value)) return;
-    this._setState(() => (this._provider = value));
+    this._setState(() => {
+      if (value !== 'square') this._stopPairing();
+      this._provider = value;
+    });
+  }
+
+  selectSquareEnvironment(value: string): void {
+    if (!this._mounted || this._provider !== 'square' || !SQUARE_ENVIRONMENT_CHOICES.some((c) => c.value === value)) return;
+    this._setState(() => {
+      if (value !== 'production') this._stopPairing();
+      this._squareEnvironment = value;
+    });
+  }
+
+  /** Sandbox device codes never pair: Square documents a test device id to use instead. */
+  pressUseTestDevice(): void {
+    if (!this._mounted || this._provider !== 'square' || this._squareEnvironment !== 'sandbox') return;
+    this._setState(() => {
+      this._squareDeviceIdController.text = SQUARE_SANDBOX_TEST_DEVICE_ID;
+      this._form++;
+    });
+  }
+
+  /** "Pair Square Terminal": one pairing at a time. */
+  pressPairSquare(): void {
+    if (!this._mounted || !this._pairs || this._isPairing) return;
+    void this._pairSquare();
+  }
+
+  pressStopPairing(): void {
+    if (!this._mounted || !this._isPairing) return;
+    this._setState(() => this._stopPairing());
   }
 
   selectReaderType(value: string): void {
@@ -460,6 +519,7 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
       registrationCode: this._registrationCodeController,
       stripeLocationId: this._stripeLocationIdController,
       squareLocationId: this._squareLocationIdController,
+      squareDeviceId: this._squareDeviceIdController,
       ip: this._ipController,
       port: this._portController,
     };
@@ -479,19 +539,6 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
     this._startSave();
   }
 
-  /** "Scan for Readers", or "Scan Again" beside a connected reader (enabled even during a discovery). */
-  pressScan(): void {
-    if (!this._mounted || !this._showsBluetoothBox) return;
-    if (this._connectedDeviceName === undefined && this._isScanning) return;
-    void this._scanStripeBluetooth();
-  }
-
-  tapReader(index: number): void {
-    const reader = this._discoveredReaders[index];
-    if (!this._mounted || !this._showsReaderList || reader === undefined) return;
-    void this._connectToStripeReader(reader);
-  }
-
   /** Tests the code's saved binding, as `tavrel terminals test` does; one test at a time. */
   pressTestConnect(): void {
     if (!this._mounted || this._isTesting || (this._provider !== 'stripe' && this._provider !== 'pax')) return;
@@ -502,7 +549,7 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
   act(sent: JsonValue): void {
     const action = readTabAction(sent);
     if (!action) return;
-    const { id, value, text, index } = action;
+    const { id, value, text } = action;
     const kinds: Record<PaymentAction['do'], () => void> = {
       select: () => {
         if (value === null) return;
@@ -511,6 +558,7 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
             code: () => this.selectCode(value),
             provider: () => this.selectProvider(value),
             readerType: () => this.selectReaderType(value),
+            squareEnvironment: () => this.selectSquareEnvironment(value),
           },
           id,
         );
@@ -524,6 +572,7 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
             registrationCode: edit('registrationCode'),
             stripeLocationId: edit('stripeLocationId'),
             squareLocationId: edit('squareLocationId'),
+            squareDeviceId: edit('squareDeviceId'),
             ip: edit('ip'),
             port: edit('port'),
           },
@@ -532,12 +581,19 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
       },
       press: () =>
         dispatch<ActionId<PaymentAction, 'press'>>(
-          { save: () => this.pressSave(), scan: () => this.pressScan(), testConnect: () => this.pressTestConnect() },
+          {
+            save: () => this.pressSave(),
+            // Bluetooth readers are refused: nothing is scanned for.
+            scan: () => {},
+            testConnect: () => this.pressTestConnect(),
+            pairSquare: () => this.pressPairSquare(),
+            stopPairing: () => this.pressStopPairing(),
+            useTestDevice: () => this.pressUseTestDevice(),
+          },
           id,
         ),
-      tapReader: () => {
-        if (index !== null) this.tapReader(index);
-      },
+      // No reader list is drawn: Bluetooth readers are refused.
+      tapReader: () => {},
     };
     dispatch(kinds, action.do);
   }
@@ -565,9 +621,8 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
   private _shownFields(): Set<PaymentTextField> {
     const shown = new Set<PaymentTextField>();
     if (this._provider === 'stripe') {
-      if (this._readerType === 'internet') shown.add('registrationCode');
-      if (this._readerType === 'bluetooth') shown.add('stripeLocationId');
-    } else if (this._provider === 'square') shown.add('squareLocationId');
+      if (this._readerType === 'internet') shown.add('registrationCode').add('stripeLocationId');
+    } else if (this._provider === 'square') shown.add('squareLocationId').add('squareDeviceId');
     else if (NETWORK_PROVIDERS.includes(this._provider)) shown.add('ip').add('port');
     return shown;
   }
@@ -588,7 +643,7 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
     if (provider === 'stripe') controls.push(...this._stripeSection());
     else if (provider === 'square') {
       controls.push(
-        text('Square Mobile Payments SDK Configuration'),
+        text('Square Terminal (Terminal API)'),
         {
           type: 'secret',
           id: 'accessToken',
@@ -598,6 +653,7 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
           required: true,
         },
         field('squareLocationId', 'Location ID', this._squareLocationIdController.text, { hint: 'L...', required: true }),
+        ...this._squareDeviceSection(),
       );
     } else if (NETWORK_PROVIDERS.includes(provider)) {
       controls.push(
@@ -627,33 +683,39 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
       select('readerType', 'Reader Type', null, this._readerType, READER_TYPES),
     ];
     if (this._readerType === 'internet') {
-      controls.push(field('registrationCode', 'Registration Code', this._registrationCodeController.text, { required: true }));
-    } else if (this._readerType === 'bluetooth') {
-      const box: PaymentControl[] = [];
-      if (this._connectedDeviceName === undefined) {
-        box.push(text('Make sure your Stripe M2 reader is on and nearby.'));
-        if (this._isScanning) box.push({ type: 'progress' });
-        else {
-          if (this._discoveredReaders.length > 0) box.push(text('Discovered Readers:', true));
-          this._discoveredReaders.forEach((reader, index) => {
-            box.push({ type: 'reader', index, title: reader.name, subtitle: reader.id, icon: 'bluetooth' });
-          });
-          box.push({ type: 'buttons', buttons: [button('scan', 'Scan for Readers', null)] });
-        }
-      } else {
-        box.push(
-          {
-            type: 'connected',
-            // A saved reader is not known to be connected now (its reconnection at start may
-            // have failed): only one connected from this tab is said to be.
-            text: `${this._connectedHere ? 'Connected' : 'Saved reader'}: ${this._connectedDeviceName}`,
-          },
-          { type: 'buttons', buttons: [button('scan', 'Scan Again', null)] },
-        );
-      }
-      box.push(field('stripeLocationId', 'Stripe Location ID', this._stripeLocationIdController.text, { help: 'Required for Bluetooth Readers (e.g. loc_...)' }));
-      controls.push({ type: 'box', children: box });
+      controls.push(
+        field('registrationCode', 'Registration Code', this._registrationCodeController.text, { required: true }),
+        field('stripeLocationId', 'Stripe Location ID', this._stripeLocationIdController.text, { help: "The location whose readers are found (e.g. tml_...); the account's readers when empty" }),
+      );
+    } else {
+      controls.push({ type: 'box', children: [text(STRIPE_BLUETOOTH_REFUSED, true)] });
     }
+    return controls;
+  }
+
+  private _squareDeviceSection(): PaymentControl[] {
+    const sandbox = this._squareEnvironment === 'sandbox';
+    const controls: PaymentControl[] = [
+      select('squareEnvironment', 'Environment', sandbox ? 'Takes a sandbox access token; nothing is charged' : null, this._squareEnvironment, SQUARE_ENVIRONMENT_CHOICES),
+      field('squareDeviceId', 'Device ID', this._squareDeviceIdController.text, {
+        help: sandbox ? `Sandbox device codes never pair: use Square's test device ${SQUARE_SANDBOX_TEST_DEVICE_ID}` : 'Set by pairing the Square Terminal',
+      }),
+    ];
+    if (sandbox) {
+      controls.push({ type: 'buttons', buttons: [button('useTestDevice', "Use Square's Test Device", null)] });
+      return controls;
+    }
+    const box: PaymentControl[] = [];
+    const pairing = this._pairing;
+    if (pairing) box.push({ type: 'deviceCode', code: pairing.code?.code ?? null, state: pairing.state, text: pairing.text });
+    if (this.deps.squarePairing === undefined) {
+      box.push(text(`Pair the Terminal from the command line: tavrel terminals pair ${this._terminalCode}`));
+    } else if (this._isPairing) {
+      box.push({ type: 'buttons', buttons: [button('stopPairing', 'Stop Pairing', 'stop')] });
+    } else {
+      box.push({ type: 'buttons', buttons: [button('pairSquare', pairing ? 'Pair Again' : 'Pair Square Terminal', 'link')] });
+    }
+    controls.push({ type: 'box', children: box });
     return controls;
   }
 

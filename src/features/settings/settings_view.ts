@@ -138,7 +138,7 @@ export type PrinterAction =
 // ---- The "Terminals" tab: a list of controls, top to bottom (the form scrolls)
 
 /** The plain text fields the operator types into (the callback URL is read-only, the token write-only). */
-export type PaymentTextField = 'registrationCode' | 'stripeLocationId' | 'squareLocationId' | 'ip' | 'port';
+export type PaymentTextField = 'registrationCode' | 'stripeLocationId' | 'squareLocationId' | 'squareDeviceId' | 'ip' | 'port';
 
 export interface HeadingControl {
   type: 'heading';
@@ -207,6 +207,18 @@ export interface ConnectedControl {
   text: string;
 }
 
+export type PairingState = 'starting' | 'waiting' | 'paired' | 'expired' | 'failed';
+
+/** A Square device code being paired, drawn large enough to read from the counter. */
+export interface DeviceCodeControl {
+  type: 'deviceCode';
+  /** The code to type on the Terminal; null before Square gave one. */
+  code: string | null;
+  state: PairingState;
+  /** What is happening, and what to do. */
+  text: string;
+}
+
 export interface PaymentButtonView extends ButtonView {
   id: ActionId<PaymentAction, 'press'>;
 }
@@ -226,6 +238,7 @@ export type PaymentControl =
   | ProgressControl
   | ReaderControl
   | ConnectedControl
+  | DeviceCodeControl
   | ButtonsControl;
 
 export interface PaymentTabView {
@@ -236,7 +249,7 @@ export interface PaymentTabView {
 }
 
 export type PaymentAction =
-  | { do: 'select'; id: 'code' | 'provider' | 'readerType'; value: string }
+  | { do: 'select'; id: 'code' | 'provider' | 'readerType' | 'squareEnvironment'; value: string }
   | { do: 'type'; id: PaymentTextField | 'accessToken'; text: string }
-  | { do: 'press'; id: 'save' | 'testConnect' | 'scan' }
+  | { do: 'press'; id: 'save' | 'testConnect' | 'scan' | 'pairSquare' | 'stopPairing' | 'useTestDevice' }
   | { do: 'tapReader'; index: number };

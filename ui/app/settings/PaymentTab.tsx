@@ -141,6 +141,30 @@ function control(v: Obj, key: string, ctx: Context): ReactNode {
         )
       );
     }
+    case 'deviceCode': {
+      const c = v as ControlOf<'deviceCode'>;
+      const text = str(c.text);
+      const state = str(c.state);
+      if (text === null || state === null) return null;
+      const code = str(c.code);
+      const colour = state === 'paired' ? 'success.main' : state === 'expired' || state === 'failed' ? 'error.main' : 'text.primary';
+      return (
+        <Box key={key} role="status" aria-live="polite" sx={{ textAlign: 'center', py: 1 }}>
+          {code !== null && (
+            // Read from across the counter while typed on the Terminal: large, spaced, monospaced.
+            <Typography
+              component="p"
+              aria-label={`Device code ${code.split('').join(' ')}`}
+              sx={{ fontFamily: 'monospace', fontSize: { xs: '3rem', sm: '4.5rem' }, fontWeight: 'bold', letterSpacing: '0.3em', lineHeight: 1.2, wordBreak: 'break-all' }}
+            >
+              {code.slice(0, 32)}
+            </Typography>
+          )}
+          {(state === 'starting' || state === 'waiting') && <CircularProgress size={24} sx={{ my: 1 }} />}
+          <Typography sx={{ color: colour, fontWeight: state === 'waiting' ? undefined : 'bold', ...clamp(4) }}>{text}</Typography>
+        </Box>
+      );
+    }
     case 'buttons': {
       const buttons = (list((v as ControlOf<'buttons'>).buttons) ?? []).flatMap((value) => {
         const b = viewOf<PaymentButtonView>(value);
