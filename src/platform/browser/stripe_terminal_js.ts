@@ -499,7 +499,9 @@ export class BrowserStripeTerminal implements StripeTerminalSdk {
       await cdp.send('Runtime.enable');
       await cdp.send('Runtime.addBinding', { name: STRIPE_BINDING });
       made.hangWatch = new HangWatch(cdp, { clock: this.deps.clock, onHung: () => this.lose(made, 'stopped responding') }).start();
-      await page.goto(STRIPE_PAGE_URL, { waitUntil: 'commit', timeout: STRIPE_OPEN_LIMIT_MS });
+      const response = await page.goto(STRIPE_PAGE_URL, { waitUntil: 'commit', timeout: STRIPE_OPEN_LIMIT_MS });
+      // A package without its built pages would otherwise leave every payment waiting for the limit.
+      if (response !== null && !response.ok()) throw new Error(`${STRIPE_PAGE_URL} answered ${response.status()}`);
       await this.deps.restoreFront?.().catch(noop);
       await this.bounded(made.ready, STRIPE_OPEN_LIMIT_MS, 'did not start');
       const answer = await this.evaluate(made, 'init', {}, STRIPE_OPEN_LIMIT_MS, false);
