@@ -35,7 +35,7 @@ after(async () => {
 stripeTerminalSdkContract("Stripe's JavaScript SDK in the shell's page", () => {
   // The customer takes a moment at the reader, long enough for a cancel to arrive first.
   double.scenario = { readers: DOUBLE_READERS.map((r) => ({ ...r })), payment: 'approved', collectMs: 150 };
-  const sdk = new BrowserStripeTerminal({ openPage: () => context.newPage(), log: new MemoryLog(), clock: new SystemClock(), discoveryIntervalMs: INTERVAL_MS });
+  const sdk = new BrowserStripeTerminal({ openPage: () => context.newPage(), restoreFront: async () => {}, log: new MemoryLog(), clock: new SystemClock(), discoveryIntervalMs: INTERVAL_MS });
   const set = (change: Parameters<StripeJsDouble['set']>[1]) => double.set(sdk.page, change);
   const readers = (change: Partial<(typeof DOUBLE_READERS)[number]>) => set({ readers: [{ ...DOUBLE_READERS[0]!, ...change }] });
   let intents = 0;

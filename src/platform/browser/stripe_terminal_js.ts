@@ -70,8 +70,11 @@ export interface BrowserStripeTerminalDeps {
   log: DebugLog;
   clock: Clock;
   appDir?: string;
-  /** Called once the page is open: puts back in front what the operator had there (kiosk). */
-  restoreFront?: () => Promise<void>;
+  /**
+   * Called as soon as the page is open: puts back in front what the operator had there. A tab
+   * the shell opens comes to the front of its window, and the SDK's page is blank.
+   */
+  restoreFront: () => Promise<void>;
   discoveryIntervalMs?: number;
 }
 
@@ -464,6 +467,7 @@ export class BrowserStripeTerminal implements StripeTerminalSdk {
     const page = await this.deps.openPage();
     let tab: SdkTab | undefined;
     try {
+      await this.deps.restoreFront().catch((error: unknown) => this.deps.log.write(`Stripe Terminal: could not bring the POS page back to the front: ${failureText(error)}`));
       await page.route('**/*', (route) => this.serve(route));
       const cdp = await page.context().newCDPSession(page);
       const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -502,7 +506,6 @@ export class BrowserStripeTerminal implements StripeTerminalSdk {
       const response = await page.goto(STRIPE_PAGE_URL, { waitUntil: 'commit', timeout: STRIPE_OPEN_LIMIT_MS });
       // A package without its built pages would otherwise leave every payment waiting for the limit.
       if (response !== null && !response.ok()) throw new Error(`${STRIPE_PAGE_URL} answered ${response.status()}`);
-      await this.deps.restoreFront?.().catch(noop);
       await this.bounded(made.ready, STRIPE_OPEN_LIMIT_MS, 'did not start');
       const answer = await this.evaluate(made, 'init', {}, STRIPE_OPEN_LIMIT_MS, false);
       if (!answer.ok) throw terminalError(answer.error);
