@@ -380,7 +380,13 @@ export class BrowserStripeTerminal implements StripeTerminalSdk {
 
   async cancelCollectPaymentMethod(): Promise<void> {
     if (!this.collecting || !this.tab || this.tab.lost) return;
-    await this.call('cancelCollect', {});
+    try {
+      await this.call('cancelCollect', {});
+    } catch (error) {
+      // The card was read (or the collection failed) just before: nothing is left to cancel.
+      if (error instanceof TerminalException && error.code === 'unexpectedIntentStatus') return;
+      throw error;
+    }
   }
 
   async confirmPaymentIntent(intent: PaymentIntent): Promise<PaymentIntent> {
@@ -589,7 +595,6 @@ export class BrowserStripeTerminal implements StripeTerminalSdk {
     for (const pending of [...tab.pending]) pending.reject(new TerminalException('readerError', `The Stripe SDK's page ${what}.`));
     void tab.page.close().catch(noop);
     this.collecting = false;
-    this.secrets.clear();
     if (!this.disposed) this.readerLost(null);
   }
 
