@@ -30,15 +30,14 @@ export const STRIPE_SDK_URL = 'https://js.stripe.com/terminal/v1/';
 
 /**
  * What the SDK needs and nothing more: its script (and the frames it opens) from js.stripe.com,
- * Stripe's API, and the internet readers on the shop's network under Stripe's reader domain.
+ * Stripe's API hosts, and the internet readers on the shop's network under Stripe's reader
+ * domain. The page shows nothing: no styles, images or fonts.
  */
 export const STRIPE_PAGE_CSP = [
   "default-src 'none'",
   "script-src 'self' https://js.stripe.com",
   'connect-src https://api.stripe.com https://*.stripe.com https://*.stripe-terminal-local-reader.net:*',
   'frame-src https://js.stripe.com',
-  "img-src 'self' data:",
-  "style-src 'self' 'unsafe-inline'",
   "frame-ancestors 'none'",
   "object-src 'none'",
   "base-uri 'none'",
