@@ -126,6 +126,16 @@ describe("the SDK's page in a running shell", () => {
     assert.ok(refused.violations.some((v) => v === 'script-src-elem inline'), refused.violations.join(', '));
   });
 
+  it('refuses a client secret that names no payment intent, before the page sees it', async () => {
+    for (const bad of ['', 'pi_3Abc', 'seti_1Abc_secret_X', 'pi_3Abc_secret_', '_secret_X']) {
+      const failure = await run.sdk.retrievePaymentIntent(bad).then(
+        () => assert.fail(`${bad} was taken`),
+        (error: unknown) => error,
+      );
+      assert.ok(failure instanceof TerminalException && failure.code === 'invalidClientSecret', `${bad}: ${String(failure)}`);
+    }
+  });
+
   it('refuses a Bluetooth discovery, naming the internet readers', async () => {
     const errors: unknown[] = [];
     run.sdk.discoverReaders({ kind: 'bluetooth' }, { next: () => {}, error: (e) => errors.push(e) });
