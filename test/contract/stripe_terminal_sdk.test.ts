@@ -20,5 +20,10 @@ stripeTerminalSdkContract('the simulated SDK', () => {
       await turns(2);
     },
     release: () => sdk.dispose(),
+    arrange: {
+      declined: async () => sdk.update({ failure: { step: 'confirm', error: 'declined' } }),
+      canceledOnReader: async () => sdk.update({ failure: { step: 'collect', error: 'canceled' } }),
+      unexpectedDisconnect: async () => sdk.dropReader(),
+    },
   };
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   PAYMENT_INTENT_STATUSES,
+  TerminalException,
   type ConnectionConfiguration,
   type ConnectionTokenProvider,
   type DiscoverySubscription,
@@ -25,7 +26,16 @@ export interface StripeTerminalSdkSide {
   /** Lets the SDK's time pass towards its next events (a fake clock moved on, or a real wait). */
   pass(): Promise<void>;
   release(): void;
+  /**
+   * Sets up how the next payment or connection goes, called at the step it concerns (after
+   * `initialize`; for the reader's own events, once it is connected). An outcome absent here is
+   * one this implementation cannot be made to show, and its case is skipped.
+   */
+  arrange?: Partial<Record<ContractOutcome, () => Promise<void>>>;
 }
+
+/** Outcomes a real reader or the network can give, each with the port's error code. */
+export type ContractOutcome = 'declined' | 'canceledOnReader' | 'networkLost' | 'readerOffline' | 'readerInUse' | 'unexpectedDisconnect';
 
 /** One discovery as its listener heard it. */
 interface Heard {
@@ -45,15 +55,22 @@ function throwingDelegate(events: string[]): ReaderDelegate {
   });
 }
 
-function configurationOf(side: StripeTerminalSdkSide, readerDelegate: ReaderDelegate): ConnectionConfiguration {
+function configurationOf(side: StripeTerminalSdkSide, readerDelegate: ReaderDelegate, failIfInUse = false): ConnectionConfiguration {
   return side.kind === 'internet'
-    ? { kind: 'internet', failIfInUse: false, customerCancellationEnabled: false, readerDelegate }
+    ? { kind: 'internet', failIfInUse, customerCancellationEnabled: false, readerDelegate }
     : { kind: 'bluetooth', locationId: side.locationId, autoReconnectOnUnexpectedDisconnect: false, readerDelegate };
 }
 
 async function untilPassed(side: StripeTerminalSdkSide, done: () => boolean, what: string, steps = 20): Promise<void> {
   for (let step = 0; step < steps && !done(); step++) await side.pass();
   assert.ok(done(), what);
+}
+
+async function rejectedWith(promise: Promise<unknown>, code: string): Promise<void> {
+  const failure = await rejection(promise);
+  assert.ok(failure instanceof TerminalException, `expected a TerminalException, got ${failure.name}: ${failure.message}`);
+  assert.equal(failure.code, code, failure.message);
+  assert.notEqual(failure.message, '');
 }
 
 async function rejection(promise: Promise<unknown>): Promise<Error> {
@@ -189,6 +206,77 @@ export function stripeTerminalSdkContract(name: string, side: () => StripeTermin
         if (heard.errors.length > 0) assert.equal(heard.errors[0], down);
         else assert.equal(await s.sdk.connectReader(heard.lists.find((list) => list.length > 0)![0]!, configurationOf(s, throwingDelegate([]))).catch((e: unknown) => e), down);
         await heard.subscription.cancel();
+      }));
+
+    it('cancels a collection under way, which fails with canceled; with none under way cancelling does nothing', () =>
+      withSdk(async (s) => {
+        await s.sdk.initialize(() => s.token());
+        await s.sdk.cancelCollectPaymentMethod();
+        const { reader } = await readerOf(s);
+        await s.sdk.connectReader(reader, configurationOf(s, throwingDelegate([])));
+        const intent = await s.sdk.retrievePaymentIntent(await s.clientSecret());
+        const collecting = rejectedWith(s.sdk.collectPaymentMethod(intent), 'canceled');
+        await s.sdk.cancelCollectPaymentMethod();
+        await collecting;
+        // The reader is free again: the next payment goes through.
+        const collected = await s.sdk.collectPaymentMethod(await s.sdk.retrievePaymentIntent(await s.clientSecret()));
+        assert.equal((await s.sdk.confirmPaymentIntent(collected)).status, 'succeeded');
+      }));
+
+    const payments: [ContractOutcome, 'collect' | 'confirm', string][] = [
+      ['declined', 'confirm', 'declined'],
+      ['canceledOnReader', 'collect', 'canceled'],
+      ['networkLost', 'confirm', 'networkError'],
+    ];
+    for (const [outcome, step, code] of payments) {
+      it(`fails a payment ${outcome} at ${step} with ${code}`, (t) =>
+        withSdk(async (s) => {
+          const arrange = s.arrange?.[outcome];
+          if (!arrange) return void t.skip(`${outcome} cannot be arranged here`);
+          await s.sdk.initialize(() => s.token());
+          const { reader } = await readerOf(s);
+          await s.sdk.connectReader(reader, configurationOf(s, throwingDelegate([])));
+          await arrange();
+          const intent = await s.sdk.retrievePaymentIntent(await s.clientSecret());
+          if (step === 'collect') return rejectedWith(s.sdk.collectPaymentMethod(intent), code);
+          await rejectedWith(s.sdk.confirmPaymentIntent(await s.sdk.collectPaymentMethod(intent)), code);
+        }));
+    }
+
+    const connections: [ContractOutcome, string][] = [
+      ['readerOffline', 'readerError'],
+      ['readerInUse', 'readerBusy'],
+    ];
+    for (const [outcome, code] of connections) {
+      it(`refuses to connect a reader ${outcome} with ${code}, connecting none`, (t) =>
+        withSdk(async (s) => {
+          const arrange = s.arrange?.[outcome];
+          if (!arrange) return void t.skip(`${outcome} cannot be arranged here`);
+          await s.sdk.initialize(() => s.token());
+          await arrange();
+          const { heard, reader } = await readerOf(s);
+          await rejectedWith(s.sdk.connectReader(reader, configurationOf(s, throwingDelegate([]), true)), code);
+          assert.equal(s.sdk.connectedReader, null);
+          await heard.subscription.cancel();
+        }));
+    }
+
+    it('tells the delegate once of a reader lost unexpectedly, and connects it again afterwards', (t) =>
+      withSdk(async (s) => {
+        const arrange = s.arrange?.unexpectedDisconnect;
+        if (!arrange) return void t.skip('an unexpected disconnect cannot be arranged here');
+        await s.sdk.initialize(() => s.token());
+        const { reader } = await readerOf(s);
+        const events: string[] = [];
+        await s.sdk.connectReader(reader, configurationOf(s, throwingDelegate(events)));
+        await arrange();
+        await untilPassed(s, () => events.includes('onDisconnect'), 'the delegate heard of the disconnect');
+        assert.equal(s.sdk.connectedReader, null);
+        await s.pass();
+        assert.equal(events.filter((e) => e === 'onDisconnect').length, 1);
+        const again = await readerOf(s);
+        const connected = await s.sdk.connectReader(again.reader, configurationOf(s, throwingDelegate([])));
+        assert.equal(connected.serialNumber, reader.serialNumber);
       }));
   });
 }

@@ -15,5 +15,12 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 2048,
+    // The card reader's page is a page of its own: Stripe's SDK is never loaded beside the app.
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
+        stripe: fileURLToPath(new URL('stripe.html', import.meta.url)),
+      },
+    },
   },
 });

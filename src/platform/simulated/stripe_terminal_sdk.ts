@@ -174,6 +174,20 @@ export class SimulatedStripeTerminal implements StripeTerminalSdk {
     this._token = null;
   }
 
+  /** The connected reader goes away by itself (powered off, out of range): its delegate is told. */
+  dropReader(): void {
+    const connected = this._connected;
+    if (connected === null) return;
+    this._record(`readerLost ${connected.reader.serialNumber}`);
+    this._connected = null;
+    this._cancelCollect?.();
+    try {
+      connected.delegate.onDisconnect('unknown');
+    } catch {
+      // A delegate's fault is the app's; the SDK goes on.
+    }
+  }
+
   /** Ends a running discovery and its timers, so nothing keeps the process alive. */
   dispose(): void {
     this._discovery?.complete();
