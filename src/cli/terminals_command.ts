@@ -1,6 +1,6 @@
 import { PaymentManager } from '../features/payment/payment_manager.js';
 import { pairSquareTerminal, SquarePairingError } from '../features/payment/square_pairing.js';
-import { STRIPE_BLUETOOTH_REFUSED } from '../features/payment/stripe_reader_kinds.js';
+import { STRIPE_BLUETOOTH_REFUSED } from '../features/payment/stripe_terminal.js';
 import { checkSquareBinding, checkTerminal, SQUARE_ENVIRONMENTS, squareBindingFields } from '../features/payment/terminal_check.js';
 import { CryptoUuidSource } from '../platform/node/uuid.js';
 import { SQUARE_SANDBOX_TEST_DEVICE_ID, type SquareDeviceCode } from '../platform/ports/square_terminal_api.js';

@@ -9,7 +9,7 @@ import { COMMAND_LOCK_FILE, withCommandLock } from '../../src/cli/command_lock.j
 import { startDevBackend, type DevBackend } from '../../src/dev/dev_backend.js';
 import type { Environment } from '../../src/startup/settings.js';
 import { terminalsCommand } from '../../src/cli/terminals_command.js';
-import { STRIPE_BLUETOOTH_REFUSED } from '../../src/features/payment/stripe_reader_kinds.js';
+import { STRIPE_BLUETOOTH_REFUSED } from '../../src/features/payment/stripe_terminal.js';
 import { startTavrelRun } from '../support/shell_process.js';
 import { sleep } from '../support/wait.js';
 

@@ -11,7 +11,7 @@ import { FakeAppStore, Gate, ScriptedAdapters } from '../support/fake_payments.j
 import { FakeClock } from '../support/fake_clock.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
 import { turns } from '../support/wait.js';
-import { STRIPE_BLUETOOTH_REFUSED } from '../../src/features/payment/stripe_reader_kinds.js';
+import { STRIPE_BLUETOOTH_REFUSED } from '../../src/features/payment/stripe_terminal.js';
 import { SQUARE_SANDBOX_TEST_DEVICE_ID, type SquareDeviceCode, type SquareTerminalApi } from '../../src/platform/ports/square_terminal_api.js';
 import { SQUARE_CODE_EXPIRED } from '../../src/features/payment/square_pairing.js';
 import { SequenceUuids } from '../support/fake_uuid.js';

@@ -4,7 +4,7 @@ import { failureText } from '../../services/errors.js';
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../../services/json.js';
 import type { LogSafeFailure, PaymentManager, TerminalBinding } from '../payment/payment_manager.js';
 import { pairSquareTerminal, SquarePairingError } from '../payment/square_pairing.js';
-import { STRIPE_BLUETOOTH_REFUSED } from '../payment/stripe_reader_kinds.js';
+import { STRIPE_BLUETOOTH_REFUSED } from '../payment/stripe_terminal.js';
 import { checkTerminal, SQUARE_ENVIRONMENTS, type TerminalCheck } from '../payment/terminal_check.js';
 import { SQUARE_SANDBOX_TEST_DEVICE_ID, type SquareDeviceCode, type SquareTerminalApi } from '../../platform/ports/square_terminal_api.js';
 import type { UuidSource } from '../../platform/ports/uuid.js';
