@@ -23,7 +23,7 @@ export const LAYERS = {
   dev: { folders: ['src/dev'], imports: ['core', 'node', 'browser', 'simulated', 'startup'], node: true },
   entry: { folders: ['src/main.ts'], imports: '*', node: true, packages: ['playwright-core'] },
   // The shell's own pages run in the browser: no Node, nothing of src but the settings screens' view contract (types only).
-  ui: { folders: ['ui'], imports: ['src/features/settings/settings_view.ts'], packages: ['react', 'react-dom', '@mui/material', '@mui/icons-material', '@fontsource/roboto', 'zxing-wasm'] },
+  ui: { folders: ['ui'], imports: ['src/features/settings/settings_view.ts'], packages: ['react', 'react-dom', '@mui/material', '@mui/icons-material', '@fontsource/roboto', 'zxing-wasm', '@stripe/terminal-js'] },
 };
 
 const coreFiles = LAYERS.core.folders.map((folder) => `${folder}/**/*.ts`);

@@ -219,13 +219,22 @@ async function run(settings: Settings): Promise<void> {
   launching = launchShellBrowser({ ...settings, windowClass: APP_SHELL.title });
   // Its failure is told below, once the rest is ready; it must not count as unhandled meanwhile.
   launching.catch(awaitedLater);
-  const [{ startShell }, { startDemo }, { ProcessWakeLock: WakeLock }, { SystemClock }, { openStore, paymentAdapters, printerPlatform, openRunPaymentJournal }, { openPrintJournal }] = await Promise.all([
+  const [
+    { startShell },
+    { startDemo },
+    { ProcessWakeLock: WakeLock },
+    { SystemClock },
+    { openStore, paymentAdapters, printerPlatform, openRunPaymentJournal },
+    { openPrintJournal },
+    { ShellHandle, shellPaymentParts },
+  ] = await Promise.all([
     import('./startup/shell.js'),
     import('./dev/demo.js'),
     import('./platform/node/wake_lock.js'),
     import('./platform/node/clock.js'),
     import('./startup/wiring.js'),
     import('./platform/node/sqlite_print_journal.js'),
+    import('./startup/payment_parts.js'),
   ]);
   // Asked for, not waited for; a platform without one still runs.
   wakeLock = new WakeLock();
@@ -249,11 +258,15 @@ async function run(settings: Settings): Promise<void> {
     const payJournal = (paymentJournal = await openRunPaymentJournal(settings.dataDir, log, clock));
     if (settings.holdFailedPrints > 0) log.write(`Tavrel Printing: tickets that reach no printer are held for ${settings.holdFailedPrints} min`);
     // Once per process: the payment SDKs hold their set-up and reader connection for the run.
-    const payments = paymentAdapters(clock, log, {
-      stripe: settings.stripeSimulator,
-      square: settings.squareSimulator,
-      simulatedPayments: settings.simulatedPayments,
-    }, payJournal);
+    // The Stripe SDK's page opens in the shell's browser, once the shell is up.
+    const shellHandle = new ShellHandle();
+    const payments = paymentAdapters(
+      clock,
+      log,
+      { stripe: settings.stripeSimulator, square: settings.squareSimulator, simulatedPayments: settings.simulatedPayments },
+      payJournal,
+      settings.simulatedPayments ? null : shellPaymentParts(shellHandle, clock, log),
+    );
     // One set for the run: the control channel's commands print and bind through the same parts as the page.
     printers = printerPlatform(clock, log);
     if (settings.startUrl === null) {
@@ -293,6 +306,7 @@ async function run(settings: Settings): Promise<void> {
         },
         context,
       );
+      shellHandle.attach(shell);
     } catch (error) {
       const problem = browserStartProblem(settings, error);
       if (problem.output) log.writeToFile(`Tavrel Browser: its error output: ${problem.output}`);

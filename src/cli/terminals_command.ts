@@ -12,12 +12,12 @@ import { isJsonObject, jsonObject, stringifyJson, type JsonObject, type JsonValu
 import { PAYMENT_TERMINALS_KEY } from '../services/local_storage_service.js';
 import { escapeUnsafe, hasUnsafeChar, quoteText, safeJsonText } from '../services/terminal_text.js';
 import type { PaymentDevice } from '../services/payment_service.js';
-import { paymentAdapters, SIMULATED_PROVIDERS, type SimulatorSettings } from '../startup/wiring.js';
+import { paymentAdapters, SIMULATED_PROVIDERS, type RealPaymentParts, type SimulatorSettings } from '../startup/wiring.js';
 import { withCommandLock } from './command_lock.js';
 import { checkHost, checkPort, checkText, didYouMean, openCommandStore, parseWords, shellQuote, shown as plainShown, UsageError, type CommandIo } from './command_support.js';
 import { appendLogLine } from '../platform/node/file_log.js';
 import { throughShell, type ShellSide } from './control.js';
-import { commandDataDir, commandLogFile, requireDataDir, SettingsError, type Environment } from '../startup/settings.js';
+import { commandDataDir, commandLogFile, currentEnvironment, requireDataDir, SettingsError, type Environment } from '../startup/settings.js';
 
 export const TERMINALS_USAGE = `Usage:
   tavrel terminals [list]                        list the terminal bindings (secrets masked)
@@ -339,6 +339,15 @@ async function terminalsAction(
     },
   };
   const origin = shell?.origin ?? `command line, pid ${process.pid}`;
+  // A Stripe SDK page, if this command opens one, in a browser of the command's own.
+  const own: { real: (RealPaymentParts & { close(): Promise<void> }) | null } = { real: null };
+  try {
+    return await terminalsWork();
+  } finally {
+    await own.real?.close();
+  }
+
+  async function terminalsWork(): Promise<number> {
   let manager: PaymentManager;
   try {
     if (shell) {
@@ -349,12 +358,18 @@ async function terminalsAction(
         startsAnew: inv.action === 'add',
         tell: (line) => io.err(`tavrel terminals: ${line}`),
       });
+      const simulated = inv.simulatedPayments || simulators.simulatedPayments === true;
+      const clock = new SystemClock();
+      // Loaded only here: the browser driver is for a command that discovers or connects a Stripe reader.
+      if (!simulated) own.real = (await import('../startup/payment_parts.js')).commandPaymentParts(clock, log, { ...currentEnvironment(), env });
       // The simulators' realistic delays stand for a card being presented; a command waits for no card.
-      const adapters = paymentAdapters(new SystemClock(), log, {
-        stripe: simulators.stripe ?? { delayMs: 0 },
-        square: simulators.square ?? { delayMs: 0 },
-        simulatedPayments: inv.simulatedPayments || simulators.simulatedPayments === true,
-      });
+      const adapters = paymentAdapters(
+        clock,
+        log,
+        { stripe: simulators.stripe ?? { delayMs: 0 }, square: simulators.square ?? { delayMs: 0 }, simulatedPayments: simulated },
+        null,
+        own.real,
+      );
       // This process connects readers itself, and only the ones asked for.
       manager = new PaymentManager({ store, adapters, log, reconnectReaders: false });
       await manager.init();
@@ -392,8 +407,7 @@ async function terminalsAction(
         io.out(`Bound ${code} to ${provider}`);
         if (provider === 'stripe') {
           io.out(
-            `No reader is connected yet: run tavrel terminals discover ${shellQuote(code)}, then tavrel terminals connect ${shellQuote(code)} READER` +
-              ' (with --simulated-payments while Stripe is simulated)',
+            `No reader is connected yet: run tavrel terminals discover ${shellQuote(code)}, then tavrel terminals connect ${shellQuote(code)} READER`,
           );
         }
         if (SIMULATED_PROVIDERS.includes(provider)) {
@@ -435,8 +449,7 @@ async function terminalsAction(
         try {
           readers = await manager.discover(code);
         } catch (error) {
-          const hint = simulatedPayments ? '' : ' (--simulated-payments allows it)';
-          return fail(`${inv.action}: ${failureText(error)}${hint}`);
+          return fail(`${inv.action}: ${failureText(error)}`);
         }
         if (inv.action === 'discover') {
           if (readers.length === 0) io.out(`No Stripe readers found for ${code}. Ensure the device is on and nearby.`);
@@ -453,6 +466,7 @@ async function terminalsAction(
     }
   } catch (error) {
     return fail(`${inv.action}: ${failureText(error)}`);
+  }
   }
 }
 
@@ -507,7 +521,8 @@ async function testTerminal(
   io: CommandIo,
 ): Promise<number> {
   const check = await checkTerminal(manager, code, {
-    simulated: SIMULATED_PROVIDERS.includes(provider),
+    // With simulated payments on, Stripe and Square run over their simulated SDKs too.
+    simulated: SIMULATED_PROVIDERS.includes(provider) || simulatedPayments,
     simulatedPayments,
     initFailure,
     offHint: ' (--simulated-payments)',

@@ -16,7 +16,11 @@ import type { DebugLog } from '../platform/ports/debug_log.js';
 import type { NativeBase64 } from '../services/base64.js';
 import { streamOf } from '../services/stream.js';
 import { GenericTerminal } from '../features/payment/generic_terminal.js';
-import { GENERIC_PROVIDERS, type PaymentAdapters } from '../features/payment/payment_manager.js';
+import { GENERIC_PROVIDERS, type GenericProvider, type PaymentAdapters } from '../features/payment/payment_manager.js';
+import { SquareCheckoutTerminal } from '../features/payment/square_checkout_terminal.js';
+import type { SquareTerminalApi } from '../platform/ports/square_terminal_api.js';
+import type { StripeTerminalSdk } from '../platform/ports/stripe_terminal_sdk.js';
+import type { JsonObject } from '../services/json.js';
 import { SimulatedTerminal } from '../features/payment/simulated_terminal.js';
 import { SquareTerminalImpl } from '../features/payment/square_terminal.js';
 import { StripeTerminalImpl, StripeTerminalShared } from '../features/payment/stripe_terminal.js';
@@ -92,6 +96,16 @@ export function networkPrinterKey(host: string, port: number): string {
   return JSON.stringify([address + zone, port]);
 }
 
+/** The providers' own parts, which the bindings of a run without simulated payments pay through. */
+export interface RealPaymentParts {
+  /** Stripe's Terminal JavaScript SDK, in a page of the shell's own. */
+  stripe: StripeTerminalSdk;
+  /** Square's Devices and Terminal APIs. */
+  square: SquareTerminalApi;
+  /** Tells the operator of something they must know (a reader lost). */
+  notice?: (text: string) => void;
+}
+
 export interface SimulatorSettings {
   stripe?: StripeSimulatorOptions;
   square?: SquareSimulatorOptions;
@@ -102,26 +116,45 @@ export interface SimulatorSettings {
   simulatedPayments?: boolean;
 }
 
-/** Every provider here is a simulation: no desktop SDK, no real PAX, Verifone, Ingenico or Zettle protocol. */
-export const SIMULATED_PROVIDERS: readonly string[] = ['stripe', 'square', ...GENERIC_PROVIDERS];
+/** The providers only simulated whatever the setting: no real PAX, Verifone, Ingenico or Zettle protocol. */
+export const SIMULATED_PROVIDERS: readonly string[] = [...GENERIC_PROVIDERS];
 
 /**
- * The payment adapters over the process-wide SDKs. No desktop SDK exists for Stripe Terminal or
- * Square Mobile Payments, so their simulators stand behind the ports, and the generic terminals
- * contact no device: each adapter is behind the simulation gate. Call once per process: the
- * SDKs, like the real ones, hold their initialisation and reader connection for the run.
+ * The payment adapters over the process-wide SDKs. With simulated payments on, Stripe and Square
+ * run over their simulated SDKs and every result says so; off, over the providers' own parts
+ * (`real`), and the generic terminals, which contact no device, refuse every payment. Without
+ * `real` (a caller that takes no payment) Stripe and Square refuse theirs as the generic ones do.
+ * Call once per process: the SDKs hold their initialisation and reader connection for the run.
  */
-export function paymentAdapters(clock: Clock, log: DebugLog, settings: SimulatorSettings = {}, journal: PaymentJournal | null = null): PaymentAdapters {
+export function paymentAdapters(
+  clock: Clock,
+  log: DebugLog,
+  settings: SimulatorSettings = {},
+  journal: PaymentJournal | null = null,
+  real: RealPaymentParts | null = null,
+): PaymentAdapters {
   const uuids = new CryptoUuidSource();
   const http = new FetchHttpClient();
-  const stripe = { sdk: new SimulatedStripeTerminal(clock, settings.stripe), shared: new StripeTerminalShared() };
-  const square = new SimulatedSquareSdk({ clock, uuids }, settings.square);
   const simulation = { enabled: settings.simulatedPayments === true, log };
-  if (simulation.enabled) log.write('Tavrel Payments: simulated payments are on; every payment is simulated and nothing is charged');
+  const generic = (provider: GenericProvider, config: JsonObject) => new SimulatedTerminal(provider, new GenericTerminal(provider, config, { clock, log }), simulation);
+  if (simulation.enabled || real === null) {
+    const stripe = { sdk: new SimulatedStripeTerminal(clock, settings.stripe), shared: new StripeTerminalShared() };
+    const square = new SimulatedSquareSdk({ clock, uuids }, settings.square);
+    if (simulation.enabled) log.write('Tavrel Payments: simulated payments are on; every payment is simulated and nothing is charged');
+    return {
+      stripe: (code, config) => new SimulatedTerminal('stripe', new StripeTerminalImpl(code, config, { ...stripe, http, clock, log }), simulation),
+      square: (config) => new SimulatedTerminal('square', new SquareTerminalImpl(config, { sdk: square, uuids, log }), simulation),
+      generic,
+      journal,
+      recovering: new Set(),
+    };
+  }
+  const shared = new StripeTerminalShared();
+  const notice = (text: string) => real.notice?.(text);
   return {
-    stripe: (code, config) => new SimulatedTerminal('stripe', new StripeTerminalImpl(code, config, { ...stripe, http, clock, log }), simulation),
-    square: (config) => new SimulatedTerminal('square', new SquareTerminalImpl(config, { sdk: square, uuids, log }), simulation),
-    generic: (provider, config) => new SimulatedTerminal(provider, new GenericTerminal(provider, config, { clock, log }), simulation),
+    stripe: (code, config) => new StripeTerminalImpl(code, config, { sdk: real.stripe, shared, http, clock, log, readerKinds: ['internet'], notice }),
+    square: (config) => new SquareCheckoutTerminal(config, { api: real.square, uuids, clock, log }),
+    generic,
     journal,
     recovering: new Set(),
   };

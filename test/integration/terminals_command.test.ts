@@ -213,18 +213,17 @@ describe('tavrel terminals discover, connect and test against the dev backend', 
   });
   after(() => backend.close());
 
-  it('with simulated payments off, refuses discovery and connection without calling the backend', async () => {
+  it("with simulated payments off, discovers through Stripe's own SDK: unreachable here, it fails saying so, and the backend is not asked", async () => {
     for (const args of [['discover', 'default'], ['connect', 'default', 'tmr_SimWisePosE0001']]) {
+      // Names resolve to nothing in the command's browser (see childEnv): no request leaves this machine.
       const refused = await tavrel([...args, '--data-dir', dataDir]);
       assert.equal(refused.code, 1);
-      assert.equal(
-        refused.err.trim(),
-        `tavrel terminals: ${args[0]}: Exception: No real payment device is available for stripe; nothing was charged (Tavrel only simulates stripe, and simulated payments are off) (--simulated-payments allows it)`,
-      );
+      assert.equal(refused.err.trim(), `tavrel terminals: ${args[0]}: TerminalException: Failed to load StripeTerminal from https://js.stripe.com/terminal/v1/`);
     }
     const test = await tavrel(['test', 'default', '--data-dir', dataDir]);
     assert.equal(test.code, 1);
-    assert.match(test.out, /^default: stripe is simulated here, with no real payment device; simulated payments are off\ndefault: not ready: /);
+    assert.doesNotMatch(test.out, /simulated/);
+    assert.match(test.out, /^default: not ready: the payment backend or the reader discovery failed: TerminalException: Failed to load StripeTerminal/m);
     assert.deepEqual(paths(), []);
   });
 

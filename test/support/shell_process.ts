@@ -41,19 +41,31 @@ export interface TavrelRunOptions {
   trim?: boolean;
 }
 
+/**
+ * Names resolve to nothing in the browser of a shell or command a test starts (IP literals and
+ * localhost still work, and the shell's own origin is answered inside it): a real provider's
+ * address a test reaches by mistake, Stripe's SDK above all, fails at once and sends nothing.
+ */
+export const NO_NAMES_RESOLVED = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost';
+
+/** This process's environment for a child, the browser contained unless the test set its flags. */
+export function childEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return env.TAVREL_BROWSER_ARGS === undefined ? { ...env, TAVREL_BROWSER_ARGS: JSON.stringify([NO_NAMES_RESOLVED]) } : env;
+}
+
 function ended(code: number | null, out: string, err: string, trim: boolean | undefined): TavrelRun {
   return trim ? { code, out: out.trim(), err: err.trim() } : { code, out, err };
 }
 
 /** `tavrel` run to its end, as a provisioning script runs it; the test is blocked meanwhile. */
 export function runTavrel(args: string[], { env, input, timeoutMs = 30_000, trim }: TavrelRunOptions = {}): TavrelRun {
-  const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: timeoutMs, input, env });
+  const run = spawnSync(process.execPath, [MAIN, ...args], { encoding: 'utf8', timeout: timeoutMs, input, env: childEnv(env) });
   return ended(run.status, run.stdout, run.stderr, trim);
 }
 
 /** The same without blocking, for a test whose own servers must answer the command meanwhile. */
 export function startTavrelRun(args: string[], { env, input, timeoutMs = 30_000, trim }: TavrelRunOptions = {}): Promise<TavrelRun> {
-  const child = spawn(process.execPath, [MAIN, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env, timeout: timeoutMs });
+  const child = spawn(process.execPath, [MAIN, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env: childEnv(env), timeout: timeoutMs });
   let out = '';
   let err = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
@@ -115,7 +127,7 @@ export class ShellProcess {
     const child = spawn(
       process.execPath,
       [MAIN, '--window', 'headless', '--data-dir', dataDir, '--inspect-port', String(inspectPort), ...args],
-      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
+      { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv({ ...process.env, ...env }) },
     );
     return new ShellProcess(child, dataDir, inspectPort);
   }

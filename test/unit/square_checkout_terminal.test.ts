@@ -124,9 +124,8 @@ const checkoutFor = (more: Partial<SquareCheckoutRequest> = {}): SquareCheckoutR
 const succeededResult = (result: JsonObject | undefined) => result && [...result.entries()];
 
 describe('SquareCheckoutTerminal: its binding', () => {
-  it('refuses, without a request, a binding that lacks a token, a location, a paired device, or names an unknown environment', async () => {
+  it('refuses, without a request, a binding that lacks a token, a location, or names an unknown environment', async () => {
     const cases: { config: [string, JsonValue][]; text: string }[] = [
-      { config: [['deviceId', null]], text: 'No Square Terminal is paired for this terminal: pair one with `tavrel terminals pair CODE` or in the terminals tab' },
       { config: [['accessToken', '']], text: 'Access Token and Location ID required for the Square Terminal API' },
       { config: [['locationId', null]], text: 'Access Token and Location ID required for the Square Terminal API' },
       { config: [['environment', 'staging']], text: 'Square environment must be "production" or "sandbox", not "staging"' },
@@ -137,6 +136,16 @@ describe('SquareCheckoutTerminal: its binding', () => {
       await assert.rejects(terminal.initialize(), (error: Error) => error.message === text || assert.fail(`${JSON.stringify(config)}: ${error.message}`));
       assert.equal(fake.calls.length, 0);
     }
+  });
+
+  it('takes a binding not yet paired, which offers no device and refuses its payments before any request, saying to pair it', async () => {
+    const { terminal, fake } = setUp(undefined, [['deviceId', null]]);
+    await terminal.initialize();
+    assert.deepEqual(await terminal.discover(), []);
+    await assert.rejects(terminal.processPayment('1250', 'usd', 'order-9', null), {
+      message: 'No Square Terminal is paired for this terminal: pair one with `tavrel terminals pair CODE` or in the terminals tab',
+    });
+    assert.equal(fake.calls.length, 0);
   });
 
   it('offers the paired Terminal alone, and connects it without asking Square, as a restore does', async () => {

@@ -1,3 +1,4 @@
+import type { NoticeTone } from '../../platform/ports/surface.js';
 import { describePrinterBinding, PrinterManager, type PrinterStore, type PrinterTransports } from '../printer/printer_manager.js';
 import { describeTerminalBinding, PaymentManager, type PaymentAdapters, type TerminalStore } from '../payment/payment_manager.js';
 import { isJsonObject, jsonText, type JsonValue } from '../../services/json.js';
@@ -186,6 +187,11 @@ export class TavrelApp {
       ...(settings ? { openSettings: settings.openSettings } : {}),
       ...this.deps.extraFeatures,
     };
+  }
+
+  /** Shows the operator a notice on the POS tab, when it is shown. */
+  notice(text: string, tone: NoticeTone = 'default'): void {
+    if (this._home?.mounted) this._home.showNotice(text, tone);
   }
 
   dispose(): void {

@@ -109,12 +109,14 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
     private readonly deps: SquareCheckoutTerminalDeps,
   ) {}
 
+  /** A binding not yet paired is accepted: pairing needs it, and its payments say to pair it. */
   async initialize(): Promise<void> {
-    this._binding();
+    this._binding(false);
   }
 
   async discover(): Promise<PaymentDevice[]> {
-    return [new _SquareTerminalDevice(this._binding().deviceId)];
+    const { deviceId } = this._binding(false);
+    return deviceId === '' ? [] : [new _SquareTerminalDevice(deviceId)];
   }
 
   /** The paired Terminal is the only one; it is reached through Square for each payment, so nothing is asked here. */
@@ -333,14 +335,14 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
   }
 
   /** The binding's settings, checked; refused with a text that says what is missing. */
-  private _binding(): Binding {
+  private _binding(paired = true): Binding {
     const accessToken = this._configText('accessToken');
     const locationId = this._configText('locationId');
     if (accessToken === null || accessToken === '' || locationId === null || locationId === '') {
       throw new TavrelError('Access Token and Location ID required for the Square Terminal API');
     }
-    const deviceId = this._configText('deviceId');
-    if (deviceId === null || deviceId === '') {
+    const deviceId = this._configText('deviceId') ?? '';
+    if (paired && deviceId === '') {
       throw new TavrelError('No Square Terminal is paired for this terminal: pair one with `tavrel terminals pair CODE` or in the terminals tab');
     }
     const environment = this._configText('environment') ?? 'production';

@@ -295,14 +295,9 @@ export class BrowserStripeTerminal implements StripeTerminalSdk {
     if (this.provider !== null) {
       throw new TerminalException('alreadyInitialized', 'Stripe Terminal is already initialized; Initialize only once per process.');
     }
+    // The page (and Stripe's script) opens at the first operation that needs the SDK: a binding
+    // stored by a command, or a counter whose terminal is not used, starts no browser tab for it.
     this.provider = tokenProvider;
-    try {
-      await this.ensureTab();
-    } catch (error) {
-      // Not initialized after all: a later call may try again.
-      this.provider = null;
-      throw error;
-    }
   }
 
   discoverReaders(configuration: DiscoveryConfiguration, listener: StreamListener<readonly StripeReader[]>): DiscoverySubscription {

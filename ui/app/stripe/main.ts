@@ -1,7 +1,4 @@
-// Stripe's loader, and this page alone uses it: the layer rule lists the app's packages.
-// eslint-disable-next-line layers/imports
 import { loadStripeTerminal } from '@stripe/terminal-js/pure';
-// eslint-disable-next-line layers/imports
 import type { ErrorResponse, ExposedError, IPaymentIntent, ISdkManagedPaymentIntent, Reader, Terminal } from '@stripe/terminal-js';
 
 // The card reader's page: Stripe's SDK runs here, in the shell's own origin and never in the
