@@ -157,6 +157,7 @@ export function paymentAdapters(
     generic,
     journal,
     recovering: new Set(),
+    squarePairing: { api: real.square, uuids },
   };
 }
 

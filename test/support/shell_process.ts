@@ -42,11 +42,12 @@ export interface TavrelRunOptions {
 }
 
 /**
- * Names resolve to nothing in the browser of a shell or command a test starts (IP literals and
- * localhost still work, and the shell's own origin is answered inside it): a real provider's
- * address a test reaches by mistake, Stripe's SDK above all, fails at once and sends nothing.
+ * No host but this machine's resolves in the browser of a shell or command a test starts (the
+ * rule maps IP literals too, so the loopback ones are left out; the shell's own origin is
+ * answered inside it): a real provider's address a test reaches by mistake, Stripe's SDK above
+ * all, fails at once and sends nothing.
  */
-export const NO_NAMES_RESOLVED = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost';
+export const NO_NAMES_RESOLVED = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]';
 
 /** This process's environment for a child, the browser contained unless the test set its flags. */
 export function childEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {

@@ -145,6 +145,17 @@ describe('Stripe reader lost and connected again', () => {
     assert.deepEqual(log.lines.slice(1), ['Stripe Reader Reconnecting: Front desk (tmr_FrontDesk01)', 'Stripe Reader Reconnected: Front desk (tmr_FrontDesk01)']);
   });
 
+  it('connects the reader its binding keeps when the restore at start could not, at the first payment', async () => {
+    const { sdk, log, adapter } = setup();
+    const terminal = adapter({ backendUrl: BACKEND, deviceId: FAKE_STRIPE_READER.id!, deviceName: 'Front desk' });
+    await terminal.initialize();
+    // No reader connected and none lost in this run: only the binding knows which it is.
+    const result = await terminal.processPayment('1250', 'usd', 'O1', 'S-7');
+    assert.equal(result.get('success'), true);
+    assert.deepEqual(sdk.calls.slice(0, 3), ['initialize', 'discoverReaders internet', `connectReader ${FAKE_STRIPE_READER.id}`]);
+    assert.ok(log.lines.includes(`Stripe Reader Reconnected: Front desk (${FAKE_STRIPE_READER.id})`), log.lines.join('\n'));
+  });
+
   const failures = [
     {
       name: 'a discovery that does not find it',

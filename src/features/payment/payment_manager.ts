@@ -6,6 +6,8 @@ import { failureText, TavrelError } from '../../services/errors.js';
 import { isJsonObject, jsonKind, jsonObject, jsonText, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../services/json.js';
 import type { PaymentDevice, PaymentInterface } from '../../services/payment_service.js';
 import type { PaymentEntry, PaymentJournal, PaymentSettlement } from '../../platform/ports/payment_journal.js';
+import type { SquareTerminalApi } from '../../platform/ports/square_terminal_api.js';
+import type { UuidSource } from '../../platform/ports/uuid.js';
 import { maskSecrets, maskSecretsInText } from '../webview/bridge.js';
 import { SimulatedTerminal } from './simulated_terminal.js';
 
@@ -32,6 +34,8 @@ export interface PaymentAdapters {
    * process-wide like the journal: a tab opened again must not answer one a second time.
    */
   recovering?: Set<number>;
+  /** Square's API for pairing a Terminal from the terminals tab; absent: pairing is offered on the command line only. */
+  squarePairing?: { api: SquareTerminalApi; uuids: UuidSource };
 }
 
 /**
@@ -231,6 +235,11 @@ export class PaymentManager extends ChangeNotifier {
 
   get _paymentDefinitions(): Map<string, JsonObject> {
     return this._paymentDefinitionsMap;
+  }
+
+  /** What the terminals tab pairs a Square Terminal with, where this run pays through Square's API. */
+  get squarePairing(): { api: SquareTerminalApi; uuids: UuidSource } | undefined {
+    return this.deps.adapters.squarePairing;
   }
 
   get configuredCodes(): string[] {

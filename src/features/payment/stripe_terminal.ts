@@ -311,6 +311,9 @@ export class StripeTerminalImpl implements PaymentInterface, RecoveringPayment {
     // Checked before the backend is asked: an intent created for a payment that cannot be
     // collected would be left behind in the operator's account.
     if (sdk.connectedReader === null) {
+      // The reader this binding keeps, when its restore at start could not connect it (the
+      // network was down, the reader off): it is tried again now rather than refused all day.
+      shared.lastReader ??= this._keptReader();
       if (shared.lastReader === null) {
         throw new TavrelError(`No Stripe reader is connected for terminal "${this.code}"; connect a reader before taking a payment`);
       }
@@ -447,6 +450,14 @@ export class StripeTerminalImpl implements PaymentInterface, RecoveringPayment {
     } catch (failure) {
       log.write(`Stripe Notice Error: ${failureText(failure)}`);
     }
+  }
+
+  /** The reader the binding keeps ("deviceId", "deviceName"), or null. */
+  private _keptReader(): StripeReader | null {
+    const id = this.config.get('deviceId');
+    if (typeof id !== 'string' || id === '') return null;
+    const name = this.config.get('deviceName');
+    return { id, label: typeof name === 'string' && name !== '' ? name : null, serialNumber: '' };
   }
 
   /** Connects the reader last connected again; every payment meanwhile shares the one attempt. */

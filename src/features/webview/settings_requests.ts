@@ -53,7 +53,11 @@ export function settingsRequests(deps: SettingsRequestDeps): SettingsRequests {
         bluetooth: deps.bluetooth,
         serialPorts: deps.serialPorts,
       }).createState(),
-    paymentTab: (redraw) => new PaymentSettingsTab({ paymentManager: deps.payments(), clock, log, redraw }).createState(),
+    paymentTab: (redraw) => {
+      const paymentManager = deps.payments();
+      const squarePairing = paymentManager.squarePairing;
+      return new PaymentSettingsTab({ paymentManager, clock, log, redraw, ...(squarePairing ? { squarePairing } : {}) }).createState();
+    },
   });
   const open = new Set<_SettingsScreenState>();
   let disposed = false;
