@@ -11,7 +11,7 @@ import { till, tillAndBackend } from '../support/till_and_backend.js';
 import { answers, forgetAnswers, post } from '../support/till_page.js';
 import { sleep } from '../support/wait.js';
 
-const NO_DEVICE_STRIPE = 'No real payment device is available for stripe; nothing was charged (Tavrel only simulates stripe, and simulated payments are off)';
+const NO_DEVICE_PAX = 'No real payment device is available for pax; nothing was charged (Tavrel only simulates pax, and simulated payments are off)';
 
 const tavrel = (args: string[], input = '') => runTavrel(args, { input, trim: true });
 
@@ -41,11 +41,14 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
       // The token comes on standard input, out of the process list.
       const added = tavrel(['terminals', 'add', ...args, '--data-dir', dataDir], 'EAAA-e2e-secret\n');
       assert.equal(added.code, 0, added.err);
-      assert.match(added.err, new RegExp(`^tavrel terminals: warning: ${args[1]} is only simulated here, with no real payment device: `, 'm'));
+      // Square pays for real where simulated payments are off; the generic terminals never do.
+      const warned = new RegExp(`^tavrel terminals: warning: ${args[1]} is only simulated here, with no real payment device: `, 'm');
+      if (args[1] === 'pax') assert.match(added.err, warned);
+      else assert.doesNotMatch(added.err, warned);
     }
     const listed = tavrel(['terminals', '--data-dir', dataDir]);
     assert.doesNotMatch(listed.out, /EAAA-e2e-secret/);
-    assert.match(listed.out, /^default\tsquare\t\{"accessToken":"\*\*\*","locationId":"L1","code":"default"\}$/m);
+    assert.match(listed.out, /^default\tsquare\t\{"accessToken":"\*\*\*","locationId":"L1","environment":"production","code":"default"\}$/m);
     page = await suite.openTill(dataDir, ['--simulated-payments', '--square-simulator', '{"delayMs":0}']);
     shell = suite.shell!;
   });
@@ -111,27 +114,35 @@ describe('payments, end to end', { timeout: 120_000 }, () => {
 describe('payments, end to end, without simulated payments', { timeout: 120_000 }, () => {
   const suite = tillAndBackend(() => startDevBackend({ port: 0 }));
 
-  it('refuses a payment on a simulated terminal at once, and the backend hears nothing', async () => {
+  it('refuses at once a payment on a simulated terminal, and one on a Stripe terminal with no reader connected; the backend hears nothing', async () => {
     const { backend } = suite;
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-pay-off-'));
-    const added = tavrel(['terminals', 'add', 'default', 'stripe', '--backendUrl', backend.url, '--registration_code', 'simulated-wpe', '--data-dir', dataDir]);
-    assert.equal(added.code, 0, added.err);
+    for (const args of [
+      ['default', 'stripe', '--backendUrl', backend.url, '--registration_code', 'wpe-front-1'],
+      ['counter2', 'pax', '--ip', '127.0.0.1', '--port', '10009'],
+    ]) {
+      const added = tavrel(['terminals', 'add', ...args, '--data-dir', dataDir]);
+      assert.equal(added.code, 0, added.err);
+    }
     const page = await suite.openTill(dataDir);
     const shell = suite.shell!;
     await post(page, { type: 'tavrel.start.payment', payload: { amount: 1250, orderId: 'A-9', session_id: 'N1' } });
-    const [answer] = await answers<Answer>(page, 1);
-    const error = `Exception: ${NO_DEVICE_STRIPE}`;
-    assert.deepEqual(answer, {
+    await post(page, { type: 'tavrel.start.payment', payload: { amount: 500, orderId: 'A-10', session_id: 'N2', terminalCode: 'counter2' } });
+    const got = await answers<Answer>(page, 2);
+    const bySession = new Map(got.map((answer) => [answer.session_id, answer]));
+    const stripe = 'Exception: No Stripe reader is connected for terminal "default"; connect a reader before taking a payment';
+    assert.deepEqual(bySession.get('N1'), {
       type: 'tavrel.paid.payment',
       success: false,
       session_id: 'N1',
       payload: { amount: 1250, orderId: 'A-9', session_id: 'N1' },
-      error,
+      error: stripe,
     });
-    const overlay = await shell.waitForOverlay((s) => s.notice?.text.startsWith('Payment Failed: ') === true);
-    assert.equal(overlay.notice!.text, `Payment Failed: ${error}`);
-    await shell.waitForLine(`Payment Error: default (stripe), 1250 usd for Order A-9: ${error}`);
+    assert.equal(bySession.get('N2')!.error, `Exception: ${NO_DEVICE_PAX}`);
+    await shell.waitForLine(`Payment Error: default (stripe), 1250 usd for Order A-9: ${stripe}`);
+    await shell.waitForLine(`Payment Error: counter2 (pax), 500 usd for Order A-10: Exception: ${NO_DEVICE_PAX}`);
     assert.deepEqual(backend.requests, []);
-    assert.ok(!shell.lines.some((l) => l.startsWith('Tavrel Payments: ')));
+    // A real terminal says nothing of simulation.
+    assert.ok(!shell.lines.some((l) => l.startsWith('Tavrel Payments: ') || (l.includes('stripe') && l.includes('simulat'))));
   });
 });
