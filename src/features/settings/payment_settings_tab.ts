@@ -359,7 +359,7 @@ export class _PaymentSettingsTabState extends SettingsTabState<PaymentSettingsTa
             this._setState(() => {
               shown.state = 'waiting';
               shown.code = made;
-              shown.text = `On the Square Terminal, choose Sign in > Use a device code and enter this code${made.pairBy === undefined ? '' : ` before ${made.pairBy}`}. Waiting for the Terminal to sign in...`;
+              shown.text = `On the Square Terminal, choose Sign in > Use a device code and enter this code${made.pairBy === undefined ? '' : ` before ${clockTime(made.pairBy)}`}. Waiting for the Terminal to sign in...`;
             });
           },
           signal,
@@ -775,4 +775,12 @@ function field(id: FieldControl['id'], label: string, value: string, options: Fi
 
 function button(id: PaymentButtonView['id'], label: string, icon: IconName | null, options: { busy?: boolean; enabled?: boolean } = {}): PaymentButtonView {
   return { id, ...buttonView(label, icon, options.busy, options.enabled) };
+}
+
+/** An RFC 3339 time as the counter's clock shows it (14:05:12); as given when it does not read as one. */
+function clockTime(rfc3339: string): string {
+  const at = new Date(Date.parse(rfc3339));
+  if (Number.isNaN(at.getTime())) return rfc3339;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
