@@ -675,7 +675,9 @@ describe('PaymentSettingsTab: pairing a Square Terminal', () => {
     await turns(10);
     const waiting = flat(t.view().controls).find((c) => c.type === 'deviceCode');
     assert.deepEqual([waiting?.code, waiting?.state], ['KQ7PXM', 'waiting']);
-    assert.match(String(waiting?.text), /^On the Square Terminal, choose Sign in > Use a device code and enter this code before 2099-01-01T00:05:00Z/);
+    // The pair-by time as the counter's clock shows it.
+    const by = new Date('2099-01-01T00:05:00Z').toTimeString().slice(0, 8);
+    assert.ok(String(waiting?.text).startsWith(`On the Square Terminal, choose Sign in > Use a device code and enter this code before ${by}. `), String(waiting?.text));
     assert.deepEqual(pairBox(t.view()).at(-1), 'button stopPairing Stop Pairing');
     t.state.pressPairSquare();
     await pass(t, 4000);
