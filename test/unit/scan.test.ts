@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BARCODE_FORMATS } from 'zxing-wasm/reader';
+import { READABLE_BARCODE_FORMATS, type ReadableBarcodeFormat } from 'zxing-wasm/reader';
 import { barcodeFormat, ScanScreen, tooManyScans } from '../../src/features/scan/scan_screen.js';
 import { MAX_OPEN_SCANS, scanHandler } from '../../src/features/webview/scan_requests.js';
 import type { ScreenEnd, ScreenStack } from '../../src/platform/ports/screens.js';
@@ -8,7 +8,6 @@ import { RequestType, type CallbackForm, type ScanRequestType } from '../../src/
 import type { BridgeHost } from '../../src/features/webview/webview_screen.js';
 import { stringifyJson, type JsonObject } from '../../src/services/json.js';
 import { TavrelApp } from '../../src/features/app/tavrel_app.js';
-import { SCAN_FORMATS, type ScanFormat } from '../../ui/app/scan/scan_rules.js';
 import { fakeAppDeps } from '../support/fake_app_deps.js';
 import { FakeScreenStack, type FakeScreen } from '../support/fake_screens.js';
 import { FakeWebView } from '../support/fake_web_view.js';
@@ -44,51 +43,60 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
 }
 
 describe('barcode formats', () => {
-  // The page's names, one for each symbology the scanner reads (by the decoder's own name for it).
-  const named: [ScanFormat, string][] = [
-    ['Code128', 'code128'],
-    ['Code39', 'code39'],
-    ['Code93', 'code93'],
-    ['Codabar', 'codabar'],
-    ['DataMatrix', 'dataMatrix'],
-    ['EAN13', 'ean13'],
-    ['EAN8', 'ean8'],
-    ['ITF', 'itf'],
-    ['QRCode', 'qrCode'],
-    ['UPCA', 'upcA'],
-    ['UPCE', 'upcE'],
-    ['PDF417', 'pdf417'],
-    ['Aztec', 'aztec'],
-  ];
-  // Variants the decoder may report of a symbology read: printed as it, so answered as it.
-  const variants: [string, ScanFormat][] = [
-    ['Code39Std', 'Code39'],
-    ['Code39Ext', 'Code39'],
-    ['Code32', 'Code39'],
-    ['PZN', 'Code39'],
-    ['ISBN', 'EAN13'],
-    ['ITF14', 'ITF'],
-    ['QRCodeModel1', 'QRCode'],
-    ['QRCodeModel2', 'QRCode'],
-    ['CompactPDF417', 'PDF417'],
-    ['AztecCode', 'Aztec'],
-    ['AztecRune', 'Aztec'],
-  ];
+  // Every format the reader reports, with the page's name for it: a variant of a named symbology
+  // (printed as it) answers as it; a symbology the page has no name for answers as unknown.
+  const table: Record<ReadableBarcodeFormat, string> = {
+    Codabar: 'codabar',
+    Code39: 'code39',
+    Code39Std: 'code39',
+    Code39Ext: 'code39',
+    Code32: 'code39',
+    PZN: 'code39',
+    Code93: 'code93',
+    Code128: 'code128',
+    ITF: 'itf',
+    ITF14: 'itf',
+    DataBar: 'unknown',
+    DataBarOmni: 'unknown',
+    DataBarStk: 'unknown',
+    DataBarStkOmni: 'unknown',
+    DataBarLtd: 'unknown',
+    DataBarExp: 'unknown',
+    DataBarExpStk: 'unknown',
+    EANUPC: 'unknown',
+    EAN13: 'ean13',
+    EAN8: 'ean8',
+    ISBN: 'ean13',
+    UPCA: 'upcA',
+    UPCE: 'upcE',
+    Telepen: 'unknown',
+    TelepenAlpha: 'unknown',
+    TelepenNumeric: 'unknown',
+    OtherBarcode: 'unknown',
+    DXFilmEdge: 'unknown',
+    PDF417: 'pdf417',
+    CompactPDF417: 'pdf417',
+    MicroPDF417: 'unknown',
+    Aztec: 'aztec',
+    AztecCode: 'aztec',
+    AztecRune: 'aztec',
+    QRCode: 'qrCode',
+    QRCodeModel1: 'qrCode',
+    QRCodeModel2: 'qrCode',
+    MicroQRCode: 'unknown',
+    RMQRCode: 'unknown',
+    DataMatrix: 'dataMatrix',
+    MaxiCode: 'unknown',
+  };
 
-  it('answers each symbology the scanner reads with a name of its own', () => {
-    assert.deepEqual(named.map(([format]) => format), [...SCAN_FORMATS]);
-    for (const [format, name] of named) assert.equal(barcodeFormat(format), `BarcodeFormat.${name}`, format);
+  it('answers each format the reader reports with its symbology, or unknown', () => {
+    // A format the reader gains in an update is answered only once it has a row here.
+    assert.deepEqual(Object.keys(table).sort(), [...READABLE_BARCODE_FORMATS].sort());
+    for (const [format, name] of Object.entries(table)) assert.equal(barcodeFormat(format), `BarcodeFormat.${name}`, format);
   });
 
-  it('answers a variant as its symbology', () => {
-    for (const [variant, format] of variants) assert.equal(barcodeFormat(variant), barcodeFormat(format), variant);
-  });
-
-  it('answers every other format the decoder knows, and any other name, as unknown', () => {
-    const answered = new Set<string>([...SCAN_FORMATS, ...variants.map(([variant]) => variant)]);
-    const others = [...BARCODE_FORMATS.filter((f) => !answered.has(f)), 'None', '', 'qrcode', 'QR Code', 'toString', '__proto__'];
-    assert.ok(others.includes('MicroQRCode') && others.includes('DataBarOmni') && others.includes('MaxiCode'));
-    for (const format of others) assert.equal(barcodeFormat(format), 'BarcodeFormat.unknown', JSON.stringify(format));
+  it('answers any other name as unknown', () => {
+    for (const format of ['None', '', 'qrcode', 'QR Code', 'toString', '__proto__']) assert.equal(barcodeFormat(format), 'BarcodeFormat.unknown', JSON.stringify(format));
   });
 });
 

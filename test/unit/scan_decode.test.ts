@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { before, describe, it } from 'node:test';
 import type { WriteInputBarcodeFormat } from 'zxing-wasm/full';
 import { readBarcodes } from 'zxing-wasm/reader';
+import { previewRegions } from '../../ui/app/scan/scan_geometry.js';
 import { READER_OPTIONS, toReading, type ScannedCode } from '../../ui/app/scan/scan_rules.js';
 import { photograph, prepareZxing, symbolOf, type Frame, type Scene } from '../support/scan_images.js';
 import { bitmapOf, loadWorker } from '../support/worker_scope.js';
@@ -107,7 +108,8 @@ describe('the decode worker', () => {
       { id: 2, frame: large, text: 'large' },
     ];
     for (const { id, frame, text } of frames) {
-      worker.send({ type: 'frame', id, frame });
+      // Shown whole, the window all of it.
+      worker.send({ type: 'frame', id, frame, regions: previewRegions(frame, { width: 0, height: 0 }) });
       const reply = (await worker.next()) as { type: string; id: number; readings?: ScannedCode[] };
       assert.deepEqual({ ...reply, readings: reply.readings?.map((r) => r.text) }, { type: 'frame', id, readings: [text] });
       assert.ok(frame.closed, `frame ${id} closed`);

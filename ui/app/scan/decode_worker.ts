@@ -1,8 +1,9 @@
-// The decode worker: zxing-wasm's reader with the scanner's options, one frame at a time.
+// The decode worker: zxing-wasm's reader on the window and the preview, one frame at a time.
 // The wasm comes from the page (its own origin); the reader is never let near the network.
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { FromWorker, ToWorker } from './decoder.js';
-import { READER_OPTIONS, toReading } from './scan_rules.js';
+import { readFrame } from './frame_reader.js';
+import type { FrameRegions } from './scan_geometry.js';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
@@ -28,10 +29,10 @@ ready.then(
 scope.onmessage = (event) => {
   const message = event.data;
   if (message.type === 'init') init(message.wasm);
-  else void decode(message.id, message.frame);
+  else void decode(message.id, message.frame, message.regions);
 };
 
-async function decode(id: number, frame: ImageBitmap): Promise<void> {
+async function decode(id: number, frame: ImageBitmap, regions: FrameRegions): Promise<void> {
   try {
     await ready;
     const { width, height } = frame;
@@ -41,8 +42,10 @@ async function decode(id: number, frame: ImageBitmap): Promise<void> {
     }
     if (!context) throw new Error('no 2D context in the worker');
     context.drawImage(frame, 0, 0);
-    const results = await readBarcodes(context.getImageData(0, 0, width, height), READER_OPTIONS);
-    scope.postMessage({ type: 'frame', id, readings: results.map(toReading) });
+    const drawn = context;
+    const source = { width, height, crop: (r: { x: number; y: number; width: number; height: number }) => drawn.getImageData(r.x, r.y, r.width, r.height) };
+    const readings = await readFrame(source, regions, (pixels, options) => readBarcodes(pixels as ImageData, options));
+    scope.postMessage({ type: 'frame', id, readings });
   } catch (error) {
     scope.postMessage({ type: 'frameError', id, message: String(error) });
   } finally {

@@ -1,12 +1,14 @@
+import type { FrameRegions } from './scan_geometry.js';
 import type { Reading } from './scan_rules.js';
 
 /** Decodes camera frames off the page's thread, so the preview stays smooth. */
 export interface FrameDecoder {
   /**
-   * The codes in one frame (the bitmap is handed over and closed). Rejects with a
-   * `DecoderFailure` when the reader cannot run at all; any other rejection is that frame's alone.
+   * The codes in one frame (the bitmap is handed over and closed), nearest the window's centre
+   * first; `regions` are in the bitmap's pixels. Rejects with a `DecoderFailure` when the reader
+   * cannot run at all; any other rejection is that frame's alone.
    */
-  decode(frame: ImageBitmap): Promise<Reading[]>;
+  decode(frame: ImageBitmap, regions: FrameRegions): Promise<Reading[]>;
   /** Ends the decoder and frees its memory; pending decodes reject. Idempotent. */
   close(): void;
 }
@@ -17,7 +19,7 @@ export class DecoderFailure extends Error {
 }
 
 /** Messages to the decode worker. */
-export type ToWorker = { type: 'init'; wasm: ArrayBuffer } | { type: 'frame'; id: number; frame: ImageBitmap };
+export type ToWorker = { type: 'init'; wasm: ArrayBuffer } | { type: 'frame'; id: number; frame: ImageBitmap; regions: FrameRegions };
 
 /** Messages from it. */
 export type FromWorker =
@@ -52,7 +54,7 @@ export class WorkerDecoder implements FrameDecoder {
     );
   }
 
-  decode(frame: ImageBitmap): Promise<Reading[]> {
+  decode(frame: ImageBitmap, regions: FrameRegions): Promise<Reading[]> {
     if (this._closed || this._failure) {
       frame.close();
       return Promise.reject(this._failure ?? new Error('the decoder is closed'));
@@ -60,7 +62,7 @@ export class WorkerDecoder implements FrameDecoder {
     const id = this._nextId++;
     return new Promise<Reading[]>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._post({ type: 'frame', id, frame }, [frame]);
+      this._post({ type: 'frame', id, frame, regions }, [frame]);
     });
   }
 

@@ -3,27 +3,15 @@
 // repeat from reaching the till. Pure: the page, its worker and the Node tests share it.
 import type { ReaderOptions, ReadResult } from 'zxing-wasm/reader';
 
-/** The symbologies read, by zxing-wasm's canonical names (the names a detection carries). */
-export const SCAN_FORMATS = [
-  'Code128',
-  'Code39',
-  'Code93',
-  'Codabar',
-  'DataMatrix',
-  'EAN13',
-  'EAN8',
-  'ITF',
-  'QRCode',
-  'UPCA',
-  'UPCE',
-  'PDF417',
-  'Aztec',
-] as const;
-
-export type ScanFormat = (typeof SCAN_FORMATS)[number];
-
-/** Symbologies with error correction: a reading of one is not a guess. The rest are bars. */
+/** Symbologies with error correction, by zxing's symbology names; the rest are bars. */
 const MATRIX_SYMBOLOGIES: ReadonlySet<string> = new Set(['QRCode', 'DataMatrix', 'PDF417', 'Aztec', 'MaxiCode']);
+
+/**
+ * The share of a 2D code's error correction that must be left unused for one reading to be
+ * trusted. A reading that needed nearly all of it may be a wrong text that the correction
+ * "repaired" into another valid one; it waits for a second reading.
+ */
+export const SURE_MARGIN = 0.3;
 
 /**
  * Camera frames, not clean renders: a label at an angle, small in the frame, a little blurred,
@@ -35,7 +23,8 @@ const MATRIX_SYMBOLOGIES: ReadonlySet<string> = new Set(['QRCode', 'DataMatrix',
  * are optional in the field, so they are not required.
  */
 export const READER_OPTIONS: ReaderOptions = {
-  formats: [...SCAN_FORMATS],
+  // Every symbology the reader knows: none is left out.
+  formats: [],
   tryHarder: true,
   tryRotate: true,
   tryInvert: false,
@@ -57,14 +46,19 @@ export interface ScannedCode {
 
 /** A code read from one frame, with what the rules need to compare it. */
 export interface Reading extends ScannedCode {
-  /** A one-dimensional code: accepted only once two frames agree on it. */
+  /** A one-dimensional code (no error correction to speak of). */
   linear: boolean;
   /** The code's value, for the repeat rule: its text, or its bytes for a code with none. */
   value: string;
+  /**
+   * Trusted on this reading alone: a 2D code with error correction to spare, or a reading that a
+   * second, independent one of the same frame agreed with. Others wait for another frame.
+   */
+  sure: boolean;
 }
 
 /** What `Reading` needs of zxing's result. */
-export type ReaderResult = Pick<ReadResult, 'format' | 'symbology' | 'text' | 'bytes' | 'contentType' | 'extra'>;
+export type ReaderResult = Pick<ReadResult, 'format' | 'symbology' | 'text' | 'bytes' | 'contentType' | 'extra' | 'position'>;
 
 /**
  * The code as zxing reports it (its own format name, variants included: "MicroQRCode",
@@ -86,16 +80,29 @@ export function toReading(result: ReaderResult): Reading {
     }
   }
   const value = text ?? `\u0000${hex(result.bytes)}`;
-  return { text, format, linear: !MATRIX_SYMBOLOGIES.has(result.symbology), value };
+  const linear = !MATRIX_SYMBOLOGIES.has(result.symbology);
+  return { text, format, linear, value, sure: !linear && unusedCorrection(result.extra) >= SURE_MARGIN };
+}
+
+/** zxing's extra facts of a reading, a JSON object; none when it is not one. */
+function extraOf(extra: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(extra);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The share of the code's error correction left unused (0 when zxing does not say). */
+export function unusedCorrection(extra: string): number {
+  const uec = extraOf(extra).UEC;
+  return typeof uec === 'number' && uec >= 0 && uec <= 1 ? uec : 0;
 }
 
 function upcEDigits(extra: string): string | null {
-  try {
-    const digits = (JSON.parse(extra) as { UPCE?: unknown }).UPCE;
-    return typeof digits === 'string' && /^\d{8}$/.test(digits) ? digits : null;
-  } catch {
-    return null;
-  }
+  const digits = extraOf(extra).UPCE;
+  return typeof digits === 'string' && /^\d{8}$/.test(digits) ? digits : null;
 }
 
 function hex(bytes: Uint8Array): string {
@@ -104,27 +111,29 @@ function hex(bytes: Uint8Array): string {
   return out;
 }
 
-const identity = (r: Reading) => `${r.format}\u0000${r.value}`;
+/** A code as the rules tell codes apart: its format and its value. */
+export const identity = (r: Reading): string => `${r.format}\u0000${r.value}`;
 
 /**
- * A wrong answer rings up the wrong product, so a one-dimensional code (no error correction to
- * speak of) is accepted only when the frame before held the same reading; a frame whose
- * one-dimensional readings disagree gives nothing and counts as no agreement. Codes with error
- * correction (2D) are accepted at once.
+ * A wrong answer rings up the wrong product, so a reading that is not sure on its own (every 1D
+ * one, a 2D one that used up its error correction) is accepted only once the frame before held
+ * the same code: agreement is counted per code, so another code in view holds nothing up. A
+ * frame's readings come nearest the window's centre first, and a nearer code still waiting holds
+ * back the farther ones: the code under the window is the one meant.
  */
-export class AgreementRule {
+export class TrustRule {
   private _previous: ReadonlySet<string> = new Set();
 
-  /** One decoded frame's readings in, the codes it yields out (in the reader's order). */
+  /** One decoded frame's readings in, nearest first; the codes it yields out, in that order. */
   accept(frame: readonly Reading[]): Reading[] {
-    const linear = new Set(frame.filter((r) => r.linear).map(identity));
     const previous = this._previous;
-    if (linear.size > 1) {
-      this._previous = new Set();
-      return [];
+    this._previous = new Set(frame.map(identity));
+    const accepted: Reading[] = [];
+    for (const reading of frame) {
+      if (!reading.sure && !previous.has(identity(reading))) break;
+      accepted.push(reading);
     }
-    this._previous = linear;
-    return frame.filter((r) => !r.linear || previous.has(identity(r)));
+    return accepted;
   }
 
   /** Forgets the last frame: the next one starts afresh (another camera, say). */

@@ -1,11 +1,13 @@
 // The camera scanner of a browser page: getUserMedia for the camera, zxing-wasm in a worker for
-// the decoding. Frames go to the worker one at a time, drawn at a bounded size, and only once it
-// is free: a huge camera image or a slow decode costs frames, never a queue or a stalled preview.
+// the decoding. Frames go to the worker one at a time, only the part the preview shows, drawn at
+// a bounded size, and only once it is free: a huge camera image or a slow decode costs frames,
+// never a queue or a stalled preview.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { CameraScanner, CameraScannerEvents } from './camera_scanner.js';
 import DecodeWorker from './decode_worker.ts?worker&inline';
 import { DecoderFailure, WorkerDecoder, type FrameDecoder } from './decoder.js';
-import { AgreementRule, boundedFrame, MAX_FRAME, RepeatRule } from './scan_rules.js';
+import { inVisibleBitmap, previewRegions, type Rect } from './scan_geometry.js';
+import { boundedFrame, MAX_FRAME, RepeatRule, TrustRule } from './scan_rules.js';
 
 const SIZE: MediaTrackConstraints = { width: { ideal: MAX_FRAME.width }, height: { ideal: MAX_FRAME.height } };
 
@@ -13,8 +15,8 @@ const SIZE: MediaTrackConstraints = { width: { ideal: MAX_FRAME.width }, height:
 export interface ScannerPlatform {
   mediaDevices: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'> | undefined;
   decoder(): FrameDecoder;
-  /** The video's current frame as a bitmap of the given size. */
-  grab(video: HTMLVideoElement, width: number, height: number): Promise<ImageBitmap>;
+  /** The `part` of the video's current frame (in its pixels) as a bitmap of the given size. */
+  grab(video: HTMLVideoElement, part: Rect, width: number, height: number): Promise<ImageBitmap>;
 }
 
 let wasmBytes: Promise<ArrayBuffer> | null = null;
@@ -38,7 +40,8 @@ function readerWasm(): Promise<ArrayBuffer> {
 export const browserPlatform = (): ScannerPlatform => ({
   mediaDevices: globalThis.navigator?.mediaDevices,
   decoder: () => new WorkerDecoder(new DecodeWorker({ name: 'scan-decoder' }), readerWasm()),
-  grab: (video, width, height) => createImageBitmap(video, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' }),
+  grab: (video, part, width, height) =>
+    createImageBitmap(video, part.x, part.y, part.width, part.height, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' }),
 });
 
 /** A failure of this scanner's own, in the system's failure text. */
@@ -59,7 +62,7 @@ class WebCameraScanner implements CameraScanner {
   private _switching = false;
   private _torch = false;
   private _frameRequest: (() => void) | null = null;
-  private readonly _agreement = new AgreementRule();
+  private readonly _trust = new TrustRule();
   private readonly _repeats = new RepeatRule();
 
   constructor(
@@ -158,7 +161,7 @@ class WebCameraScanner implements CameraScanner {
     this._cancelFrames();
     this._releaseStream();
     this._torch = false;
-    this._agreement.reset();
+    this._trust.reset();
     await this._open(next.deviceId);
   }
 
@@ -202,13 +205,17 @@ class WebCameraScanner implements CameraScanner {
     const decoder = this._decoder!;
     const stream = this._stream;
     try {
-      const size = boundedFrame(video.videoWidth, video.videoHeight);
-      const readings = await decoder.decode(await this._platform.grab(video, size.width, size.height));
+      // Where the preview box is now: the window's place in the frame follows the screen's size.
+      const box = video.getBoundingClientRect();
+      const regions = previewRegions({ width: video.videoWidth, height: video.videoHeight }, box);
+      const size = boundedFrame(regions.visible.width, regions.visible.height);
+      const bitmap = await this._platform.grab(video, regions.visible, size.width, size.height);
+      const readings = await decoder.decode(bitmap, inVisibleBitmap(regions, size.width / regions.visible.width));
       if (!this._marked.decode && readings.length > 0) performance.mark('tavrel-scan-first-decode');
       this._marked.decode ||= readings.length > 0;
       // A frame of a camera since switched away from agrees with nothing.
       if (this._stopped || this._stream !== stream) return;
-      const codes = this._repeats.pass(this._agreement.accept(readings));
+      const codes = this._repeats.pass(this._trust.accept(readings));
       if (codes.length > 0) this._events.detection(codes.map(({ text, format }) => ({ text, format })));
     } catch (error) {
       // One frame that fails is that frame's loss; a reader that cannot run is the scanner's.
