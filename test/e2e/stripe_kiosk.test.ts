@@ -44,6 +44,12 @@ describe("Stripe's SDK page beside a kiosk's POS page", { timeout: 180_000, skip
 
   it('opens the SDK page without taking the screen or the keyboard from the POS page', async () => {
     await run.sdk.initialize(async () => 'pst_test_KioskToken');
+    // The page opens with the first operation that needs the SDK, not at initialize.
+    assert.equal(run.sdk.page, undefined);
+    let found = false;
+    const discovery = run.sdk.discoverReaders({ kind: 'internet' }, { next: () => void (found = true) });
+    await until(async () => found, 'a discovery through the SDK page', { timeoutMs: 30_000, everyMs: 100 });
+    await discovery.cancel();
     assert.ok(run.sdk.page, 'the SDK page is open');
     const seen = () => run.shell.page.evaluate(() => window.keysSeen.filter((k) => k === 'F8').length);
     const before = await seen();
