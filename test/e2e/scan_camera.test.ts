@@ -34,7 +34,7 @@ function counted(platform) {
     decoder() {
       const decoder = platform.decoder();
       return {
-        decode: (frame) => decoder.decode(frame).then((readings) => ((read += readings.length > 0 ? 1 : 0), readings)),
+        decode: (frame, regions) => decoder.decode(frame, regions).then((readings) => ((read += readings.length > 0 ? 1 : 0), readings)),
         close: () => decoder.close(),
       };
     },

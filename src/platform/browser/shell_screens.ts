@@ -250,7 +250,10 @@ export class ShellScreens implements ScreenStack {
     // A page of the shell that stops answering would leave the operator with no way back.
     tab.hangWatch = new HangWatch(cdp, { clock: this.deps.clock, onHung: () => this.lost(tab, 'stopped responding') }).start();
     if (tab.retired) return void page.close().catch(noop);
-    await page.goto(ENTRY_URL, { waitUntil: 'commit' });
+    // The first screen's kind rides in the fragment: the app can start what that screen needs
+    // (a scan screen's camera) while it is still being drawn.
+    const first = this.stack[0]?.kind;
+    await page.goto(first === undefined ? ENTRY_URL : `${ENTRY_URL}#${encodeURIComponent(first)}`, { waitUntil: 'commit' });
     if (this.deps.window === 'kiosk') {
       await fillScreen(cdp).catch((error: unknown) => this.deps.log.write(`Tavrel Screens: could not fill the screen: ${String(error)}`));
     }

@@ -37,12 +37,55 @@ function readerWasm(): Promise<ArrayBuffer> {
   return wasmBytes.then((bytes) => bytes.slice(0));
 }
 
+const browserDevices = () => globalThis.navigator?.mediaDevices;
+
 export const browserPlatform = (): ScannerPlatform => ({
-  mediaDevices: globalThis.navigator?.mediaDevices,
+  mediaDevices: browserDevices(),
   decoder: () => new WorkerDecoder(new DecodeWorker({ name: 'scan-decoder' }), readerWasm()),
   grab: (video, part, width, height) =>
     createImageBitmap(video, part.x, part.y, part.width, part.height, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' }),
 });
+
+/** How long a camera and decoder started ahead wait for their screen before they are let go. */
+const EARLY_FOR_MS = 10_000;
+
+let early: { stream: Promise<MediaStream>; decoder: FrameDecoder; timer: ReturnType<typeof setTimeout> } | null = null;
+
+/**
+ * Starts the back camera and the decoder (its worker and wasm) before the scan screen is drawn,
+ * for a page opened to show one: the first frame then comes as the screen appears, and meets a
+ * reader that is ready. The first scanner to start takes them; unclaimed, they are let go.
+ */
+export function warmUpScanner(platform: ScannerPlatform = browserPlatform()): void {
+  if (early || !platform.mediaDevices) return;
+  const stream = openBackCamera(platform.mediaDevices);
+  stream.catch(() => undefined); // the scanner that takes it hears of a failure
+  const decoder = platform.decoder();
+  const timer = setTimeout(() => {
+    if (early?.stream !== stream) return;
+    early = null;
+    decoder.close();
+    void stream.then((s) => s.getTracks().forEach((track) => track.stop()), () => undefined);
+  }, EARLY_FOR_MS);
+  early = { stream, decoder, timer };
+}
+
+function takeEarly(): { stream: Promise<MediaStream>; decoder: FrameDecoder } | null {
+  const taken = early;
+  early = null;
+  if (taken) clearTimeout(taken.timer);
+  return taken;
+}
+
+/** The back camera, else any camera (a desktop webcam has no facing). */
+async function openBackCamera(devices: NonNullable<ScannerPlatform['mediaDevices']>): Promise<MediaStream> {
+  try {
+    return await devices.getUserMedia({ video: { ...SIZE, facingMode: { exact: 'environment' } }, audio: false });
+  } catch (error) {
+    if (!isNoSuchCamera(error)) throw error;
+    return devices.getUserMedia({ video: SIZE, audio: false });
+  }
+}
 
 /** A failure of this scanner's own, in the system's failure text. */
 const own = (message: string) => `Exception: ${message}`;
@@ -55,6 +98,8 @@ class WebCameraScanner implements CameraScanner {
   private _video: HTMLVideoElement | null = null;
   private _stream: MediaStream | null = null;
   private _decoder: FrameDecoder | null = null;
+  /** The camera opened ahead for this screen, used by the first opening only. */
+  private _earlyStream: Promise<MediaStream> | null = null;
   private _stopped = false;
   private _busy = false;
   /** Timing marks for the scan benchmark, each set once per scanner. */
@@ -75,7 +120,9 @@ class WebCameraScanner implements CameraScanner {
     this._video = video;
     video.muted = true;
     video.playsInline = true;
-    this._decoder = this._platform.decoder();
+    const ahead = this._platform.mediaDevices === browserDevices() ? takeEarly() : null;
+    this._decoder = ahead?.decoder ?? this._platform.decoder();
+    this._earlyStream = ahead?.stream ?? null;
     void this._open(null).catch((error: unknown) => this._fail(error));
   }
 
@@ -116,18 +163,12 @@ class WebCameraScanner implements CameraScanner {
   private async _open(deviceId: string | null): Promise<void> {
     const devices = this._platform.mediaDevices;
     if (!devices) throw new Error(own('this page has no camera access'));
-    let stream: MediaStream;
-    if (deviceId !== null) {
-      stream = await devices.getUserMedia({ video: { ...SIZE, deviceId: { exact: deviceId } }, audio: false });
-    } else {
-      try {
-        stream = await devices.getUserMedia({ video: { ...SIZE, facingMode: { exact: 'environment' } }, audio: false });
-      } catch (error) {
-        // No back camera (a desktop webcam has no facing): any camera will do.
-        if (!isNoSuchCamera(error)) throw error;
-        stream = await devices.getUserMedia({ video: SIZE, audio: false });
-      }
-    }
+    const ahead = this._earlyStream;
+    this._earlyStream = null;
+    const stream =
+      deviceId !== null
+        ? await devices.getUserMedia({ video: { ...SIZE, deviceId: { exact: deviceId } }, audio: false })
+        : await (ahead ?? openBackCamera(devices));
     if (this._stopped) {
       // The screen went while the camera was opening: release it at once.
       for (const track of stream.getTracks()) track.stop();
