@@ -79,7 +79,11 @@ export class WorkerDecoder implements FrameDecoder {
 
   private _receive(message: FromWorker): void {
     if (message.type === 'failed') return this._fail(message.message);
-    if (message.type === 'ready') return;
+    if (message.type === 'ready') {
+      // For the scan benchmark: the reader should be ready before the camera's first frame.
+      globalThis.performance?.mark?.('tavrel-scan-reader-ready');
+      return;
+    }
     const pending = this._pending.get(message.id);
     if (!pending) return;
     this._pending.delete(message.id);
