@@ -20,8 +20,18 @@ export type ReadPixels = (pixels: Pixels, options: ReaderOptions) => Promise<Rea
 export interface FrameSource {
   width: number;
   height: number;
-  crop(rect: Rect): Pixels;
+  /** The pixels of `rect`, drawn `scale` times their size (at most 1; 1 when not given). */
+  crop(rect: Rect, scale?: number): Pixels;
 }
+
+/**
+ * The rest of the preview is a fallback for a code held away from the window: read faster (fewer
+ * lines tried) and, from a big camera image, at a reduced size, so that a frame with no code,
+ * what the camera sees most of the time, costs little more than its window.
+ */
+const REST_OPTIONS: ReaderOptions = { ...READER_OPTIONS, tryHarder: false };
+/** The longest side the rest of the preview is read at. */
+const REST_SIDE = 640;
 
 /**
  * The codes in a frame as the operator sees them: those of the window with its margin or, when
@@ -31,7 +41,9 @@ export interface FrameSource {
 export async function readFrame(source: FrameSource, regions: FrameRegions, read: ReadPixels): Promise<Reading[]> {
   let found = await readIn(source, regions.window, READER_OPTIONS, read);
   if (found.length === 0 && !same(regions.window, regions.visible)) {
-    found = (await readIn(source, regions.visible, READER_OPTIONS, read)).filter((f) => inside(f.centre, regions.visible));
+    const { visible } = regions;
+    const scale = Math.min(1, REST_SIDE / Math.max(visible.width, visible.height));
+    found = (await readIn(source, visible, REST_OPTIONS, read, scale)).filter((f) => inside(f.centre, visible));
   }
   const byDistance = found
     .map((f) => ({ ...f, distance: Math.hypot(f.centre.x - regions.centre.x, f.centre.y - regions.centre.y) }))
@@ -57,13 +69,17 @@ interface Found {
   box: Rect;
 }
 
-async function readIn(source: FrameSource, rect: Rect, options: ReaderOptions, read: ReadPixels): Promise<Found[]> {
+/** The codes in `rect` of the frame, read at `scale`; their places in frame pixels. */
+async function readIn(source: FrameSource, rect: Rect, options: ReaderOptions, read: ReadPixels, scale = 1): Promise<Found[]> {
   if (rect.width < 1 || rect.height < 1) return [];
-  const results = await read(source.crop(rect), options);
+  const pixels = source.crop(rect, scale);
+  // The scale the pixels were drawn at, to whole pixels.
+  const [sx, sy] = [pixels.width / rect.width, pixels.height / rect.height];
+  const results = await read(pixels, options);
   return results.map((result) => {
     const corners = [result.position.topLeft, result.position.topRight, result.position.bottomRight, result.position.bottomLeft];
-    const xs = corners.map((p) => p.x + rect.x);
-    const ys = corners.map((p) => p.y + rect.y);
+    const xs = corners.map((p) => p.x / sx + rect.x);
+    const ys = corners.map((p) => p.y / sy + rect.y);
     const box = { x: Math.min(...xs), y: Math.min(...ys), width: Math.max(...xs) - Math.min(...xs), height: Math.max(...ys) - Math.min(...ys) };
     const centre = { x: xs.reduce((a, b) => a + b, 0) / 4, y: ys.reduce((a, b) => a + b, 0) / 4 };
     return { result, centre, box };
@@ -91,18 +107,39 @@ function same(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-/** A `FrameSource` over whole-frame pixels (the tests' frames). */
+/** The size `rect` is drawn at, `scale` times its own, on whole pixels and never below one. */
+export function scaledSize(rect: Rect, scale = 1): { width: number; height: number } {
+  const s = Math.min(1, scale);
+  return { width: Math.max(1, Math.round(rect.width * s)), height: Math.max(1, Math.round(rect.height * s)) };
+}
+
+/** A `FrameSource` over whole-frame pixels (the tests' frames); a reduced crop averages boxes. */
 export function pixelSource(frame: Pixels): FrameSource {
   return {
     width: frame.width,
     height: frame.height,
-    crop(rect) {
-      const data = new Uint8ClampedArray(rect.width * rect.height * 4);
-      for (let row = 0; row < rect.height; row++) {
-        const start = ((rect.y + row) * frame.width + rect.x) * 4;
-        data.set(frame.data.subarray(start, start + rect.width * 4), row * rect.width * 4);
+    crop(rect, scale = 1) {
+      const { width, height } = scaledSize(rect, scale);
+      const data = new Uint8ClampedArray(width * height * 4);
+      if (width === rect.width && height === rect.height) {
+        for (let row = 0; row < rect.height; row++) {
+          const start = ((rect.y + row) * frame.width + rect.x) * 4;
+          data.set(frame.data.subarray(start, start + rect.width * 4), row * rect.width * 4);
+        }
+        return { data, width, height };
       }
-      return { data, width: rect.width, height: rect.height };
+      for (let y = 0; y < height; y++) {
+        const [y0, y1] = [Math.floor((y * rect.height) / height), Math.max(Math.floor(((y + 1) * rect.height) / height), Math.floor((y * rect.height) / height) + 1)];
+        for (let x = 0; x < width; x++) {
+          const [x0, x1] = [Math.floor((x * rect.width) / width), Math.max(Math.floor(((x + 1) * rect.width) / width), Math.floor((x * rect.width) / width) + 1)];
+          for (let c = 0; c < 4; c++) {
+            let sum = 0;
+            for (let yy = y0; yy < y1; yy++) for (let xx = x0; xx < x1; xx++) sum += frame.data[((rect.y + yy) * frame.width + rect.x + xx) * 4 + c]!;
+            data[(y * width + x) * 4 + c] = sum / ((y1 - y0) * (x1 - x0));
+          }
+        }
+      }
+      return { data, width, height };
     },
   };
 }
