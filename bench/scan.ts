@@ -3,7 +3,7 @@
 // Chromium, in the same run:
 // - request to answer: a scan request posted by the POS page through a real shell to the code's
 //   answer in window.appCallback, on Chromium's fake camera showing a photographed QR code under
-//   the window, split by the scan page's marks (screen shown, first frame, first decode); beside a
+//   the window, split by the scan page's marks (screen shown, reader ready, first frame, first decode); beside a
 //   bare page that opens the same camera and reads its frames with zxing-wasm on its own thread;
 // - decodes per second: the scanner's own decoder (its worker, the window first) on the regions of
 //   a kiosk's preview box and of a box the frame's size, each frame cut and scaled as the scanner
@@ -191,6 +191,7 @@ interface View {
 
 interface ScanRow {
   shown: number;
+  ready: number;
   frame: number;
   decode: number;
   answer: number;
@@ -220,7 +221,7 @@ async function shellScans(browser: string, dir: string, origin: string, cameraAr
       // The screens' tab closes with the answer; its last console lines may come just after.
       await new Promise((resolve) => setTimeout(resolve, 200));
       const at = (name: string) => (marks.get(name) ?? NaN) - run.t0;
-      if (i > 0) rows.push({ shown: at('tavrel-scan-shown'), frame: at('tavrel-scan-first-frame'), decode: at('tavrel-scan-first-decode'), answer: run.t1 - run.t0 });
+      if (i > 0) rows.push({ shown: at('tavrel-scan-shown'), ready: at('tavrel-scan-reader-ready'), frame: at('tavrel-scan-first-frame'), decode: at('tavrel-scan-first-decode'), answer: run.t1 - run.t0 });
     }
     return { rows, view: shown.view };
   } finally {
@@ -286,6 +287,7 @@ async function oneSize(browser: string, dir: string, site: { url: string }, orig
   console.log(`  the scan screen showed a ${view ? `${view.frame.width}x${view.frame.height} camera in a ${view.box.width.toFixed(0)}x${view.box.height.toFixed(0)} box: its window spans ${seen.toFixed(0)} px of the frame` : 'camera whose size was not seen'}`);
   console.log(`  ${`median of ${RUNS} scans`.padEnd(30)} ${'shell (min–max)'.padEnd(22)} bare page, zxing-wasm alone`);
   line('scan screen shown', (r) => r.shown);
+  line('reader ready', (r) => r.ready);
   line('first camera frame', (r) => r.frame, (r) => r.frame);
   line('first decode', (r) => r.decode);
   line('answer in the page', (r) => r.answer, (r) => r.answer);

@@ -46,7 +46,14 @@ async function main(): Promise<void> {
       const line = (name: string, rate: number) =>
         console.log(`${size.padEnd(9)} ${kind.padEnd(8)} ${name.padEnd(26)} ${rate.toFixed(1).padStart(6)} decodes/s   ×${(rate / bare).toFixed(2)} zxing-wasm alone`);
       line('zxing-wasm alone', bare);
-      if (CHANGED) line('zxing-wasm, changed options', await perSecond(whole(CHANGED), expected));
+      if (CHANGED) {
+        // Options that lose this frame's code have no rate worth weighing.
+        const rate = await perSecond(whole(CHANGED), expected).catch((error: unknown) => {
+          console.log(`${size.padEnd(9)} ${kind.padEnd(8)} zxing-wasm, changed options: ${String(error)}`);
+          return null;
+        });
+        if (rate !== null) line('zxing-wasm, changed options', rate);
+      }
       for (const { name, box } of boxes) {
         const regions = previewRegions(frame, box);
         const source = pixelSource(frame);
