@@ -4,6 +4,8 @@ import { callbackScript } from '../src/features/webview/bridge.js';
 import { findBrowserOnPath, launchBrowser } from '../src/platform/browser/chromium.js';
 import type { DebugLog } from '../src/platform/ports/debug_log.js';
 import { startShell, type RunningShell, type ShellOptions } from '../src/startup/shell.js';
+import { photograph, prepareZxing, symbolOf, type Frame } from '../test/support/scan_images.js';
+import { previewRegions } from '../ui/app/scan/scan_geometry.js';
 
 export function browserPath(): string {
   const browser = process.env.TAVREL_BROWSER ?? findBrowserOnPath();
@@ -105,4 +107,37 @@ export function verdict(ratios: readonly number[], goal: string, failed: readonl
   if (worst <= 1 && reasons.length === 0) return `verdict: meets (goal: ${goal})`;
   const by = worst > 1 ? `misses by ${worst.toPrecision(3)} ×` : 'misses';
   return `verdict: ${by}${reasons.length > 0 ? ` (${reasons.join('; ')})` : ''} (goal: ${goal})`;
+}
+
+/** A kiosk's preview box, CSS pixels: a 1280×800 screen less the scan screen's bar. */
+export const KIOSK_BOX = { width: 1280, height: 736 };
+
+export interface ScanFrame {
+  kind: string;
+  frame: Frame;
+  /** The code's text, or null for a frame with none. */
+  text: string | null;
+}
+
+/**
+ * Camera-like `width`×`height` frames: a QR code and an EAN-13, each with its quiet zone under the
+ * smallest of the windows of `boxes` (the window decides: a code overflowing it is read twice), and
+ * a frame holding no code (what the camera sees most of the time, and the reader's slowest case).
+ */
+export async function scanFrames(width: number, height: number, boxes: readonly { width: number; height: number }[]): Promise<ScanFrame[]> {
+  prepareZxing();
+  const side = Math.min(...boxes.map((box) => previewRegions({ width, height }, box).window.width));
+  const qr = await symbolOf('QRCode', 'https://shop.example/p/123');
+  const ean = await symbolOf('EAN13', '400638133393');
+  const scene = { width, height, angle: 5, tilt: 0.08, blur: 0.5, noise: 5 };
+  return [
+    { kind: 'QR code', frame: photograph(qr, { ...scene, module: fitted(side, qr.width + 2 * 4) }), text: 'https://shop.example/p/123' },
+    { kind: 'EAN-13', frame: photograph(ean, { ...scene, module: fitted(side, ean.width + 2 * 7) }), text: '4006381333931' },
+    { kind: 'no code', frame: photograph(qr, { ...scene, module: 0.001 }), text: null },
+  ];
+}
+
+/** Pixels a module for `modules` (quiet zone included) to span nine tenths of `side`. */
+export function fitted(side: number, modules: number): number {
+  return (side * 0.9) / modules;
 }

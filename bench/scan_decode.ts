@@ -1,111 +1,70 @@
-// Decoding speed of the scanner's reader options on camera-like frames, at 640×480 and 1280×720:
-// a frame holding a QR code, one holding an EAN-13, and one holding nothing (what the camera
-// sees most of the time, and the reader's slowest case: it tries everything before giving up).
-// First in Node (zxing-wasm on one thread), then, where there is a Chromium, in the scan page's
-// own decode worker in headless Chromium: each frame handed over as a bitmap, drawn, read back
-// and decoded, the way the camera's frames go. The verdict is the worker's where it ran.
-//   node dist/bench/scan_decode.js   (BENCH_SECONDS: per frame kind, 2 by default)
+// Decoding speed in Node, one thread, no browser: the scanner's frame reader (the window first,
+// then the visible rest) over the regions of a kiosk's preview box and of a box the frame's size,
+// against zxing-wasm alone on the whole frame, on the same frames (bench/scan measures the same in
+// the scan page's worker). Quick to run, so the place to weigh a change of the reader's options:
+//   node dist/bench/scan_decode.js   (BENCH_SECONDS: per frame and reader, 2 by default)
+//   BENCH_READER_OPTIONS='{"tryInvert":true}' adds zxing-wasm alone with those options changed.
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import { readBarcodes } from 'zxing-wasm/reader';
-import { findBrowserOnPath, runsAsRoot } from '../src/platform/browser/chromium.js';
+import { pixelSource, readFrame } from '../ui/app/scan/frame_reader.js';
+import { previewRegions } from '../ui/app/scan/scan_geometry.js';
 import { READER_OPTIONS } from '../ui/app/scan/scan_rules.js';
-import { photograph, prepareZxing, symbolOf, type Frame } from '../test/support/scan_images.js';
-import { SCAN_DIR, serveScanPage } from '../test/support/scan_page.js';
-import { verdict } from './common.js';
+import { KIOSK_BOX, runBench, scanFrames, verdict } from './common.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
-const GOAL = 30;
-// BENCH_READER_OPTIONS='{"tryInvert":true}' weighs a change of the options against them (in Node).
-const OPTIONS = { ...READER_OPTIONS, ...(JSON.parse(process.env.BENCH_READER_OPTIONS ?? '{}') as object) };
+const GOALS: Record<string, number> = { '640x480': 60, '1280x720': 30 };
+const CHANGED = process.env.BENCH_READER_OPTIONS ? { ...READER_OPTIONS, ...(JSON.parse(process.env.BENCH_READER_OPTIONS) as object) } : null;
 
-async function perSecond(frame: Frame, expectCodes: number): Promise<number> {
-  const found = await readBarcodes(frame as ImageData, OPTIONS);
-  if (found.length !== expectCodes) throw new Error(`expected ${expectCodes} codes in the frame, read ${found.length}`);
+/** Decodes a second of `decode`, after one call whose texts must be `expected`. */
+async function perSecond(decode: () => Promise<(string | null)[]>, expected: (string | null)[]): Promise<number> {
+  const texts = await decode();
+  if (JSON.stringify(texts) !== JSON.stringify(expected)) throw new Error(`read ${JSON.stringify(texts)}, expected ${JSON.stringify(expected)}`);
   let count = 0;
   const start = performance.now();
   while (performance.now() - start < SECONDS * 1000) {
-    await readBarcodes(frame as ImageData, OPTIONS);
+    await decode();
     count++;
   }
   return (count * 1000) / (performance.now() - start);
 }
 
-const WORKER_PAGE = `
-import { browserPlatform } from ${JSON.stringify(`${SCAN_DIR}web_camera_scanner.ts`)};
-window.rate = async (base64, width, height, seconds, expectCodes) => {
-  const bytes = Uint8ClampedArray.from(atob(base64), (c) => c.charCodeAt(0));
-  const image = new ImageData(bytes, width, height);
-  const decoder = browserPlatform().decoder();
-  try {
-    const found = await decoder.decode(await createImageBitmap(image));
-    if (found.length !== expectCodes) throw new Error('expected ' + expectCodes + ' codes, read ' + found.length);
-    let count = 0;
-    const start = performance.now();
-    while (performance.now() - start < seconds * 1000) {
-      await decoder.decode(await createImageBitmap(image));
-      count++;
-    }
-    return (count * 1000) / (performance.now() - start);
-  } finally {
-    decoder.close();
-  }
-};
-`;
-
-type Row = { where: string; size: string; kind: string; rate: number };
-
-async function inWorker(frames: { size: string; kind: string; frame: Frame; codes: number }[]): Promise<Row[]> {
-  const browser = process.env.TAVREL_BROWSER ?? findBrowserOnPath();
-  if (!browser) {
-    console.log('no Chromium on PATH: the worker was not measured');
-    return [];
-  }
-  const site = await serveScanPage(WORKER_PAGE);
-  const chrome = await chromium.launch({ executablePath: browser, headless: true, chromiumSandbox: !runsAsRoot() });
-  try {
-    const page = await chrome.newPage();
-    await page.goto(site.url);
-    await page.waitForFunction(() => 'rate' in window);
-    const rows: Row[] = [];
-    for (const { size, kind, frame, codes } of frames) {
-      const base64 = Buffer.from(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength).toString('base64');
-      const rate = await page.evaluate(
-        ([b, w, h, s, c]) => (window as unknown as { rate(...args: unknown[]): Promise<number> }).rate(b, w, h, s, c),
-        [base64, frame.width, frame.height, SECONDS, codes] as const,
-      );
-      rows.push({ where: 'worker', size, kind, rate });
-    }
-    return rows;
-  } finally {
-    await chrome.close();
-    await site.close();
-  }
-}
-
 async function main(): Promise<void> {
-  prepareZxing();
-  const qr = await symbolOf('QRCode', 'https://shop.example/p/123');
-  const ean = await symbolOf('EAN13', '400638133393');
-  const frames: { size: string; kind: string; frame: Frame; codes: number }[] = [];
+  const worst: number[] = [];
   for (const [width, height] of [
     [640, 480],
     [1280, 720],
   ] as const) {
-    const scene = { width, height, module: width / 200, angle: 5, tilt: 0.08, blur: 1, noise: 5 };
     const size = `${width}x${height}`;
-    frames.push({ size, kind: 'QR code', frame: photograph(qr, scene), codes: 1 });
-    frames.push({ size, kind: 'EAN-13', frame: photograph(ean, scene), codes: 1 });
-    frames.push({ size, kind: 'no code', frame: photograph(qr, { ...scene, module: 0.001 }), codes: 0 });
+    const boxes = [
+      { name: `box ${KIOSK_BOX.width}x${KIOSK_BOX.height}`, box: KIOSK_BOX },
+      { name: `box ${size}`, box: { width, height } },
+    ];
+    for (const { kind, frame, text } of await scanFrames(width, height, boxes.map((b) => b.box))) {
+      const expected = text === null ? [] : [text];
+      const whole = (options: typeof READER_OPTIONS) => async () => (await readBarcodes(frame as ImageData, options)).map((r) => r.text);
+      const bare = await perSecond(whole(READER_OPTIONS), expected);
+      const line = (name: string, rate: number) =>
+        console.log(`${size.padEnd(9)} ${kind.padEnd(8)} ${name.padEnd(26)} ${rate.toFixed(1).padStart(6)} decodes/s   ×${(rate / bare).toFixed(2)} zxing-wasm alone`);
+      line('zxing-wasm alone', bare);
+      if (CHANGED) {
+        // Options that lose this frame's code have no rate worth weighing.
+        const rate = await perSecond(whole(CHANGED), expected).catch((error: unknown) => {
+          console.log(`${size.padEnd(9)} ${kind.padEnd(8)} zxing-wasm, changed options: ${String(error)}`);
+          return null;
+        });
+        if (rate !== null) line('zxing-wasm, changed options', rate);
+      }
+      for (const { name, box } of boxes) {
+        const regions = previewRegions(frame, box);
+        const source = pixelSource(frame);
+        const read = async () => (await readFrame(source, regions, (pixels, options) => readBarcodes(pixels as ImageData, options))).map((r) => r.text);
+        const rate = await perSecond(read, expected);
+        line(`frame reader, ${name}`, rate);
+        worst.push((GOALS[size] ?? NaN) / rate);
+      }
+    }
   }
-  const rows: Row[] = [];
-  for (const { size, kind, frame, codes } of frames) rows.push({ where: 'node', size, kind, rate: await perSecond(frame, codes) });
-  rows.push(...(await inWorker(frames)));
-  for (const row of rows) console.log(`${row.where.padEnd(7)} ${row.size.padEnd(9)} ${row.kind.padEnd(8)} ${row.rate.toFixed(1).padStart(6)} decodes/s`);
-  const where = rows.some((r) => r.where === 'worker') ? 'worker' : 'node';
-  const slowest = Math.min(...rows.filter((r) => r.where === where && r.size === '640x480').map((r) => r.rate));
-  console.log(`slowest at 640x480: ${slowest.toFixed(1)} decodes/s (${where}, slowest frame kind)`);
-  console.log(verdict([GOAL / slowest], `${GOAL} decodes per second at 640x480`));
+  console.log(verdict(worst, "60 decodes/s at 640x480 and 30 at 1280x720 (the frame reader in Node, every frame and box)"));
 }
 
-await main();
+runBench(main);
