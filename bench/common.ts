@@ -5,7 +5,7 @@ import { findBrowserOnPath, launchBrowser } from '../src/platform/browser/chromi
 import type { DebugLog } from '../src/platform/ports/debug_log.js';
 import { startShell, type RunningShell, type ShellOptions } from '../src/startup/shell.js';
 import { photograph, prepareZxing, symbolOf, type Frame } from '../test/support/scan_images.js';
-import { previewRegions } from '../ui/app/scan/scan_geometry.js';
+import { clearWindow, previewRegions } from '../ui/app/scan/scan_geometry.js';
 
 export function browserPath(): string {
   const browser = process.env.TAVREL_BROWSER ?? findBrowserOnPath();
@@ -120,19 +120,21 @@ export interface ScanFrame {
 }
 
 /**
- * Camera-like `width`×`height` frames: a QR code and an EAN-13, each with its quiet zone under the
- * smallest of the windows of `boxes` (the window decides: a code overflowing it is read twice), and
+ * Camera-like `width`×`height` frames: a QR code with its quiet zone under the smallest of the clear
+ * windows of `boxes`, an EAN-13 held closer, across the window as far as its sideways margin
+ * reaches (one that fits the window of a 640x480 camera on a kiosk screen has a pixel a bar), and
  * a frame holding no code (what the camera sees most of the time, and the reader's slowest case).
  */
 export async function scanFrames(width: number, height: number, boxes: readonly { width: number; height: number }[]): Promise<ScanFrame[]> {
   prepareZxing();
-  const side = Math.min(...boxes.map((box) => previewRegions({ width, height }, box).window.width));
+  const side = Math.min(...boxes.map((box) => clearWindow({ width, height }, box).width));
+  const across = Math.min(...boxes.map((box) => previewRegions({ width, height }, box).window.width));
   const qr = await symbolOf('QRCode', 'https://shop.example/p/123');
   const ean = await symbolOf('EAN13', '400638133393');
   const scene = { width, height, angle: 5, tilt: 0.08, blur: 0.5, noise: 5 };
   return [
     { kind: 'QR code', frame: photograph(qr, { ...scene, module: fitted(side, qr.width + 2 * 4) }), text: 'https://shop.example/p/123' },
-    { kind: 'EAN-13', frame: photograph(ean, { ...scene, module: fitted(side, ean.width + 2 * 7) }), text: '4006381333931' },
+    { kind: 'EAN-13', frame: photograph(ean, { ...scene, module: fitted(across, ean.width + 2 * 7) }), text: '4006381333931' },
     { kind: 'no code', frame: photograph(qr, { ...scene, module: 0.001 }), text: null },
   ];
 }

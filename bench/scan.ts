@@ -20,7 +20,7 @@ import { writeY4m } from '../test/support/code_video.js';
 import { photograph, prepareZxing, symbolOf, type Frame } from '../test/support/scan_images.js';
 import { SCAN_DIR, serveScanPage } from '../test/support/scan_page.js';
 import { servePages } from '../test/support/servers.js';
-import { previewRegions } from '../ui/app/scan/scan_geometry.js';
+import { clearWindow, previewRegions } from '../ui/app/scan/scan_geometry.js';
 import { benchShell, browserPath, fitted, KIOSK_BOX, runBench, scanFrames, verdict } from './common.js';
 
 const RUNS = Number(process.env.BENCH_SCANS ?? 10);
@@ -239,7 +239,7 @@ interface SizeResult {
 
 async function oneSize(browser: string, dir: string, site: { url: string }, origin: string, width: number, height: number): Promise<SizeResult> {
   const size = `${width}x${height}`;
-  const kiosk = previewRegions({ width, height }, KIOSK_BOX).window.width;
+  const kiosk = clearWindow({ width, height }, KIOSK_BOX).width;
   const symbol = await symbolOf('QRCode', QR);
   const video = join(dir, `${size}.y4m`);
   const span = (symbol.width + 2 * 4) * fitted(kiosk, symbol.width + 2 * 4);
@@ -303,7 +303,8 @@ async function oneSize(browser: string, dir: string, site: { url: string }, orig
     size,
     afterFrame: median(rows.map((r) => r.answer - r.frame)),
     answer: median(rows.map((r) => r.answer)),
-    rates: rates.flatMap((r) => r.rates.slice(1)),
+    // The goal is the kiosk screen's (the first box); the frame-sized box is shown beside it.
+    rates: rates.map((r) => r.rates[1]!),
   };
 }
 
@@ -322,7 +323,7 @@ async function main(): Promise<void> {
     console.log(verdict(results.map((r) => r.answer / AFTER_REQUEST_MS), `the answer within ${AFTER_REQUEST_MS} ms of the request, at both sizes`));
     for (const r of results) {
       const goal = RATE_GOALS[r.size]!;
-      console.log(verdict(r.rates.map((rate) => goal / rate), `${goal} decodes/s at ${r.size}, the scanner's worker on every frame and box`));
+      console.log(verdict(r.rates.map((rate) => goal / rate), `${goal} decodes/s at ${r.size}, the scanner's worker on every frame, box ${KIOSK_BOX.width}x${KIOSK_BOX.height}`));
     }
   } finally {
     await site.close();

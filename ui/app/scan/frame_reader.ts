@@ -39,9 +39,12 @@ const REST_SIDE = 640;
  * once. Codes outside the preview are never looked at.
  */
 export async function readFrame(source: FrameSource, regions: FrameRegions, read: ReadPixels): Promise<Reading[]> {
-  let found = await readIn(source, regions.window, READER_OPTIONS, read);
-  if (found.length === 0 && !same(regions.window, regions.visible)) {
-    const { visible } = regions;
+  const { window, visible } = regions;
+  // A window that covers most of a small preview leaves too little for a second pass to pay for:
+  // the whole preview is read once, carefully.
+  const first = window.width * window.height * 2 >= visible.width * visible.height ? visible : window;
+  let found = await readIn(source, first, READER_OPTIONS, read);
+  if (found.length === 0 && !same(first, visible)) {
     const scale = Math.min(1, REST_SIDE / Math.max(visible.width, visible.height));
     found = (await readIn(source, visible, REST_OPTIONS, read, scale)).filter((f) => inside(f.centre, visible));
   }

@@ -50,6 +50,12 @@ export function previewRegions(frame: { width: number; height: number }, view: {
   return { visible, window, centre: { x: frame.width / 2, y: frame.height / 2 } };
 }
 
+/** The clear window itself, without its margin, in frame pixels (where the operator aims). */
+export function clearWindow(frame: { width: number; height: number }, view: { width: number; height: number }): Rect {
+  const perPx = view.width > 0 && view.height > 0 ? 1 / Math.max(view.width / frame.width, view.height / frame.height) : 1;
+  return centred(frame, WINDOW_SIDE * perPx, WINDOW_SIDE * perPx);
+}
+
 /** A `width`×`height` rectangle centred on the frame, on whole pixels. */
 function centred(frame: { width: number; height: number }, width: number, height: number): Rect {
   const w = Math.min(frame.width, Math.round(width));
