@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { before, describe, it } from 'node:test';
 import type { WriteInputBarcodeFormat } from 'zxing-wasm/full';
-import { readBarcodes } from 'zxing-wasm/reader';
+import { READABLE_BARCODE_FORMATS, readBarcodes } from 'zxing-wasm/reader';
 import { previewRegions } from '../../ui/app/scan/scan_geometry.js';
 import { READER_OPTIONS, toReading, type ScannedCode } from '../../ui/app/scan/scan_rules.js';
 import { photograph, prepareZxing, symbolOf, type Frame, type Scene } from '../support/scan_images.js';
@@ -21,7 +21,7 @@ async function read(frame: Frame): Promise<(ScannedCode & { linear: boolean })[]
 }
 
 /** Codes with error correction; the rest are bars, which must be seen twice (the agreement rule). */
-const MATRIX = ['QRCode', 'MicroQRCode', 'DataMatrix', 'PDF417', 'Aztec'];
+const MATRIX = ['QRCode', 'MicroQRCode', 'RMQRCode', 'DataMatrix', 'PDF417', 'MicroPDF417', 'Aztec', 'MaxiCode'];
 const expected = (code: ScannedCode) => [{ ...code, linear: !MATRIX.includes(code.format) }];
 
 interface Case {
@@ -51,10 +51,44 @@ describe('decoding camera frames with the scanner options', () => {
     { name: 'GS1 DataMatrix, GS kept', write: ['DataMatrix', '(10)ABC(21)123', 'gs1'], expect: { format: 'DataMatrix', text: '10ABC\u001d21123' } },
     { name: 'PDF417', write: ['PDF417', 'pdf417 text'], expect: { format: 'PDF417', text: 'pdf417 text' } },
     { name: 'Aztec', write: ['Aztec', 'aztec code'], expect: { format: 'Aztec', text: 'aztec code' } },
+    { name: 'Code 39 without full ASCII', write: ['Code39Std', 'ABC-123'], expect: { format: 'Code39', text: 'ABC-123' } },
+    { name: 'Code 32, with its A and check digit', write: ['Code32', '12345678'], expect: { format: 'Code32', text: 'A123456788' } },
+    { name: 'PZN, with its dash and check digit', write: ['PZN', '123456'], expect: { format: 'PZN', text: '-01234562' } },
+    // ITF-14 in its bearer box; zxing names it by its symbology.
+    { name: 'ITF-14', write: ['ITF14', '12345678901231'], expect: { format: 'ITF', text: '12345678901231' } },
+    { name: 'DataBar', write: ['DataBar', '0950110153001'], expect: { format: 'DataBarOmni', text: '0109501101530010' } },
+    { name: 'DataBar Omni', write: ['DataBarOmni', '0950110153001'], expect: { format: 'DataBarOmni', text: '0109501101530010' } },
+    { name: 'DataBar Stacked', write: ['DataBarStk', '0950110153001'], expect: { format: 'DataBarStk', text: '0109501101530010' } },
+    { name: 'DataBar Stacked Omni', write: ['DataBarStkOmni', '0950110153001'], expect: { format: 'DataBarStk', text: '0109501101530010' } },
+    { name: 'DataBar Limited', write: ['DataBarLtd', '0950110153001'], expect: { format: 'DataBarLtd', text: '0109501101530010' } },
+    { name: 'DataBar Expanded', write: ['DataBarExp', '(01)09501101530003(10)ABC'], expect: { format: 'DataBarExp', text: '010950110153000310ABC' } },
+    {
+      name: 'DataBar Expanded Stacked, GS kept',
+      write: ['DataBarExpStk', '(01)09501101530003(10)ABC123(21)XYZ'],
+      expect: { format: 'DataBarExpStk', text: '010950110153000310ABC123\u001d21XYZ' },
+    },
+    { name: 'EAN/UPC', write: ['EANUPC', '400638133393'], expect: { format: 'EAN13', text: '4006381333931' } },
+    // Read with every symbology on, an ISBN is the EAN-13 it is printed as.
+    { name: 'ISBN', write: ['ISBN', '9783161484100'], expect: { format: 'EAN13', text: '9783161484100' } },
+    { name: 'Telepen', write: ['Telepen', 'Tel-42'], expect: { format: 'TelepenAlpha', text: 'Tel-42' } },
+    { name: 'Telepen Alpha', write: ['TelepenAlpha', 'ABC'], expect: { format: 'TelepenAlpha', text: 'ABC' } },
+    // The reader takes every Telepen for ASCII: digit pairs come back as the characters they make.
+    { name: 'Telepen Numeric, as ASCII', write: ['TelepenNumeric', '123456'], expect: { format: 'TelepenAlpha', text: "'=S" } },
+    { name: 'DX film edge, held square', write: ['DXFilmEdge', '77-2'], scene: { module: 4, angle: 0, tilt: 0, blur: 0.5 }, expect: { format: 'DXFilmEdge', text: '77-2' } },
+    { name: 'Compact PDF417, close', write: ['CompactPDF417', 'compact'], scene: { module: 4 }, expect: { format: 'PDF417', text: 'compact' } },
+    // Two modules a row: it needs a sharper picture than PDF417's.
+    { name: 'MicroPDF417, close and sharp', write: ['MicroPDF417', 'micro pdf'], scene: { module: 4, blur: 0.5 }, expect: { format: 'MicroPDF417', text: 'micro pdf' } },
+    { name: 'Aztec Code', write: ['AztecCode', 'aztec code'], expect: { format: 'Aztec', text: 'aztec code' } },
+    { name: 'Aztec Rune', write: ['AztecRune', '42'], expect: { format: 'Aztec', text: '042' } },
+    { name: 'QR Code Model 2', write: ['QRCodeModel2', 'model 2'], expect: { format: 'QRCode', text: 'model 2' } },
+    { name: 'rMQR Code, close', write: ['RMQRCode', 'rmqr text'], scene: { module: 4 }, expect: { format: 'RMQRCode', text: 'rmqr text' } },
+    // An inch square (the writer draws it 149 pixels wide) at about 10 pixels a millimetre: the
+    // parcel label fills the view, held square on, as the reader finds it only on plain paper.
+    { name: 'MaxiCode filling the view', write: ['MaxiCode', 'parcel 42'], scene: { module: 2, angle: 0, tilt: 0, margin: 150 }, expect: { format: 'MaxiCode', text: 'parcel 42' } },
   ];
   for (const c of symbologies) {
     it(`reads a photographed ${c.name}`, async () => {
-      const frame = photograph(await symbolOf(...c.write), LABEL);
+      const frame = photograph(await symbolOf(...c.write), { ...LABEL, ...c.scene });
       assert.deepEqual(await read(frame), expected(c.expect));
     });
   }
@@ -85,6 +119,16 @@ describe('decoding camera frames with the scanner options', () => {
       assert.deepEqual(await read(frame), expected(c.expect));
     });
   }
+
+  it('has a photographed case for every symbology the reader knows that the writer can write', () => {
+    // Model 1 QR codes and "other" bar codes have no writer.
+    const unwritable = ['QRCodeModel1', 'OtherBarcode'];
+    const written = new Set([...symbologies, ...hard].map((c) => c.write[0]));
+    assert.deepEqual(
+      READABLE_BARCODE_FORMATS.filter((f) => !unwritable.includes(f) && !written.has(f as WriteInputBarcodeFormat)),
+      [],
+    );
+  });
 
   it('reads nothing in a frame without a code', async () => {
     const frame = photograph(await symbolOf(...QR), { ...LABEL, module: 0.001, noise: 8 });
