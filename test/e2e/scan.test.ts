@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { codeFrame, writeY4m } from '../support/code_video.js';
+import { codeFrame, lumaOf, writeY4m } from '../support/code_video.js';
+import { photographAll, prepareZxing, symbolOf } from '../support/scan_images.js';
 import type { ShellProcess } from '../support/shell_process.js';
 import { till } from '../support/till_and_backend.js';
 import { answers, answersNow, pageKeepingAnswers, post } from '../support/till_page.js';
@@ -41,6 +42,16 @@ describe('scanning with the camera, end to end', { timeout: 180_000 }, () => {
     dir = mkdtempSync(join(tmpdir(), 'tavrel-scan-'));
     writeY4m(join(dir, 'qr.y4m'), await codeFrame(QR_TEXT, 'QRCode', { width: 640, height: 480, modulePx: 8 }));
     writeY4m(join(dir, 'ean.y4m'), await codeFrame(EAN_TEXT, 'EAN-13', { width: 640, height: 480, modulePx: 3 }));
+    // A parcel label held up to a 720p camera: a tracking number in view above the product code.
+    prepareZxing();
+    const label = photographAll(
+      [
+        [await symbolOf('Code128', 'TRACK-1Z999AA10123456784'), { module: 1.8, at: [0.45, 0.2] }],
+        [await symbolOf('EAN13', EAN_TEXT.slice(0, 12)), { module: 3, at: [0.5, 0.52] }],
+      ],
+      { width: 1280, height: 720, module: 3, angle: 3, tilt: 0.05, blur: 0.8, noise: 4 },
+    );
+    writeY4m(join(dir, 'label.y4m'), lumaOf(label));
   });
 
   after(() => rmSync(dir, { recursive: true, force: true }));
@@ -69,6 +80,14 @@ describe('scanning with the camera, end to end', { timeout: 180_000 }, () => {
     const { page } = await shellWithCamera(join(dir, 'ean.y4m'));
     await requestScan(page);
     assert.deepEqual(await nextAnswer(page, 0), { type: 'app.qrcode.scan.result', success: true, data: EAN_TEXT, scanType: 'BarcodeFormat.ean13' });
+  });
+
+  it('with a tracking number above the code under the window, answers the code under the window, once', async () => {
+    const { page } = await shellWithCamera(join(dir, 'label.y4m'));
+    await requestScan(page);
+    assert.deepEqual(await nextAnswer(page, 0), { type: 'app.qrcode.scan.result', success: true, data: EAN_TEXT, scanType: 'BarcodeFormat.ean13' });
+    await sleep(1000);
+    assert.equal((await answersNow(page)).length, 1);
   });
 
   it('with no camera shows "Camera Error: ", and back gives no answer and no line', async () => {

@@ -61,3 +61,12 @@ export function writeY4m(file: string, frame: Frame, count = 30): void {
   for (let i = 0; i < count; i++) parts.push(marker, luma, chroma);
   writeFileSync(file, Buffer.concat(parts));
 }
+
+/** The luma of an RGBA frame (a photographed one, say), as the fake camera's files carry it. */
+export function lumaOf(frame: { data: Uint8ClampedArray; width: number; height: number }): Frame {
+  const luma = new Uint8Array(frame.width * frame.height);
+  for (let i = 0; i < luma.length; i++) {
+    luma[i] = Math.round(0.299 * frame.data[i * 4]! + 0.587 * frame.data[i * 4 + 1]! + 0.114 * frame.data[i * 4 + 2]!);
+  }
+  return { width: frame.width, height: frame.height, luma };
+}
