@@ -90,11 +90,14 @@ async function readIn(source: FrameSource, rect: Rect, options: ReaderOptions, r
 }
 
 /**
- * A second, independent reading of the same code in the same frame: its surroundings read again
- * for its format alone with the other binarizer (a global threshold instead of a local one), so a
- * misread that came of one way of telling dark from light is not repeated.
+ * A second, independent reading of the same bar code in the same frame: its surroundings read
+ * again for its format alone with the other binarizer (a global threshold instead of a local one),
+ * so a misread that came of one way of telling dark from light is not repeated.
  */
 async function confirmed(source: FrameSource, found: Found, id: string, read: ReadPixels): Promise<boolean> {
+  // A 2D code's doubt is in its print (wear its error correction had to mend), not in how its
+  // pixels were thresholded: any reading of this frame would mend it the same way.
+  if (!toReading(found.result).linear) return false;
   // A 1D code's box is a line across its bars: the surroundings are taken a bar-height wide.
   const reach = Math.max(found.box.width, found.box.height) * 0.35;
   const around = clip(
