@@ -121,8 +121,8 @@ export interface ScanFrame {
 
 /**
  * Camera-like `width`×`height` frames: a QR code with its quiet zone under the smallest of the clear
- * windows of `boxes`, an EAN-13 held closer, across the window as far as its sideways margin
- * reaches (one that fits the window of a 640x480 camera on a kiosk screen has a pixel a bar), and
+ * windows of `boxes`, an EAN-13 within the window's margin (one that fits the clear window of a
+ * 640x480 camera on a kiosk screen has about a pixel a bar), and
  * a frame holding no code (what the camera sees most of the time, and the reader's slowest case).
  */
 export async function scanFrames(width: number, height: number, boxes: readonly { width: number; height: number }[]): Promise<ScanFrame[]> {

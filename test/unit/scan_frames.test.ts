@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { readBarcodes } from 'zxing-wasm/reader';
-import { pixelSource, readFrame, type ReadPixels } from '../../ui/app/scan/frame_reader.js';
+import { FrameReader, pixelSource, readFrame, REST_EVERY, type ReadPixels } from '../../ui/app/scan/frame_reader.js';
 import { previewRegions } from '../../ui/app/scan/scan_geometry.js';
 import { READER_OPTIONS, toReading, TrustRule, type Reading, type ScannedCode } from '../../ui/app/scan/scan_rules.js';
 import { damaged, photographAll, prepareZxing, symbolOf, type Frame, type Placement, type Scene, type Symbol } from '../support/scan_images.js';
@@ -159,7 +159,6 @@ describe('reading a frame as the operator sees it', () => {
       codes: [['itf', { module: 4, angle: 5, tilt: 0.08 }]],
       scene: { blur: 1, noise: 5 },
       expect: [{ format: 'ITF', text: '12345678901231' }],
-      todo: 'two scan lines along the slanted tops of the bars also read as a 10-digit ITF, and its re-read agrees',
     },
   ];
   for (const c of cases) {
@@ -211,5 +210,16 @@ describe('reading a frame as the operator sees it', () => {
   it('trusts a worn QR code only at the second frame that reads it', async () => {
     const accepted = await trusted([640, 480], OWN(640, 480), [['worn', { module: 4 }]]);
     assert.deepEqual(accepted.map((frame) => frame.map((r) => r.text)), [[], [qr.text]]);
+  });
+
+  it('reads the rest of the preview in the first of every few frames whose window is empty, and after a code in the window', async () => {
+    const elsewhere = frameOf([640, 480], [['ean', { module: 2, at: [0.2, 0.5], angle: 5 }]]);
+    const inWindow = frameOf([640, 480], [['qr', { module: 3 }]]);
+    const frames = [...Array<Frame>(REST_EVERY + 1).fill(elsewhere), inWindow, elsewhere];
+    const reader = new FrameReader(read);
+    const seen: (string | null)[][] = [];
+    for (const frame of frames) seen.push((await reader.read(pixelSource(frame), previewRegions(frame, KIOSK))).map((r) => r.text));
+    const rest = (i: number) => (i % REST_EVERY === 0 ? [ean.text] : []);
+    assert.deepEqual(seen, [...Array.from({ length: REST_EVERY + 1 }, (_, i) => rest(i)), [qr.text], [ean.text]]);
   });
 });

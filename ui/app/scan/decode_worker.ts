@@ -2,7 +2,7 @@
 // The wasm comes from the page (its own origin); the reader is never let near the network.
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { FromWorker, ToWorker } from './decoder.js';
-import { readFrame, scaledSize, type FrameSource } from './frame_reader.js';
+import { FrameReader } from './frame_reader.js';
 import type { FrameRegions } from './scan_geometry.js';
 
 const scope = self as unknown as {
@@ -10,10 +10,10 @@ const scope = self as unknown as {
   postMessage(message: FromWorker): void;
 };
 
+// One scanner a worker: the reader keeps how long the window has been empty.
+const reader = new FrameReader((pixels, options) => readBarcodes(pixels as ImageData, options));
 let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
-let small: OffscreenCanvas | null = null;
-let smallContext: OffscreenCanvasRenderingContext2D | null = null;
 let init: (wasm: ArrayBuffer) => void = () => undefined;
 // Frames that come before the wasm wait for it (the scanner sends one at a time).
 const ready = new Promise<ArrayBuffer>((resolve) => (init = resolve)).then((wasm) =>
@@ -45,23 +45,8 @@ async function decode(id: number, frame: ImageBitmap, regions: FrameRegions): Pr
     if (!context) throw new Error('no 2D context in the worker');
     context.drawImage(frame, 0, 0);
     const drawn = context;
-    const source: FrameSource = {
-      width,
-      height,
-      crop(r, scale = 1) {
-        const size = scaledSize(r, scale);
-        if (size.width === r.width && size.height === r.height) return drawn.getImageData(r.x, r.y, r.width, r.height);
-        // Drawn smaller by the canvas (a smoothed reduction, as a camera's own would be).
-        if (!small || small.width !== size.width || small.height !== size.height) {
-          small = new OffscreenCanvas(size.width, size.height);
-          smallContext = small.getContext('2d', { willReadFrequently: true });
-        }
-        if (!smallContext) throw new Error('no 2D context in the worker');
-        smallContext.drawImage(frame, r.x, r.y, r.width, r.height, 0, 0, size.width, size.height);
-        return smallContext.getImageData(0, 0, size.width, size.height);
-      },
-    };
-    const readings = await readFrame(source, regions, (pixels, options) => readBarcodes(pixels as ImageData, options));
+    const source = { width, height, crop: (r: { x: number; y: number; width: number; height: number }) => drawn.getImageData(r.x, r.y, r.width, r.height) };
+    const readings = await reader.read(source, regions);
     scope.postMessage({ type: 'frame', id, readings });
   } catch (error) {
     scope.postMessage({ type: 'frameError', id, message: String(error) });

@@ -20,35 +20,46 @@ export type ReadPixels = (pixels: Pixels, options: ReaderOptions) => Promise<Rea
 export interface FrameSource {
   width: number;
   height: number;
-  /** The pixels of `rect`, drawn `scale` times their size (at most 1; 1 when not given). */
-  crop(rect: Rect, scale?: number): Pixels;
+  crop(rect: Rect): Pixels;
 }
 
 /**
- * The rest of the preview is a fallback for a code held away from the window: read faster (fewer
- * lines tried) and, from a big camera image, at a reduced size, so that a frame with no code,
- * what the camera sees most of the time, costs little more than its window.
+ * The codes in a frame as the operator sees them: those of the window with its margin or, when
+ * it holds none (and `rest` is not false), those of the visible preview; nearest the window's
+ * centre first, each code once. Codes outside the preview are never looked at.
  */
-const REST_OPTIONS: ReaderOptions = { ...READER_OPTIONS, tryHarder: false };
-/** The longest side the rest of the preview is read at. */
-const REST_SIDE = 640;
+export async function readFrame(source: FrameSource, regions: FrameRegions, read: ReadPixels, rest = true): Promise<Reading[]> {
+  return (await readParts(source, regions, read, rest)).readings;
+}
+
+/** How often the rest of the preview is read while the window stays empty: one frame in this many. */
+export const REST_EVERY = 4;
 
 /**
- * The codes in a frame as the operator sees them: those of the window with its margin or, when
- * it holds none, those of the visible preview; nearest the window's centre first, each code
- * once. Codes outside the preview are never looked at.
+ * The frame reader of one scanner: the window in every frame, the rest of the preview in the
+ * first of every `REST_EVERY` frames whose window holds nothing. A code is meant to be held under
+ * the window, so that is read as often as frames come; a code held elsewhere still answers, a few
+ * frames later, and a camera that sees no code (most of the time) costs little more than its window.
  */
-export async function readFrame(source: FrameSource, regions: FrameRegions, read: ReadPixels): Promise<Reading[]> {
-  const { window, visible } = regions;
-  // A window that covers most of a small preview leaves too little for a second pass to pay for:
-  // the whole preview is read once, carefully.
-  const first = window.width * window.height * 2 >= visible.width * visible.height ? visible : window;
-  let found = await readIn(source, first, READER_OPTIONS, read);
-  if (found.length === 0 && !same(first, visible)) {
-    const scale = Math.min(1, REST_SIDE / Math.max(visible.width, visible.height));
-    found = (await readIn(source, visible, REST_OPTIONS, read, scale)).filter((f) => inside(f.centre, visible));
+export class FrameReader {
+  private _emptyWindows = 0;
+
+  constructor(private readonly _read: ReadPixels) {}
+
+  async read(source: FrameSource, regions: FrameRegions): Promise<Reading[]> {
+    const { readings, inWindow } = await readParts(source, regions, this._read, this._emptyWindows % REST_EVERY === 0);
+    this._emptyWindows = inWindow ? 0 : this._emptyWindows + 1;
+    return readings;
   }
-  const byDistance = found
+}
+
+async function readParts(source: FrameSource, regions: FrameRegions, read: ReadPixels, rest: boolean): Promise<{ readings: Reading[]; inWindow: boolean }> {
+  let found = await readIn(source, regions.window, READER_OPTIONS, read);
+  const inWindow = found.length > 0;
+  if (!inWindow && rest && !same(regions.window, regions.visible)) {
+    found = (await readIn(source, regions.visible, READER_OPTIONS, read)).filter((f) => inside(f.centre, regions.visible));
+  }
+  const byDistance = withoutPartials(found)
     .map((f) => ({ ...f, distance: Math.hypot(f.centre.x - regions.centre.x, f.centre.y - regions.centre.y) }))
     .sort((a, b) => a.distance - b.distance);
   const readings: Reading[] = [];
@@ -61,7 +72,31 @@ export async function readFrame(source: FrameSource, regions: FrameRegions, read
     if (!reading.sure) reading.sure = await confirmed(source, f, id, read);
     readings.push(reading);
   }
-  return readings;
+  return { readings, inWindow };
+}
+
+/**
+ * Without the readings that are part of another: a bar code of a variable length (ITF, say) read
+ * along a slant can also give a shorter text from a run of its bars. Two codes of one symbology
+ * never lie on one another, so a shorter reading of the same symbology whose text the longer one
+ * holds, over the same bars, is a piece of it.
+ */
+function withoutPartials(found: Found[]): Found[] {
+  return found.filter(
+    (f) =>
+      !found.some(
+        (other) =>
+          other !== f &&
+          other.result.symbology === f.result.symbology &&
+          other.result.text.length > f.result.text.length &&
+          other.result.text.includes(f.result.text) &&
+          inside(f.centre, grown(other.box, Math.max(other.box.width, other.box.height) / 2)),
+      ),
+  );
+}
+
+function grown(rect: Rect, by: number): Rect {
+  return { x: rect.x - by, y: rect.y - by, width: rect.width + 2 * by, height: rect.height + 2 * by };
 }
 
 interface Found {
@@ -72,17 +107,13 @@ interface Found {
   box: Rect;
 }
 
-/** The codes in `rect` of the frame, read at `scale`; their places in frame pixels. */
-async function readIn(source: FrameSource, rect: Rect, options: ReaderOptions, read: ReadPixels, scale = 1): Promise<Found[]> {
+async function readIn(source: FrameSource, rect: Rect, options: ReaderOptions, read: ReadPixels): Promise<Found[]> {
   if (rect.width < 1 || rect.height < 1) return [];
-  const pixels = source.crop(rect, scale);
-  // The scale the pixels were drawn at, to whole pixels.
-  const [sx, sy] = [pixels.width / rect.width, pixels.height / rect.height];
-  const results = await read(pixels, options);
+  const results = await read(source.crop(rect), options);
   return results.map((result) => {
     const corners = [result.position.topLeft, result.position.topRight, result.position.bottomRight, result.position.bottomLeft];
-    const xs = corners.map((p) => p.x / sx + rect.x);
-    const ys = corners.map((p) => p.y / sy + rect.y);
+    const xs = corners.map((p) => p.x + rect.x);
+    const ys = corners.map((p) => p.y + rect.y);
     const box = { x: Math.min(...xs), y: Math.min(...ys), width: Math.max(...xs) - Math.min(...xs), height: Math.max(...ys) - Math.min(...ys) };
     const centre = { x: xs.reduce((a, b) => a + b, 0) / 4, y: ys.reduce((a, b) => a + b, 0) / 4 };
     return { result, centre, box };
@@ -106,46 +137,25 @@ async function confirmed(source: FrameSource, found: Found, id: string, read: Re
   );
   const options: ReaderOptions = { ...READER_OPTIONS, formats: [found.result.format as NonNullable<ReaderOptions['formats']>[number]], binarizer: 'GlobalHistogram' };
   const again = await readIn(source, around, options, read);
-  return again.some((f) => identity(toReading(f.result)) === id);
+  return withoutPartials(again).some((f) => identity(toReading(f.result)) === id);
 }
 
 function same(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-/** The size `rect` is drawn at, `scale` times its own, on whole pixels and never below one. */
-export function scaledSize(rect: Rect, scale = 1): { width: number; height: number } {
-  const s = Math.min(1, scale);
-  return { width: Math.max(1, Math.round(rect.width * s)), height: Math.max(1, Math.round(rect.height * s)) };
-}
-
-/** A `FrameSource` over whole-frame pixels (the tests' frames); a reduced crop averages boxes. */
+/** A `FrameSource` over whole-frame pixels (the tests' frames). */
 export function pixelSource(frame: Pixels): FrameSource {
   return {
     width: frame.width,
     height: frame.height,
-    crop(rect, scale = 1) {
-      const { width, height } = scaledSize(rect, scale);
-      const data = new Uint8ClampedArray(width * height * 4);
-      if (width === rect.width && height === rect.height) {
-        for (let row = 0; row < rect.height; row++) {
-          const start = ((rect.y + row) * frame.width + rect.x) * 4;
-          data.set(frame.data.subarray(start, start + rect.width * 4), row * rect.width * 4);
-        }
-        return { data, width, height };
+    crop(rect) {
+      const data = new Uint8ClampedArray(rect.width * rect.height * 4);
+      for (let row = 0; row < rect.height; row++) {
+        const start = ((rect.y + row) * frame.width + rect.x) * 4;
+        data.set(frame.data.subarray(start, start + rect.width * 4), row * rect.width * 4);
       }
-      for (let y = 0; y < height; y++) {
-        const [y0, y1] = [Math.floor((y * rect.height) / height), Math.max(Math.floor(((y + 1) * rect.height) / height), Math.floor((y * rect.height) / height) + 1)];
-        for (let x = 0; x < width; x++) {
-          const [x0, x1] = [Math.floor((x * rect.width) / width), Math.max(Math.floor(((x + 1) * rect.width) / width), Math.floor((x * rect.width) / width) + 1)];
-          for (let c = 0; c < 4; c++) {
-            let sum = 0;
-            for (let yy = y0; yy < y1; yy++) for (let xx = x0; xx < x1; xx++) sum += frame.data[((rect.y + yy) * frame.width + rect.x + xx) * 4 + c]!;
-            data[(y * width + x) * 4 + c] = sum / ((y1 - y0) * (x1 - x0));
-          }
-        }
-      }
-      return { data, width, height };
+      return { data, width: rect.width, height: rect.height };
     },
   };
 }

@@ -27,11 +27,8 @@ export interface FrameRegions {
 
 /** The clear window's side in CSS pixels. */
 export const WINDOW_SIDE = 250;
-/**
- * Read around the window too, as a share of its side on each edge: a code held a little off it is
- * still the one meant, and a bar code held closer than the window is wide crosses it sideways.
- */
-export const WINDOW_MARGIN = { across: 0.75, down: 0.25 };
+/** Read around the window too, a share of its side on each edge: a code held a little off it is still the one meant. */
+export const WINDOW_MARGIN = 0.25;
 
 /**
  * The regions of a `frame`-sized camera image shown covering a `view`-sized box with the window
@@ -45,8 +42,8 @@ export function previewRegions(frame: { width: number; height: number }, view: {
   // Frame pixels per CSS pixel of the box: cover scales by the larger ratio.
   const perPx = 1 / Math.max(view.width / frame.width, view.height / frame.height);
   const visible = centred(frame, view.width * perPx, view.height * perPx);
-  const around = (margin: number) => WINDOW_SIDE * (1 + 2 * margin) * perPx;
-  const window = clip(centred(frame, around(WINDOW_MARGIN.across), around(WINDOW_MARGIN.down)), visible);
+  const side = WINDOW_SIDE * (1 + 2 * WINDOW_MARGIN) * perPx;
+  const window = clip(centred(frame, side, side), visible);
   return { visible, window, centre: { x: frame.width / 2, y: frame.height / 2 } };
 }
 
