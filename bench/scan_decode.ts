@@ -6,7 +6,7 @@
 //   BENCH_READER_OPTIONS='{"tryInvert":true}' adds zxing-wasm alone with those options changed.
 import { performance } from 'node:perf_hooks';
 import { readBarcodes } from 'zxing-wasm/reader';
-import { pixelSource, readFrame } from '../ui/app/scan/frame_reader.js';
+import { FrameReader, pixelSource } from '../ui/app/scan/frame_reader.js';
 import { previewRegions } from '../ui/app/scan/scan_geometry.js';
 import { READER_OPTIONS } from '../ui/app/scan/scan_rules.js';
 import { KIOSK_BOX, runBench, scanFrames, verdict } from './common.js';
@@ -57,7 +57,9 @@ async function main(): Promise<void> {
       for (const { name, box } of boxes) {
         const regions = previewRegions(frame, box);
         const source = pixelSource(frame);
-        const read = async () => (await readFrame(source, regions, (pixels, options) => readBarcodes(pixels as ImageData, options))).map((r) => r.text);
+        // One scanner's reader over every frame, as the worker keeps it (the rest of the preview read in a share of the empty ones).
+        const reader = new FrameReader((pixels, options) => readBarcodes(pixels as ImageData, options));
+        const read = async () => (await reader.read(source, regions)).map((r) => r.text);
         const rate = await perSecond(read, expected);
         line(`frame reader, ${name}`, rate);
         worst.push((GOALS[size] ?? NaN) / rate);
