@@ -40,7 +40,8 @@ try {
   for (const part of APP_PARTS) cpSync(join(root, part), join(app, part), { recursive: true });
   // No scripts: `npm ci` would run `prepare` (a build, with the dev tools left out), and an
   // installed copy has nothing to build.
-  const { scripts: _scripts, ...installed } = pkg;
+  const installed = { ...pkg };
+  delete installed.scripts;
   writeFileSync(join(app, 'package.json'), `${JSON.stringify(installed, null, 2)}\n`);
   say(`npm ci --omit=dev for Node ${process.versions.node} ...`);
   run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], { cwd: app });
