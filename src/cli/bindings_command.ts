@@ -14,7 +14,8 @@ import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../se
 import { LocalStorageService } from '../services/local_storage_service.js';
 import { hasUnsafeChar, quoteText } from '../services/terminal_text.js';
 import { commandDataDir, currentEnvironment, requireDataDir, SettingsError, type Environment } from '../startup/settings.js';
-import { paymentAdapters, printerPlatform, type RealPaymentParts } from '../startup/wiring.js';
+import type { PrinterInterface } from '../services/printer_service.js';
+import { paymentAdapters, printerPlatform, type PrinterPlatform, type RealPaymentParts } from '../startup/wiring.js';
 import { withCommandLock } from './command_lock.js';
 import { checkText, openCommandStore, parseWords, shellQuote, shown, UsageError, type CommandIo } from './command_support.js';
 import type { ShellSide } from './control.js';
@@ -466,7 +467,7 @@ async function importBindings(
     `${p.list === 'printers' ? 'printer' : 'terminal'} ${hasUnsafeChar(p.code) ? quoteText(p.code) : p.code}: ${p.shownWords} (${change(before, p)})`;
   if (dryRun) {
     const { terms } = await read();
-    for (const p of planned) io.out(`would bind ${label(terms, p)}`);
+    for (const p of planned) io.out(`would bind ${label(terms, p)}${p.words.includes('--usb') || p.words.includes('--ble') ? '; the printer is opened at the import, not by --dry-run' : ''}`);
     io.out(`Nothing was changed (--dry-run): ${planned.length} bindings checked for ${dataDir}`);
     return 0;
   }
@@ -511,7 +512,12 @@ async function checkAll(planned: Planned[], simulatedPayments: boolean, e: Envir
   const clock = new SystemClock();
   const lines: string[] = [];
   const log: DebugLog = { write: (line) => lines.push(line) };
-  const platform = printerPlatform(clock, log);
+  const real = printerPlatform(clock, log);
+  // A serial port is locked by the process that opens it, and a Bluetooth LE printer takes one
+  // connection: opened here, the binding itself could not open them. The port and the device are
+  // looked for as add looks; they are opened by the import alone.
+  const unopened = (): PrinterInterface => ({ connect: async () => true, printRaw: async () => false });
+  const platform: PrinterPlatform = { ...real, transports: { ...real.transports, usb: unopened, ble: unopened } };
   const own: { real: (RealPaymentParts & { close(): Promise<void> }) | null; printers?: PrinterManager; payments?: PaymentManager } = { real: null };
   const shell: ShellSide = {
     printers: async () => {
@@ -544,8 +550,6 @@ async function checkAll(planned: Planned[], simulatedPayments: boolean, e: Envir
       if (code !== 0) refusals.push(`${nameOf(p.list, p.code)}: ${said.map(stripPrefix).join('; ') || `exit code ${code}`}`);
     }
   } finally {
-    // A serial port or Bluetooth printer the check opened is left for the real binding.
-    for (const code of own.printers?.savedPrinters.keys() ?? []) await own.printers?.removePrinter(code).catch(() => {});
     own.printers?.dispose();
     own.payments?.dispose();
     await own.real?.close();
