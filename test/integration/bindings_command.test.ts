@@ -181,6 +181,19 @@ describe('tavrel bindings import refuses whole, and --dry-run changes nothing', 
     }
   });
 
+  it('puts back the bindings made before one that fails as it is made (a serial port that cannot be opened)', async () => {
+    const before = (await bindings(['export', '--data-dir', dataDir])).out;
+    const doc = { tavrel: 'bindings', version: 1, printers: [{ code: 'kitchen', host: '127.0.0.1', port: 9101 }, { code: 'new', host: '127.0.0.2' }, { code: 'serial', usb: '/dev/null' }] };
+    const file = write('unopenable', doc);
+    const dry = await bindings(['import', file, '--dry-run', '--data-dir', dataDir]);
+    assert.equal(dry.code, 0, dry.err);
+    assert.match(dry.out, /^would bind printer serial: --usb \/dev\/null \(new\); the printer is opened at the import, not by --dry-run$/m);
+    const run = await bindings(['import', file, '--data-dir', dataDir]);
+    assert.equal(run.code, 1);
+    assert.match(run.err, /refused: printers\.serial: could not open the serial printer at \/dev\/null[^]*nothing was changed: the 2 bindings made before it were put back as they were/);
+    assert.equal((await bindings(['export', '--data-dir', dataDir])).out, before);
+  });
+
   it('--dry-run tells what would change, and changes nothing', async () => {
     const before = preferencesOf(dataDir);
     const run = await bindings(['import', write('dry', good), '--dry-run', '--data-dir', dataDir, '--simulated-payments'], secret);
