@@ -468,7 +468,7 @@ async function importBindings(
   if (dryRun) {
     const { terms } = await read();
     for (const p of planned) io.out(`would bind ${label(terms, p)}${p.words.includes('--usb') || p.words.includes('--ble') ? '; the printer is opened at the import, not by --dry-run' : ''}`);
-    io.out(`Nothing was changed (--dry-run): ${planned.length} bindings checked for ${dataDir}`);
+    io.out(`Nothing was changed (--dry-run): ${bindingCount(planned.length)} checked for ${dataDir}`);
     return 0;
   }
 
@@ -496,11 +496,15 @@ async function importBindings(
       if (undone.length === 0) return fail(`nothing was changed: the ${done.length} bindings made before it were put back as they were`);
       return fail(`the bindings made before it could not all be put back: ${undone.join('; ')}; check with tavrel printers list and tavrel terminals list`);
     }
-    io.out(`Imported ${planned.length} bindings into ${dataDir}${viaShell ? ' through the running shell: in effect now' : ''}`);
+    io.out(`Imported ${bindingCount(planned.length)} into ${dataDir}${viaShell ? ' through the running shell: in effect now' : ''}`);
     return 0;
   };
   // Without a shell, the whole import holds the command lock: no other command's change lands between its bindings.
   return viaShell ? work() : withCommandLock(dataDir, work, 45_000);
+}
+
+function bindingCount(n: number): string {
+  return `${n} binding${n === 1 ? '' : 's'}`;
 }
 
 function stripPrefix(line: string): string {
