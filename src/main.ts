@@ -372,6 +372,7 @@ const RUNNERS = new Map<string, () => Promise<Command>>([
   ['prints', () => import('./cli/prints_command.js').then((m) => m.printsCommand)],
   ['payments', () => import('./cli/payments_command.js').then((m) => m.paymentsCommand)],
   ['terminals', () => import('./cli/terminals_command.js').then((m) => m.terminalsCommand)],
+  ['bindings', () => import('./cli/bindings_command.js').then((m) => m.bindingsCommand)],
   ['service', () => import('./cli/service_command.js').then((m) => m.serviceCommand)],
   ['status', () => import('./cli/status_command.js').then((m) => m.statusCommand)],
   ['doctor', () => import('./cli/status_command.js').then((m) => m.statusCommand)],

@@ -115,7 +115,7 @@ export function userConfigDir(e: Pick<Environment, 'env' | 'platform' | 'home'>)
 }
 
 /** The words `tavrel` takes before its options; `doctor` is another name for `status`. */
-export const COMMANDS = ['printers', 'prints', 'terminals', 'payments', 'status', 'doctor', 'service'] as const;
+export const COMMANDS = ['printers', 'prints', 'terminals', 'bindings', 'payments', 'status', 'doctor', 'service'] as const;
 
 export function usage(): string {
   const lines = [
@@ -123,6 +123,7 @@ export function usage(): string {
     '       tavrel printers ACTION ...    bind printers to codes (see tavrel printers --help)',
     '       tavrel prints ACTION ...      the print journal: recent tickets, one shown as text, a reprint (see tavrel prints --help)',
     '       tavrel terminals ACTION ...   bind payment terminals to codes (see tavrel terminals --help)',
+    '       tavrel bindings ACTION ...    export and import the printer and terminal bindings as JSON, for another counter (see tavrel bindings --help)',
     '       tavrel payments [show ID]     the payment journal: recent payments and their outcomes (see tavrel payments --help)',
     '       tavrel status [--json]        check what the counter needs before a shift; also tavrel doctor (see tavrel status --help)',
     '       tavrel service ACTION ...     start the shell at every login (see tavrel service --help)',
