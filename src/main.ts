@@ -16,7 +16,7 @@ import {
 } from './startup/settings.js';
 import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock.js';
 import { appendLogLine, FileDebugLog, stderrIsJournal } from './platform/node/file_log.js';
-import { openNotifier, watchdogPingMs } from './platform/node/sd_notify.js';
+import { openNotifier, takeNotifyEnv, watchdogPingMs } from './platform/node/sd_notify.js';
 import { Watchdog } from './services/watchdog.js';
 import type { BrowserContext } from 'playwright-core';
 import type { RunningShell } from './startup/shell.js';
@@ -177,7 +177,8 @@ async function run(settings: Settings): Promise<void> {
   let printers: PrinterPlatform | undefined;
   let stopping: Promise<void> | undefined;
   // The service manager's notify socket, when one runs the shell: told once it is up, and when it stops.
-  const notifier = openNotifier(process.env, log);
+  const notifyEnv = takeNotifyEnv();
+  const notifier = openNotifier(notifyEnv, log);
   let watchdog: Watchdog | null = null;
   // Once stopping has begun, the browser's own close is expected; any other close is not.
   const stop = (code: number, line: string | null): Promise<void> =>
@@ -333,7 +334,7 @@ async function run(settings: Settings): Promise<void> {
   if (stopping) return;
   // Up: the POS page loaded and the commands heard.
   notifier.send('READY=1');
-  const pingMs = watchdogPingMs(process.env, process.pid);
+  const pingMs = watchdogPingMs(notifyEnv, process.pid);
   if (pingMs !== null) {
     const running = shell;
     watchdog = new Watchdog({ clock: new SystemClock(), pingMs, pageAliveAt: () => running.pageAliveAt(), ping: () => notifier.send('WATCHDOG=1'), log }).start();

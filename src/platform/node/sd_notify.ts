@@ -12,6 +12,21 @@ import type { DebugLog } from '../ports/debug_log.js';
  * stalled shell writes nothing, so the helper cannot ping on its behalf.
  */
 
+type Env = Record<string, string | undefined>;
+
+/**
+ * The service manager's variables, taken out of `env`: a child (the browser above all) must not
+ * inherit them, or it could speak for the shell, which NotifyAccess=all would believe.
+ */
+export function takeNotifyEnv(env: Env = process.env): Env {
+  const taken: Env = {};
+  for (const name of ['NOTIFY_SOCKET', 'WATCHDOG_USEC', 'WATCHDOG_PID']) {
+    taken[name] = env[name];
+    delete env[name];
+  }
+  return taken;
+}
+
 /** The socat address of a notify socket, or null when it cannot be written as one. */
 export function socatAddress(socket: string): string | null {
   const abstract = socket.startsWith('@');
