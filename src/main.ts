@@ -206,7 +206,7 @@ async function run(settings: Settings): Promise<void> {
     })());
   const startFailed = (message: string, code: number): Promise<void> => {
     log.writeToFile(`Tavrel Start Error: ${message}`);
-    process.stderr.write(`tavrel: ${message.split('\n')[0]}\n`);
+    process.stderr.write(`${ERROR_PRIORITY}tavrel: ${message.split('\n')[0]}\n`);
     return stop(code, null);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

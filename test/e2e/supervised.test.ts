@@ -101,4 +101,24 @@ describe('a shell run by a service manager', { skip: socatMissing ? 'socat is no
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('gives its own start failure on standard error the error priority', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrel-supervised-'));
+    const errFile = join(dir, 'stderr');
+    const errFd = openSync(errFile, 'w');
+    const { dev, ino } = fstatSync(errFd, { bigint: true });
+    const env = childEnv({ ...process.env, JOURNAL_STREAM: `${dev}:${ino}` });
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const shell = spawn(process.execPath, [MAIN, '--window', 'normal', '--data-dir', join(dir, 'data')], { stdio: ['ignore', 'ignore', errFd], env, timeout: 30_000 });
+    closeSync(errFd);
+    try {
+      assert.equal(await new Promise((resolve) => shell.once('exit', resolve)), 2);
+      const lines = readFileSync(errFile, 'utf8').trim().split('\n');
+      assert.match(lines[0] as string, /^<6>Tavrel Start: version /);
+      assert.equal(lines.at(-1), '<3>tavrel: no display: set DISPLAY or use --window headless');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
