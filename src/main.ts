@@ -15,7 +15,9 @@ import {
   type Settings,
 } from './startup/settings.js';
 import { DataDirLock, DataDirLockedError } from './platform/node/data_dir_lock.js';
-import { appendLogLine, FileDebugLog } from './platform/node/file_log.js';
+import { appendLogLine, FileDebugLog, stderrIsJournal } from './platform/node/file_log.js';
+import { openNotifier, takeNotifyEnv, watchdogPingMs } from './platform/node/sd_notify.js';
+import { Watchdog } from './services/watchdog.js';
 import type { BrowserContext } from 'playwright-core';
 import type { RunningShell } from './startup/shell.js';
 import { APP_SHELL } from './features/app/app_shell.js';
@@ -48,8 +50,11 @@ function drained(stream: NodeJS.WriteStream): Promise<void> {
   });
 }
 
+/** Under systemd, what the shell writes to standard error by itself as a failure is an error for the journal. */
+const ERROR_PRIORITY = stderrIsJournal() ? '<3>' : '';
+
 function fail(message: string, code = 1): never {
-  process.stderr.write(`tavrel: ${message.split('\n')[0]}\n`);
+  process.stderr.write(`${ERROR_PRIORITY}tavrel: ${message.split('\n')[0]}\n`);
   process.exit(code);
 }
 
@@ -84,10 +89,10 @@ function maskPasswords(text: string): string {
  * data dir, or one that cannot be written, stops here with exit code 2.
  */
 async function openDataDir(settings: Settings): Promise<{ lock: DataDirLock; log: FileDebugLog }> {
-  const { dataDir, logFile, sources } = settings;
+  const { dataDir, logFile, logFormat, sources } = settings;
   // The log is not open yet; the line still goes to its file where that can be written.
   const refuse = (message: string): never => {
-    appendLogLine(logFile, `Tavrel Start Error: ${message}`);
+    appendLogLine(logFile, `Tavrel Start Error: ${message}`, new Date(), logFormat);
     fail(message, 2);
   };
   const unusable = (error: unknown) => refuse(`${sources.dataDir}: cannot use ${dataDir}: ${reason(error)}`);
@@ -115,7 +120,7 @@ async function openDataDir(settings: Settings): Promise<{ lock: DataDirLock; log
   const held = lock;
   process.once('exit', () => held.release());
   try {
-    const log = new FileDebugLog({ file: logFile });
+    const log = new FileDebugLog({ file: logFile, format: logFormat, priorities: ERROR_PRIORITY !== '' });
     if (roomMade !== null) log.write(roomMade);
     return { lock: held, log };
   } catch (error) {
@@ -171,10 +176,16 @@ async function run(settings: Settings): Promise<void> {
   let control: ControlServer | null = null;
   let printers: PrinterPlatform | undefined;
   let stopping: Promise<void> | undefined;
+  // The service manager's notify socket, when one runs the shell: told once it is up, and when it stops.
+  const notifyEnv = takeNotifyEnv();
+  const notifier = openNotifier(notifyEnv, log);
+  let watchdog: Watchdog | null = null;
   // Once stopping has begun, the browser's own close is expected; any other close is not.
   const stop = (code: number, line: string | null): Promise<void> =>
     (stopping ??= (async () => {
       if (line !== null) log.write(line);
+      watchdog?.stop();
+      notifier.send('STOPPING=1');
       await control?.close().catch(endsWithTheProcess);
       if (shell) await shell.close().catch(endsWithTheProcess);
       // A browser still starting is ended by Playwright when this process exits.
@@ -188,13 +199,14 @@ async function run(settings: Settings): Promise<void> {
       await demo?.close().catch(endsWithTheProcess);
       wakeLock?.dispose();
       if (code === 0) log.write('Tavrel Stop: stopped');
+      await notifier.close();
       await log.close();
       lock.release();
       process.exit(code);
     })());
   const startFailed = (message: string, code: number): Promise<void> => {
     log.writeToFile(`Tavrel Start Error: ${message}`);
-    process.stderr.write(`tavrel: ${message.split('\n')[0]}\n`);
+    process.stderr.write(`${ERROR_PRIORITY}tavrel: ${message.split('\n')[0]}\n`);
     return stop(code, null);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -320,6 +332,13 @@ async function run(settings: Settings): Promise<void> {
   if (stopping) return void shell.close().catch(endsWithTheProcess);
   control = await listenForCommands(settings, shell, { printers: printers as PrinterPlatform, journal }, log);
   if (stopping) return;
+  // Up: the POS page loaded and the commands heard.
+  notifier.send('READY=1');
+  const pingMs = watchdogPingMs(notifyEnv, process.pid);
+  if (pingMs !== null) {
+    const running = shell;
+    watchdog = new Watchdog({ clock: new SystemClock(), pingMs, pageAliveAt: () => running.pageAliveAt(), ping: () => notifier.send('WATCHDOG=1'), log }).start();
+  }
   // A close the shell did not ask for (the browser died, or the POS tab kept closing or
   // crashing) leaves nothing to show: a non-zero exit, so a supervisor starts it again.
   void shell.closed.then(({ expected, reason }) => stop(expected ? 0 : 1, expected ? null : `Tavrel Stop: ${reason}; exiting with code 1`));

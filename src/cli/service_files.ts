@@ -7,6 +7,12 @@ export const SERVICE_NAME = 'tavrel';
 export const RESTART_SECONDS = 5;
 /** Seconds the shell has to close its browser after SIGTERM before the rest is killed. */
 export const STOP_SECONDS = 20;
+/**
+ * Seconds without a watchdog ping before systemd restarts the shell: twice the page's own hang
+ * limit, so a hung page is first ended and opened again by the shell itself, and only a shell
+ * that cannot recover it (or whose own loop stalls) is restarted.
+ */
+export const WATCHDOG_SECONDS = 30;
 
 /** An argument that the file form cannot carry as it stands. */
 export class ServiceFileError extends Error {
@@ -50,6 +56,11 @@ export function systemdUnit(argv: readonly string[]): string {
     'StartLimitIntervalSec=0',
     '',
     '[Service]',
+    // Started once the POS page is loaded and the commands are heard, as the shell tells systemd.
+    'Type=notify',
+    // The shell's notify helper, a child of its own, sends the messages.
+    'NotifyAccess=all',
+    `WatchdogSec=${WATCHDOG_SECONDS}`,
     `ExecStart=${argv.map(systemdQuote).join(' ')}`,
     'Restart=always',
     `RestartSec=${RESTART_SECONDS}`,

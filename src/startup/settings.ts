@@ -5,6 +5,7 @@ import { findBrowserOnPath, isUsableBrowser, type WindowMode } from '../platform
 import { parseSquareSimulatorOptions, type SquareSimulatorOptions } from '../platform/simulated/square_sdk.js';
 import { didYouMean, parseWords, shown, UsageError, type ParsedWords, type WordsRules } from '../services/flags.js';
 import { FieldError, portNumber, trueOrFalse, wholeNumber } from '../services/validation.js';
+import type { LogFormat } from '../platform/node/file_log.js';
 import { parseStripeSimulatorOptions, type StripeSimulatorOptions } from '../platform/simulated/stripe_terminal_sdk.js';
 
 // How main.ts names the kit's quoting of an operator's word.
@@ -19,6 +20,8 @@ export interface Settings {
   dataDir: string;
   window: WindowMode;
   logFile: string;
+  /** How the log's lines are written, in the file and on standard error. */
+  logFormat: LogFormat;
   browserArgs: string[];
   inspectPort: number | null;
   /** The payment SDK simulators' behaviour (delays, failures), as JSON objects. */
@@ -78,6 +81,8 @@ export const DEFINITIONS: readonly Definition[] = [
     help: 'full-screen kiosk (default), an ordinary window, or headless' },
   { key: 'logFile', flag: 'log-file', env: 'TAVREL_LOG_FILE', arg: 'FILE',
     help: 'the debug log file, also copied to standard error; default: logs/tavrel.log in the data dir' },
+  { key: 'logFormat', flag: 'log-format', env: 'TAVREL_LOG_FORMAT', arg: 'plain|json',
+    help: 'the log lines as text (plain, the default) or one JSON object a line (time, level, event, message), in the file and on standard error' },
   { key: 'browserArgs', flag: 'browser-arg', env: 'TAVREL_BROWSER_ARGS', arg: 'ARG', repeatable: true,
     help: "an extra browser flag, after the shell's own; repeatable (environment: a JSON array, or one flag)" },
   { key: 'inspectPort', flag: 'inspect-port', env: 'TAVREL_INSPECT_PORT', arg: 'N',
@@ -205,6 +210,12 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
   const logRaw = text('logFile');
   const logFile = logRaw ? resolve(e.cwd, nonEmpty(logRaw.value, logRaw.from)) : join(dataDir, 'logs', 'tavrel.log');
 
+  const formatRaw = text('logFormat');
+  if (formatRaw && formatRaw.value !== 'plain' && formatRaw.value !== 'json') {
+    throw new SettingsError(`${formatRaw.from}: expected plain or json, got ${shown(formatRaw.value)}`);
+  }
+  const logFormat = (formatRaw?.value ?? 'plain') as LogFormat;
+
   const argsRaw = get('browserArgs');
   let browserArgs: string[] = [];
   if (argsRaw) {
@@ -287,6 +298,7 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
       dataDir,
       window,
       logFile,
+      logFormat,
       browserArgs,
       inspectPort,
       stripeSimulator,

@@ -55,6 +55,8 @@ export interface RunningShell {
    * appears, a popup of the POS page or one opened from the keyboard, is closed at once.
    */
   openPage(): Promise<Page>;
+  /** When the POS tab's page last answered the shell's hang watch (ms since the epoch). */
+  pageAliveAt(): number;
   /** Closes the browser; idempotent. */
   close(): Promise<void>;
 }
@@ -114,6 +116,7 @@ export async function startShell(options: ShellOptions, launched?: BrowserContex
     },
     screens: tabs.screens,
     openPage: () => tabs.openPage(),
+    pageAliveAt: () => tabs.pageAliveAt(),
     close: () => tabs.close(),
   };
 }

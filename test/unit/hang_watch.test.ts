@@ -308,6 +308,26 @@ describe('HangWatch', () => {
     for (let i = 0; i < HANG_LIMIT_MS / HANG_STEP_MS; i++) clock.stall(5 * HANG_STEP_MS);
     assert.equal(hung.length, 1);
   });
+
+  it('tells when the page last answered or pulsed, now while a wait excuses it, and nothing new once hung', async () => {
+    const { clock, session, watch } = await watched();
+    clock.advance(3_000);
+    assert.equal(watch.lastAlive(), 0, 'the start counts; an unanswered question does not');
+    await session.answer();
+    assert.equal(watch.lastAlive(), 3_000);
+    clock.advance(HANG_BEAT_MS + 1_000);
+    session.emit(...pulse());
+    assert.equal(watch.lastAlive(), 3_000 + HANG_BEAT_MS + 1_000);
+    session.emit('Page.javascriptDialogOpening', { type: 'alert' });
+    clock.advance(60_000);
+    assert.equal(watch.lastAlive(), clock.now());
+    session.emit('Page.javascriptDialogClosed');
+    const closedAt = clock.now();
+    clock.advance(HANG_LIMIT_MS);
+    session.emit(...pulse());
+    await session.answer();
+    assert.equal(watch.lastAlive(), closedAt, 'hung at the limit: later signs are not heard');
+  });
 });
 
 describe('Reopenings', () => {

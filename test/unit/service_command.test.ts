@@ -108,7 +108,7 @@ describe('tavrel service on Linux', () => {
       exec,
       `ExecStart="${NODE}" "${MAIN}" "--start-url=https://pos.example.com/" "--data-dir=${root}/work/shop 1/data" "--browser-arg=--dry-run" "--window=normal"`,
     );
-    for (const line of ['Restart=always', 'RestartSec=5', 'KillMode=mixed', 'TimeoutStopSec=20', 'WantedBy=graphical-session.target', 'PartOf=graphical-session.target']) {
+    for (const line of ['Type=notify', 'NotifyAccess=all', 'WatchdogSec=30', 'Restart=always', 'RestartSec=5', 'KillMode=mixed', 'TimeoutStopSec=20', 'WantedBy=graphical-session.target', 'PartOf=graphical-session.target']) {
       assert.ok(unit.split('\n').includes(line), line);
     }
     assert.equal(lstatSync(file).mode & 0o777, 0o600);

@@ -108,6 +108,8 @@ export class HangWatch {
   /** A pulse came from the document now in the frame, and said it was visible. */
   private pulsing = false;
   private beat: Timer | undefined;
+  /** When the page last answered or pulsed; the start counts as one. */
+  private aliveAt: number;
   private readonly deadline: StepDeadline;
   /** Runs while a navigation is pending and the page pulses, restarted at each pulse. */
   private readonly silence: StepDeadline;
@@ -117,6 +119,7 @@ export class HangWatch {
     private readonly session: WatchedSession,
     private readonly options: HangWatchOptions,
   ) {
+    this.aliveAt = options.clock.now();
     this.deadline = new StepDeadline(options.clock, () => this.hung());
     this.silence = new StepDeadline(options.clock, () => this.hung());
     this.listeners = [
@@ -174,6 +177,14 @@ export class HangWatch {
     for (const [event, listener] of this.listeners) this.session.off(event, listener);
   }
 
+  /**
+   * When the page last showed its main thread runs: now while a dialog or a navigation excuses
+   * it (as the watch itself does), and never again once the watch has stopped.
+   */
+  lastAlive(): number {
+    return this.paused && !this.stopped ? this.options.clock.now() : this.aliveAt;
+  }
+
   private get paused(): boolean {
     return this.dialogOpen || this.navigatingAfter !== null;
   }
@@ -191,6 +202,7 @@ export class HangWatch {
   private answered(n: number): void {
     if (this.stopped || n !== this.asking) return;
     this.asking = 0;
+    this.aliveAt = this.options.clock.now();
     this.deadline.cancel();
     // The browser lets a question through once the navigation is over, whether or not the
     // news of its end came.
@@ -201,18 +213,26 @@ export class HangWatch {
   private pulsed(visible: boolean): void {
     if (this.stopped) return;
     this.pulsing = visible;
+    this.aliveAt = this.options.clock.now();
     this.watchSilence();
   }
 
   private setDialog(open: boolean): void {
+    this.endOfWait();
     this.dialogOpen = open;
     this.pausedChanged();
   }
 
   private setNavigating(navigating: boolean): void {
+    this.endOfWait();
     if (navigating) this.navigatingAfter ??= this.asked;
     else this.navigatingAfter = null;
     this.pausedChanged();
+  }
+
+  /** A page excused until now was alive until now. */
+  private endOfWait(): void {
+    if (this.paused && !this.stopped) this.aliveAt = this.options.clock.now();
   }
 
   /** A wait that ends gives the question in flight a full limit again. */

@@ -57,6 +57,8 @@ export interface PosTabs<A extends PosTabApp> {
    * appears, a popup of the POS page or one opened from the keyboard, is closed at once.
    */
   openPage(): Promise<Page>;
+  /** When the POS tab's page last answered its hang watch (see HangWatch.lastAlive). */
+  pageAliveAt(): number;
   /** Closes the browser; idempotent. */
   close(): Promise<void>;
 }
@@ -144,6 +146,7 @@ export async function openPosTabs<A extends PosTabApp>(context: BrowserContext, 
   let started = false;
   let gaveUp: string | undefined;
   let tab!: PosTab<A>;
+  let tabWatch: HangWatch | undefined;
 
   /** `ready`: what must be in place before the page is loaded, made meanwhile. */
   const openTab = async (page: Page, ready?: Promise<unknown>): Promise<PosTab<A>> => {
@@ -162,6 +165,7 @@ export async function openPosTabs<A extends PosTabApp>(context: BrowserContext, 
       clock,
       onHung: () => void reopen(page, `stopped responding for ${HANG_LIMIT_MS / 1000} s`).catch(reopenFailed),
     }).start();
+    tabWatch = hangWatch;
     page.once('crash', () => hangWatch.stop());
     page.once('close', () => hangWatch.stop());
     // The POS tab from now on, while its app still starts: a crash or hang meanwhile is this
@@ -364,6 +368,7 @@ export async function openPosTabs<A extends PosTabApp>(context: BrowserContext, 
     },
     screens,
     openPage,
+    pageAliveAt: () => tabWatch?.lastAlive() ?? clock.now(),
     close: () => {
       closing ??= (async () => {
         tab.app.dispose();

@@ -1,4 +1,4 @@
-import { appendFileSync, close, closeSync, fchmodSync, mkdirSync, open, openSync, rename, renameSync, statSync, write } from 'node:fs';
+import { appendFileSync, close, closeSync, fchmodSync, fstatSync, mkdirSync, open, openSync, rename, renameSync, statSync, write } from 'node:fs';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { fnv1a64 } from '../../services/fnv1a.js';
@@ -20,10 +20,55 @@ const PENDING_BYTES = 8 * 1024 * 1024;
 export const LINE_MAX_CHARS = 16 * 1024;
 export const LINE_HEAD_CHARS = 4 * 1024;
 
+/** How each line is written: as text after its time, or as one JSON object. */
+export type LogFormat = 'plain' | 'json';
+export const LOG_FORMATS: readonly LogFormat[] = ['plain', 'json'];
+
+/** The levels a line can have; the log tells errors by their "… Error:" prefix, and has no others yet. */
+export type LogLevel = 'error' | 'info';
+
+/** The syslog priority of each level, as journald reads it from a "<N>" before a line. */
+const PRIORITY: Record<LogLevel, number> = { error: 3, info: 6 };
+
+/** "Print Journal Error: …", "Tavrel Start Error: …": a line's own words for an error. */
+const ERROR_PREFIX = /^[A-Za-z][\w ]{0,60}? Error: |^Debug log file (?:failed|could not rotate): /;
+/** "Tavrel Printing: …": the part before the first colon names what the line is about. */
+const EVENT_PREFIX = /^([A-Za-z][\w ]{0,60}?): /;
+
+export function levelOf(text: string): LogLevel {
+  return ERROR_PREFIX.test(text) ? 'error' : 'info';
+}
+
+/** A line as one JSON object: its time, level, the event its prefix names (null without one) and the rest. */
+export function jsonLine(time: string, text: string): string {
+  const event = EVENT_PREFIX.exec(text);
+  return JSON.stringify({ time, level: levelOf(text), event: event ? event[1] : null, message: event ? text.slice(event[0].length) : text });
+}
+
+/**
+ * True when standard error is the journal's stream (JOURNAL_STREAM names its device and inode):
+ * then each line there is prefixed with its syslog priority. Not when stderr was redirected
+ * elsewhere by a child of the service.
+ */
+export function stderrIsJournal(env: Readonly<Record<string, string | undefined>> = process.env, fd = 2): boolean {
+  const named = /^(\d+):(\d+)$/.exec(env.JOURNAL_STREAM ?? '');
+  if (!named) return false;
+  try {
+    const stat = fstatSync(fd, { bigint: true });
+    return stat.dev === BigInt(named[1] as string) && stat.ino === BigInt(named[2] as string);
+  } catch {
+    return false;
+  }
+}
+
 export interface FileDebugLogOptions {
   file: string;
   /** Where each line is copied too, without its time; standard error by default. */
   echo?: NodeJS.WritableStream | null;
+  /** 'plain' by default. */
+  format?: LogFormat;
+  /** Each line on `echo` begins with its syslog priority ("<3>"), for the journal. */
+  priorities?: boolean;
   /** Tests make these small. */
   maxBytes?: number;
   keep?: number;
@@ -44,6 +89,8 @@ export class FileDebugLog implements DebugLog {
   private readonly maxBytes: number;
   private readonly keep: number;
   private readonly now: () => Date;
+  private readonly format: LogFormat;
+  private readonly priorities: boolean;
   private fd: number | null;
   private size: number;
   private pending: string[] = [];
@@ -62,6 +109,8 @@ export class FileDebugLog implements DebugLog {
     this.maxBytes = options.maxBytes ?? ROTATE_BYTES;
     this.keep = options.keep ?? ROTATED_KEPT;
     this.now = options.now ?? (() => new Date());
+    this.format = options.format ?? 'plain';
+    this.priorities = options.priorities ?? false;
     mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
     let size = fileSize(this.file);
     if (size >= this.maxBytes) {
@@ -74,8 +123,14 @@ export class FileDebugLog implements DebugLog {
 
   write(line: string): void {
     const text = oneLine(line);
-    this.echo?.write(`${text}\n`);
+    this.echoLine(text);
     this.fileLine(text);
+  }
+
+  private echoLine(text: string): void {
+    if (!this.echo) return;
+    const priority = this.priorities ? `<${PRIORITY[levelOf(text)]}>` : '';
+    this.echo.write(`${priority}${this.format === 'json' ? jsonLine(this.stamp(), text) : text}\n`);
   }
 
   /** Into the file only: for what standard error already shows in words of its own. */
@@ -96,16 +151,20 @@ export class FileDebugLog implements DebugLog {
 
   private fileLine(text: string): void {
     if (this.failed || this.closed) return;
-    const entry = `${this.stamp()} ${text}\n`;
+    const entry = this.entry(text);
     if (this.pendingBytes + entry.length > PENDING_BYTES) {
       this.dropped++;
       return;
     }
     if (this.dropped > 0) {
-      this.queue(`${this.stamp()} Debug log: ${this.dropped} lines dropped, the disk was too slow\n`);
+      this.queue(this.entry(`Debug log: ${this.dropped} lines dropped, the disk was too slow`));
       this.dropped = 0;
     }
     this.queue(entry);
+  }
+
+  private entry(text: string): string {
+    return this.format === 'json' ? `${jsonLine(this.stamp(), text)}\n` : `${this.stamp()} ${text}\n`;
   }
 
   /** Writes what is queued, then closes the file. */
@@ -161,7 +220,7 @@ export class FileDebugLog implements DebugLog {
       this.size = 0;
     } catch (error) {
       // Keep appending to the one file rather than lose lines; try again after as much again.
-      this.echo?.write(`Debug log file could not rotate: ${(error as Error).message}\n`);
+      this.echoLine(oneLine(`Debug log file could not rotate: ${(error as Error).message}`));
       this.size = 0;
     }
     try {
@@ -177,7 +236,7 @@ export class FileDebugLog implements DebugLog {
     this.failed = true;
     this.pending = [];
     this.pendingBytes = 0;
-    this.echo?.write(`Debug log file failed: ${(error as Error).message}\n`);
+    this.echoLine(oneLine(`Debug log file failed: ${(error as Error).message}`));
   }
 }
 
@@ -185,10 +244,11 @@ export class FileDebugLog implements DebugLog {
  * One line for a log that is not open, or could not be (a start that fails early): appended
  * with its time, owner-only. Returns false when the file cannot be written.
  */
-export function appendLogLine(file: string, line: string, now = new Date()): boolean {
+export function appendLogLine(file: string, line: string, now = new Date(), format: LogFormat = 'plain'): boolean {
   try {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    appendFileSync(file, `${localTimestamp(now)} ${oneLine(line)}\n`, { mode: 0o600 });
+    const text = oneLine(line);
+    appendFileSync(file, `${format === 'json' ? jsonLine(localTimestamp(now), text) : `${localTimestamp(now)} ${text}`}\n`, { mode: 0o600 });
     return true;
   } catch {
     return false;
