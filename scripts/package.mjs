@@ -76,7 +76,9 @@ try {
     // The native modules are built for this Node major's ABI: another major cannot load them.
     `Depends: nodejs (>= ${nodeMajor}), nodejs (<< ${nodeMajor + 1}), ${sharedLibraryPackages(join(app, 'node_modules')).join(', ')},`,
     // Any Chromium-family browser will do (--browser names one off PATH).
-    ' chromium | google-chrome-stable | microsoft-edge-stable',
+    ' chromium | google-chrome-stable | microsoft-edge-stable,',
+    // The shipped unit is Type=notify: readiness and watchdog pings go to systemd through socat.
+    ' socat',
     'Section: misc',
     'Priority: optional',
     `Description: ${pkg.description.split(':')[0]}`,

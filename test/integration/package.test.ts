@@ -54,11 +54,12 @@ describe('npm run package', { skip: hasDpkg ? false : 'dpkg-deb is not installed
     assert.deepEqual(members, ['control']);
   });
 
-  it('depends on the Node major its native modules were built for, and on a Chromium-family browser', () => {
+  it('depends on the Node major its native modules were built for, a Chromium-family browser and socat', () => {
     const depends = (field('Depends') ?? '').split(',').map((d) => d.trim());
     assert.ok(depends.includes(`nodejs (>= ${nodeMajor})`), depends.join(', '));
     assert.ok(depends.includes(`nodejs (<< ${nodeMajor + 1})`), depends.join(', '));
     assert.ok(depends.some((d) => d.split(' | ').includes('chromium')), depends.join(', '));
+    assert.ok(depends.includes('socat'), depends.join(', '));
     // The C and C++ runtimes the native modules link against.
     for (const library of ['libc6', 'libstdc++6']) assert.ok(depends.includes(library), `${library} in ${depends.join(', ')}`);
   });
