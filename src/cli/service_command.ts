@@ -3,6 +3,7 @@ import { lstat, mkdir, rm } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowserOnPath } from '../platform/browser/chromium.js';
+import { onPath } from '../platform/browser/browser_path.js';
 import { errorCode, replaceFile } from '../platform/node/preferences_file.js';
 import { didYouMean, parseWords, shown, UsageError, type CommandIo, type ParsedWords } from './command_support.js';
 import {
@@ -96,6 +97,8 @@ interface Target {
   platform: 'linux' | 'darwin' | 'win32';
   file: string;
   render(argv: readonly string[]): string;
+  /** A systemd unit that tells when the shell is ready and watches it; false without socat. */
+  notify?: boolean;
 }
 
 // Paths on this machine, so that tests of the other platforms' forms write under their temp home.
@@ -110,7 +113,9 @@ function target(e: Environment): Target {
   }
   const xdg = e.env.XDG_CONFIG_HOME;
   const config = xdg && isAbsolute(xdg) ? xdg : join(e.home, '.config');
-  return { platform: 'linux', file: join(config, 'systemd', 'user', `${SERVICE_NAME}.service`), render: systemdUnit };
+  // The readiness and watchdog messages go through socat: without it, a notify unit would never start.
+  const notify = onPath('socat', e.env.PATH);
+  return { platform: 'linux', file: join(config, 'systemd', 'user', `${SERVICE_NAME}.service`), render: (argv) => systemdUnit(argv, { notify }), notify };
 }
 
 /** `tavrel service ...`; resolves with the exit code. */
@@ -163,6 +168,9 @@ export async function serviceCommand(
   }
   for (const d of [...DEFINITIONS, { env: 'TAVREL_CONFIG', flag: 'config' }]) {
     if (e.env[d.env]) io.err(`tavrel service: ${d.env} is set here, but the installed shell does not get it: give it as --${d.flag}`);
+  }
+  if (where.notify === false) {
+    io.err('tavrel service: socat is not on PATH, so the unit cannot have systemd watch the shell (Type=simple: restarted when it exits, not when it hangs); install socat (apt-get install socat) and install again');
   }
   let text: string;
   try {

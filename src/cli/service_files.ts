@@ -37,8 +37,13 @@ export function systemdQuote(arg: string): string {
   return `"${arg.replace(/[\\"%$]/g, (c) => SYSTEMD_ESCAPES[c] as string)}"`;
 }
 
-/** A systemd user unit that runs `argv` (an absolute executable first) in the graphical session. */
-export function systemdUnit(argv: readonly string[]): string {
+/**
+ * A systemd user unit that runs `argv` (an absolute executable first) in the graphical session.
+ * With `notify` (socat is there to carry the messages), systemd hears when the shell is ready and
+ * restarts one that stops answering its watchdog; without it, the shell is started and restarted
+ * when it exits, no more.
+ */
+export function systemdUnit(argv: readonly string[], { notify = true }: { notify?: boolean } = {}): string {
   const [program = ''] = argv;
   if (!program.startsWith('/')) throw new ServiceFileError(`${quoteText(program)}: the program must be an absolute path`);
   // systemd refuses a program path with quotes or backslashes, and expands "$" in the arguments only.
@@ -56,11 +61,15 @@ export function systemdUnit(argv: readonly string[]): string {
     'StartLimitIntervalSec=0',
     '',
     '[Service]',
-    // Started once the POS page is loaded and the commands are heard, as the shell tells systemd.
-    'Type=notify',
-    // The shell's notify helper, a child of its own, sends the messages.
-    'NotifyAccess=all',
-    `WatchdogSec=${WATCHDOG_SECONDS}`,
+    ...(notify
+      ? [
+          // Started once the POS page is loaded and the commands are heard, as the shell tells systemd.
+          'Type=notify',
+          // The shell's notify helper, a child of its own, sends the messages.
+          'NotifyAccess=all',
+          `WatchdogSec=${WATCHDOG_SECONDS}`,
+        ]
+      : ['Type=simple']),
     `ExecStart=${argv.map(systemdQuote).join(' ')}`,
     'Restart=always',
     `RestartSec=${RESTART_SECONDS}`,

@@ -98,7 +98,11 @@ describe('service file forms', () => {
 describe('tavrel service on Linux', () => {
   it('writes the unit with the settings, absolute paths and owner-only, then reloads and enables it', async () => {
     const xdg = join(root, 'xdg config');
-    const t = setup('linux', {}, { XDG_CONFIG_HOME: xdg });
+    // socat, which carries the shell's messages to systemd, is on PATH.
+    const bin = join(root, 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'socat'), '#!/bin/sh\n', { mode: 0o755 });
+    const t = setup('linux', {}, { XDG_CONFIG_HOME: xdg, PATH: bin });
     const code = await t.run('install', '--start-url', 'https://pos.example.com/', '--data-dir', 'shop 1/data', '--browser-arg', '--dry-run', '--window=normal');
     assert.equal(code, 0, t.err.join('\n'));
     const file = join(xdg, 'systemd', 'user', 'tavrel.service');
@@ -115,6 +119,14 @@ describe('tavrel service on Linux', () => {
     assert.deepEqual(t.calls, ['systemctl --user daemon-reload', 'systemctl --user enable tavrel.service', 'systemctl --user is-active --quiet tavrel.service']);
     assert.match(t.out.join('\n'), /Enabled tavrel.service/);
     assert.ok(!existsSync(join(t.home, '.config')), 'XDG_CONFIG_HOME is honoured');
+  });
+
+  it('without socat, writes a unit systemd restarts when it exits, not one it waits on, and says so', async () => {
+    const t = setup('linux');
+    assert.equal(await t.run('install'), 0, t.err.join('\n'));
+    const unit = readFileSync(join(t.home, '.config', 'systemd', 'user', 'tavrel.service'), 'utf8').split('\n');
+    assert.deepEqual([unit.includes('Type=simple'), unit.some((l) => /^(Type=notify|WatchdogSec=|NotifyAccess=)/.test(l)), unit.includes('Restart=always')], [true, false, true]);
+    assert.match(t.err.join('\n'), /socat is not on PATH.*install socat/);
   });
 
   it('says the unit is written but not enabled when systemctl is missing or fails', async () => {

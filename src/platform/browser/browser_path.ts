@@ -39,6 +39,11 @@ export function findBrowserOnPath(
   return null;
 }
 
+/** Whether a program of this name is on PATH (the notify helper, say). */
+export function onPath(name: string, pathVariable: string | undefined = process.env.PATH): boolean {
+  return (pathVariable ?? '').split(delimiter).some((dir) => isAbsolute(dir) && isExecutable(join(dir, name)));
+}
+
 export function isUsableBrowser(file: string): boolean {
   return isExecutable(file);
 }
