@@ -1,4 +1,5 @@
 import type { Clock, Timer } from '../../platform/ports/clock.js';
+import { metrics } from '../../platform/ports/metrics.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { ErrorPageView, NoticeTone, OverlaySurface, OverlayView } from '../../platform/ports/surface.js';
 import type { Delivery, PageDocument, WebViewController, WebViewPlatform } from '../../platform/ports/web_view.js';
@@ -318,8 +319,12 @@ export class _WebViewScreenState implements BridgeHost {
   /** Every message posted to the channel, with the origin of the frame that posted it. Never throws. */
   _handleBridgeMessage(text: string, origin: string, document: PageDocument = ''): void {
     try {
-      if (origin !== this.deps.allowedOrigin) return this._refuse(text, origin);
+      if (origin !== this.deps.allowedOrigin) {
+        metrics().bridgeRefused('origin');
+        return this._refuse(text, origin);
+      }
       if (text.length > BRIDGE_MESSAGE_MAX_CHARS) {
+        metrics().bridgeRefused('too_large');
         this.log.write(`Bridge Message Too Large: ${tooLargeText(text)}, from ${origin}, begins ${headOf(text)}`);
         this._answerTooLarge(text, document);
         return;
@@ -345,8 +350,11 @@ export class _WebViewScreenState implements BridgeHost {
       const payload = decoded.get('payload') ?? null;
       const maskedPayload = isJsonObject(masked) ? (masked.get('payload') ?? null) : payload;
       this.log.write(`Bridge Data Received: ${stringifyJson(maskedPayload)}`);
+      // Known types only: a page's own words must not make new series.
+      if (type !== null && (Object.values(RequestType) as string[]).includes(type)) metrics().bridgeMessage(type);
       this._dispatch(type, payload, this._hostFor(document));
     } catch (failure) {
+      metrics().bridgeRefused('malformed');
       this.log.write(`Error parsing bridge message: ${failureText(failure)}`);
     }
   }
@@ -444,11 +452,13 @@ export class _WebViewScreenState implements BridgeHost {
         if (!features.scan) return this._notAvailable(type);
         return this._start(type, features.scan(host, type));
       default:
+        metrics().bridgeRefused('unknown_type');
         this.log.write(`Unknown bridge event: ${type ?? 'null'}`);
     }
   }
 
   private _notAvailable(type: string): void {
+    metrics().bridgeRefused('not_available');
     this.log.write(`Bridge Request Not Available: ${type}`);
   }
 
