@@ -205,6 +205,7 @@ export class _WebViewScreenState implements BridgeHost {
           this._cancelAutoRetry();
           this._autoRetryDelay = AUTO_RETRY_FIRST_MS;
           this._loadedDocument = null;
+          metrics().pageUp(false);
           this._setState(() => {
             this._hasError = false;
             this._isRetrying = false;
@@ -213,6 +214,7 @@ export class _WebViewScreenState implements BridgeHost {
         onPageFinished: () => {
           const current = controller.currentDocument();
           this._loadedDocument = current?.origin === this.deps.allowedOrigin ? current.document : null;
+          metrics().pageUp(this._loadedDocument !== null && !this._hasError);
           this._setState(() => {
             this._isLoading = false;
           });
@@ -222,6 +224,7 @@ export class _WebViewScreenState implements BridgeHost {
         onWebResourceError: (error) => {
           this.log.write(`WebView Error: ${error.description}${error.url ? ` (${error.url})` : ''}`);
           if (error.isForMainFrame !== true) return;
+          metrics().pageUp(false);
           this._scheduleAutoRetry();
           this._setState(() => {
             this._hasError = true;

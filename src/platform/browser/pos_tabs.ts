@@ -171,7 +171,6 @@ export async function openPosTabs<A extends PosTabApp>(context: BrowserContext, 
     tab = made;
     await ready;
     await app.start();
-    if (tab === made) metrics().pageUp(true);
     return made;
   };
 

@@ -26,7 +26,7 @@ export interface Metrics {
   bridgeMessage(type: string): void;
   bridgeRefused(reason: BridgeRefusal): void;
   pageEvent(event: PageEvent): void;
-  /** Whether the POS page is loaded and its app started (false while it is down or opened again). */
+  /** Whether the POS page has loaded on its origin (false while it loads, shows the error page, or its tab is down or opened again). */
   pageUp(up: boolean): void;
 }
 
