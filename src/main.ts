@@ -174,6 +174,8 @@ async function run(settings: Settings): Promise<void> {
   let journal: Awaited<ReturnType<typeof OpenPrintJournal>> = null;
   let paymentJournal: { close(): void } | null = null;
   let control: ControlServer | null = null;
+  let metricsServer: { close(): Promise<void> } | null = null;
+  let countTickets: (<J extends PrintJournal>(journal: J) => J) | null = null;
   let printers: PrinterPlatform | undefined;
   let stopping: Promise<void> | undefined;
   // The service manager's notify socket, when one runs the shell: told once it is up, and when it stops.
@@ -187,6 +189,7 @@ async function run(settings: Settings): Promise<void> {
       watchdog?.stop();
       notifier.send('STOPPING=1');
       await control?.close().catch(endsWithTheProcess);
+      await metricsServer?.close().catch(endsWithTheProcess);
       if (shell) await shell.close().catch(endsWithTheProcess);
       // A browser still starting is ended by Playwright when this process exits.
       else void launching?.then((context) => context.close()).catch(endsWithTheProcess);
@@ -222,6 +225,19 @@ async function run(settings: Settings): Promise<void> {
   );
   const noDisplay = displayProblem(settings);
   if (noDisplay) return startFailed(noDisplay, 2);
+  if (settings.metricsPort !== null) {
+    const [metricsModule, { setMetrics }] = await Promise.all([import('./platform/node/metrics.js'), import('./platform/ports/metrics.js')]);
+    const sink = new metricsModule.PromMetrics(version());
+    try {
+      const server = await metricsModule.MetricsServer.listen(sink, settings.metricsListen, settings.metricsPort);
+      metricsServer = server;
+      log.write(`Tavrel Metrics: /metrics and /healthz at http://${server.address}/`);
+    } catch (error) {
+      return startFailed((error as Error).message, 2);
+    }
+    setMetrics(sink);
+    countTickets = (journal) => metricsModule.countTickets(journal, sink);
+  }
 
   // The browser takes longest to start: it is launched first, and everything else the POS page
   // needs (the other modules, the journal, the settings store and its key, the demo) is made
@@ -267,6 +283,7 @@ async function run(settings: Settings): Promise<void> {
     // Held for this shell alone (no shared-memory file that another process could damage): the
     // commands read it through the control channel while the shell runs.
     journal = await openPrintJournal({ dataDir: settings.dataDir, log, now: () => clock.now(), keepDays: settings.printJournalDays, recover: true, exclusive: true });
+    if (journal && countTickets) journal = countTickets(journal);
     const payJournal = (paymentJournal = await openRunPaymentJournal(settings.dataDir, log, clock));
     if (settings.holdFailedPrints > 0) log.write(`Tavrel Printing: tickets that reach no printer are held for ${settings.holdFailedPrints} min`);
     // Once per process: the payment SDKs hold their set-up and reader connection for the run.

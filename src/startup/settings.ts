@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { findBrowserOnPath, isUsableBrowser, type WindowMode } from '../platform/browser/browser_path.js';
@@ -33,6 +34,10 @@ export interface Settings {
   holdFailedPrints: number;
   /** Days the print journal keeps its tickets. */
   printJournalDays: number;
+  /** GET /metrics and /healthz on this port; null: off. */
+  metricsPort: number | null;
+  /** The address the metrics server listens on. */
+  metricsListen: string;
   /** Where the settings came from, for the start-up log. */
   configFile: string | null;
   /** Where the data dir and the log file were set ("--data-dir", "TAVREL_LOG_FILE", ...), for start errors. */
@@ -97,6 +102,10 @@ export const DEFINITIONS: readonly Definition[] = [
     help: 'hold a ticket whose printer took none of it, and send it by itself once the printer takes connections again within MINUTES; 0 (the default): off' },
   { key: 'printJournalDays', flag: 'print-journal-days', env: 'TAVREL_PRINT_JOURNAL_DAYS', arg: 'DAYS',
     help: 'how many days the print journal (prints.db in the data dir) keeps its tickets (receipt contents); default 1' },
+  { key: 'metricsPort', flag: 'metrics-port', env: 'TAVREL_METRICS_PORT', arg: 'PORT',
+    help: 'serve Prometheus metrics at /metrics and a health check at /healthz on PORT; off by default' },
+  { key: 'metricsListen', flag: 'metrics-listen', env: 'TAVREL_METRICS_LISTEN', arg: 'ADDR',
+    help: 'the IP address the metrics port listens on; default 127.0.0.1 (0.0.0.0 or :: for every interface)' },
 ];
 
 export interface Environment {
@@ -270,6 +279,10 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
   const simulatedPayments = checked('simulatedPayments', trueOrFalse) ?? startUrl === null;
   const holdFailedPrints = checked('holdFailedPrints', (v, at) => wholeNumber(v, at, 0, 'minutes', 1440)) ?? 0;
   const printJournalDays = checked('printJournalDays', (v, at) => wholeNumber(v, at, 1, 'days', 3650)) ?? 1;
+  const metricsPort = checked('metricsPort', portNumber) ?? null;
+  const listenRaw = text('metricsListen');
+  if (listenRaw && isIP(listenRaw.value) === 0) throw new SettingsError(`${listenRaw.from}: expected an IP address such as 127.0.0.1 or ::1, got ${shown(listenRaw.value)}`);
+  const metricsListen = listenRaw?.value ?? '127.0.0.1';
 
   const browserRaw = text('browser');
   let browser: string;
@@ -306,6 +319,8 @@ export function readSettings(e: Environment, findBrowser = findBrowserOnPath): I
       simulatedPayments,
       holdFailedPrints,
       printJournalDays,
+      metricsPort,
+      metricsListen,
       configFile: config ? configFile : null,
       sources: { dataDir: dataDirRaw?.from ?? DEFAULT_DATA_DIR, logFile: logRaw?.from ?? 'log file (default)' },
     },

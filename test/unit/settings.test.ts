@@ -38,6 +38,8 @@ describe('settings', () => {
       simulatedPayments: true,
       holdFailedPrints: 0,
       printJournalDays: 1,
+      metricsPort: null,
+      metricsListen: '127.0.0.1',
       configFile: null,
       sources: { dataDir: 'data dir (default)', logFile: 'log file (default)' },
     });

@@ -1,4 +1,5 @@
 import type { Clock, Timer } from '../../platform/ports/clock.js';
+import { metrics } from '../../platform/ports/metrics.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
 import { PendingCodes, withEntry } from '../../services/binding_list.js';
 import { ChangeNotifier } from '../../services/change_notifier.js';
@@ -572,9 +573,11 @@ export class PaymentManager extends ChangeNotifier {
       });
       const simulated = result.get('simulated') === true ? ' (simulated)' : '';
       this.deps.log.write(`Payment Succeeded: ${what()}: transaction ${jsonText(result.get('transactionId') ?? null)}${simulated}`);
+      metrics().paymentOutcome(this._liveProviders.get(code) ?? 'none', 'succeeded');
       return result;
     } catch (failure) {
       this.deps.log.write(`Payment Error: ${what()}: ${loggedFailureText(failure)}`);
+      metrics().paymentOutcome(this._liveProviders.get(code) ?? 'none', failureOutcome(failure));
       throw failure;
     }
   }

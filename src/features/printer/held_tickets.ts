@@ -3,7 +3,7 @@ import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { OutcomeUpdate, PrintJournal } from '../../platform/ports/print_journal.js';
 import type { NoticeTone } from '../../platform/ports/surface.js';
 import type { PrinterInterface, PrinterState, StatusSupport } from '../../services/printer_service.js';
-import { failedUpdate, failureReason, sendTicket, settleTicket, unconfirmed } from './ticket_outcome.js';
+import { failedUpdate, failureReason, noteCondition, sendTicket, settleTicket, unconfirmed } from './ticket_outcome.js';
 
 /** How often a printer with held tickets is tried for a connection. */
 export const HELD_PROBE_MS = 5000;
@@ -262,6 +262,7 @@ export class HeldTickets {
       for (const { ticket, started, sent } of sends) {
         const { failure, report } = await sent;
         this.deps.learnStatus(code, report.statusSupport);
+        noteCondition(code, failure, report);
         const reason = failureReason(code, failure, report);
         if (reason === null) {
           log.write(`Print Outcome: ${code}: printed (held ticket), ${ticket.size} bytes, ${clock.now() - started} ms${unconfirmed(report)}`);

@@ -11,7 +11,7 @@ import { isJsonObject, JsonNumber, jsonKind, jsonObject, jsonText, stringifyJson
 import type { PrinterState, PrinterStatusAnswer, PrinterInterface, StatusSupport } from '../../services/printer_service.js';
 import { firstWithin, StreamController, type Stream } from '../../services/stream.js';
 import { HeldTickets } from './held_tickets.js';
-import { failedUpdate, failureReason, sendTicket, settleTicket, unconfirmed } from './ticket_outcome.js';
+import { failedUpdate, failureReason, noteCondition, sendTicket, settleTicket, unconfirmed } from './ticket_outcome.js';
 
 export const DEFAULT_PRINTER_PORT = 9100;
 export const BLE_SCAN_TIMEOUT_MS = 5000;
@@ -232,6 +232,7 @@ export class PrinterManager extends ChangeNotifier {
     const started = clock.now();
     const { failure, report } = await sendTicket(printer, bytes);
     this._learnStatus(printerCode, report.statusSupport);
+    noteCondition(printerCode, failure, report);
     const reason = failureReason(printerCode, failure, report);
     const held = reason !== null && report.bytesSent === 0 && this._held.holding;
     const over = held ? this._held.refusal(printerCode, bytes.length) : null;

@@ -1,3 +1,4 @@
+import { metrics } from '../../platform/ports/metrics.js';
 import type { OutcomeUpdate, PrintJournal } from '../../platform/ports/print_journal.js';
 import { failureText } from '../../services/errors.js';
 import type { PrintReport, PrinterInterface } from '../../services/printer_service.js';
@@ -37,4 +38,11 @@ export function failedUpdate(reason: string, bytesSent: number | undefined, time
 /** A journaled ticket's outcome; a ticket the journal could not take (no id) has none to record. */
 export function settleTicket(journal: PrintJournal | null | undefined, id: number | null, update: OutcomeUpdate): void {
   if (id !== null) journal?.settle(id, update);
+}
+
+/** What a print found of its printer, for monitoring: a ticket that left no byte without a state of the printer's own found it off-line. */
+export function noteCondition(code: string, failure: string | null, report: PrintReport): void {
+  const sink = metrics();
+  sink.printerCondition(code, failure === null ? null : (report.printerState ?? (report.bytesSent === 0 ? 'offline' : null)));
+  if (report.statusSupport !== undefined) sink.printerSilent(code, report.statusSupport === 'silent');
 }

@@ -1,4 +1,5 @@
 import type { Clock, Timer } from '../../platform/ports/clock.js';
+import { metrics } from '../../platform/ports/metrics.js';
 import type { DebugLog } from '../../platform/ports/debug_log.js';
 import type { ErrorPageView, NoticeTone, OverlaySurface, OverlayView } from '../../platform/ports/surface.js';
 import type { Delivery, PageDocument, WebViewController, WebViewPlatform } from '../../platform/ports/web_view.js';
@@ -204,6 +205,7 @@ export class _WebViewScreenState implements BridgeHost {
           this._cancelAutoRetry();
           this._autoRetryDelay = AUTO_RETRY_FIRST_MS;
           this._loadedDocument = null;
+          metrics().pageUp(false);
           this._setState(() => {
             this._hasError = false;
             this._isRetrying = false;
@@ -212,6 +214,7 @@ export class _WebViewScreenState implements BridgeHost {
         onPageFinished: () => {
           const current = controller.currentDocument();
           this._loadedDocument = current?.origin === this.deps.allowedOrigin ? current.document : null;
+          metrics().pageUp(this._loadedDocument !== null && !this._hasError);
           this._setState(() => {
             this._isLoading = false;
           });
@@ -221,6 +224,7 @@ export class _WebViewScreenState implements BridgeHost {
         onWebResourceError: (error) => {
           this.log.write(`WebView Error: ${error.description}${error.url ? ` (${error.url})` : ''}`);
           if (error.isForMainFrame !== true) return;
+          metrics().pageUp(false);
           this._scheduleAutoRetry();
           this._setState(() => {
             this._hasError = true;
@@ -318,8 +322,12 @@ export class _WebViewScreenState implements BridgeHost {
   /** Every message posted to the channel, with the origin of the frame that posted it. Never throws. */
   _handleBridgeMessage(text: string, origin: string, document: PageDocument = ''): void {
     try {
-      if (origin !== this.deps.allowedOrigin) return this._refuse(text, origin);
+      if (origin !== this.deps.allowedOrigin) {
+        metrics().bridgeRefused('origin');
+        return this._refuse(text, origin);
+      }
       if (text.length > BRIDGE_MESSAGE_MAX_CHARS) {
+        metrics().bridgeRefused('too_large');
         this.log.write(`Bridge Message Too Large: ${tooLargeText(text)}, from ${origin}, begins ${headOf(text)}`);
         this._answerTooLarge(text, document);
         return;
@@ -345,8 +353,11 @@ export class _WebViewScreenState implements BridgeHost {
       const payload = decoded.get('payload') ?? null;
       const maskedPayload = isJsonObject(masked) ? (masked.get('payload') ?? null) : payload;
       this.log.write(`Bridge Data Received: ${stringifyJson(maskedPayload)}`);
+      // Known types only: a page's own words must not make new series.
+      if (type !== null && (Object.values(RequestType) as string[]).includes(type)) metrics().bridgeMessage(type);
       this._dispatch(type, payload, this._hostFor(document));
     } catch (failure) {
+      metrics().bridgeRefused('malformed');
       this.log.write(`Error parsing bridge message: ${failureText(failure)}`);
     }
   }
@@ -444,11 +455,13 @@ export class _WebViewScreenState implements BridgeHost {
         if (!features.scan) return this._notAvailable(type);
         return this._start(type, features.scan(host, type));
       default:
+        metrics().bridgeRefused('unknown_type');
         this.log.write(`Unknown bridge event: ${type ?? 'null'}`);
     }
   }
 
   private _notAvailable(type: string): void {
+    metrics().bridgeRefused('not_available');
     this.log.write(`Bridge Request Not Available: ${type}`);
   }
 

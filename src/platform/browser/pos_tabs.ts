@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { metrics, type PageEvent } from '../ports/metrics.js';
 import type { Clock } from '../ports/clock.js';
 import type { DebugLog } from '../ports/debug_log.js';
 import { fillScreen, placeWindow, windowOf, type WindowMode, type WindowRect } from './chromium.js';
@@ -157,13 +158,13 @@ export async function openPosTabs<A extends PosTabApp>(context: BrowserContext, 
     // operator to answer; without one it would dismiss them at once. Headless has nobody to ask.
     if (options.window !== 'headless') page.on('dialog', () => {});
     const reopenFailed = (error: unknown) => log.write(`WebView Error: the page could not be opened again: ${String(error)}`);
-    page.once('crash', () => void reopen(page, 'crashed').catch(reopenFailed));
-    page.once('close', () => void reopen(page, 'was closed').catch(reopenFailed));
+    page.once('crash', () => void reopen(page, 'crashed', 'crash').catch(reopenFailed));
+    page.once('close', () => void reopen(page, 'was closed', 'close').catch(reopenFailed));
     // A page stuck in a loop answers nothing and shows a frozen till: its renderer is ended
     // and the page opened again, as after a crash, and against the same limit.
     const hangWatch = new HangWatch(cdp, {
       clock,
-      onHung: () => void reopen(page, `stopped responding for ${HANG_LIMIT_MS / 1000} s`).catch(reopenFailed),
+      onHung: () => void reopen(page, `stopped responding for ${HANG_LIMIT_MS / 1000} s`, 'hang').catch(reopenFailed),
     }).start();
     tabWatch = hangWatch;
     page.once('crash', () => hangWatch.stop());
@@ -181,11 +182,13 @@ export async function openPosTabs<A extends PosTabApp>(context: BrowserContext, 
   // bring it back from, and the automation cannot revive a crashed page: the POS page opens
   // again in a fresh window.
   const replaced = new WeakSet<Page>();
-  const reopen = async (gone: Page, what: string): Promise<void> => {
+  const reopen = async (gone: Page, what: string, event: PageEvent): Promise<void> => {
     if (closing || gaveUp || replaced.has(gone) || tab.page !== gone) return;
     replaced.add(gone);
+    metrics().pageUp(false);
     // A tab also closes when the whole browser goes; that is no tab to open again.
     if (!(await browserAlive())) return;
+    metrics().pageEvent(event);
     if (!reopenings.take()) {
       log.write(`WebView Error: the page ${what} again; not opening it again`);
       gaveUp = `the page ${what} too often`;
@@ -193,6 +196,7 @@ export async function openPosTabs<A extends PosTabApp>(context: BrowserContext, 
       return;
     }
     log.write(`WebView Error: the page ${what}; opening it again`);
+    metrics().pageEvent('reload');
     // A normal window opens again where the operator left it, if it is still there to ask
     // (a crashed or hung page's is); a closed one where the shell first put it.
     const last = options.window === 'normal' ? await windowOf(tab.cdp).catch(() => undefined) : undefined;
@@ -371,6 +375,7 @@ export async function openPosTabs<A extends PosTabApp>(context: BrowserContext, 
     pageAliveAt: () => tabWatch?.lastAlive() ?? clock.now(),
     close: () => {
       closing ??= (async () => {
+        metrics().pageUp(false);
         tab.app.dispose();
         screens.dispose();
         await context.close().catch(ignoreClosed);
