@@ -2,9 +2,10 @@
 // Bridge round trip: the page posts a payment-shaped request and waits for its answer in
 // window.appCallback before posting the next. Once through the whole shell (decode, mask, log to
 // file, dispatch, callback script), once through a bare Playwright binding that answers a fixed
-// script; both in the same Chromium build, in this one run. Then a burst: the page posts 10,000
-// messages at once, waiting for no answer; the rate at which the shell logs and dispatches them,
-// against a bare binding that only counts, alternating; and this process's heap before and after.
+// script with one raw DevTools call, as the shell does; both in the same Chromium build, in this one
+// run, in alternating rounds. Then a burst: the page posts 10,000 messages at once, waiting for no
+// answer; the rate at which the shell logs and dispatches them, against a bare binding that only
+// counts, alternating; and this process's heap before and after.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,12 +15,13 @@ import { runInNewContext } from 'node:vm';
 import { jsonObject, type JsonValue } from '../src/services/json.js';
 import { FileDebugLog } from '../src/platform/node/file_log.js';
 import { servePages } from '../test/support/servers.js';
-import { bareBindingPage, benchShell, browserPath, runBench, summarise, verdict, type Summary } from './common.js';
+import { alternate, bareBindingPage, benchShell, browserPath, median, roundsNote, runBench, spread, summarise, verdict, type RoundTrips, type Summary } from './common.js';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 10_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const WARMUP = 500;
 const BURST = Number(process.env.BENCH_BURST ?? 10_000);
-const BURST_ROUNDS = 3;
+const BURST_ROUNDS = Number(process.env.BENCH_BURST_ROUNDS ?? 5);
 const BURST_LIMIT_MS = 60_000;
 /** The heap once the burst is over, next to before it: "back" is within this. */
 const HEAP_BACK = 1.1;
@@ -117,23 +119,21 @@ async function main(): Promise<void> {
 
     await run(barePage, WARMUP, true);
     await run(shell.page, WARMUP, false);
-    // Interleaved halves, so drift in the machine's load hits both alike.
-    const halves = { bare: [] as { total: number; times: number[] }[], shell: [] as { total: number; times: number[] }[] };
-    for (let i = 0; i < 2; i++) {
-      halves.bare.push(await run(barePage, COUNT / 2, true));
-      halves.shell.push(await run(shell.page, COUNT / 2, false));
-    }
-    const bare = summarise(halves.bare);
-    const full = summarise(halves.shell);
+    const perRound = Math.ceil(COUNT / ROUNDS);
+    const trips = await alternate<RoundTrips>(ROUNDS, () => run(barePage, perRound, true), () => run(shell.page, perRound, false), (r) => r.total);
+    const bare = summarise(trips.a);
+    const full = summarise(trips.b);
+    const roundRatios = trips.b.map((r, i) => r.total / trips.a[i]!.total);
 
     const row = (name: string, r: Summary) =>
       `${name.padEnd(14)}${r.perSecond.toFixed(0).padStart(10)} msg/s   median ${r.median.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms`;
-    console.log(`bridge round trip, ${COUNT} messages each, one in flight`);
+    console.log(`bridge round trip, ${perRound} messages a round each, one in flight, alternating (${roundsNote(trips)})`);
     console.log(row('bare binding', bare));
     console.log(row('tavrel shell', full));
     console.log(
       `ratio shell/bare: median ${(full.median / bare.median).toFixed(2)}  p99 ${(full.p99 / bare.p99).toFixed(2)}  throughput ${(bare.perSecond / full.perSecond).toFixed(2)} (goal: at most 1.30)`,
     );
+    console.log(`  a round's time shell/bare: ${spread(roundRatios, '×', 2)}`);
 
     await bareContext.close();
 
@@ -148,13 +148,13 @@ async function main(): Promise<void> {
       return (BURST / ((await last) - first)) * 1000;
     };
     const heapBefore = heap();
-    const rates = { bare: [] as number[], shell: [] as number[] };
-    for (let round = 0; round < BURST_ROUNDS; round++) {
-      for (const bare of round % 2 === 0 ? [true, false] : [false, true]) {
-        if (bare) rates.bare.push(await burst(countPage, bareCounter, true));
-        else rates.shell.push(await burst(shell.page, shellCounter, false));
-      }
-    }
+    const bursts = await alternate(
+      BURST_ROUNDS,
+      () => burst(countPage, bareCounter, true),
+      () => burst(shell.page, shellCounter, false),
+      (rate) => (BURST / rate) * 1000,
+    );
+    const rates = { bare: bursts.a, shell: bursts.b };
     const heapPeak = process.memoryUsage().heapUsed;
     // The log's writes of the last burst are let through first.
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -163,11 +163,10 @@ async function main(): Promise<void> {
     await shell.close();
     await log.close();
 
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
     const rateOf = (values: number[]) => `median ${median(values).toFixed(0).padStart(6)} msg/s   (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
     const rateRatio = median(rates.shell) / median(rates.bare);
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-    console.log(`bridge burst, ${BURST} messages posted at once, ${BURST_ROUNDS} alternating bursts each, first post to last dispatch`);
+    console.log(`bridge burst, ${BURST} messages posted at once, alternating (${roundsNote(bursts)}), first post to last dispatch`);
     console.log(`  bare binding, counting only         ${rateOf(rates.bare)}`);
     console.log(`  tavrel shell, logged and dispatched ${rateOf(rates.shell)}`);
     console.log(`  ratio shell/bare rate: ${rateRatio.toFixed(3)} (goal: at least 0.80)`);

@@ -37,7 +37,8 @@ export function summarise(runs: RoundTrips[]): Summary {
 /**
  * The baseline: a page whose `window.__bare(text)` reaches a binding that answers at once with
  * a fixed form-P callback, without any of the shell's logic. It rides the same ways in and out
- * as the shell's channel (a CDP binding in, a script evaluated by Playwright out).
+ * as the shell's channel, as bare as they go: a CDP binding in, the callback script out with one
+ * Runtime.evaluate on the same session.
  */
 export async function bareBindingPage(
   browser: string,
@@ -55,10 +56,11 @@ export async function bareBindingPage(
   const page = context.pages()[0] ?? (await context.newPage());
   const answer = callbackScript('P', '{"type":"tavrel.paid.payment","success":true}');
   const cdp = await context.newCDPSession(page);
-  cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+  cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
     if (event.name !== '__bare') return;
     if (onMessage) onMessage(event.payload);
-    else page.mainFrame().evaluate(answer).catch(() => {});
+    // One raw DevTools call into the posting document's world, as the shell answers.
+    else cdp.send('Runtime.evaluate', { expression: answer, contextId: event.executionContextId }).catch(() => {});
   });
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: '__bare' });
@@ -142,4 +144,74 @@ export async function scanFrames(width: number, height: number, boxes: readonly 
 /** Pixels a module for `modules` (quiet zone included) to span nine tenths of `side`. */
 export function fitted(side: number, modules: number): number {
   return (side * 0.9) / modules;
+}
+
+/** A round of either side taking more than this many times the median of its other rounds stalled. */
+export const STALL_FACTOR = 3;
+
+export interface Alternated<T> {
+  /** Each side's kept rounds, in the order they ran. */
+  a: T[];
+  b: T[];
+  /** Rounds thrown away because a side stalled in them, and run again. */
+  discarded: number;
+  /** Rounds still stalled once the repeats ran out (kept, and said in the output). */
+  stalled: number;
+}
+
+/**
+ * Runs `a` and `b` in `rounds` rounds, each first in turn, so that drift in the machine's load
+ * hits both alike. A round where either side took more than STALL_FACTOR × the median of its
+ * other rounds (by `ms`) is thrown away and run again, at most `maxRepeats` times in all: on a
+ * shared machine a neighbour's burst must not decide a verdict.
+ */
+export async function alternate<T>(
+  rounds: number,
+  a: () => Promise<T>,
+  b: () => Promise<T>,
+  ms: (result: T) => number,
+  maxRepeats = rounds,
+): Promise<Alternated<T>> {
+  const kept: { a: T; b: T }[] = [];
+  let order = 0;
+  const round = async (): Promise<{ a: T; b: T }> => {
+    if (order++ % 2 === 0) {
+      const ra = await a();
+      return { a: ra, b: await b() };
+    }
+    const rb = await b();
+    return { a: await a(), b: rb };
+  };
+  for (let i = 0; i < rounds; i++) kept.push(await round());
+  const stalledRound = (r: { a: T; b: T }): boolean => {
+    const others = kept.filter((o) => o !== r);
+    if (others.length < 2) return false;
+    return (['a', 'b'] as const).some((side) => ms(r[side]) > STALL_FACTOR * median(others.map((o) => ms(o[side]))));
+  };
+  let discarded = 0;
+  for (let at = kept.findIndex(stalledRound); at >= 0 && discarded < maxRepeats; at = kept.findIndex(stalledRound)) {
+    kept.splice(at, 1);
+    discarded++;
+    kept.push(await round());
+  }
+  const stalled = kept.filter(stalledRound).length;
+  return { a: kept.map((r) => r.a), b: kept.map((r) => r.b), discarded, stalled };
+}
+
+/** How a run of rounds went, for the output: what was repeated, what stayed stalled. */
+export function roundsNote(run: Alternated<unknown>): string {
+  const parts = [`${run.a.length} rounds`];
+  if (run.discarded > 0) parts.push(`${run.discarded} stalled and run again`);
+  if (run.stalled > 0) parts.push(`${run.stalled} still stalled, kept`);
+  return parts.join(', ');
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** "median M unit (min–max)". */
+export function spread(values: readonly number[], unit: string, digits = 0): string {
+  return `median ${median(values).toFixed(digits)} ${unit}   (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 }

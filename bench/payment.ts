@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // Payment round trip: the page posts a payment to a terminal that answers at once (the Square
 // simulator with no delay) and waits for its answer in window.appCallback before the next.
-// Beside it, in the same run and the same Chromium, the bare binding round trip of bench/bridge.
+// Beside it, in the same run and the same Chromium, in alternating rounds, the bare binding round
+// trip of bench/bridge (a CDP binding in, one raw Runtime.evaluate out, as the shell answers).
 // Then the real Square path: the Terminal API adapter over Square's SDK against the loopback
 // Square, whose Terminal pays at once, with the adapter's polling pause taken out (that pause is
 // the Terminal's pace, not the shell's work); its baseline adds the same two exchanges with the
@@ -23,10 +24,11 @@ import { SimulatedStripeTerminal } from '../src/platform/simulated/stripe_termin
 import type { JsonObject } from '../src/services/json.js';
 import { servePages } from '../test/support/servers.js';
 import { startSquareApiDouble } from '../test/support/square_api_double.js';
-import { bareBindingPage, benchShell, browserPath, runBench, summarise, verdict, type Summary } from './common.js';
+import { alternate, bareBindingPage, benchShell, browserPath, median, roundsNote, runBench, spread, summarise, verdict, type Summary } from './common.js';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 1000);
 const REAL_COUNT = Number(process.env.BENCH_REAL_COUNT ?? 200);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const WARMUP = 100;
 
 const PAGE = `<!doctype html><title>bench</title><script>
@@ -74,24 +76,24 @@ async function main(): Promise<void> {
 
     await run(barePage, WARMUP, true);
     await run(shell.page, WARMUP, false);
-    const bareRuns: Run[] = [];
-    const shellRuns: Run[] = [];
-    for (let i = 0; i < 2; i++) {
-      bareRuns.push(await run(barePage, COUNT / 2, true));
-      shellRuns.push(await run(shell.page, COUNT / 2, false));
-    }
+    const perRound = Math.ceil(COUNT / ROUNDS);
+    const simulated = await alternate<Run>(ROUNDS, () => run(barePage, perRound, true), () => run(shell.page, perRound, false), (r) => r.total);
+    const bareRuns = simulated.a;
+    const shellRuns = simulated.b;
     const failed = shellRuns.reduce((sum, r) => sum + r.failed, 0);
     if (failed > 0) throw new Error(`${failed} payments failed`);
     const bare = summarise(bareRuns);
     const full = summarise(shellRuns);
     const row = (name: string, r: Summary) =>
       `${name.padEnd(16)}${r.perSecond.toFixed(0).padStart(8)} /s   median ${r.median.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms`;
-    console.log(`payment round trip, ${COUNT} payments, one in flight, terminal answering at once, each journaled as shipped`);
+    console.log(`payment round trip, ${perRound} payments a round each, one in flight, terminal answering at once, each journaled as shipped (${roundsNote(simulated)})`);
     console.log(row('bare binding', bare));
     console.log(row('tavrel payment', full));
     console.log(
       `shell's own cost per payment at the median: ${(full.median - bare.median).toFixed(3)} ms (goal: under 1 ms); ratio median ${(full.median / bare.median).toFixed(2)}, p99 ${(full.p99 / bare.p99).toFixed(2)}`,
     );
+    const ownPerRound = shellRuns.map((r, i) => (r.total - bareRuns[i]!.total) / perRound);
+    console.log(`  own cost a payment, round by round (mean of the round): ${spread(ownPerRound, 'ms', 3)}`);
     await shell.close();
 
     // The real Square path, journaled as shipped, on a data dir of its own.
@@ -115,14 +117,23 @@ async function main(): Promise<void> {
     const realShell = await benchShell(browser, realDir, server.origin, log, { payments: realPayments });
     await realShell.page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === 'function');
     await run(realShell.page, 20, false);
-    const exchanges: number[] = [];
-    const realRuns: Run[] = [];
-    const bareAgain: Run[] = [];
-    for (let i = 0; i < 2; i++) {
-      bareAgain.push(await run(barePage, REAL_COUNT / 2, true));
-      realRuns.push(await run(realShell.page, REAL_COUNT / 2, false));
-      for (let n = 0; n < REAL_COUNT / 2; n++) exchanges.push(await bareExchange(square.origin));
-    }
+    const realPerRound = Math.ceil(REAL_COUNT / ROUNDS);
+    // The bare side of a round: the binding's round trips, then the same number of bare exchanges.
+    const bareSide = async () => {
+      const trips = await run(barePage, realPerRound, true);
+      const exchanged: number[] = [];
+      for (let n = 0; n < realPerRound; n++) exchanged.push(await bareExchange(square.origin));
+      return { trips, exchanged };
+    };
+    const realRounds = await alternate<{ trips: Run; exchanged: number[] }>(
+      ROUNDS,
+      bareSide,
+      async () => ({ trips: await run(realShell.page, realPerRound, false), exchanged: [] }),
+      (r) => r.trips.total + r.exchanged.reduce((sum, ms) => sum + ms, 0),
+    );
+    const bareAgain = realRounds.a.map((r) => r.trips);
+    const realRuns = realRounds.b.map((r) => r.trips);
+    const exchanges = realRounds.a.flatMap((r) => r.exchanged);
     const realFailed = realRuns.reduce((sum, r) => sum + r.failed, 0);
     if (realFailed > 0) throw new Error(`${realFailed} real-path payments failed`);
     const bare2 = summarise(bareAgain);
@@ -130,7 +141,9 @@ async function main(): Promise<void> {
     const exchange = median(exchanges);
     const journalCost = journalWrites(join(dir, 'journal-only'), log, clock);
     const realOwn = realPath.median - bare2.median - exchange;
-    console.log(`\nreal Square path, ${REAL_COUNT} payments, one in flight, the loopback Square's Terminal paying at once, each journaled as shipped`);
+    console.log(
+      `\nreal Square path, ${realPerRound} payments a round each, one in flight, the loopback Square's Terminal paying at once, each journaled as shipped (${roundsNote(realRounds)})`,
+    );
     console.log(row('bare binding', bare2));
     console.log(`${'bare exchanges'.padEnd(16)}         median ${exchange.toFixed(3)} ms (create and read a checkout, with fetch)`);
     console.log(row('tavrel payment', realPath));
@@ -212,11 +225,6 @@ async function journalWrites(dataDir: string, log: FileDebugLog, clock: SystemCl
   }
   journal.close();
   return median(times);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 runBench(main);

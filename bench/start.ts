@@ -1,7 +1,8 @@
 // Start: from spawning the process to the POS page's first bridge message in Node. The shell as
 // an operator starts it (its own process, headless, a fresh data dir) against a bare Node process
-// that imports playwright-core and the shell's launch function only, launches the same browser
-// with it and answers the same page over a CDP binding; alternating, in this one run. Then the
+// that requires playwright-core (the fastest way to load it), launches the same browser with the
+// shell's flags and answers the same page over a CDP binding; alternating, in this one run, a
+// round where either stalled run again. Then the
 // memory of each process tree once the page is up, and the operator's commands against
 // `node -e 0`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -10,7 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { servePages } from '../test/support/servers.js';
-import { browserPath, runBench, verdict } from './common.js';
+import { browserArgs, runsAsRoot } from '../src/platform/browser/chromium.js';
+import type { BareStartOptions } from './bare_start.js';
+import { alternate, browserPath, median, roundsNote, runBench, spread, verdict } from './common.js';
 import { descendants, killLeft, pssBytes, type Proc } from './shell_child.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -31,9 +34,6 @@ const PAGE = `<!doctype html><title>start</title><script>
 </script>`;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const spread = (values: number[], unit: string, digits = 0) =>
-  `median ${median(values).toFixed(digits)} ${unit}   (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 /** Settings from this environment must not reach the children; only the browser's path may. */
 function cleanEnv(configHome: string): NodeJS.ProcessEnv {
@@ -148,8 +148,10 @@ function shellRun(dir: string, origin: string, browser: string): Promise<Run> {
 function bareRun(dir: string, origin: string, browser: string): Promise<Run> {
   const profileDir = join(dir, 'data', 'browser-profile');
   const artifactsDir = join(dir, 'data', 'browser-files');
+  const args = browserArgs({ executablePath: browser, profileDir, window: 'headless', extraArgs: [], artifactsDir });
+  const options: BareStartOptions = { browser, profileDir, artifactsDir, url: `${origin}/`, args, sandbox: !runsAsRoot() };
   const started = performance.now();
-  const child = new Child([BARE, JSON.stringify({ browser, profileDir, artifactsDir, url: `${origin}/` })], cleanEnv(join(dir, 'config')));
+  const child = new Child([BARE, JSON.stringify(options)], cleanEnv(join(dir, 'config')));
   return measure(child, started, /^message /);
 }
 
@@ -193,20 +195,18 @@ async function main(): Promise<void> {
     process.exit(1);
   }, WHOLE_RUN_MS);
   try {
-    const runs = { shell: [] as Run[], bare: [] as Run[] };
     let n = 0;
-    const one = async (kind: 'shell' | 'bare', counted: boolean) => {
+    const one = async (kind: 'shell' | 'bare'): Promise<Run> => {
       const dir = join(root, `${kind}-${n++}`);
       const run = await (kind === 'shell' ? shellRun : bareRun)(dir, server.origin, browser);
       rmSync(dir, { recursive: true, force: true });
-      if (counted) runs[kind].push(run);
+      return run;
     };
     // A first run of each warms the file cache and is not counted; then each first in turn.
-    await one('bare', false);
-    await one('shell', false);
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const kind of round % 2 === 0 ? (['bare', 'shell'] as const) : (['shell', 'bare'] as const)) await one(kind, true);
-    }
+    await one('bare');
+    await one('shell');
+    const rounds = await alternate(ROUNDS, () => one('bare'), () => one('shell'), (r) => r.startMs, 3);
+    const runs = { bare: rounds.a, shell: rounds.b };
     const cli = commands(root);
 
     const mb = (bytes: number) => bytes / 1e6;
@@ -214,8 +214,8 @@ async function main(): Promise<void> {
     const treeOf = (rs: Run[]) => rs.map((r) => mb(r.tree));
     const startRatio = median(startOf(runs.shell)) / median(startOf(runs.bare));
     const memoryRatio = median(treeOf(runs.shell)) / median(treeOf(runs.bare));
-    console.log(`start: process spawned to the page's first bridge message in Node, ${ROUNDS} alternating runs each, a fresh data dir each, headless`);
-    console.log(`  bare playwright-core   ${spread(startOf(runs.bare), 'ms')}`);
+    console.log(`start: process spawned to the page's first bridge message in Node, alternating (${roundsNote(rounds)}), a fresh data dir each, headless`);
+    console.log(`  bare playwright-core   ${spread(startOf(runs.bare), 'ms')}   (required, the shell's flags)`);
     console.log(`  tavrel shell           ${spread(startOf(runs.shell), 'ms')}`);
     console.log(`  ratio shell/bare: ${startRatio.toFixed(3)} (goal: at most 1.10)`);
     console.log(`memory ${SETTLE_MS / 1000} s after the first message, sum of PSS over the process tree (Node's own in brackets)`);
