@@ -164,6 +164,9 @@ function commands(root: string): Record<string, number[]> {
     'tavrel --version': [MAIN, '--version'],
     'tavrel printers': [MAIN, 'printers', '--data-dir', dataDir],
   };
+  // The commands refuse a data dir that does not exist; made once, outside the timing.
+  const made = spawnSync(process.execPath, [MAIN, 'printers', '--data-dir', dataDir, '--create'], { env, stdio: ['ignore', 'pipe', 'pipe'], timeout: 10_000 });
+  if (made.status !== 0) throw new Error(`tavrel printers --create failed: ${made.stderr.toString().trim()}`);
   const times: Record<string, number[]> = Object.fromEntries(Object.keys(all).map((name) => [name, []]));
   const names = Object.keys(all);
   for (let round = 0; round < CLI_ROUNDS + 1; round++) {
