@@ -8,14 +8,11 @@ import { STATUS_REPLY_TIMEOUT_MS } from '../features/printer/escpos_status.js';
 import { UsbPrinter } from '../features/printer/usb_printer.js';
 import { SystemClock } from '../platform/node/clock.js';
 import { DataDirLock } from '../platform/node/data_dir_lock.js';
-import { NobleBleClient } from '../platform/node/noble_ble.js';
 import { PREFERENCES_FILE } from '../platform/node/preferences_file.js';
-import { NodeUsbSerialDriver } from '../platform/node/serial_driver.js';
 import { openPaymentJournal, PAYMENT_JOURNAL_FILE } from '../platform/node/sqlite_payment_journal.js';
 import { openPrintJournal, PRINT_JOURNAL_FILE } from '../platform/node/sqlite_print_journal.js';
 import { describePayment, type PaymentEntry } from '../platform/ports/payment_journal.js';
 import type { SquareTerminalApi } from '../platform/ports/square_terminal_api.js';
-import { squareTerminalApi } from '../startup/square_api.js';
 import { callShell } from '../platform/node/control_channel.js';
 import { NodeTcpClient } from '../platform/node/tcp_client.js';
 import { afterItsRun, type JournalEntry, type PrintJournal } from '../platform/ports/print_journal.js';
@@ -244,16 +241,19 @@ export interface StatusProbes {
   /** The journal's rows from the shell running on `dataDir`; null when it does not answer. */
   shellJournalRows?(dataDir: string): Promise<StatusRow[] | null>;
   /** Square's API, as the shell reaches it; may throw when the environment names a bad address. */
-  squareApi(): SquareTerminalApi;
+  squareApi(): SquareTerminalApi | Promise<SquareTerminalApi>;
 }
 
 export function platformProbes(env: Record<string, string | undefined> = process.env): StatusProbes {
+  // Each platform part is loaded by the check that uses it, so that loading the providers' SDKs,
+  // serialport or noble delays no other check, and nothing loads what the run does not need.
   return {
-    squareApi: () => squareTerminalApi(env),
-    serialPorts: () => new NodeUsbSerialDriver().list(),
+    squareApi: async () => (await import('../startup/square_api.js')).squareTerminalApi(env),
+    serialPorts: async () => new (await serialDriver())().list(),
     bluetooth: async () => {
       // A scan is the one public way to make the client load noble and wait for the adapter;
       // it stops by itself at once and contacts no device.
+      const { NobleBleClient } = await import('../platform/node/noble_ble.js');
       const ble = new NobleBleClient();
       await ble.startScan(1);
       await ble.stopScan();
@@ -262,6 +262,10 @@ export function platformProbes(env: Record<string, string | undefined> = process
     shellPrinterStatus: (dataDir, entry) => askShellForStatus(dataDir, entry.code),
     shellJournalRows: (dataDir) => askShellForJournalRows(dataDir),
   };
+}
+
+async function serialDriver() {
+  return (await import('../platform/node/serial_driver.js')).NodeUsbSerialDriver;
 }
 
 /** A stored printer binding as the registry keeps it. */
@@ -326,7 +330,7 @@ export async function queryPrinterStatus(entry: PrinterEntry, timeoutMs = CHECK_
       const deviceId = entry.config.get('deviceId');
       if (typeof deviceId !== 'string' || deviceId === '') throw new Error('no serial path stored');
       const device: UsbDeviceRecord = { deviceId, vendorId: null, productId: null, productName: null };
-      const serial = new NodeUsbSerialDriver();
+      const serial = new (await serialDriver())();
       let setUp: string | undefined;
       printer = new UsbPrinter(device, { serial, clock, log: { write: (line) => (setUp ??= line) } });
       ask = async () => {

@@ -2,12 +2,11 @@ import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { GENERIC_PROVIDERS, PaymentManager } from '../features/payment/payment_manager.js';
 import { checkSquareBinding, squareBindingFields } from '../features/payment/terminal_check.js';
-import { findBrowserOnPath } from '../platform/browser/chromium.js';
+import { findBrowserOnPath } from '../platform/browser/browser_path.js';
 import { SystemClock } from '../platform/node/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import { isJsonObject, type JsonObject } from '../services/json.js';
 import type { LocalStorageService } from '../services/local_storage_service.js';
-import { paymentAdapters } from '../startup/wiring.js';
 import { hasControl, openCommandStore, parseWords, UsageError, type CommandIo, type ParsedWords } from './command_support.js';
 import { readSettings, settingArgs, settingWords, SettingsError, type Environment, type Settings } from '../startup/settings.js';
 import { quoteText, safeJsonText } from '../services/terminal_text.js';
@@ -291,6 +290,10 @@ async function openSettings(dataDir: string, log: DebugLog): Promise<{ store: Bi
 
 /** Each bound terminal initialised through the same adapters as the shell's, one after the other: the SDKs are set up once per process. */
 async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog, probes: StatusProbes): Promise<StatusRow[]> {
+  const noTerminal = () => row('terminals', 'WARN', 'no payment terminal is bound', 'bind one if this counter takes cards: tavrel terminals add CODE PROVIDER ... (see tavrel terminals --help)');
+  if (store.getPaymentTerminals().length === 0) return [noTerminal()];
+  // Loaded only for a bound terminal: the adapters bring the printer and provider parts with them.
+  const { paymentAdapters } = await import('../startup/wiring.js');
   const adapters = paymentAdapters(new SystemClock(), log, {
     stripe: settings.stripeSimulator,
     square: settings.squareSimulator,
@@ -311,7 +314,6 @@ async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog
     }
     rows.push(await terminalRow(manager, code, provider, config, settings.simulatedPayments, square.get(index)));
   }
-  if (rows.length === 0) rows.push(row('terminals', 'WARN', 'no payment terminal is bound', 'bind one if this counter takes cards: tavrel terminals add CODE PROVIDER ... (see tavrel terminals --help)'));
   return rows;
 }
 
@@ -343,10 +345,11 @@ async function squareRow(code: string, config: JsonObject, probes: StatusProbes)
   try {
     const check = await within(
       CHECK_TIMEOUT_MS,
-      checkSquareBinding(probes.squareApi(), config, {
-        pair: `pair it: tavrel terminals pair ${q}`,
-        bindAgain: `tavrel terminals add ${q} square --accessToken - --locationId ID`,
-      }),
+      (async () =>
+        checkSquareBinding(await probes.squareApi(), config, {
+          pair: `pair it: tavrel terminals pair ${q}`,
+          bindAgain: `tavrel terminals add ${q} square --accessToken - --locationId ID`,
+        }))(),
     );
     const [verdict, ...found] = [...check.lines].reverse();
     const seen = found.reverse().join('; ');
