@@ -288,10 +288,15 @@ async function openSettings(dataDir: string, log: DebugLog): Promise<{ store: Bi
   }
 }
 
-/** Each bound terminal initialised through the same adapters as the shell's, one after the other: the SDKs are set up once per process. */
+/**
+ * Each bound terminal initialised through the same adapters as the shell's, one after the other
+ * (the SDKs are set up once per process); what each row asks after its initialisation (a
+ * backend, Square) runs beside the next ones.
+ */
 async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog, probes: StatusProbes): Promise<StatusRow[]> {
-  const noTerminal = () => row('terminals', 'WARN', 'no payment terminal is bound', 'bind one if this counter takes cards: tavrel terminals add CODE PROVIDER ... (see tavrel terminals --help)');
-  if (store.getPaymentTerminals().length === 0) return [noTerminal()];
+  if (store.getPaymentTerminals().length === 0) {
+    return [row('terminals', 'WARN', 'no payment terminal is bound', 'bind one if this counter takes cards: tavrel terminals add CODE PROVIDER ... (see tavrel terminals --help)')];
+  }
   // Loaded only for a bound terminal: the adapters bring the printer and provider parts with them.
   const { paymentAdapters } = await import('../startup/wiring.js');
   const adapters = paymentAdapters(new SystemClock(), log, {
@@ -301,7 +306,8 @@ async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog
   });
   // Only initialised here, never saved: nothing is written back.
   const manager = new PaymentManager({ store: { getPaymentTerminals: () => store.getPaymentTerminals(), savePaymentTerminals: async () => {} }, adapters, log });
-  const rows: StatusRow[] = [];
+  const rows: Promise<StatusRow>[] = [];
+  let initialised: Promise<unknown> = Promise.resolve();
   // Square is asked for every real Square binding at once, beside the initialisations below.
   const square = squareChecks(store, settings, probes);
   for (const [index, entry] of store.getPaymentTerminals().entries()) {
@@ -309,12 +315,14 @@ async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog
     const provider = isJsonObject(entry) ? (entry.get('provider') ?? '') : undefined;
     const config = isJsonObject(entry) ? (entry.get('config') ?? new Map()) : undefined;
     if (typeof code !== 'string' || typeof provider !== 'string' || !isJsonObject(config)) {
-      rows.push(row('terminals', 'FAIL', `saved terminal ${index + 1} is not a binding`, 'remove the broken binding (tavrel terminals remove CODE) and bind it again'));
+      rows.push(rowOf('terminals', 'FAIL', `saved terminal ${index + 1} is not a binding`, 'remove the broken binding (tavrel terminals remove CODE) and bind it again'));
       continue;
     }
-    rows.push(await terminalRow(manager, code, provider, config, settings.simulatedPayments, square.get(index)));
+    const init = PROVIDERS.includes(provider) ? initialised.then(() => within(CHECK_TIMEOUT_MS, manager._initTerminal(code, provider, config))) : null;
+    if (init) initialised = init.catch(() => {});
+    rows.push(terminalRow(code, provider, config, settings.simulatedPayments, init, square.get(index)));
   }
-  return rows;
+  return Promise.all(rows);
 }
 
 const PROVIDERS = ['stripe', 'square', ...GENERIC_PROVIDERS];
@@ -360,18 +368,23 @@ async function squareRow(code: string, config: JsonObject, probes: StatusProbes)
   }
 }
 
+async function rowOf(...args: Parameters<typeof row>): Promise<StatusRow> {
+  return row(...args);
+}
+
+/** `init` is the terminal's initialisation, null for an unknown provider. */
 async function terminalRow(
-  manager: PaymentManager,
   code: string,
   provider: string,
   config: JsonObject,
   simulatedPayments: boolean,
+  init: Promise<void> | null,
   square?: Promise<StatusRow | null>,
 ): Promise<StatusRow> {
   const name = `terminal ${oneLine(code)}`;
   const shownCode = /^[\w.-]+$/.test(code) ? code : quoteText(code);
   const again = `bind it again: tavrel terminals add ${shownCode} ${PROVIDERS.includes(provider) ? provider : 'PROVIDER'} --KEY VALUE ... (see tavrel terminals --help)`;
-  if (!PROVIDERS.includes(provider)) {
+  if (init === null) {
     return row(name, 'FAIL', oneLine(`unknown provider ${quoteText(provider)}`), `${again}; PROVIDER is one of ${PROVIDERS.join(', ')}`);
   }
   // Never the config itself: it may hold an access token.
@@ -384,7 +397,7 @@ async function terminalRow(
         ? `square, location ${locationId}`
         : provider;
   try {
-    await within(CHECK_TIMEOUT_MS, manager._initTerminal(code, provider, config));
+    await init;
   } catch (error) {
     return row(name, 'FAIL', oneLine(`${about}: does not initialise: ${messageOf(error)}`), again);
   }
