@@ -1,7 +1,5 @@
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { GENERIC_PROVIDERS, PaymentManager } from '../features/payment/payment_manager.js';
-import { checkSquareBinding, squareBindingFields } from '../features/payment/terminal_check.js';
 import { findBrowserOnPath } from '../platform/browser/browser_path.js';
 import { SystemClock } from '../platform/node/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
@@ -298,7 +296,12 @@ async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog
     return [row('terminals', 'WARN', 'no payment terminal is bound', 'bind one if this counter takes cards: tavrel terminals add CODE PROVIDER ... (see tavrel terminals --help)')];
   }
   // Loaded only for a bound terminal: the adapters bring the printer and provider parts with them.
-  const { paymentAdapters } = await import('../startup/wiring.js');
+  const [{ paymentAdapters }, { GENERIC_PROVIDERS, PaymentManager }, squareCheck] = await Promise.all([
+    import('../startup/wiring.js'),
+    import('../features/payment/payment_manager.js'),
+    import('../features/payment/terminal_check.js'),
+  ]);
+  const providers = ['stripe', 'square', ...GENERIC_PROVIDERS];
   const adapters = paymentAdapters(new SystemClock(), log, {
     stripe: settings.stripeSimulator,
     square: settings.squareSimulator,
@@ -309,7 +312,7 @@ async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog
   const rows: Promise<StatusRow>[] = [];
   let initialised: Promise<unknown> = Promise.resolve();
   // Square is asked for every real Square binding at once, beside the initialisations below.
-  const square = squareChecks(store, settings, probes);
+  const square = squareChecks(store, settings, probes, squareCheck);
   for (const [index, entry] of store.getPaymentTerminals().entries()) {
     const code = isJsonObject(entry) ? (entry.get('code') ?? 'default') : undefined;
     const provider = isJsonObject(entry) ? (entry.get('provider') ?? '') : undefined;
@@ -318,14 +321,14 @@ async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog
       rows.push(rowOf('terminals', 'FAIL', `saved terminal ${index + 1} is not a binding`, 'remove the broken binding (tavrel terminals remove CODE) and bind it again'));
       continue;
     }
-    const init = PROVIDERS.includes(provider) ? initialised.then(() => within(CHECK_TIMEOUT_MS, manager._initTerminal(code, provider, config))) : null;
+    const init = providers.includes(provider) ? initialised.then(() => within(CHECK_TIMEOUT_MS, manager._initTerminal(code, provider, config))) : null;
     if (init) initialised = init.catch(() => {});
-    rows.push(terminalRow(code, provider, config, settings.simulatedPayments, init, square.get(index)));
+    rows.push(terminalRow(code, provider, config, providers, settings.simulatedPayments, init, square.get(index)));
   }
   return Promise.all(rows);
 }
 
-const PROVIDERS = ['stripe', 'square', ...GENERIC_PROVIDERS];
+type SquareCheck = typeof import('../features/payment/terminal_check.js');
 
 /** Whether a binding is to a provider's real device: Stripe and Square are simulated only with simulated payments on. */
 function isReal(provider: unknown, simulatedPayments: boolean): boolean {
@@ -333,19 +336,19 @@ function isReal(provider: unknown, simulatedPayments: boolean): boolean {
 }
 
 /** Each real Square binding's check, by its index in the list, each within the time limit. */
-function squareChecks(store: Bindings, settings: Settings, probes: StatusProbes): Map<number, Promise<StatusRow | null>> {
+function squareChecks(store: Bindings, settings: Settings, probes: StatusProbes, squareCheck: SquareCheck): Map<number, Promise<StatusRow | null>> {
   const checks = new Map<number, Promise<StatusRow | null>>();
   for (const [index, entry] of store.getPaymentTerminals().entries()) {
     if (!isJsonObject(entry) || entry.get('provider') !== 'square' || !isReal('square', settings.simulatedPayments)) continue;
     const code = entry.get('code') ?? 'default';
     const config = entry.get('config');
     if (typeof code !== 'string' || !isJsonObject(config)) continue;
-    checks.set(index, squareRow(code, config, probes));
+    checks.set(index, squareRow(code, config, probes, squareCheck));
   }
   return checks;
 }
 
-async function squareRow(code: string, config: JsonObject, probes: StatusProbes): Promise<StatusRow> {
+async function squareRow(code: string, config: JsonObject, probes: StatusProbes, { checkSquareBinding, squareBindingFields }: SquareCheck): Promise<StatusRow> {
   const name = `terminal ${oneLine(code)}`;
   const q = /^[\w.-]+$/.test(code) ? code : quoteText(code);
   const { environment, locationId } = squareBindingFields(config);
@@ -377,15 +380,16 @@ async function terminalRow(
   code: string,
   provider: string,
   config: JsonObject,
+  providers: string[],
   simulatedPayments: boolean,
   init: Promise<void> | null,
   square?: Promise<StatusRow | null>,
 ): Promise<StatusRow> {
   const name = `terminal ${oneLine(code)}`;
   const shownCode = /^[\w.-]+$/.test(code) ? code : quoteText(code);
-  const again = `bind it again: tavrel terminals add ${shownCode} ${PROVIDERS.includes(provider) ? provider : 'PROVIDER'} --KEY VALUE ... (see tavrel terminals --help)`;
+  const again = `bind it again: tavrel terminals add ${shownCode} ${providers.includes(provider) ? provider : 'PROVIDER'} --KEY VALUE ... (see tavrel terminals --help)`;
   if (init === null) {
-    return row(name, 'FAIL', oneLine(`unknown provider ${quoteText(provider)}`), `${again}; PROVIDER is one of ${PROVIDERS.join(', ')}`);
+    return row(name, 'FAIL', oneLine(`unknown provider ${quoteText(provider)}`), `${again}; PROVIDER is one of ${providers.join(', ')}`);
   }
   // Never the config itself: it may hold an access token.
   const backendUrl = config.get('backendUrl');
