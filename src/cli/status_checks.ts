@@ -2,22 +2,14 @@ import { execFile } from 'node:child_process';
 import { constants, existsSync, statSync } from 'node:fs';
 import { access, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { NetworkPrinter } from '../features/printer/network_printer.js';
-import { networkAddress } from '../features/printer/printer_manager.js';
-import { STATUS_REPLY_TIMEOUT_MS } from '../features/printer/escpos_status.js';
-import { UsbPrinter } from '../features/printer/usb_printer.js';
 import { SystemClock } from '../platform/node/clock.js';
 import { DataDirLock } from '../platform/node/data_dir_lock.js';
-import { NobleBleClient } from '../platform/node/noble_ble.js';
 import { PREFERENCES_FILE } from '../platform/node/preferences_file.js';
-import { NodeUsbSerialDriver } from '../platform/node/serial_driver.js';
 import { openPaymentJournal, PAYMENT_JOURNAL_FILE } from '../platform/node/sqlite_payment_journal.js';
 import { openPrintJournal, PRINT_JOURNAL_FILE } from '../platform/node/sqlite_print_journal.js';
 import { describePayment, type PaymentEntry } from '../platform/ports/payment_journal.js';
 import type { SquareTerminalApi } from '../platform/ports/square_terminal_api.js';
-import { squareTerminalApi } from '../startup/square_api.js';
-import { callShell } from '../platform/node/control_channel.js';
-import { NodeTcpClient } from '../platform/node/tcp_client.js';
+import type { NodeTcpClient } from '../platform/node/tcp_client.js';
 import { afterItsRun, type JournalEntry, type PrintJournal } from '../platform/ports/print_journal.js';
 import type { UsbDeviceRecord } from '../platform/ports/serial.js';
 import type { TcpClient, TcpConnection } from '../platform/ports/tcp.js';
@@ -244,16 +236,19 @@ export interface StatusProbes {
   /** The journal's rows from the shell running on `dataDir`; null when it does not answer. */
   shellJournalRows?(dataDir: string): Promise<StatusRow[] | null>;
   /** Square's API, as the shell reaches it; may throw when the environment names a bad address. */
-  squareApi(): SquareTerminalApi;
+  squareApi(): SquareTerminalApi | Promise<SquareTerminalApi>;
 }
 
 export function platformProbes(env: Record<string, string | undefined> = process.env): StatusProbes {
+  // Each platform part is loaded by the check that uses it, so that loading the providers' SDKs,
+  // serialport or noble delays no other check, and nothing loads what the run does not need.
   return {
-    squareApi: () => squareTerminalApi(env),
-    serialPorts: () => new NodeUsbSerialDriver().list(),
+    squareApi: async () => (await import('../startup/square_api.js')).squareTerminalApi(env),
+    serialPorts: async () => new (await serialDriver())().list(),
     bluetooth: async () => {
       // A scan is the one public way to make the client load noble and wait for the adapter;
       // it stops by itself at once and contacts no device.
+      const { NobleBleClient } = await import('../platform/node/noble_ble.js');
       const ble = new NobleBleClient();
       await ble.startScan(1);
       await ble.stopScan();
@@ -262,6 +257,32 @@ export function platformProbes(env: Record<string, string | undefined> = process
     shellPrinterStatus: (dataDir, entry) => askShellForStatus(dataDir, entry.code),
     shellJournalRows: (dataDir) => askShellForJournalRows(dataDir),
   };
+}
+
+async function serialDriver() {
+  return (await import('../platform/node/serial_driver.js')).NodeUsbSerialDriver;
+}
+
+/** The printer parts, loaded only where a printer is bound. */
+async function printerParts() {
+  const [network, manager, usb, tcp, escpos] = await Promise.all([
+    import('../features/printer/network_printer.js'),
+    import('../features/printer/printer_manager.js'),
+    import('../features/printer/usb_printer.js'),
+    import('../platform/node/tcp_client.js'),
+    import('../features/printer/escpos_status.js'),
+  ]);
+  return {
+    NetworkPrinter: network.NetworkPrinter,
+    networkAddress: manager.networkAddress,
+    UsbPrinter: usb.UsbPrinter,
+    NodeTcpClient: tcp.NodeTcpClient,
+    STATUS_REPLY_TIMEOUT_MS: escpos.STATUS_REPLY_TIMEOUT_MS,
+  };
+}
+
+async function callShell(...args: Parameters<typeof import('../platform/node/control_channel.js').callShell>) {
+  return (await import('../platform/node/control_channel.js')).callShell(...args);
 }
 
 /** A stored printer binding as the registry keeps it. */
@@ -284,9 +305,10 @@ export interface PrinterRowContext {
 
 /** The node client, whose connections all go once the check is done, even one made after. */
 class CheckTcpClient implements TcpClient {
-  private readonly _client = new NodeTcpClient();
   private readonly _connections = new Set<TcpConnection>();
   private _released = false;
+
+  constructor(private readonly _client: NodeTcpClient) {}
 
   async connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
     const connection = await this._client.connect(host, port, timeoutMs);
@@ -316,9 +338,10 @@ export async function queryPrinterStatus(entry: PrinterEntry, timeoutMs = CHECK_
   let ask: () => Promise<PrinterStatusAnswer>;
   let release: () => Promise<void>;
   try {
+    const { NetworkPrinter, networkAddress, NodeTcpClient, UsbPrinter } = await printerParts();
     if (entry.type === 'network') {
       const { host, port } = networkAddress(entry.config);
-      const tcp = new CheckTcpClient();
+      const tcp = new CheckTcpClient(new NodeTcpClient());
       printer = new NetworkPrinter(host, port, { tcp, clock });
       ask = () => printer.queryStatus();
       release = async () => tcp.release();
@@ -326,7 +349,7 @@ export async function queryPrinterStatus(entry: PrinterEntry, timeoutMs = CHECK_
       const deviceId = entry.config.get('deviceId');
       if (typeof deviceId !== 'string' || deviceId === '') throw new Error('no serial path stored');
       const device: UsbDeviceRecord = { deviceId, vendorId: null, productId: null, productName: null };
-      const serial = new NodeUsbSerialDriver();
+      const serial = new (await serialDriver())();
       let setUp: string | undefined;
       printer = new UsbPrinter(device, { serial, clock, log: { write: (line) => (setUp ??= line) } });
       ask = async () => {
@@ -368,7 +391,7 @@ const STATES: Record<PrinterState, { detail: string; fix: string }> = {
 };
 
 /** The row for what a printer answered; `reached` is what a silent printer showed ("accepts a connection"). */
-function answerRow(name: string, what: string, answer: PrinterStatusAnswer, reached: string, unreachableFix: string): StatusRow {
+function answerRow(name: string, what: string, answer: PrinterStatusAnswer, reached: string, unreachableFix: string, replyTimeoutMs: number): StatusRow {
   switch (answer.kind) {
     case 'ready':
       return row(name, 'OK', `${what} answers: ready`);
@@ -379,7 +402,7 @@ function answerRow(name: string, what: string, answer: PrinterStatusAnswer, reac
         name,
         'OK',
         answer.asked
-          ? `${what} ${reached}, but did not answer a status request within ${STATUS_REPLY_TIMEOUT_MS} ms, so its paper and cover cannot be checked`
+          ? `${what} ${reached}, but did not answer a status request within ${replyTimeoutMs} ms, so its paper and cover cannot be checked`
           : `${what} ${reached}; it does not answer status requests (an earlier print found so), so its paper and cover cannot be checked`,
       );
     case 'unreachable':
@@ -402,6 +425,7 @@ function withoutAddress(failure: string, address: string): string {
 export async function printerRow(entry: PrinterEntry, context: PrinterRowContext): Promise<StatusRow> {
   const name = `printer ${oneLine(entry.code)}`;
   const code = /^[\w.-]+$/.test(entry.code) ? entry.code : quoteText(entry.code);
+  const { networkAddress, STATUS_REPLY_TIMEOUT_MS } = await printerParts();
   switch (entry.type) {
     case 'network': {
       let address: { host: string; port: number };
@@ -418,7 +442,7 @@ export async function printerRow(entry: PrinterEntry, context: PrinterRowContext
         }`,
       );
       const shownAnswer = answer.kind === 'unreachable' ? { ...answer, failure: withoutAddress(answer.failure, shown) } : answer;
-      return answerRow(name, oneLine(`network ${shown}`), shownAnswer, 'accepts a connection', fix);
+      return answerRow(name, oneLine(`network ${shown}`), shownAnswer, 'accepts a connection', fix, STATUS_REPLY_TIMEOUT_MS);
     }
     case 'usb': {
       const path = entry.config.get('deviceId');
@@ -443,7 +467,7 @@ export async function printerRow(entry: PrinterEntry, context: PrinterRowContext
         );
       }
       const answer = await askedStatus(entry, context);
-      return answerRow(name, `usb ${shown}`, answer, 'opens', 'unplug the printer and plug it in again, switched on; check that no other program uses the port');
+      return answerRow(name, `usb ${shown}`, answer, 'opens', 'unplug the printer and plug it in again, switched on; check that no other program uses the port', STATUS_REPLY_TIMEOUT_MS);
     }
     case 'ble': {
       const id = entry.config.get('deviceId');

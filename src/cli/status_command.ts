@@ -1,13 +1,10 @@
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { GENERIC_PROVIDERS, PaymentManager } from '../features/payment/payment_manager.js';
-import { checkSquareBinding, squareBindingFields } from '../features/payment/terminal_check.js';
-import { findBrowserOnPath } from '../platform/browser/chromium.js';
+import { findBrowserOnPath } from '../platform/browser/browser_path.js';
 import { SystemClock } from '../platform/node/clock.js';
 import type { DebugLog } from '../platform/ports/debug_log.js';
 import { isJsonObject, type JsonObject } from '../services/json.js';
 import type { LocalStorageService } from '../services/local_storage_service.js';
-import { paymentAdapters } from '../startup/wiring.js';
 import { hasControl, openCommandStore, parseWords, UsageError, type CommandIo, type ParsedWords } from './command_support.js';
 import { readSettings, settingArgs, settingWords, SettingsError, type Environment, type Settings } from '../startup/settings.js';
 import { quoteText, safeJsonText } from '../services/terminal_text.js';
@@ -289,8 +286,22 @@ async function openSettings(dataDir: string, log: DebugLog): Promise<{ store: Bi
   }
 }
 
-/** Each bound terminal initialised through the same adapters as the shell's, one after the other: the SDKs are set up once per process. */
+/**
+ * Each bound terminal initialised through the same adapters as the shell's, one after the other
+ * (the SDKs are set up once per process); what each row asks after its initialisation (a
+ * backend, Square) runs beside the next ones.
+ */
 async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog, probes: StatusProbes): Promise<StatusRow[]> {
+  if (store.getPaymentTerminals().length === 0) {
+    return [row('terminals', 'WARN', 'no payment terminal is bound', 'bind one if this counter takes cards: tavrel terminals add CODE PROVIDER ... (see tavrel terminals --help)')];
+  }
+  // Loaded only for a bound terminal: the adapters bring the printer and provider parts with them.
+  const [{ paymentAdapters }, { GENERIC_PROVIDERS, PaymentManager }, squareCheck] = await Promise.all([
+    import('../startup/wiring.js'),
+    import('../features/payment/payment_manager.js'),
+    import('../features/payment/terminal_check.js'),
+  ]);
+  const providers = ['stripe', 'square', ...GENERIC_PROVIDERS];
   const adapters = paymentAdapters(new SystemClock(), log, {
     stripe: settings.stripeSimulator,
     square: settings.squareSimulator,
@@ -298,24 +309,26 @@ async function terminalChecks(store: Bindings, settings: Settings, log: DebugLog
   });
   // Only initialised here, never saved: nothing is written back.
   const manager = new PaymentManager({ store: { getPaymentTerminals: () => store.getPaymentTerminals(), savePaymentTerminals: async () => {} }, adapters, log });
-  const rows: StatusRow[] = [];
+  const rows: Promise<StatusRow>[] = [];
+  let initialised: Promise<unknown> = Promise.resolve();
   // Square is asked for every real Square binding at once, beside the initialisations below.
-  const square = squareChecks(store, settings, probes);
+  const square = squareChecks(store, settings, probes, squareCheck);
   for (const [index, entry] of store.getPaymentTerminals().entries()) {
     const code = isJsonObject(entry) ? (entry.get('code') ?? 'default') : undefined;
     const provider = isJsonObject(entry) ? (entry.get('provider') ?? '') : undefined;
     const config = isJsonObject(entry) ? (entry.get('config') ?? new Map()) : undefined;
     if (typeof code !== 'string' || typeof provider !== 'string' || !isJsonObject(config)) {
-      rows.push(row('terminals', 'FAIL', `saved terminal ${index + 1} is not a binding`, 'remove the broken binding (tavrel terminals remove CODE) and bind it again'));
+      rows.push(rowOf('terminals', 'FAIL', `saved terminal ${index + 1} is not a binding`, 'remove the broken binding (tavrel terminals remove CODE) and bind it again'));
       continue;
     }
-    rows.push(await terminalRow(manager, code, provider, config, settings.simulatedPayments, square.get(index)));
+    const init = providers.includes(provider) ? initialised.then(() => within(CHECK_TIMEOUT_MS, manager._initTerminal(code, provider, config))) : null;
+    if (init) initialised = init.catch(() => {});
+    rows.push(terminalRow(code, provider, config, providers, settings.simulatedPayments, init, square.get(index)));
   }
-  if (rows.length === 0) rows.push(row('terminals', 'WARN', 'no payment terminal is bound', 'bind one if this counter takes cards: tavrel terminals add CODE PROVIDER ... (see tavrel terminals --help)'));
-  return rows;
+  return Promise.all(rows);
 }
 
-const PROVIDERS = ['stripe', 'square', ...GENERIC_PROVIDERS];
+type SquareCheck = typeof import('../features/payment/terminal_check.js');
 
 /** Whether a binding is to a provider's real device: Stripe and Square are simulated only with simulated payments on. */
 function isReal(provider: unknown, simulatedPayments: boolean): boolean {
@@ -323,19 +336,19 @@ function isReal(provider: unknown, simulatedPayments: boolean): boolean {
 }
 
 /** Each real Square binding's check, by its index in the list, each within the time limit. */
-function squareChecks(store: Bindings, settings: Settings, probes: StatusProbes): Map<number, Promise<StatusRow | null>> {
+function squareChecks(store: Bindings, settings: Settings, probes: StatusProbes, squareCheck: SquareCheck): Map<number, Promise<StatusRow | null>> {
   const checks = new Map<number, Promise<StatusRow | null>>();
   for (const [index, entry] of store.getPaymentTerminals().entries()) {
     if (!isJsonObject(entry) || entry.get('provider') !== 'square' || !isReal('square', settings.simulatedPayments)) continue;
     const code = entry.get('code') ?? 'default';
     const config = entry.get('config');
     if (typeof code !== 'string' || !isJsonObject(config)) continue;
-    checks.set(index, squareRow(code, config, probes));
+    checks.set(index, squareRow(code, config, probes, squareCheck));
   }
   return checks;
 }
 
-async function squareRow(code: string, config: JsonObject, probes: StatusProbes): Promise<StatusRow> {
+async function squareRow(code: string, config: JsonObject, probes: StatusProbes, { checkSquareBinding, squareBindingFields }: SquareCheck): Promise<StatusRow> {
   const name = `terminal ${oneLine(code)}`;
   const q = /^[\w.-]+$/.test(code) ? code : quoteText(code);
   const { environment, locationId } = squareBindingFields(config);
@@ -343,10 +356,11 @@ async function squareRow(code: string, config: JsonObject, probes: StatusProbes)
   try {
     const check = await within(
       CHECK_TIMEOUT_MS,
-      checkSquareBinding(probes.squareApi(), config, {
-        pair: `pair it: tavrel terminals pair ${q}`,
-        bindAgain: `tavrel terminals add ${q} square --accessToken - --locationId ID`,
-      }),
+      (async () =>
+        checkSquareBinding(await probes.squareApi(), config, {
+          pair: `pair it: tavrel terminals pair ${q}`,
+          bindAgain: `tavrel terminals add ${q} square --accessToken - --locationId ID`,
+        }))(),
     );
     const [verdict, ...found] = [...check.lines].reverse();
     const seen = found.reverse().join('; ');
@@ -357,19 +371,25 @@ async function squareRow(code: string, config: JsonObject, probes: StatusProbes)
   }
 }
 
+async function rowOf(...args: Parameters<typeof row>): Promise<StatusRow> {
+  return row(...args);
+}
+
+/** `init` is the terminal's initialisation, null for an unknown provider. */
 async function terminalRow(
-  manager: PaymentManager,
   code: string,
   provider: string,
   config: JsonObject,
+  providers: string[],
   simulatedPayments: boolean,
+  init: Promise<void> | null,
   square?: Promise<StatusRow | null>,
 ): Promise<StatusRow> {
   const name = `terminal ${oneLine(code)}`;
   const shownCode = /^[\w.-]+$/.test(code) ? code : quoteText(code);
-  const again = `bind it again: tavrel terminals add ${shownCode} ${PROVIDERS.includes(provider) ? provider : 'PROVIDER'} --KEY VALUE ... (see tavrel terminals --help)`;
-  if (!PROVIDERS.includes(provider)) {
-    return row(name, 'FAIL', oneLine(`unknown provider ${quoteText(provider)}`), `${again}; PROVIDER is one of ${PROVIDERS.join(', ')}`);
+  const again = `bind it again: tavrel terminals add ${shownCode} ${providers.includes(provider) ? provider : 'PROVIDER'} --KEY VALUE ... (see tavrel terminals --help)`;
+  if (init === null) {
+    return row(name, 'FAIL', oneLine(`unknown provider ${quoteText(provider)}`), `${again}; PROVIDER is one of ${providers.join(', ')}`);
   }
   // Never the config itself: it may hold an access token.
   const backendUrl = config.get('backendUrl');
@@ -381,7 +401,7 @@ async function terminalRow(
         ? `square, location ${locationId}`
         : provider;
   try {
-    await within(CHECK_TIMEOUT_MS, manager._initTerminal(code, provider, config));
+    await init;
   } catch (error) {
     return row(name, 'FAIL', oneLine(`${about}: does not initialise: ${messageOf(error)}`), again);
   }

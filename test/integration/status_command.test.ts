@@ -214,6 +214,37 @@ describe('tavrel status with a Stripe terminal', { timeout: 60_000 }, () => {
       await backend.close();
     }
   });
+
+  it("asks each terminal's backend beside the next terminal's initialisation, not after it", async () => {
+    // Each token request is held until both have arrived: asked one after the other, the first
+    // would be answered 503 when the wait ends.
+    const held: (() => void)[] = [];
+    const backend = await servePages({
+      '/connection_token': (_, res) => {
+        const answer = (status: number) => res.headersSent || res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ secret: 'pst_test_x' }));
+        const timer = setTimeout(() => answer(503), 3_000);
+        held.push(() => {
+          clearTimeout(timer);
+          answer(200);
+        });
+        if (held.length === 2) for (const release of held) release();
+      },
+    });
+    try {
+      const dir = join(root, 'stripe-side-by-side');
+      for (const code of ['first', 'second']) {
+        assert.equal(await terminalsCommand(['add', code, 'stripe', '--backendUrl', backend.origin, '--readerType', 'internet', '--registration_code', 'simulated-wpe', '--data-dir', dir, '--create'], environment, quiet), 0);
+      }
+      const found = (await rows(['--data-dir', dir, '--browser', browser, '--simulated-payments'])).rows;
+      assert.deepEqual(
+        found.filter((r) => r.name.startsWith('terminal')).map((r) => [r.name, r.status]),
+        [['terminal first', 'OK'], ['terminal second', 'OK']],
+      );
+      assert.equal(held.length, 2);
+    } finally {
+      await backend.close();
+    }
+  });
 });
 
 describe('tavrel status with real terminals', { timeout: 60_000 }, () => {
