@@ -541,6 +541,17 @@ function tickets(n: number): string {
   return `${n} ticket${n === 1 ? '' : 's'}`;
 }
 
+/** A journal that would not open: its own reason (the log line's, without its prefix) and what to do. */
+function journalFailed(name: string, file: string, reason: string | undefined, prefix: string): StatusRow {
+  const why = reason?.startsWith(prefix) ? reason.slice(prefix.length) : (reason ?? `cannot open ${file}`);
+  return row(
+    name,
+    'FAIL',
+    oneLine(why),
+    oneLine(`check the owner and permissions of ${file}; if it is damaged, move it and its -wal and -shm files out of the data dir while no shell runs: the next start begins a new journal`),
+  );
+}
+
 /**
  * What the print journal holds that waits: held tickets, by code, and tickets that failed part way
  * or were interrupted with no reprint after them (one that failed before any byte left does not
@@ -552,17 +563,7 @@ export async function journalRows(dataDir: string): Promise<StatusRow[]> {
   if (!existsSync(file)) return [row(name, 'OK', 'no tickets journaled')];
   let reason: string | undefined;
   const journal = await openPrintJournal({ dataDir, log: { write: (line) => (reason ??= line) }, now: () => Date.now(), recover: false });
-  if (!journal) {
-    const why = reason?.startsWith(JOURNAL_ERROR) ? reason.slice(JOURNAL_ERROR.length) : (reason ?? `cannot open ${file}`);
-    return [
-      row(
-        name,
-        'FAIL',
-        oneLine(why),
-        oneLine(`check the owner and permissions of ${file}; if it is damaged, move it and its -wal and -shm files out of the data dir while no shell runs: the next start begins a new journal`),
-      ),
-    ];
-  }
+  if (!journal) return [journalFailed(name, file, reason, JOURNAL_ERROR)];
   try {
     // No shell runs (it would have answered): what its run left pending was interrupted.
     return journalRowsOf(afterItsRun(journal));
@@ -684,17 +685,7 @@ export async function paymentJournalRows(dataDir: string, shellRuns: boolean): P
   if (!existsSync(file)) return [row(name, 'OK', 'no payments journaled')];
   let reason: string | undefined;
   const journal = await openPaymentJournal({ dataDir, log: { write: (line) => (reason ??= line) }, now: () => Date.now(), recover: false });
-  if (!journal) {
-    const why = reason?.startsWith(PAYMENT_JOURNAL_ERROR) ? reason.slice(PAYMENT_JOURNAL_ERROR.length) : (reason ?? `cannot open ${file}`);
-    return [
-      row(
-        name,
-        'FAIL',
-        oneLine(why),
-        oneLine(`check the owner and permissions of ${file}; if it is damaged, move it and its -wal and -shm files out of the data dir while no shell runs: the next start begins a new journal`),
-      ),
-    ];
-  }
+  if (!journal) return [journalFailed(name, file, reason, PAYMENT_JOURNAL_ERROR)];
   let open: PaymentEntry[];
   try {
     open = shellRuns ? journal.list({ outcome: 'interrupted' }).reverse() : journal.unfinished();

@@ -13,10 +13,11 @@ import {
 } from '../../platform/ports/square_terminal_api.js';
 import type { UuidSource } from '../../platform/ports/uuid.js';
 import { failureText, TavrelError } from '../../services/errors.js';
-import { jsonKind, jsonObject, type JsonObject } from '../../services/json.js';
+import { jsonKind, type JsonObject } from '../../services/json.js';
 import type { PaymentDevice, PaymentInterface } from '../../services/payment_service.js';
 import { SECRET_MASK } from '../webview/bridge.js';
 import type { PaymentFailureOutcome, PaymentProgress, RecoveredPayment, RecoveringPayment } from './payment_manager.js';
+import { squareSucceeded } from './square_terminal.js';
 
 export interface SquareCheckoutTerminalDeps {
   api: SquareTerminalApi;
@@ -320,18 +321,7 @@ export class SquareCheckoutTerminal implements PaymentInterface, RecoveringPayme
 
   private _result(checkout: SquareCheckout, orderId: string, sessionId: string | null, amount: string, currency: string): JsonObject {
     this._log(`Square: checkout ${checkout.id} for Order ${orderId} COMPLETED`);
-    return jsonObject([
-      ['success', true],
-      ['transactionId', checkout.paymentIds[0] ?? checkout.id],
-      ['orderId', orderId],
-      ['sessionId', sessionId],
-      ['amount', amount],
-      ['currency', currency],
-      ['status', 'succeeded'],
-      ['method', 'square'],
-      ['cardBrand', null],
-      ['cardLast4', null],
-    ]);
+    return squareSucceeded(checkout.paymentIds[0] ?? checkout.id, orderId, sessionId, amount, currency);
   }
 
   /** The binding's settings, checked; refused with a text that says what is missing. */

@@ -59,6 +59,22 @@ function parseAmount(amount: string): number {
  * The "square" provider over the process-wide Square Mobile Payments SDK. The authorisation
  * lives in the SDK, so the adapter keeps nothing but its config.
  */
+/** A Square payment's success answer, whichever Square path took it. */
+export function squareSucceeded(transactionId: string, orderId: string, sessionId: string | null, amount: string, currency: string): JsonObject {
+  return jsonObject([
+    ['success', true],
+    ['transactionId', transactionId],
+    ['orderId', orderId],
+    ['sessionId', sessionId],
+    ['amount', amount],
+    ['currency', currency],
+    ['status', 'succeeded'],
+    ['method', 'square'],
+    ['cardBrand', null],
+    ['cardLast4', null],
+  ]);
+}
+
 export class SquareTerminalImpl implements PaymentInterface {
   constructor(
     readonly config: JsonObject,
@@ -118,18 +134,7 @@ export class SquareTerminalImpl implements PaymentInterface {
       }
       throw new TavrelError(`Square Payment Unexpected Error: ${this._redact(failureText(failure))}`);
     }
-    return jsonObject([
-      ['success', true],
-      ['transactionId', typeof record.id === 'string' ? record.id : 'unknown'],
-      ['orderId', orderId],
-      ['sessionId', sessionId],
-      ['amount', amount],
-      ['currency', currency],
-      ['status', 'succeeded'],
-      ['method', 'square'],
-      ['cardBrand', null],
-      ['cardLast4', null],
-    ]);
+    return squareSucceeded(typeof record.id === 'string' ? record.id : 'unknown', orderId, sessionId, amount, currency);
   }
 
   /** A config text; null when absent or null. Any other kind is refused without showing the value. */
