@@ -566,7 +566,7 @@ describe('NetworkPrinter against printers that take bytes at their own pace', { 
       await sleep(50);
       assert.equal(await printer.printRaw(kitchenTicket(300, 3), reports[2]), true);
       assert.deepEqual(reports, [{}, {}, { statusSupport: 'answers' }]);
-      assert.ok(far.statusRequests >= 4 && far.processIdRequests >= 2, 'asked, and the ticket confirmed');
+      assert.ok(far.statusRequests >= 2 && far.processIdRequests >= 2, 'asked, and the ticket confirmed');
     }));
 
   it('ten tickets back to back: each goes while the one before it is still being confirmed', () =>

@@ -145,10 +145,12 @@ describe('NetworkPrinter and the printer’s own status', { timeout: 30_000 }, (
   });
 
   it('reads its status among unasked automatic status back messages', async () => {
-    // Each request answered after an ASB message that says nothing is wrong; n=2 says paper out.
+    // Each request answered after an ASB message that says nothing is wrong; the answers say
+    // off-line (n=1), and why: paper out (n=2).
+    const answers: Record<number, number> = { 1: 0x1a, 2: 0x32, 4: 0x12 };
     const raw = await rawPort((socket, byte, index) => {
       if (byte < 1 || byte > 4 || raw.received[index - 1] !== 0x04 || raw.received[index - 2] !== 0x10) return;
-      socket.write(Uint8Array.of(0x10, 0x00, 0x00, 0x0f, byte === 2 ? 0x32 : 0x12));
+      socket.write(Uint8Array.of(0x10, 0x00, 0x00, 0x0f, answers[byte] ?? 0x12));
     });
     closers.push(raw.close);
     const { ok, report } = await print(transport(raw.port), ticket('Table 4'));

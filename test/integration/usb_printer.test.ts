@@ -347,6 +347,8 @@ function answeringPrinter(delayMs: number | null = 2) {
 }
 
 const EXCHANGE = ['DLE EOT 1', 'DLE EOT 2', 'DLE EOT 4'];
+/** Before a ticket, a printer that says it is on-line is asked nothing more. */
+const ONLINE = ['DLE EOT 1'];
 
 /**
  * Runs `body` against an answering printer on /dev/ttyUSB0 (answers after `delayMs`, null: never),
@@ -395,7 +397,7 @@ describe('UsbPrinter and the serial printer’s own status (mock binding)', { ti
       assert.deepEqual(far.tickets, [[...text('T2')], [...text('T3')]]);
       // The first print asked for a process ID once, at its probe; each ticket is then confirmed by
       // one, and its status asked while that answer does not come.
-      assert.deepEqual(far.writes, [...EXCHANGE, ...EXCHANGE, 'GS ( H', 'ticket T2', 'GS ( H', ...EXCHANGE, 'ticket T3', 'GS ( H', ...EXCHANGE]);
+      assert.deepEqual(far.writes, [...EXCHANGE, ...ONLINE, 'GS ( H', 'ticket T2', 'GS ( H', ...ONLINE, 'ticket T3', 'GS ( H', ...EXCHANGE]);
     }));
 
   it('fails a print when a printer known to answer says nothing, before any byte of it', () =>
@@ -421,8 +423,8 @@ describe('UsbPrinter and the serial printer’s own status (mock binding)', { ti
         { ok: true, report: {} },
       ]);
       // The port's printer answered a process ID for K1: B1's printer knows it answers them.
-      const later = (ticket: string) => [...EXCHANGE, `ticket ${ticket}`, 'GS ( H'];
-      assert.deepEqual(far.writes, [...EXCHANGE, 'GS ( H', 'ticket K1', 'GS ( H', ...later('B1'), ...later('K2')]);
+      const later = (ticket: string) => [...ONLINE, `ticket ${ticket}`, 'GS ( H'];
+      assert.deepEqual(far.writes, [...ONLINE, 'GS ( H', 'ticket K1', 'GS ( H', ...later('B1'), ...later('K2')]);
     }));
 });
 
@@ -458,6 +460,6 @@ describe('UsbPrinter asked for its status alone (mock binding)', { timeout: 20_0
       assert.deepEqual(await Promise.all([kitchen.connect(), bar.connect()]), [true, true]);
       const [printed, answer] = await Promise.all([kitchen.printRaw(Uint8Array.from(Buffer.from('K1'))), bar.queryStatus()]);
       assert.deepEqual([printed, answer], [true, { kind: 'ready' }]);
-      assert.deepEqual(far.writes, [...EXCHANGE, 'GS ( H', 'ticket K1', 'GS ( H', ...EXCHANGE]);
+      assert.deepEqual(far.writes, [...ONLINE, 'GS ( H', 'ticket K1', 'GS ( H', ...EXCHANGE]);
     }));
 });

@@ -360,12 +360,17 @@ export type StatusProbe =
  * Asks DLE EOT 1, 2 and 4 and reads the worst state they report. `learning`: the printer is not
  * known to answer, so one that says nothing to the first request within the reply time is silent.
  * Otherwise the first answer may wait for the printer to read what is still on its way to it.
+ * `brief` (before a ticket): a printer that says it is on-line is not asked why it might not be.
+ * A cover open, the paper out or an error each take it off-line, so one answer says the ticket may
+ * go; each further exchange costs a round trip, and a printer whose network stack holds back
+ * small writes (Nagle) makes a second answer wait for our delayed acknowledgement, ~40 ms a ticket.
  */
-export async function probeStatus(line: PrinterLine, learning: boolean, clock: Clock, limits: PrintLimits): Promise<StatusProbe> {
+export async function probeStatus(line: PrinterLine, learning: boolean, clock: Clock, limits: PrintLimits, brief = false): Promise<StatusProbe> {
   const first = await awaitAnswer(line, line.ask(1), learning || line.unread === 0, clock, limits);
   if ('unanswered' in first) return learning ? { silent: true } : first;
   if (!('value' in first)) return first;
   const states: (PrinterState | null)[] = [decodeStatus(1, first.value)];
+  if (brief && states[0] === null) return { state: null };
   // Asked right behind an answered one: nothing of ours is before these.
   for (const kind of [2, 4] as const) {
     const answer = await awaitAnswer(line, line.ask(kind), true, clock, limits);

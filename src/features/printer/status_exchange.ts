@@ -93,7 +93,7 @@ export class StatusExchange {
     const answers = this._support === 'answers';
     const asksAgain = this._askedOn !== line || this.clock.now() - this._askedAt >= this.limits.recheckMs;
     if (!answers && !asksAgain) return null;
-    const probe = await probeStatus(line, !answers, this.clock, this.limits);
+    const probe = await probeStatus(line, !answers, this.clock, this.limits, true);
     this._askedAt = this.clock.now();
     this._askedOn = line;
     if ('broken' in probe) {
