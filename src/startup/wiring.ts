@@ -153,7 +153,11 @@ export function paymentAdapters(
   const notice = (text: string) => real.notice?.(text);
   return {
     stripe: (code, config) => new StripeTerminalImpl(code, config, { sdk: real.stripe, shared, http, clock, log, readerKinds: ['internet'], notice }),
-    square: (config) => new SquareCheckoutTerminal(config, { api: real.square, uuids, clock, log }),
+    square: (config) => {
+      // A Square terminal is bound: its first payment must not wait for the SDK to load.
+      real.square.warm?.();
+      return new SquareCheckoutTerminal(config, { api: real.square, uuids, clock, log });
+    },
     generic,
     journal,
     recovering: new Set(),

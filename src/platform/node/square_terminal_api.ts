@@ -1,4 +1,4 @@
-import { SquareClient, SquareEnvironment as SquareHosts, SquareError, SquareTimeoutError, type Square } from 'square';
+import type { Square, SquareClient } from 'square';
 import {
   SquareApiError,
   SquareNoAnswerError,
@@ -39,7 +39,17 @@ export interface SquareSdkTerminalApiOptions {
   baseUrls?: Partial<Record<SquareEnvironment, string>>;
 }
 
-const HOSTS: Record<SquareEnvironment, string> = { production: SquareHosts.Production, sandbox: SquareHosts.Sandbox };
+type SquareSdk = typeof import('square');
+
+/**
+ * The SDK is large (about a second to load on a small till): it is loaded at the first call, or
+ * ahead of it by `warm`, never by a shell or command that has no Square terminal.
+ */
+let sdk: Promise<SquareSdk> | null = null;
+function squareSdk(): Promise<SquareSdk> {
+  sdk ??= import('square');
+  return sdk;
+}
 const DEVICE_CODE_STATUSES: readonly string[] = ['UNPAIRED', 'PAIRED', 'EXPIRED'] satisfies SquareDeviceCodeStatus[];
 const CHECKOUT_STATUSES: readonly string[] = ['PENDING', 'IN_PROGRESS', 'CANCEL_REQUESTED', 'CANCELED', 'COMPLETED'] satisfies SquareCheckoutStatus[];
 const CANCEL_REASONS: readonly string[] = ['BUYER_CANCELED', 'SELLER_CANCELED', 'TIMED_OUT'] satisfies SquareCancelReason[];
@@ -49,13 +59,19 @@ export class SquareSdkTerminalApi implements SquareTerminalApi {
   private readonly _exchangeTimeoutMs: number;
   private readonly _maxReplyBytes: number;
   private readonly _maxRetries: number;
-  private readonly _baseUrls: Record<SquareEnvironment, string>;
+  private readonly _baseUrls: Partial<Record<SquareEnvironment, string>>;
 
   constructor(options: SquareSdkTerminalApiOptions = {}) {
     this._exchangeTimeoutMs = options.exchangeTimeoutMs ?? HTTP_EXCHANGE_TIMEOUT_MS;
     this._maxReplyBytes = options.maxReplyBytes ?? HTTP_MAX_REPLY_BYTES;
     this._maxRetries = options.maxRetries ?? SQUARE_MAX_RETRIES;
-    this._baseUrls = { ...HOSTS, ...options.baseUrls };
+    this._baseUrls = { ...options.baseUrls };
+  }
+
+  warm(): void {
+    squareSdk().catch(() => {
+      // told by the first call that needs it
+    });
   }
 
   createDeviceCode(access: SquareAccess, request: SquareDeviceCodeRequest): Promise<SquareDeviceCode> {
@@ -125,9 +141,11 @@ export class SquareSdkTerminalApi implements SquareTerminalApi {
 
   /** One call through a client made for it, so no client outlives the token it was given. */
   private async _call<T>(access: SquareAccess, operation: string, run: (client: SquareClient, host: string) => Promise<T>): Promise<T> {
-    const baseUrl = this._baseUrls[access.environment];
+    const square = await squareSdk();
+    const hosts = square.SquareEnvironment;
+    const baseUrl = this._baseUrls[access.environment] ?? (access.environment === 'production' ? hosts.Production : hosts.Sandbox);
     const host = new URL(baseUrl).host;
-    const client = new SquareClient({
+    const client = new square.SquareClient({
       token: access.accessToken,
       baseUrl,
       // The SDK's time limit runs until `fetch` resolves, and the capped fetch resolves only
@@ -139,11 +157,11 @@ export class SquareSdkTerminalApi implements SquareTerminalApi {
     try {
       return await run(client, host);
     } catch (failure) {
-      throw this._translate(failure, host, operation);
+      throw this._translate(square, failure, host, operation);
     }
   }
 
-  private _translate(failure: unknown, host: string, operation: string): unknown {
+  private _translate({ SquareError, SquareTimeoutError }: SquareSdk, failure: unknown, host: string, operation: string): unknown {
     if (failure instanceof SquareTimeoutError || (failure instanceof SquareError && failure.cause instanceof ExchangeTimedOut)) {
       return new SquareNoAnswerError('timeout', host, `Square at ${host} did not answer within ${this._exchangeTimeoutMs / 1000} s`, { cause: failure });
     }

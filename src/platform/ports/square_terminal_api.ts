@@ -10,6 +10,9 @@ import type { SquareCurrency } from './square_sdk.js';
  * unknown and must be asked again, never taken as a refusal.
  */
 export interface SquareTerminalApi {
+  /** Loads what the first call needs, in the background, where that takes time. */
+  warm?(): void;
+
   /** Creates a device code for the Terminal API at a location. The code starts UNPAIRED. */
   createDeviceCode(access: SquareAccess, request: SquareDeviceCodeRequest): Promise<SquareDeviceCode>;
 
