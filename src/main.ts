@@ -249,7 +249,7 @@ async function run(settings: Settings): Promise<void> {
   launching.catch(awaitedLater);
   const [
     { startShell },
-    { startDemo },
+    demoModule,
     { ProcessWakeLock: WakeLock },
     { SystemClock },
     { openStore, paymentAdapters, printerPlatform, openRunPaymentJournal },
@@ -257,7 +257,8 @@ async function run(settings: Settings): Promise<void> {
     { ShellHandle, shellPaymentParts },
   ] = await Promise.all([
     import('./startup/shell.js'),
-    import('./dev/demo.js'),
+    // Only for the demo page: a counter with its own page never loads it.
+    settings.startUrl === null ? import('./dev/demo.js') : null,
     import('./platform/node/wake_lock.js'),
     import('./platform/node/clock.js'),
     import('./startup/wiring.js'),
@@ -304,7 +305,7 @@ async function run(settings: Settings): Promise<void> {
     }
     demo =
       settings.startUrl === null
-        ? await startDemo({ dataDir: settings.dataDir, ownDataDir: settings.sources.dataDir === DEFAULT_DATA_DIR, log, payments })
+        ? await demoModule!.startDemo({ dataDir: settings.dataDir, ownDataDir: settings.sources.dataDir === DEFAULT_DATA_DIR, log, payments })
         : null;
     const overlay = demo?.overlay;
     const startUrl = settings.startUrl ?? (demo as Demo).url;

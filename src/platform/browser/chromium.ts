@@ -1,6 +1,12 @@
 import { mkdir, rm } from 'node:fs/promises';
-import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type * as Playwright from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import { join } from 'node:path';
+
+// Required, not imported: an ES-module import of this CommonJS package first scans its source
+// for its exports, which costs the start a sixth of a second or more.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 // Finding the browser needs no driver: the settings and the commands load this without it.
 export { BROWSER_CANDIDATES, findBrowserOnPath, isUsableBrowser, type WindowMode } from './browser_path.js';
