@@ -5,9 +5,11 @@
 // round where either stalled run again. Then the
 // memory of each process tree once the page is up, and the operator's commands against
 // `node -e 0`.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { servePages } from '../test/support/servers.js';
@@ -155,32 +157,89 @@ function bareRun(dir: string, origin: string, browser: string): Promise<Run> {
   return measure(child, started, /^message /);
 }
 
-/** Wall time of each command, alternating; milliseconds. */
-function commands(root: string): Record<string, number[]> {
-  const dataDir = join(root, 'cli-data');
-  const env = cleanEnv(join(root, 'cli-config'));
-  const all: Record<string, string[]> = {
-    'node -e 0': ['-e', '0'],
-    'tavrel --version': [MAIN, '--version'],
-    'tavrel printers': [MAIN, 'printers', '--data-dir', dataDir],
-  };
-  // The commands refuse a data dir that does not exist; made once, outside the timing.
-  const made = spawnSync(process.execPath, [MAIN, 'printers', '--data-dir', dataDir, '--create'], { env, stdio: ['ignore', 'pipe', 'pipe'], timeout: 10_000 });
-  if (made.status !== 0) throw new Error(`tavrel printers --create failed: ${made.stderr.toString().trim()}`);
-  const times: Record<string, number[]> = Object.fromEntries(Object.keys(all).map((name) => [name, []]));
-  const names = Object.keys(all);
-  for (let round = 0; round < CLI_ROUNDS + 1; round++) {
-    // Each first in turn; the first round warms the file cache and is not counted.
-    for (let i = 0; i < names.length; i++) {
-      const name = names[(round + i) % names.length] as string;
-      const started = performance.now();
-      const run = spawnSync(process.execPath, all[name] as string[], { env, stdio: ['ignore', 'pipe', 'pipe'], timeout: 10_000 });
-      const ms = performance.now() - started;
-      if (run.status !== 0) throw new Error(`${name} failed (${run.signal ?? `exit code ${run.status}`}): ${run.stderr.toString().trim()}`);
-      if (round > 0) times[name]!.push(ms);
-    }
+/** How long each of the bench's slow printers takes to answer a status request. */
+const SLOW_STATUS_MS = Number(process.env.BENCH_SLOW_STATUS_MS ?? 400);
+const SLOW_PRINTERS = 3;
+
+/**
+ * Printers on loopback that answer each real-time status request (DLE EOT n) on-line, after
+ * SLOW_STATUS_MS: a check of `tavrel status` that takes its time, the same for each.
+ */
+async function slowPrinters(count: number): Promise<{ ports: number[]; close(): Promise<void> }> {
+  const servers: Server[] = [];
+  const sockets = new Set<Socket>();
+  for (let i = 0; i < count; i++) {
+    const server = createServer((socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+      socket.on('error', () => {});
+      let seen: number[] = [];
+      socket.on('data', (chunk: Buffer) => {
+        seen = [...seen, ...chunk].slice(-3);
+        if (seen.length === 3 && seen[0] === 0x10 && seen[1] === 0x04) {
+          setTimeout(() => socket.destroyed || socket.write(Uint8Array.of(0x12)), SLOW_STATUS_MS);
+          seen = [];
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    servers.push(server);
   }
-  return times;
+  return {
+    ports: servers.map((s) => (s.address() as AddressInfo).port),
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+    },
+  };
+}
+
+/** Wall time of each command, alternating; milliseconds. */
+async function commands(root: string, origin: string): Promise<Record<string, number[]>> {
+  const env = cleanEnv(join(root, 'cli-config'));
+  const dirs = { empty: join(root, 'cli-data'), one: join(root, 'cli-one'), all: join(root, 'cli-all') };
+  // Not spawnSync: the page `tavrel status` checks is served by this process, which must answer meanwhile.
+  const run = async (args: string[], what: string, ok: (status: number | null) => boolean = (status) => status === 0) => {
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 });
+    let stderr = '';
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-2000)));
+    const [status, signal] = (await once(child, 'exit')) as [number | null, string | null];
+    if (!ok(status)) throw new Error(`${what} failed (${signal ?? `exit code ${status}`}): ${stderr.trim()}`);
+  };
+  const printers = await slowPrinters(SLOW_PRINTERS);
+  try {
+    // The commands refuse a data dir that does not exist; made, and the printers bound, outside the timing.
+    for (const dir of Object.values(dirs)) await run([MAIN, 'printers', '--data-dir', dir, '--create'], 'tavrel printers --create');
+    for (const [i, port] of printers.ports.entries()) {
+      for (const dir of i === 0 ? [dirs.one, dirs.all] : [dirs.all]) {
+        await run([MAIN, 'printers', 'add', `p${i}`, '--host', '127.0.0.1', '--port', String(port), '--data-dir', dir], 'tavrel printers add');
+      }
+    }
+    const status = (dir: string) => [MAIN, 'status', '--data-dir', dir, '--start-url', `${origin}/`];
+    const all: Record<string, string[]> = {
+      'node -e 0': ['-e', '0'],
+      'tavrel --version': [MAIN, '--version'],
+      'tavrel printers': [MAIN, 'printers', '--data-dir', dirs.empty],
+      'tavrel status': status(dirs.empty),
+      'status, 1 slow printer': status(dirs.one),
+      [`status, ${SLOW_PRINTERS} slow printers`]: status(dirs.all),
+    };
+    const times: Record<string, number[]> = Object.fromEntries(Object.keys(all).map((name) => [name, []]));
+    const names = Object.keys(all);
+    for (let round = 0; round < CLI_ROUNDS + 1; round++) {
+      // Each first in turn; the first round warms the file cache and is not counted.
+      for (let i = 0; i < names.length; i++) {
+        const name = names[(round + i) % names.length] as string;
+        const started = performance.now();
+        // A status that finds something to fail exits 1 and is timed all the same.
+        await run(all[name] as string[], name, (code) => code === 0 || (name.includes('status') && code === 1));
+        if (round > 0) times[name]!.push(performance.now() - started);
+      }
+    }
+    return times;
+  } finally {
+    await printers.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -210,7 +269,7 @@ async function main(): Promise<void> {
     await one('shell');
     const rounds = await alternate(ROUNDS, () => one('bare'), () => one('shell'), (r) => r.startMs, 3);
     const runs = { bare: rounds.a, shell: rounds.b };
-    const cli = commands(root);
+    const cli = await commands(root, server.origin);
 
     const mb = (bytes: number) => bytes / 1e6;
     const startOf = (rs: Run[]) => rs.map((r) => r.startMs);
@@ -230,12 +289,24 @@ async function main(): Promise<void> {
     console.log(`commands, wall time of ${CLI_ROUNDS} alternating runs each`);
     const base = median(cli['node -e 0']!);
     const above: number[] = [];
+    const slowOne = median(cli['status, 1 slow printer']!);
+    const slowAll = median(cli[`status, ${SLOW_PRINTERS} slow printers`]!);
     for (const [name, times] of Object.entries(cli)) {
       const extra = median(times) - base;
-      if (name !== 'node -e 0') above.push(extra);
-      console.log(`  ${name.padEnd(20)} ${spread(times, 'ms')}${name === 'node -e 0' ? '' : `   ${extra.toFixed(0)} ms above node -e 0 (goal: under 150 ms)`}`);
+      const slow = name.includes('slow');
+      if (name !== 'node -e 0' && !slow) above.push(extra);
+      const goal = name === 'node -e 0' ? '' : slow ? '' : `   ${extra.toFixed(0)} ms above node -e 0 (goal: under 150 ms)`;
+      console.log(`  ${name.padEnd(28)} ${spread(times, 'ms')}${goal}`);
     }
-    console.log(verdict([startRatio / 1.1, memoryRatio / 1.05, ...above.map((ms) => ms / 150)], 'start at most 1.10 × bare, memory at most 1.05 ×, a command under 150 ms above node -e 0'));
+    // Checks side by side: three printers each answering in SLOW_STATUS_MS take no longer than one.
+    const sideBySide = slowAll / slowOne;
+    console.log(`  status with ${SLOW_PRINTERS} printers each answering in ${SLOW_STATUS_MS} ms / with one: ${sideBySide.toFixed(3)} (goal: at most 1.10, the checks side by side)`);
+    console.log(
+      verdict(
+        [startRatio / 1.1, memoryRatio / 1.05, ...above.map((ms) => ms / 150), sideBySide / 1.1],
+        'start at most 1.10 × bare, memory at most 1.05 ×, a command (status with nothing bound included) under 150 ms above node -e 0, status with three slow printers at most 1.10 × with one',
+      ),
+    );
   } finally {
     clearTimeout(watchdog);
     for (const child of [...live]) await child.stop().catch(() => {});

@@ -154,29 +154,33 @@ export async function serialOpens(path: string): Promise<void> {
   await handle.close();
 }
 
-/** The page answers a GET with 2xx or 3xx (a redirect is not followed). */
+/**
+ * The page answers a GET with 2xx or 3xx (a redirect is not followed). Asked with node:http(s),
+ * not fetch: loading fetch's client costs the command more than the rest of its checks.
+ */
 export async function pageAnswers(url: string, timeoutMs = CHECK_TIMEOUT_MS): Promise<number> {
   // A request cannot carry them in its URL, as the browser's address can: they go in the header.
   const target = new URL(url);
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { accept: '*/*' };
   if (target.username || target.password) {
     headers.authorization = `Basic ${Buffer.from(`${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`).toString('base64')}`;
     target.username = '';
     target.password = '';
   }
-  let response: Response;
-  try {
-    response = await fetch(target, { headers, redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
-  } catch (failure) {
-    if (failure instanceof Error && (failure.name === 'TimeoutError' || failure.name === 'AbortError')) {
-      throw new Error(`no answer in ${timeoutMs / 1000} s`);
-    }
-    const cause = failure instanceof Error && failure.cause !== undefined ? failure.cause : failure;
-    throw new Error(reasonOf(cause));
-  }
-  // The answer is read no further: cancelling only frees the connection sooner.
-  await response.body?.cancel().catch(() => {});
-  return response.status;
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`not an http or https URL: ${target.protocol}`);
+  const { request } = target.protocol === 'https:' ? await import('node:https') : await import('node:http');
+  return new Promise((resolve, reject) => {
+    const asked = request(target, { headers, signal: AbortSignal.timeout(timeoutMs) }, (response) => {
+      // The answer is read no further: destroying it only frees the connection sooner.
+      response.destroy();
+      resolve(response.statusCode ?? 0);
+    });
+    asked.once('error', (failure) => {
+      if (failure.name === 'TimeoutError' || failure.name === 'AbortError') reject(new Error(`no answer in ${timeoutMs / 1000} s`));
+      else reject(new Error(reasonOf(failure)));
+    });
+    asked.end();
+  });
 }
 
 /** Whether the Stripe backend hands out a connection token; the token itself is dropped unread beyond its presence. */
