@@ -184,6 +184,8 @@ export class PrinterLine {
   private readonly _status: Request<number>[] = [];
   private readonly _pids = new Map<string, Request<true>>();
   private readonly _events = new Set<() => void>();
+  /** Waits that only a break ends early. */
+  private readonly _breakWaits = new Set<() => void>();
   private _frame: number[] | null = null;
 
   constructor(
@@ -259,6 +261,24 @@ export class PrinterLine {
     if (this.broken) return;
     this.broken = { reason, at: this.clock.now() };
     this._fire();
+    for (const done of [...this._breakWaits]) done();
+  }
+
+  /**
+   * Resolves once the line breaks, or after `ms`. Answers and progress leave it waiting, so that
+   * a burst's many tickets settling at once are not each woken by every write.
+   */
+  brokenWithin(ms: number): Promise<void> {
+    if (this.broken) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        timer.cancel();
+        this._breakWaits.delete(done);
+        resolve();
+      };
+      const timer = this.clock.startTimer(Math.max(1, ms), done);
+      this._breakWaits.add(done);
+    });
   }
 
   /** Resolves at the next answer, progress or break, once `also` settles, or after `ms`. */

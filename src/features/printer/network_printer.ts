@@ -212,7 +212,7 @@ export class NetworkPrinter implements PrinterInterface {
   private async _settle(line: PrinterLine, total: number): Promise<Outcome> {
     const clock = this.deps.clock;
     const until = clock.now() + SETTLE_MS;
-    while (!line.broken && clock.now() < until) await line.next(until - clock.now());
+    while (!line.broken && clock.now() < until) await line.brokenWithin(until - clock.now());
     if (!line.broken || line.broken.at >= until) return OK;
     this._discard(line);
     return {
