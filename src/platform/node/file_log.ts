@@ -14,14 +14,18 @@ const openAsync = promisify(open);
 const renameAsync = promisify(rename);
 
 /** Past this size the file is moved to "<file>.1" and a new one begun, so the log cannot fill the disk. */
-export const ROTATE_BYTES = 10 * 1024 * 1024;
-/** Rotated files kept: "<file>.1.gz" (newest) to "<file>.5.gz". */
-export const ROTATED_KEPT = 5;
+export const ROTATE_BYTES = 16 * 1024 * 1024;
+/**
+ * Rotated files kept: "<file>.1.gz" (newest) to "<file>.60.gz". A busy counter (10,000 prints and
+ * 1,800 payments an hour) logs about 5 MiB an hour: 61 files of 16 MiB hold over seven days.
+ */
+export const ROTATED_KEPT = 60;
 /**
  * Rotated files together are kept within this many bytes, the oldest removed first: a log that
- * compresses badly keeps fewer days, never more disk.
+ * compresses badly keeps fewer days, never more disk. With the current file and one rotated file
+ * under compression, the log takes at most this and three times `ROTATE_BYTES`: 200 MiB.
  */
-export const ROTATED_MAX_BYTES = 5 * ROTATE_BYTES;
+export const ROTATED_MAX_BYTES = 152 * 1024 * 1024;
 /** Lines waiting for a slow disk past this are dropped (and counted), not held in memory. */
 const PENDING_BYTES = 8 * 1024 * 1024;
 /** A line longer than this (in characters) is cut to its first `LINE_HEAD_CHARS`, its length and its hash. */
