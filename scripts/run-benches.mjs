@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const BENCHES = ['start', 'bridge', 'print', 'payment', 'flood', 'scan_decode', 'scan'];
+const BENCHES = ['start', 'bridge', 'print', 'payment', 'flood', 'scan_decode', 'scan', 'log'];
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !BENCHES.includes(name));
 if (unknown.length > 0) {

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { gzipSync, gunzipSync } from 'node:zlib';
 import { after, describe, it } from 'node:test';
 import { FileDebugLog, LINE_HEAD_CHARS, LINE_MAX_CHARS, localTimestamp, oneLine } from '../../src/platform/node/file_log.js';
 import { fnv1a64 } from '../../src/services/fnv1a.js';
@@ -13,6 +15,10 @@ const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d $/;
 
 function mode(file: string): number {
   return statSync(file).mode & 0o777;
+}
+
+function gunzipped(file: string): string {
+  return gunzipSync(readFileSync(file)).toString('utf8');
 }
 
 describe('the log file', () => {
@@ -77,7 +83,7 @@ describe('the log file', () => {
     assert.equal(mode(file), 0o600);
   });
 
-  it('rotates by size while writing, between whole lines, keeping the newest files', async () => {
+  it('rotates by size while writing, between whole lines, keeping the newest files compressed', async () => {
     const file = join(dir, 'rotating', 'tavrel.log');
     const maxBytes = 300;
     const log = new FileDebugLog({ file, echo: null, maxBytes, keep: 3 });
@@ -90,11 +96,11 @@ describe('the log file', () => {
     }
     await log.close();
 
-    const files = [`${file}.3`, `${file}.2`, `${file}.1`, file];
-    assert.equal(existsSync(`${file}.4`), false);
+    const files = [`${file}.3.gz`, `${file}.2.gz`, `${file}.1.gz`, file];
+    assert.deepEqual(readdirSync(join(dir, 'rotating')).sort(), ['tavrel.log', 'tavrel.log.1.gz', 'tavrel.log.2.gz', 'tavrel.log.3.gz']);
     const numbers: number[] = [];
     for (const f of files) {
-      const text = readFileSync(f, 'utf8');
+      const text = f === file ? readFileSync(f, 'utf8') : gunzipped(f);
       const bytes = Buffer.byteLength(text);
       assert.ok(bytes <= maxBytes && (f === file || bytes > maxBytes - 50), `${f} is ${bytes} bytes`);
       assert.equal(mode(f), 0o600);
@@ -121,8 +127,59 @@ describe('the log file', () => {
     log.write('after');
     await log.close();
     assert.match(readFileSync(file, 'utf8'), /^\S+ after\n$/);
-    assert.equal(readFileSync(`${file}.1`, 'utf8'), 'y'.repeat(500) + '\n');
-    assert.equal(readFileSync(`${file}.2`, 'utf8'), 'older\n');
+    assert.equal(gunzipped(`${file}.1.gz`), 'y'.repeat(500) + '\n');
+    assert.equal(gunzipped(`${file}.2.gz`), 'older\n');
+  });
+
+  it('loses no line to a compression cut short: what was left plain is compressed at the next open', async () => {
+    const folder = join(dir, 'crashed');
+    mkdirSync(folder);
+    const file = join(folder, 'tavrel.log');
+    writeFileSync(file, 'current\n');
+    // A crash while .1 was compressed, one after .2's copy was renamed into place, and a plain .3 of an older version.
+    writeFileSync(`${file}.1`, 'newest\n'.repeat(100));
+    writeFileSync(`${file}.1.gz.tmp`, gzipSync('newest\n'.repeat(100)).subarray(0, 20));
+    writeFileSync(`${file}.2`, 'middle\n');
+    writeFileSync(`${file}.2.gz`, gzipSync('middle\n'));
+    writeFileSync(`${file}.3`, 'oldest\n');
+    const log = new FileDebugLog({ file, echo: null, keep: 3 });
+    await log.close();
+    assert.deepEqual(readdirSync(folder).sort(), ['tavrel.log', 'tavrel.log.1.gz', 'tavrel.log.2.gz', 'tavrel.log.3.gz']);
+    assert.deepEqual([1, 2, 3].map((n) => gunzipped(`${file}.${n}.gz`)), ['newest\n'.repeat(100), 'middle\n', 'oldest\n']);
+    assert.equal(readFileSync(file, 'utf8'), 'current\n');
+  });
+
+  it('keeps the plain file when the disk is full while it is compressed, and says so', { skip: !existsSync('/dev/full') }, async () => {
+    const folder = join(dir, 'full');
+    mkdirSync(folder);
+    const file = join(folder, 'tavrel.log');
+    const echo = new PassThrough();
+    let echoed = '';
+    echo.on('data', (chunk: Buffer) => (echoed += chunk.toString()));
+    writeFileSync(`${file}.1`, 'rotated\n');
+    // Every write to the compressed copy's temporary name fails as on a full disk.
+    symlinkSync('/dev/full', `${file}.1.gz.tmp`);
+    const log = new FileDebugLog({ file, echo, keep: 3 });
+    log.writeToFile('second');
+    await log.close();
+    assert.match(echoed, /^Debug log file could not compress: .*tavrel\.log\.1 is kept as it is: ENOSPC/);
+    assert.deepEqual(readdirSync(folder).sort(), ['tavrel.log', 'tavrel.log.1']);
+    assert.equal(readFileSync(`${file}.1`, 'utf8'), 'rotated\n');
+    assert.match(readFileSync(file, 'utf8'), / second\n$/);
+  });
+
+  it('keeps the rotated files within their byte bound, the newest first', async () => {
+    const folder = join(dir, 'bounded');
+    mkdirSync(folder);
+    const file = join(folder, 'tavrel.log');
+    const log = new FileDebugLog({ file, echo: null, maxBytes: 2000, keep: 10, keptBytes: 2500 });
+    // Incompressible lines: each rotated file stays about as large as it was.
+    for (let n = 0; n < 12; n++) log.writeToFile(randomBytes(700).toString('base64'));
+    await log.close();
+    const rotated = readdirSync(folder).filter((name) => name !== 'tavrel.log');
+    const total = rotated.reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
+    // Five rotations, of which the count alone would keep all.
+    assert.ok(total <= 2500 && rotated.includes('tavrel.log.1.gz') && rotated.length < 5, `${rotated.join(', ')}: ${total} bytes`);
   });
 
   it('refuses at once a file that cannot be opened', () => {

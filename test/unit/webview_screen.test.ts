@@ -384,6 +384,63 @@ describe('bridge dispatch', () => {
     },
   ];
 
+  // A 4 KiB receipt as a page posts it, base64.
+  const content = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) & 0xff)).toString('base64');
+  const about = (value: string) => `[${value.length} chars, hash ${fnv1a64(value)}]`;
+  const secretNote = `access_token=EAAA-secret&${'p'.repeat(300)}`;
+  const maskedNote = `access_token=***&${'p'.repeat(300)}`;
+  const unfinished = `{"type":"x","payload":"${'q'.repeat(400)}`;
+  cases.push(
+    {
+      name: 'a long value is logged once with its head, length and hash, and the payload line has only its length and hash',
+      text: `{"type":"tavrel.print.receipt","payload":{"printer":"default","content":"${content}"}}`,
+      log: [
+        `Bridge Message Received: {"type":"tavrel.print.receipt","payload":{"printer":"default","content":"${content.slice(0, 64)}… ${about(content)}"}}`,
+        `Bridge Data Received: {"printer":"default","content":"${about(content)}"}`,
+      ],
+      calls: [['print', `{"printer":"default","content":"${content}"}`]],
+    },
+    {
+      name: 'a long message of short values is logged whole, as posted',
+      text: `{"type":"x", "payload":[${Array.from({ length: 100 }, (_, i) => `"v${i}"`).join(',')}]}`,
+      log: [
+        `Bridge Message Received: {"type":"x", "payload":[${Array.from({ length: 100 }, (_, i) => `"v${i}"`).join(',')}]}`,
+        `Bridge Data Received: [${Array.from({ length: 100 }, (_, i) => `"v${i}"`).join(',')}]`,
+        'Unknown bridge event: x',
+      ],
+      calls: [],
+    },
+    {
+      name: 'a long value is masked before it is cut: its head, length and hash are of the masked text',
+      text: `{"type":"x","payload":{"note":"${secretNote}"}}`,
+      log: [
+        `Bridge Message Received: {"type":"x","payload":{"note":"${maskedNote.slice(0, 64)}… ${about(maskedNote)}"}}`,
+        `Bridge Data Received: {"note":"${about(maskedNote)}"}`,
+        'Unknown bridge event: x',
+      ],
+      calls: [],
+    },
+    {
+      name: 'a long text that is not JSON is logged by its head, length and hash',
+      text: unfinished,
+      log: [
+        `Bridge Message Received: ${unfinished.slice(0, 256)}… ${about(unfinished)}`,
+        'Error parsing bridge message: Exception: invalid JSON at position 423 (end of text): unterminated string',
+      ],
+      calls: [],
+    },
+    {
+      name: 'a long value from another origin is refused with its head, length and hash',
+      text: `{"type":"tavrel.print.receipt","payload":{"content":"${content}"}}`,
+      origin: 'https://ads.example.net',
+      log: [
+        'Bridge Message Refused: from https://ads.example.net, not the allowed origin: ' +
+          `{"type":"tavrel.print.receipt","payload":{"content":"${content.slice(0, 64)}… ${about(content)}"}}`,
+      ],
+      calls: [],
+    },
+  );
+
   for (const c of cases) {
     it(c.name, () => {
       const calls: Call[] = [];

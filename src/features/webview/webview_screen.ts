@@ -27,6 +27,7 @@ import {
   type ScanRequestType,
 } from './bridge.js';
 import { describeAnswer, KeptAnswers, type KeptBecause, type PageAnswer } from './kept_answers.js';
+import { loggedMessage } from './logged_text.js';
 
 export const RETRY_TIMEOUT_MS = 5000;
 
@@ -341,7 +342,8 @@ export class _WebViewScreenState implements BridgeHost {
       }
       // One walk masks both lines: the payload's masked form is part of the message's.
       const masked = decoded === undefined ? undefined : maskSecrets(decoded);
-      this.log.write(`Bridge Message Received: ${loggedText(text, decoded, masked)}`);
+      const logged = loggedMessage(text, decoded, masked);
+      this.log.write(`Bridge Message Received: ${logged.message}`);
       if (decoded === undefined) throw decodeFailure;
       if (!isJsonObject(decoded)) {
         throw new TavrelError(`bridge message: expected a JSON object, got ${jsonKind(decoded)}`);
@@ -351,8 +353,7 @@ export class _WebViewScreenState implements BridgeHost {
         throw new TavrelError(`type: expected string, got ${jsonKind(type)}`);
       }
       const payload = decoded.get('payload') ?? null;
-      const maskedPayload = isJsonObject(masked) ? (masked.get('payload') ?? null) : payload;
-      this.log.write(`Bridge Data Received: ${stringifyJson(maskedPayload)}`);
+      this.log.write(`Bridge Data Received: ${logged.data}`);
       // Known types only: a page's own words must not make new series.
       if (type !== null && (Object.values(RequestType) as string[]).includes(type)) metrics().bridgeMessage(type);
       this._dispatch(type, payload, this._hostFor(document));
@@ -378,7 +379,7 @@ export class _WebViewScreenState implements BridgeHost {
       } catch {
         decoded = undefined;
       }
-      shown = loggedText(text, decoded, decoded === undefined ? undefined : maskSecrets(decoded));
+      shown = loggedMessage(text, decoded, decoded === undefined ? undefined : maskSecrets(decoded)).message;
     }
     this.log.write(`Bridge Message Refused: from ${origin}, not the allowed origin: ${shown}`);
   }
@@ -570,10 +571,4 @@ function tooLargeText(text: string): string {
 
 function headOf(text: string): string {
   return maskSecretsInText(text.slice(0, REFUSED_HEAD_CHARS));
-}
-
-/** The message as logged: unchanged unless it holds a secret, which is masked. */
-function loggedText(text: string, decoded: JsonValue | undefined, masked: JsonValue | undefined): string {
-  if (decoded === undefined) return maskSecretsInText(text);
-  return masked === decoded ? text : stringifyJson(masked ?? null);
 }

@@ -1,6 +1,9 @@
-import { appendFileSync, close, closeSync, fchmodSync, fstatSync, mkdirSync, open, openSync, rename, renameSync, statSync, write } from 'node:fs';
+import { appendFileSync, close, closeSync, createReadStream, createWriteStream, fchmodSync, fstatSync, mkdirSync, open, openSync, rename, renameSync, statSync, unlinkSync, write } from 'node:fs';
+import { rename as renamePromise, stat as statPromise, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
+import { createGzip } from 'node:zlib';
 import { fnv1a64 } from '../../services/fnv1a.js';
 import { escapeUnsafe, hasUnsafeChar } from '../../services/terminal_text.js';
 import type { DebugLog } from '../ports/debug_log.js';
@@ -11,9 +14,18 @@ const openAsync = promisify(open);
 const renameAsync = promisify(rename);
 
 /** Past this size the file is moved to "<file>.1" and a new one begun, so the log cannot fill the disk. */
-export const ROTATE_BYTES = 10 * 1024 * 1024;
-/** Rotated files kept: "<file>.1" (newest) to "<file>.5". */
-export const ROTATED_KEPT = 5;
+export const ROTATE_BYTES = 16 * 1024 * 1024;
+/**
+ * Rotated files kept: "<file>.1.gz" (newest) to "<file>.60.gz". A busy counter (10,000 prints and
+ * 1,800 payments an hour) logs about 5 MiB an hour: 61 files of 16 MiB hold over seven days.
+ */
+export const ROTATED_KEPT = 60;
+/**
+ * Rotated files together are kept within this many bytes, the oldest removed first: a log that
+ * compresses badly keeps fewer days, never more disk. With the current file and one rotated file
+ * under compression, the log takes at most this and three times `ROTATE_BYTES`: 200 MiB.
+ */
+export const ROTATED_MAX_BYTES = 152 * 1024 * 1024;
 /** Lines waiting for a slow disk past this are dropped (and counted), not held in memory. */
 const PENDING_BYTES = 8 * 1024 * 1024;
 /** A line longer than this (in characters) is cut to its first `LINE_HEAD_CHARS`, its length and its hash. */
@@ -31,7 +43,7 @@ export type LogLevel = 'error' | 'info';
 const PRIORITY: Record<LogLevel, number> = { error: 3, info: 6 };
 
 /** "Print Journal Error: …", "Tavrel Start Error: …": a line's own words for an error. */
-const ERROR_PREFIX = /^[A-Za-z][\w ]{0,60}? Error: |^Debug log file (?:failed|could not rotate): /;
+const ERROR_PREFIX = /^[A-Za-z][\w ]{0,60}? Error: |^Debug log file (?:failed|could not (?:rotate|compress)): /;
 /** "Tavrel Printing: …": the part before the first colon names what the line is about. */
 const EVENT_PREFIX = /^([A-Za-z][\w ]{0,60}?): /;
 
@@ -72,6 +84,7 @@ export interface FileDebugLogOptions {
   /** Tests make these small. */
   maxBytes?: number;
   keep?: number;
+  keptBytes?: number;
   now?: () => Date;
 }
 
@@ -82,12 +95,16 @@ export interface FileDebugLogOptions {
  * forge log lines, drive a terminal nor make a line read backwards. A line
  * past `LINE_MAX_CHARS` is cut short, so one message cannot flood the file.
  * Writes are queued and never block the caller; the file is rotated by size between lines.
+ * A rotated file is compressed in the background, one at a time, to "<file>.N.gz": the plain one
+ * goes only once its compressed copy is on disk whole, so a crash or a full disk loses no line,
+ * and a plain one left behind is compressed when the log next opens.
  */
 export class FileDebugLog implements DebugLog {
   private readonly file: string;
   private readonly echo: NodeJS.WritableStream | null;
   private readonly maxBytes: number;
   private readonly keep: number;
+  private readonly keptBytes: number;
   private readonly now: () => Date;
   private readonly format: LogFormat;
   private readonly priorities: boolean;
@@ -97,6 +114,7 @@ export class FileDebugLog implements DebugLog {
   private pendingBytes = 0;
   private dropped = 0;
   private draining: Promise<void> | null = null;
+  private compressing: Promise<void> | null = null;
   private failed = false;
   private closed = false;
   private stampMs = NaN;
@@ -108,6 +126,7 @@ export class FileDebugLog implements DebugLog {
     this.echo = options.echo === undefined ? process.stderr : options.echo;
     this.maxBytes = options.maxBytes ?? ROTATE_BYTES;
     this.keep = options.keep ?? ROTATED_KEPT;
+    this.keptBytes = options.keptBytes ?? ROTATED_MAX_BYTES;
     this.now = options.now ?? (() => new Date());
     this.format = options.format ?? 'plain';
     this.priorities = options.priorities ?? false;
@@ -119,6 +138,7 @@ export class FileDebugLog implements DebugLog {
     }
     this.fd = openOwnerOnly(this.file);
     this.size = size;
+    this.compressRotated();
   }
 
   write(line: string): void {
@@ -167,10 +187,11 @@ export class FileDebugLog implements DebugLog {
     return this.format === 'json' ? `${jsonLine(this.stamp(), text)}\n` : `${this.stamp()} ${text}\n`;
   }
 
-  /** Writes what is queued, then closes the file. */
+  /** Writes what is queued, then closes the file; waits for a compression under way. */
   async close(): Promise<void> {
     this.closed = true;
     while (this.draining) await this.draining;
+    while (this.compressing) await this.compressing;
     const fd = this.fd;
     this.fd = null;
     // Every line was written before; a close that fails loses nothing.
@@ -215,7 +236,12 @@ export class FileDebugLog implements DebugLog {
   private async rotate(): Promise<void> {
     try {
       await closeAsync(this.fd as number);
-      for (let n = this.keep - 1; n >= 1; n--) await renameAsync(`${this.file}.${n}`, `${this.file}.${n + 1}`).catch(ignoreMissing);
+      // Names shift only between compressions: one under way holds its file by name.
+      while (this.compressing) await this.compressing;
+      for (const [from, to] of shifts(this.file, this.keep)) {
+        if (to === null) await unlink(from).catch(ignoreMissing);
+        else await renameAsync(from, to).catch(ignoreMissing);
+      }
       await renameAsync(this.file, `${this.file}.1`);
       this.size = 0;
     } catch (error) {
@@ -228,6 +254,48 @@ export class FileDebugLog implements DebugLog {
     } catch (error) {
       this.fd = null;
       this.fail(error);
+    }
+    this.compressRotated();
+  }
+
+  private compressRotated(): void {
+    this.compressing ??= this.compressAll().finally(() => (this.compressing = null));
+  }
+
+  /** Every rotated file still plain, oldest first; then the oldest past `keptBytes` removed. Never rejects. */
+  private async compressAll(): Promise<void> {
+    for (let n = this.keep; n >= 1; n--) await this.compress(`${this.file}.${n}`);
+    let kept = 0;
+    for (let n = 1; n <= this.keep; n++) {
+      for (const name of [`${this.file}.${n}.gz`, `${this.file}.${n}`]) {
+        const size = await statPromise(name).then((stat) => stat.size, () => null);
+        if (size === null) continue;
+        kept += size;
+        if (kept > this.keptBytes && n > 1) await unlink(name).catch(ignore);
+      }
+    }
+  }
+
+  // To a temporary name, synced, then renamed into place; only then does the plain file go.
+  private async compress(plain: string): Promise<void> {
+    const packed = `${plain}.gz`;
+    const partial = `${packed}.tmp`;
+    try {
+      // A partial copy whose plain file has moved on since (a crash, then a rotation at the start).
+      if (!(await statPromise(plain).then(() => true, () => false))) return await unlink(partial).catch(ignore);
+      // A crash after the rename, before the unlink: the compressed copy is whole.
+      if (await statPromise(packed).then(() => true, () => false)) return await unlink(plain);
+      // `flush`: synced before it closes; the stream owns its descriptor, also when a write fails.
+      const out = createWriteStream(partial, { mode: 0o600, flush: true });
+      const closed = new Promise<void>((resolve) => out.once('close', resolve));
+      await pipeline(createReadStream(plain), createGzip(), out);
+      await closed;
+      if (out.errored) throw out.errored;
+      await renamePromise(partial, packed);
+      await unlink(plain);
+    } catch (error) {
+      await unlink(partial).catch(ignore);
+      this.echoLine(oneLine(`Debug log file could not compress: ${plain} is kept as it is: ${(error as Error).message}`));
     }
   }
 
@@ -304,16 +372,32 @@ function openOwnerOnly(file: string): number {
   return fd;
 }
 
-function rotateSync(file: string, keep: number): void {
+/**
+ * The moves that make room for a new "<file>.1", oldest first: the last kept goes (to null), the
+ * others move one up, each in whichever form it is (a plain one awaits its compression).
+ */
+function shifts(file: string, keep: number): [string, string | null][] {
+  const moves: [string, string | null][] = [];
+  for (const suffix of ['.gz', '']) moves.push([`${file}.${keep}${suffix}`, null]);
   for (let n = keep - 1; n >= 1; n--) {
+    for (const suffix of ['.gz', '']) moves.push([`${file}.${n}${suffix}`, `${file}.${n + 1}${suffix}`]);
+  }
+  return moves;
+}
+
+function rotateSync(file: string, keep: number): void {
+  for (const [from, to] of shifts(file, keep)) {
     try {
-      renameSync(`${file}.${n}`, `${file}.${n + 1}`);
+      if (to === null) unlinkSync(from);
+      else renameSync(from, to);
     } catch (error) {
       ignoreMissing(error);
     }
   }
   renameSync(file, `${file}.1`);
 }
+
+function ignore(): void {}
 
 function ignoreMissing(error: unknown): void {
   if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
