@@ -7,6 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { servePages, type PageServer } from '../test/support/servers.js';
 import { browserPath, runBench, verdict } from './common.js';
 import { GiB, MiB, ShellChild, type Sample } from './shell_child.js';
@@ -182,7 +183,8 @@ class LogGrowth {
       return;
     }
     for (const name of names) {
-      if (!name.startsWith('tavrel.log')) continue;
+      // A rotated file keeps its inode; its compressed copy is no new growth.
+      if (!/^tavrel\.log(\.\d+)?$/.test(name)) continue;
       try {
         const s = statSync(join(this.dir, name));
         this.last.set(s.ino, s.size);
@@ -205,8 +207,9 @@ function refusedInLog(dir: string): { logged: number; summed: number } {
   let logged = 0;
   let summed = 0;
   for (const name of readdirSync(dir)) {
-    if (!name.startsWith('tavrel.log')) continue;
-    const text = readFileSync(join(dir, name), 'utf8');
+    if (!/^tavrel\.log(\.\d+)?(\.gz)?$/.test(name)) continue;
+    const raw = readFileSync(join(dir, name));
+    const text = (name.endsWith('.gz') ? gunzipSync(raw) : raw).toString('utf8');
     logged += text.match(/ Bridge Message Received: /g)?.length ?? 0;
     for (const m of text.matchAll(/ Bridge Messages Refused: (\d+) more from /g)) summed += Number(m[1]);
   }
