@@ -14,7 +14,7 @@ export const LAYERS = {
     folders: ['src/platform/node'],
     imports: ['core'],
     node: true,
-    packages: ['serialport', '@serialport/stream', '@abandonware/noble', '@napi-rs/keyring', 'better-sqlite3', 'square', 'prom-client'],
+    packages: ['serialport', '@serialport/bindings-cpp', '@serialport/stream', '@abandonware/noble', '@napi-rs/keyring', 'better-sqlite3', 'square', 'prom-client'],
   },
   browser: { folders: ['src/platform/browser'], imports: ['core'], node: true, packages: ['playwright-core'] },
   simulated: { folders: ['src/platform/simulated'], imports: ['core'] },

@@ -85,7 +85,8 @@ export class NodeUsbSerialDriver implements UsbSerialDriver, SerialPortList {
   }
 
   private _resolveBinding(): Promise<SerialBinding> {
-    this._binding ??= import('serialport').then((module) => module.SerialPort.binding);
+    // The platform binding alone, as serialport itself picks it: its parsers are never needed here.
+    this._binding ??= import('@serialport/bindings-cpp').then((module) => module.autoDetect());
     return this._binding;
   }
 }
