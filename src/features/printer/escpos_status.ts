@@ -269,28 +269,24 @@ export class PrinterLine {
    * a burst's many tickets settling at once are not each woken by every write.
    */
   brokenWithin(ms: number): Promise<void> {
-    if (this.broken) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        timer.cancel();
-        this._breakWaits.delete(done);
-        resolve();
-      };
-      const timer = this.clock.startTimer(Math.max(1, ms), done);
-      this._breakWaits.add(done);
-    });
+    return this.broken ? Promise.resolve() : this._wait(this._breakWaits, ms);
   }
 
   /** Resolves at the next answer, progress or break, once `also` settles, or after `ms`. */
   next(ms: number, also?: Promise<unknown>): Promise<void> {
+    return this._wait(this._events, ms, also);
+  }
+
+  /** Resolves when `waits` is fired, `also` settles, or after `ms`, whichever is first. */
+  private _wait(waits: Set<() => void>, ms: number, also?: Promise<unknown>): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
         timer.cancel();
-        this._events.delete(done);
+        waits.delete(done);
         resolve();
       };
       const timer = this.clock.startTimer(Math.max(1, ms), done);
-      this._events.add(done);
+      waits.add(done);
       also?.then(done, done);
     });
   }
