@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { HANG_BEAT_MS, HANG_LIMIT_MS, HANG_STEP_MS, HangWatch, PULSE_BINDING, type WatchedSession } from '../../src/platform/browser/hang_watch.js';
-import type { Clock, Timer } from '../../src/platform/ports/clock.js';
 import { Reopenings } from '../../src/startup/shell.js';
 import { FakeClock } from '../support/fake_clock.js';
+import { StallingClock } from '../support/stalling_clock.js';
 import { turns } from '../support/wait.js';
 
 /** A tab's session whose page answers only when the test says so. */
@@ -40,46 +40,6 @@ class FakeSession implements WatchedSession {
     this.questions = [];
     for (const answer of waiting) answer();
     await turns();
-  }
-}
-
-/**
- * A clock as Node runs one: `stall` is a stretch of synchronous work, after which every timer due
- * fires once, late, before anything else is heard.
- */
-class StallingClock implements Clock {
-  private time = 0;
-  private timers: { at: number; fire: () => void; state: { active: boolean } }[] = [];
-  startTimer(ms: number, onFire: () => void): Timer {
-    const state = { active: true };
-    this.timers.push({ at: this.time + ms, fire: onFire, state });
-    return {
-      cancel: () => void (state.active = false),
-      get isActive() {
-        return state.active;
-      },
-    };
-  }
-  now(): number {
-    return this.time;
-  }
-  stall(ms: number): void {
-    this.time += ms;
-    const due = this.timers.filter((t) => t.state.active && t.at <= this.time);
-    this.timers = this.timers.filter((t) => !due.includes(t));
-    for (const t of due) {
-      if (!t.state.active) continue;
-      t.state.active = false;
-      t.fire();
-    }
-  }
-  /** Runs on at the timers' own pace, as an idle Node does. */
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (let next; (next = this.timers.filter((t) => t.state.active && t.at <= end).sort((a, b) => a.at - b.at)[0]); ) {
-      this.stall(next.at - this.time);
-    }
-    this.time = end;
   }
 }
 

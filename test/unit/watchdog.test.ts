@@ -1,52 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Clock, Timer } from '../../src/platform/ports/clock.js';
 import { Watchdog } from '../../src/services/watchdog.js';
 import { MemoryLog } from '../support/fake_debug_log.js';
-
-/** Time moves as Node's does: `stall` is synchronous work, after which the overdue timers fire late. */
-class LoopClock implements Clock {
-  private time = 0;
-  private timers: { at: number; fire: () => void; state: { active: boolean } }[] = [];
-  startTimer(ms: number, onFire: () => void): Timer {
-    const state = { active: true };
-    this.timers.push({ at: this.time + ms, fire: onFire, state });
-    return {
-      cancel: () => void (state.active = false),
-      get isActive() {
-        return state.active;
-      },
-    };
-  }
-  now(): number {
-    return this.time;
-  }
-  stall(ms: number): void {
-    this.time += ms;
-    this.fireDue();
-  }
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (let next; (next = this.timers.filter((t) => t.state.active && t.at <= end).sort((a, b) => a.at - b.at)[0]); ) {
-      this.time = next.at;
-      this.fireDue();
-    }
-    this.time = end;
-  }
-  private fireDue(): void {
-    const due = this.timers.filter((t) => t.state.active && t.at <= this.time);
-    this.timers = this.timers.filter((t) => !due.includes(t));
-    for (const t of due) {
-      t.state.active = false;
-      t.fire();
-    }
-  }
-}
+import { StallingClock } from '../support/stalling_clock.js';
 
 const PING_MS = 15_000;
 
 function watched() {
-  const clock = new LoopClock();
+  const clock = new StallingClock();
   const log = new MemoryLog();
   const pings: number[] = [];
   let pageAliveAt = 0;
